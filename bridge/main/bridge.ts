@@ -1,0 +1,63 @@
+// The Bridge: its objects, the operations table and the start-up timer.
+import { join } from 'node:path';
+import type { Channel, EventMap } from '../../common/events.js';
+import type { ArgsOf, ResultOf } from '../../common/contract.js';
+import type { OpKey, Ops } from '../../common/ops/index.js';
+import type { Platform } from '../platform/contract.js';
+import { Database } from '../store/db.js';
+import { createDB } from '../store/index.js';
+import type { BridgeContext } from './context.js';
+import { createDispatcher } from './dispatch.js';
+import { createEmitter, type Handler } from './events.js';
+import { createKv } from './kv.js';
+import type { Settings } from './settings.js';
+import { builtinTable } from './table/builtins.js';
+import { documentTable } from './table/documents.js';
+import { joinTable } from './table/index.js';
+
+export function createBridge(settings: Settings, platform: Platform) {
+  const log = platform.log;
+  const db = new Database(join(settings.dataDir, 'orvanta.db'), log);
+  const events = createEmitter(log);
+  const kv = createKv(platform.kv, platform.secrets);
+  const ctx: BridgeContext = { settings, platform, log, clock: platform.clock, uuid: platform.uuid, db, events, kv };
+
+  const DB = createDB(ctx);
+  const table = joinTable(builtinTable(ctx), documentTable(DB));
+  const dispatch = createDispatcher(table, log);
+
+  /** Work started 5 s after start-up (automatic cloud sync) and stopped at shutdown. */
+  const startHooks: (() => void)[] = [];
+  const stopHooks: (() => void | Promise<void>)[] = [];
+  let startTimer: NodeJS.Timeout | undefined;
+
+  return {
+    ctx,
+    DB,
+    table,
+    events,
+    dispatch,
+    /** A typed call through the same checks as a page's call; failures are thrown. */
+    async call<K extends OpKey>(op: K, ...args: ArgsOf<Ops[K]>): Promise<ResultOf<Ops[K]>> {
+      const answer = await dispatch(op, args as unknown[]);
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.result as ResultOf<Ops[K]>;
+    },
+    on: <C extends Channel>(channel: C, handler: Handler<C>) => events._on(channel, handler),
+    off: <C extends Channel>(channel: C, handler: Handler<C>) => events._off(channel, handler),
+    emit: <C extends Channel>(channel: C, payload: EventMap[C]) => events._emit(channel, payload),
+    start() {
+      if (settings.autoSyncDelayMs > 0) {
+        startTimer = setTimeout(() => startHooks.forEach((h) => h()), settings.autoSyncDelayMs);
+        startTimer.unref();
+      }
+    },
+    async stop() {
+      clearTimeout(startTimer);
+      for (const h of stopHooks) await h();
+      db.close();
+    },
+  };
+}
+
+export type Bridge = ReturnType<typeof createBridge>;

@@ -1,0 +1,39 @@
+// Settings of a running Bridge. host/settings.ts fills them from flags and environment.
+
+export interface Settings {
+  /** Where the database, preferences, master.key, logs and reports live. */
+  dataDir: string;
+  fdmsTestUrl: string;
+  fdmsLiveUrl: string;
+  /** PEM file of extra CA certificates to trust for FDMS ("" for none). */
+  fdmsCa: string;
+  portalUrl: string;
+  /** The maker's download page (path /downloads). */
+  downloadUrl: string;
+  deviceModelName: string;
+  deviceModelVersion: string;
+  /** Base address of the QR image web service, used only when no image can be drawn here. */
+  qrServiceUrl: string;
+  /** Receipt-verification hosts printed on receipts. */
+  verifyHostTest: string;
+  verifyHostLive: string;
+  /** Network printers offered beside Bluetooth and CUPS ones: "Name=tcp://host:port" entries. */
+  networkPrinters: string[];
+  /** Milliseconds before automatic cloud sync starts (0 disables it, as tests do). */
+  autoSyncDelayMs: number;
+}
+
+export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
+  fdmsTestUrl: 'https://fdmsapitest.zimra.co.zw',
+  fdmsLiveUrl: 'https://fdmsapi.zimra.co.zw',
+  fdmsCa: '',
+  portalUrl: 'https://portal.orvanta.co.zw',
+  downloadUrl: 'https://orvanta.co.zw/downloads',
+  deviceModelName: 'Orvanta',
+  deviceModelVersion: '1.0',
+  qrServiceUrl: 'https://api.qrserver.com/v1/create-qr-code/',
+  verifyHostTest: 'fdmstest.zimra.co.zw',
+  verifyHostLive: 'fdms.zimra.co.zw',
+  networkPrinters: [],
+  autoSyncDelayMs: 5000,
+};

@@ -1,0 +1,41 @@
+// Operations the table answers itself.
+import type { builtinOps } from '../../../common/ops/builtins.js';
+import type { BridgeOps } from '../../../common/contract.js';
+import type { BridgeContext } from '../context.js';
+
+export const STORE_DEFAULTS = (portalUrl: string) => ({
+  api_key: '',
+  cloud_url: portalUrl,
+  device_name: 'Android Tablet',
+  branch_name: '',
+});
+
+export function builtinTable(ctx: BridgeContext): BridgeOps<typeof builtinOps> {
+  const { kv, settings } = ctx;
+  return {
+    switchToTest: () => ({ ok: false, message: 'Cannot switch back to TEST mode.' }),
+    getDocsPath: () => ({ ok: true, base: 'Orvanta', receipts: 'Orvanta/receipts', reports: 'Orvanta/reports' }),
+    backupDatabase: () => ({ ok: false, message: 'Database backup: use cloud sync.' }),
+    restoreDatabase: () => ({ ok: false, message: 'Database restore: use cloud sync.' }),
+    exportReportPdf: () => ({ ok: false, message: 'PDF export not available on Android. Use CSV export.' }),
+    getStoreValues: () => {
+      const d = STORE_DEFAULTS(settings.portalUrl);
+      return {
+        api_key: kv._storeGet('api_key', d.api_key),
+        cloud_url: kv._storeGet('cloud_url', d.cloud_url),
+        device_name: kv._storeGet('device_name', d.device_name),
+        branch_name: kv._storeGet('branch_name', d.branch_name),
+      };
+    },
+    setStoreValues: (values) => {
+      for (const [key, value] of Object.entries(values)) kv._storeSet(key, value);
+      return { ok: true };
+    },
+    openDownloadPage: (url) => {
+      ctx.platform.browser.open(url || settings.downloadUrl);
+      return null;
+    },
+    installUpdate: () => ({ ok: false, message: `Download the new APK from ${settings.downloadUrl}` }),
+    notifyReadyToPrint: () => null,
+  };
+}

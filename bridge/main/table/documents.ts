@@ -1,0 +1,17 @@
+import type { BridgeOps } from '../../../common/contract.js';
+import type { documentOps } from '../../../common/ops/documents.js';
+import type { DB } from '../../store/index.js';
+
+export function documentTable(DB: DB): BridgeOps<typeof documentOps> {
+  return {
+    getInvoices: (filter) => DB.getInvoices(filter ?? {}),
+    getInvoice: (id) => DB.getInvoice(id),
+    getInvoiceLines: (id) => DB.getInvoiceLines(id),
+    getCreditNotes: (filter) => DB.getCreditNotes(filter ?? {}),
+    getCreditNote: (id) => DB.getCreditNote(id),
+    getCreditNoteLines: (id) => DB.getCreditNoteLines(id),
+    getDebitNotes: (filter) => DB.getDebitNotes(filter ?? {}),
+    getDebitNote: (id) => DB.getDebitNote(id),
+    getDebitNoteLines: (id) => DB.getDebitNoteLines(id),
+  };
+}

@@ -1,0 +1,22 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { systemClock } from '../../main/clock.js';
+import type { Platform } from '../contract.js';
+import { createExternalBrowser } from './browser.js';
+import { createFileLog } from './file-log.js';
+import { createFileKeyValueStore } from './kv-file.js';
+import { createSecretBox, loadMasterKey } from './secret-box.js';
+
+/** The platform facilities of a Node host, rooted in the data directory. */
+export function createNodePlatform(dataDir: string, opts: { echoLog?: (line: string) => void } = {}): Platform {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const log = createFileLog(dataDir, opts.echoLog);
+  return {
+    log,
+    kv: createFileKeyValueStore(dataDir),
+    secrets: createSecretBox(loadMasterKey(dataDir)),
+    clock: systemClock,
+    uuid: randomUUID,
+    browser: createExternalBrowser(log),
+  };
+}

@@ -1,0 +1,105 @@
+// The one SQL access layer: run, query, queryOne and tx over one lazily opened connection.
+// Positional "?" parameters only; each statement is prepared once and reused.
+
+import BetterSqlite3 from 'better-sqlite3';
+import type { Logger } from '../platform/contract.js';
+import { createSchema } from './schema.js';
+
+export type SqlValue = string | number | bigint | null;
+export type SqlParam = SqlValue | boolean | undefined;
+
+export interface RunResult {
+  changes: number;
+  lastId: number;
+}
+
+export class Database {
+  private conn: BetterSqlite3.Database | undefined;
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(
+    readonly file: string,
+    private readonly log: Logger,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.conn !== undefined;
+  }
+
+  /** The shared connection, opened and its schema made on first use. */
+  getDb(): BetterSqlite3.Database {
+    if (!this.conn) {
+      const conn = new BetterSqlite3(this.file);
+      // A sale answered to the screen must survive a power cut: WAL with a full sync
+      // on every commit, set on every open (WAL would otherwise reopen as NORMAL).
+      conn.pragma('journal_mode = WAL');
+      conn.pragma('synchronous = FULL');
+      conn.pragma('busy_timeout = 5000');
+      this.conn = conn;
+      createSchema(this, this.log);
+    }
+    return this.conn;
+  }
+
+  private prepare(sql: string): BetterSqlite3.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.getDb().prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  run(sql: string, params: readonly SqlParam[] = []): RunResult {
+    const r = this.prepare(sql).run(...bind(params));
+    return { changes: r.changes, lastId: Number(r.lastInsertRowid) };
+  }
+
+  query<T = Record<string, unknown>>(sql: string, params: readonly SqlParam[] = []): T[] {
+    return this.prepare(sql).all(...bind(params)) as T[];
+  }
+
+  queryOne<T = Record<string, unknown>>(sql: string, params: readonly SqlParam[] = []): T | undefined {
+    return this.prepare(sql).get(...bind(params)) as T | undefined;
+  }
+
+  /** Runs a statement that is not cached (schema statements). */
+  exec(sql: string): void {
+    this.getDb().exec(sql);
+  }
+
+  /**
+   * Runs fn inside one transaction: committed when fn returns, rolled back when it throws.
+   * Nested calls become savepoints. fn must be synchronous: nothing may await inside.
+   */
+  tx<T>(fn: () => T): T {
+    const conn = this.getDb();
+    const wrapped = conn.transaction(() => {
+      const out = fn();
+      if (out instanceof Promise) throw new Error('A transaction body must not be asynchronous.');
+      return out;
+    });
+    return wrapped.immediate();
+  }
+
+  close(): void {
+    if (!this.conn) return;
+    this.statements.clear();
+    try {
+      this.conn.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // another process may hold the file; the WAL is replayed on the next open
+    }
+    this.conn.close();
+    this.conn = undefined;
+  }
+}
+
+function bind(params: readonly SqlParam[]): SqlValue[] {
+  return params.map((p) => {
+    if (p === undefined) return null;
+    if (typeof p === 'boolean') return p ? 1 : 0;
+    if (typeof p === 'number' && !Number.isFinite(p)) throw new Error('A number to store is not finite.');
+    return p;
+  });
+}

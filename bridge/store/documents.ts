@@ -1,0 +1,386 @@
+// The store of fiscal documents: numbering, lines and totals, global numbers, day counters,
+// stock moves, and the lists and single documents the screens read.
+
+import { calcLines, type CleanLine, type LineInput } from '../../common/calc.js';
+import { r2, readNumber } from '../../common/money.js';
+import type {
+  CreditNoteLineRow,
+  CreditNoteWithInvoice,
+  DebitNoteLineRow,
+  DebitNoteWithInvoice,
+  InvoiceLineRow,
+  InvoiceRow,
+} from '../../common/tables.js';
+import { deviceYear, getLocalDate, type Clock } from '../main/clock.js';
+import type { Database, SqlParam } from './db.js';
+import { ftsName } from './schema.js';
+
+export type DocumentKind = 'fiscalInvoice' | 'creditNote' | 'debitNote';
+
+interface KindInfo {
+  table: 'invoices' | 'credit_notes' | 'debit_notes';
+  linesTable: 'invoice_lines' | 'cn_lines' | 'dn_lines';
+  parent: 'invoice_id' | 'cn_id' | 'dn_id';
+  number: 'inv_number' | 'cn_number' | 'dn_number';
+  date: 'inv_date' | 'cn_date' | 'dn_date';
+  prefix: 'INV' | 'CN' | 'DN';
+  /** Payload fields stored as given, with their defaults, after number and date. */
+  fields: readonly (readonly [string, 'text' | 'id', string | null])[];
+  /** Stock effect of a line: sold, returned, or none. */
+  movement: 'sale' | 'return' | null;
+}
+
+const BUYER = [
+  ['customer_name', 'text', 'Walk-in Customer'],
+  ['customer_tin', 'text', ''],
+  ['customer_vat_number', 'text', ''],
+  ['customer_email', 'text', ''],
+  ['customer_phone', 'text', ''],
+] as const;
+
+const NOTE_FIELDS = [
+  ['orig_invoice_id', 'id', null],
+  ['currency', 'text', 'USD'],
+  ['reason', 'text', ''],
+  ['cashier_name', 'text', ''],
+  ...BUYER,
+] as const;
+
+export const KINDS: Record<DocumentKind, KindInfo> = {
+  fiscalInvoice: {
+    table: 'invoices',
+    linesTable: 'invoice_lines',
+    parent: 'invoice_id',
+    number: 'inv_number',
+    date: 'inv_date',
+    prefix: 'INV',
+    fields: [
+      ['order_number', 'text', ''],
+      ['currency', 'text', 'USD'],
+      ['payment_type', 'text', 'Cash'],
+      ['notes', 'text', ''],
+      ['cashier_id', 'id', null],
+      ['cashier_name', 'text', ''],
+      ...BUYER,
+      ['customer_address', 'text', ''],
+    ],
+    movement: 'sale',
+  },
+  creditNote: {
+    table: 'credit_notes',
+    linesTable: 'cn_lines',
+    parent: 'cn_id',
+    number: 'cn_number',
+    date: 'cn_date',
+    prefix: 'CN',
+    fields: NOTE_FIELDS,
+    movement: 'return',
+  },
+  debitNote: {
+    table: 'debit_notes',
+    linesTable: 'dn_lines',
+    parent: 'dn_id',
+    number: 'dn_number',
+    date: 'dn_date',
+    prefix: 'DN',
+    fields: NOTE_FIELDS,
+    movement: null,
+  },
+};
+
+/** Tables numbered prefix-year-sequence, with the length of "P-YYYY-" baked into their index. */
+const NUMBERED = {
+  invoices: { column: 'inv_number', head: 9 },
+  credit_notes: { column: 'cn_number', head: 8 },
+  debit_notes: { column: 'dn_number', head: 8 },
+  quotations: { column: 'quot_number', head: 8 },
+} as const;
+export type NumberedTable = keyof typeof NUMBERED;
+
+/** Amounts beyond this many currency units are refused: cents would lose precision. */
+const MAX_AMOUNT = 1e12;
+
+export interface DocumentPayload {
+  lines?: unknown;
+  [field: string]: unknown;
+}
+
+export type Refusal = { ok: false; message: string };
+
+export interface StoredDocument<Row> {
+  ok: true;
+  id: number;
+  row: Row;
+  lines: CleanLine[];
+  globalNo: number;
+  dayCounter: number;
+}
+
+/** A payload field after "absent, empty, zero or false take the default". */
+function payloadText(v: unknown, fallback: string | null): string | null {
+  if (v === undefined || v === null || v === '' || v === 0 || v === false) return fallback;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  throw new Error('A document field must be a text or a number.');
+}
+
+export function isCalendarDate(s: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
+  const d = new Date(`${s}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
+}
+
+function payloadId(v: unknown): number | null {
+  const n = readNumber(v);
+  return Number.isInteger(n) && n > 0 ? n : null;
+}
+
+export function createDocumentsStore(db: Database, clock: Clock, uuid: () => string) {
+  const getCurrentMode = (): number => {
+    const row = db.queryOne<{ current_mode: number | null }>('SELECT current_mode FROM device_config WHERE id = 1');
+    return row?.current_mode === 1 ? 1 : 0;
+  };
+
+  /** Prefix, year of the device clock and one more than the highest sequence used with them. */
+  const generateNumber = (table: NumberedTable, prefix: string, width = 5): string => {
+    const { column, head } = NUMBERED[table];
+    const lead = `${prefix}-${deviceYear(clock)}-`;
+    if (lead.length !== head) throw new Error(`Number prefix ${prefix} does not fit ${table}.`);
+    const row = db.queryOne<{ n: number | null }>(
+      `SELECT MAX(CAST(substr(${column}, ${head + 1}) AS INTEGER)) AS n FROM ${table} WHERE substr(${column}, 1, ${head}) = ?`,
+      [lead],
+    );
+    return lead + String((row?.n ?? 0) + 1).padStart(width, '0');
+  };
+
+  const moveStock = (line: CleanLine, movement: 'sale' | 'return', docNumber: string) => {
+    const product = line.product_code
+      ? db.queryOne<{ id: number }>('SELECT id FROM vat_products WHERE code = ? ORDER BY id LIMIT 1', [line.product_code])
+      : line.product_name
+        ? db.queryOne<{ id: number }>('SELECT id FROM vat_products WHERE name = ? ORDER BY id LIMIT 1', [line.product_name])
+        : undefined;
+    if (!product) return;
+    const qty = r2(line.quantity);
+    db.run('UPDATE vat_products SET stock_quantity = stock_quantity + ? WHERE id = ?', [
+      movement === 'sale' ? -qty : qty,
+      product.id,
+    ]);
+    db.run(
+      "INSERT INTO stock_movements (product_id, product_type, movement_type, quantity, note) VALUES (?, 'vat', ?, ?, ?)",
+      [product.id, movement, qty, docNumber],
+    );
+  };
+
+  /**
+   * Records one document in one transaction. `fiscal: false` (demonstration invoices) takes
+   * neither a receipt global number nor a day counter: both are stored as 0.
+   * Callers that must add more work to the same transaction wrap this in db.tx themselves.
+   */
+  const createDocument = (
+    kind: DocumentKind,
+    payload: DocumentPayload,
+    opts: { fiscal?: boolean } = {},
+  ): StoredDocument<Record<string, unknown>> | Refusal => {
+    const k = KINDS[kind];
+    const rawLines = payload.lines ?? [];
+    if (!Array.isArray(rawLines)) return { ok: false, message: 'Lines must be a list of items.' };
+    if (rawLines.length === 0) return { ok: false, message: 'At least one line item required.' };
+    if (rawLines.some((l) => l === null || typeof l !== 'object' || Array.isArray(l))) {
+      return { ok: false, message: 'Every line item must be a record.' };
+    }
+    const calc = calcLines(rawLines as LineInput[]);
+    const tooLarge = calc.lines.findIndex((l) => !Number.isFinite(l.line_total) || Math.abs(l.line_total) > MAX_AMOUNT);
+    if (tooLarge >= 0) return { ok: false, message: `Line ${tooLarge + 1}: the amount is too large.` };
+
+    const fieldValues = k.fields.map(([name, type, fallback]) =>
+      type === 'id' ? payloadId(payload[name]) : payloadText(payload[name], fallback),
+    );
+    const date = payloadText(payload[k.date], null) ?? getLocalDate(clock);
+    if (!isCalendarDate(date)) return { ok: false, message: 'The document date must be a date written YYYY-MM-DD.' };
+
+    return db.tx(() => {
+      const number = generateNumber(k.table, k.prefix);
+      const env = getCurrentMode();
+      let globalNo = 0;
+      let dayCounter = 0;
+      if (opts.fiscal !== false) {
+        const envRow = db.queryOne<{ receipt_global_no: number | null }>(
+          'SELECT receipt_global_no FROM device_environments WHERE is_live = ?',
+          [env],
+        );
+        globalNo = (envRow?.receipt_global_no || 0) + 1;
+        db.run("UPDATE fiscal_days SET day_counter = day_counter + 1 WHERE is_live = ? AND status = 'open'", [env]);
+        const day = db.queryOne<{ day_counter: number }>(
+          "SELECT day_counter FROM fiscal_days WHERE is_live = ? AND status = 'open' ORDER BY id DESC LIMIT 1",
+          [env],
+        );
+        dayCounter = day ? day.day_counter : 1;
+      }
+
+      const columns = [
+        'local_uuid',
+        k.number,
+        k.date,
+        ...k.fields.map(([name]) => name),
+        'subtotal',
+        'vat_amount',
+        'total_amount',
+        'receipt_global_no',
+        'receipt_day_counter',
+        'fdms_status',
+        'is_live',
+      ];
+      const values: SqlParam[] = [
+        uuid(),
+        number,
+        date,
+        ...fieldValues,
+        calc.subtotal,
+        calc.vat_amount,
+        calc.total_amount,
+        globalNo,
+        dayCounter,
+        'pending',
+        env,
+      ];
+      const { lastId: id } = db.run(
+        `INSERT INTO ${k.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        values,
+      );
+
+      for (const line of calc.lines) {
+        db.run(
+          `INSERT INTO ${k.linesTable} (${k.parent}, product_name, product_code, hs_code, quantity, unit_price, tax_rate, tax_amount, line_total, tax_code, tax_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            id,
+            line.product_name,
+            line.product_code,
+            line.hs_code,
+            line.quantity,
+            line.unit_price,
+            line.tax_rate,
+            line.tax_amount,
+            line.line_total,
+            line.tax_code,
+            line.tax_type,
+          ],
+        );
+        if (k.movement) moveStock(line, k.movement, number);
+      }
+
+      if (opts.fiscal !== false) {
+        db.run('UPDATE device_environments SET receipt_global_no = ? WHERE is_live = ?', [globalNo, env]);
+      }
+      const row = getDocument(kind, id);
+      if (!row) throw new Error('The new document could not be read back.');
+      return { ok: true as const, id, row, lines: calc.lines, globalNo, dayCounter };
+    });
+  };
+
+  const selectSql = (kind: DocumentKind): string =>
+    kind === 'fiscalInvoice'
+      ? 'SELECT d.* FROM invoices d'
+      : `SELECT d.*, COALESCE(i.inv_number, '') AS orig_invoice_number, COALESCE(i.fdms_invoice_number, '') AS orig_fdms_invoice_number, COALESCE(i.receipt_global_no, '') AS orig_receipt_global_no FROM ${KINDS[kind].table} d LEFT JOIN invoices i ON i.id = d.orig_invoice_id`;
+
+  const getDocument = (kind: DocumentKind, id: unknown): Record<string, unknown> | undefined => {
+    const n = readNumber(id);
+    if (!Number.isInteger(n)) return undefined;
+    return db.queryOne(`${selectSql(kind)} WHERE d.id = ?`, [n]);
+  };
+
+  const getLines = (kind: DocumentKind, id: unknown): Record<string, unknown>[] => {
+    const n = readNumber(id);
+    if (!Number.isInteger(n)) return [];
+    const k = KINDS[kind];
+    return db.query(`SELECT * FROM ${k.linesTable} WHERE ${k.parent} = ? ORDER BY id`, [n]);
+  };
+
+  const listDocuments = (kind: DocumentKind, filter: DocumentFilter = {}): Record<string, unknown>[] => {
+    const k = KINDS[kind];
+    const where = ['d.is_live = ?'];
+    const params: SqlParam[] = [getCurrentMode()];
+    const from = filterText(filter.date_from);
+    const to = filterText(filter.date_to);
+    const status = filterText(filter.fdms_status);
+    const q = filterText(filter.q);
+    if (from) {
+      where.push(`d.${k.date} >= ?`);
+      params.push(from);
+    }
+    if (to) {
+      where.push(`d.${k.date} <= ?`);
+      params.push(to);
+    }
+    if (status) {
+      where.push('d.fdms_status = ?');
+      params.push(status);
+    }
+    if (q === '') {
+      return db.query(`${selectSql(kind)} WHERE ${where.join(' AND ')} ORDER BY d.id DESC LIMIT 500`, params);
+    }
+    // Substring match ignoring the case of ASCII letters; % and _ are plain characters.
+    where.push(`(instr(lower(d.customer_name), lower(?)) > 0 OR instr(lower(d.${k.number}), lower(?)) > 0)`);
+    params.push(q, q);
+    if ([...q].length < 3) {
+      return db.query(`${selectSql(kind)} WHERE ${where.join(' AND ')} ORDER BY d.id DESC LIMIT 500`, params);
+    }
+    // Three characters or more: the trigram index finds the few candidates, newest first.
+    const fts = ftsName(k.table);
+    const base = selectSql(kind).replace(` FROM ${k.table} d`, ` FROM ${fts} CROSS JOIN ${k.table} d ON d.id = ${fts}.rowid`);
+    return db.query(
+      `${base} WHERE ${fts} MATCH ? AND ${where.join(' AND ')} ORDER BY ${fts}.rowid DESC LIMIT 500`,
+      [`"${q.replaceAll('"', '""')}"`, ...params],
+    );
+  };
+
+  return {
+    getCurrentMode,
+    generateNumber,
+    createDocument,
+    getDocument,
+    getLines,
+    listDocuments,
+
+    createInvoice: (payload: DocumentPayload, opts?: { fiscal?: boolean }) => {
+      const r = createDocument('fiscalInvoice', payload, opts);
+      if (!r.ok) return r;
+      const { row, ...rest } = r;
+      return { ...rest, invoice: row as InvoiceRow };
+    },
+    createCreditNote: (payload: DocumentPayload) => {
+      const r = createDocument('creditNote', payload);
+      if (!r.ok) return r;
+      const { row, ...rest } = r;
+      return { ...rest, creditNote: row as CreditNoteWithInvoice };
+    },
+    createDebitNote: (payload: DocumentPayload) => {
+      const r = createDocument('debitNote', payload);
+      if (!r.ok) return r;
+      const { row, ...rest } = r;
+      return { ...rest, debitNote: row as DebitNoteWithInvoice };
+    },
+
+    getInvoices: (filter?: DocumentFilter) => listDocuments('fiscalInvoice', filter) as InvoiceRow[],
+    getInvoice: (id: unknown) => getDocument('fiscalInvoice', id) as InvoiceRow | undefined,
+    getInvoiceLines: (id: unknown) => getLines('fiscalInvoice', id) as InvoiceLineRow[],
+    getCreditNotes: (filter?: DocumentFilter) => listDocuments('creditNote', filter) as CreditNoteWithInvoice[],
+    getCreditNote: (id: unknown) => getDocument('creditNote', id) as CreditNoteWithInvoice | undefined,
+    getCreditNoteLines: (id: unknown) => getLines('creditNote', id) as CreditNoteLineRow[],
+    getDebitNotes: (filter?: DocumentFilter) => listDocuments('debitNote', filter) as DebitNoteWithInvoice[],
+    getDebitNote: (id: unknown) => getDocument('debitNote', id) as DebitNoteWithInvoice | undefined,
+    getDebitNoteLines: (id: unknown) => getLines('debitNote', id) as DebitNoteLineRow[],
+  };
+}
+
+export interface DocumentFilter {
+  date_from?: unknown;
+  date_to?: unknown;
+  q?: unknown;
+  fdms_status?: unknown;
+}
+
+/** A filter field as text; an absent or empty field is no filter. */
+export const filterText = (v: unknown): string =>
+  v === undefined || v === null || v === false ? '' : String(v);
+
+export type DocumentsStore = ReturnType<typeof createDocumentsStore>;

@@ -1,0 +1,108 @@
+// Schema creation at the first use of the connection after every start. Each statement is
+// attempted on its own; a failure is logged and the rest still run. Existing tables are
+// never altered.
+
+import { TABLES, type ColumnDef } from '../../common/tables.js';
+import type { Logger } from '../platform/contract.js';
+import type { Database } from './db.js';
+
+function columnSql(c: ColumnDef): string {
+  if (c.primaryKey === 'autoincrement') return `${c.name} INTEGER PRIMARY KEY AUTOINCREMENT`;
+  if (c.primaryKey === 'fixed') return `${c.name} INTEGER PRIMARY KEY DEFAULT ${String(c.default)}`;
+  let sql = `${c.name} ${c.type}`;
+  if (c.notNull) sql += ' NOT NULL';
+  const d = c.default;
+  if (d === undefined) return sql;
+  if (d === null) return `${sql} DEFAULT NULL`;
+  if (typeof d === 'object') return `${sql} DEFAULT (datetime('now'))`;
+  if (typeof d === 'number') return `${sql} DEFAULT ${d}`;
+  return `${sql} DEFAULT '${d.replaceAll("'", "''")}'`;
+}
+
+export function tableSql(name: keyof typeof TABLES): string {
+  const cols = (TABLES[name] as readonly ColumnDef[]).map(columnSql).join(', ');
+  return `CREATE TABLE IF NOT EXISTS ${name} (${cols})`;
+}
+
+/** Indexes the readers need as the tables grow; they change no result. */
+export const INDEX_STATEMENTS: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_invoices_env_date ON invoices(is_live, inv_date)',
+  'CREATE INDEX IF NOT EXISTS idx_invoices_env_status ON invoices(is_live, fdms_status)',
+  'CREATE INDEX IF NOT EXISTS idx_invoices_created ON invoices(created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_invoices_env_cloud ON invoices(is_live, cloud_synced)',
+  "CREATE INDEX IF NOT EXISTS idx_invoices_seq ON invoices(substr(inv_number, 1, 9), CAST(substr(inv_number, 10) AS INTEGER))",
+  'CREATE INDEX IF NOT EXISTS idx_credit_notes_env_date ON credit_notes(is_live, cn_date)',
+  'CREATE INDEX IF NOT EXISTS idx_credit_notes_env_status ON credit_notes(is_live, fdms_status)',
+  'CREATE INDEX IF NOT EXISTS idx_credit_notes_created ON credit_notes(created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_credit_notes_env_cloud ON credit_notes(is_live, cloud_synced)',
+  "CREATE INDEX IF NOT EXISTS idx_credit_notes_seq ON credit_notes(substr(cn_number, 1, 8), CAST(substr(cn_number, 9) AS INTEGER))",
+  'CREATE INDEX IF NOT EXISTS idx_credit_notes_orig ON credit_notes(orig_invoice_id)',
+  'CREATE INDEX IF NOT EXISTS idx_debit_notes_env_date ON debit_notes(is_live, dn_date)',
+  'CREATE INDEX IF NOT EXISTS idx_debit_notes_env_status ON debit_notes(is_live, fdms_status)',
+  'CREATE INDEX IF NOT EXISTS idx_debit_notes_created ON debit_notes(created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_debit_notes_env_cloud ON debit_notes(is_live, cloud_synced)',
+  "CREATE INDEX IF NOT EXISTS idx_debit_notes_seq ON debit_notes(substr(dn_number, 1, 8), CAST(substr(dn_number, 9) AS INTEGER))",
+  'CREATE INDEX IF NOT EXISTS idx_debit_notes_orig ON debit_notes(orig_invoice_id)',
+  'CREATE INDEX IF NOT EXISTS idx_invoice_lines_doc ON invoice_lines(invoice_id)',
+  'CREATE INDEX IF NOT EXISTS idx_cn_lines_doc ON cn_lines(cn_id)',
+  'CREATE INDEX IF NOT EXISTS idx_dn_lines_doc ON dn_lines(dn_id)',
+  'CREATE INDEX IF NOT EXISTS idx_quotation_lines_doc ON quotation_lines(quotation_id)',
+  "CREATE INDEX IF NOT EXISTS idx_quotations_seq ON quotations(substr(quot_number, 1, 8), CAST(substr(quot_number, 9) AS INTEGER))",
+  'CREATE INDEX IF NOT EXISTS idx_fiscal_days_env_status ON fiscal_days(is_live, status)',
+  'CREATE INDEX IF NOT EXISTS idx_stock_movements_product ON stock_movements(product_id)',
+  'CREATE INDEX IF NOT EXISTS idx_vat_products_code ON vat_products(code)',
+  'CREATE INDEX IF NOT EXISTS idx_vat_products_name ON vat_products(name)',
+];
+
+/**
+ * Text search over a table's columns: an FTS5 trigram index kept in step by triggers, so a
+ * search for a rare text does not scan a million rows. Rebuilt once when it is new, so an
+ * older database gets its existing rows indexed.
+ */
+export interface TextIndex {
+  table: string;
+  columns: readonly string[];
+}
+
+export const TEXT_INDEXES: readonly TextIndex[] = [
+  { table: 'invoices', columns: ['inv_number', 'customer_name'] },
+  { table: 'credit_notes', columns: ['cn_number', 'customer_name'] },
+  { table: 'debit_notes', columns: ['dn_number', 'customer_name'] },
+];
+
+export const ftsName = (table: string) => `${table}_fts`;
+
+function textIndexStatements(ix: TextIndex): string[] {
+  const fts = ftsName(ix.table);
+  const cols = ix.columns.join(', ');
+  const newVals = ix.columns.map((c) => `new.${c}`).join(', ');
+  const oldVals = ix.columns.map((c) => `old.${c}`).join(', ');
+  return [
+    `CREATE VIRTUAL TABLE IF NOT EXISTS ${fts} USING fts5(${cols}, content='${ix.table}', content_rowid='id', tokenize='trigram')`,
+    `CREATE TRIGGER IF NOT EXISTS ${fts}_ai AFTER INSERT ON ${ix.table} BEGIN INSERT INTO ${fts}(rowid, ${cols}) VALUES (new.id, ${newVals}); END`,
+    `CREATE TRIGGER IF NOT EXISTS ${fts}_ad AFTER DELETE ON ${ix.table} BEGIN INSERT INTO ${fts}(${fts}, rowid, ${cols}) VALUES ('delete', old.id, ${oldVals}); END`,
+    `CREATE TRIGGER IF NOT EXISTS ${fts}_au AFTER UPDATE OF ${cols} ON ${ix.table} BEGIN INSERT INTO ${fts}(${fts}, rowid, ${cols}) VALUES ('delete', old.id, ${oldVals}); INSERT INTO ${fts}(rowid, ${cols}) VALUES (new.id, ${newVals}); END`,
+  ];
+}
+
+export function createSchema(db: Database, log: Logger): void {
+  const attempt = (sql: string) => {
+    try {
+      db.exec(sql);
+      return true;
+    } catch (e) {
+      log.error(`Schema: ${(e as Error).message}`);
+      return false;
+    }
+  };
+  for (const name of Object.keys(TABLES) as (keyof typeof TABLES)[]) attempt(tableSql(name));
+  attempt('INSERT OR IGNORE INTO device_config (id) VALUES (1)');
+  attempt('INSERT INTO device_environments (is_live) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM device_environments WHERE is_live = 0)');
+  attempt('INSERT INTO device_environments (is_live) SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM device_environments WHERE is_live = 1)');
+  for (const sql of INDEX_STATEMENTS) attempt(sql);
+  for (const ix of TEXT_INDEXES) {
+    const existed = db.queryOne('SELECT 1 AS x FROM sqlite_master WHERE name = ?', [ftsName(ix.table)]) !== undefined;
+    const made = textIndexStatements(ix).map(attempt).every(Boolean);
+    if (made && !existed) attempt(`INSERT INTO ${ftsName(ix.table)}(${ftsName(ix.table)}) VALUES ('rebuild')`);
+  }
+}

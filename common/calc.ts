@@ -1,0 +1,77 @@
+// Line arithmetic of fiscal documents and quotations. Prices are tax inclusive.
+import { r2, readNumber } from './money.js';
+
+export const STANDARD_VAT_RATE = 15.5;
+
+export interface LineInput {
+  product_name?: unknown;
+  product_code?: unknown;
+  hs_code?: unknown;
+  quantity?: unknown;
+  unit_price?: unknown;
+  tax_rate?: unknown;
+  tax_code?: unknown;
+  tax_type?: unknown;
+  [field: string]: unknown;
+}
+
+export interface CleanLine {
+  product_name: string;
+  product_code: string;
+  hs_code: string;
+  quantity: number;
+  unit_price: number;
+  tax_rate: number;
+  tax_amount: number;
+  line_total: number;
+  tax_code: string;
+  tax_type: string;
+  [field: string]: unknown;
+}
+
+export interface CalcResult {
+  lines: CleanLine[];
+  subtotal: number;
+  vat_amount: number;
+  total_amount: number;
+}
+
+const numberOr = (x: unknown, fallback: number, zeroToo: boolean) => {
+  const n = readNumber(x);
+  return Number.isNaN(n) || (zeroToo && n === 0) ? fallback : n;
+};
+
+const textOr = (x: unknown, fallback: string) =>
+  typeof x === 'string' && x !== '' ? x : typeof x === 'number' && x !== 0 ? String(x) : fallback;
+
+/** Each line's tax and total, and the document totals summed from the rounded line values. */
+export function calcLines(input: readonly LineInput[], defaultRate = STANDARD_VAT_RATE): CalcResult {
+  let exclusiveSum = 0;
+  let taxSum = 0;
+  let totalSum = 0;
+  const lines = input.map((l): CleanLine => {
+    const quantity = numberOr(l.quantity, 1, true);
+    const unit_price = numberOr(l.unit_price, 0, false);
+    const tax_rate = numberOr(l.tax_rate, defaultRate, false);
+    const line_total = r2(quantity * unit_price);
+    const exclusive = tax_rate > 0 ? r2(line_total / (1 + tax_rate / 100)) : line_total;
+    const tax_amount = r2(line_total - exclusive);
+    exclusiveSum += exclusive;
+    taxSum += tax_amount;
+    totalSum += line_total;
+    return {
+      ...l,
+      product_name: textOr(l.product_name, ''),
+      product_code: textOr(l.product_code, ''),
+      hs_code: textOr(l.hs_code, ''),
+      quantity,
+      unit_price,
+      tax_rate,
+      tax_amount,
+      line_total,
+      tax_code: textOr(l.tax_code, 'C'),
+      tax_type: textOr(l.tax_type, 'standard'),
+    };
+  });
+  return { lines, subtotal: r2(exclusiveSum), vat_amount: r2(taxSum), total_amount: r2(totalSum) };
+}

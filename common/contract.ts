@@ -1,0 +1,61 @@
+// The operations table as a contract shared by the Bridge and the screens. Each operation
+// names the schema its arguments are checked against at the wire and the answer it gives.
+import { z } from 'zod';
+
+export interface OpSpec<A extends z.ZodType<unknown[]> = z.ZodType<unknown[]>, R = unknown> {
+  readonly args: A;
+  /** Phantom: the answer's type. */
+  readonly __result?: R;
+}
+
+export const op = <A extends z.ZodType<unknown[]>>(args: A) => ({
+  returns: <R>(): OpSpec<A, R> => ({ args }),
+});
+
+export type Contract = Record<string, OpSpec>;
+export type ArgsOf<S> = S extends OpSpec<infer A, unknown> ? z.input<A> : never;
+export type ParsedArgsOf<S> = S extends OpSpec<infer A, unknown> ? AllPresent<z.output<A>> : never;
+/** An argument left out arrives as undefined: implementations take every position. */
+type AllPresent<T> = T extends readonly unknown[]
+  ? { [I in keyof T]-?: T[I] | (undefined extends T[I] ? undefined : never) }
+  : never;
+export type ResultOf<S> = S extends OpSpec<z.ZodType<unknown[]>, infer R> ? R : never;
+
+/** What the screens call: every operation answers later. */
+export type ClientOps<C extends Contract> = {
+  [K in keyof C]: (...args: Extract<ArgsOf<C[K]>, unknown[]>) => Promise<ResultOf<C[K]>>;
+};
+
+/** What the Bridge implements: arguments as checked at the wire. */
+export type BridgeOps<C extends Contract> = {
+  [K in keyof C]: (...args: Extract<ParsedArgsOf<C[K]>, unknown[]>) => ResultOf<C[K]> | Promise<ResultOf<C[K]>>;
+};
+
+/** Joins contract parts, refusing an operation named twice. */
+export function joinContracts<const P extends readonly Contract[]>(...parts: P): UnionToIntersection<P[number]> {
+  const out: Contract = {};
+  for (const part of parts) {
+    for (const [key, spec] of Object.entries(part)) {
+      if (Object.hasOwn(out, key)) throw new Error(`Operation ${key} is defined twice.`);
+      out[key] = spec;
+    }
+  }
+  return out as UnionToIntersection<P[number]>;
+}
+
+type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
+
+// Argument pieces. Fields are loose (texts, numbers, null) because the operations read
+// them with their own defaults; the shape around them is strict.
+export const TEXT_MAX = 100_000;
+export const text = (max = TEXT_MAX) => z.union([z.string().max(max), z.number(), z.boolean()]).nullish();
+export const num = () => z.union([z.number(), z.string().max(64), z.boolean()]).nullish();
+export const idArg = () => z.union([z.number(), z.string().max(64)]);
+export const flag = () => z.union([z.boolean(), z.number(), z.string().max(8)]).nullish();
+export const record = <S extends z.ZodRawShape>(shape: S) => z.looseObject(shape);
+export const none = z.tuple([]);
+
+/** Answers of acting operations. */
+export type Fail = { ok: false; message: string };
+export type Ok<T = object> = { ok: true } & T;
+export type Result<T = object> = Ok<T> | Fail;

@@ -1,0 +1,26 @@
+// The event channel: channel name to payload.
+import type { PendingSyncStatus } from './ops/fiscal.js';
+
+export interface EventMap {
+  'receipt-confirmed':
+    | { type: 'invoice' | 'credit-note' | 'debit-note'; id: number }
+    | { type: 'invoice'; count: number };
+  'fiscal-day-opened': { fiscalDayNo: number };
+  'sync-status': { state: 'syncing' } | { state: 'error'; error: string };
+  'signer-status-changed': { is_active_signer: boolean; active_signer_name: string; active_signer_type: string };
+  'sync-correction-applied': Record<string, unknown>;
+  'sync-complete': { lastSync: string };
+  'zimra-sync-status': PendingSyncStatus;
+}
+
+export type Channel = keyof EventMap;
+
+export const CHANNELS: readonly Channel[] = [
+  'receipt-confirmed',
+  'fiscal-day-opened',
+  'sync-status',
+  'signer-status-changed',
+  'sync-correction-applied',
+  'sync-complete',
+  'zimra-sync-status',
+];

@@ -1,0 +1,23 @@
+// The one rounding helper. Halves go toward positive infinity in binary double
+// precision, exactly as FDMS and the portal compute, so never "fix" 1.005 -> 1.00.
+
+/** A value read as a number: numbers as they are, numeric texts parsed; anything else is NaN. */
+export function readNumber(x: unknown): number {
+  if (typeof x === 'number') return Number.isFinite(x) ? x : Number.NaN;
+  if (typeof x === 'string' && x.trim() !== '') return Number(x.trim());
+  return Number.NaN;
+}
+
+/** Rounded to cents; an absent, empty or non-numeric value is 0. */
+export function r2(x: unknown): number {
+  const n = readNumber(x);
+  if (!Number.isFinite(n) || n === 0) return 0;
+  return Math.round(n * 100) / 100 + 0; // + 0 turns -0 into 0
+}
+
+/** Whole cents of an amount, as signature strings need them. */
+export function cents(x: unknown): number {
+  const n = readNumber(x);
+  if (!Number.isFinite(n) || n === 0) return 0;
+  return Math.round(n * 100) + 0;
+}

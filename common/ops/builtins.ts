@@ -1,0 +1,23 @@
+import { z } from 'zod';
+import { none, op, type Fail, type Ok } from '../contract.js';
+
+export interface StoreValues {
+  api_key: string;
+  cloud_url: string;
+  device_name: string;
+  branch_name: string;
+}
+
+/** Operations the operations table answers itself. */
+export const builtinOps = {
+  switchToTest: op(none).returns<Fail>(),
+  getDocsPath: op(none).returns<Ok<{ base: string; receipts: string; reports: string }>>(),
+  backupDatabase: op(none).returns<Fail>(),
+  restoreDatabase: op(none).returns<Fail>(),
+  exportReportPdf: op(z.tuple([z.unknown()])).returns<Fail>(),
+  getStoreValues: op(none).returns<StoreValues>(),
+  setStoreValues: op(z.tuple([z.record(z.string().max(100), z.string().max(10_000))])).returns<Ok>(),
+  openDownloadPage: op(z.tuple([z.string().max(2000).nullish()])).returns<null>(),
+  installUpdate: op(none).returns<Fail>(),
+  notifyReadyToPrint: op(none).returns<null>(),
+};

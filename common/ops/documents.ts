@@ -1,0 +1,74 @@
+import { z } from 'zod';
+import type { CleanLine } from '../calc.js';
+import { idArg, num, op, record, text, type Result } from '../contract.js';
+import type {
+  CreditNoteLineRow,
+  CreditNoteWithInvoice,
+  DebitNoteLineRow,
+  DebitNoteWithInvoice,
+  InvoiceLineRow,
+  InvoiceRow,
+} from '../tables.js';
+
+const filter = z
+  .tuple([
+    record({
+      date_from: text(10),
+      date_to: text(10),
+      q: text(200),
+      fdms_status: text(20),
+    }).nullish(),
+  ]);
+
+export const lineInput = record({
+  product_name: text(500),
+  product_code: text(100),
+  hs_code: text(20),
+  quantity: num(),
+  unit_price: num(),
+  tax_rate: num(),
+  tax_code: text(10),
+  tax_type: text(20),
+});
+
+/** A fiscal document payload; fields other than these are ignored. */
+export const documentPayload = record({
+  lines: z.array(lineInput).max(1000).nullish(),
+  inv_date: text(10),
+  cn_date: text(10),
+  dn_date: text(10),
+  orig_invoice_id: num(),
+  order_number: text(100),
+  payment_type: text(40),
+  notes: text(5000),
+  reason: text(5000),
+  currency: text(10),
+  cashier_id: num(),
+  cashier_name: text(200),
+  customer_name: text(500),
+  customer_tin: text(50),
+  customer_vat_number: text(50),
+  customer_email: text(320),
+  customer_phone: text(50),
+  customer_address: text(1000),
+});
+
+const byId = z.tuple([idArg()]);
+
+export const documentOps = {
+  getInvoices: op(filter).returns<InvoiceRow[]>(),
+  getInvoice: op(byId).returns<InvoiceRow | undefined>(),
+  getInvoiceLines: op(byId).returns<InvoiceLineRow[]>(),
+  getCreditNotes: op(filter).returns<CreditNoteWithInvoice[]>(),
+  getCreditNote: op(byId).returns<CreditNoteWithInvoice | undefined>(),
+  getCreditNoteLines: op(byId).returns<CreditNoteLineRow[]>(),
+  getDebitNotes: op(filter).returns<DebitNoteWithInvoice[]>(),
+  getDebitNote: op(byId).returns<DebitNoteWithInvoice | undefined>(),
+  getDebitNoteLines: op(byId).returns<DebitNoteLineRow[]>(),
+};
+
+export const creationOps = {
+  createInvoice: op(z.tuple([documentPayload])).returns<Result<{ invoice: InvoiceRow; lines: CleanLine[] }>>(),
+  createCreditNote: op(z.tuple([documentPayload])).returns<Result<{ creditNote: CreditNoteWithInvoice; lines: CleanLine[] }>>(),
+  createDebitNote: op(z.tuple([documentPayload])).returns<Result<{ debitNote: DebitNoteWithInvoice; lines: CleanLine[] }>>(),
+};

@@ -1,0 +1,25 @@
+// The whole operations table contract.
+import { joinContracts, type BridgeOps, type ClientOps } from '../contract.js';
+import { builtinOps } from './builtins.js';
+import { deviceOps } from './device.js';
+import { creationOps, documentOps } from './documents.js';
+import { fiscalOps } from './fiscal.js';
+import { printingOps } from './printing.js';
+import { recordOps } from './records.js';
+import { syncOps } from './sync.js';
+
+export const CONTRACT = joinContracts(
+  builtinOps,
+  documentOps,
+  creationOps,
+  deviceOps,
+  fiscalOps,
+  recordOps,
+  syncOps,
+  printingOps,
+);
+
+export type Ops = typeof CONTRACT;
+export type OpKey = keyof Ops & string;
+export type OrvantaClientOps = ClientOps<Ops>;
+export type OrvantaBridgeOps = BridgeOps<Ops>;

@@ -1,0 +1,74 @@
+// Catalogue, customers, stock, users, quotations and reports.
+import { z } from 'zod';
+import type { CleanLine } from '../calc.js';
+import { idArg, none, num, op, record, text, type Fail, type Ok, type Result } from '../contract.js';
+import type {
+  CustomerRow,
+  InvoiceRow,
+  ProductRow,
+  QuotationLineRow,
+  QuotationRow,
+  StockMovementRow,
+} from '../tables.js';
+import { lineInput } from './documents.js';
+
+/** A user as the screens receive it: no credential hashes, pages decoded. */
+export interface UserRecord {
+  id: number;
+  name: string;
+  full_name: string;
+  username: string;
+  email: string;
+  phone: string;
+  role: string;
+  allowed_pages: string[];
+  is_active: number;
+  created_at: string;
+}
+
+export type SignIn = Ok<{ cashier: UserRecord }> | Fail;
+
+const anyRecord = z.record(z.string().max(100), z.unknown());
+const optionalText = z.tuple([z.string().max(500).nullish()]);
+const reportOptions = z.tuple([anyRecord.nullish()]);
+export type Report = Record<string, unknown>;
+
+export const recordOps = {
+  login: op(z.tuple([record({ email: text(320), password: text(1000), pin: text(100) })])).returns<SignIn>(),
+  cashierQuickLogin: op(z.tuple([record({ cashierId: num(), credential: text(1000) })])).returns<SignIn>(),
+  checkAdminStatus: op(none).returns<Ok<{ hasAdmin: boolean; hasEmail: boolean }>>(),
+  createAdminAccount: op(z.tuple([record({ name: text(200), password: text(1000), email: text(320) })])).returns<Result>(),
+  logout: op(none).returns<Ok>(),
+  getSession: op(none).returns<Ok>(),
+  getCashiers: op(none).returns<UserRecord[]>(),
+  saveCashier: op(z.tuple([anyRecord])).returns<Result>(),
+  deleteCashier: op(z.tuple([idArg()])).returns<Result>(),
+
+  getQuotations: op(z.tuple([record({ from: text(10), to: text(10), q: text(200), status: text(20) }).nullish()])).returns<QuotationRow[]>(),
+  getQuotation: op(z.tuple([idArg()])).returns<QuotationRow | undefined>(),
+  getQuotationLines: op(z.tuple([idArg()])).returns<QuotationLineRow[]>(),
+  createQuotation: op(z.tuple([record({ lines: z.array(lineInput).max(1000).nullish() })])).returns<Ok<{ id: number; quot_number: string }> | Fail>(),
+  convertQuotation: op(z.tuple([idArg()])).returns<Ok<{ invoice: InvoiceRow; lines: CleanLine[] }> | Fail>(),
+
+  getCustomers: op(optionalText).returns<CustomerRow[]>(),
+  saveCustomer: op(z.tuple([anyRecord])).returns<Result>(),
+  getProducts: op(none).returns<ProductRow[]>(),
+  getVatProducts: op(none).returns<ProductRow[]>(),
+  getNonVatProducts: op(none).returns<ProductRow[]>(),
+  saveProduct: op(z.tuple([anyRecord])).returns<Result>(),
+  saveVatProduct: op(z.tuple([anyRecord])).returns<Result>(),
+  saveNonVatProduct: op(z.tuple([anyRecord])).returns<Result>(),
+  deleteProduct: op(z.tuple([text(20), idArg()])).returns<Result>(),
+  searchHsCodes: op(optionalText).returns<{ 'HS CODE': string; 'GOODS DESCRIPTION': string }[]>(),
+  getStock: op(none).returns<ProductRow[]>(),
+  stockIn: op(z.tuple([record({ type: text(20), id: num(), qty: num(), note: text(1000) })])).returns<Ok<{ new_qty: number }> | Fail>(),
+  stockAdjust: op(z.tuple([record({ type: text(20), id: num(), qty: num(), note: text(1000) })])).returns<Ok<{ new_qty: number }> | Fail>(),
+  getStockMovements: op(z.tuple([record({ product_id: num() }).nullish()])).returns<StockMovementRow[]>(),
+
+  getDashboardStats: op(none).returns<Report>(),
+  getDailyReport: op(reportOptions).returns<Report>(),
+  getMonthlyReport: op(reportOptions).returns<Report>(),
+  getVatReport: op(reportOptions).returns<Report>(),
+  exportReportCsv: op(z.tuple([record({ csvContent: z.string().max(20_000_000), filename: text(200) })])).returns<Result<{ path: string }>>(),
+};
+

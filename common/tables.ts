@@ -1,0 +1,299 @@
+// The local database's tables as data: one source for the DDL (bridge/store/schema.ts)
+// and for the row types that both sides of the operations table share.
+
+export type SqlType = 'INTEGER' | 'REAL' | 'TEXT';
+
+/** A column: name, type, default ('now' = insertion time in UTC, undefined = none), NOT NULL. */
+export interface ColumnDef {
+  readonly name: string;
+  readonly type: SqlType;
+  readonly default?: string | number | null | { readonly now: true };
+  readonly notNull?: boolean;
+  readonly primaryKey?: 'autoincrement' | 'fixed';
+}
+
+const NOW = { now: true } as const;
+
+const id = { name: 'id', type: 'INTEGER', primaryKey: 'autoincrement' } as const;
+const text = <N extends string>(name: N, def = '') => ({ name, type: 'TEXT', default: def }) as const;
+const int = <N extends string>(name: N, def: number | null = 0) => ({ name, type: 'INTEGER', default: def }) as const;
+const real = <N extends string>(name: N, def = 0) => ({ name, type: 'REAL', default: def }) as const;
+const required = <N extends string, T extends SqlType>(name: N, type: T) => ({ name, type, notNull: true }) as const;
+const createdAt = { name: 'created_at', type: 'TEXT', default: NOW } as const;
+
+const documentFdmsColumns = (fiscalNumber: string) =>
+  [
+    text('fdms_status', 'pending'),
+    text(fiscalNumber),
+    text('fdms_qr_code'),
+    text('fdms_hash'),
+    { name: 'fdms_server_receipt_id', type: 'TEXT', default: null },
+    text('fdms_server_sig'),
+    text('fdms_receipt_date'),
+    text('fdms_receipt_json'),
+    text('fdms_error_code'),
+    text('fdms_error_msg'),
+    int('receipt_global_no'),
+    int('receipt_day_counter'),
+    int('is_live'),
+    int('cloud_synced'),
+    createdAt,
+  ] as const;
+
+const buyer = [
+  text('customer_name'),
+  text('customer_tin'),
+  text('customer_vat_number'),
+  text('customer_email'),
+  text('customer_phone'),
+] as const;
+
+const totals = [real('subtotal'), real('vat_amount'), real('total_amount')] as const;
+
+const noteColumns = <N extends string, D extends string, F extends string>(num: N, date: D, fiscal: F) =>
+  [
+    id,
+    text('local_uuid'),
+    required(num, 'TEXT'),
+    required(date, 'TEXT'),
+    { name: 'orig_invoice_id', type: 'INTEGER', default: null },
+    text('currency', 'USD'),
+    text('reason'),
+    text('cashier_name'),
+    ...buyer,
+    ...totals,
+    ...documentFdmsColumns(fiscal),
+  ] as const;
+
+const lineColumns = <P extends string>(parent: P, defaultRate: number) =>
+  [
+    id,
+    required(parent, 'INTEGER'),
+    text('product_name'),
+    text('product_code'),
+    text('hs_code'),
+    real('quantity', 1),
+    real('unit_price'),
+    real('tax_rate', defaultRate),
+    real('tax_amount'),
+    real('line_total'),
+    text('tax_code', 'C'),
+    text('tax_type', 'standard'),
+  ] as const;
+
+/** Every table in creation order. */
+export const TABLES = {
+  device_config: [
+    { name: 'id', type: 'INTEGER', primaryKey: 'fixed', default: 1 },
+    text('company_name'),
+    text('company_tin'),
+    text('company_address'),
+    text('company_email'),
+    text('company_phone'),
+    text('company_logo'),
+    text('bank_name'),
+    text('bank_account'),
+    text('bank_branch'),
+    text('bank_swift'),
+    int('current_mode'),
+    int('live_locked'),
+    text('thermal_printer_name'),
+    text('thermal_printer_type', 'bluetooth'),
+    text('thermal_printer_mac'),
+    int('demo_mode'),
+    int('is_non_vat'),
+    int('vat_type_locked'),
+    real('vat_rate', 15.5),
+  ],
+  device_environments: [
+    id,
+    int('is_live'),
+    text('device_serial'),
+    text('device_id'),
+    text('agency_id'),
+    text('device_activation_key'),
+    text('fdms_username'),
+    text('fdms_password'),
+    text('private_key_pem'),
+    text('device_certificate_pem'),
+    text('applicable_taxes_json', '[]'),
+    text('device_operating_mode'),
+    text('qr_url'),
+    int('receipt_global_no'),
+    text('last_receipt_hash'),
+    int('zimra_fiscal_day_no'),
+    int('is_registered'),
+    text('registered_at'),
+    text('taxpayer_name'),
+    text('vat_number'),
+  ],
+  cashiers: [
+    id,
+    required('name', 'TEXT'),
+    text('username'),
+    text('email'),
+    text('phone'),
+    text('pin_hash'),
+    text('password_hash'),
+    text('role', 'cashier'),
+    text('allowed_pages', '[]'),
+    int('is_active', 1),
+    createdAt,
+  ],
+  vat_products: [
+    id,
+    required('name', 'TEXT'),
+    text('code'),
+    text('barcode'),
+    text('category', 'General'),
+    int('sell_by_weight'),
+    real('unit_price'),
+    real('unit_price_zwg'),
+    real('tax_rate', 15.5),
+    text('tax_type', 'standard'),
+    text('tax_type_norm', 'standard'),
+    text('tax_code', 'C'),
+    text('hs_code'),
+    text('unit_of_measure', 'Each'),
+    real('stock_quantity'),
+    real('reorder_level'),
+    text('status', 'active'),
+  ],
+  non_vat_products: [
+    id,
+    required('name', 'TEXT'),
+    text('code'),
+    real('unit_price'),
+    text('unit_of_measure', 'Each'),
+    real('stock_quantity'),
+    real('reorder_level'),
+    text('status', 'active'),
+  ],
+  customers: [
+    id,
+    required('name', 'TEXT'),
+    text('tin'),
+    text('vat_number'),
+    text('email'),
+    text('phone'),
+    text('address'),
+    text('province'),
+    text('city'),
+    text('status', 'active'),
+    createdAt,
+  ],
+  invoices: [
+    id,
+    text('local_uuid'),
+    required('inv_number', 'TEXT'),
+    required('inv_date', 'TEXT'),
+    text('order_number'),
+    text('currency', 'USD'),
+    text('payment_type', 'Cash'),
+    text('notes'),
+    { name: 'cashier_id', type: 'INTEGER', default: null },
+    text('cashier_name'),
+    ...buyer,
+    text('customer_address'),
+    ...totals,
+    ...documentFdmsColumns('fdms_invoice_number'),
+  ],
+  invoice_lines: lineColumns('invoice_id', 15.5),
+  credit_notes: noteColumns('cn_number', 'cn_date', 'fdms_cn_number'),
+  cn_lines: lineColumns('cn_id', 0),
+  debit_notes: noteColumns('dn_number', 'dn_date', 'fdms_dn_number'),
+  dn_lines: lineColumns('dn_id', 0),
+  fiscal_days: [
+    id,
+    required('fiscal_date', 'TEXT'),
+    int('fiscal_day_no'),
+    text('fiscal_day_sig_hash'),
+    text('fiscal_day_sig_sig'),
+    text('opened_at'),
+    text('closed_at'),
+    int('invoice_count'),
+    int('day_counter'),
+    real('total_sales'),
+    real('total_vat'),
+    text('status', 'open'),
+    text('counters_json', '{}'),
+    text('upload_status', 'pending'),
+    int('is_live'),
+    int('zimra_fiscal_day_no'),
+  ],
+  quotations: [
+    id,
+    text('local_uuid'),
+    required('quot_number', 'TEXT'),
+    required('quot_date', 'TEXT'),
+    text('expiry_date'),
+    text('currency', 'USD'),
+    text('payment_type', 'Cash'),
+    text('notes'),
+    { name: 'cashier_id', type: 'INTEGER', default: null },
+    text('cashier_name'),
+    ...buyer,
+    text('customer_address'),
+    ...totals,
+    text('status', 'draft'),
+    { name: 'converted_invoice_id', type: 'INTEGER', default: null },
+    createdAt,
+  ],
+  quotation_lines: [
+    id,
+    required('quotation_id', 'INTEGER'),
+    text('product_name'),
+    text('hs_code'),
+    real('quantity', 1),
+    real('unit_price'),
+    real('tax_rate'),
+    real('tax_amount'),
+    real('line_total'),
+  ],
+  stock_movements: [
+    id,
+    { name: 'product_id', type: 'INTEGER', default: null },
+    text('product_type', 'vat'),
+    text('movement_type', 'in'),
+    real('quantity'),
+    text('note'),
+    createdAt,
+  ],
+} as const satisfies Record<string, readonly ColumnDef[]>;
+
+export type TableName = keyof typeof TABLES;
+
+type ColumnValue<C> = C extends { type: 'TEXT' }
+  ? C extends { default: null } ? string | null : string
+  : C extends { default: null } ? number | null : number;
+
+/** The row record of a table: one field per column, named as the column. */
+export type Row<T extends TableName> = {
+  [C in (typeof TABLES)[T][number] as C['name']]: ColumnValue<C>;
+};
+
+export type DeviceConfigRow = Row<'device_config'>;
+export type EnvironmentRow = Row<'device_environments'>;
+export type CashierRow = Row<'cashiers'>;
+export type ProductRow = Row<'vat_products'>;
+export type NonVatProductRow = Row<'non_vat_products'>;
+export type CustomerRow = Row<'customers'>;
+export type InvoiceRow = Row<'invoices'>;
+export type InvoiceLineRow = Row<'invoice_lines'>;
+export type CreditNoteRow = Row<'credit_notes'>;
+export type CreditNoteLineRow = Row<'cn_lines'>;
+export type DebitNoteRow = Row<'debit_notes'>;
+export type DebitNoteLineRow = Row<'dn_lines'>;
+export type FiscalDayRow = Row<'fiscal_days'>;
+export type QuotationRow = Row<'quotations'>;
+export type QuotationLineRow = Row<'quotation_lines'>;
+export type StockMovementRow = Row<'stock_movements'>;
+
+/** Fields a credit or debit note carries from the invoice it refers to ("" when none). */
+export interface OrigInvoiceFields {
+  orig_invoice_number: string;
+  orig_fdms_invoice_number: string;
+  orig_receipt_global_no: number | '';
+}
+export type CreditNoteWithInvoice = CreditNoteRow & OrigInvoiceFields;
+export type DebitNoteWithInvoice = DebitNoteRow & OrigInvoiceFields;

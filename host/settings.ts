@@ -1,0 +1,82 @@
+// Settings from flags of `npm start -- …` or environment variables; the README lists them.
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { DEFAULT_SETTINGS, type Settings } from '../bridge/main/settings.js';
+
+export interface HostSettings extends Settings {
+  host: string;
+  port: number;
+  /** Required when listening beyond loopback; every page must present it. */
+  accessSecret: string;
+}
+
+interface Option {
+  flag: string;
+  env: string;
+  apply(s: HostSettings, value: string): void;
+}
+
+const OPTIONS: Option[] = [
+  { flag: 'port', env: 'ORVANTA_PORT', apply: (s, v) => void (s.port = parsePort(v)) },
+  { flag: 'host', env: 'ORVANTA_HOST', apply: (s, v) => void (s.host = v) },
+  { flag: 'access-secret', env: 'ORVANTA_ACCESS_SECRET', apply: (s, v) => void (s.accessSecret = v) },
+  { flag: 'data-dir', env: 'ORVANTA_DATA_DIR', apply: (s, v) => void (s.dataDir = resolve(v)) },
+  { flag: 'fdms-test-url', env: 'ORVANTA_FDMS_TEST_URL', apply: (s, v) => void (s.fdmsTestUrl = v) },
+  { flag: 'fdms-live-url', env: 'ORVANTA_FDMS_LIVE_URL', apply: (s, v) => void (s.fdmsLiveUrl = v) },
+  { flag: 'fdms-ca', env: 'ORVANTA_FDMS_CA', apply: (s, v) => void (s.fdmsCa = v ? resolve(v) : '') },
+  { flag: 'portal-url', env: 'ORVANTA_PORTAL_URL', apply: (s, v) => void (s.portalUrl = v) },
+  { flag: 'download-url', env: 'ORVANTA_DOWNLOAD_URL', apply: (s, v) => void (s.downloadUrl = v) },
+  { flag: 'device-model-name', env: 'ORVANTA_DEVICE_MODEL_NAME', apply: (s, v) => void (s.deviceModelName = v) },
+  { flag: 'device-model-version', env: 'ORVANTA_DEVICE_MODEL_VERSION', apply: (s, v) => void (s.deviceModelVersion = v) },
+  { flag: 'qr-service-url', env: 'ORVANTA_QR_SERVICE_URL', apply: (s, v) => void (s.qrServiceUrl = v) },
+  { flag: 'verify-host-test', env: 'ORVANTA_VERIFY_HOST_TEST', apply: (s, v) => void (s.verifyHostTest = v) },
+  { flag: 'verify-host-live', env: 'ORVANTA_VERIFY_HOST_LIVE', apply: (s, v) => void (s.verifyHostLive = v) },
+  {
+    flag: 'printers',
+    env: 'ORVANTA_PRINTERS',
+    apply: (s, v) => void (s.networkPrinters = v.split(',').map((p) => p.trim()).filter(Boolean)),
+  },
+  {
+    flag: 'auto-sync',
+    env: 'ORVANTA_AUTO_SYNC',
+    apply: (s, v) => void (s.autoSyncDelayMs = /^(0|off|false|no)$/i.test(v) ? 0 : DEFAULT_SETTINGS.autoSyncDelayMs),
+  },
+];
+
+function parsePort(v: string): number {
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Not a port number: ${v}`);
+  return n;
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'orvanta');
+}
+
+/** Defaults, then environment variables, then flags. */
+export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostSettings {
+  const s: HostSettings = { ...DEFAULT_SETTINGS, dataDir: defaultDataDir(env), host: '127.0.0.1', port: 8765, accessSecret: '' };
+  for (const o of OPTIONS) {
+    const v = env[o.env];
+    if (v !== undefined && v !== '') o.apply(s, v);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) throw new Error(`Unexpected argument: ${arg}`);
+    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
+    const o = OPTIONS.find((x) => x.flag === name);
+    if (!o) throw new Error(`Unknown option --${name}. Options: ${OPTIONS.map((x) => '--' + x.flag).join(', ')}`);
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new Error(`Option --${name} needs a value.`);
+    o.apply(s, value);
+  }
+  if (!isLoopback(s.host) && s.accessSecret.length < 16) {
+    throw new Error('Listening beyond this computer needs --access-secret (16 characters or more).');
+  }
+  return s;
+}
+
+export function isLoopback(host: string): boolean {
+  return host === '127.0.0.1' || host === 'localhost' || host === '::1';
+}

@@ -1,0 +1,138 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBridge } from '../bridge/main/bridge.js';
+import { DEFAULT_SETTINGS } from '../bridge/main/settings.js';
+import { createNodePlatform } from '../bridge/platform/node/index.js';
+import { memoryLogger } from '../bridge/platform/doubles/index.js';
+import { Database } from '../bridge/store/db.js';
+import { TABLES } from '../common/tables.js';
+import { backupDataDir } from '../host/backup.js';
+import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
+
+const open: TestBridge[] = [];
+const make = (...a: Parameters<typeof testBridge>) => {
+  const t = testBridge(...a);
+  open.push(t);
+  return t;
+};
+afterEach(async () => {
+  while (open.length) await open.pop()!.close();
+});
+
+describe('key-value store and table answers', () => {
+  it('answers the defaults without opening the database, and a blank value reads back as the default', async () => {
+    const t = make({ settings: { portalUrl: 'https://portal.example' } });
+    expect(await t.bridge.call('getStoreValues')).toEqual({
+      api_key: '',
+      cloud_url: 'https://portal.example',
+      device_name: 'Android Tablet',
+      branch_name: '',
+    });
+    expect(t.bridge.ctx.db.isOpen).toBe(false);
+    await t.bridge.call('setStoreValues', { cloud_url: 'https://other.example', branch_name: 'Avondale' });
+    await t.bridge.call('setStoreValues', { cloud_url: '' });
+    expect(await t.bridge.call('getStoreValues')).toMatchObject({ cloud_url: 'https://portal.example', branch_name: 'Avondale' });
+  });
+
+  it('keeps the API key sealed at rest with a master key only its owner can read', async () => {
+    const dataDir = tempDir();
+    const platform = createNodePlatform(dataDir);
+    const bridge = createBridge({ ...DEFAULT_SETTINGS, autoSyncDelayMs: 0, dataDir }, platform);
+    await bridge.call('setStoreValues', { api_key: 'sk-live-abc123', device_name: 'Till 2' });
+    const [prefs, key] = ['preferences.json', 'master.key'].map((f) => join(dataDir, f)) as [string, string];
+    expect(readFileSync(prefs, 'utf8')).not.toContain('sk-live-abc123');
+    expect(statSync(key).mode & 0o777).toBe(0o600);
+    // A fresh process over the same directory reads it back.
+    const again = createBridge({ ...DEFAULT_SETTINGS, autoSyncDelayMs: 0, dataDir }, createNodePlatform(dataDir));
+    expect(await again.call('getStoreValues')).toMatchObject({ api_key: 'sk-live-abc123', device_name: 'Till 2' });
+    await bridge.stop();
+    await again.stop();
+  });
+
+  it('backs up a consistent database copy with its key while the Bridge is open', async () => {
+    const dataDir = tempDir();
+    const bridge = createBridge({ ...DEFAULT_SETTINGS, autoSyncDelayMs: 0, dataDir }, createNodePlatform(dataDir));
+    bridge.DB.createInvoice({ customer_name: 'Kept Safe', lines: [{ quantity: 1, unit_price: 3 }] });
+    const copy = await backupDataDir(dataDir, new Date('2025-03-01T10:00:00Z'));
+    bridge.DB.createInvoice({ lines: [{ quantity: 1, unit_price: 3 }] });
+    expect(copy.database).toBe(join(dataDir, 'backups', 'orvanta-20250301T100000.db'));
+    const db = new BetterSqlite3(copy.database, { readonly: true });
+    expect(db.prepare('SELECT customer_name FROM invoices').all()).toEqual([{ customer_name: 'Kept Safe' }]);
+    db.close();
+    expect(readFileSync(copy.masterKey)).toEqual(readFileSync(join(dataDir, 'master.key')));
+    await bridge.stop();
+  });
+
+  it('answers the fixed records', async () => {
+    const t = make({ settings: { downloadUrl: 'https://maker.example/downloads' } });
+    expect(await t.bridge.call('installUpdate')).toEqual({ ok: false, message: 'Download the new APK from https://maker.example/downloads' });
+    expect(await t.bridge.call('switchToTest')).toEqual({ ok: false, message: 'Cannot switch back to TEST mode.' });
+    await t.bridge.call('openDownloadPage');
+    await t.bridge.call('openDownloadPage', 'https://maker.example/x');
+    expect(t.platform.browser).toMatchObject({ opened: ['https://maker.example/downloads', 'https://maker.example/x'] });
+  });
+
+  it('refuses unknown keys and wrong shapes with a readable error', async () => {
+    const t = make();
+    expect(await t.bridge.dispatch('dropEverything', [])).toEqual({ ok: false, error: 'Unknown operation: dropEverything' });
+    const bad = await t.bridge.dispatch('setStoreValues', [['not', 'a record']]);
+    expect(bad.ok).toBe(false);
+    expect(!bad.ok && bad.error).toMatch(/^Invalid arguments for setStoreValues/);
+  });
+
+  it('delivers events to handlers until they are removed', () => {
+    const t = make();
+    const got: unknown[] = [];
+    const h = (p: unknown) => void got.push(p);
+    t.bridge.on('receipt-confirmed', h);
+    t.bridge.emit('receipt-confirmed', { type: 'invoice', count: 1 } as never);
+    t.bridge.off('receipt-confirmed', h);
+    t.bridge.emit('receipt-confirmed', { type: 'invoice', count: 2 } as never);
+    expect(got).toEqual([{ type: 'invoice', count: 1 }]);
+  });
+});
+
+describe('schema', () => {
+  const columns = (file: string, table: string) =>
+    new BetterSqlite3(file, { readonly: true }).prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+
+  it('makes every table with its columns in order and the seed rows once, however often it starts', () => {
+    const dir = tempDir();
+    const file = join(dir, 'orvanta.db');
+    const log = memoryLogger();
+    for (let i = 0; i < 2; i++) {
+      const db = new Database(file, log);
+      db.getDb();
+      expect(db.queryOne<{ j: string; s: number }>('SELECT (SELECT journal_mode FROM pragma_journal_mode) AS j, (SELECT synchronous FROM pragma_synchronous) AS s')).toEqual({ j: 'wal', s: 2 });
+      db.close();
+    }
+    expect(log.lines.filter((l) => l.includes('Schema:'))).toEqual([]);
+    for (const [name, cols] of Object.entries(TABLES)) {
+      expect(columns(file, name).map((c) => c.name)).toEqual((cols as readonly { name: string }[]).map((c) => c.name));
+    }
+    const db = new BetterSqlite3(file, { readonly: true });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM device_config').get()).toEqual({ n: 1 });
+    expect(db.prepare('SELECT is_live FROM device_environments ORDER BY is_live').all()).toEqual([{ is_live: 0 }, { is_live: 1 }]);
+    db.close();
+  });
+
+  it('leaves an older table as it is, logs what cannot be made, and still indexes its rows', () => {
+    const dir = tempDir();
+    const file = join(dir, 'orvanta.db');
+    const old = new BetterSqlite3(file);
+    old.exec("CREATE TABLE invoices (id INTEGER PRIMARY KEY AUTOINCREMENT, inv_number TEXT, customer_name TEXT, is_live INTEGER DEFAULT 0); INSERT INTO invoices (inv_number, customer_name) VALUES ('INV-2024-00007', 'Old Customer')");
+    old.close();
+    const log = memoryLogger();
+    const db = new Database(file, log);
+    db.getDb();
+    expect(columns(file, 'invoices').map((c) => c.name)).toEqual(['id', 'inv_number', 'customer_name', 'is_live']);
+    const schemaLines = log.lines.filter((l) => l.includes('Schema:'));
+    expect(schemaLines.length).toBeGreaterThan(0); // indexes over the missing columns
+    expect(schemaLines.every((l) => l.startsWith('ERROR Schema: '))).toBe(true);
+    expect(db.queryOne("SELECT COUNT(*) AS n FROM invoices_fts WHERE invoices_fts MATCH '\"old cust\"'")).toEqual({ n: 1 });
+    expect(db.queryOne("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'quotations'")).toEqual({ n: 1 });
+    db.close();
+  });
+});

@@ -1,0 +1,105 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Browser } from 'playwright-core';
+import type {} from '../screens/client.js';
+import { launchBrowser } from './support/browser.js';
+import { testHost, type TestHost } from './support/host.js';
+
+let t: TestHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  t = await testHost();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await t?.close();
+});
+
+const wsUrl = () => `ws://127.0.0.1:${t.host.port}/bridge`;
+
+function openSocket(headers: Record<string, string> = {}): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(wsUrl(), { headers: { Origin: `http://127.0.0.1:${t.host.port}`, ...headers } });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+function exchange(ws: WebSocket, text: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    ws.once('message', (data) => resolve(JSON.parse(String(data))));
+    ws.send(text);
+  });
+}
+
+describe('the page in Chromium', () => {
+  it('calls an operation through window.orvanta and receives an event', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(t.host.url);
+      t.bridge.DB.createInvoice({ customer_name: 'Browser Test', lines: [{ quantity: 1, unit_price: 2 }] });
+      const invoices = await page.evaluate(() => window.orvanta.getInvoices({ q: 'browser' }));
+      expect(invoices.map((i) => i.customer_name)).toEqual(['Browser Test']);
+
+      const received = page.evaluate(
+        () => new Promise((resolve) => window.orvanta.on('sync-complete', (p) => resolve(p))),
+      );
+      // The page subscribes locally; give the evaluate a moment to register before emitting.
+      await page.waitForFunction(() => true);
+      t.bridge.emit('sync-complete', { lastSync: '2025-03-01T08:00:00Z' } as never);
+      expect(await received).toEqual({ lastSync: '2025-03-01T08:00:00Z' });
+
+      const failure = await page.evaluate(() =>
+        (window.orvanta as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)
+          .getInvoice!({ not: 'an id' })
+          .then(() => 'answered', (e: Error) => e.message),
+      );
+      expect(failure).not.toBe('answered');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('local safety', () => {
+  it('refuses a foreign Host on HTTP and a foreign Origin or Host on the socket', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: t.host.port, path: '/', headers: { Host: 'evil.example:80' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(421);
+    await expect(openSocket({ Origin: 'http://evil.example' })).rejects.toThrow('refused 403');
+    await expect(openSocket({ Host: `evil.example:${t.host.port}` })).rejects.toThrow('refused 421');
+  });
+
+  it('answers malformed messages with an error and keeps serving', async () => {
+    const ws = await openSocket();
+    try {
+      const cases: [string, Record<string, unknown>][] = [
+        ['{nope', { id: null, ok: false, error: 'A message was not valid JSON.' }],
+        ['{"id": 1}', { id: 1, ok: false }],
+        ['{"id": 2, "op": "dropTables", "args": []}', { id: 2, ok: false }],
+        ['{"id": 3, "op": "getInvoices", "args": ["not a filter"]}', { id: 3, ok: false }],
+        ['{"id": 4, "op": "createInvoice", "args": [{"lines": "x"}]}', { id: 4, ok: false }],
+        ['{"id": 6, "op": "getInvoice", "args": [1]}', { id: 6, ok: true }],
+      ];
+      for (const [text, expected] of cases) {
+        const answer = await exchange(ws, text);
+        expect(answer).toMatchObject(expected);
+        if (expected.ok === false) expect(typeof answer.error).toBe('string');
+      }
+      const after = await exchange(ws, '{"id": 5, "op": "getInvoices", "args": [{"q": "browser"}]}');
+      expect(after).toMatchObject({ id: 5, ok: true, result: [{ customer_name: 'Browser Test' }] });
+    } finally {
+      ws.close();
+    }
+  });
+});

@@ -1,6 +1,6 @@
 // Bundles the screens into dist/screens. Fast enough to run at every start.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONTRACT } from '../common/ops/index.js';
@@ -26,6 +26,28 @@ export async function buildScreens(outDir = SCREENS_OUT): Promise<string> {
   const assets = join(ROOT, 'screens', 'assets');
   for (const f of readdirSync(assets)) copyFileSync(join(assets, f), join(outDir, f));
   return outDir;
+}
+
+/** Newest modification time of the sources the bundle is made from. */
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    newest = Math.max(newest, e.isDirectory() ? newestSource(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds only when the bundle is missing or older than its sources. */
+export async function buildScreensIfStale(outDir = SCREENS_OUT): Promise<string> {
+  let built = 0;
+  try {
+    built = Math.min(statSync(join(outDir, 'app.js')).mtimeMs, statSync(join(outDir, 'index.html')).mtimeMs);
+  } catch {
+    // not built yet
+  }
+  const sources = Math.max(newestSource(join(ROOT, 'screens')), newestSource(join(ROOT, 'common')));
+  return sources > built ? buildScreens(outDir) : outDir;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -1,13 +1,13 @@
 // `npm start`: build the screens, open the data directory, start the host.
 import { createBridge } from '../bridge/main/bridge.js';
 import { createNodePlatform } from '../bridge/platform/node/index.js';
-import { buildScreens } from './build-screens.js';
+import { buildScreensIfStale } from './build-screens.js';
 import { startHost } from './server.js';
 import { parseSettings } from './settings.js';
 
 async function main() {
   const settings = parseSettings(process.argv.slice(2));
-  const staticDir = await buildScreens();
+  const staticDir = await buildScreensIfStale();
   const platform = createNodePlatform(settings.dataDir);
   const bridge = createBridge(settings, platform);
   const host = await startHost({ bridge, host: settings.host, port: settings.port, accessSecret: settings.accessSecret, staticDir });

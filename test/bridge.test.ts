@@ -6,6 +6,7 @@ import { createBridge } from '../bridge/main/bridge.js';
 import { DEFAULT_SETTINGS } from '../bridge/main/settings.js';
 import { createNodePlatform } from '../bridge/platform/node/index.js';
 import { memoryLogger } from '../bridge/platform/doubles/index.js';
+import { createFileLog } from '../bridge/platform/node/file-log.js';
 import { Database } from '../bridge/store/db.js';
 import { TABLES } from '../common/tables.js';
 import { backupDataDir } from '../host/backup.js';
@@ -91,6 +92,19 @@ describe('key-value store and table answers', () => {
     t.bridge.off('receipt-confirmed', h);
     t.bridge.emit('receipt-confirmed', { type: 'invoice', count: 2 } as never);
     expect(got).toEqual([{ type: 'invoice', count: 1 }]);
+  });
+});
+
+describe('diagnostic log', () => {
+  it('writes single lines and never a private key or bearer token', () => {
+    const dir = tempDir();
+    const log = createFileLog(dir);
+    log.error('[ZIMRA] RSA sign failed: key -----BEGIN PRIVATE KEY-----\nMIIEv\nQ==\n-----END PRIVATE KEY----- rejected');
+    log.info('[Sync] pull with Authorization: Bearer abc.def-123 done\nsecond line');
+    const lines = readFileSync(join(dir, 'logs', 'orvanta.log'), 'utf8').trimEnd().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/ ERROR \[ZIMRA\] RSA sign failed: key \[private key\] rejected$/);
+    expect(lines[1]).toMatch(/ INFO \[Sync\] pull with Authorization: Bearer \[secret\] done second line$/);
   });
 });
 

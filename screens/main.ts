@@ -1,5 +1,6 @@
 // Page entry. The client comes first so window.orvanta exists before any screen logic.
 import './client.js';
-import { startFirstPage } from './first-page.js';
+import './units.js';
+import { startApp } from './shell.js';
 
-startFirstPage();
+void startApp();

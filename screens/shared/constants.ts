@@ -1,0 +1,58 @@
+// Screen-wide constants and the page table.
+
+export const VAT_RATE = 15.5;
+export const CURRENCIES = ['USD', 'ZWG', 'ZAR', 'BWP'] as const;
+export const PAYMENT_TYPES = ['Cash', 'Card', 'EcoCash', 'OneMoney', 'Swipe', 'BankTransfer'] as const;
+export const paymentLabel = (p: string): string => (p === 'BankTransfer' ? 'Bank Transfer' : p);
+
+export type Section = 'POS' | 'Documents' | 'Data' | 'Admin';
+export const SECTIONS: readonly Section[] = ['POS', 'Documents', 'Data', 'Admin'];
+
+export interface PageInfo {
+  key: string;
+  /** Sidebar section and entry; none for pages reached from other pages. */
+  section?: Section;
+  entry?: string;
+  /** Name offered as a user right. */
+  right?: string;
+  gated: boolean;
+  signing: boolean;
+  icon?: string;
+}
+
+/** Every page, in sidebar order. */
+export const PAGES: readonly PageInfo[] = [
+  { key: 'pos', section: 'POS', entry: 'Point of Sale', right: 'Point of Sale', gated: true, signing: true, icon: '🛒' },
+  { key: 'dashboard', section: 'POS', entry: 'Dashboard', right: 'Dashboard', gated: true, signing: false, icon: '📊' },
+  { key: 'create-invoice', section: 'Documents', entry: 'Create Invoice', right: 'Create Invoice', gated: true, signing: true, icon: '🧾' },
+  { key: 'create-credit-note', section: 'Documents', entry: 'Create Credit Note', right: 'Create Credit Note', gated: true, signing: true, icon: '↩' },
+  { key: 'create-debit-note', section: 'Documents', entry: 'Create Debit Note', right: 'Create Debit Note', gated: true, signing: true, icon: '↪' },
+  { key: 'quotations', section: 'Documents', entry: 'Quotations', gated: false, signing: false, icon: '📝' },
+  { key: 'invoices', section: 'Documents', entry: 'Invoices', right: 'Invoices', gated: true, signing: false, icon: '📄' },
+  { key: 'credit-notes', section: 'Documents', entry: 'Credit Notes', right: 'Credit Notes', gated: true, signing: false, icon: '📄' },
+  { key: 'debit-notes', section: 'Documents', entry: 'Debit Notes', right: 'Debit Notes', gated: true, signing: false, icon: '📄' },
+  { key: 'fiscal-day', section: 'Documents', entry: 'Fiscal Day', right: 'Fiscal Day', gated: true, signing: true, icon: '📅' },
+  { key: 'customers', section: 'Data', entry: 'Customers', right: 'Customers', gated: true, signing: false, icon: '👥' },
+  { key: 'products', section: 'Data', entry: 'Products', right: 'Products', gated: true, signing: false, icon: '📦' },
+  { key: 'stock', section: 'Data', entry: 'Stock', right: 'Stock', gated: true, signing: false, icon: '🏷' },
+  { key: 'reports', section: 'Data', entry: 'Reports', right: 'Reports', gated: true, signing: false, icon: '📈' },
+  { key: 'cashiers', section: 'Admin', entry: 'Users', right: 'User Mgmt', gated: true, signing: false, icon: '👤' },
+  { key: 'device-setup', section: 'Admin', entry: 'Device Setup', right: 'Device Setup', gated: false, signing: false, icon: '⚙' },
+  { key: 'company', section: 'Admin', entry: 'Company', right: 'Company', gated: false, signing: false, icon: '🏢' },
+  { key: 'create-quotation', gated: false, signing: false },
+  { key: 'settings', right: 'Settings', gated: true, signing: false },
+];
+
+export const pageInfo = (key: string): PageInfo | undefined => PAGES.find((p) => p.key === key);
+
+export const GATED_PAGES: readonly string[] = PAGES.filter((p) => p.gated).map((p) => p.key);
+export const SIGNING_PAGES: readonly string[] = ['create-invoice', 'create-credit-note', 'create-debit-note', 'pos', 'fiscal-day'];
+
+/** The rights vocabulary, in the order the user screens offer it. */
+export const RIGHTS: readonly string[] = [
+  'pos', 'dashboard', 'invoices', 'credit-notes', 'debit-notes', 'fiscal-day', 'customers', 'products', 'stock',
+  'reports', 'create-invoice', 'create-credit-note', 'create-debit-note', 'cashiers', 'device-setup', 'company', 'settings',
+];
+export const rightLabel = (key: string): string => pageInfo(key)?.right ?? key;
+
+export const WALK_IN = 'Walk-in Customer';

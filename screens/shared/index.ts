@@ -1,0 +1,7 @@
+// The shared screen functions, constants and state: the one import every screen unit uses.
+export * from './constants.js';
+export * from './dom.js';
+export * from './format.js';
+export * from './markup.js';
+export * from './router.js';
+export * from './state.js';

@@ -1,0 +1,73 @@
+// Screen-wide state of the running app: one instance, read and changed through these functions.
+import type { ScreenDeviceConfig } from '../../common/ops/device.js';
+import type { UserRecord } from '../../common/ops/records.js';
+import type { CustomerRow, ProductRow } from '../../common/tables.js';
+import { orvanta } from '../client.js';
+
+export type DeviceConfig = Partial<ScreenDeviceConfig>;
+export interface SignerHolder {
+  name: string;
+  type: string;
+}
+
+const app = {
+  currentSession: undefined as UserRecord | undefined,
+  deviceConfig: {} as DeviceConfig,
+  deviceReady: false,
+  /** undefined until reported. */
+  isActiveSigner: undefined as boolean | undefined,
+  signerHolder: { name: '', type: '' } as SignerHolder,
+  allProducts: [] as ProductRow[],
+  allCustomers: [] as CustomerRow[],
+  cloudUrl: '',
+};
+
+export const currentSession = (): UserRecord | undefined => app.currentSession;
+export const setCurrentSession = (u: UserRecord | undefined): void => void (app.currentSession = u);
+
+/** The last configuration record read (`_deviceConfig`); an empty record when none. */
+export const deviceConfig = (): DeviceConfig => app.deviceConfig;
+export const setDeviceConfig = (c: DeviceConfig | undefined | null): void => void (app.deviceConfig = c ?? {});
+/** Reads the configuration record again and keeps it. */
+export async function refreshDeviceConfig(): Promise<DeviceConfig> {
+  setDeviceConfig(await orvanta.getDeviceConfig());
+  return app.deviceConfig;
+}
+
+export const deviceReady = (): boolean => app.deviceReady;
+export const setDeviceReady = (v: boolean): void => void (app.deviceReady = v);
+
+export const isActiveSigner = (): boolean | undefined => app.isActiveSigner;
+/** A viewer device: the signing role is reported as held elsewhere. */
+export const isViewer = (): boolean => app.isActiveSigner === false;
+export const signerHolder = (): SignerHolder => app.signerHolder;
+export function setSignerStatus(active: boolean | undefined, holder: SignerHolder): void {
+  app.isActiveSigner = active;
+  app.signerHolder = holder;
+}
+
+export const allProducts = (): ProductRow[] => app.allProducts;
+/** Same list as allProducts: every product appears once whatever a screen combines. */
+export const vatProducts = allProducts;
+export const nonVatProducts = (): ProductRow[] => [];
+export const allCustomers = (): CustomerRow[] => app.allCustomers;
+export const setAllProducts = (p: ProductRow[]): void => void (app.allProducts = p);
+export const setAllCustomers = (c: CustomerRow[]): void => void (app.allCustomers = c);
+
+/** Reloads the configuration record and the active products. */
+export async function refreshProducts(): Promise<ProductRow[]> {
+  const [config, products] = await Promise.all([orvanta.getDeviceConfig(), orvanta.getProducts()]);
+  setDeviceConfig(config);
+  app.allProducts = products;
+  return products;
+}
+
+/** `loadAllCustomers`: the customer list into allCustomers. */
+export async function loadAllCustomers(): Promise<CustomerRow[]> {
+  app.allCustomers = await orvanta.getCustomers();
+  return app.allCustomers;
+}
+
+/** The cloud portal's address as shown to users (the cloud_url setting). */
+export const cloudUrl = (): string => app.cloudUrl;
+export const setCloudUrl = (u: string): void => void (app.cloudUrl = u);

@@ -1,0 +1,345 @@
+// App start, the two sign-in screens, the shell around the pages and its gates.
+import type { SignerHolder } from './shared/index.js';
+import {
+  $,
+  PAGES,
+  SECTIONS,
+  applyFiscalActionGate,
+  closeModal,
+  topModal,
+  activePage,
+  cloudUrl,
+  currentSession,
+  deviceConfig,
+  deviceReady,
+  errorText,
+  html,
+  isActiveSigner,
+  isViewer,
+  loadAllCustomers,
+  navigateTo,
+  pageInfo,
+  refreshProducts,
+  reloadActivePage,
+  setCloudUrl,
+  setCurrentSession,
+  setDeviceConfig,
+  setDeviceReady,
+  setHtml,
+  setSignerStatus,
+  signerHolder,
+  withBusy,
+  type DeviceConfig,
+} from './shared/index.js';
+import { orvanta } from './client.js';
+import type { UserRecord } from '../common/ops/records.js';
+import { applySyncStatus, checkFiscalDayBanner, readSyncStatus } from './fiscal-day.js';
+import { posResetSale } from './pos.js';
+import { openSwitchUserModal } from './switch-user.js';
+import { renderFirstRun, renderSignIn, showFirstRun, showSignIn } from './sign-in.js';
+
+const DEVICE_GATE_TIP = 'Complete Device Setup first';
+const SIGNER_GATE_TIP = 'Read-only on this device — fiscalisation is active elsewhere';
+const ADMIN_PAGES = ['cashiers', 'device-setup', 'company', 'settings'];
+
+/** Page load: wire the shell once, then show the sign-in screen the administrator status asks for. */
+export async function startApp(): Promise<void> {
+  buildNav();
+  wireShell();
+  try {
+    const store = await orvanta.getStoreValues();
+    setCloudUrl(store.cloud_url);
+  } catch {
+    setCloudUrl('');
+  }
+  renderFirstRun();
+  renderSignIn();
+  await showStartScreen();
+}
+
+/** `checkAdminStatus` decides between the first-run and the daily sign-in screen. */
+export async function showStartScreen(): Promise<void> {
+  try {
+    const status = await orvanta.checkAdminStatus();
+    if (!status.hasAdmin || !status.hasEmail) showFirstRun();
+    else showSignIn();
+  } catch (e) {
+    showFirstRun(errorText(e));
+  }
+}
+
+function buildNav(): void {
+  const parts = SECTIONS.map((section) => {
+    const entries = PAGES.filter((p) => p.section === section);
+    return html`<div class="nav-section" data-section="${section}"${section === 'Admin' ? ' hidden' : ''}>${section}</div>
+      ${entries.map(
+        (p) => html`<button type="button" class="nav-item" data-nav="${p.key}"${section === 'Admin' ? ' hidden' : ''}>
+          <span class="nav-icon" aria-hidden="true">${p.icon ?? ''}</span><span>${p.entry ?? p.key}</span></button>`,
+      )}`;
+  });
+  setHtml($('nav'), html`${parts}`);
+}
+
+function wireShell(): void {
+  const $shell = $('shell');
+  const $menu = $('menu-button');
+  const setDrawer = (open: boolean) => {
+    $shell.classList.toggle('drawer-open', open);
+    $menu.setAttribute('aria-expanded', String(open));
+  };
+  $menu.addEventListener('click', () => setDrawer(!$shell.classList.contains('drawer-open')));
+  $('drawer-backdrop').addEventListener('click', () => setDrawer(false));
+  $('nav').addEventListener(
+    'click',
+    (e) => {
+      const item = (e.target as HTMLElement).closest<HTMLElement>('[data-nav]');
+      if (!item) return;
+      setDrawer(false);
+      if (item.classList.contains('disabled')) return;
+      void navigateTo(item.dataset.nav!);
+    },
+  );
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    const top = topModal();
+    if (top) {
+      e.preventDefault();
+      closeModal(top);
+    }
+  });
+  $('switch-user-button').addEventListener('click', () => void openSwitchUserModal());
+  $('logout-button').addEventListener('click', () => void doLogout());
+  orvanta.on('bridge-connection', (c) => {
+    const $c = $('connection');
+    $c.hidden = c.state !== 'lost';
+    $c.textContent = c.message;
+  });
+}
+
+function truthySigner(v: unknown): boolean {
+  return v === 1 || v === '1' || v === true;
+}
+
+/** Records the signer status a sign-in answer (or an event) reports. */
+export function captureSignerStatus(answer: Record<string, unknown> | null | undefined): void {
+  const a = answer ?? {};
+  const rec = (a.company ?? a.data ?? a) as Record<string, unknown>;
+  if (rec && typeof rec === 'object' && 'is_active_signer' in rec) {
+    const holder: SignerHolder = { name: String(rec.active_signer_name ?? ''), type: String(rec.active_signer_type ?? '') };
+    setSignerStatus(truthySigner(rec.is_active_signer), holder);
+  } else if (isActiveSigner() === undefined) {
+    setSignerStatus(true, { name: '', type: '' });
+  }
+}
+
+/** Readiness: demo mode, or serial, certificate and taxes all present. */
+export function isDeviceReady(config: DeviceConfig | undefined | null): boolean {
+  if (!config || Object.keys(config).length === 0) return false;
+  if (config.demo_mode) return true;
+  const cert = config.device_certificate_pem ?? '';
+  const taxes = config.applicable_taxes_json ?? '';
+  return !!config.device_serial && !!cert && cert.includes('CERTIFICATE') && !!taxes && taxes !== '[]';
+}
+
+function showUser(user: UserRecord): void {
+  $('user-name').textContent = user.full_name || user.email || user.username || '—';
+  $('user-role').textContent = user.role ?? '';
+  $('logout-button').hidden = user.role !== 'admin';
+}
+
+/** Enters the shell after a sign-in. */
+export async function enterApp(): Promise<void> {
+  const user = currentSession();
+  if (!user) return;
+  $('first-run').hidden = true;
+  $('sign-in').hidden = true;
+  $('shell').hidden = false;
+  showUser(user);
+  applyPagePermissions(user.allowed_pages ?? []);
+  await Promise.all([refreshProducts().catch(logFailure('products')), loadAllCustomers().catch(logFailure('customers'))]);
+  try {
+    setDeviceConfig(await orvanta.getDeviceConfig());
+  } catch (e) {
+    logFailure('configuration')(e);
+    setDeviceConfig({});
+  }
+  const config = deviceConfig();
+  if (Object.keys(config).length) drawEnvironment(config);
+  applyReadiness();
+  showCertificateBanner(config);
+  await checkFiscalDayBanner();
+  try {
+    applySyncStatus(await readSyncStatus());
+  } catch (e) {
+    console.warn(`[ZIMRA Sync] ${errorText(e)}`);
+  }
+  subscribeEvents();
+  await navigateTo(deviceReady() ? 'pos' : 'device-setup');
+}
+
+const logFailure = (what: string) => (e: unknown) => console.warn(`Loading ${what} failed: ${errorText(e)}`);
+
+/** The LIVE/TEST pill and the version label. */
+export function drawEnvironment(config: DeviceConfig): void {
+  const $badge = $('env-badge');
+  $badge.hidden = false;
+  $badge.textContent = config.is_live ? 'LIVE' : 'TEST';
+  $badge.className = `pill ${config.is_live ? 'pill-live' : 'pill-test'}`;
+  const mode = (config.device_operating_mode ?? '').trim() || (config.is_live ? 'Live' : 'Test');
+  $('version-label').textContent = `v1.0.0 · ${mode} Mode`;
+}
+
+/** Recomputes readiness from the kept configuration record and applies both gates. */
+export function applyReadiness(): void {
+  setDeviceReady(isDeviceReady(deviceConfig()));
+  applyDeviceGate(deviceReady());
+  applySignerGate();
+}
+
+/** Shows exactly the entries the user may open; the Admin heading only with an admin page. */
+export function applyPagePermissions(allowed: readonly string[]): void {
+  for (const el of document.querySelectorAll<HTMLElement>('#nav [data-nav]')) el.hidden = !allowed.includes(el.dataset.nav!);
+  const admin = document.querySelector<HTMLElement>('#nav [data-section="Admin"]');
+  if (admin) admin.hidden = !ADMIN_PAGES.some((p) => allowed.includes(p));
+}
+
+/** Each gate disables its own entries; an entry is enabled only when neither blocks it. */
+function drawEntryGates(): void {
+  const ready = deviceReady();
+  const viewer = isViewer();
+  for (const el of document.querySelectorAll<HTMLElement>('#nav [data-nav]')) {
+    const info = pageInfo(el.dataset.nav!);
+    const byDevice = !ready && !!info?.gated;
+    const bySigner = viewer && !!info?.signing;
+    el.classList.toggle('disabled', byDevice || bySigner);
+    el.setAttribute('aria-disabled', String(byDevice || bySigner));
+    el.title = byDevice ? DEVICE_GATE_TIP : bySigner ? SIGNER_GATE_TIP : '';
+  }
+}
+
+export function applyDeviceGate(ready: boolean): void {
+  drawEntryGates();
+  const demo = !!deviceConfig().demo_mode;
+  const $gate = $('device-gate-banner');
+  $gate.hidden = ready || demo;
+  setHtml(
+    $gate,
+    html`<span class="grow"><strong>Device setup required.</strong> Complete ZIMRA device registration before using the system.</span>
+      <button type="button" class="btn btn-sm btn-danger" data-goto="device-setup">Go to Device Setup</button>`,
+  );
+  const $demo = $('demo-banner');
+  $demo.hidden = !demo;
+  setHtml(
+    $demo,
+    html`<span class="grow"><strong>DEMO MODE ACTIVE.</strong> All invoices and receipts are simulated — no real ZIMRA submission. For demonstration purposes only.</span>
+      <button type="button" class="btn btn-sm" data-goto="device-setup">Device Setup</button>`,
+  );
+  for (const b of [$gate, $demo]) b.querySelector('button')!.addEventListener('click', () => void navigateTo('device-setup'));
+}
+
+export function applySignerGate(): void {
+  drawEntryGates();
+  applyFiscalActionGate();
+  const $banner = $('signer-banner');
+  const viewer = isViewer();
+  $banner.hidden = !viewer;
+  if (!viewer) return;
+  const h = signerHolder();
+  const holder = h.name
+    ? html` — signing is active on <strong>${h.name}${h.type ? ` (${h.type})` : ''}</strong>`
+    : html` — no signing device has been selected yet`;
+  setHtml(
+    $banner,
+    html`<span class="grow">🔒 This device is <strong>read-only</strong>${holder}. Products, customers, quotations &amp; reports still work here.
+      To make THIS the signing device, an account owner selects it on ${cloudUrl()} → Signing Device.</span>
+      <button type="button" class="btn btn-sm" id="transfer-signer-button">Make this the signing device</button>`,
+  );
+  const $btn = $<HTMLButtonElement>('transfer-signer-button');
+  $btn.addEventListener('click', () => void withBusy($btn, 'Transferring…', () => doTransferSigner(false)));
+}
+
+/** Certificate expiry warning, 0 to 30 whole days ahead. */
+export function certificateDaysLeft(validTill: string, now: number): number | undefined {
+  const t = Date.parse(validTill);
+  if (!validTill || Number.isNaN(t)) return undefined;
+  return Math.floor((t - now) / 86_400_000);
+}
+
+function showCertificateBanner(config: DeviceConfig): void {
+  const $b = $('cert-banner');
+  const till = config.certificate_valid_till ?? '';
+  const days = certificateDaysLeft(till, Date.now());
+  $b.hidden = days === undefined || days < 0 || days > 30;
+  if (!$b.hidden) $b.textContent = `⚠ Your ZIMRA device certificate expires in ${days} day(s) (${till}). Contact ZIMRA to renew.`;
+}
+
+let subscribed = false;
+const LIST_OF_TYPE: Record<string, string> = { invoice: 'invoices', 'credit-note': 'credit-notes', 'debit-note': 'debit-notes' };
+
+function subscribeEvents(): void {
+  if (subscribed) return;
+  subscribed = true;
+  orvanta.on('fiscal-day-opened', () => {
+    void checkFiscalDayBanner();
+    if (activePage() === 'fiscal-day') void reloadActivePage();
+  });
+  orvanta.on('signer-status-changed', (p) => {
+    const before = isViewer();
+    captureSignerStatus(p as unknown as Record<string, unknown>);
+    if (before !== isViewer()) applySignerGate();
+  });
+  orvanta.on('receipt-confirmed', (p) => {
+    if (activePage() === LIST_OF_TYPE[p.type]) void reloadActivePage();
+  });
+  orvanta.on('zimra-sync-status', (s) => applySyncStatus(s));
+}
+
+/** Applies a new user after a quick switch: sidebar, log-out button, rights, then the till. */
+export async function applySwitchedUser(user: UserRecord): Promise<void> {
+  setCurrentSession(user);
+  showUser(user);
+  applyPagePermissions(user.allowed_pages ?? []);
+  await navigateTo('pos');
+}
+
+/** Log-out (administrators): back to the daily sign-in; device state stays. */
+export async function doLogout(): Promise<void> {
+  try {
+    await orvanta.logout();
+  } catch (e) {
+    console.warn(`Log-out failed: ${errorText(e)}`);
+  }
+  setCurrentSession(undefined);
+  posResetSale();
+  showSignIn();
+}
+
+const TRANSFER_ASK =
+  'Transfer signing to THIS device?\n\nFirst make sure the current signing device has CLOSED its fiscal day and SYNCED.\n\nThis device will then continue the same fiscal chain. Continue?';
+const FORCE_ASK =
+  'FORCE transfer signing to THIS device?\n\nOnly do this if the other device is offline/unavailable — any un-synced receipts on it could be lost. Continue?';
+
+/** Moves the active-signer lease to this device (forced only on a second, explicit yes). */
+export async function doTransferSigner(force: boolean): Promise<void> {
+  if (!window.confirm(force ? FORCE_ASK : TRANSFER_ASK)) return;
+  try {
+    const r = await orvanta.transferSigner(force);
+    if (r.ok) {
+      setSignerStatus(true, { name: '', type: '' });
+      await orvanta.cloudSyncNow().catch(() => undefined);
+      window.alert('This device is now the active signer. It will continue the fiscal chain.');
+      location.reload();
+      return;
+    }
+    const message = typeof r.message === 'string' ? r.message : '';
+    if (!force && /open fiscal day|un-synced|sync it first/i.test(message)) {
+      if (window.confirm(`${message}\n\nForce transfer anyway? (only if the other device is offline)`)) {
+        await doTransferSigner(true);
+      }
+      return;
+    }
+    window.alert(message || 'Transfer failed.');
+  } catch (e) {
+    window.alert(`Transfer failed: ${errorText(e)}`);
+  }
+}

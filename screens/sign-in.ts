@@ -1,0 +1,184 @@
+// The first-run screen (portal sign-in that activates the device, or a local administrator
+// set up offline) and the daily sign-in screen.
+import { $, cloudUrl, errorText, field, html, setCurrentSession, setHtml, withBusy } from './shared/index.js';
+import { orvanta } from './client.js';
+import type { UserRecord } from '../common/ops/records.js';
+import { captureSignerStatus, enterApp } from './shell.js';
+
+const SAMPLE_EMAIL = 'you@yourcompany.co.zw';
+
+function focusLater(id: string): void {
+  setTimeout(() => document.getElementById(id)?.focus(), 100);
+}
+
+function error(id: string, text: string): void {
+  const el = $(id);
+  el.textContent = text;
+  el.hidden = !text;
+}
+
+/** Enter in the first field moves on; Enter in the last runs the action. */
+function enterChain(ids: string[], action: () => void): void {
+  ids.forEach((id, i) => {
+    $(id).addEventListener('keydown', (e) => {
+      if ((e as KeyboardEvent).key !== 'Enter') return;
+      e.preventDefault();
+      const next = ids[i + 1];
+      if (next) $(next).focus();
+      else action();
+    });
+  });
+}
+
+export function renderFirstRun(): void {
+  const portal = cloudUrl();
+  setHtml(
+    $('first-run'),
+    html`<div class="auth-card" id="first-run-portal">
+        <span class="wordmark">Orvanta</span>
+        <p class="caption">Connect Your Account</p>
+        <p class="lead">Sign in with your ${portal} email and password to activate this device.</p>
+        ${field('Email Address', html`<input id="fr-email" type="email" autocomplete="username" placeholder="${SAMPLE_EMAIL}">`)}
+        ${field('Password', html`<input id="fr-password" type="password" autocomplete="current-password" placeholder="Your portal password">`,
+          `This is the same password you use to log in to ${portal}`)}
+        <p id="fr-error" class="error-line" role="alert" hidden></p>
+        <button type="button" id="fr-submit" class="btn btn-primary btn-block btn-lg">Sign In &amp; Activate</button>
+        <p class="note">Requires an internet connection for the first login only. After that, the app works fully offline.</p>
+        <p class="note">Don't have an account? <a id="fr-register" href="${registerUrl(portal)}" target="_blank" rel="noopener noreferrer">Register at ${portal}</a></p>
+        <div class="divider">or</div>
+        <button type="button" id="fr-offline" class="btn btn-block">Set up this device offline</button>
+      </div>
+      <div class="auth-card" id="first-run-offline" hidden>
+        <span class="wordmark">Orvanta</span>
+        <p class="caption">Set up this device offline</p>
+        <p class="lead">Create the local administrator of this device. You can connect a portal account later.</p>
+        ${field('Name', html`<input id="off-name" type="text" autocomplete="name" placeholder="Your full name">`)}
+        ${field('Email Address', html`<input id="off-email" type="email" autocomplete="username" placeholder="${SAMPLE_EMAIL}">`)}
+        ${field('Password', html`<input id="off-password" type="password" autocomplete="new-password" placeholder="At least 6 characters">`)}
+        ${field('Confirm Password', html`<input id="off-password2" type="password" autocomplete="new-password">`)}
+        <p id="off-error" class="error-line" role="alert" hidden></p>
+        <button type="button" id="off-submit" class="btn btn-primary btn-block btn-lg">Create Administrator</button>
+        <button type="button" id="off-back" class="btn btn-ghost btn-block">← Back to portal sign-in</button>
+      </div>`,
+  );
+  enterChain(['fr-email', 'fr-password'], () => void doPortalLogin());
+  $('fr-submit').addEventListener('click', () => void doPortalLogin());
+  $('fr-offline').addEventListener('click', () => showOfflineSetup(true));
+  $('off-back').addEventListener('click', () => showOfflineSetup(false));
+  enterChain(['off-name', 'off-email', 'off-password', 'off-password2'], () => void doOfflineSetup());
+  $('off-submit').addEventListener('click', () => void doOfflineSetup());
+}
+
+function registerUrl(portal: string): string {
+  try {
+    return new URL('/register.php', portal).href;
+  } catch {
+    return '#';
+  }
+}
+
+function showOfflineSetup(on: boolean): void {
+  $('first-run-portal').hidden = on;
+  $('first-run-offline').hidden = !on;
+  focusLater(on ? 'off-name' : 'fr-email');
+}
+
+export function renderSignIn(): void {
+  setHtml(
+    $('sign-in'),
+    html`<div class="auth-card">
+      <span class="wordmark">Orvanta</span>
+      <p class="caption">Fiscal device system for Zimbabwe</p>
+      ${field('Email Address', html`<input id="si-email" type="email" autocomplete="username" placeholder="${SAMPLE_EMAIL}">`)}
+      ${field('Password', html`<input id="si-password" type="password" autocomplete="current-password" placeholder="Your portal password">`,
+        'Admin unlocks the app — cashiers use Switch User during the day')}
+      <p id="si-error" class="error-line" role="alert" hidden></p>
+      <button type="button" id="si-submit" class="btn btn-primary btn-block btn-lg">Unlock →</button>
+    </div>`,
+  );
+  enterChain(['si-email', 'si-password'], () => void doLogin());
+  $('si-submit').addEventListener('click', () => void doLogin());
+}
+
+export function showFirstRun(problem = ''): void {
+  $('sign-in').hidden = true;
+  $('shell').hidden = true;
+  $('first-run').hidden = false;
+  showOfflineSetup(false);
+  error('fr-error', problem);
+}
+
+export function showSignIn(): void {
+  $('first-run').hidden = true;
+  $('shell').hidden = true;
+  $('sign-in').hidden = false;
+  error('si-error', '');
+  $<HTMLInputElement>('si-email').value = '';
+  $<HTMLInputElement>('si-password').value = '';
+  focusLater('si-password');
+}
+
+async function signIn(answerOf: () => Promise<Record<string, unknown> & { ok: boolean }>, errorId: string, fallback: string): Promise<void> {
+  let answer: Record<string, unknown> & { ok: boolean };
+  try {
+    answer = await answerOf();
+  } catch (e) {
+    error(errorId, errorText(e));
+    return;
+  }
+  if (!answer.ok || !answer.cashier) {
+    error(errorId, (typeof answer.message === 'string' && answer.message) || fallback);
+    return;
+  }
+  setCurrentSession(answer.cashier as UserRecord);
+  captureSignerStatus(answer);
+  await enterApp();
+}
+
+/** First-run portal sign-in. */
+export async function doPortalLogin(): Promise<void> {
+  error('fr-error', '');
+  const email = $<HTMLInputElement>('fr-email').value.trim();
+  const password = $<HTMLInputElement>('fr-password').value;
+  if (!email || !email.includes('@')) return error('fr-error', 'Enter a valid email address.');
+  if (!password) return error('fr-error', 'Password is required.');
+  await withBusy($<HTMLButtonElement>('fr-submit'), `Connecting to ${cloudUrl()}...`, () =>
+    signIn(() => orvanta.portalLogin({ email, password }), 'fr-error', 'Login failed. Check your email and password.'),
+  );
+}
+
+/** Daily sign-in. */
+export async function doLogin(): Promise<void> {
+  error('si-error', '');
+  const email = $<HTMLInputElement>('si-email').value.trim();
+  const password = $<HTMLInputElement>('si-password').value;
+  if (!email) return error('si-error', 'Email address is required.');
+  if (!password) return error('si-error', 'Password is required.');
+  await withBusy($<HTMLButtonElement>('si-submit'), 'Connecting…', () =>
+    signIn(() => orvanta.portalLogin({ email, password }), 'si-error', 'Login failed. Check your email and password.'),
+  );
+}
+
+/** A local administrator for a device without a portal account; the daily sign-in follows. */
+export async function doOfflineSetup(): Promise<void> {
+  error('off-error', '');
+  const name = $<HTMLInputElement>('off-name').value.trim();
+  const email = $<HTMLInputElement>('off-email').value.trim();
+  const password = $<HTMLInputElement>('off-password').value;
+  const again = $<HTMLInputElement>('off-password2').value;
+  if (!name) return error('off-error', 'Name is required.');
+  if (!email || !email.includes('@')) return error('off-error', 'Enter a valid email address.');
+  if (password.length < 6) return error('off-error', 'The password needs at least 6 characters.');
+  if (password !== again) return error('off-error', 'The two passwords differ.');
+  await withBusy($<HTMLButtonElement>('off-submit'), 'Creating…', async () => {
+    try {
+      const r = await orvanta.createAdminAccount({ name, email, password });
+      if (!r.ok) return error('off-error', r.message || 'The administrator could not be created.');
+      showSignIn();
+      $<HTMLInputElement>('si-email').value = email;
+      focusLater('si-password');
+    } catch (e) {
+      error('off-error', errorText(e));
+    }
+  });
+}

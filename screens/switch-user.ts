@@ -1,0 +1,110 @@
+// Switch user: a quick change of cashier by PIN (or phone number for administrators).
+import { $, closeModal, createModal, currentSession, errorText, html, openModal, setHtml, withBusy } from './shared/index.js';
+import { orvanta } from './client.js';
+import type { UserRecord } from '../common/ops/records.js';
+import { applySwitchedUser } from './shell.js';
+
+const picked = { id: 0, role: '' };
+
+function dialog(): HTMLElement {
+  const m = createModal('switch-user-modal', 'Switch User');
+  if (!m.querySelector('#switch-step-1')) {
+    setHtml(
+      m.querySelector('.modal-body')!,
+      html`<div id="switch-step-1">
+          <p class="muted">Tap your name to continue:</p>
+          <div id="switch-users" class="switch-users"></div>
+        </div>
+        <div id="switch-step-2" hidden>
+          <div class="switch-who"><span class="switch-person" aria-hidden="true">👤</span><h3 id="switch-name"></h3>
+            <p id="switch-hint" class="muted"></p></div>
+          <input id="switch-input" type="password" inputmode="numeric" autocomplete="off" placeholder="Enter PIN or phone number">
+          <p id="switch-error" class="error-line" role="alert"></p>
+          <div class="row"><button type="button" id="switch-back" class="btn">← Back</button>
+            <span class="grow"></span><button type="button" id="switch-submit" class="btn btn-primary">Sign In</button></div>
+        </div>`,
+    );
+    $('switch-back', m).addEventListener('click', switchGoBack);
+    $('switch-submit', m).addEventListener('click', () => void doQuickSwitch());
+    $('switch-input', m).addEventListener('keydown', (e) => {
+      if ((e as KeyboardEvent).key === 'Enter') void doQuickSwitch();
+    });
+  }
+  return m;
+}
+
+export async function openSwitchUserModal(): Promise<void> {
+  const m = dialog();
+  picked.id = 0;
+  picked.role = '';
+  $('switch-step-1').hidden = false;
+  $('switch-step-2').hidden = true;
+  $('switch-error').textContent = '';
+  const $list = $('switch-users');
+  setHtml($list, html`<p class="muted"><span class="spinner"></span> Loading…</p>`);
+  openModal(m);
+  let users: UserRecord[];
+  try {
+    users = (await orvanta.getCashiers()).filter((u) => u.is_active);
+  } catch (e) {
+    setHtml($list, html`<div class="alert alert-danger">${errorText(e)}</div>`);
+    return;
+  }
+  const me = currentSession()?.id;
+  setHtml(
+    $list,
+    html`${users.map((u) => {
+      const name = u.full_name || u.email;
+      const letter = (u.full_name || u.email || '?').charAt(0).toUpperCase() || '?';
+      return html`<button type="button" class="switch-user${u.id === me ? ' current' : ''}" data-id="${u.id}" data-role="${u.role}">
+        <span class="avatar">${letter}</span>
+        <span class="switch-user-text"><strong>${name}</strong><small>${u.role}${u.id === me ? ' · current' : ''}</small></span></button>`;
+    })}`,
+  );
+  for (const b of $list.querySelectorAll<HTMLButtonElement>('.switch-user')) {
+    b.addEventListener('click', () => switchSelectUser(Number(b.dataset.id), b.dataset.role ?? '', b.querySelector('strong')!.textContent ?? ''));
+  }
+}
+
+export function switchSelectUser(id: number, role: string, name: string): void {
+  picked.id = id;
+  picked.role = role;
+  $('switch-step-1').hidden = true;
+  $('switch-step-2').hidden = false;
+  $('switch-name').textContent = name;
+  $('switch-hint').textContent = role === 'admin' ? 'Enter your phone number' : 'Enter your 4-digit PIN';
+  const $in = $<HTMLInputElement>('switch-input');
+  $in.value = '';
+  $('switch-error').textContent = '';
+  setTimeout(() => $in.focus(), 150);
+}
+
+export function switchGoBack(): void {
+  $('switch-step-2').hidden = true;
+  $('switch-step-1').hidden = false;
+}
+
+export async function doQuickSwitch(): Promise<void> {
+  const $in = $<HTMLInputElement>('switch-input');
+  const $err = $('switch-error');
+  const credential = $in.value;
+  if (!credential) {
+    $err.textContent = 'Please enter your PIN or phone number.';
+    return;
+  }
+  const refuse = (text: string) => {
+    $err.textContent = text;
+    $in.value = '';
+    setTimeout(() => $in.focus(), 50);
+  };
+  await withBusy($<HTMLButtonElement>('switch-submit'), 'Signing in…', async () => {
+    try {
+      const r = await orvanta.cashierQuickLogin({ cashierId: picked.id, credential });
+      if (!r.ok) return refuse(r.message);
+      closeModal('switch-user-modal');
+      await applySwitchedUser(r.cashier);
+    } catch (e) {
+      refuse(errorText(e));
+    }
+  });
+}

@@ -1,0 +1,3 @@
+// Every screen unit; importing one registers its pages with the router. Add new units here.
+import './pos.js';
+import './fiscal-day.js';

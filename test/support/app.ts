@@ -1,0 +1,57 @@
+// The real host over a real Bridge in a temporary data directory, and Chromium driving it.
+import { rmSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createBridge, type Bridge } from '../../bridge/main/bridge.js';
+import { DEFAULT_SETTINGS, type Settings } from '../../bridge/main/settings.js';
+import { createNodePlatform } from '../../bridge/platform/node/index.js';
+import { SCREENS_OUT } from '../../host/build-screens.js';
+import { startHost, type RunningHost } from '../../host/server.js';
+import { tempDir } from './bridge.js';
+
+export const CHROMIUM = process.env.ORVANTA_CHROMIUM ?? '/usr/bin/chromium';
+
+export interface TestApp {
+  bridge: Bridge;
+  host: RunningHost;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Starts the host on port 0 over a fresh data directory (the screens are built by global setup). */
+export async function startTestApp(opts: { settings?: Partial<Settings>; dataDir?: string } = {}): Promise<TestApp> {
+  const dataDir = opts.dataDir ?? tempDir('orvanta-app-');
+  const platform = createNodePlatform(dataDir);
+  const bridge = createBridge({ ...DEFAULT_SETTINGS, autoSyncDelayMs: 0, ...opts.settings, dataDir }, platform);
+  const host = await startHost({ bridge, host: '127.0.0.1', port: 0, accessSecret: '', staticDir: SCREENS_OUT });
+  bridge.start();
+  return {
+    bridge,
+    host,
+    url: host.url,
+    dataDir,
+    async close() {
+      await host.close();
+      await bridge.stop();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] });
+}
+
+export const DESKTOP = { width: 1366, height: 768 };
+export const TABLET = { width: 800, height: 1280 };
+
+/** A new page at the app's address; page errors fail the test through `errors`. */
+export async function openApp(browser: Browser, app: TestApp, viewport = DESKTOP): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(app.url);
+  return { page, errors };
+}

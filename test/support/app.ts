@@ -1,6 +1,6 @@
 // The real host over a real Bridge in a temporary data directory, and Chromium driving it.
 import { rmSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createBridge, type Bridge } from '../../bridge/main/bridge.js';
 import { DEFAULT_SETTINGS, type Settings } from '../../bridge/main/settings.js';
 import { createNodePlatform } from '../../bridge/platform/node/index.js';
@@ -8,7 +8,7 @@ import { SCREENS_OUT } from '../../host/build-screens.js';
 import { startHost, type RunningHost } from '../../host/server.js';
 import { tempDir } from './bridge.js';
 
-export const CHROMIUM = process.env.ORVANTA_CHROMIUM ?? '/usr/bin/chromium';
+export { launchBrowser } from './browser.js';
 
 export interface TestApp {
   bridge: Bridge;
@@ -36,10 +36,6 @@ export async function startTestApp(opts: { settings?: Partial<Settings>; dataDir
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] });
 }
 
 export const DESKTOP = { width: 1366, height: 768 };

@@ -36,12 +36,19 @@ const OPTIONS: Option[] = [
     env: 'ORVANTA_PRINTERS',
     apply: (s, v) => void (s.networkPrinters = v.split(',').map((p) => p.trim()).filter(Boolean)),
   },
+  { flag: 'printer-timeout-ms', env: 'ORVANTA_PRINTER_TIMEOUT_MS', apply: (s, v) => void (s.printerTimeoutMs = parseMs(v)) },
   {
     flag: 'auto-sync',
     env: 'ORVANTA_AUTO_SYNC',
     apply: (s, v) => void (s.autoSyncDelayMs = /^(0|off|false|no)$/i.test(v) ? 0 : DEFAULT_SETTINGS.autoSyncDelayMs),
   },
 ];
+
+function parseMs(v: string): number {
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`Not a number of milliseconds: ${v}`);
+  return n;
+}
 
 function parsePort(v: string): number {
   const n = Number(v);

@@ -3,6 +3,9 @@ import { join } from 'node:path';
 import type { Channel, EventMap } from '../../common/events.js';
 import type { ArgsOf, ResultOf } from '../../common/contract.js';
 import type { OpKey, Ops } from '../../common/ops/index.js';
+import { createBT } from '../bluetooth-cap/bt.js';
+import { readDeviceConfig } from '../bluetooth-cap/config.js';
+import { createBluetoothPrint } from '../bluetooth-cap/plugin.js';
 import type { Platform } from '../platform/contract.js';
 import { Database } from '../store/db.js';
 import { createDB } from '../store/index.js';
@@ -14,6 +17,7 @@ import type { Settings } from './settings.js';
 import { builtinTable } from './table/builtins.js';
 import { documentTable } from './table/documents.js';
 import { joinTable } from './table/index.js';
+import { printingTable } from './table/printing.js';
 
 export function createBridge(settings: Settings, platform: Platform) {
   const log = platform.log;
@@ -23,7 +27,16 @@ export function createBridge(settings: Settings, platform: Platform) {
   const ctx: BridgeContext = { settings, platform, log, clock: platform.clock, uuid: platform.uuid, db, events, kv };
 
   const DB = createDB(ctx);
-  const table = joinTable(builtinTable(ctx), documentTable(DB));
+  const BT = createBT({
+    readConfig: () => readDeviceConfig(db),
+    getDocument: DB.getDocument,
+    getLines: DB.getLines,
+    plugin: createBluetoothPrint({ networkPrinters: settings.networkPrinters, timeoutMs: settings.printerTimeoutMs, log }),
+    log,
+    verifyHosts: { test: settings.verifyHostTest, live: settings.verifyHostLive },
+    qrServiceUrl: settings.qrServiceUrl,
+  });
+  const table = joinTable(builtinTable(ctx), documentTable(DB), printingTable(BT));
   const dispatch = createDispatcher(table, log);
 
   /** Work started 5 s after start-up (automatic cloud sync) and stopped at shutdown. */
@@ -34,6 +47,7 @@ export function createBridge(settings: Settings, platform: Platform) {
   return {
     ctx,
     DB,
+    BT,
     table,
     events,
     dispatch,

@@ -19,6 +19,8 @@ export interface Settings {
   verifyHostLive: string;
   /** Network printers offered beside Bluetooth and CUPS ones: "Name=tcp://host:port" entries. */
   networkPrinters: string[];
+  /** Milliseconds a printer has to answer and to take a receipt before printing fails. */
+  printerTimeoutMs: number;
   /** Milliseconds before automatic cloud sync starts (0 disables it, as tests do). */
   autoSyncDelayMs: number;
 }
@@ -35,5 +37,6 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   verifyHostTest: 'fdmstest.zimra.co.zw',
   verifyHostLive: 'fdms.zimra.co.zw',
   networkPrinters: [],
+  printerTimeoutMs: 10_000,
   autoSyncDelayMs: 5000,
 };

@@ -2,15 +2,26 @@
 import { z } from 'zod';
 import { none, op, record, type Fail, type Ok } from '../contract.js';
 
+/** A printer to choose: its name and the address printing uses. */
 export interface PrinterInfo {
   name: string;
   address: string;
-  [field: string]: unknown;
 }
 
+/** One printed line of a receipt preview, as the printer lays it out. */
+export interface ReceiptPreviewLine {
+  text: string;
+  align: 'left' | 'center' | 'right';
+  bold: boolean;
+  /** Double width or height. */
+  double: boolean;
+}
+
+const receiptRequest = record({ type: z.unknown(), id: z.unknown() });
+
 export const printingOps = {
-  printReceipt: op(z.tuple([record({ type: z.unknown(), id: z.unknown() })])).returns<Ok | Fail>(),
+  printReceipt: op(z.tuple([receiptRequest])).returns<Ok | Fail>(),
   getPrinters: op(none).returns<Ok<{ printers: PrinterInfo[] }> | (Fail & { printers: PrinterInfo[] })>(),
   generateQrCode: op(z.tuple([z.string().max(4000)])).returns<string>(),
-  previewReceipt: op(z.tuple([record({ type: z.unknown(), id: z.unknown() })])).returns<Ok<{ lines: unknown[] }> | Fail>(),
+  previewReceipt: op(z.tuple([receiptRequest])).returns<Ok<{ lines: ReceiptPreviewLine[]; cut: boolean }> | Fail>(),
 };

@@ -1,0 +1,102 @@
+// The BT object: prints a fiscal document's receipt, previews it, lists the printers and draws
+// QR images.
+import type { Fail, Ok } from '../../common/contract.js';
+import { readNumber } from '../../common/money.js';
+import type { Logger } from '../platform/contract.js';
+import type { DocumentKind } from '../store/documents.js';
+import { decodeEscPos, type ReceiptLine } from './decode.js';
+import { buildEscPos, RECEIPT_TYPES, type Fields, type ReceiptType } from './escpos.js';
+import type { BluetoothPrint, PairedDevice } from './plugin.js';
+import { generateQrCode } from './qr.js';
+
+export interface BTDeps {
+  /** The configuration record (company row merged with the current environment's row). */
+  readConfig(): Fields | undefined;
+  getDocument(kind: DocumentKind, id: number): Fields | undefined;
+  getLines(kind: DocumentKind, id: number): Fields[];
+  plugin: BluetoothPrint;
+  log: Logger;
+  verifyHosts: { test: string; live: string };
+  qrServiceUrl: string;
+}
+
+export interface ReceiptRequest {
+  type?: unknown;
+  id?: unknown;
+}
+
+const KIND: Record<ReceiptType, DocumentKind> = {
+  invoice: 'fiscalInvoice',
+  'credit-note': 'creditNote',
+  'debit-note': 'debitNote',
+};
+
+const fail = (message: string): Fail => ({ ok: false, message });
+
+/** The document a request names, checked: a known type (invoice by default) and a whole-number id. */
+function readRequest(req: ReceiptRequest | undefined): { type: ReceiptType; id: number } | Fail {
+  const rawId = req?.id;
+  if (rawId === undefined || rawId === null || rawId === '') return fail('No document id');
+  const id = readNumber(rawId);
+  if (!Number.isInteger(id) || id <= 0) return fail(`Document id must be a whole number, not "${String(rawId).slice(0, 40)}".`);
+  const rawType = req?.type;
+  const type = rawType === undefined || rawType === null || rawType === '' ? 'invoice' : rawType;
+  if (!RECEIPT_TYPES.includes(type as ReceiptType)) {
+    return fail(`Unknown document type "${String(type).slice(0, 40)}": use invoice, credit-note or debit-note.`);
+  }
+  return { type: type as ReceiptType, id };
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e)) || 'Printing failed.';
+
+export function createBT(deps: BTDeps) {
+  const { log } = deps;
+
+  const receiptBytes = (type: ReceiptType, id: number, config: Fields): Buffer | undefined => {
+    const doc = deps.getDocument(KIND[type], id);
+    if (!doc) return undefined;
+    return buildEscPos({ type, doc, lines: deps.getLines(KIND[type], id), config, verifyHosts: deps.verifyHosts });
+  };
+
+  return {
+    async printReceipt(req: ReceiptRequest | undefined): Promise<Ok | Fail> {
+      const r = readRequest(req);
+      if ('ok' in r) return r;
+      try {
+        const config = deps.readConfig() ?? {};
+        const address = String(config.thermal_printer_mac ?? '').trim();
+        if (!address) return fail('No Bluetooth printer configured. Set it in Settings.');
+        const bytes = receiptBytes(r.type, r.id, config);
+        if (!bytes) return fail('Document not found');
+        await deps.plugin.print({ address, data: bytes.toString('base64') });
+        return { ok: true };
+      } catch (e) {
+        log.error(`[BT] Print failed: ${message(e)}`);
+        return fail(message(e));
+      }
+    },
+
+    /** The receipt's lines as the printer prints them. */
+    previewReceipt(req: ReceiptRequest | undefined): Ok<{ lines: ReceiptLine[]; cut: boolean }> | Fail {
+      const r = readRequest(req);
+      if ('ok' in r) return r;
+      const bytes = receiptBytes(r.type, r.id, deps.readConfig() ?? {});
+      if (!bytes) return fail('Document not found');
+      return { ok: true, ...decodeEscPos(bytes) };
+    },
+
+    async getPrinters(): Promise<Ok<{ printers: PairedDevice[] }> | (Fail & { printers: PairedDevice[] })> {
+      try {
+        const answer = await deps.plugin.listPairedDevices();
+        const devices = Array.isArray(answer?.devices) ? answer.devices : [];
+        return { ok: true, printers: devices.map((d) => ({ name: String(d.name ?? ''), address: String(d.address ?? '') })) };
+      } catch (e) {
+        return { ok: false, message: message(e), printers: [] };
+      }
+    },
+
+    generateQrCode: (text: string) => generateQrCode(text, deps.qrServiceUrl),
+  };
+}
+
+export type BT = ReturnType<typeof createBT>;

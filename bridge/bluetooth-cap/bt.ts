@@ -34,7 +34,7 @@ const KIND: Record<ReceiptType, DocumentKind> = {
 const fail = (message: string): Fail => ({ ok: false, message });
 
 /** The document a request names, checked: a known type (invoice by default) and a whole-number id. */
-function readRequest(req: ReceiptRequest | undefined): { type: ReceiptType; id: number } | Fail {
+function readRequest(req: ReceiptRequest | null | undefined): { type: ReceiptType; id: number } | Fail {
   const rawId = req?.id;
   if (rawId === undefined || rawId === null || rawId === '') return fail('No document id');
   const id = readNumber(rawId);
@@ -59,7 +59,7 @@ export function createBT(deps: BTDeps) {
   };
 
   return {
-    async printReceipt(req: ReceiptRequest | undefined): Promise<Ok | Fail> {
+    async printReceipt(req: ReceiptRequest | null | undefined): Promise<Ok | Fail> {
       const r = readRequest(req);
       if ('ok' in r) return r;
       try {
@@ -77,7 +77,7 @@ export function createBT(deps: BTDeps) {
     },
 
     /** The receipt's lines as the printer prints them. */
-    previewReceipt(req: ReceiptRequest | undefined): Ok<{ lines: ReceiptLine[]; cut: boolean }> | Fail {
+    previewReceipt(req: ReceiptRequest | null | undefined): Ok<{ lines: ReceiptLine[]; cut: boolean }> | Fail {
       const r = readRequest(req);
       if ('ok' in r) return r;
       const bytes = receiptBytes(r.type, r.id, deps.readConfig() ?? {});

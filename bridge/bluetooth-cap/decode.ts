@@ -27,6 +27,7 @@ const hex = (b: number | undefined) => (b === undefined ? 'end' : b.toString(16)
 
 export function decodeEscPos(bytes: Uint8Array): DecodedReceipt {
   const lines: ReceiptLine[] = [];
+  const utf8 = new TextDecoder();
   let mode: Mode = { ...INITIAL };
   let cut = false;
   let pending: number[] = [];
@@ -35,7 +36,7 @@ export function decodeEscPos(bytes: Uint8Array): DecodedReceipt {
 
   const printLine = () => {
     const m = marks ?? mode;
-    const text = new TextDecoder().decode(Uint8Array.from(pending));
+    const text = utf8.decode(Uint8Array.from(pending));
     const width = Math.max(1, Math.floor(COLS / m.wide));
     const base = { align: m.align, bold: m.bold, double: m.wide > 1 || m.tall > 1 };
     // Text beyond the line's width continues on the next line, as the printer does.

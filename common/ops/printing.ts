@@ -17,7 +17,7 @@ export interface ReceiptPreviewLine {
   double: boolean;
 }
 
-const receiptRequest = record({ type: z.unknown(), id: z.unknown() });
+const receiptRequest = record({ type: z.unknown().optional(), id: z.unknown().optional() }).nullish();
 
 export const printingOps = {
   printReceipt: op(z.tuple([receiptRequest])).returns<Ok | Fail>(),

@@ -1,0 +1,300 @@
+// Printing through the operations table to real transports: a loopback TCP printer that records
+// what it receives, a device file, and stand-ins for the CUPS and BlueZ tools this machine lacks.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createBT } from '../bridge/bluetooth-cap/bt.js';
+import { decodeEscPos } from '../bridge/bluetooth-cap/decode.js';
+import { qrServiceAddress } from '../bridge/bluetooth-cap/qr.js';
+import { memoryLogger } from '../bridge/platform/doubles/index.js';
+import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
+
+interface Recorder {
+  address: string;
+  jobs: Buffer[];
+  events: string[];
+  connections: number;
+  close(): Promise<void>;
+}
+
+/** A raw ESC/POS network printer on an ephemeral loopback port; `onJob` may answer a connection its own way. */
+async function recorder(onJob?: (socket: Socket, n: number, done: () => void) => void): Promise<Recorder> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
+    const n = rec.connections++;
+    sockets.add(socket);
+    rec.events.push(`open ${n}`);
+    const chunks: Buffer[] = [];
+    socket.on('data', (c) => chunks.push(c));
+    socket.on('error', () => undefined);
+    const done = () => {
+      rec.jobs[n] = Buffer.concat(chunks);
+      rec.events.push(`close ${n}`);
+      socket.end();
+    };
+    if (onJob) onJob(socket, n, done);
+    else socket.on('end', done);
+  });
+  const rec: Recorder = {
+    jobs: [],
+    events: [],
+    connections: 0,
+    address: '',
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise((res) => server.close(() => res()));
+    },
+  };
+  await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
+  rec.address = `tcp://127.0.0.1:${(server.address() as { port: number }).port}`;
+  return rec;
+}
+
+const open: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  while (open.length) await open.pop()!.close();
+});
+
+function bridge(settings: Parameters<typeof testBridge>[0] = {}): TestBridge & { setPrinter(a: string): void; invoice(over?: object): number } {
+  const t = testBridge({ ...settings, settings: { printerTimeoutMs: 2000, ...settings.settings } });
+  open.push(t);
+  const { DB, ctx } = t.bridge;
+  return {
+    ...t,
+    setPrinter: (a) => void ctx.db.run('UPDATE device_config SET thermal_printer_mac = ?, company_name = ? WHERE id = 1', [a, 'Chipo Hardware']),
+    invoice(over = {}) {
+      const r = DB.createInvoice({ customer_name: 'Tendai', cashier_name: 'Rudo', lines: [{ product_name: 'Cement 50kg', quantity: 2, unit_price: 5, tax_rate: 15.5 }], ...over });
+      if (!r.ok) throw new Error(r.message);
+      ctx.db.run("UPDATE invoices SET fdms_status = 'accepted', fdms_qr_code = ? WHERE id = ?", ['https://fdmstest.zimra.co.zw/00000003210103202500000000011111222233334444', r.id]);
+      return r.id;
+    },
+  };
+}
+
+async function printer(onJob?: Parameters<typeof recorder>[0]): Promise<Recorder> {
+  const p = await recorder(onJob);
+  open.push(p);
+  return p;
+}
+
+describe('printReceipt', () => {
+  it('prints a fiscalised invoice on a network printer, and the preview shows the same lines', async () => {
+    const t = bridge();
+    const p = await printer();
+    t.setPrinter(p.address);
+    const id = t.invoice();
+    expect(await t.bridge.call('printReceipt', { type: 'invoice', id: String(id), pos: true, silent: true })).toEqual({ ok: true });
+    expect(p.connections).toBe(1);
+    const printed = decodeEscPos(p.jobs[0]!);
+    expect(printed.cut).toBe(true);
+    const texts = printed.lines.map((l) => l.text);
+    expect(texts[0]).toBe('Chipo Hardware');
+    expect(texts).toContain(' '.repeat(10) + 'VerCode: 1111-2222-3333-4444');
+    expect(texts).toContain('Customer: Tendai');
+    const preview = await t.bridge.call('previewReceipt', { type: 'invoice', id });
+    expect(preview).toEqual({ ok: true, lines: printed.lines, cut: true });
+  });
+
+  it('answers "No Bluetooth printer configured" and sends nothing when no printer is chosen', async () => {
+    const t = bridge();
+    const p = await printer();
+    const id = t.invoice();
+    expect(await t.bridge.call('printReceipt', { id })).toEqual({ ok: false, message: 'No Bluetooth printer configured. Set it in Settings.' });
+    expect(p.connections).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>, string | RegExp, string?]>([
+    ['no id', { type: 'invoice' }, 'No document id'],
+    ['an empty id', { id: '' }, 'No document id'],
+    ['an id that is not a number', { id: '12abc' }, /^Document id must be a whole number/],
+    ['a fractional id', { id: 1.5 }, /^Document id must be a whole number/],
+    ['an unknown type', { type: 'receipt', id: 1 }, 'Unknown document type "receipt": use invoice, credit-note or debit-note.'],
+    ['a missing document', { type: 'credit-note', id: 99 }, 'Document not found'],
+    ['a printer address of an unknown form', { id: 1 }, /^Unknown printer address "COM3"\. Use a Bluetooth address/, 'COM3'],
+    ['a path climbing out of /dev', { id: 1 }, /^Unknown printer address/, '/dev/../tmp/receipt'],
+    ['a device file that is not there', { id: 1 }, 'Printer /dev/orvanta-no-such-printer is not there. Check that the printer is connected.', '/dev/orvanta-no-such-printer'],
+    ['a printer that refuses connections', { id: 1 }, /^Cannot reach printer tcp:\/\/127\.0\.0\.1:1 \(.*ECONNREFUSED/, 'tcp://127.0.0.1:1'],
+  ])('refuses %s clearly and leaves the document untouched', async (_n, req, message, address) => {
+    const t = bridge();
+    const p = await printer();
+    t.setPrinter(address ?? p.address);
+    const id = t.invoice();
+    const before = t.bridge.DB.getInvoice(id);
+    const answer = await t.bridge.call('printReceipt', req);
+    expect(answer.ok).toBe(false);
+    expect(answer.ok === false && answer.message).toMatch(message);
+    expect(t.bridge.DB.getInvoice(id)).toEqual(before);
+    expect(p.connections).toBe(0);
+    const failed = t.platform.log.lines.filter((l) => l.includes('[BT] Print failed:'));
+    expect(failed.length).toBe(address ? 1 : 0);
+  });
+
+  it('reports a printer that disconnects mid-job and does not retry', async () => {
+    const t = bridge();
+    const p = await printer((socket) => socket.once('data', () => socket.resetAndDestroy()));
+    t.setPrinter(p.address);
+    const answer = await t.bridge.call('printReceipt', { id: t.invoice() });
+    expect(answer).toMatchObject({ ok: false, message: expect.stringMatching(/^Printer tcp:\/\/127\.0\.0\.1:\d+ disconnected during printing/) });
+    expect(p.connections).toBe(1);
+    expect(t.platform.log.lines.some((l) => l.startsWith('ERROR [BT] Print failed: Printer tcp://'))).toBe(true);
+  });
+
+  it('sends two prints to one printer one after the other in call order', async () => {
+    const t = bridge();
+    // The first job is held open a while: a second connection during it would show in the events.
+    const p = await printer((socket, n, done) => socket.on('end', () => (n === 0 ? setTimeout(done, 150) : done())));
+    t.setPrinter(p.address);
+    const a = t.invoice({ customer_name: 'First Buyer' });
+    const b = t.invoice({ customer_name: 'Second Buyer' });
+    const answers = await Promise.all([t.bridge.call('printReceipt', { id: a }), t.bridge.call('printReceipt', { id: b })]);
+    expect(answers).toEqual([{ ok: true }, { ok: true }]);
+    expect(p.events).toEqual(['open 0', 'close 0', 'open 1', 'close 1']);
+    const customer = (job: Buffer) => decodeEscPos(job).lines.find((l) => l.text.startsWith('Customer: '))?.text;
+    expect(p.jobs.map(customer)).toEqual(['Customer: First Buyer', 'Customer: Second Buyer']);
+  });
+
+  describe('an unreachable printer', () => {
+    let child: ChildProcess | undefined;
+    const fillers: Socket[] = [];
+    afterAll(() => {
+      fillers.forEach((s) => s.destroy());
+      if (child?.pid) process.kill(child.pid, 'SIGKILL');
+    });
+
+    it('fails with a time-out instead of hanging', async () => {
+      // A listener that is stopped never accepts: once its backlog is full, connections hang.
+      child = spawn(
+        process.execPath,
+        ['-e', "const s=require('net').createServer();s.listen({port:0,host:'127.0.0.1',backlog:1},()=>{console.log(s.address().port);process.kill(process.pid,'SIGSTOP')})"],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const port = await new Promise<number>((res) => child!.stdout!.once('data', (d) => res(Number(String(d).trim()))));
+      for (let i = 0; i < 8; i++) {
+        const s = connect({ port, host: '127.0.0.1' });
+        s.on('error', () => undefined);
+        fillers.push(s);
+        const connected = await new Promise<boolean>((res) => {
+          s.once('connect', () => res(true));
+          setTimeout(() => res(false), 400);
+        });
+        if (!connected) break;
+      }
+      const t = bridge({ settings: { printerTimeoutMs: 500 } });
+      t.setPrinter(`tcp://127.0.0.1:${port}`);
+      const answer = await t.bridge.call('printReceipt', { id: t.invoice() });
+      expect(answer).toEqual({
+        ok: false,
+        message: `Printer tcp://127.0.0.1:${port} did not answer within 0.5 s. Check that it is on and reachable.`,
+      });
+    });
+  });
+
+  it.skipIf(!existsSync('/dev/shm'))('writes the receipt to a device file', async () => {
+    const t = bridge();
+    const path = `/dev/shm/orvanta-printer-${process.pid}-${Date.now()}`;
+    writeFileSync(path, '');
+    open.push({ close: async () => rmSync(path, { force: true }) });
+    t.setPrinter(path);
+    const id = t.invoice();
+    expect(await t.bridge.call('printReceipt', { id })).toEqual({ ok: true });
+    const preview = await t.bridge.call('previewReceipt', { id });
+    expect(preview.ok && decodeEscPos(readFileSync(path)).lines).toEqual(preview.ok && preview.lines);
+  });
+});
+
+describe('tools of CUPS and BlueZ', () => {
+  const bin = tempDir('orvanta-bin-');
+  const out = join(bin, 'out');
+  const savedPath = process.env.PATH;
+  const tool = (name: string, body: string) => {
+    writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
+    chmodSync(join(bin, name), 0o755);
+  };
+
+  beforeAll(() => {
+    mkdirSync(out);
+    tool('lp', `printf '%s\\n' "$@" > ${out}/lp.args\ncat > ${out}/lp.data`);
+    tool('lpstat', `[ "$1" = "-e" ] && printf 'Kitchen\\nFront_Desk\\n'`);
+    tool('bluetoothctl', `[ "$1 $2" = "devices Paired" ] && printf 'Device 66:55:44:33:22:11 MTP-II\\nDevice aa:bb:cc:dd:ee:01\\n'`);
+    tool('rfcomm', `if [ "$1" = bind ]; then printf '%s\\n' "$@" > ${out}/rfcomm.args; echo "Can't create device: Operation not permitted" >&2; exit 1; fi\nprintf 'rfcomm0: 00:11:22:33:44:55 channel 1 clean\\n'`);
+    process.env.PATH = `${bin}:${savedPath}`;
+  });
+  afterAll(() => {
+    process.env.PATH = savedPath;
+    rmSync(bin, { recursive: true, force: true });
+  });
+
+  it('prints raw to a CUPS queue through lp', async () => {
+    const t = bridge();
+    t.setPrinter('cups:Kitchen');
+    const id = t.invoice();
+    expect(await t.bridge.call('printReceipt', { id })).toEqual({ ok: true });
+    expect(readFileSync(join(out, 'lp.args'), 'utf8')).toBe('-d\nKitchen\n-o\nraw\n');
+    expect(decodeEscPos(readFileSync(join(out, 'lp.data'))).lines.map((l) => l.text)).toContain('Customer: Tendai');
+  });
+
+  it('lists paired Bluetooth devices, CUPS queues and the configured network printers', async () => {
+    const t = bridge({ settings: { networkPrinters: ['Bar=tcp://127.0.0.1:9100', 'tcp://127.0.0.1:9101'] } });
+    expect(await t.bridge.call('getPrinters')).toEqual({
+      ok: true,
+      printers: [
+        { name: 'MTP-II', address: '66:55:44:33:22:11' },
+        { name: 'AA:BB:CC:DD:EE:01', address: 'AA:BB:CC:DD:EE:01' },
+        { name: 'Kitchen (CUPS)', address: 'cups:Kitchen' },
+        { name: 'Front_Desk (CUPS)', address: 'cups:Front_Desk' },
+        { name: 'Bar', address: 'tcp://127.0.0.1:9100' },
+        { name: 'tcp://127.0.0.1:9101', address: 'tcp://127.0.0.1:9101' },
+      ],
+    });
+  });
+
+  it('binds a Bluetooth printer to the first free serial port and says so when it may not', async () => {
+    const t = bridge();
+    t.setPrinter('66:55:44:33:22:11');
+    const answer = await t.bridge.call('printReceipt', { id: t.invoice() });
+    expect(readFileSync(join(out, 'rfcomm.args'), 'utf8')).toBe('bind\n1\n66:55:44:33:22:11\n1\n');
+    expect(answer).toEqual({
+      ok: false,
+      message:
+        "Cannot open a Bluetooth serial port for 66:55:44:33:22:11: Can't create device: Operation not permitted. Bind it once as root (rfcomm bind 1 66:55:44:33:22:11) or use /dev/rfcomm1 as the printer address.",
+    });
+  });
+});
+
+describe('getPrinters and generateQrCode', () => {
+  it('answers ok false, an empty list and the message when the device list fails', async () => {
+    const BT = createBT({
+      readConfig: () => ({}),
+      getDocument: () => undefined,
+      getLines: () => [],
+      plugin: { listPairedDevices: () => Promise.reject(new Error('Bluetooth is switched off')), print: () => Promise.resolve() },
+      log: memoryLogger(),
+      verifyHosts: { test: 't', live: 'l' },
+      qrServiceUrl: 'https://qr.example/',
+    });
+    expect(await BT.getPrinters()).toEqual({ ok: false, message: 'Bluetooth is switched off', printers: [] });
+  });
+
+  it('draws a 200 x 200 PNG of the text', async () => {
+    const t = bridge();
+    const address = await t.bridge.call('generateQrCode', 'https://fdmstest.zimra.co.zw/00000003210103202500000000011111222233334444');
+    expect(address.startsWith('data:image/png;base64,')).toBe(true);
+    const png = Buffer.from(address.slice('data:image/png;base64,'.length), 'base64');
+    expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    expect(png.subarray(12, 16).toString('ascii')).toBe('IHDR');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([200, 200]);
+  });
+
+  it('fails on a text too long for a QR code', async () => {
+    const t = bridge();
+    await expect(t.bridge.call('generateQrCode', 'x'.repeat(3500))).rejects.toThrow();
+  });
+
+  it('names the web service address with size and the encoded text', () => {
+    for (const base of ['https://api.qrserver.com/v1/create-qr-code/', 'https://api.qrserver.com']) {
+      expect(qrServiceAddress(base, 'a b&c')).toBe('https://api.qrserver.com/v1/create-qr-code/?size=200x200&data=a%20b%26c');
+    }
+  });
+});

@@ -250,6 +250,15 @@ describe('tools of CUPS and BlueZ', () => {
     });
   });
 
+  it('prints to the serial port already bound to a Bluetooth printer', async () => {
+    const t = bridge();
+    t.setPrinter('00:11:22:33:44:55');
+    expect(await t.bridge.call('printReceipt', { id: t.invoice() })).toEqual({
+      ok: false,
+      message: 'Printer /dev/rfcomm0 is not there. Check that the printer is connected.',
+    });
+  });
+
   it('binds a Bluetooth printer to the first free serial port and says so when it may not', async () => {
     const t = bridge();
     t.setPrinter('66:55:44:33:22:11');
@@ -263,20 +272,34 @@ describe('tools of CUPS and BlueZ', () => {
   });
 });
 
-describe('getPrinters and generateQrCode', () => {
-  it('answers ok false, an empty list and the message when the device list fails', async () => {
-    const BT = createBT({
+describe('failures of the store and the plug-in', () => {
+  const bt = (over: Partial<Parameters<typeof createBT>[0]>) =>
+    createBT({
       readConfig: () => ({}),
       getDocument: () => undefined,
       getLines: () => [],
-      plugin: { listPairedDevices: () => Promise.reject(new Error('Bluetooth is switched off')), print: () => Promise.resolve() },
+      plugin: { listPairedDevices: () => Promise.resolve({}), print: () => Promise.resolve() },
       log: memoryLogger(),
       verifyHosts: { test: 't', live: 'l' },
       qrServiceUrl: 'https://qr.example/',
+      ...over,
     });
+
+  it('answers ok false, an empty list and the message when the device list fails', async () => {
+    const BT = bt({ plugin: { listPairedDevices: () => Promise.reject(new Error('Bluetooth is switched off')), print: () => Promise.resolve() } });
     expect(await BT.getPrinters()).toEqual({ ok: false, message: 'Bluetooth is switched off', printers: [] });
+    expect(await bt({}).getPrinters()).toEqual({ ok: true, printers: [] });
   });
 
+  it('logs a database failure as a print failure and answers its message', async () => {
+    const log = memoryLogger();
+    const BT = bt({ log, readConfig: () => { throw new Error('database disk image is malformed'); } });
+    expect(await BT.printReceipt({ id: 1 })).toEqual({ ok: false, message: 'database disk image is malformed' });
+    expect(log.lines).toEqual(['ERROR [BT] Print failed: database disk image is malformed']);
+  });
+});
+
+describe('generateQrCode', () => {
   it('draws a 200 x 200 PNG of the text', async () => {
     const t = bridge();
     const address = await t.bridge.call('generateQrCode', 'https://fdmstest.zimra.co.zw/00000003210103202500000000011111222233334444');

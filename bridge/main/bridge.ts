@@ -18,6 +18,7 @@ import { builtinTable } from './table/builtins.js';
 import { documentTable } from './table/documents.js';
 import { joinTable } from './table/index.js';
 import { printingTable } from './table/printing.js';
+import { recordTable } from './table/records.js';
 
 export function createBridge(settings: Settings, platform: Platform) {
   const log = platform.log;
@@ -36,7 +37,12 @@ export function createBridge(settings: Settings, platform: Platform) {
     verifyHosts: { test: settings.verifyHostTest, live: settings.verifyHostLive },
     qrServiceUrl: settings.qrServiceUrl,
   });
-  const table = joinTable(builtinTable(ctx), documentTable(DB), printingTable(BT));
+  const table = joinTable(
+    builtinTable(ctx),
+    documentTable(DB),
+    printingTable(BT),
+    recordTable(ctx, DB, { createInvoice: (payload) => DB.createInvoice(payload) }),
+  );
   const dispatch = createDispatcher(table, log);
 
   /** Work started 5 s after start-up (automatic cloud sync) and stopped at shutdown. */

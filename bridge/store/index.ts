@@ -1,10 +1,23 @@
 // The DB object: every store of the local database, over the one connection.
 import type { BridgeContext } from '../main/context.js';
+import { createCustomersStore } from './customers.js';
 import { createDocumentsStore } from './documents.js';
+import { createHsCodeSearch, HS_CODES_FILE } from './hs-codes.js';
+import { createProductsStore } from './products.js';
+import { createQuotationsStore } from './quotations.js';
+import { createReportsStore } from './reports.js';
+import { createUsersStore } from './users.js';
 
 export function createDB(ctx: BridgeContext) {
+  const documents = createDocumentsStore(ctx.db, ctx.clock, ctx.uuid);
   return {
-    ...createDocumentsStore(ctx.db, ctx.clock, ctx.uuid),
+    ...documents,
+    ...createProductsStore(ctx.db),
+    ...createCustomersStore(ctx.db),
+    ...createHsCodeSearch(HS_CODES_FILE, ctx.log),
+    ...createUsersStore(ctx.db),
+    ...createQuotationsStore(ctx.db, ctx.clock, ctx.uuid, documents),
+    ...createReportsStore(ctx.db, ctx.clock, documents),
   };
 }
 

@@ -52,6 +52,14 @@ export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_stock_movements_product ON stock_movements(product_id)',
   'CREATE INDEX IF NOT EXISTS idx_vat_products_code ON vat_products(code)',
   'CREATE INDEX IF NOT EXISTS idx_vat_products_name ON vat_products(name)',
+  // Reports read sums by environment and date from these alone.
+  'CREATE INDEX IF NOT EXISTS idx_invoices_report ON invoices(is_live, inv_date, currency, subtotal, vat_amount, total_amount)',
+  'CREATE INDEX IF NOT EXISTS idx_credit_notes_report ON credit_notes(is_live, cn_date, currency, subtotal, vat_amount, total_amount)',
+  'CREATE INDEX IF NOT EXISTS idx_debit_notes_report ON debit_notes(is_live, dn_date, currency, subtotal, vat_amount, total_amount)',
+  'CREATE INDEX IF NOT EXISTS idx_invoice_lines_tax ON invoice_lines(invoice_id, tax_rate, tax_amount, line_total)',
+  'CREATE INDEX IF NOT EXISTS idx_cn_lines_tax ON cn_lines(cn_id, tax_rate, tax_amount, line_total)',
+  'CREATE INDEX IF NOT EXISTS idx_customers_name ON customers(name)',
+  'CREATE INDEX IF NOT EXISTS idx_quotations_date ON quotations(quot_date)',
 ];
 
 /**

@@ -5,11 +5,13 @@ import { idArg, none, num, op, record, text, type Fail, type Ok, type Result } f
 import type {
   CustomerRow,
   InvoiceRow,
+  NonVatProductRow,
   ProductRow,
   QuotationLineRow,
   QuotationRow,
   StockMovementRow,
 } from '../tables.js';
+import type { DailyReport, DashboardStats, MonthlyReport, VatReport } from '../report-text.js';
 import { lineInput } from './documents.js';
 
 /** A user as the screens receive it: no credential hashes, pages decoded. */
@@ -30,8 +32,10 @@ export type SignIn = Ok<{ cashier: UserRecord }> | Fail;
 
 const anyRecord = z.record(z.string().max(100), z.unknown());
 const optionalText = z.tuple([z.string().max(500).nullish()]);
-const reportOptions = z.tuple([anyRecord.nullish()]);
-export type Report = Record<string, unknown>;
+const reportOptions = z.tuple([record({ dateFrom: text(10), dateTo: text(10), currency: text(10) }).nullish()]);
+const stockChange = z.tuple([record({ type: text(20), id: num(), qty: num(), note: text(1000) })]);
+/** A product as listed, with the table it came from; older non-VAT rows are listed as exempt products. */
+export type ListedProduct = ProductRow & { prod_type: 'vat' | 'non_vat' };
 
 export const recordOps = {
   login: op(z.tuple([record({ email: text(320), password: text(1000), pin: text(100) })])).returns<SignIn>(),
@@ -39,7 +43,7 @@ export const recordOps = {
   checkAdminStatus: op(none).returns<Ok<{ hasAdmin: boolean; hasEmail: boolean }>>(),
   createAdminAccount: op(z.tuple([record({ name: text(200), password: text(1000), email: text(320) })])).returns<Result>(),
   logout: op(none).returns<Ok>(),
-  getSession: op(none).returns<Ok>(),
+  getSession: op(none).returns<Ok<{ cashier: UserRecord | null }>>(),
   getCashiers: op(none).returns<UserRecord[]>(),
   saveCashier: op(z.tuple([anyRecord])).returns<Result>(),
   deleteCashier: op(z.tuple([idArg()])).returns<Result>(),
@@ -52,23 +56,23 @@ export const recordOps = {
 
   getCustomers: op(optionalText).returns<CustomerRow[]>(),
   saveCustomer: op(z.tuple([anyRecord])).returns<Result>(),
-  getProducts: op(none).returns<ProductRow[]>(),
+  getProducts: op(none).returns<ListedProduct[]>(),
   getVatProducts: op(none).returns<ProductRow[]>(),
-  getNonVatProducts: op(none).returns<ProductRow[]>(),
+  getNonVatProducts: op(none).returns<NonVatProductRow[]>(),
   saveProduct: op(z.tuple([anyRecord])).returns<Result>(),
   saveVatProduct: op(z.tuple([anyRecord])).returns<Result>(),
   saveNonVatProduct: op(z.tuple([anyRecord])).returns<Result>(),
   deleteProduct: op(z.tuple([text(20), idArg()])).returns<Result>(),
   searchHsCodes: op(optionalText).returns<{ 'HS CODE': string; 'GOODS DESCRIPTION': string }[]>(),
   getStock: op(none).returns<ProductRow[]>(),
-  stockIn: op(z.tuple([record({ type: text(20), id: num(), qty: num(), note: text(1000) })])).returns<Ok<{ new_qty: number }> | Fail>(),
-  stockAdjust: op(z.tuple([record({ type: text(20), id: num(), qty: num(), note: text(1000) })])).returns<Ok<{ new_qty: number }> | Fail>(),
+  stockIn: op(stockChange).returns<Ok<{ new_qty: number }> | Fail>(),
+  stockAdjust: op(stockChange).returns<Ok<{ new_qty: number }> | Fail>(),
   getStockMovements: op(z.tuple([record({ product_id: num() }).nullish()])).returns<StockMovementRow[]>(),
 
-  getDashboardStats: op(none).returns<Report>(),
-  getDailyReport: op(reportOptions).returns<Report>(),
-  getMonthlyReport: op(reportOptions).returns<Report>(),
-  getVatReport: op(reportOptions).returns<Report>(),
+  getDashboardStats: op(none).returns<Ok<{ data: DashboardStats }>>(),
+  getDailyReport: op(reportOptions).returns<DailyReport | Fail>(),
+  getMonthlyReport: op(reportOptions).returns<MonthlyReport | Fail>(),
+  getVatReport: op(reportOptions).returns<VatReport | Fail>(),
   exportReportCsv: op(z.tuple([record({ csvContent: z.string().max(20_000_000), filename: text(200) })])).returns<Result<{ path: string }>>(),
 };
 

@@ -1,0 +1,206 @@
+// The catalogue: products with their tax types, the older non-VAT list, and stock levels
+// with their movements.
+
+import { readNumber } from '../../common/money.js';
+import type { Fail, Ok } from '../../common/contract.js';
+import type { ListedProduct } from '../../common/ops/records.js';
+import type { NonVatProductRow, ProductRow, StockMovementRow } from '../../common/tables.js';
+import type { Database, SqlParam } from './db.js';
+import { fieldText, positiveId, RefusedInput, refusal } from './fields.js';
+
+export type TaxTypeNorm = 'standard' | 'zero_rated' | 'exempt';
+
+export const TAX_TYPES: Record<TaxTypeNorm, { tax_type: string; tax_code: string; tax_rate: number }> = {
+  standard: { tax_type: 'standard', tax_code: 'C', tax_rate: 15.5 },
+  zero_rated: { tax_type: 'zero_rated', tax_code: 'B', tax_rate: 0 },
+  exempt: { tax_type: 'exempt', tax_code: 'E', tax_rate: 0 },
+};
+
+export const isTaxTypeNorm = (v: unknown): v is TaxTypeNorm => typeof v === 'string' && Object.hasOwn(TAX_TYPES, v);
+
+export type ProductInput = Record<string, unknown>;
+
+/** "Absent, empty, zero or false" takes the default; a number must read as one. */
+function numberField(v: unknown, fallback: number, label: string): number {
+  if (v === undefined || v === null || v === '' || v === false || v === 0) return fallback;
+  if (v === true) return 1;
+  const n = readNumber(v);
+  if (!Number.isFinite(n)) throw new RefusedInput(`${label} must be a number.`);
+  return n;
+}
+
+const PRODUCT_COLUMNS = [
+  'name',
+  'code',
+  'barcode',
+  'category',
+  'sell_by_weight',
+  'unit_price',
+  'unit_price_zwg',
+  'tax_rate',
+  'tax_type',
+  'tax_type_norm',
+  'tax_code',
+  'hs_code',
+  'unit_of_measure',
+  'stock_quantity',
+  'reorder_level',
+] as const;
+
+/** The stored columns of a product record, defaults and tax fields filled in. */
+export function productValues(p: ProductInput): SqlParam[] {
+  const name = fieldText(p.name, '').trim();
+  if (!name) throw new RefusedInput('Enter the product name.');
+  const normGiven = fieldText(p.tax_type_norm, 'standard');
+  if (!isTaxTypeNorm(normGiven)) throw new RefusedInput('The tax type must be standard, zero_rated or exempt.');
+  const tax = TAX_TYPES[normGiven];
+  // A given rate is kept as given, 0 included.
+  const rateGiven = p.tax_rate !== undefined && p.tax_rate !== null && p.tax_rate !== '';
+  const rate = rateGiven ? readNumber(p.tax_rate) : tax.tax_rate;
+  if (!Number.isFinite(rate) || rate < 0 || rate > 100) throw new RefusedInput('The tax rate must be a number from 0 to 100.');
+  const price = numberField(p.unit_price, 0, 'The price');
+  const priceZwg = numberField(p.unit_price_zwg, 0, 'The ZWG price');
+  if (price < 0 || priceZwg < 0) throw new RefusedInput('A price cannot be below zero.');
+  const values: Record<(typeof PRODUCT_COLUMNS)[number], SqlParam> = {
+    name: fieldText(p.name, ''),
+    code: fieldText(p.code, ''),
+    barcode: fieldText(p.barcode, ''),
+    category: fieldText(p.category, 'General'),
+    sell_by_weight: p.sell_by_weight === true || readNumber(p.sell_by_weight) === 1 || p.sell_by_weight === 'true' ? 1 : 0,
+    unit_price: price,
+    unit_price_zwg: priceZwg,
+    tax_rate: rate,
+    tax_type: fieldText(p.tax_type, tax.tax_type),
+    tax_type_norm: normGiven,
+    tax_code: fieldText(p.tax_code, tax.tax_code),
+    hs_code: fieldText(p.hs_code, ''),
+    unit_of_measure: fieldText(p.unit_of_measure, 'Each'),
+    stock_quantity: numberField(p.stock_quantity, 0, 'The stock quantity'),
+    reorder_level: numberField(p.reorder_level, 0, 'The reorder level'),
+  };
+  return PRODUCT_COLUMNS.map((c) => values[c]);
+}
+
+/** An older non-VAT row in the shape of a product, with the exempt tax fields. */
+function asExemptProduct(r: NonVatProductRow): ProductRow {
+  return {
+    barcode: '',
+    category: 'General',
+    sell_by_weight: 0,
+    unit_price_zwg: 0,
+    tax_type_norm: 'exempt',
+    ...TAX_TYPES.exempt,
+    hs_code: '',
+    ...r,
+  };
+}
+
+export function createProductsStore(db: Database) {
+  const getVatProducts = () =>
+    db.query<ProductRow>("SELECT * FROM vat_products WHERE status = 'active' ORDER BY name");
+  const getNonVatProducts = () =>
+    db.query<NonVatProductRow>("SELECT * FROM non_vat_products WHERE status = 'active' ORDER BY name");
+
+  const saveProduct = (p: ProductInput): Ok | Fail => {
+    let values: SqlParam[];
+    try {
+      values = productValues(p);
+    } catch (e) {
+      return refusal(e);
+    }
+    if (p.id === undefined || p.id === null || p.id === '') {
+      db.run(
+        `INSERT INTO vat_products (${PRODUCT_COLUMNS.join(', ')}, status) VALUES (${PRODUCT_COLUMNS.map(() => '?').join(', ')}, 'active')`,
+        values,
+      );
+      return { ok: true };
+    }
+    const id = positiveId(p.id);
+    const changed =
+      id === null
+        ? 0
+        : db.run(`UPDATE vat_products SET ${PRODUCT_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...values, id])
+            .changes;
+    return changed ? { ok: true } : { ok: false, message: 'Product not found.' };
+  };
+
+  const stockProduct = (id: unknown) => {
+    const n = positiveId(id);
+    return n === null ? undefined : db.queryOne<{ id: number; stock_quantity: number | null }>(
+      'SELECT id, stock_quantity FROM vat_products WHERE id = ?',
+      [n],
+    );
+  };
+
+  const quantity = (v: unknown): number => {
+    const n = typeof v === 'number' || typeof v === 'string' ? readNumber(v) : Number.NaN;
+    return Number.isFinite(n) && Math.abs(n) < 1e12 ? n : Number.NaN;
+  };
+
+  const addMovement = (productId: number, kind: 'in' | 'adjustment', qty: number, note: string) =>
+    db.run("INSERT INTO stock_movements (product_id, product_type, movement_type, quantity, note) VALUES (?, 'vat', ?, ?, ?)", [
+      productId,
+      kind,
+      qty,
+      note,
+    ]);
+
+  return {
+    getVatProducts,
+    getNonVatProducts,
+    getProducts: (): ListedProduct[] => [
+      ...getVatProducts().map((r) => ({ ...r, prod_type: 'vat' as const })),
+      ...getNonVatProducts().map((r) => ({ ...asExemptProduct(r), prod_type: 'non_vat' as const })),
+    ],
+    getStock: getVatProducts,
+    saveProduct,
+    saveNonVatProduct: (p: ProductInput) =>
+      saveProduct({ ...p, tax_type_norm: 'exempt', tax_type: 'exempt', tax_code: 'E', tax_rate: 0 }),
+
+    deleteProduct: (kind: unknown, id: unknown): Ok | Fail => {
+      const table = kind === 'vat' ? 'vat_products' : 'non_vat_products';
+      const n = positiveId(id);
+      const changed = n === null ? 0 : db.run(`UPDATE ${table} SET status = 'deleted' WHERE id = ?`, [n]).changes;
+      return changed ? { ok: true } : { ok: false, message: 'Product not found.' };
+    },
+
+    /** Raises the product's stock by a received quantity. */
+    stockIn: (a: { id?: unknown; qty?: unknown; note?: unknown }): Ok<{ new_qty: number }> | Fail => {
+      const qty = quantity(a.qty);
+      if (!(qty > 0)) return { ok: false, message: 'Enter a valid quantity.' };
+      return db.tx(() => {
+        const product = stockProduct(a.id);
+        if (!product) return { ok: false as const, message: 'Product not found.' };
+        db.run('UPDATE vat_products SET stock_quantity = COALESCE(stock_quantity, 0) + ? WHERE id = ?', [qty, product.id]);
+        addMovement(product.id, 'in', qty, fieldText(a.note, ''));
+        const after = stockProduct(product.id);
+        return { ok: true as const, new_qty: after?.stock_quantity ?? 0 };
+      });
+    },
+
+    /** Sets the product's stock to a counted level; the movement holds the difference. */
+    stockAdjust: (a: { id?: unknown; qty?: unknown; note?: unknown }): Ok<{ new_qty: number }> | Fail => {
+      const qty = quantity(a.qty);
+      if (!(qty >= 0)) return { ok: false, message: 'Enter a valid quantity (0 or more).' };
+      return db.tx(() => {
+        const product = stockProduct(a.id);
+        if (!product) return { ok: false as const, message: 'Product not found.' };
+        const old = product.stock_quantity ?? 0;
+        db.run('UPDATE vat_products SET stock_quantity = ? WHERE id = ?', [qty, product.id]);
+        addMovement(product.id, 'adjustment', qty - old, fieldText(a.note, '') || 'Stock adjustment');
+        return { ok: true as const, new_qty: qty };
+      });
+    },
+
+    getStockMovements: (filter?: { product_id?: unknown } | null): StockMovementRow[] => {
+      if (filter && filter.product_id !== undefined && filter.product_id !== null && filter.product_id !== '') {
+        const id = positiveId(filter.product_id);
+        if (id === null) return [];
+        return db.query<StockMovementRow>('SELECT * FROM stock_movements WHERE product_id = ? ORDER BY id DESC LIMIT 200', [id]);
+      }
+      return db.query<StockMovementRow>('SELECT * FROM stock_movements ORDER BY id DESC LIMIT 200');
+    },
+  };
+}
+
+export type ProductsStore = ReturnType<typeof createProductsStore>;

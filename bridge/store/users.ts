@@ -1,0 +1,153 @@
+// Users of the device and their local sign-in.
+import type { Fail, Ok } from '../../common/contract.js';
+import type { UserRecord } from '../../common/ops/records.js';
+import type { CashierRow } from '../../common/tables.js';
+import { hashCredential, isLegacyHash, verifyCredential } from './credentials.js';
+import type { Database } from './db.js';
+import { fieldText, positiveId, refusal } from './fields.js';
+
+/** A stored user as the screens receive it: pages decoded, no credential hashes. */
+export function userRecord(row: CashierRow): UserRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    full_name: row.name,
+    username: row.username,
+    email: row.email,
+    phone: row.phone,
+    role: row.role,
+    allowed_pages: decodePages(row.allowed_pages),
+    is_active: row.is_active,
+    created_at: row.created_at,
+  };
+}
+
+export function decodePages(text: string | null): string[] {
+  try {
+    const v: unknown = JSON.parse(text ?? '');
+    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+const encodePages = (v: unknown): string =>
+  JSON.stringify(Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string' && p.length <= 100) : []);
+
+type Credentialed = Pick<CashierRow, 'id' | 'pin_hash' | 'password_hash'>;
+
+export function createUsersStore(db: Database) {
+  /** Whether the credential opens this user; an older hash that matched is replaced by the new form. */
+  const opens = async (user: Credentialed, credential: string): Promise<boolean> => {
+    for (const column of ['pin_hash', 'password_hash'] as const) {
+      const stored = user[column];
+      if (!(await verifyCredential(credential, stored))) continue;
+      if (isLegacyHash(stored)) {
+        const upgraded = await hashCredential(credential);
+        // Only if nobody changed it meanwhile.
+        db.run(`UPDATE cashiers SET ${column} = ? WHERE id = ? AND ${column} = ?`, [upgraded, user.id, stored]);
+      }
+      return true;
+    }
+    return false;
+  };
+
+  const byId = (id: number) => db.queryOne<CashierRow>('SELECT * FROM cashiers WHERE id = ?', [id]);
+
+  return {
+    login: async (a: { email?: unknown; password?: unknown; pin?: unknown }): Promise<Ok<{ cashier: UserRecord }> | Fail> => {
+      const credential = fieldText(a.pin, '') || fieldText(a.password, '');
+      const who = fieldText(a.email, '');
+      const candidates = db.query<CashierRow>(
+        'SELECT * FROM cashiers WHERE (email = ? OR username = ?) AND is_active = 1 ORDER BY id',
+        [who, who],
+      );
+      for (const user of candidates) {
+        if (await opens(user, credential)) return { ok: true, cashier: userRecord(byId(user.id) ?? user) };
+      }
+      return { ok: false, message: 'Invalid credentials.' };
+    },
+
+    cashierQuickLogin: async (a: { cashierId?: unknown; credential?: unknown }): Promise<Ok<{ cashier: UserRecord }> | Fail> => {
+      const id = positiveId(a.cashierId);
+      const user = id === null ? undefined : byId(id);
+      if (user && user.is_active === 1 && (await opens(user, fieldText(a.credential, '')))) {
+        return { ok: true, cashier: userRecord(byId(user.id) ?? user) };
+      }
+      return { ok: false, message: 'Invalid PIN/password.' };
+    },
+
+    checkAdminStatus: () => {
+      const r = db.queryOne<{ admins: number; with_email: number }>(
+        "SELECT COUNT(*) AS admins, COALESCE(SUM(email <> ''), 0) AS with_email FROM cashiers WHERE role = 'admin'",
+      );
+      return { ok: true as const, hasAdmin: (r?.admins ?? 0) > 0, hasEmail: (r?.with_email ?? 0) > 0 };
+    },
+
+    createAdminAccount: async (a: { name?: unknown; password?: unknown; email?: unknown }): Promise<Ok | Fail> => {
+      try {
+        const password = fieldText(a.password, '');
+        if (!password) return { ok: false, message: 'Enter a password.' };
+        const hash = await hashCredential(password);
+        db.run(
+          "INSERT INTO cashiers (name, username, email, password_hash, role, allowed_pages) VALUES (?, 'admin', ?, ?, 'admin', '[]')",
+          [fieldText(a.name, ''), fieldText(a.email, '').trim(), hash],
+        );
+        return { ok: true };
+      } catch (e) {
+        return refusal(e);
+      }
+    },
+
+    getCashiers: (): UserRecord[] => db.query<CashierRow>('SELECT * FROM cashiers ORDER BY name').map(userRecord),
+
+    getCashier: (id: number): UserRecord | undefined => {
+      const row = byId(id);
+      return row && userRecord(row);
+    },
+
+    saveCashier: async (u: Record<string, unknown>): Promise<Ok | Fail> => {
+      let values: (string | number)[];
+      let credential: string;
+      try {
+        const name = fieldText(u.full_name, '') || fieldText(u.name, '');
+        const inactive = u.is_active === 0 || u.is_active === '0' || u.is_active === false;
+        values = [
+          name,
+          fieldText(u.username, ''),
+          fieldText(u.email, ''),
+          fieldText(u.phone, ''),
+          fieldText(u.role, 'cashier'),
+          encodePages(u.allowed_pages),
+          inactive ? 0 : 1,
+        ];
+        credential = fieldText(u.credential, '');
+      } catch (e) {
+        return refusal(e);
+      }
+      const pinHash = credential ? await hashCredential(credential) : null;
+      if (u.id === undefined || u.id === null || u.id === '') {
+        db.run(
+          'INSERT INTO cashiers (name, username, email, phone, role, allowed_pages, is_active, pin_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          [...values, pinHash ?? ''],
+        );
+        return { ok: true };
+      }
+      const id = positiveId(u.id);
+      const changed =
+        id === null
+          ? 0
+          : db.run(
+              'UPDATE cashiers SET name = ?, username = ?, email = ?, phone = ?, role = ?, allowed_pages = ?, is_active = ?, pin_hash = COALESCE(?, pin_hash) WHERE id = ?',
+              [...values, pinHash, id],
+            ).changes;
+      return changed ? { ok: true } : { ok: false, message: 'User not found.' };
+    },
+
+    deleteCashier: (id: unknown): Ok | Fail => {
+      const n = positiveId(id);
+      const changed = n === null ? 0 : db.run('DELETE FROM cashiers WHERE id = ?', [n]).changes;
+      return changed ? { ok: true } : { ok: false, message: 'User not found.' };
+    },
+  };
+}

@@ -1,0 +1,172 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryLogger } from '../bridge/platform/doubles/index.js';
+import { createHsCodeSearch, HS_CODES_FILE } from '../bridge/store/hs-codes.js';
+import { testBridge, type TestBridge } from './support/bridge.js';
+
+let t: TestBridge;
+beforeEach(() => {
+  t = testBridge();
+});
+afterEach(() => t.close());
+
+const call = (...a: Parameters<TestBridge['bridge']['call']>) => t.bridge.call(...a);
+const db = () => t.bridge.ctx.db;
+const product = (name: string) => db().queryOne<Record<string, unknown>>('SELECT * FROM vat_products WHERE name = ?', [name])!;
+
+describe('products', () => {
+  it.each([
+    [{ tax_type_norm: 'zero_rated' }, { tax_type_norm: 'zero_rated', tax_type: 'zero_rated', tax_code: 'B', tax_rate: 0 }],
+    [{ tax_type_norm: 'exempt' }, { tax_type_norm: 'exempt', tax_type: 'exempt', tax_code: 'E', tax_rate: 0 }],
+    [{}, { tax_type_norm: 'standard', tax_type: 'standard', tax_code: 'C', tax_rate: 15.5 }],
+    [{ tax_rate: 0 }, { tax_type_norm: 'standard', tax_type: 'standard', tax_code: 'C', tax_rate: 0 }],
+    [{ tax_type_norm: 'standard', tax_code: 'A', tax_rate: '14.5' }, { tax_type: 'standard', tax_code: 'A', tax_rate: 14.5 }],
+  ])('tax fields of %j', async (given, stored) => {
+    expect(await call('saveProduct', { name: 'Item', ...given })).toEqual({ ok: true });
+    expect(product('Item')).toMatchObject(stored);
+  });
+
+  it('fills defaults, edits in place, lists exempt non-VAT products, and orders by plain text', async () => {
+    await call('saveProduct', { name: 'bread', unit_price: 1.2, sell_by_weight: true });
+    await call('saveNonVatProduct', { name: 'Water', tax_type_norm: 'standard' });
+    expect(product('bread')).toMatchObject({
+      code: '', barcode: '', category: 'General', sell_by_weight: 1, unit_price: 1.2, unit_price_zwg: 0,
+      hs_code: '', unit_of_measure: 'Each', stock_quantity: 0, reorder_level: 0, status: 'active',
+    });
+    expect(product('Water')).toMatchObject({ tax_type_norm: 'exempt', tax_type: 'exempt', tax_code: 'E', tax_rate: 0 });
+    db().run("INSERT INTO non_vat_products (name, unit_price) VALUES ('Old stamp', 2)");
+    const listed = await call('getProducts');
+    expect(listed.map((p) => [p.name, p.prod_type])).toEqual([['Water', 'vat'], ['bread', 'vat'], ['Old stamp', 'non_vat']]);
+    expect(listed[2]).toMatchObject({ tax_code: 'E', tax_rate: 0, unit_price: 2 });
+
+    const id = product('bread').id as number;
+    await call('saveProduct', { id, name: 'Bread', unit_price: 1.3, tax_type_norm: 'zero_rated' });
+    expect(product('Bread')).toMatchObject({ id, unit_price: 1.3, tax_code: 'B', sell_by_weight: 0 });
+  });
+
+  it.each([
+    [{ name: '' }, 'Enter the product name.'],
+    [{ name: 'X', unit_price: 'lots' }, 'The price must be a number.'],
+    [{ name: 'X', unit_price: -1 }, 'A price cannot be below zero.'],
+    [{ name: 'X', tax_type_norm: 'luxury' }, 'The tax type must be standard, zero_rated or exempt.'],
+    [{ id: 999, name: 'X' }, 'Product not found.'],
+  ])('refuses %j', async (given, message) => {
+    expect(await call('saveProduct', given)).toEqual({ ok: false, message });
+    expect(db().queryOne('SELECT COUNT(*) AS n FROM vat_products')).toEqual({ n: 0 });
+  });
+
+  it('a deleted product leaves the lists and stock, yet an invoice line with its code still lowers its stock', async () => {
+    await call('saveProduct', { name: 'Rice 2kg', code: 'R2', stock_quantity: 10 });
+    const id = product('Rice 2kg').id as number;
+    expect(await call('deleteProduct', 'vat', id)).toEqual({ ok: true });
+    expect(await call('getProducts')).toEqual([]);
+    expect(await call('getStock')).toEqual([]);
+    expect(await call('deleteProduct', 'vat', 4242)).toEqual({ ok: false, message: 'Product not found.' });
+    const r = t.bridge.DB.createInvoice({ lines: [{ product_code: 'R2', product_name: 'Rice', quantity: 3, unit_price: 4 }] });
+    expect(r.ok).toBe(true);
+    expect(product('Rice 2kg')).toMatchObject({ stock_quantity: 7, status: 'deleted' });
+  });
+});
+
+describe('HS codes', () => {
+  const list = JSON.parse(readFileSync(HS_CODES_FILE, 'utf8')) as { 'HS CODE': string; 'GOODS DESCRIPTION': string }[];
+
+  it('finds codes containing the text anywhere, in list order, at most 20', async () => {
+    const expected = list.filter((r) => r['HS CODE'].includes('1001') || r['GOODS DESCRIPTION'].toLowerCase().includes('1001'));
+    expect(expected.some((r) => !r['HS CODE'].startsWith('1001'))).toBe(true);
+    expect(await call('searchHsCodes', '1001')).toEqual(expected.slice(0, 20));
+  });
+
+  it('matches descriptions without case, and an empty text answers the first 20', async () => {
+    const lower = await call('searchHsCodes', 'wheat');
+    expect(lower.length).toBeGreaterThan(0);
+    expect(lower.every((r) => /wheat/i.test(r['GOODS DESCRIPTION']))).toBe(true);
+    expect(await call('searchHsCodes', 'WHEAT')).toEqual(lower);
+    expect(await call('searchHsCodes')).toEqual(list.slice(0, 20));
+    const percent = await call('searchHsCodes', '14%');
+    expect(percent.length).toBeGreaterThan(0);
+    expect(percent.every((r) => r['GOODS DESCRIPTION'].includes('14%'))).toBe(true);
+    await expect(call('searchHsCodes', 'x'.repeat(5000))).rejects.toThrow(/Invalid arguments/);
+  });
+
+  it('a missing list answers empty lists for the run and is logged once', () => {
+    const log = memoryLogger();
+    const hs = createHsCodeSearch(`${t.dataDir}/missing.json`, log);
+    expect(hs.searchHsCodes('1001')).toEqual([]);
+    expect(hs.searchHsCodes('')).toEqual([]);
+    expect(log.lines.filter((l) => l.includes('HS code search failed:'))).toHaveLength(1);
+  });
+});
+
+describe('stock', () => {
+  const movements = () =>
+    db().query<{ movement_type: string; quantity: number; note: string }>(
+      'SELECT movement_type, quantity, note FROM stock_movements ORDER BY id',
+    );
+
+  it('stock in raises the level; an adjustment sets it and records the difference', async () => {
+    await call('saveProduct', { name: 'Sugar', stock_quantity: 12 });
+    const id = product('Sugar').id as number;
+    expect(await call('stockAdjust', { type: 'vat', id, qty: 5, note: '' })).toEqual({ ok: true, new_qty: 5 });
+    expect(await call('stockIn', { type: 'vat', id, qty: '2.5', note: 'Delivery 44' })).toEqual({ ok: true, new_qty: 7.5 });
+    expect(await call('stockAdjust', { type: 'vat', id, qty: 0, note: 'Count' })).toEqual({ ok: true, new_qty: 0 });
+    expect(await call('stockAdjust', { type: 'vat', id, qty: 0 })).toEqual({ ok: true, new_qty: 0 });
+    expect(movements()).toEqual([
+      { movement_type: 'adjustment', quantity: -7, note: 'Stock adjustment' },
+      { movement_type: 'in', quantity: 2.5, note: 'Delivery 44' },
+      { movement_type: 'adjustment', quantity: -7.5, note: 'Count' },
+      { movement_type: 'adjustment', quantity: 0, note: 'Stock adjustment' },
+    ]);
+    const listed = await call('getStockMovements', { product_id: id });
+    expect(listed.map((m) => m.quantity)).toEqual([0, -7.5, 2.5, -7]);
+    expect(await call('getStockMovements', { product_id: id + 1 })).toEqual([]);
+  });
+
+  it.each([
+    ['stockIn', -1, 'Enter a valid quantity.'],
+    ['stockIn', 0, 'Enter a valid quantity.'],
+    ['stockIn', 'ten', 'Enter a valid quantity.'],
+    ['stockAdjust', -0.5, 'Enter a valid quantity (0 or more).'],
+    ['stockAdjust', '', 'Enter a valid quantity (0 or more).'],
+  ] as const)('%s of %j is refused and writes nothing', async (op, qty, message) => {
+    await call('saveProduct', { name: 'Salt', stock_quantity: 3 });
+    const id = product('Salt').id as number;
+    expect(await call(op, { type: 'vat', id, qty })).toEqual({ ok: false, message });
+    expect(product('Salt').stock_quantity).toBe(3);
+    expect(movements()).toEqual([]);
+  });
+
+  it('an unknown product is refused without an orphan movement', async () => {
+    expect(await call('stockIn', { type: 'vat', id: 77, qty: 1 })).toEqual({ ok: false, message: 'Product not found.' });
+    expect(await call('stockAdjust', { type: 'vat', id: 'x', qty: 1 })).toEqual({ ok: false, message: 'Product not found.' });
+    expect(movements()).toEqual([]);
+  });
+});
+
+describe('customers', () => {
+  it('finds by a TIN or name fragment, % and _ literally, and edits in place', async () => {
+    await call('saveCustomer', { name: 'Mbare Hardware', tin: '2000123456' });
+    await call('saveCustomer', { name: 'Acme 100% Ltd', tin: '' });
+    await call('saveCustomer', { name: 'acme_two' });
+    const names = async (q?: string) => (await call('getCustomers', q)).map((c) => c.name);
+    expect(await names('0123')).toEqual(['Mbare Hardware']);
+    expect(await names('ACME')).toEqual(['Acme 100% Ltd', 'acme_two']);
+    expect(await names('%')).toEqual(['Acme 100% Ltd']);
+    expect(await names('_')).toEqual(['acme_two']);
+    expect(await names()).toEqual(['Acme 100% Ltd', 'Mbare Hardware', 'acme_two']);
+    const c = (await call('getCustomers', 'Mbare'))[0]!;
+    expect(c).toMatchObject({ vat_number: '', email: '', city: '' });
+    await call('saveCustomer', { id: c.id, name: 'Mbare Hardware', city: 'Harare' });
+    expect((await call('getCustomers', 'Mbare'))[0]).toMatchObject({ id: c.id, tin: '', city: 'Harare' });
+    expect(await call('saveCustomer', { name: ' ' })).toEqual({ ok: false, message: 'Name is required.' });
+    expect(await call('saveCustomer', { id: 999, name: 'Z' })).toEqual({ ok: false, message: 'Customer not found.' });
+  });
+
+  it('an empty search answers at most 500 customers', async () => {
+    db().tx(() => {
+      for (let i = 0; i < 505; i++) db().run('INSERT INTO customers (name) VALUES (?)', [`C${String(i).padStart(3, '0')}`]);
+    });
+    expect(await call('getCustomers', '')).toHaveLength(500);
+    expect(await call('getCustomers', 'C')).toHaveLength(50);
+  });
+});

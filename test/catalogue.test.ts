@@ -1,17 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../bridge/platform/doubles/index.js';
 import { createHsCodeSearch, HS_CODES_FILE } from '../bridge/store/hs-codes.js';
-import { testBridge, type TestBridge } from './support/bridge.js';
+import { useBridge } from './support/records.js';
 
-let t: TestBridge;
-beforeEach(() => {
-  t = testBridge();
-});
-afterEach(() => t.close());
-
-const call = (...a: Parameters<TestBridge['bridge']['call']>) => t.bridge.call(...a);
-const db = () => t.bridge.ctx.db;
+const b = useBridge();
+const { call, db } = b;
 const product = (name: string) => db().queryOne<Record<string, unknown>>('SELECT * FROM vat_products WHERE name = ?', [name])!;
 
 describe('products', () => {
@@ -62,7 +56,7 @@ describe('products', () => {
     expect(await call('getProducts')).toEqual([]);
     expect(await call('getStock')).toEqual([]);
     expect(await call('deleteProduct', 'vat', 4242)).toEqual({ ok: false, message: 'Product not found.' });
-    const r = t.bridge.DB.createInvoice({ lines: [{ product_code: 'R2', product_name: 'Rice', quantity: 3, unit_price: 4 }] });
+    const r = b.t.bridge.DB.createInvoice({ lines: [{ product_code: 'R2', product_name: 'Rice', quantity: 3, unit_price: 4 }] });
     expect(r.ok).toBe(true);
     expect(product('Rice 2kg')).toMatchObject({ stock_quantity: 7, status: 'deleted' });
   });
@@ -91,7 +85,7 @@ describe('HS codes', () => {
 
   it('a missing list answers empty lists for the run and is logged once', () => {
     const log = memoryLogger();
-    const hs = createHsCodeSearch(`${t.dataDir}/missing.json`, log);
+    const hs = createHsCodeSearch(`${b.t.dataDir}/missing.json`, log);
     expect(hs.searchHsCodes('1001')).toEqual([]);
     expect(hs.searchHsCodes('')).toEqual([]);
     expect(log.lines.filter((l) => l.includes('HS code search failed:'))).toHaveLength(1);

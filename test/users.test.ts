@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { legacyHash } from '../bridge/store/credentials.js';
-import { testBridge, type TestBridge } from './support/bridge.js';
+import { useBridge } from './support/records.js';
 
-let t: TestBridge;
-beforeEach(() => {
-  t = testBridge();
-});
-afterEach(() => t.close());
-
-const call = (...a: Parameters<TestBridge['bridge']['call']>) => t.bridge.call(...a);
-const db = () => t.bridge.ctx.db;
+const b = useBridge();
+const { call, db } = b;
 const idOf = (email: string) => db().queryOne<{ id: number }>('SELECT id FROM cashiers WHERE email = ?', [email])!.id;
 const hashes = (id: number) => db().queryOne<{ pin_hash: string; password_hash: string }>('SELECT pin_hash, password_hash FROM cashiers WHERE id = ?', [id])!;
 

@@ -1,31 +1,218 @@
 // Fiscal day page, the fiscal-day banner, and the FDMS queue banner and overlay.
 import type { PendingSyncStatus } from '../common/ops/fiscal.js';
-import { $, errorText, html, pageHead, registerPage, setHtml } from './shared/index.js';
+import {
+  $,
+  activePage,
+  badge,
+  errorText,
+  fmt,
+  html,
+  icon,
+  navigateTo,
+  pageHead,
+  registerPage,
+  reloadActivePage,
+  setHtml,
+  showAlert,
+  withBusy,
+} from './shared/index.js';
 import { orvanta } from './client.js';
 
-/** Shows the fiscal-day banner when no day is open on a ready device. */
+const OFFLINE_LIMIT_HOURS = 72;
+
+/** Shows "No fiscal day open." while the current environment has no open day. */
 export async function checkFiscalDayBanner(): Promise<void> {
   const $b = $('fiscal-day-banner');
+  let open = false;
   try {
     const day = await orvanta.getFiscalDay();
-    $b.hidden = !!day && day.status === 'open';
+    open = !!day && day.status === 'open';
   } catch (e) {
-    console.warn(`[ZIMRA] ${errorText(e)}`);
-    $b.hidden = true;
+    console.warn(`[ZIMRA] Could not read the fiscal day: ${errorText(e)}`);
   }
+  $b.hidden = open;
+  if (open) return;
+  setHtml(
+    $b,
+    html`<span class="grow">${icon('alert')} <strong>No fiscal day open.</strong></span>
+      <button type="button" class="btn btn-sm btn-warning" id="fd-banner-open">Open Fiscal Day</button>`,
+  );
+  const $btn = $<HTMLButtonElement>('fd-banner-open');
+  $btn.addEventListener('click', () => void openFiscalDayNow($btn));
+}
+
+/** Opens a fiscal day; a refusal lands on the Fiscal Day page with its message. */
+export async function openFiscalDayNow(button?: HTMLButtonElement): Promise<void> {
+  const r = await withBusy(button, 'Opening…', () =>
+    orvanta.openFiscalDay().catch((e: unknown) => ({ ok: false as const, message: errorText(e) })),
+  );
+  if (r.ok) {
+    $('fiscal-day-banner').hidden = true;
+    if (activePage() === 'fiscal-day') await reloadActivePage();
+    return;
+  }
+  await navigateTo('fiscal-day');
+  showAlert('fdAlert', 'danger', typeof r.message === 'string' && r.message ? r.message : 'The fiscal day could not be opened.');
+}
+
+/** Closes the open fiscal day after a confirmation. */
+export async function closeFiscalDayNow(button?: HTMLButtonElement, alertArea = 'fdAlert'): Promise<void> {
+  if (!window.confirm("Close today's fiscal day? This will lock all today's invoices.")) return;
+  const r = await withBusy(button, 'Closing…', () =>
+    orvanta.closeFiscalDay().catch((e: unknown) => ({ ok: false as const, message: errorText(e) })),
+  );
+  if (activePage() === 'fiscal-day') await reloadActivePage();
+  if (r.ok) {
+    const text = `Fiscal day closed and signed. ${String(r.invoice_count ?? 0)} invoice(s), ${fmt(r.total_sales)} total.`;
+    if (r.zimra_warning) showAlert(alertArea, 'warning', html`${text}<br>${String(r.zimra_warning)}`);
+    else showAlert(alertArea, 'success', text);
+  } else {
+    showAlert(alertArea, 'danger', r.message);
+  }
+  await checkFiscalDayBanner();
+}
+
+/** "Fetch device config from ZIMRA". */
+export async function zimraFetchConfig(): Promise<void> {
+  showAlert('fdAlert', 'info', 'Fetching device config from ZIMRA…');
+  let r: { ok: boolean; message?: unknown };
+  try {
+    r = await orvanta.zimraGetConfig(undefined);
+  } catch (e) {
+    r = { ok: false, message: errorText(e) };
+  }
+  if (r.ok) showAlert('fdAlert', 'success', 'ZIMRA config fetched. QR URL stored.');
+  else showAlert('fdAlert', 'danger', `Config fetch failed: ${String(r.message ?? '')}`);
+}
+
+/** The Fiscal Day page. */
+export async function loadFiscalDay(root: HTMLElement): Promise<void> {
+  if (!root.childElementCount) {
+    setHtml(
+      root,
+      html`${pageHead('Fiscal Day')}<div id="fdAlert"></div>
+        <div class="card"><div class="card-title"><h2>Today's Fiscal Day</h2>
+          <div class="row"><button type="button" class="btn btn-primary" id="fd-open">Open Fiscal Day</button>
+          <button type="button" class="btn btn-danger" id="fd-close">Close Fiscal Day</button></div></div>
+          <div id="fd-status"></div></div>
+        <div class="card"><div class="card-title"><h2>Fiscal Day History</h2></div>
+          <p class="muted">All receipts are submitted to ZIMRA in real-time. Close the fiscal day at the end of each trading day.
+            <a href="#" id="fd-fetch-config">Fetch device config from ZIMRA</a></p>
+          <div id="fd-history" class="table-wrap"></div></div>`,
+    );
+    const $open = $<HTMLButtonElement>('fd-open', root);
+    const $close = $<HTMLButtonElement>('fd-close', root);
+    $open.addEventListener('click', () => void openFiscalDayNow($open));
+    $close.addEventListener('click', () => void closeFiscalDayNow($close));
+    $('fd-fetch-config', root).addEventListener('click', (e) => {
+      e.preventDefault();
+      void zimraFetchConfig();
+    });
+  }
+  const [day, days] = await Promise.all([orvanta.getFiscalDay(), orvanta.getFiscalDays()]);
+  const open = !!day && day.status === 'open';
+  $('fd-open', root).hidden = open;
+  $('fd-close', root).hidden = !open;
+  setHtml(
+    $('fd-status', root),
+    open && day
+      ? html`<p>${badge('OPEN', 'success')} Opened: ${day.opened_at}</p>
+          <p class="row"><span>Invoices: <strong>${day.invoice_count ?? 0}</strong></span>
+          <span>Sales: <strong>${fmt(day.total_sales)}</strong></span><span>VAT: <strong>${fmt(day.total_vat)}</strong></span></p>`
+      : html`<p>${badge('No fiscal day opened today', 'warning')}</p>`,
+  );
+  setHtml(
+    $('fd-history', root),
+    days.length
+      ? html`<table class="table"><thead><tr><th>Date</th><th>Status</th><th class="num">Invoices</th><th class="num">Sales</th>
+          <th>ZIMRA Upload</th><th></th></tr></thead><tbody>
+          ${days.map((d) => html`<tr><td><strong>${d.fiscal_date}</strong> <span class="muted">Day #${d.fiscal_day_no || '—'}</span></td>
+            <td>${d.status === 'open' ? badge('OPEN', 'success') : badge('CLOSED')}</td>
+            <td class="num">${d.invoice_count ?? 0}</td><td class="num">${fmt(d.total_sales)}</td>
+            <td class="muted">Online — submitted in real-time</td><td></td></tr>`)}
+          </tbody></table>`
+      : html`<p class="muted">No fiscal days yet.</p>`,
+  );
 }
 
 export const readSyncStatus = (): Promise<PendingSyncStatus> => orvanta.getPendingSyncStatus();
 
-export function applySyncStatus(s: PendingSyncStatus | undefined): void {
-  $('sync-banner').hidden = !s || s.status !== 'warning';
-  $('sync-overlay').hidden = !s || s.status !== 'blocked';
+let dismissed = false;
+
+/** Applies an FDMS queue status: warning banner, or the blocking overlay past the 72-hour limit. */
+export function applySyncStatus(s: PendingSyncStatus | undefined | null): void {
+  const $banner = $('sync-banner');
+  const $overlay = $('sync-overlay');
+  const calm = !s || s.ok || s.status === 'synced';
+  if (calm) dismissed = false;
+  $overlay.hidden = calm || s.status !== 'blocked';
+  $banner.hidden = calm || s.status === 'blocked' || dismissed;
+  if (calm) return;
+  const pending = Number(s.total_pending ?? 0);
+  const hours = Math.floor(Number(s.hours_elapsed ?? 0));
+  if (s.status === 'blocked') {
+    setHtml(
+      $overlay,
+      html`<div class="card" role="alertdialog" aria-labelledby="sync-overlay-title">
+        <h2 id="sync-overlay-title">ZIMRA Sync Required</h2>
+        <p>The ZIMRA 72-hour offline limit has been exceeded.</p>
+        <p>You cannot continue trading until your receipts are synchronised with ZIMRA.</p>
+        <p class="muted">${pending} receipt(s) not confirmed in ${s.mode || 'TEST'} mode; the oldest from ${s.oldest_date || '—'}, ${hours} hour(s) ago.</p>
+        <div id="sync-overlay-alert"></div>
+        <div class="row" style="justify-content:center"><button type="button" class="btn btn-primary" id="sync-overlay-now">Sync with ZIMRA Now</button>
+          <button type="button" class="btn" id="sync-overlay-fd">Go to Fiscal Day</button></div></div>`,
+    );
+    const $now = $<HTMLButtonElement>('sync-overlay-now');
+    $now.addEventListener('click', () => void syncNow($now, 'sync-overlay-alert'));
+    $('sync-overlay-fd').addEventListener('click', () => {
+      $overlay.hidden = true;
+      void navigateTo('fiscal-day');
+    });
+    return;
+  }
+  const left = Math.max(0, OFFLINE_LIMIT_HOURS - hours);
+  setHtml(
+    $banner,
+    html`<span class="grow"><strong>ZIMRA Sync Warning:</strong> ${pending} receipt(s) not yet confirmed by ZIMRA;
+      ${left} hour(s) left before the 72-hour limit.</span>
+      <button type="button" class="btn btn-sm btn-warning" id="sync-banner-now">Sync Now</button>
+      <button type="button" class="btn btn-sm btn-ghost" id="sync-banner-dismiss">Dismiss</button>`,
+  );
+  const $now = $<HTMLButtonElement>('sync-banner-now');
+  $now.addEventListener('click', () => void syncNow($now, 'toast'));
+  $('sync-banner-dismiss').addEventListener('click', () => {
+    dismissed = true;
+    $banner.hidden = true;
+  });
 }
 
-registerPage({
-  key: 'fiscal-day',
-  title: 'Fiscal Day',
-  render(root) {
-    setHtml(root, html`${pageHead('Fiscal Day')}<div class="card">Loading…</div>`);
-  },
-});
+/** Runs the drain, reports it, re-reads the queue status and refreshes a page that shows documents. */
+export async function syncNow(button: HTMLButtonElement, reportArea: string): Promise<void> {
+  const report = await withBusy(button, 'Syncing…', async () => {
+    try {
+      const r = await orvanta.syncPendingReceipts();
+      return { kind: (r.failed ? 'warning' : 'success') as 'warning' | 'success', text: `${r.synced} document(s) synced, ${r.failed} failed.` };
+    } catch (e) {
+      return { kind: 'danger' as const, text: `Sync failed: ${errorText(e)}` };
+    }
+  });
+  try {
+    applySyncStatus(await readSyncStatus());
+  } catch (e) {
+    console.warn(`[ZIMRA Sync] Could not check sync status: ${errorText(e)}`);
+  }
+  const area = document.getElementById(reportArea);
+  showAlert(area && area.offsetParent !== null ? area : 'toast', report.kind, report.text);
+  if (['invoices', 'credit-notes', 'debit-notes', 'fiscal-day'].includes(activePage())) await reloadActivePage();
+}
+
+/** Queue status at entry; a failure is only logged. */
+export async function checkZimraSyncStatus(): Promise<void> {
+  try {
+    applySyncStatus(await readSyncStatus());
+  } catch (e) {
+    console.warn(`[ZIMRA Sync] Could not check sync status: ${errorText(e)}`);
+  }
+}
+
+registerPage({ key: 'fiscal-day', title: 'Fiscal Day', render: loadFiscalDay });

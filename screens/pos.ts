@@ -1,13 +1,430 @@
-// Point of sale.
-import { html, pageHead, registerPage, setHtml } from './shared/index.js';
+// The till: product grid, cart, customer and checkout. Keyboard first: the barcode field keeps
+// the focus between sales; F2 search, F4 customer, F8 "Issue Invoice only", F9 "Submit & Print".
+import type { ProductRow } from '../common/tables.js';
+import {
+  $,
+  CURRENCIES,
+  PAYMENT_TYPES,
+  activePage,
+  allProducts,
+  closeModal,
+  createModal,
+  currentSession,
+  errorText,
+  fmt,
+  getLocalDate,
+  html,
+  icon,
+  longDate,
+  openModal,
+  options,
+  paymentLabel,
+  registerPage,
+  setHtml,
+  showAlert,
+  topModal,
+  withBusy,
+} from './shared/index.js';
+import { orvanta } from './client.js';
+import {
+  addToCart,
+  cartTotals,
+  categories,
+  categoryOf,
+  changeQty,
+  gridProducts,
+  priceIn,
+  saleRequest,
+  soldByWeight,
+  taxKind,
+  taxLabel,
+  walkInCustomer,
+  type CartLine,
+  type SaleCustomer,
+} from './pos-cart.js';
+import { openCustomerModal } from './pos-customer.js';
+import { checkFiscalDayBanner } from './fiscal-day.js';
+import { openReceiptPreview, printInBackground } from './receipt-preview.js';
 
-/** Empties the cart and resets the customer to the walk-in customer. */
-export function posResetSale(): void {}
+const CURRENCY_LABELS: Record<string, string> = { USD: 'USD $', ZWG: 'ZWG $', ZAR: 'ZAR R', BWP: 'BWP P' };
 
-registerPage({
-  key: 'pos',
-  title: 'Point of Sale',
-  render(root) {
-    setHtml(root, html`${pageHead('Point of Sale')}`);
-  },
+/** The sale in progress: lives as long as the app runs. */
+const pos = {
+  cart: [] as CartLine[],
+  customer: walkInCustomer(),
+  category: 'All',
+  weightProductId: 0,
+};
+
+export const posCart = (): readonly CartLine[] => pos.cart;
+export const posCustomer = (): SaleCustomer => pos.customer;
+
+let $root: HTMLElement | undefined;
+const el = <T extends HTMLElement = HTMLElement>(id: string) => $<T>(id, $root!);
+const currency = () => (el<HTMLSelectElement>('pos-currency').value || 'USD');
+
+/** Empties the cart and resets the customer (log-out). */
+export function posResetSale(): void {
+  pos.cart = [];
+  pos.customer = walkInCustomer();
+  if ($root?.childElementCount) {
+    posRenderCart();
+    showCustomer();
+  }
+}
+
+export function setPosCustomer(c: SaleCustomer): void {
+  pos.customer = c;
+  showCustomer();
+}
+
+function build(root: HTMLElement): void {
+  $root = root;
+  setHtml(
+    root,
+    html`<header class="page-head">
+        <div><h1>Point of Sale</h1><p class="caption" id="pos-date">${longDate()}</p></div>
+        <div class="page-actions pos-choices">
+          <label class="field inline"><span class="field-label">Currency</span>
+            <select id="pos-currency">${options(CURRENCIES.map((c) => ({ value: c, label: CURRENCY_LABELS[c]! })), 'USD')}</select></label>
+          <label class="field inline"><span class="field-label">Payment</span>
+            <select id="pos-payment">${options(PAYMENT_TYPES.map((p) => ({ value: p, label: paymentLabel(p) })), 'Cash')}</select></label>
+        </div>
+      </header>
+      <div class="pos">
+        <section class="pos-left">
+          <div class="pos-inputs">
+            <input id="pos-search" type="search" placeholder="Search products..." aria-label="Search products" autocomplete="off">
+            <input id="pos-barcode" type="text" placeholder="Scan barcode..." aria-label="Barcode" autocomplete="off">
+          </div>
+          <div class="row pos-meta"><span id="pos-count" class="muted"></span><span class="grow"></span>
+            <span class="muted shortcuts"><kbd>F2</kbd> search · <kbd>F4</kbd> customer · <kbd>F8</kbd> invoice · <kbd>F9</kbd> print · <kbd>Esc</kbd> close</span></div>
+          <div id="pos-categories" class="pills"></div>
+          <div id="pos-grid" class="pos-grid"></div>
+        </section>
+        <section class="pos-right card">
+          <button type="button" id="pos-customer" class="customer-box">
+            <span class="muted">Customer</span><strong id="pos-customer-name"></strong><small id="pos-customer-tin"></small>
+          </button>
+          <div class="card-title"><h2>Cart</h2><button type="button" id="pos-clear" class="btn btn-sm btn-ghost">Clear All</button></div>
+          <div id="pos-cart" class="cart"></div>
+          <dl class="totals">
+            <dt>Subtotal (excl. VAT)</dt><dd id="pos-subtotal"></dd>
+            <dt>VAT</dt><dd id="pos-vat"></dd>
+            <dt class="total">TOTAL</dt><dd id="pos-total" class="total"></dd>
+          </dl>
+          <div class="pos-checkout">
+            <button type="button" id="pos-submit-print" class="btn btn-primary btn-lg">${icon('print')} Submit &amp; Print <kbd>F9</kbd></button>
+            <button type="button" id="pos-submit" class="btn btn-lg">Issue Invoice only <kbd>F8</kbd></button>
+          </div>
+          <div id="posAlert" class="pos-alert"></div>
+        </section>
+      </div>`,
+  );
+  el('pos-currency').addEventListener('change', () => posRenderCart());
+  el('pos-search').addEventListener('input', () => posFilterProducts());
+  el('pos-search').addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    const first = gridProducts(allProducts(), pos.category, el<HTMLInputElement>('pos-search').value)?.[0];
+    if (!first) return;
+    el<HTMLInputElement>('pos-search').value = '';
+    posRenderGrid('');
+    pickProduct(first);
+  });
+  el('pos-barcode').addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    posBarcodeLookup();
+  });
+  el('pos-customer').addEventListener('click', () => openCustomerModal());
+  el('pos-clear').addEventListener('click', () => posClearCart());
+  el('pos-submit-print').addEventListener('click', () => void posCheckout(true));
+  el('pos-submit').addEventListener('click', () => void posCheckout(false));
+  el('pos-grid').addEventListener('click', (e) => {
+    const tile = (e.target as HTMLElement).closest<HTMLElement>('[data-product]');
+    const p = tile && allProducts().find((x) => x.id === Number(tile.dataset.product));
+    if (p) pickProduct(p);
+  });
+  el('pos-categories').addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLElement>('[data-category]');
+    if (b) posSetCategory(b.dataset.category!);
+  });
+  el('pos-cart').addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLElement>('[data-act]');
+    if (!b) return;
+    const id = Number(b.dataset.id);
+    if (b.dataset.act === 'minus') posQty(id, -1);
+    else if (b.dataset.act === 'plus') posQty(id, 1);
+    else posRemove(id);
+  });
+}
+
+/** Entry: redraw the cart, empty the search, draw the grid. */
+export function posInit(root: HTMLElement): void {
+  if (!root.childElementCount) build(root);
+  $root = root;
+  el('pos-date').textContent = longDate();
+  buildCategoryPills();
+  posRenderCart();
+  showCustomer();
+  el<HTMLInputElement>('pos-search').value = '';
+  posRenderGrid('');
+  focusBarcode();
+}
+
+export function focusBarcode(): void {
+  if (activePage() === 'pos' && !topModal()) setTimeout(() => document.getElementById('pos-barcode')?.focus(), 0);
+}
+
+export function buildCategoryPills(): void {
+  if (!$root?.childElementCount) return;
+  setHtml(
+    el('pos-categories'),
+    html`${categories(allProducts()).map(
+      (c) => html`<button type="button" class="pill-btn${c === pos.category ? ' active' : ''}" data-category="${c}">${c}</button>`,
+    )}`,
+  );
+}
+
+export function posSetCategory(category: string): void {
+  pos.category = category;
+  buildCategoryPills();
+  posRenderGrid(el<HTMLInputElement>('pos-search').value);
+}
+
+export function posFilterProducts(): void {
+  posRenderGrid(el<HTMLInputElement>('pos-search').value);
+}
+
+export function posRenderGrid(search: string): void {
+  const all = allProducts();
+  const list = gridProducts(all, pos.category, search);
+  const $grid = el('pos-grid');
+  if (!list) {
+    el('pos-count').textContent = `${all.length} product(s) available`;
+    setHtml($grid, html`<div class="empty-state"><strong>Search or select a category</strong><br>
+      Use the search box, scan a barcode, or tap a category above</div>`);
+    return;
+  }
+  el('pos-count').textContent = `${list.length} product(s)`;
+  if (!list.length) {
+    setHtml($grid, html`<div class="empty-state">No products found</div>`);
+    return;
+  }
+  const cur = currency();
+  setHtml(
+    $grid,
+    html`${list.map((p) => {
+      const kind = taxKind(p);
+      const cat = categoryOf(p);
+      return html`<button type="button" class="tile${kind === 'exempt' ? ' tile-exempt' : ''}" data-product="${p.id}">
+        ${cat !== 'General' ? html`<small class="tile-cat">${cat}</small>` : ''}
+        <span class="tile-name">${p.name}</span>
+        <span class="tile-tags">${soldByWeight(p) ? html`<span class="badge badge-info">by weight</span>` : ''}
+          <span class="badge">${taxLabel(kind)}</span></span>
+        <span class="tile-price">${cur} ${fmt(priceIn(p, cur))}${p.unit_of_measure ? ` / ${p.unit_of_measure}` : ''}</span>
+      </button>`;
+    })}`,
+  );
+}
+
+function pickProduct(p: ProductRow): void {
+  if (soldByWeight(p)) posOpenWeightDialog(p);
+  else posAddProduct(p);
+}
+
+export function posBarcodeLookup(): void {
+  const $in = el<HTMLInputElement>('pos-barcode');
+  const typed = $in.value;
+  $in.value = '';
+  if (!typed.trim()) return;
+  const p = allProducts().find((x) => !!x.barcode && x.barcode === typed.trim());
+  if (!p) {
+    showAlert('posAlert', 'warning', `Barcode not found: ${typed}`);
+    return;
+  }
+  pickProduct(p);
+}
+
+export function posAddProduct(p: ProductRow): void {
+  pos.cart = addToCart(pos.cart, p, currency(), 1, false);
+  posRenderCart();
+  focusBarcode();
+}
+
+function weightDialog(): HTMLElement {
+  const m = createModal('weight-modal', '', { keepOnBackdrop: true });
+  if (!m.querySelector('#weight-qty')) {
+    setHtml(
+      m.querySelector('.modal-body')!,
+      html`<label class="field"><span class="field-label" id="weight-label"></span>
+        <input id="weight-qty" type="number" step="0.001" min="0" placeholder="0.000" inputmode="decimal"></label>
+        <div id="weight-alert"></div>`,
+    );
+    setHtml(
+      m.querySelector('.modal-footer')!,
+      html`<button type="button" class="btn" id="weight-cancel">Cancel</button>
+        <button type="button" class="btn btn-primary" id="weight-add">Add to Cart</button>`,
+    );
+    $('weight-cancel', m).addEventListener('click', () => closeModal(m));
+    $('weight-add', m).addEventListener('click', () => posConfirmWeight());
+    $('weight-qty', m).addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        posConfirmWeight();
+      }
+    });
+    m.addEventListener('modal-closed', () => focusBarcode());
+  }
+  return m;
+}
+
+export function posOpenWeightDialog(p: ProductRow): void {
+  const m = weightDialog();
+  pos.weightProductId = p.id;
+  m.querySelector('h2')!.textContent = p.name;
+  $('weight-label', m).textContent = `Quantity / Weight (${p.unit_of_measure || 'units'}):`;
+  $<HTMLInputElement>('weight-qty', m).value = '';
+  showAlert('weight-alert', '', '');
+  openModal(m);
+  setTimeout(() => $('weight-qty', m).focus(), 100);
+}
+
+export function posConfirmWeight(): void {
+  const qty = parseFloat($<HTMLInputElement>('weight-qty').value);
+  if (!(qty > 0)) {
+    showAlert('weight-alert', 'warning', 'Enter a valid quantity greater than 0.');
+    return;
+  }
+  const p = allProducts().find((x) => x.id === pos.weightProductId);
+  if (p) pos.cart = addToCart(pos.cart, p, currency(), qty, true);
+  posRenderCart();
+  closeModal('weight-modal');
+}
+
+export function posQty(id: number, delta: number): void {
+  pos.cart = changeQty(pos.cart, id, delta);
+  posRenderCart();
+}
+
+export function posRemove(id: number): void {
+  pos.cart = pos.cart.filter((l) => l.id !== id);
+  posRenderCart();
+}
+
+export function posClearCart(): void {
+  if (!window.confirm('Clear cart?')) return;
+  pos.cart = [];
+  posRenderCart();
+  focusBarcode();
+}
+
+export function posRenderCart(): void {
+  if (!$root?.childElementCount) return;
+  const cur = currency();
+  const t = cartTotals(pos.cart);
+  el('pos-subtotal').textContent = `${cur} ${fmt(t.subtotal)}`;
+  el('pos-vat').textContent = `${cur} ${fmt(t.vat_amount)}`;
+  el('pos-total').textContent = `${cur} ${fmt(t.total_amount)}`;
+  if (!pos.cart.length) {
+    setHtml(el('pos-cart'), html`<div class="empty-state">No items added</div>`);
+    return;
+  }
+  setHtml(
+    el('pos-cart'),
+    html`${pos.cart.map((l, i) => html`<div class="cart-line">
+        <div class="cart-name"><strong>${l.name}</strong><small class="muted">${cur} ${fmt(l.unit_price)} × ${l.qty}</small></div>
+        <div class="qty"><button type="button" class="btn-icon" data-act="minus" data-id="${l.id}" aria-label="Less">−</button>
+          <span>${l.qty}</span>
+          <button type="button" class="btn-icon" data-act="plus" data-id="${l.id}" aria-label="More">+</button></div>
+        <div class="num">${cur} ${fmt(t.lines[i]!.line_total)}</div>
+        <button type="button" class="btn-icon remove" data-act="remove" data-id="${l.id}" aria-label="Remove">✕</button>
+      </div>`)}`,
+  );
+}
+
+function showCustomer(): void {
+  if (!$root?.childElementCount) return;
+  el('pos-customer-name').textContent = pos.customer.name;
+  el('pos-customer-tin').textContent = pos.customer.tin ? `TIN: ${pos.customer.tin}` : '';
+}
+
+function confirmationText(inv: { fdms_status: string; fdms_server_receipt_id?: unknown; fdms_invoice_number?: unknown }) {
+  if (inv.fdms_status === 'submitted') return html`${icon('check')} ZIMRA Confirmed #${String(inv.fdms_server_receipt_id || inv.fdms_invoice_number || '')}`;
+  return html`${icon('clock')} Signed — awaiting ZIMRA confirmation`;
+}
+
+let checkingOut = false;
+
+/** Issues the cart as a fiscal invoice; with print, the receipt goes to the printer too. */
+export async function posCheckout(print: boolean): Promise<void> {
+  if (checkingOut) return;
+  if (!pos.cart.length) {
+    showAlert('posAlert', 'warning', 'Add at least one product.');
+    return;
+  }
+  const pressed = el<HTMLButtonElement>(print ? 'pos-submit-print' : 'pos-submit');
+  const other = el<HTMLButtonElement>(print ? 'pos-submit' : 'pos-submit-print');
+  const user = currentSession();
+  const request = saleRequest(
+    pos.cart,
+    pos.customer,
+    { currency: currency(), payment_type: el<HTMLSelectElement>('pos-payment').value, date: getLocalDate() },
+    user ? { id: user.id, name: user.full_name || user.email || user.username } : undefined,
+  );
+  checkingOut = true;
+  other.disabled = true;
+  let answer: Awaited<ReturnType<typeof orvanta.createInvoice>> | undefined;
+  try {
+    answer = await withBusy(pressed, 'Processing...', async () => {
+      try {
+        return await orvanta.createInvoice(request);
+      } catch (e) {
+        return { ok: false as const, message: errorText(e) };
+      }
+    });
+  } finally {
+    other.disabled = false;
+    checkingOut = false;
+  }
+  if (!answer.ok) {
+    showAlert('posAlert', 'danger', answer.message || 'The invoice could not be issued.');
+    focusBarcode();
+    return;
+  }
+  const inv = answer.invoice;
+  pos.cart = [];
+  pos.customer = walkInCustomer();
+  showCustomer();
+  posRenderCart();
+  el<HTMLInputElement>('pos-search').value = '';
+  posRenderGrid('');
+  showAlert(
+    'posAlert',
+    'success',
+    html`<strong>${inv.inv_number}</strong> issued successfully! ${confirmationText(inv)}
+      <button type="button" class="btn btn-sm" data-preview="${inv.id}">Preview &amp; Print</button>`,
+  );
+  el('posAlert').querySelector('[data-preview]')?.addEventListener('click', () => void openReceiptPreview('invoice', inv.id));
+  if (print) printInBackground('invoice', inv.id);
+  focusBarcode();
+  await checkFiscalDayBanner();
+}
+
+/** Shortcuts of the till, active while it is the page on show and no dialog is open. */
+document.addEventListener('keydown', (e) => {
+  if (activePage() !== 'pos' || topModal() || !$root?.childElementCount || $root.hidden) return;
+  const keys: Record<string, () => void> = {
+    F2: () => el('pos-search').focus(),
+    F4: () => openCustomerModal(),
+    F8: () => void posCheckout(false),
+    F9: () => void posCheckout(true),
+  };
+  const run = keys[e.key];
+  if (!run) return;
+  e.preventDefault();
+  run();
 });
+
+registerPage({ key: 'pos', title: 'Point of Sale', render: posInit });

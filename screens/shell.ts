@@ -14,6 +14,7 @@ import {
   deviceReady,
   errorText,
   html,
+  icon,
   isActiveSigner,
   isViewer,
   loadAllCustomers,
@@ -33,7 +34,7 @@ import {
 } from './shared/index.js';
 import { orvanta } from './client.js';
 import type { UserRecord } from '../common/ops/records.js';
-import { applySyncStatus, checkFiscalDayBanner, readSyncStatus } from './fiscal-day.js';
+import { applySyncStatus, checkFiscalDayBanner, checkZimraSyncStatus } from './fiscal-day.js';
 import { posResetSale } from './pos.js';
 import { openSwitchUserModal } from './switch-user.js';
 import { renderFirstRun, renderSignIn, showFirstRun, showSignIn } from './sign-in.js';
@@ -74,13 +75,16 @@ function buildNav(): void {
     return html`<div class="nav-section" data-section="${section}"${section === 'Admin' ? ' hidden' : ''}>${section}</div>
       ${entries.map(
         (p) => html`<button type="button" class="nav-item" data-nav="${p.key}"${section === 'Admin' ? ' hidden' : ''}>
-          <span class="nav-icon" aria-hidden="true">${p.icon ?? ''}</span><span>${p.entry ?? p.key}</span></button>`,
+          <span class="nav-icon">${icon(p.icon ?? 'doc')}</span><span>${p.entry ?? p.key}</span></button>`,
       )}`;
   });
   setHtml($('nav'), html`${parts}`);
 }
 
 function wireShell(): void {
+  setHtml($('menu-button'), icon('menu'));
+  setHtml($('switch-user-button'), icon('switch'));
+  setHtml($('logout-button'), icon('logout'));
   const $shell = $('shell');
   const $menu = $('menu-button');
   const setDrawer = (open: boolean) => {
@@ -168,11 +172,7 @@ export async function enterApp(): Promise<void> {
   applyReadiness();
   showCertificateBanner(config);
   await checkFiscalDayBanner();
-  try {
-    applySyncStatus(await readSyncStatus());
-  } catch (e) {
-    console.warn(`[ZIMRA Sync] ${errorText(e)}`);
-  }
+  await checkZimraSyncStatus();
   subscribeEvents();
   await navigateTo(deviceReady() ? 'pos' : 'device-setup');
 }
@@ -196,11 +196,16 @@ export function applyReadiness(): void {
   applySignerGate();
 }
 
-/** Shows exactly the entries the user may open; the Admin heading only with an admin page. */
+/**
+ * Shows exactly the entries the user may open; the Admin heading only with an admin page.
+ * An empty list restricts nothing, as in the router: an administrator made on this device
+ * has no page list and must still see the whole sidebar.
+ */
 export function applyPagePermissions(allowed: readonly string[]): void {
-  for (const el of document.querySelectorAll<HTMLElement>('#nav [data-nav]')) el.hidden = !allowed.includes(el.dataset.nav!);
+  const may = (key: string) => allowed.length === 0 || allowed.includes(key);
+  for (const el of document.querySelectorAll<HTMLElement>('#nav [data-nav]')) el.hidden = !may(el.dataset.nav!);
   const admin = document.querySelector<HTMLElement>('#nav [data-section="Admin"]');
-  if (admin) admin.hidden = !ADMIN_PAGES.some((p) => allowed.includes(p));
+  if (admin) admin.hidden = !ADMIN_PAGES.some(may);
 }
 
 /** Each gate disables its own entries; an entry is enabled only when neither blocks it. */
@@ -250,7 +255,7 @@ export function applySignerGate(): void {
     : html` — no signing device has been selected yet`;
   setHtml(
     $banner,
-    html`<span class="grow">🔒 This device is <strong>read-only</strong>${holder}. Products, customers, quotations &amp; reports still work here.
+    html`<span class="grow">${icon('lock')} This device is <strong>read-only</strong>${holder}. Products, customers, quotations &amp; reports still work here.
       To make THIS the signing device, an account owner selects it on ${cloudUrl()} → Signing Device.</span>
       <button type="button" class="btn btn-sm" id="transfer-signer-button">Make this the signing device</button>`,
   );

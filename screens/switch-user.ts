@@ -1,5 +1,5 @@
 // Switch user: a quick change of cashier by PIN (or phone number for administrators).
-import { $, closeModal, createModal, currentSession, errorText, html, openModal, setHtml, withBusy } from './shared/index.js';
+import { $, closeModal, createModal, currentSession, errorText, html, icon, openModal, setHtml, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
 import type { UserRecord } from '../common/ops/records.js';
 import { applySwitchedUser } from './shell.js';
@@ -16,7 +16,7 @@ function dialog(): HTMLElement {
           <div id="switch-users" class="switch-users"></div>
         </div>
         <div id="switch-step-2" hidden>
-          <div class="switch-who"><span class="switch-person" aria-hidden="true">👤</span><h3 id="switch-name"></h3>
+          <div class="switch-who"><span class="switch-person">${icon('user')}</span><h3 id="switch-name"></h3>
             <p id="switch-hint" class="muted"></p></div>
           <input id="switch-input" type="password" inputmode="numeric" autocomplete="off" placeholder="Enter PIN or phone number">
           <p id="switch-error" class="error-line" role="alert"></p>

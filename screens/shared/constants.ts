@@ -17,28 +17,29 @@ export interface PageInfo {
   right?: string;
   gated: boolean;
   signing: boolean;
+  /** Icon name (shared/icons.ts). */
   icon?: string;
 }
 
 /** Every page, in sidebar order. */
 export const PAGES: readonly PageInfo[] = [
-  { key: 'pos', section: 'POS', entry: 'Point of Sale', right: 'Point of Sale', gated: true, signing: true, icon: '🛒' },
-  { key: 'dashboard', section: 'POS', entry: 'Dashboard', right: 'Dashboard', gated: true, signing: false, icon: '📊' },
-  { key: 'create-invoice', section: 'Documents', entry: 'Create Invoice', right: 'Create Invoice', gated: true, signing: true, icon: '🧾' },
-  { key: 'create-credit-note', section: 'Documents', entry: 'Create Credit Note', right: 'Create Credit Note', gated: true, signing: true, icon: '↩' },
-  { key: 'create-debit-note', section: 'Documents', entry: 'Create Debit Note', right: 'Create Debit Note', gated: true, signing: true, icon: '↪' },
-  { key: 'quotations', section: 'Documents', entry: 'Quotations', gated: false, signing: false, icon: '📝' },
-  { key: 'invoices', section: 'Documents', entry: 'Invoices', right: 'Invoices', gated: true, signing: false, icon: '📄' },
-  { key: 'credit-notes', section: 'Documents', entry: 'Credit Notes', right: 'Credit Notes', gated: true, signing: false, icon: '📄' },
-  { key: 'debit-notes', section: 'Documents', entry: 'Debit Notes', right: 'Debit Notes', gated: true, signing: false, icon: '📄' },
-  { key: 'fiscal-day', section: 'Documents', entry: 'Fiscal Day', right: 'Fiscal Day', gated: true, signing: true, icon: '📅' },
-  { key: 'customers', section: 'Data', entry: 'Customers', right: 'Customers', gated: true, signing: false, icon: '👥' },
-  { key: 'products', section: 'Data', entry: 'Products', right: 'Products', gated: true, signing: false, icon: '📦' },
-  { key: 'stock', section: 'Data', entry: 'Stock', right: 'Stock', gated: true, signing: false, icon: '🏷' },
-  { key: 'reports', section: 'Data', entry: 'Reports', right: 'Reports', gated: true, signing: false, icon: '📈' },
-  { key: 'cashiers', section: 'Admin', entry: 'Users', right: 'User Mgmt', gated: true, signing: false, icon: '👤' },
-  { key: 'device-setup', section: 'Admin', entry: 'Device Setup', right: 'Device Setup', gated: false, signing: false, icon: '⚙' },
-  { key: 'company', section: 'Admin', entry: 'Company', right: 'Company', gated: false, signing: false, icon: '🏢' },
+  { key: 'pos', section: 'POS', entry: 'Point of Sale', right: 'Point of Sale', gated: true, signing: true, icon: 'cart' },
+  { key: 'dashboard', section: 'POS', entry: 'Dashboard', right: 'Dashboard', gated: true, signing: false, icon: 'chart' },
+  { key: 'create-invoice', section: 'Documents', entry: 'Create Invoice', right: 'Create Invoice', gated: true, signing: true, icon: 'doc' },
+  { key: 'create-credit-note', section: 'Documents', entry: 'Create Credit Note', right: 'Create Credit Note', gated: true, signing: true, icon: 'back' },
+  { key: 'create-debit-note', section: 'Documents', entry: 'Create Debit Note', right: 'Create Debit Note', gated: true, signing: true, icon: 'forward' },
+  { key: 'quotations', section: 'Documents', entry: 'Quotations', gated: false, signing: false, icon: 'quote' },
+  { key: 'invoices', section: 'Documents', entry: 'Invoices', right: 'Invoices', gated: true, signing: false, icon: 'doc' },
+  { key: 'credit-notes', section: 'Documents', entry: 'Credit Notes', right: 'Credit Notes', gated: true, signing: false, icon: 'doc' },
+  { key: 'debit-notes', section: 'Documents', entry: 'Debit Notes', right: 'Debit Notes', gated: true, signing: false, icon: 'doc' },
+  { key: 'fiscal-day', section: 'Documents', entry: 'Fiscal Day', right: 'Fiscal Day', gated: true, signing: true, icon: 'calendar' },
+  { key: 'customers', section: 'Data', entry: 'Customers', right: 'Customers', gated: true, signing: false, icon: 'users' },
+  { key: 'products', section: 'Data', entry: 'Products', right: 'Products', gated: true, signing: false, icon: 'box' },
+  { key: 'stock', section: 'Data', entry: 'Stock', right: 'Stock', gated: true, signing: false, icon: 'tag' },
+  { key: 'reports', section: 'Data', entry: 'Reports', right: 'Reports', gated: true, signing: false, icon: 'report' },
+  { key: 'cashiers', section: 'Admin', entry: 'Users', right: 'User Mgmt', gated: true, signing: false, icon: 'user' },
+  { key: 'device-setup', section: 'Admin', entry: 'Device Setup', right: 'Device Setup', gated: false, signing: false, icon: 'gear' },
+  { key: 'company', section: 'Admin', entry: 'Company', right: 'Company', gated: false, signing: false, icon: 'building' },
   { key: 'create-quotation', gated: false, signing: false },
   { key: 'settings', right: 'Settings', gated: true, signing: false },
 ];

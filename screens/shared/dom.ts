@@ -60,10 +60,10 @@ export const topModal = (): HTMLElement | undefined => [...document.querySelecto
 
 /**
  * Makes (once) a dialog with the given id: a dimmed backdrop that closes it when tapped, a
- * titled box, a body and a footer. Answers the backdrop element; fill `.modal-body` and
+ * titled box, a body and a footer (`keepOnBackdrop` for a dialog whose entry a stray tap must not lose). Answers the backdrop element; fill `.modal-body` and
  * `.modal-footer` as needed.
  */
-export function createModal(id: string, title: string, opts: { wide?: boolean } = {}): HTMLElement {
+export function createModal(id: string, title: string, opts: { wide?: boolean; keepOnBackdrop?: boolean } = {}): HTMLElement {
   const existing = document.getElementById(id);
   if (existing) return existing;
   const backdrop = document.createElement('div');
@@ -79,7 +79,7 @@ export function createModal(id: string, title: string, opts: { wide?: boolean } 
       <div class="modal-footer"></div>
     </div>`,
   );
-  backdropCloses(backdrop);
+  if (!opts.keepOnBackdrop) backdropCloses(backdrop);
   backdrop.querySelector('.modal-x')!.addEventListener('click', () => closeModal(backdrop));
   (document.getElementById('modals') ?? document.body).append(backdrop);
   return backdrop;

@@ -5,3 +5,4 @@ export * from './format.js';
 export * from './markup.js';
 export * from './router.js';
 export * from './state.js';
+export * from './icons.js';

@@ -1,0 +1,148 @@
+// The till's cart: plain records and pure functions, no DOM.
+import { calcLines, type CalcResult } from '../common/calc.js';
+import type { ProductRow } from '../common/tables.js';
+import { VAT_RATE, WALK_IN } from './shared/constants.js';
+
+export type TaxKind = 'standard' | 'zero_rated' | 'exempt';
+
+export interface CartLine {
+  id: number;
+  name: string;
+  unit_price: number;
+  tax_rate: number;
+  tax_type: TaxKind;
+  tax_code: string;
+  hs_code: string;
+  product_code: string;
+  qty: number;
+}
+
+export interface SaleCustomer {
+  name: string;
+  tin: string;
+  vat_number: string;
+  phone: string;
+}
+
+export const walkInCustomer = (): SaleCustomer => ({ name: WALK_IN, tin: '', vat_number: '', phone: '' });
+
+const WEIGHT_UNITS = ['Kg', 'g', 'L', 'ml'];
+
+export const soldByWeight = (p: Pick<ProductRow, 'sell_by_weight' | 'unit_of_measure'>): boolean =>
+  !!p.sell_by_weight || WEIGHT_UNITS.includes(p.unit_of_measure ?? '');
+
+export function taxKind(p: Pick<ProductRow, 'tax_type_norm' | 'tax_rate'>): TaxKind {
+  if (p.tax_type_norm) return p.tax_type_norm as TaxKind;
+  return (p.tax_rate ?? 0) > 0 ? 'standard' : 'exempt';
+}
+
+export const priceIn = (p: Pick<ProductRow, 'unit_price' | 'unit_price_zwg'>, currency: string): number =>
+  currency === 'ZWG' && p.unit_price_zwg ? p.unit_price_zwg : (p.unit_price ?? 0);
+
+export function taxLabel(kind: string): string {
+  if (kind === 'standard') return '15.5% VAT';
+  if (kind === 'zero_rated') return '0% Zero';
+  return 'Exempt';
+}
+
+export const categoryOf = (p: Pick<ProductRow, 'category'>): string => p.category || 'General';
+
+/** A new cart line for a product, priced in the currency chosen now. */
+export function newCartLine(p: ProductRow, currency: string, qty: number): CartLine {
+  const kind = taxKind(p);
+  const rate = p.tax_rate === null || p.tax_rate === undefined ? VAT_RATE : p.tax_rate;
+  return {
+    id: p.id,
+    name: p.name,
+    unit_price: priceIn(p, currency),
+    tax_rate: kind === 'standard' ? rate : 0,
+    tax_type: kind,
+    tax_code: p.tax_code || (kind === 'standard' ? 'C' : kind === 'zero_rated' ? 'B' : 'E'),
+    hs_code: p.hs_code || '',
+    product_code: p.code || '',
+    qty,
+  };
+}
+
+/** Adds a quantity of a product: to its line when there is one (rounded to 3 decimals), else a new line. */
+export function addToCart(cart: CartLine[], p: ProductRow, currency: string, qty: number, roundSum: boolean): CartLine[] {
+  const i = cart.findIndex((l) => l.id === p.id);
+  if (i < 0) return [...cart, newCartLine(p, currency, qty)];
+  const line = cart[i]!;
+  const sum = line.qty + qty;
+  const next = { ...line, qty: roundSum ? Math.round(sum * 1000) / 1000 : sum };
+  return cart.map((l, j) => (j === i ? next : l));
+}
+
+/** Changes a line's quantity by delta; a line reaching 0 or less leaves the cart. */
+export function changeQty(cart: CartLine[], id: number, delta: number): CartLine[] {
+  return cart
+    .map((l) => (l.id === id ? { ...l, qty: r2qty(l.qty + delta) } : l))
+    .filter((l) => l.qty > 0);
+}
+
+// Keeps 0.375 - 1 from drifting into binary noise.
+const r2qty = (q: number) => Math.round(q * 1000) / 1000;
+
+const toLineInput = (l: CartLine) => ({
+  product_name: l.name,
+  product_code: l.product_code,
+  hs_code: l.hs_code,
+  quantity: l.qty,
+  unit_price: l.unit_price,
+  tax_rate: l.tax_rate,
+  tax_type: l.tax_type || 'standard',
+  tax_code: l.tax_code || 'C',
+});
+
+/** The cart's line totals and its subtotal, VAT and total, with the store's arithmetic. */
+export const cartTotals = (cart: readonly CartLine[]): CalcResult => calcLines(cart.map(toLineInput), VAT_RATE);
+
+export type SaleRequest = {
+  inv_date: string;
+  currency: string;
+  payment_type: string;
+  customer_name: string;
+  customer_tin: string;
+  customer_vat_number: string;
+  customer_phone: string;
+  cashier_id?: number;
+  cashier_name?: string;
+  lines: ReturnType<typeof toLineInput>[];
+};
+
+export function saleRequest(
+  cart: readonly CartLine[],
+  customer: SaleCustomer,
+  choice: { currency: string; payment_type: string; date: string },
+  cashier?: { id: number; name: string },
+): SaleRequest {
+  return {
+    inv_date: choice.date,
+    currency: choice.currency,
+    payment_type: choice.payment_type,
+    customer_name: customer.name || WALK_IN,
+    customer_tin: customer.tin,
+    customer_vat_number: customer.vat_number,
+    customer_phone: customer.phone,
+    ...(cashier ? { cashier_id: cashier.id, cashier_name: cashier.name } : {}),
+    lines: cart.map(toLineInput),
+  };
+}
+
+/** Products the grid shows for a category and a search text; undefined when it shows the prompt. */
+export function gridProducts(products: readonly ProductRow[], category: string, search: string): ProductRow[] | undefined {
+  const q = search.trim() ? search.toLowerCase() : '';
+  if (!q && category === 'All') return undefined;
+  let list = category === 'All' ? [...products] : products.filter((p) => categoryOf(p) === category);
+  if (q) {
+    const code = search.trim();
+    list = list.filter(
+      (p) => p.name.toLowerCase().includes(q) || (p.code ?? '').toLowerCase().includes(q) || (!!p.barcode && p.barcode === code),
+    );
+  }
+  return list;
+}
+
+export const categories = (products: readonly ProductRow[]): string[] =>
+  ['All', ...[...new Set(products.map(categoryOf))].sort()];

@@ -1,0 +1,96 @@
+// The till's customer dialog: search the customer list or type the details.
+import type { CustomerRow } from '../common/tables.js';
+import { $, WALK_IN, allCustomers, closeModal, createModal, field, html, openModal, setHtml } from './shared/index.js';
+import { focusBarcode, posCustomer, setPosCustomer } from './pos.js';
+
+function dialog(): HTMLElement {
+  const m = createModal('customer-modal', 'Select Customer');
+  if (m.querySelector('#cm-search')) return m;
+  setHtml(
+    m.querySelector('.modal-body')!,
+    html`${field('Search', html`<input id="cm-search" type="search" placeholder="Type name or TIN..." autocomplete="off">`)}
+      <div id="cm-results" class="results"></div>
+      <h3 class="subhead">Or enter details</h3>
+      ${field('Name', html`<input id="cm-name" type="text" placeholder="Walk-in Customer">`)}
+      <div class="grid-2">
+        ${field('TIN (10 digits)', html`<input id="cm-tin" type="text" maxlength="10" placeholder="0000000000" inputmode="numeric">`)}
+        ${field('VAT No. (9 digits)', html`<input id="cm-vat" type="text" maxlength="9" placeholder="000000000" inputmode="numeric">`)}
+      </div>
+      ${field('Phone', html`<input id="cm-phone" type="tel">`)}`,
+  );
+  setHtml(
+    m.querySelector('.modal-footer')!,
+    html`<button type="button" class="btn" id="cm-cancel">Cancel</button>
+      <button type="button" class="btn btn-primary" id="cm-set">Set Customer</button>`,
+  );
+  $('cm-search', m).addEventListener('input', () => searchCustomersModal());
+  $('cm-results', m).addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLElement>('[data-customer]');
+    const c = b && allCustomers().find((x) => x.id === Number(b.dataset.customer));
+    if (c) selectModalCustomer(c);
+  });
+  $('cm-cancel', m).addEventListener('click', () => closeModal(m));
+  $('cm-set', m).addEventListener('click', () => saveModalCustomer());
+  m.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && (e.target as HTMLElement).id !== 'cm-search') {
+      e.preventDefault();
+      saveModalCustomer();
+    }
+  });
+  m.addEventListener('modal-closed', () => focusBarcode());
+  return m;
+}
+
+const input = (id: string) => $<HTMLInputElement>(id);
+
+export function openCustomerModal(): void {
+  const m = dialog();
+  const c = posCustomer();
+  input('cm-name').value = c.name === WALK_IN ? '' : c.name;
+  input('cm-tin').value = c.tin;
+  input('cm-vat').value = c.vat_number;
+  input('cm-phone').value = c.phone;
+  input('cm-search').value = '';
+  $('cm-results').replaceChildren();
+  openModal(m);
+  setTimeout(() => input('cm-search').focus(), 100);
+}
+
+export function searchCustomersModal(): void {
+  const text = input('cm-search').value;
+  const $r = $('cm-results');
+  if (!text) {
+    $r.replaceChildren();
+    return;
+  }
+  const q = text.toLowerCase();
+  const found = allCustomers()
+    .filter((c) => c.name.toLowerCase().includes(q) || (c.tin ?? '').includes(text))
+    .slice(0, 10);
+  setHtml(
+    $r,
+    found.length
+      ? html`${found.map((c) => html`<button type="button" class="result" data-customer="${c.id}"><strong>${c.name}</strong>
+          <small class="muted">${c.tin ?? ''}</small></button>`)}`
+      : html`<div class="muted">No customers found</div>`,
+  );
+}
+
+export function selectModalCustomer(c: CustomerRow): void {
+  input('cm-name').value = c.name ?? '';
+  input('cm-tin').value = c.tin ?? '';
+  input('cm-vat').value = c.vat_number ?? '';
+  input('cm-phone').value = c.phone ?? '';
+  $('cm-results').replaceChildren();
+  input('cm-search').value = c.name ?? '';
+}
+
+export function saveModalCustomer(): void {
+  setPosCustomer({
+    name: input('cm-name').value.trim() || WALK_IN,
+    tin: input('cm-tin').value.trim(),
+    vat_number: input('cm-vat').value.trim(),
+    phone: input('cm-phone').value.trim(),
+  });
+  closeModal('customer-modal');
+}

@@ -1,0 +1,55 @@
+// Receipt preview: the 48-column lines as the printer would print them, then an explicit print.
+import { $, createModal, errorText, html, icon, openModal, setHtml, showAlert, withBusy, type SafeHtml } from './shared/index.js';
+import { orvanta } from './client.js';
+
+type DocType = 'invoice' | 'credit-note' | 'debit-note';
+
+/** One decoded line: a text, or a record with its text and print marks. */
+function previewLine(line: unknown): SafeHtml {
+  if (typeof line === 'string') return html`<div class="rl">${line || ' '}</div>`;
+  const l = (line ?? {}) as Record<string, unknown>;
+  const text = String(l.text ?? '');
+  const big = !!(l.double || l.doubleWidth || l.doubleHeight || l.large || (typeof l.size === 'number' && l.size > 1));
+  const cls = ['rl', l.bold ? 'rl-bold' : '', big ? 'rl-big' : ''].filter(Boolean).join(' ');
+  return html`<div class="${cls}">${text || ' '}</div>`;
+}
+
+/** Opens the preview of a document's receipt; "Print" sends it to the receipt printer. */
+export async function openReceiptPreview(type: DocType, id: number): Promise<void> {
+  const m = createModal('receipt-preview-modal', 'Receipt Preview');
+  const $body = m.querySelector<HTMLElement>('.modal-body')!;
+  const $foot = m.querySelector<HTMLElement>('.modal-footer')!;
+  setHtml($body, html`<div id="rp-alert"></div><div id="rp-paper" class="receipt-paper"><span class="spinner"></span> Loading…</div>`);
+  setHtml($foot, html`<button type="button" class="btn" id="rp-close">Close</button>
+    <button type="button" class="btn btn-primary" id="rp-print">${icon('print')} Print</button>`);
+  $('rp-close', m).addEventListener('click', () => m.classList.remove('open'));
+  const $print = $<HTMLButtonElement>('rp-print', m);
+  $print.addEventListener('click', () =>
+    void withBusy($print, 'Printing…', async () => {
+      try {
+        const r = await orvanta.printReceipt({ type, id });
+        if (r.ok) showAlert('rp-alert', 'success', 'Sent to the receipt printer.');
+        else showAlert('rp-alert', 'danger', r.message);
+      } catch (e) {
+        showAlert('rp-alert', 'danger', errorText(e));
+      }
+    }),
+  );
+  openModal(m);
+  $print.focus();
+  try {
+    const r = await orvanta.previewReceipt({ type, id });
+    if (!r.ok) {
+      setHtml($('rp-paper', m), html`<div class="alert alert-danger">${r.message}</div>`);
+      return;
+    }
+    setHtml($('rp-paper', m), html`${r.lines.map(previewLine)}`);
+  } catch (e) {
+    setHtml($('rp-paper', m), html`<div class="alert alert-danger">${errorText(e)}</div>`);
+  }
+}
+
+/** Starts printing without waiting; the till does not show the printer's answer. */
+export function printInBackground(type: DocType, id: number): void {
+  orvanta.printReceipt({ type, id }).catch((e: unknown) => console.warn(`Printing failed: ${errorText(e)}`));
+}

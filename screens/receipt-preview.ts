@@ -1,17 +1,14 @@
 // Receipt preview: the 48-column lines as the printer would print them, then an explicit print.
 import { $, createModal, errorText, html, icon, openModal, setHtml, showAlert, withBusy, type SafeHtml } from './shared/index.js';
 import { orvanta } from './client.js';
+import type { ReceiptPreviewLine } from '../common/ops/printing.js';
 
 type DocType = 'invoice' | 'credit-note' | 'debit-note';
 
-/** One decoded line: a text, or a record with its text and print marks. */
-function previewLine(line: unknown): SafeHtml {
-  if (typeof line === 'string') return html`<div class="rl">${line || ' '}</div>`;
-  const l = (line ?? {}) as Record<string, unknown>;
-  const text = String(l.text ?? '');
-  const big = !!(l.double || l.doubleWidth || l.doubleHeight || l.large || (typeof l.size === 'number' && l.size > 1));
-  const cls = ['rl', l.bold ? 'rl-bold' : '', big ? 'rl-big' : ''].filter(Boolean).join(' ');
-  return html`<div class="${cls}">${text || ' '}</div>`;
+/** One printed line with its marks; double-size text takes two columns a character. */
+function previewLine(l: ReceiptPreviewLine): SafeHtml {
+  const cls = ['rl', `rl-${l.align}`, l.bold ? 'rl-bold' : '', l.double ? 'rl-big' : ''].filter(Boolean).join(' ');
+  return html`<div class="${cls}">${l.text || ' '}</div>`;
 }
 
 /** Opens the preview of a document's receipt; "Print" sends it to the receipt printer. */

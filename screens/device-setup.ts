@@ -17,6 +17,7 @@ import {
   setDeviceReady,
   setHtml,
   showAlert,
+  taxCount,
   withBusy,
   type DeviceConfig,
   type SafeHtml,
@@ -35,14 +36,6 @@ const el = <T extends HTMLElement = HTMLElement>(id: string) => $<T>(id, $page!)
 
 const hasCertificate = (c: DeviceConfig) => (c.device_certificate_pem ?? '').includes('CERTIFICATE');
 const hasTaxes = (c: DeviceConfig) => !!c.applicable_taxes_json && c.applicable_taxes_json !== '[]';
-export function taxCount(c: DeviceConfig): number {
-  try {
-    const list = JSON.parse(c.applicable_taxes_json || '[]');
-    return Array.isArray(list) ? list.length : 0;
-  } catch {
-    return 0;
-  }
-}
 export const registrationSteps = (c: DeviceConfig): [boolean, boolean, boolean] => [!!c.device_serial, hasCertificate(c), hasTaxes(c)];
 
 /** The page header's badge and the sidebar pill. */

@@ -31,11 +31,13 @@ function dialog(): HTMLElement {
   });
   $('cm-cancel', m).addEventListener('click', () => closeModal(m));
   $('cm-set', m).addEventListener('click', () => saveModalCustomer());
+  // Enter in the search takes the first result; Enter anywhere else sets the customer.
   m.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && (e.target as HTMLElement).id !== 'cm-search') {
-      e.preventDefault();
-      saveModalCustomer();
-    }
+    if (e.key !== 'Enter' || (e.target as HTMLElement).tagName === 'BUTTON') return;
+    e.preventDefault();
+    if ((e.target as HTMLElement).id !== 'cm-search') return saveModalCustomer();
+    m.querySelector<HTMLButtonElement>('#cm-results [data-customer]')?.click();
+    input('cm-name').focus();
   });
   m.addEventListener('modal-closed', () => focusBarcode());
   return m;

@@ -6,7 +6,10 @@ import {
   field,
   html,
   icon,
+  operatingModeLabel,
   options,
+  taxCount,
+  taxListText,
   refreshDeviceConfig,
   registerPage,
   setHtml,
@@ -16,38 +19,12 @@ import {
   type SafeHtml,
 } from './shared/index.js';
 import { orvanta } from './client.js';
-import { renderModeBadge, taxCount, zimraGetStatusFromSettings } from './device-setup.js';
+import { renderModeBadge, zimraGetStatusFromSettings } from './device-setup.js';
 
 let $page: HTMLElement | undefined;
 const el = <T extends HTMLElement = HTMLElement>(id: string) => $<T>(id, $page!);
 const value = (id: string) => el<HTMLInputElement>(id).value.trim();
 const ALERT = 'settingsAlert';
-
-/** Operating mode as shown: "Online", "Offline" or "Not configured". */
-export function operatingModeLabel(mode: string | null | undefined): string {
-  const m = (mode ?? '').toLowerCase();
-  return m === 'online' ? 'Online' : m === 'offline' ? 'Offline' : 'Not configured';
-}
-
-/** "A Exempt, C 15.5%"; "None loaded" when empty; "Error" when the stored text does not parse. */
-export function taxListText(json: string | null | undefined): { count: number; text: string } {
-  let list: unknown;
-  try {
-    list = JSON.parse(json || '[]');
-  } catch {
-    return { count: 0, text: 'Error' };
-  }
-  if (!Array.isArray(list)) return { count: 0, text: 'Error' };
-  if (!list.length) return { count: 0, text: 'None loaded' };
-  const text = list
-    .map((t: Record<string, unknown>) => {
-      const code = t?.taxCode ?? t?.tax_code ?? '?';
-      const pct = t?.taxPercent ?? t?.tax_percent;
-      return `${String(code || '?')} ${pct === undefined || pct === null || pct === '' ? 'Exempt' : `${String(pct)}%`}`;
-    })
-    .join(', ');
-  return { count: list.length, text };
-}
 
 const stepCard = (n: number, title: string, text: string, button: string): SafeHtml =>
   html`<div class="setting-step"><span class="step-icon" id="st-num-${n}" data-state="pending">${n}</span>

@@ -1,10 +1,12 @@
 // App start, the two sign-in screens, the shell around the pages and its gates.
-import type { SignerHolder } from './shared/index.js';
 import {
   $,
   PAGES,
   SECTIONS,
   applyFiscalActionGate,
+  certificateWarning,
+  isDeviceReady,
+  signerStatusOf,
   closeModal,
   topModal,
   activePage,
@@ -120,29 +122,10 @@ function wireShell(): void {
   });
 }
 
-function truthySigner(v: unknown): boolean {
-  return v === 1 || v === '1' || v === true;
-}
-
 /** Records the signer status a sign-in answer (or an event) reports. */
 export function captureSignerStatus(answer: Record<string, unknown> | null | undefined): void {
-  const a = answer ?? {};
-  const rec = (a.company ?? a.data ?? a) as Record<string, unknown>;
-  if (rec && typeof rec === 'object' && 'is_active_signer' in rec) {
-    const holder: SignerHolder = { name: String(rec.active_signer_name ?? ''), type: String(rec.active_signer_type ?? '') };
-    setSignerStatus(truthySigner(rec.is_active_signer), holder);
-  } else if (isActiveSigner() === undefined) {
-    setSignerStatus(true, { name: '', type: '' });
-  }
-}
-
-/** Readiness: demo mode, or serial, certificate and taxes all present. */
-export function isDeviceReady(config: DeviceConfig | undefined | null): boolean {
-  if (!config || Object.keys(config).length === 0) return false;
-  if (config.demo_mode) return true;
-  const cert = config.device_certificate_pem ?? '';
-  const taxes = config.applicable_taxes_json ?? '';
-  return !!config.device_serial && !!cert && cert.includes('CERTIFICATE') && !!taxes && taxes !== '[]';
+  const next = signerStatusOf(answer, { active: isActiveSigner(), holder: signerHolder() });
+  setSignerStatus(next.active, next.holder);
 }
 
 function showUser(user: UserRecord): void {
@@ -263,19 +246,11 @@ export function applySignerGate(): void {
   $btn.addEventListener('click', () => void withBusy($btn, 'Transferring…', () => doTransferSigner(false)));
 }
 
-/** Certificate expiry warning, 0 to 30 whole days ahead. */
-export function certificateDaysLeft(validTill: string, now: number): number | undefined {
-  const t = Date.parse(validTill);
-  if (!validTill || Number.isNaN(t)) return undefined;
-  return Math.floor((t - now) / 86_400_000);
-}
-
 function showCertificateBanner(config: DeviceConfig): void {
   const $b = $('cert-banner');
-  const till = config.certificate_valid_till ?? '';
-  const days = certificateDaysLeft(till, Date.now());
-  $b.hidden = days === undefined || days < 0 || days > 30;
-  if (!$b.hidden) $b.textContent = `⚠ Your ZIMRA device certificate expires in ${days} day(s) (${till}). Contact ZIMRA to renew.`;
+  const text = certificateWarning(config.certificate_valid_till, Date.now());
+  $b.hidden = !text;
+  $b.textContent = text;
 }
 
 let subscribed = false;

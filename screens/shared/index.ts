@@ -6,3 +6,4 @@ export * from './markup.js';
 export * from './router.js';
 export * from './state.js';
 export * from './icons.js';
+export * from './rules.js';

@@ -17,6 +17,7 @@
 import { asHtml, html, setHtml } from './markup.js';
 import { pageInfo, PAGES } from './constants.js';
 import { currentSession, deviceReady, isViewer } from './state.js';
+import { resolveRoute, type RouteState } from './rules.js';
 import { errorText, showAlert } from './dom.js';
 
 export interface Page {
@@ -37,33 +38,6 @@ export function registerPage(page: Page): void {
 
 export const registeredPage = (key: string): Page | undefined => pages.get(key);
 export const activePage = (): string => active;
-
-export interface RouteState {
-  ready: boolean;
-  viewer: boolean;
-  /** The user's allowed pages; empty places no restriction. */
-  allowed: readonly string[];
-}
-
-const blocked = (key: string, s: RouteState): boolean => {
-  const info = pageInfo(key);
-  return !!info && ((!s.ready && info.gated) || (s.viewer && info.signing));
-};
-
-/**
- * Where a request for `page` leads. Device gate, then signer gate, then rights; when the
- * page the rights lead to is itself gated, the first allowed page that no gate blocks is
- * taken, and device setup (open to every user) when there is none.
- */
-export function resolveRoute(page: string, s: RouteState): string {
-  const info = pageInfo(page);
-  let p = page;
-  if (info && !s.ready && info.gated) p = 'device-setup';
-  else if (info && s.viewer && info.signing) p = 'dashboard';
-  const permitted = (k: string) => s.allowed.length === 0 || k === 'device-setup' || s.allowed.includes(k);
-  if (permitted(p)) return p;
-  return s.allowed.find((k) => pageInfo(k) && !blocked(k, s)) ?? 'device-setup';
-}
 
 export const routeState = (): RouteState => ({
   ready: deviceReady(),

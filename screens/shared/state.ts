@@ -1,10 +1,11 @@
 // Screen-wide state of the running app: one instance, read and changed through these functions.
-import type { ScreenDeviceConfig } from '../../common/ops/device.js';
 import type { UserRecord } from '../../common/ops/records.js';
 import type { CustomerRow, ProductRow } from '../../common/tables.js';
 import { orvanta } from '../client.js';
 
-export type DeviceConfig = Partial<ScreenDeviceConfig>;
+import type { DeviceConfig } from './rules.js';
+
+export type { DeviceConfig };
 export interface SignerHolder {
   name: string;
   type: string;

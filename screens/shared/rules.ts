@@ -1,0 +1,113 @@
+// The shell's rules as pure functions: routing gates, readiness, signer status, certificate expiry.
+import type { ScreenDeviceConfig } from '../../common/ops/device.js';
+import { pageInfo } from './constants.js';
+
+export type DeviceConfig = Partial<ScreenDeviceConfig>;
+
+export interface RouteState {
+  ready: boolean;
+  viewer: boolean;
+  /** The user's allowed pages; empty places no restriction. */
+  allowed: readonly string[];
+}
+
+const blocked = (key: string, s: RouteState): boolean => {
+  const info = pageInfo(key);
+  return !!info && ((!s.ready && info.gated) || (s.viewer && info.signing));
+};
+
+/**
+ * Where a request for `page` leads: device gate, then signer gate, then rights. When the rights
+ * lead elsewhere, the first allowed page that no gate blocks is taken, and device setup (open to
+ * every user) when there is none, so a blocked page is never shown.
+ */
+export function resolveRoute(page: string, s: RouteState): string {
+  const info = pageInfo(page);
+  let p = page;
+  if (info && !s.ready && info.gated) p = 'device-setup';
+  else if (info && s.viewer && info.signing) p = 'dashboard';
+  const permitted = (k: string) => s.allowed.length === 0 || k === 'device-setup' || s.allowed.includes(k);
+  if (permitted(p)) return p;
+  return s.allowed.find((k) => pageInfo(k) && !blocked(k, s)) ?? 'device-setup';
+}
+
+/** Readiness: demo mode, or serial, certificate and taxes all present. */
+export function isDeviceReady(config: DeviceConfig | undefined | null): boolean {
+  if (!config || Object.keys(config).length === 0) return false;
+  if (config.demo_mode) return true;
+  const cert = config.device_certificate_pem ?? '';
+  const taxes = config.applicable_taxes_json ?? '';
+  return !!config.device_serial && cert.includes('CERTIFICATE') && !!taxes && taxes !== '[]';
+}
+
+export interface SignerStatus {
+  active: boolean | undefined;
+  holder: { name: string; type: string };
+}
+
+/**
+ * The signer status a sign-in answer (or event) reports, given the one known so far. A status
+ * never reported leaves an unknown device the signer, so it never blocks.
+ */
+export function signerStatusOf(answer: Record<string, unknown> | null | undefined, known: SignerStatus): SignerStatus {
+  const a = answer ?? {};
+  const rec = (a.company ?? a.data ?? a) as Record<string, unknown>;
+  if (rec && typeof rec === 'object' && 'is_active_signer' in rec) {
+    const v = rec.is_active_signer;
+    return {
+      active: v === 1 || v === '1' || v === true,
+      holder: { name: String(rec.active_signer_name ?? ''), type: String(rec.active_signer_type ?? '') },
+    };
+  }
+  if (known.active === undefined) return { active: true, holder: { name: '', type: '' } };
+  return known;
+}
+
+/** Whole days until the certificate expires; undefined without a date. */
+export function certificateDaysLeft(validTill: string | null | undefined, now: number): number | undefined {
+  const t = validTill ? Date.parse(validTill) : NaN;
+  if (Number.isNaN(t)) return undefined;
+  return Math.floor((t - now) / 86_400_000);
+}
+
+/** The expiry warning, shown 0 to 30 days ahead. */
+export function certificateWarning(validTill: string | null | undefined, now: number): string {
+  const days = certificateDaysLeft(validTill, now);
+  if (days === undefined || days < 0 || days > 30) return '';
+  return `⚠ Your ZIMRA device certificate expires in ${days} day(s) (${validTill}). Contact ZIMRA to renew.`;
+}
+
+export function taxCount(c: DeviceConfig): number {
+  try {
+    const list = JSON.parse(c.applicable_taxes_json || '[]');
+    return Array.isArray(list) ? list.length : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Operating mode as Device Settings shows it. */
+export function operatingModeLabel(mode: string | null | undefined): string {
+  const m = (mode ?? '').toLowerCase();
+  return m === 'online' ? 'Online' : m === 'offline' ? 'Offline' : 'Not configured';
+}
+
+/** "A Exempt, C 15.5%"; "None loaded" when empty; "Error" when the stored text does not parse. */
+export function taxListText(json: string | null | undefined): { count: number; text: string } {
+  let list: unknown;
+  try {
+    list = JSON.parse(json || '[]');
+  } catch {
+    return { count: 0, text: 'Error' };
+  }
+  if (!Array.isArray(list)) return { count: 0, text: 'Error' };
+  if (!list.length) return { count: 0, text: 'None loaded' };
+  const text = list
+    .map((t: Record<string, unknown>) => {
+      const code = t?.taxCode ?? t?.tax_code;
+      const pct = t?.taxPercent ?? t?.tax_percent;
+      return `${String(code || '?')} ${pct === undefined || pct === null || pct === '' ? 'Exempt' : `${String(pct)}%`}`;
+    })
+    .join(', ');
+  return { count: list.length, text };
+}

@@ -1,0 +1,132 @@
+// The screens' own rules, as pure functions: escaping, formatting, cart arithmetic, gates.
+import { describe, expect, it } from 'vitest';
+import type { ProductRow } from '../../common/tables.js';
+import { esc, html } from '../../screens/shared/markup.js';
+import { fmt, getLocalDate } from '../../screens/shared/format.js';
+import { GATED_PAGES } from '../../screens/shared/constants.js';
+import {
+  certificateWarning,
+  isDeviceReady,
+  operatingModeLabel,
+  resolveRoute,
+  signerStatusOf,
+  taxListText,
+} from '../../screens/shared/rules.js';
+import { addToCart, cartTotals, changeQty, gridProducts, newCartLine, saleRequest, soldByWeight, walkInCustomer } from '../../screens/pos-cart.js';
+
+const product = (p: Partial<ProductRow>): ProductRow =>
+  ({ id: 1, name: 'Item', code: '', barcode: '', category: 'General', sell_by_weight: 0, unit_price: 1, unit_price_zwg: 0,
+     tax_rate: 15.5, tax_type: 'standard', tax_type_norm: 'standard', tax_code: '', hs_code: '', unit_of_measure: 'Each', ...p }) as ProductRow;
+
+describe('markup and numbers', () => {
+  it('escapes the five markup characters, in html templates too', () => {
+    expect(esc(`<a href="x" title='y'>&</a>`)).toBe('&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;');
+    expect(esc(undefined)).toBe('');
+    expect(html`<b title="${`"'><script>`}">${'<i>'}</b>`.text).toBe('<b title="&quot;&#39;&gt;&lt;script&gt;">&lt;i&gt;</b>');
+  });
+  it.each([[12.5, '12.50'], ['3', '3.00'], [0, '0.00'], ['', '0.00'], [undefined, '0.00'], ['x', '0.00'], [1234567.891, '1234567.89']])(
+    'fmt(%s) is %s', (v, out) => expect(fmt(v)).toBe(out));
+  it('takes the local calendar date', () => {
+    expect(getLocalDate(new Date(2025, 0, 31, 23, 59))).toBe('2025-01-31');
+  });
+});
+
+describe('the cart', () => {
+  it('computes a 15.5 % line as the store does', () => {
+    const cart = addToCart([], product({ unit_price: 3.85 }), 'USD', 3, false);
+    const t = cartTotals(cart);
+    expect([t.lines[0]!.line_total, t.subtotal, t.vat_amount, t.total_amount]).toEqual([11.55, 10, 1.55, 11.55]);
+  });
+  it.each([
+    ['standard with rate 0 stays 0', product({ tax_rate: 0 }), 0, 'C'],
+    ['standard without a rate takes the VAT rate', product({ tax_rate: null as unknown as number }), 15.5, 'C'],
+    ['zero-rated enters at 0 with code B', product({ tax_type_norm: 'zero_rated', tax_rate: 15.5 }), 0, 'B'],
+    ['exempt enters with code E', product({ tax_type_norm: 'exempt' }), 0, 'E'],
+    ['own tax code wins', product({ tax_type_norm: 'zero_rated', tax_code: 'Z' }), 0, 'Z'],
+    ['no kind and no rate is exempt', product({ tax_type_norm: '', tax_rate: 0 }), 0, 'E'],
+  ])('%s', (_, p, rate, code) => {
+    const line = newCartLine(p, 'USD', 1);
+    expect([line.tax_rate, line.tax_code]).toEqual([rate, code]);
+  });
+  it('sums weighed quantities to three decimals and drops a line at zero', () => {
+    const beef = product({ sell_by_weight: 1, unit_of_measure: 'Kg' });
+    let cart = addToCart([], beef, 'USD', 0.25, true);
+    cart = addToCart(cart, beef, 'USD', 0.125, true);
+    expect(cart.map((l) => l.qty)).toEqual([0.375]);
+    expect(changeQty(cart, beef.id, -1)).toEqual([]);
+  });
+  it.each([
+    [{ unit_of_measure: 'kg', sell_by_weight: 0 }, false],
+    [{ unit_of_measure: 'Kg', sell_by_weight: 0 }, true],
+    [{ unit_of_measure: 'Each', sell_by_weight: 1 }, true],
+  ])('sold by weight %o: %s', (p, out) => expect(soldByWeight(product(p))).toBe(out));
+  it('keeps the price of the currency chosen when the line was made', () => {
+    const p = product({ unit_price: 2, unit_price_zwg: 50 });
+    const cart = addToCart(addToCart([], p, 'USD', 1, false), p, 'ZWG', 1, false);
+    const req = saleRequest(cart, walkInCustomer(), { currency: 'ZWG', payment_type: 'Cash', date: '2025-01-31' });
+    expect(req).toMatchObject({ currency: 'ZWG', customer_name: 'Walk-in Customer', lines: [{ unit_price: 2, quantity: 2 }] });
+  });
+  it('shows the prompt for All without a search, and filters by name, code and exact barcode', () => {
+    const list = [product({ id: 1, name: 'Cola', code: 'C1', barcode: '600' }), product({ id: 2, name: 'Bread', category: 'Bakery', code: 'BR' })];
+    expect(gridProducts(list, 'All', '  ')).toBeUndefined();
+    expect(gridProducts(list, 'Bakery', '')!.map((p) => p.id)).toEqual([2]);
+    expect(gridProducts(list, 'All', 'br')!.map((p) => p.id)).toEqual([2]);
+    expect(gridProducts(list, 'All', ' 600 ')!.map((p) => p.id)).toEqual([1]);
+    expect(gridProducts(list, 'All', '60')!.map((p) => p.id)).toEqual([]);
+  });
+});
+
+describe('the gates', () => {
+  const ready = { ready: true, viewer: false, allowed: [] as string[] };
+  it.each([
+    ['pos', { ...ready, ready: false }, 'device-setup'],
+    ['quotations', { ...ready, ready: false }, 'quotations'],
+    ['company', { ...ready, ready: false }, 'company'],
+    ['pos', { ...ready, viewer: true }, 'dashboard'],
+    ['fiscal-day', { ...ready, viewer: true }, 'dashboard'],
+    ['invoices', { ...ready, viewer: true }, 'invoices'],
+    ['cashiers', { ...ready, allowed: ['invoices', 'pos'] }, 'invoices'],
+    ['device-setup', { ...ready, allowed: ['pos'] }, 'device-setup'],
+    ['pos', { ...ready, viewer: true, allowed: ['pos', 'fiscal-day'] }, 'device-setup'],
+    ['pos', { ...ready, viewer: true, allowed: ['pos', 'reports'] }, 'reports'],
+    ['invoices', { ...ready, ready: false, allowed: ['invoices', 'company'] }, 'device-setup'],
+    ['quotations', { ...ready, ready: false, allowed: ['invoices', 'company'] }, 'company'],
+  ])('%s with %o leads to %s', (page, state, out) => expect(resolveRoute(page, state)).toBe(out));
+  it('closes exactly the fifteen gated pages', () => {
+    expect(GATED_PAGES).toHaveLength(15);
+  });
+  it.each([
+    [undefined, false],
+    [{}, false],
+    [{ demo_mode: 1 }, true],
+    [{ device_serial: 'S', device_certificate_pem: '-----BEGIN CERTIFICATE-----', applicable_taxes_json: '[{}]' }, true],
+    [{ device_serial: 'S', device_certificate_pem: 'garbage', applicable_taxes_json: '[{}]' }, false],
+    [{ device_serial: 'S', device_certificate_pem: '-----BEGIN CERTIFICATE-----', applicable_taxes_json: '[]' }, false],
+    [{ device_serial: '', device_certificate_pem: '-----BEGIN CERTIFICATE-----', applicable_taxes_json: '[{}]' }, false],
+  ])('readiness of %o is %s', (c, out) => expect(isDeviceReady(c)).toBe(out));
+  const unknown = { active: undefined, holder: { name: '', type: '' } };
+  it.each([
+    [{ is_active_signer: '1' }, unknown, true],
+    [{ is_active_signer: 0 }, unknown, false],
+    [{ is_active_signer: '0' }, unknown, false],
+    [{ company: { is_active_signer: true, active_signer_name: 'Till 2' } }, unknown, true],
+    [{ ok: true }, unknown, true],
+    [{ ok: true }, { active: false, holder: { name: 'Till 2', type: '' } }, false],
+  ])('signer status of %o (known %o) is %s', (answer, known, out) => expect(signerStatusOf(answer, known).active).toBe(out));
+  it('warns of certificate expiry from 0 to 30 days ahead', () => {
+    const now = Date.parse('2025-01-01T00:00:00Z');
+    expect(certificateWarning('2025-01-31', now)).toBe('⚠ Your ZIMRA device certificate expires in 30 day(s) (2025-01-31). Contact ZIMRA to renew.');
+    expect(certificateWarning('2025-02-01', now)).toBe('');
+    expect(certificateWarning('2024-12-30', now)).toBe('');
+    expect(certificateWarning('', now)).toBe('');
+  });
+});
+
+describe('device settings texts', () => {
+  it('lists taxes and reads the operating mode', () => {
+    expect(taxListText('[{"taxCode":"A"},{"taxCode":"C","taxPercent":15.5}]')).toEqual({ count: 2, text: 'A Exempt, C 15.5%' });
+    expect(taxListText('[]').text).toBe('None loaded');
+    expect(taxListText('{oops').text).toBe('Error');
+    expect([operatingModeLabel('ONLINE'), operatingModeLabel('offline'), operatingModeLabel('')]).toEqual(['Online', 'Offline', 'Not configured']);
+  });
+});

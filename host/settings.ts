@@ -24,6 +24,7 @@ const OPTIONS: Option[] = [
   { flag: 'fdms-test-url', env: 'ORVANTA_FDMS_TEST_URL', apply: (s, v) => void (s.fdmsTestUrl = v) },
   { flag: 'fdms-live-url', env: 'ORVANTA_FDMS_LIVE_URL', apply: (s, v) => void (s.fdmsLiveUrl = v) },
   { flag: 'fdms-ca', env: 'ORVANTA_FDMS_CA', apply: (s, v) => void (s.fdmsCa = v ? resolve(v) : '') },
+  { flag: 'fdms-timeout-ms', env: 'ORVANTA_FDMS_TIMEOUT_MS', apply: (s, v) => void (s.fdmsTimeoutMs = parseMs(v)) },
   { flag: 'portal-url', env: 'ORVANTA_PORTAL_URL', apply: (s, v) => void (s.portalUrl = v) },
   { flag: 'download-url', env: 'ORVANTA_DOWNLOAD_URL', apply: (s, v) => void (s.downloadUrl = v) },
   { flag: 'device-model-name', env: 'ORVANTA_DEVICE_MODEL_NAME', apply: (s, v) => void (s.deviceModelName = v) },

@@ -7,6 +7,8 @@ export interface Settings {
   fdmsLiveUrl: string;
   /** PEM file of extra CA certificates to trust for FDMS ("" for none). */
   fdmsCa: string;
+  /** Time limit of one FDMS request. */
+  fdmsTimeoutMs: number;
   portalUrl: string;
   /** The maker's download page (path /downloads). */
   downloadUrl: string;
@@ -29,6 +31,7 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   fdmsTestUrl: 'https://fdmsapitest.zimra.co.zw',
   fdmsLiveUrl: 'https://fdmsapi.zimra.co.zw',
   fdmsCa: '',
+  fdmsTimeoutMs: 30_000,
   portalUrl: 'https://portal.orvanta.co.zw',
   downloadUrl: 'https://orvanta.co.zw/downloads',
   deviceModelName: 'Orvanta',

@@ -1,0 +1,96 @@
+// The ZimraHttp plug-in on this platform and its wrapper `request`, which never raises.
+import type { FdmsAnswer } from '../../common/ops/device.js';
+import { createHttps, networkMessage, type Https, type HttpsAnswer } from './https.js';
+
+export interface ZimraRequest {
+  method?: string;
+  url: string;
+  body?: string | null;
+  headers?: Record<string, string>;
+  clientCertPem?: string;
+  clientKeyPem?: string;
+}
+
+export interface ZimraHttpPlugin {
+  request(req: ZimraRequest): Promise<FdmsAnswer>;
+}
+
+export interface ZimraHttpOptions {
+  caFile: string;
+  deviceModelName: string;
+  deviceModelVersion: string;
+  timeoutMs: number;
+}
+
+export function modelHeaders(o: Pick<ZimraHttpOptions, 'deviceModelName' | 'deviceModelVersion'>): Record<string, string> {
+  return { DeviceModelName: o.deviceModelName, DeviceModelVersion: o.deviceModelVersion };
+}
+
+type Json = Record<string, unknown>;
+
+/** A JSON object body, or undefined when the text is anything else. */
+export function parseJsonObject(text: string): Json | undefined {
+  if (!text.trim()) return undefined;
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : typeof v === 'number' ? String(v) : '');
+
+/** The message of a refusal: problem details when FDMS gave them, else the status line. */
+export function refusalMessage(a: HttpsAnswer, json: Json | undefined): string {
+  const status = `HTTP ${a.status}${a.statusText ? ' ' + a.statusText : ''}`;
+  if (json) {
+    const title = str(json.title);
+    const detail = str(json.detail);
+    const code = str(json.errorCode);
+    const text = [title, detail && detail !== title ? detail : ''].filter(Boolean).join(': ') || str(json.message);
+    if (text || code) return `${text || 'FDMS refused the request'}${code ? ` (${code})` : ''} [${status}]`;
+  }
+  if (a.status >= 200 && a.status < 300) {
+    return a.text.trim() ? `FDMS answered ${status} with a body that is not a JSON record.` : `FDMS answered ${status} with an empty body.`;
+  }
+  return `FDMS refused the request: ${status}`;
+}
+
+/** The answer record of one FDMS exchange. */
+export function answerOf(a: HttpsAnswer): FdmsAnswer {
+  const json = parseJsonObject(a.text);
+  if (a.status >= 200 && a.status < 300 && json) return { ...json, ok: true };
+  return { ...(json ?? {}), ok: false, message: refusalMessage(a, json), status: a.status };
+}
+
+export function createZimraHttpPlugin(o: ZimraHttpOptions, https: Https = createHttps({ caFile: o.caFile, timeoutMs: o.timeoutMs })): ZimraHttpPlugin {
+  return {
+    async request(req) {
+      const body = req.body ?? null;
+      const answer = await https({
+        method: (req.method || 'GET').toUpperCase(),
+        url: req.url,
+        body,
+        headers: { ...req.headers, ...modelHeaders(o) },
+        clientCertPem: req.clientCertPem ?? '',
+        clientKeyPem: req.clientKeyPem ?? '',
+      }).catch((e: unknown) => {
+        throw new Error(networkMessage(e));
+      });
+      return answerOf(answer);
+    },
+  };
+}
+
+/** Hands the record to the plug-in; a raised error becomes ok false ("Request failed" without text). */
+export async function request(plugin: ZimraHttpPlugin, req: ZimraRequest): Promise<FdmsAnswer> {
+  try {
+    const answer = await plugin.request(req);
+    if (answer && typeof answer === 'object') return answer;
+    return { ok: false, message: 'Request failed' };
+  } catch (e) {
+    const text = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+    return { ok: false, message: text || 'Request failed' };
+  }
+}

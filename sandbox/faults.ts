@@ -1,0 +1,69 @@
+// Faults a test asks a sandbox to play, per endpoint: refuse with a message, HTTP 500, drop
+// the connection, or answer late.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { z } from 'zod';
+
+export const faultSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('refuse'), message: z.string().max(2000).optional(), status: z.number().int().min(400).max(499).optional() }),
+  z.object({ kind: z.literal('error') }),
+  z.object({ kind: z.literal('drop') }),
+  z.object({ kind: z.literal('delay'), ms: z.number().int().min(0).max(600_000) }),
+]);
+export type Fault = z.infer<typeof faultSchema>;
+
+export const ruleSchema = z.object({
+  endpoint: z.string().min(1).max(100),
+  /** "test", "live" or absent for both (the portal sandbox leaves it out). */
+  env: z.string().max(20).optional(),
+  fault: faultSchema,
+  /** How many requests it hits; absent: until cleared. */
+  times: z.number().int().min(1).optional(),
+});
+export type FaultRule = z.infer<typeof ruleSchema>;
+
+export function createFaults() {
+  let rules: FaultRule[] = [];
+  return {
+    inject(rule: FaultRule) {
+      rules.push({ ...rule });
+    },
+    clear() {
+      rules = [];
+    },
+    list: () => rules.map((r) => ({ ...r })),
+    /** The fault for this request, counting it down. */
+    take(endpoint: string, env?: string): Fault | undefined {
+      const i = rules.findIndex((r) => r.endpoint === endpoint && (!r.env || r.env === env));
+      const rule = rules[i];
+      if (!rule) return undefined;
+      if (rule.times !== undefined && --rule.times <= 0) rules.splice(i, 1);
+      return rule.fault;
+    },
+  };
+}
+
+export type Faults = ReturnType<typeof createFaults>;
+
+/** Plays a fault; true when the request has been dealt with. */
+export async function playFault(
+  fault: Fault | undefined,
+  req: IncomingMessage,
+  res: ServerResponse,
+  refuse: (status: number, message: string) => void,
+): Promise<boolean> {
+  if (!fault) return false;
+  switch (fault.kind) {
+    case 'delay':
+      await new Promise((r) => setTimeout(r, fault.ms));
+      return res.destroyed;
+    case 'drop':
+      req.socket.destroy();
+      return true;
+    case 'error':
+      res.writeHead(500, { 'Content-Type': 'text/html' }).end('<html><body><h1>500 Internal Server Error</h1></body></html>');
+      return true;
+    case 'refuse':
+      refuse(fault.status ?? 422, fault.message ?? 'Refused by the sandbox.');
+      return true;
+  }
+}

@@ -1,0 +1,34 @@
+// `npm run sandbox -- --state-dir <dir> [--port <n>] [--devices <file>]`: starts the sandboxes
+// on loopback and prints one JSON line with their addresses once they are ready.
+import { resolve } from 'node:path';
+import { startSandboxes } from './start.js';
+
+function parse(argv: string[]) {
+  const out: { stateDir?: string; port?: number; devicesFile?: string } = {};
+  for (let i = 0; i < argv.length; i++) {
+    const [name, inline] = argv[i]!.split(/=(.*)/s, 2) as [string, string | undefined];
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new Error(`${name} needs a value.`);
+    if (name === '--state-dir') out.stateDir = resolve(value);
+    else if (name === '--devices') out.devicesFile = resolve(value);
+    else if (name === '--port') {
+      const n = Number(value);
+      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Not a port number: ${value}`);
+      out.port = n;
+    } else throw new Error(`Unknown option ${name}. Options: --state-dir <dir>, --port <n>, --devices <file>`);
+  }
+  if (!out.stateDir) throw new Error('--state-dir <dir> is required (state survives restarts there).');
+  return out;
+}
+
+try {
+  const opts = parse(process.argv.slice(2));
+  const s = await startSandboxes({ stateDir: opts.stateDir!, port: opts.port, devicesFile: opts.devicesFile });
+  console.log(JSON.stringify({ fdmsTest: s.fdmsTest, fdmsLive: s.fdmsLive, portal: s.portal, ca: s.ca, control: s.control }));
+  const stop = () => void s.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}

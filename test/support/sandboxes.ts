@@ -1,0 +1,59 @@
+// The sandboxes started in this test process, with a small client for their control endpoint.
+import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { startSandboxes as start, type SandboxOptions } from '../../sandbox/start.js';
+import type { Fault } from '../../sandbox/faults.js';
+
+export interface TestSandboxes {
+  fdmsTest: string;
+  fdmsLive: string;
+  portal: string | null;
+  /** Path of the CA PEM to trust (settings.fdmsCa). */
+  ca: string;
+  control: string;
+  /** Plays the fault on that endpoint ("SubmitReceipt", "registerDevice", ...) until cleared or `times` runs out. */
+  inject(endpoint: string, fault: Fault, opts?: { env?: 'test' | 'live'; times?: number }): Promise<void>;
+  clear(): Promise<void>;
+  state(): Promise<SandboxState>;
+  close(): Promise<void>;
+}
+
+export interface SandboxState {
+  devices: { env: string; device_id: number; serial: string; last_global_no: number; last_day_no: number }[];
+  days: { env: string; device_id: number; day_no: number; status: string; opened_at: string }[];
+  receipts: { id: number; env: string; device_id: number; day_no: number; counter: number; global_no: number; violations: number; receipt_json: string }[];
+  violations: { env: string; device_id: number; day_no: number; receipt_id: number | null; code: string; text: string }[];
+}
+
+function call(url: string, method: string, ca: string, body?: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(url, { method, ca, agent: false, headers: text ? { 'Content-Type': 'application/json' } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const out = Buffer.concat(chunks).toString('utf8');
+        if ((res.statusCode ?? 500) >= 300) reject(new Error(`${method} ${url}: ${res.statusCode} ${out}`));
+        else resolve(JSON.parse(out));
+      });
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+export async function startSandboxes(opts: SandboxOptions): Promise<TestSandboxes> {
+  const s = await start(opts);
+  const caPem = readFileSync(s.ca, 'utf8');
+  return {
+    fdmsTest: s.fdmsTest,
+    fdmsLive: s.fdmsLive,
+    portal: s.portal,
+    ca: s.ca,
+    control: s.control,
+    inject: async (endpoint, fault, o = {}) => void (await call(`${s.control}/faults`, 'POST', caPem, { endpoint, fault, ...o })),
+    clear: async () => void (await call(`${s.control}/faults`, 'DELETE', caPem)),
+    state: async () => (await call(`${s.control}/state`, 'GET', caPem)) as SandboxState,
+    close: () => s.close(),
+  };
+}

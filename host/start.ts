@@ -1,34 +1,9 @@
-// `npm start`: build the screens, open the data directory, start the host.
-import { createBridge } from '../bridge/main/bridge.js';
-import { createNodePlatform } from '../bridge/platform/node/index.js';
-import { buildScreensIfStale } from './build-screens.js';
-import { startHost } from './server.js';
+// `npm start`: build what is missing, open the data directory, start the host.
+import { failStart, runHost } from './run.js';
 import { parseSettings } from './settings.js';
 
-async function main() {
-  const settings = parseSettings(process.argv.slice(2));
-  const staticDir = await buildScreensIfStale();
-  const platform = createNodePlatform(settings.dataDir);
-  const bridge = createBridge(settings, platform);
-  const host = await startHost({ bridge, host: settings.host, port: settings.port, accessSecret: settings.accessSecret, staticDir });
-  bridge.start();
-  platform.log.info(`[Host] Listening on ${host.url}, data in ${settings.dataDir}`);
-  console.log(`Orvanta listening on ${host.url}`);
-
-  let stopping = false;
-  const shutdown = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    platform.log.info(`[Host] ${signal}: shutting down`);
-    await host.close();
-    await bridge.stop();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void shutdown('SIGINT'));
-  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+try {
+  await runHost(parseSettings(process.argv.slice(2)));
+} catch (e) {
+  failStart(e as Error);
 }
-
-main().catch((e: Error) => {
-  console.error(`Orvanta could not start: ${e.message}`);
-  process.exit(1);
-});

@@ -1,0 +1,58 @@
+// `npm run demo`: the FDMS and portal sandboxes on loopback, and the host pointed at them on a
+// fresh data directory, so registration, fiscal days, sales and sync can be tried without
+// credentials. Never the product's defaults.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { ROOT } from './build-screens.js';
+import { failStart, runHost } from './run.js';
+import { parseSettings } from './settings.js';
+
+interface SandboxAddresses {
+  fdmsTest: string;
+  fdmsLive: string;
+  portal: string | null;
+  ca: string;
+  control: string;
+}
+
+function startSandboxes(stateDir: string): Promise<{ addresses: SandboxAddresses; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'sandbox', 'run.ts'), '--state-dir', stateDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the sandboxes stopped (exit ${code})`)));
+    createInterface({ input: child.stdout }).once('line', (line) => {
+      try {
+        resolve({ addresses: JSON.parse(line) as SandboxAddresses, stop: () => void child.kill('SIGTERM') });
+      } catch {
+        reject(new Error(`the sandboxes answered: ${line}`));
+      }
+    });
+  });
+}
+
+try {
+  const argv = process.argv.slice(2);
+  const given = parseSettings(argv);
+  const dataDir = argv.some((a) => a.startsWith('--data-dir')) || process.env.ORVANTA_DATA_DIR ? given.dataDir : mkdtempSync(join(tmpdir(), 'orvanta-demo-'));
+  const sandboxes = await startSandboxes(join(dataDir, 'sandbox-state'));
+  const a = sandboxes.addresses;
+  const settings = {
+    ...given,
+    dataDir,
+    fdmsTestUrl: a.fdmsTest,
+    fdmsLiveUrl: a.fdmsLive,
+    fdmsCa: a.ca,
+    ...(a.portal ? { portalUrl: a.portal, portalCa: a.ca } : {}),
+  };
+  console.log(`Demo data directory: ${dataDir}`);
+  console.log(`FDMS sandbox: ${a.fdmsTest} (Test), ${a.fdmsLive} (Live); what it holds: ${a.control}`);
+  if (a.portal) console.log(`Portal sandbox: ${a.portal} — sign in with demo@orvanta.test / demo1234`);
+  await runHost(settings, () => sandboxes.stop());
+} catch (e) {
+  failStart(e as Error);
+}

@@ -1,0 +1,35 @@
+// Starts the Bridge and the host for a set of settings; shared by `npm start` and `npm run demo`.
+import { createBridge } from '../bridge/main/bridge.js';
+import { createNodePlatform } from '../bridge/platform/node/index.js';
+import { buildScreensIfStale } from './build-screens.js';
+import { startHost } from './server.js';
+import type { HostSettings } from './settings.js';
+
+export async function runHost(settings: HostSettings, onStop: () => Promise<void> | void = () => {}): Promise<string> {
+  const staticDir = await buildScreensIfStale();
+  const platform = createNodePlatform(settings.dataDir);
+  const bridge = createBridge(settings, platform);
+  const host = await startHost({ bridge, host: settings.host, port: settings.port, accessSecret: settings.accessSecret, staticDir });
+  bridge.start();
+  platform.log.info(`[Host] Listening on ${host.url}, data in ${settings.dataDir}`);
+  console.log(`Orvanta listening on ${host.url}`);
+
+  let stopping = false;
+  const shutdown = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    platform.log.info(`[Host] ${signal}: shutting down`);
+    await host.close();
+    await bridge.stop();
+    await onStop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  return host.url;
+}
+
+export function failStart(e: Error): never {
+  console.error(`Orvanta could not start: ${e.message}`);
+  process.exit(1);
+}

@@ -9,6 +9,9 @@ import { createBluetoothPrint } from '../bluetooth-cap/plugin.js';
 import type { Platform } from '../platform/contract.js';
 import { Database } from '../store/db.js';
 import { createDB } from '../store/index.js';
+import { createPortalFetch } from '../sync/http.js';
+import { createPortal, deviceFingerprint } from '../sync/portal.js';
+import { createSync } from '../sync/sync.js';
 import type { BridgeContext } from './context.js';
 import { createDispatcher } from './dispatch.js';
 import { createEmitter, type Handler } from './events.js';
@@ -16,9 +19,10 @@ import { createKv } from './kv.js';
 import type { Settings } from './settings.js';
 import { builtinTable } from './table/builtins.js';
 import { documentTable } from './table/documents.js';
-import { joinTable } from './table/index.js';
+import { joinTable, type Table } from './table/index.js';
 import { printingTable } from './table/printing.js';
 import { recordTable } from './table/records.js';
+import { syncTable } from './table/sync.js';
 
 export function createBridge(settings: Settings, platform: Platform) {
   const log = platform.log;
@@ -37,23 +41,52 @@ export function createBridge(settings: Settings, platform: Platform) {
     verifyHosts: { test: settings.verifyHostTest, live: settings.verifyHostLive },
     qrServiceUrl: settings.qrServiceUrl,
   });
-  const table = joinTable(
+  const emit = <C extends Channel>(channel: C, payload: EventMap[C]) => events._emit(channel, payload);
+  const portalFetch = createPortalFetch(settings.portalCa);
+  const fingerprint = () => deviceFingerprint(kv, platform.device);
+  const Sync = createSync({
+    DB,
+    kv,
+    log,
+    clock: platform.clock,
+    network: platform.network,
+    fetch: portalFetch,
+    portalUrl: settings.portalUrl,
+    fingerprint,
+    pullTimeoutMs: settings.portalPullTimeoutMs,
+    pushTimeoutMs: settings.portalPushTimeoutMs,
+  });
+  const portal = createPortal({
+    DB,
+    kv,
+    log,
+    fetch: portalFetch,
+    portalUrl: settings.portalUrl,
+    fingerprint,
+    // the local sign-in is whatever the table's `login` is, looked up when needed
+    localLogin: async (email, password) => (table.login ? table.login({ email, password, pin: undefined }) : { ok: false, message: 'Invalid credentials.' }),
+    syncIdle: () => Sync.idle(),
+    timeoutMs: settings.portalSignInTimeoutMs,
+  });
+  const table: Table = joinTable(
     builtinTable(ctx),
     documentTable(DB),
     printingTable(BT),
     recordTable(ctx, DB, { createInvoice: (payload) => DB.createInvoice(payload) }),
+    syncTable(Sync, portal, emit),
   );
   const dispatch = createDispatcher(table, log);
 
   /** Work started 5 s after start-up (automatic cloud sync) and stopped at shutdown. */
-  const startHooks: (() => void)[] = [];
-  const stopHooks: (() => void | Promise<void>)[] = [];
+  const startHooks: (() => void)[] = [() => Sync.startAutoSync(emit)];
+  const stopHooks: (() => void | Promise<void>)[] = [() => Sync.shutdown()];
   let startTimer: NodeJS.Timeout | undefined;
 
   return {
     ctx,
     DB,
     BT,
+    Sync,
     table,
     events,
     dispatch,
@@ -65,7 +98,7 @@ export function createBridge(settings: Settings, platform: Platform) {
     },
     on: <C extends Channel>(channel: C, handler: Handler<C>) => events._on(channel, handler),
     off: <C extends Channel>(channel: C, handler: Handler<C>) => events._off(channel, handler),
-    emit: <C extends Channel>(channel: C, payload: EventMap[C]) => events._emit(channel, payload),
+    emit,
     start() {
       if (settings.autoSyncDelayMs > 0) {
         startTimer = setTimeout(() => startHooks.forEach((h) => h()), settings.autoSyncDelayMs);

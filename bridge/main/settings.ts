@@ -10,6 +10,12 @@ export interface Settings {
   /** Time limit of one FDMS request. */
   fdmsTimeoutMs: number;
   portalUrl: string;
+  /** PEM file of extra CA certificates to trust for the cloud portal ("" for none). */
+  portalCa: string;
+  /** Time limits of the portal requests: sync pull and push, sign-in and signer transfer. */
+  portalPullTimeoutMs: number;
+  portalPushTimeoutMs: number;
+  portalSignInTimeoutMs: number;
   /** The maker's download page (path /downloads). */
   downloadUrl: string;
   deviceModelName: string;
@@ -33,6 +39,10 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   fdmsCa: '',
   fdmsTimeoutMs: 30_000,
   portalUrl: 'https://portal.orvanta.co.zw',
+  portalCa: '',
+  portalPullTimeoutMs: 45_000,
+  portalPushTimeoutMs: 90_000,
+  portalSignInTimeoutMs: 30_000,
   downloadUrl: 'https://orvanta.co.zw/downloads',
   deviceModelName: 'Orvanta',
   deviceModelVersion: '1.0',

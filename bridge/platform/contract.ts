@@ -29,6 +29,18 @@ export interface ExternalBrowser {
   open(url: string): void;
 }
 
+/** Whether the device has a network it could reach the portal over. */
+export interface NetworkStatus {
+  connected(): boolean;
+}
+
+/** What identifies the device: a stable identifier where there is one, else its model and platform. */
+export interface DeviceInfo {
+  identifier(): string | undefined;
+  model(): string;
+  platform(): string;
+}
+
 export interface Platform {
   log: Logger;
   kv: KeyValueStore;
@@ -36,4 +48,6 @@ export interface Platform {
   clock: Clock;
   uuid(): string;
   browser: ExternalBrowser;
+  network: NetworkStatus;
+  device: DeviceInfo;
 }

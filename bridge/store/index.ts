@@ -7,6 +7,7 @@ import { createProductsStore } from './products.js';
 import { createQuotationsStore } from './quotations.js';
 import { createReportsStore } from './reports.js';
 import { createUsersStore } from './users.js';
+import { createSyncStore } from './sync.js';
 
 export function createDB(ctx: BridgeContext) {
   const documents = createDocumentsStore(ctx.db, ctx.clock, ctx.uuid);
@@ -18,6 +19,7 @@ export function createDB(ctx: BridgeContext) {
     ...createUsersStore(ctx.db),
     ...createQuotationsStore(ctx.db, ctx.clock, ctx.uuid, documents),
     ...createReportsStore(ctx.db, ctx.clock, documents),
+    ...createSyncStore(ctx.db, documents.getCurrentMode),
   };
 }
 

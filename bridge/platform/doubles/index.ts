@@ -1,7 +1,7 @@
 // Test doubles of the platform facilities: in memory, with a settable clock.
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../../main/clock.js';
-import type { ExternalBrowser, KeyValueStore, Logger, Platform } from '../contract.js';
+import type { DeviceInfo, ExternalBrowser, KeyValueStore, Logger, NetworkStatus, Platform } from '../contract.js';
 import { createSecretBox } from '../node/secret-box.js';
 
 export interface MemoryLogger extends Logger {
@@ -43,6 +43,14 @@ export function recordingBrowser(): ExternalBrowser & { opened: string[] } {
   return { opened, open: (u) => void opened.push(u) };
 }
 
+export function switchableNetwork(up = true): NetworkStatus & { up: boolean } {
+  return { up, connected() { return this.up; } };
+}
+
+export function fixedDevice(identifier: string | undefined = 'test-device-0001', model = 'TestModel', platform = 'linux'): DeviceInfo {
+  return { identifier: () => identifier, model: () => model, platform: () => platform };
+}
+
 export function testPlatform(over: Partial<Platform> = {}): Platform & { log: MemoryLogger } {
   return {
     log: memoryLogger(),
@@ -51,6 +59,8 @@ export function testPlatform(over: Partial<Platform> = {}): Platform & { log: Me
     clock: fixedClock(),
     uuid: sequentialUuid(),
     browser: recordingBrowser(),
+    network: switchableNetwork(),
+    device: fixedDevice(),
     ...over,
   } as Platform & { log: MemoryLogger };
 }

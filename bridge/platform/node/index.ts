@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { systemClock } from '../../main/clock.js';
 import type { Platform } from '../contract.js';
 import { createExternalBrowser } from './browser.js';
+import { createDeviceInfo, createNetworkStatus } from './device.js';
 import { createFileLog } from './file-log.js';
 import { createFileKeyValueStore } from './kv-file.js';
 import { createSecretBox, loadMasterKey } from './secret-box.js';
@@ -18,5 +19,7 @@ export function createNodePlatform(dataDir: string, opts: { echoLog?: (line: str
     clock: systemClock,
     uuid: randomUUID,
     browser: createExternalBrowser(log),
+    network: createNetworkStatus(),
+    device: createDeviceInfo(),
   };
 }

@@ -12,12 +12,14 @@ import { createDB } from '../store/index.js';
 import { createPortalFetch } from '../sync/http.js';
 import { createPortal, deviceFingerprint } from '../sync/portal.js';
 import { createSync } from '../sync/sync.js';
+import { createZimra } from '../zimra-web/index.js';
 import type { BridgeContext } from './context.js';
 import { createDispatcher } from './dispatch.js';
 import { createEmitter, type Handler } from './events.js';
 import { createKv } from './kv.js';
 import type { Settings } from './settings.js';
 import { builtinTable } from './table/builtins.js';
+import { deviceTable } from './table/device.js';
 import { documentTable } from './table/documents.js';
 import { joinTable, type Table } from './table/index.js';
 import { printingTable } from './table/printing.js';
@@ -32,6 +34,7 @@ export function createBridge(settings: Settings, platform: Platform) {
   const ctx: BridgeContext = { settings, platform, log, clock: platform.clock, uuid: platform.uuid, db, events, kv };
 
   const DB = createDB(ctx);
+  const ZIMRA = createZimra(ctx, DB);
   const BT = createBT({
     readConfig: () => readDeviceConfig(db),
     getDocument: DB.getDocument,
@@ -72,6 +75,7 @@ export function createBridge(settings: Settings, platform: Platform) {
     builtinTable(ctx),
     documentTable(DB),
     printingTable(BT),
+    deviceTable(DB, ZIMRA),
     recordTable(ctx, DB, { createInvoice: (payload) => DB.createInvoice(payload) }),
     syncTable(Sync, portal, emit),
   );
@@ -79,12 +83,13 @@ export function createBridge(settings: Settings, platform: Platform) {
 
   /** Work started 5 s after start-up (automatic cloud sync) and stopped at shutdown. */
   const startHooks: (() => void)[] = [() => Sync.startAutoSync(emit)];
-  const stopHooks: (() => void | Promise<void>)[] = [() => Sync.shutdown()];
+  const stopHooks: (() => void | Promise<void>)[] = [() => Sync.shutdown(), () => ZIMRA.stopDeviceTimers()];
   let startTimer: NodeJS.Timeout | undefined;
 
   return {
     ctx,
     DB,
+    ZIMRA,
     BT,
     Sync,
     table,

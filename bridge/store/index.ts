@@ -1,6 +1,7 @@
 // The DB object: every store of the local database, over the one connection.
 import type { BridgeContext } from '../main/context.js';
 import { createCustomersStore } from './customers.js';
+import { createDeviceStore } from './device.js';
 import { createDocumentsStore } from './documents.js';
 import { createHsCodeSearch, HS_CODES_FILE } from './hs-codes.js';
 import { createProductsStore } from './products.js';
@@ -20,6 +21,7 @@ export function createDB(ctx: BridgeContext) {
     ...createQuotationsStore(ctx.db, ctx.clock, ctx.uuid, documents),
     ...createReportsStore(ctx.db, ctx.clock, documents),
     ...createSyncStore(ctx.db, documents.getCurrentMode),
+    ...createDeviceStore(ctx.db, ctx.clock, ctx.platform.secrets),
   };
 }
 

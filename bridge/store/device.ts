@@ -1,0 +1,181 @@
+// The company row and the two environment rows: the configuration record every fiscal step
+// reads, and the writers of registration and settings. Private keys and FDMS passwords are
+// sealed at rest; readers inside the Bridge get them in plain.
+import { X509Certificate } from 'node:crypto';
+import { TABLES, type DeviceConfigRow, type EnvironmentRow } from '../../common/tables.js';
+import type { SecretBox } from '../platform/contract.js';
+import type { Clock } from '../main/clock.js';
+import type { Database, SqlParam } from './db.js';
+
+/** The configuration record: company row, then the current environment's row, then is_live. */
+export type DeviceConfig = DeviceConfigRow & EnvironmentRow & { is_live: number; certificate_valid_till: string };
+
+const COMPANY_COLUMNS = new Set<string>(TABLES.device_config.map((c) => c.name));
+const ENV_COLUMNS = new Set<string>(TABLES.device_environments.map((c) => c.name));
+const SEALED = ['private_key_pem', 'fdms_password'] as const;
+
+export const COMPANY_SETTINGS = [
+  'company_name',
+  'company_tin',
+  'company_address',
+  'company_email',
+  'company_phone',
+  'company_logo',
+  'bank_name',
+  'bank_account',
+  'bank_branch',
+  'bank_swift',
+  'thermal_printer_name',
+  'thermal_printer_mac',
+] as const;
+
+/** Flags arrive as true/false, 1/0 or their texts. */
+export function isTrue(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || (typeof v === 'string' && v.toLowerCase() === 'true');
+}
+
+const asText = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
+
+/** YYYY-MM-DD of a certificate's expiry, "" when there is no readable certificate. */
+export function certificateValidTill(pem: string): string {
+  if (!pem.includes('CERTIFICATE')) return '';
+  try {
+    return new Date(new X509Certificate(pem).validTo).toISOString().slice(0, 10);
+  } catch {
+    return '';
+  }
+}
+
+export function isPemCertificate(pem: string): boolean {
+  return /^\s*-----BEGIN CERTIFICATE-----[\s\S]+-----END CERTIFICATE-----\s*$/.test(pem) && certificateValidTill(pem) !== '';
+}
+
+export function createDeviceStore(db: Database, clock: Clock, secrets: SecretBox) {
+  const validTill = new Map<string, string>();
+  const expiry = (pem: string) => {
+    let v = validTill.get(pem);
+    if (v === undefined) validTill.set(pem, (v = certificateValidTill(pem)));
+    return v;
+  };
+  const company = () => db.queryOne<DeviceConfigRow>('SELECT * FROM device_config WHERE id = 1')!;
+  const currentMode = () => (Number(company()?.current_mode) === 1 ? 1 : 0);
+  const envFlag = (isLive: unknown) => (isLive === undefined || isLive === null ? currentMode() : isTrue(isLive) ? 1 : 0);
+
+  function environment(isLive: number): EnvironmentRow {
+    const row = db.queryOne<EnvironmentRow>('SELECT * FROM device_environments WHERE is_live = ? ORDER BY id LIMIT 1', [isLive])!;
+    for (const k of SEALED) row[k] = secrets.open(row[k] ?? '');
+    return row;
+  }
+
+  /** Writes checked columns of one row; names come from the table definitions only. */
+  function writeColumns(table: 'device_config' | 'device_environments', values: [string, unknown][], where: string, key: number) {
+    const allowed = table === 'device_config' ? COMPANY_COLUMNS : ENV_COLUMNS;
+    for (const [name, value] of values) {
+      if (!allowed.has(name)) throw new Error(`Unknown column ${name}.`);
+      const stored = (SEALED as readonly string[]).includes(name) ? secrets.seal(asText(value)) : value;
+      db.run(`UPDATE ${table} SET ${name} = ? WHERE ${where} = ?`, [normalise(stored), key]);
+    }
+  }
+
+  const writeEnv = (isLive: number, values: [string, unknown][]) => writeColumns('device_environments', values, 'is_live', isLive);
+
+  return {
+    getDeviceConfig(): DeviceConfig {
+      const c = company();
+      const mode = currentMode();
+      const env = environment(mode);
+      return { ...c, ...env, is_live: mode, certificate_valid_till: expiry(env.device_certificate_pem ?? '') };
+    },
+
+    /** One environment's row (flag true: Live). */
+    getEnvironment: (isLive: unknown): EnvironmentRow => environment(isTrue(isLive) ? 1 : 0),
+
+    /** Writes company-row fields; a field the row does not have fails the whole call. */
+    saveDeviceConfig(fields: Record<string, unknown>): { ok: true } | { ok: false; message: string } {
+      const entries = Object.entries(fields).filter(([k]) => k !== 'id' && k !== 'is_live');
+      const unknown = entries.find(([k]) => !COMPANY_COLUMNS.has(k));
+      if (unknown) return { ok: false, message: `Unknown device setting: ${unknown[0].slice(0, 60)}.` };
+      const c = company();
+      if (Number(c.live_locked) === 1) {
+        const back = entries.find(([k, v]) => (k === 'current_mode' || k === 'live_locked') && Number(v) !== 1);
+        if (back) return { ok: false, message: 'Cannot switch back to TEST mode.' };
+      }
+      db.tx(() => writeColumns('device_config', entries, 'id', 1));
+      return { ok: true };
+    },
+
+    saveCompanySettings(fields: Record<string, unknown>): { ok: true } {
+      const present = COMPANY_SETTINGS.filter((k) => Object.hasOwn(fields, k) && fields[k] !== undefined).map((k) => [k, fields[k]] as [string, unknown]);
+      const env: [string, unknown][] = [];
+      if (Object.hasOwn(fields, 'fdms_username') && fields.fdms_username !== undefined) env.push(['fdms_username', fields.fdms_username]);
+      if (fields.fdms_password !== undefined && fields.fdms_password !== null && fields.fdms_password !== '') env.push(['fdms_password', fields.fdms_password]);
+      if (!present.length && !env.length) return { ok: true };
+      db.tx(() => {
+        writeColumns('device_config', present, 'id', 1);
+        writeEnv(currentMode(), env);
+      });
+      return { ok: true };
+    },
+
+    saveDeviceIdentifiers(data: Record<string, unknown>, isLive: unknown): { ok: true } {
+      const fields = ['device_serial', 'device_id', 'agency_id', 'device_activation_key'] as const;
+      db.tx(() => writeEnv(isTrue(isLive) ? 1 : 0, fields.map((k) => [k, asText(data[k]).trim()])));
+      return { ok: true };
+    },
+
+    switchToLive(): { ok: true } {
+      db.run('UPDATE device_config SET current_mode = 1, live_locked = 1 WHERE id = 1');
+      return { ok: true };
+    },
+
+    /** Stores the device certificate and marks the environment registered; refuses what is not a PEM certificate. */
+    saveCertificate(pem: string, isLive: unknown): { ok: true } | { ok: false; message: string } {
+      const text = asText(pem).trim();
+      if (!isPemCertificate(text)) return { ok: false, message: 'The device certificate is not a PEM certificate; nothing was stored.' };
+      writeEnv(envFlag(isLive), [
+        ['device_certificate_pem', text],
+        ['is_registered', 1],
+        ['registered_at', clock.now().toISOString()],
+      ]);
+      return { ok: true };
+    },
+
+    saveApplicableTaxes(taxes: unknown, isLive?: unknown): { ok: true } {
+      const text = taxes === undefined || taxes === null ? '[]' : typeof taxes === 'string' ? taxes : JSON.stringify(taxes);
+      writeEnv(envFlag(isLive), [['applicable_taxes_json', text]]);
+      return { ok: true };
+    },
+
+    saveQrUrl(url: unknown, isLive?: unknown): { ok: true } {
+      writeEnv(envFlag(isLive), [['qr_url', asText(url)]]);
+      return { ok: true };
+    },
+
+    savePrivateKey(pem: unknown, isLive?: unknown): { ok: true } {
+      writeEnv(envFlag(isLive), [['private_key_pem', asText(pem)]]);
+      return { ok: true };
+    },
+
+    /** Facts FDMS's configuration gives that the environment row has room for. */
+    saveFdmsFacts(facts: { device_operating_mode?: string; taxpayer_name?: string; vat_number?: string }, isLive?: unknown): void {
+      const values = Object.entries(facts).filter(([, v]) => typeof v === 'string') as [string, string][];
+      if (values.length) writeEnv(envFlag(isLive), values);
+    },
+
+    isDemoMode: (): boolean => Number(company()?.demo_mode) === 1,
+
+    setDemoMode(on: boolean): { ok: true } {
+      db.run('UPDATE device_config SET demo_mode = ? WHERE id = 1', [on ? 1 : 0]);
+      return { ok: true };
+    },
+  };
+}
+
+function normalise(v: unknown): SqlParam {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'boolean' || typeof v === 'string' || typeof v === 'bigint') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  return JSON.stringify(v);
+}
+
+export type DeviceStore = ReturnType<typeof createDeviceStore>;

@@ -1,0 +1,146 @@
+// Device registration and configuration with FDMS: taxpayer check, keys and CSR, the device
+// certificate, configuration fetch, status and demo mode.
+import { z } from 'zod';
+import type { FdmsAnswer } from '../../common/ops/device.js';
+import type { BridgeContext } from '../main/context.js';
+import { isTrue, type DeviceConfig } from '../store/device.js';
+import type { DB } from '../store/index.js';
+import { request } from '../zimra-http/index.js';
+import { apiBase, type FdmsClient } from './http.js';
+import { buildCsr, generateDeviceKeys, type CsrOptions } from './keys.js';
+
+/** Registration opens the first fiscal day by itself this long after the certificate arrived. */
+export const FIRST_DAY_DELAY_MS = 2000;
+
+const taxSchema = z.object({
+  taxID: z.number().int(),
+  taxCode: z.string().optional(),
+  taxPercent: z.number().nullish(),
+});
+const configSchema = z.object({
+  applicableTaxes: z.array(z.looseObject(taxSchema.shape)).optional(),
+  qrUrl: z.string().optional(),
+  deviceOperatingMode: z.string().optional(),
+  taxPayerName: z.string().optional(),
+  vatNumber: z.string().optional(),
+});
+
+const envName = (isLive: unknown) => (Number(isLive) === 1 ? 'Live' : 'Test');
+const trimmed = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+
+export interface DeviceApiHooks {
+  /** Called FIRST_DAY_DELAY_MS after a registration stored its certificate. */
+  afterRegistration(): Promise<unknown>;
+}
+
+export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, hooks: DeviceApiHooks) {
+  const { log, settings } = ctx;
+  const timers = new Set<NodeJS.Timeout>();
+
+  function scheduleFirstDay(): void {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      hooks.afterRegistration().catch((e: unknown) => log.error(`[ZIMRA] Fiscal day opening after registration failed: ${(e as Error).message}`));
+    }, FIRST_DAY_DELAY_MS);
+    t.unref();
+    timers.add(t);
+  }
+
+  return {
+    async zimraVerifyTaxpayer(values?: Record<string, unknown> | null): Promise<FdmsAnswer> {
+      const config = DB.getDeviceConfig();
+      const given = Object.fromEntries(
+        (['deviceID', 'taxpayerName', 'taxpayerTIN'] as const).map((k) => [k, trimmed(values?.[k])] as const).filter(([, v]) => v !== ''),
+      );
+      // The screens call it without values: the environment's identifiers say who is asking.
+      const body: Record<string, unknown> = {
+        ...(config.device_id ? { deviceID: config.device_id } : {}),
+        ...(config.device_serial ? { deviceSerialNo: config.device_serial } : {}),
+        ...(config.device_activation_key ? { activationKey: config.device_activation_key } : {}),
+        ...given,
+      };
+      const answer = await fdms.verifyTaxpayer(config.is_live, body);
+      if (!answer.ok) log.warn(`[ZIMRA] Taxpayer verification failed: ${String(answer.message ?? '')}`);
+      return answer;
+    },
+
+    async zimraGenerateKeys(opts?: CsrOptions | null): Promise<{ ok: true; publicPem: string; csrPem: string } | { ok: false; message: string }> {
+      try {
+        const isLive = opts?.isLive === undefined || opts.isLive === null ? DB.getDeviceConfig().is_live : isTrue(opts.isLive) ? 1 : 0;
+        const env = DB.getEnvironment(isLive);
+        const deviceSerial = trimmed(opts?.deviceSerial) || trimmed(env.device_serial);
+        const deviceId = trimmed(opts?.deviceId) || trimmed(env.device_id);
+        const keys = await generateDeviceKeys();
+        const csrPem = await buildCsr(keys.privatePem, keys.publicPem, { deviceSerial, deviceId });
+        DB.savePrivateKey(keys.privatePem, isLive);
+        log.info(`[ZIMRA] Device key generated (${envName(isLive)})`);
+        return { ok: true, publicPem: keys.publicPem, csrPem };
+      } catch (e) {
+        return { ok: false, message: (e as Error).message || 'Key generation failed.' };
+      }
+    },
+
+    async zimraRegisterDevice(args: { csrPem?: unknown }): Promise<FdmsAnswer> {
+      const config = DB.getDeviceConfig();
+      const answer = await request(fdms.plugin, {
+        method: 'POST',
+        url: apiBase(settings, config.is_live) + '/Device/v1/registerDevice',
+        body: JSON.stringify({ deviceID: config.device_id ?? '', deviceSerialNumber: config.device_serial ?? '', csr: args?.csrPem ?? '' }),
+        headers: { 'Content-Type': 'application/json' },
+        clientCertPem: '',
+        clientKeyPem: '',
+      });
+      if (!answer.ok) {
+        log.warn(`[ZIMRA] Registration refused: ${String(answer.message)}`);
+        return answer;
+      }
+      if (typeof answer.certificate !== 'string' || !answer.certificate.trim()) {
+        return { ...answer, ok: false, message: 'FDMS accepted the registration but sent no device certificate; nothing was stored.' };
+      }
+      const saved = DB.saveCertificate(answer.certificate, config.is_live);
+      if (!saved.ok) return { ...answer, ok: false, message: saved.message };
+      log.info(`[ZIMRA] Device ${config.device_id} registered (${envName(config.is_live)})`);
+      scheduleFirstDay();
+      return answer;
+    },
+
+    async zimraGetConfig(): Promise<FdmsAnswer> {
+      const config = DB.getDeviceConfig();
+      const answer = await request(fdms.plugin, {
+        method: 'GET',
+        url: apiBase(settings, config.is_live) + `/Device/v1/${encodeURIComponent(config.device_id ?? '')}/GetConfig`,
+        body: null,
+        clientCertPem: config.device_certificate_pem ?? '',
+        clientKeyPem: config.private_key_pem ?? '',
+      });
+      if (!answer.ok) return answer;
+      const parsed = configSchema.safeParse(answer);
+      if (!parsed.success) {
+        const where = parsed.error.issues[0]?.path.join('.') ?? '';
+        return { ...answer, ok: false, message: `FDMS sent a configuration that cannot be read (${where}); nothing was stored.` };
+      }
+      const c = parsed.data;
+      if (c.applicableTaxes) DB.saveApplicableTaxes(c.applicableTaxes, config.is_live);
+      if (c.qrUrl !== undefined) DB.saveQrUrl(c.qrUrl, config.is_live);
+      DB.saveFdmsFacts({ device_operating_mode: c.deviceOperatingMode, taxpayer_name: c.taxPayerName, vat_number: c.vatNumber }, config.is_live);
+      return answer;
+    },
+
+    zimraGetStatus(): Promise<FdmsAnswer> {
+      const config = DB.getDeviceConfig();
+      return fdms.zimraApiCall(config, 'GET', `/Device/v1/${encodeURIComponent(config.device_id ?? '')}/GetStatus`);
+    },
+
+    enableDemoMode: () => DB.setDemoMode(true),
+    disableDemoMode: () => DB.setDemoMode(false),
+
+    /** Cancels a pending first-day opening (the Bridge is stopping). */
+    stopDeviceTimers(): void {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+  };
+}
+
+export type DeviceApi = ReturnType<typeof createDeviceApi>;
+export type { DeviceConfig };

@@ -1,0 +1,32 @@
+// The ZIMRA object: everything that talks to FDMS, one plain merge of its parts.
+import type { BridgeContext } from '../main/context.js';
+import type { DB } from '../store/index.js';
+import { createZimraHttpPlugin, type ZimraHttpPlugin } from '../zimra-http/index.js';
+import { createDeviceApi } from './device.js';
+import { createFdmsClient } from './http.js';
+
+export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin = defaultPlugin(ctx)) {
+  const fdms = createFdmsClient(ctx.settings, plugin);
+  const hooks = { afterRegistration: (): Promise<unknown> => openFiscalDayAfterRegistration(ZIMRA, ctx) };
+  const ZIMRA = {
+    ...createDeviceApi(ctx, DB, fdms, hooks),
+  };
+  return ZIMRA;
+}
+
+export type Zimra = ReturnType<typeof createZimra>;
+
+function defaultPlugin(ctx: BridgeContext): ZimraHttpPlugin {
+  const s = ctx.settings;
+  return createZimraHttpPlugin({ caFile: s.fdmsCa, deviceModelName: s.deviceModelName, deviceModelVersion: s.deviceModelVersion, timeoutMs: s.fdmsTimeoutMs });
+}
+
+/** The first fiscal day after registration is opened by the fiscal-day open of ZIMRA. */
+async function openFiscalDayAfterRegistration(zimra: object, ctx: BridgeContext): Promise<unknown> {
+  const open = (zimra as { openFiscalDay?: () => Promise<unknown> }).openFiscalDay;
+  if (typeof open !== 'function') {
+    ctx.log.warn('[ZIMRA] Registered: no fiscal day opening is available yet');
+    return undefined;
+  }
+  return open.call(zimra);
+}

@@ -1,0 +1,24 @@
+// A Bridge pointed at the FDMS sandbox, and a device registered there through the operations table.
+import type { Bridge } from '../../bridge/main/bridge.js';
+import type { Settings } from '../../bridge/main/settings.js';
+import type { TestSandboxes } from './sandboxes.js';
+
+export const fdmsSettings = (sb: Pick<TestSandboxes, 'fdmsTest' | 'fdmsLive' | 'ca'>, over: Partial<Settings> = {}): Partial<Settings> => ({
+  fdmsTestUrl: sb.fdmsTest,
+  fdmsLiveUrl: sb.fdmsLive,
+  fdmsCa: sb.ca,
+  fdmsTimeoutMs: 5000,
+  ...over,
+});
+
+/** Identifiers, key pair, CSR, certificate and configuration, as the device setup screen does it. */
+export async function registerDevice(bridge: Bridge, ids: { deviceId: string; serial: string; isLive?: boolean }): Promise<void> {
+  const isLive = ids.isLive ?? false;
+  await bridge.call('saveDeviceIdentifiers', { data: { device_serial: ids.serial, device_id: ids.deviceId, device_activation_key: `KEY-${ids.deviceId}` }, isLive });
+  const keys = await bridge.call('zimraGenerateKeys', { deviceSerial: ids.serial, deviceId: ids.deviceId, isLive });
+  if (!keys.ok) throw new Error(`Key generation failed: ${keys.message}`);
+  const reg = await bridge.call('zimraRegisterDevice', { csrPem: keys.csrPem });
+  if (!reg.ok) throw new Error(`Registration failed: ${reg.message}`);
+  const config = await bridge.call('zimraGetConfig', {});
+  if (!config.ok) throw new Error(`Configuration failed: ${config.message}`);
+}

@@ -164,3 +164,21 @@ describe('dashboard', () => {
     });
   });
 });
+
+describe('invoice count of the dashboard', () => {
+  const total = async () => ((await call('getDashboardStats')) as { data: { total_invoices: number } }).data.total_invoices;
+  const exact = () => db().queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM invoices WHERE is_live = 0')!.n;
+
+  it('follows inserts, deletes and moves between environments, and is filled in for an older database', async () => {
+    expect([await total(), exact()]).toEqual([4, 4]);
+    db().run("DELETE FROM invoices WHERE inv_date = '2025-04-01'");
+    db().run("UPDATE invoices SET is_live = 0 WHERE inv_date = '2025-03-01' AND is_live = 1");
+    expect([await total(), exact()]).toEqual([4, 4]);
+    // A database made before the count existed.
+    db().exec('DROP TABLE invoice_counts');
+    b.t.bridge.ctx.db.close();
+    expect([await total(), exact()]).toEqual([4, 4]);
+    b.t.bridge.DB.createInvoice({ lines: [std(1)] });
+    expect(await total()).toBe(5);
+  });
+});

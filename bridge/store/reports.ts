@@ -167,7 +167,7 @@ export function createReportsStore(db: Database, clock: Clock, docs: DocumentsSt
         'SELECT COUNT(*) AS n, TOTAL(total_amount) AS sales FROM invoices WHERE is_live = ? AND inv_date >= ? AND inv_date < ?',
         [env, `${month}-`, `${month}.`],
       )!;
-      const all = db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM invoices WHERE is_live = ?', [env])!;
+      const all = db.queryOne<{ n: number }>('SELECT COALESCE(MAX(n), 0) AS n FROM invoice_counts WHERE is_live = ?', [env])!;
       const pending = db.queryOne<{ n: number }>(
         "SELECT COUNT(*) AS n FROM invoices WHERE is_live = ? AND fdms_status = 'accepted'",
         [env],

@@ -93,6 +93,18 @@ function textIndexStatements(ix: TextIndex): string[] {
   ];
 }
 
+/**
+ * The number of invoices per environment, kept in step by triggers in the same transaction as
+ * every insert or delete, so the dashboard need not count half a million rows on each visit.
+ * Filled once from the table when it is new.
+ */
+const INVOICE_COUNT_STATEMENTS: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS invoice_counts (is_live INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (is_live)) WITHOUT ROWID',
+  'CREATE TRIGGER IF NOT EXISTS invoice_counts_ai AFTER INSERT ON invoices WHEN new.is_live IS NOT NULL BEGIN INSERT INTO invoice_counts (is_live, n) VALUES (new.is_live, 1) ON CONFLICT (is_live) DO UPDATE SET n = n + 1; END',
+  'CREATE TRIGGER IF NOT EXISTS invoice_counts_ad AFTER DELETE ON invoices WHEN old.is_live IS NOT NULL BEGIN UPDATE invoice_counts SET n = n - 1 WHERE is_live = old.is_live; END',
+  'CREATE TRIGGER IF NOT EXISTS invoice_counts_au AFTER UPDATE OF is_live ON invoices WHEN old.is_live IS NOT new.is_live BEGIN UPDATE invoice_counts SET n = n - 1 WHERE is_live = old.is_live; INSERT INTO invoice_counts (is_live, n) SELECT new.is_live, 1 WHERE new.is_live IS NOT NULL ON CONFLICT (is_live) DO UPDATE SET n = n + 1; END',
+];
+
 export function createSchema(db: Database, log: Logger): void {
   const attempt = (sql: string) => {
     try {
@@ -112,5 +124,10 @@ export function createSchema(db: Database, log: Logger): void {
     const existed = db.queryOne('SELECT 1 AS x FROM sqlite_master WHERE name = ?', [ftsName(ix.table)]) !== undefined;
     const made = textIndexStatements(ix).map(attempt).every(Boolean);
     if (made && !existed) attempt(`INSERT INTO ${ftsName(ix.table)}(${ftsName(ix.table)}) VALUES ('rebuild')`);
+  }
+  const countsExisted = db.queryOne("SELECT 1 AS x FROM sqlite_master WHERE name = 'invoice_counts'") !== undefined;
+  const countsMade = INVOICE_COUNT_STATEMENTS.map(attempt).every(Boolean);
+  if (countsMade && !countsExisted) {
+    attempt('INSERT INTO invoice_counts (is_live, n) SELECT is_live, COUNT(*) FROM invoices WHERE is_live IS NOT NULL GROUP BY is_live');
   }
 }

@@ -1,5 +1,6 @@
 // Report figures on a generated database of 1,000,000 documents over three years in both
 // environments (with lines), the invoice list with a text search, and the HS code search.
+import { fixedClock } from '../bridge/platform/doubles/index.js';
 import { testBridge } from '../test/support/bridge.js';
 import { timed } from './support.js';
 
@@ -19,7 +20,8 @@ function perCall(label: string, reps: number, fn: () => unknown): void {
 }
 
 export default async function bench(): Promise<void> {
-  const t = testBridge();
+  // The Bridge's clock decides "today": inside the generated range.
+  const t = testBridge({ platform: { clock: fixedClock('2025-06-15T10:00:00Z') } });
   try {
     const { DB, ctx } = t.bridge;
     const db = ctx.db;
@@ -59,8 +61,6 @@ export default async function bench(): Promise<void> {
     db.exec('ANALYZE');
     console.log(`generated ${DOCUMENTS} documents with lines in ${(fillMs / 1000).toFixed(1)} s`);
 
-    // The Bridge's clock decides "today": put it inside the generated range.
-    (t.platform.clock as { set(iso: string): void }).set('2025-06-15T10:00:00Z');
     const month = { dateFrom: '2025-05-01', dateTo: '2025-05-31', currency: '' };
     perCall('getDashboardStats (target 5 ms)', 50, () => DB.getDashboardStats());
     perCall('getDailyReport, one month (target 10 ms)', 20, () => DB.getDailyReport(month));

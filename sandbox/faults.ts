@@ -1,5 +1,5 @@
 // Faults a test asks a sandbox to play, per endpoint: refuse with a message, HTTP 500, drop
-// the connection, or answer late.
+// the connection, answer late, or answer with something that is not JSON.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 
@@ -8,6 +8,7 @@ export const faultSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('error') }),
   z.object({ kind: z.literal('drop') }),
   z.object({ kind: z.literal('delay'), ms: z.number().int().min(0).max(600_000) }),
+  z.object({ kind: z.literal('garbage') }),
 ]);
 export type Fault = z.infer<typeof faultSchema>;
 
@@ -64,6 +65,9 @@ export async function playFault(
       return true;
     case 'refuse':
       refuse(fault.status ?? 422, fault.message ?? 'Refused by the sandbox.');
+      return true;
+    case 'garbage':
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><body>Service temporarily unavailable</body></html>');
       return true;
   }
 }

@@ -1,6 +1,8 @@
 // Starts the sandboxes in this process: the FDMS sandbox (Test and Live bases), its control
-// endpoint and page, over HTTPS with the sandbox CA. The launcher and the tests use it.
+// endpoint and page, and the portal sandbox, over HTTPS with the sandbox CA. The launcher and
+// the tests use it.
 import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
@@ -9,6 +11,8 @@ import { createFaults, ruleSchema, type Faults } from './faults.js';
 import { BadRequest, readJsonObject, sendJson, sendProblem } from './fdms/http.js';
 import { createFdmsHandler, knownDeviceSchema, renderPage, type KnownDevice } from './fdms/server.js';
 import { openStore, type Store } from './fdms/store.js';
+import { startPortalSandbox } from './portal/server.js';
+import type { AccountSeed } from './portal/state.js';
 
 export interface SandboxOptions {
   stateDir: string;
@@ -17,6 +21,8 @@ export interface SandboxOptions {
   host?: string;
   /** JSON file listing the known devices; absent: any device registers. */
   devicesFile?: string;
+  /** Portal accounts beside the demo account. */
+  portalAccounts?: AccountSeed[];
 }
 
 export interface Sandboxes {
@@ -109,16 +115,27 @@ export async function startSandboxes(opts: SandboxOptions): Promise<Sandboxes> {
 
   const port = await listen(server, opts.port ?? 0, host);
   origin = `https://${host}:${port}`;
+  const portalTls = await ca.serverPair('portal-server');
+  // the portal listens on the next port when a port is asked for
+  const portal = await startPortalSandbox({
+    stateDir: join(opts.stateDir, 'portal'),
+    tls: { key: portalTls.keyPem, cert: portalTls.certPem },
+    host,
+    port: opts.port ? opts.port + 1 : 0,
+    accounts: opts.portalAccounts,
+    faults,
+  });
   return {
     fdmsTest: `${origin}/test`,
     fdmsLive: `${origin}/live`,
-    portal: null,
+    portal: portal.url,
     ca: ca.caFile,
     control: `${origin}/control`,
     faults,
     certificateAuthority: ca,
     store,
     async close() {
+      await portal.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       store.close();

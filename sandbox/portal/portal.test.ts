@@ -1,6 +1,10 @@
 // The portal sandbox on its own, over HTTPS: what a device may rely on from the other side.
+import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/support/bridge.js';
 import { startTestPortal, type TestPortal } from '../../test/support/portal.js';
+import { startSandboxes } from '../../test/support/sandboxes.js';
 
 let portal: TestPortal;
 beforeAll(async () => {
@@ -130,7 +134,7 @@ describe('portal sandbox', () => {
     const key = (await portal.newAccount()).api_key;
     const cases: [string, (r: Promise<{ status: number; body: unknown }>) => Promise<void>][] = [
       ['refuse', (r) => expect(r).rejects.toThrow()],
-      ['500', async (r) => expect(await r).toEqual({ status: 500, body: 'Internal Server Error' })],
+      ['500', async (r) => expect((await r).status).toBe(500)],
       ['garbage', async (r) => expect(typeof (await r).body).toBe('string')],
       ['not-ok', async (r) => expect((await r).body).toMatchObject({ ok: false })],
       ['delay', async (r) => expect((await r).body).toMatchObject({ ok: true })],
@@ -155,5 +159,31 @@ describe('portal sandbox', () => {
     const a = await portal.newAccount();
     portal = await portal.restart();
     expect(await login(a.email, a.password, 'fp-r')).toMatchObject({ ok: true, data: { api_key: a.api_key } });
+  });
+});
+
+describe('portal beside the FDMS sandbox', () => {
+  it('starts with the other sandboxes, trusted through their CA and driven by their control endpoint', async () => {
+    const s = await startSandboxes({ stateDir: tempDir('orvanta-sandboxes-') });
+    try {
+      expect(s.portal).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const get = (path: string) =>
+        new Promise<{ status: number; text: string }>((resolve, reject) => {
+          const r = request(`${s.portal}${path}`, { ca: readFileSync(s.ca, 'utf8'), headers: { Authorization: 'Bearer none' } }, (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+          });
+          r.on('error', reject);
+          r.end();
+        });
+      const pull = '/api/v1/sync/pull.php?include=products,customers&limit=1000';
+      expect((await get(pull)).status).toBe(401);
+      await s.inject('pull', { kind: 'garbage' }, { times: 1 });
+      expect(await get(pull)).toMatchObject({ status: 200, text: expect.stringContaining('<html>') });
+      expect((await get(pull)).status).toBe(401);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createFaults, playFault, type Fault, type Faults } from '../faults.js';
 import { renderPage } from './page.js';
 import {
   DEFAULT_ACCOUNT,
@@ -23,14 +24,24 @@ import {
 } from './state.js';
 
 export type Endpoint = 'login' | 'transfer' | 'pull' | 'push';
+/** Fault modes of the portal's own control call; the shared fault kinds play them. */
 export type FaultMode = 'refuse' | '500' | 'garbage' | 'delay' | 'not-ok' | 'omit-result';
 
-export interface Fault {
-  mode: FaultMode;
-  /** Requests it still applies to; null for every request until cleared. */
-  remaining: number | null;
-  delayMs: number;
-}
+/** Endpoint names in the shared fault rules. */
+export const FAULT_ENDPOINTS: Record<Endpoint, string> = {
+  login: 'desktop_login',
+  transfer: 'transfer_signer',
+  pull: 'pull',
+  push: 'push',
+};
+
+const MODES: Record<Exclude<FaultMode, 'omit-result'>, (delayMs: number) => Fault> = {
+  refuse: () => ({ kind: 'drop' }),
+  '500': () => ({ kind: 'error' }),
+  garbage: () => ({ kind: 'garbage' }),
+  delay: (ms) => ({ kind: 'delay', ms }),
+  'not-ok': () => ({ kind: 'refuse', status: 503, message: 'The portal is under maintenance.' }),
+};
 
 export interface RecordedRequest {
   endpoint: Endpoint;
@@ -50,6 +61,8 @@ export interface PortalOptions {
   port?: number;
   /** Accounts beside the default demo account. */
   accounts?: AccountSeed[];
+  /** Fault rules shared with the other sandboxes' control endpoint. */
+  faults?: Faults;
 }
 
 export interface RunningPortal {
@@ -90,7 +103,9 @@ const num = (v: unknown): number => {
 
 export async function startPortalSandbox(opts: PortalOptions): Promise<RunningPortal> {
   const { state, save } = openState(opts.stateDir, [DEFAULT_ACCOUNT, ...(opts.accounts ?? [])]);
-  const faults = new Map<Endpoint, Fault>();
+  const faults = opts.faults ?? createFaults();
+  /** Push answers still to leave out their first invoice result (a lost acknowledgement). */
+  let omitResults = 0;
   const requests: RecordedRequest[] = [];
   /** One-shot corrections the control endpoint asks to hand out with the next pull or push. */
   const injected: Partial<Record<'pull' | 'push', Json>> = {};
@@ -131,38 +146,17 @@ export async function startPortalSandbox(opts: PortalOptions): Promise<RunningPo
     });
     if (requests.length > 200) requests.shift();
 
-    const fault = takeFault(route.endpoint);
-    if (fault?.mode === 'refuse') {
-      req.socket.destroy();
-      return;
-    }
-    if (fault?.mode === 'delay') await new Promise((r) => setTimeout(r, fault.delayMs));
-    if (res.destroyed) return;
-    if (fault?.mode === '500') {
-      res.writeHead(500, { 'Content-Type': 'text/plain' });
-      res.end('Internal Server Error');
-      return;
-    }
-    if (fault?.mode === 'garbage') {
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<html><body>Service temporarily unavailable</body></html>');
-      return;
-    }
-    if (fault?.mode === 'not-ok') return sendJson(res, 503, { ok: false, message: 'The portal is under maintenance.' });
+    const fault = faults.take(FAULT_ENDPOINTS[route.endpoint]);
+    if (await playFault(fault, req, res, (status, message) => sendJson(res, status, { ok: false, message }))) return;
 
     if (route.endpoint === 'login') return sendJson(res, ...login(req, body));
     const account = key === undefined ? undefined : findByKey(state, key);
     if (!account) throw new HttpError(401, 'Invalid API key.');
     if (route.endpoint === 'pull') return sendJson(res, 200, pull(account, url));
     if (route.endpoint === 'transfer') return sendJson(res, ...transfer(req, account, body));
-    return sendJson(res, 200, push(req, account, body, fault?.mode === 'omit-result'));
-  }
-
-  function takeFault(endpoint: Endpoint): Fault | undefined {
-    const f = faults.get(endpoint);
-    if (!f) return undefined;
-    if (f.remaining !== null && --f.remaining <= 0) faults.delete(endpoint);
-    return f;
+    const omit = omitResults > 0;
+    if (omit) omitResults--;
+    return sendJson(res, 200, push(req, account, body, omit));
   }
 
   function login(req: IncomingMessage, raw: string): [number, Json] {
@@ -363,17 +357,23 @@ export async function startPortalSandbox(opts: PortalOptions): Promise<RunningPo
     };
     switch (what) {
       case 'fault': {
-        const endpoints = (body.endpoint === 'all' ? Object.values(ROUTES).map((r) => r.endpoint) : [body.endpoint]) as Endpoint[];
         const mode = body.mode as FaultMode;
-        if (!['refuse', '500', 'garbage', 'delay', 'not-ok', 'omit-result'].includes(mode)) throw new HttpError(400, 'Unknown fault mode.');
+        const times = body.times === 0 ? undefined : Math.max(1, num(body.times) || 1);
+        if (mode === 'omit-result') {
+          omitResults = times ?? Number.MAX_SAFE_INTEGER;
+          return sendJson(res, 200, { ok: true });
+        }
+        if (!Object.hasOwn(MODES, mode)) throw new HttpError(400, 'Unknown fault mode.');
+        const endpoints = body.endpoint === 'all' ? (Object.keys(FAULT_ENDPOINTS) as Endpoint[]) : [body.endpoint as Endpoint];
         for (const e of endpoints) {
-          if (!Object.values(ROUTES).some((r) => r.endpoint === e)) throw new HttpError(400, 'Unknown endpoint.');
-          faults.set(e, { mode, remaining: body.times === 0 ? null : Math.max(1, num(body.times) || 1), delayMs: num(body.delayMs) || 60_000 });
+          if (!Object.hasOwn(FAULT_ENDPOINTS, e)) throw new HttpError(400, 'Unknown endpoint.');
+          faults.inject({ endpoint: FAULT_ENDPOINTS[e], fault: MODES[mode as keyof typeof MODES](num(body.delayMs) || 60_000), times });
         }
         return sendJson(res, 200, { ok: true });
       }
       case 'clear':
         faults.clear();
+        omitResults = 0;
         requests.length = 0;
         delete injected.pull;
         delete injected.push;

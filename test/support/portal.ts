@@ -1,9 +1,9 @@
-// The portal sandbox over real HTTPS on loopback, with a throw-away TLS certificate, and the
-// calls of its control endpoint.
-import { execFileSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+// The portal sandbox over real HTTPS on loopback, its server certificate from the sandbox CA,
+// and the calls of its control endpoint.
+import { rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
+import { openCa } from '../../sandbox/ca.js';
 import { startPortalSandbox, type RunningPortal } from '../../sandbox/portal/server.js';
 import { tempDir } from './bridge.js';
 
@@ -19,25 +19,14 @@ export interface TestPortal extends RunningPortal {
   restart(): Promise<TestPortal>;
 }
 
-export function makeCertificate(dir: string): { key: string; cert: string; caFile: string } {
-  const keyFile = join(dir, 'portal-key.pem');
-  const caFile = join(dir, 'portal-cert.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', keyFile, '-out', caFile, '-days', '2', '-subj', '/CN=127.0.0.1',
-    '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-  ], { stdio: 'ignore' });
-  return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(caFile, 'utf8'), caFile };
-}
-
 let accounts = 0;
 
-export async function startTestPortal(reuse?: { stateDir: string; certDir: string }): Promise<TestPortal> {
-  const certDir = reuse?.certDir ?? tempDir('orvanta-portal-cert-');
+export async function startTestPortal(reuse?: { stateDir: string }): Promise<TestPortal> {
   const stateDir = reuse?.stateDir ?? tempDir('orvanta-portal-');
-  const tls = reuse ? { key: readFileSync(join(certDir, 'portal-key.pem'), 'utf8'), cert: readFileSync(join(certDir, 'portal-cert.pem'), 'utf8'), caFile: join(certDir, 'portal-cert.pem') } : makeCertificate(certDir);
-  const running = await startPortalSandbox({ stateDir, tls });
-  const ca = tls.cert;
+  const authority = await openCa(stateDir);
+  const pair = await authority.serverPair('portal-server');
+  const running = await startPortalSandbox({ stateDir: join(stateDir, 'portal'), tls: { key: pair.keyPem, cert: pair.certPem } });
+  const ca = authority.caPem;
 
   const raw: TestPortal['raw'] = (method, path, opts = {}) =>
     new Promise((resolve, reject) => {
@@ -61,7 +50,7 @@ export async function startTestPortal(reuse?: { stateDir: string; certDir: strin
 
   const portal: TestPortal = {
     ...running,
-    caFile: tls.caFile,
+    caFile: authority.caFile,
     stateDir,
     raw,
     async control(what, body) {
@@ -82,14 +71,11 @@ export async function startTestPortal(reuse?: { stateDir: string; certDir: strin
     },
     async restart() {
       await running.close();
-      return startTestPortal({ stateDir, certDir });
+      return startTestPortal({ stateDir });
     },
     async close() {
       await running.close();
-      if (!reuse) {
-        rmSync(stateDir, { recursive: true, force: true });
-        rmSync(certDir, { recursive: true, force: true });
-      }
+      if (!reuse) rmSync(stateDir, { recursive: true, force: true });
     },
   };
   return portal;

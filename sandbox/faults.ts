@@ -1,5 +1,5 @@
 // Faults a test asks a sandbox to play, per endpoint: refuse with a message, HTTP 500, drop
-// the connection, answer late, or answer with something that is not JSON.
+// the connection, answer late, answer with something that is not JSON, or answer something else.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 
@@ -9,6 +9,8 @@ export const faultSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('drop') }),
   z.object({ kind: z.literal('delay'), ms: z.number().int().min(0).max(600_000) }),
   z.object({ kind: z.literal('garbage') }),
+  /** Answers this instead: a malformed or unexpected answer of the peer. */
+  z.object({ kind: z.literal('answer'), status: z.number().int().min(200).max(599), body: z.string().max(100_000), contentType: z.string().max(100).optional() }),
 ]);
 export type Fault = z.infer<typeof faultSchema>;
 
@@ -62,6 +64,9 @@ export async function playFault(
       return true;
     case 'error':
       res.writeHead(500, { 'Content-Type': 'text/html' }).end('<html><body><h1>500 Internal Server Error</h1></body></html>');
+      return true;
+    case 'answer':
+      res.writeHead(fault.status, { 'Content-Type': fault.contentType ?? 'application/json' }).end(fault.body);
       return true;
     case 'refuse':
       refuse(fault.status ?? 422, fault.message ?? 'Refused by the sandbox.');

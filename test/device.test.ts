@@ -156,6 +156,45 @@ describe('mutual TLS and failures', () => {
   });
 });
 
+describe('malformed FDMS answers', () => {
+  it('are ok false with a readable message and nothing stored', async () => {
+    const { bridge, platform } = bridgeOnSandbox();
+    await registerDevice(bridge, { deviceId: '600', serial: 'SN-600' });
+    const stored = bridge.DB.getDeviceConfig();
+    const cases: [string, { status: number; body: string; contentType?: string }, RegExp][] = [
+      ['GetConfig', { status: 200, body: '{"applicableTaxes":"A B C","qrUrl":"https://elsewhere/qr"}' }, /configuration that cannot be read \(applicableTaxes\)/],
+      ['GetConfig', { status: 200, body: '{"applicableTaxes":[{"taxID":"three"}]}' }, /cannot be read \(applicableTaxes\.0\.taxID\)/],
+      ['GetConfig', { status: 200, body: '<html>Maintenance</html>', contentType: 'text/html' }, /HTTP 200 OK with a body that is not a JSON record/],
+      ['GetConfig', { status: 200, body: '' }, /empty body/],
+      ['GetConfig', { status: 503, body: '<html>Service Unavailable</html>', contentType: 'text/html' }, /^FDMS refused the request: HTTP 503/],
+      ['registerDevice', { status: 200, body: '{"operationID":"X1"}' }, /sent no device certificate; nothing was stored/],
+      ['registerDevice', { status: 200, body: '{"certificate":"not a certificate"}' }, /not a PEM certificate/],
+      ['verifyTaxpayerInformation', { status: 200, body: 'OK' }, /not a JSON record/],
+    ];
+    // A new key pair would no longer match the stored certificate: the CSR for the refused
+    // registrations is made from a key of this test.
+    const keys = await bridge.call('zimraGenerateKeys', {});
+    const csrPem = keys.ok ? keys.csrPem : '';
+    bridge.DB.savePrivateKey(stored.private_key_pem);
+    const call = (endpoint: string) =>
+      endpoint === 'GetConfig'
+        ? bridge.call('zimraGetConfig', {})
+        : endpoint === 'registerDevice'
+          ? bridge.call('zimraRegisterDevice', { csrPem })
+          : bridge.call('zimraVerifyTaxpayer');
+    for (const [endpoint, answer, message] of cases) {
+      await sb.inject(endpoint, { kind: 'answer', ...answer }, { times: 1 });
+      const a = await call(endpoint);
+      expect(a.ok, `${endpoint} ${answer.body}`).toBe(false);
+      expect(a.message).toMatch(message);
+    }
+    const after = bridge.DB.getDeviceConfig();
+    for (const k of ['applicable_taxes_json', 'qr_url', 'device_certificate_pem', 'registered_at'] as const) expect(after[k]).toBe(stored[k]);
+    expect((await bridge.call('zimraGetConfig', {})).ok).toBe(true);
+    expect(platform.log.lines.join('\n')).not.toContain('PRIVATE KEY');
+  });
+});
+
 describe('configuration record', () => {
   it('writes only real company fields, each setting only where it belongs, and keeps secrets sealed and off the screens', async () => {
     const { bridge, dataDir } = bridgeOnSandbox();

@@ -60,7 +60,7 @@ describe('ZimraHttp', () => {
 
     const untrusted = createZimraHttpPlugin({ caFile: '', deviceModelName: 'x', deviceModelVersion: '1', timeoutMs: 2000 });
     const a = await request(untrusted, { method: 'POST', url: `${sb.fdmsTest}/Device/v1/verifyTaxpayerInformation`, body: verifyBody, headers });
-    expect(a).toEqual({ ok: false, message: expect.stringMatching(/certificate/) });
+    expect(a).toEqual({ ok: false, message: expect.stringMatching(/^The FDMS server certificate is not trusted \(self-signed certificate in certificate chain\); a private CA needs --fdms-ca\.$/) });
   });
 
   it('never raises: a plug-in failure without text answers "Request failed"', async () => {

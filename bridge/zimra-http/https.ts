@@ -72,7 +72,8 @@ export function createHttps(opts: HttpsOptions) {
         agent: false,
       });
       const timer = setTimeout(() => {
-        req.destroy(new Error(`FDMS did not answer within ${Math.round(opts.timeoutMs / 1000)} s.`));
+        const limit = opts.timeoutMs < 1000 ? `${opts.timeoutMs} ms` : `${Math.round(opts.timeoutMs / 1000)} s`;
+        req.destroy(new Error(`FDMS did not answer within ${limit}.`));
       }, opts.timeoutMs);
       req.on('error', (e) => {
         clearTimeout(timer);
@@ -102,6 +103,15 @@ export function createHttps(opts: HttpsOptions) {
 
 export type Https = ReturnType<typeof createHttps>;
 
+const UNTRUSTED = new Set([
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
 /** Readable text of a network failure. */
 export function networkMessage(e: unknown): string {
   const err = e as NodeJS.ErrnoException | undefined;
@@ -109,5 +119,6 @@ export function networkMessage(e: unknown): string {
   if (err?.code === 'ECONNREFUSED') return `Cannot reach FDMS (connection refused): ${text}`;
   if (err?.code === 'ECONNRESET' || text === 'socket hang up') return `The connection to FDMS was dropped: ${text}`;
   if (err?.code === 'ENOTFOUND') return `FDMS address not found: ${text}`;
+  if (err?.code && UNTRUSTED.has(err.code)) return `The FDMS server certificate is not trusted (${text}); a private CA needs --fdms-ca.`;
   return text;
 }

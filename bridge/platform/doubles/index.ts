@@ -47,8 +47,9 @@ export function switchableNetwork(up = true): NetworkStatus & { up: boolean } {
   return { up, connected() { return this.up; } };
 }
 
-export function fixedDevice(identifier: string | undefined = 'test-device-0001', model = 'TestModel', platform = 'linux'): DeviceInfo {
-  return { identifier: () => identifier, model: () => model, platform: () => platform };
+/** A device with a fixed identifier, or none (null). */
+export function fixedDevice(identifier: string | null = 'test-device-0001', model = 'TestModel', platform = 'linux'): DeviceInfo {
+  return { identifier: () => identifier ?? undefined, model: () => model, platform: () => platform };
 }
 
 export function testPlatform(over: Partial<Platform> = {}): Platform & { log: MemoryLogger } {

@@ -58,6 +58,7 @@ export function createBridge(settings: Settings, platform: Platform) {
     fingerprint,
     pullTimeoutMs: settings.portalPullTimeoutMs,
     pushTimeoutMs: settings.portalPushTimeoutMs,
+    tx: (fn) => db.tx(fn),
   });
   const portal = createPortal({
     DB,

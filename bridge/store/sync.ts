@@ -94,7 +94,9 @@ export function createSyncStore(db: Database, getCurrentMode: () => number) {
       if (isRecord(data.company)) {
         db.run('UPDATE device_config SET company_name = ?, company_tin = ? WHERE id = 1', [textOf(data.company.name), textOf(data.company.tin)]);
       }
-      if (Array.isArray(data.vat_products)) for (const p of data.vat_products) if (isRecord(p)) takeProduct(p);
+      // one commit for the whole list: a thousand products must not mean a thousand disk syncs
+      const products = data.vat_products;
+      if (Array.isArray(products)) db.tx(() => products.forEach((p) => isRecord(p) && takeProduct(p)));
       return { ok: true };
     },
 

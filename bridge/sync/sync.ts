@@ -24,6 +24,8 @@ export interface SyncDeps {
   fingerprint: () => string;
   pullTimeoutMs: number;
   pushTimeoutMs: number;
+  /** Runs synchronous store work in one transaction. */
+  tx: <T>(fn: () => T) => T;
 }
 
 export const FIRST_RUN_MS = 15_000;
@@ -56,7 +58,8 @@ export function createSync(deps: SyncDeps) {
     if (data.company !== undefined && data.company !== null) DB.bulkReplaceFromCloud({ company: data.company });
     if (Array.isArray(data.vat_products) && data.vat_products.length > 0) DB.bulkReplaceFromCloud({ vat_products: data.vat_products });
     if (Array.isArray(data.customers) && data.customers.length > 0) {
-      for (const c of data.customers) if (isRecord(c) && c.name) mergeCustomer(c);
+      const customers = data.customers;
+      deps.tx(() => customers.forEach((c) => isRecord(c) && c.name && mergeCustomer(c)));
     }
     if (data.server_time !== undefined && data.server_time !== null) kv._storeSet('last_pull_at', String(data.server_time));
     return isRecord(data.correction) ? data.correction : undefined;

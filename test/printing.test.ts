@@ -63,7 +63,10 @@ function bridge(settings: Parameters<typeof testBridge>[0] = {}): TestBridge & {
   const { DB, ctx } = t.bridge;
   return {
     ...t,
-    setPrinter: (a) => void ctx.db.run('UPDATE device_config SET thermal_printer_mac = ?, company_name = ? WHERE id = 1', [a, 'Chipo Hardware']),
+    setPrinter(a) {
+      const r = DB.saveDeviceConfig({ thermal_printer_mac: a, thermal_printer_name: 'Till printer', company_name: 'Chipo Hardware' });
+      if (!r.ok) throw new Error(r.message);
+    },
     invoice(over = {}) {
       const r = DB.createInvoice({ customer_name: 'Tendai', cashier_name: 'Rudo', lines: [{ product_name: 'Cement 50kg', quantity: 2, unit_price: 5, tax_rate: 15.5 }], ...over });
       if (!r.ok) throw new Error(r.message);

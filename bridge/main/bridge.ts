@@ -4,7 +4,6 @@ import type { Channel, EventMap } from '../../common/events.js';
 import type { ArgsOf, ResultOf } from '../../common/contract.js';
 import type { OpKey, Ops } from '../../common/ops/index.js';
 import { createBT } from '../bluetooth-cap/bt.js';
-import { readDeviceConfig } from '../bluetooth-cap/config.js';
 import { createBluetoothPrint } from '../bluetooth-cap/plugin.js';
 import type { Platform } from '../platform/contract.js';
 import { Database } from '../store/db.js';
@@ -36,7 +35,7 @@ export function createBridge(settings: Settings, platform: Platform) {
   const DB = createDB(ctx);
   const ZIMRA = createZimra(ctx, DB);
   const BT = createBT({
-    readConfig: () => readDeviceConfig(db),
+    readConfig: () => DB.getDeviceConfig(),
     getDocument: DB.getDocument,
     getLines: DB.getLines,
     plugin: createBluetoothPrint({ networkPrinters: settings.networkPrinters, timeoutMs: settings.printerTimeoutMs, log }),

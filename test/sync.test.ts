@@ -185,6 +185,22 @@ describe('cloud sync', () => {
     expect(applied.map((e) => e.payload)).toEqual([given.push ?? given.pull]);
   });
 
+  it('refuses a correction with a number that is not whole, writing none of it', async () => {
+    const { d } = await signedUpDevice();
+    d.bridge.ctx.db.run("UPDATE device_environments SET last_receipt_hash = 'tip', receipt_global_no = 20 WHERE is_live = 0");
+    await portal.control('correction', { where: 'push', correction: { last_receipt_hash: 'other', receipt_global_no: 'twelve' } });
+    expect(await d.bridge.call('cloudSyncNow')).toMatchObject({ ok: true });
+    expect(env(d)).toMatchObject({ last_receipt_hash: 'tip', receipt_global_no: 20 });
+    expect(d.platform.log.lines.some((l) => l.startsWith('ERROR [Sync] Correction apply failed:'))).toBe(true);
+    expect(d.events.some((e) => e.channel === 'sync-correction-applied')).toBe(false);
+  });
+
+  it('never sends the API key over plain HTTP', async () => {
+    const { d } = await signedUpDevice();
+    d.bridge.ctx.kv._storeSet('cloud_url', portal.url.replace('https:', 'http:'));
+    expect(await d.bridge.call('cloudSyncNow')).toEqual({ ok: false, message: 'The portal address must start with https://.' });
+  });
+
   it('takes pulled products into the catalogue: a deleted match stays deleted, new ones get their tax rules', async () => {
     const { d, account } = await signedUpDevice();
     d.bridge.DB.saveProduct({ name: 'Old Soap', code: 'P1', unit_price: 1 });

@@ -72,6 +72,18 @@ describe('portal sign-in', () => {
     expect(Object.keys(prefs(d))).toEqual(['device_fingerprint']);
   });
 
+  it.each([
+    ['without company: the key is stored, no master data changes', { ok: true, data: { api_key: 'ok_given' }, cashier: { id: 9 } }, 'ok_given'],
+    ['without data: answered as it is, nothing stored', { ok: true, cashier: { id: 9 } }, ''],
+  ])('takes a portal acceptance %s', async (_name, answer, key) => {
+    const d = device();
+    d.bridge.ctx.db.run("UPDATE device_config SET company_name = 'Local name'");
+    await portal.control('fault', { endpoint: 'login', mode: 'answer', body: JSON.stringify(answer) });
+    expect(await d.bridge.call('portalLogin', { email: 'x@shop.test', password: 'pw' })).toEqual(answer);
+    expect(d.bridge.ctx.kv._storeGet('api_key', '')).toBe(key);
+    expect(d.bridge.ctx.db.queryOne<Json>('SELECT company_name FROM device_config')!.company_name).toBe('Local name');
+  });
+
   it('keeps the fingerprint it stored first across restarts, even when the device identifier changes', async () => {
     const dataDir = tempDir();
     const account = await portal.newAccount();

@@ -25,7 +25,7 @@ import {
 
 export type Endpoint = 'login' | 'transfer' | 'pull' | 'push';
 /** Fault modes of the portal's own control call; the shared fault kinds play them. */
-export type FaultMode = 'refuse' | '500' | 'garbage' | 'delay' | 'not-ok' | 'omit-result';
+export type FaultMode = 'refuse' | '500' | 'garbage' | 'delay' | 'not-ok' | 'omit-result' | 'answer';
 
 /** Endpoint names in the shared fault rules. */
 export const FAULT_ENDPOINTS: Record<Endpoint, string> = {
@@ -35,7 +35,7 @@ export const FAULT_ENDPOINTS: Record<Endpoint, string> = {
   push: 'push',
 };
 
-const MODES: Record<Exclude<FaultMode, 'omit-result'>, (delayMs: number) => Fault> = {
+const MODES: Record<Exclude<FaultMode, 'omit-result' | 'answer'>, (delayMs: number) => Fault> = {
   refuse: () => ({ kind: 'drop' }),
   '500': () => ({ kind: 'error' }),
   garbage: () => ({ kind: 'garbage' }),
@@ -363,11 +363,13 @@ export async function startPortalSandbox(opts: PortalOptions): Promise<RunningPo
           omitResults = times ?? Number.MAX_SAFE_INTEGER;
           return sendJson(res, 200, { ok: true });
         }
-        if (!Object.hasOwn(MODES, mode)) throw new HttpError(400, 'Unknown fault mode.');
+        const answer: Fault | undefined =
+          mode === 'answer' ? { kind: 'answer', status: num(body.status) || 200, body: str(body.body), contentType: 'application/json' } : undefined;
+        if (!answer && !Object.hasOwn(MODES, mode)) throw new HttpError(400, 'Unknown fault mode.');
         const endpoints = body.endpoint === 'all' ? (Object.keys(FAULT_ENDPOINTS) as Endpoint[]) : [body.endpoint as Endpoint];
         for (const e of endpoints) {
           if (!Object.hasOwn(FAULT_ENDPOINTS, e)) throw new HttpError(400, 'Unknown endpoint.');
-          faults.inject({ endpoint: FAULT_ENDPOINTS[e], fault: MODES[mode as keyof typeof MODES](num(body.delayMs) || 60_000), times });
+          faults.inject({ endpoint: FAULT_ENDPOINTS[e], fault: answer ?? MODES[mode as keyof typeof MODES](num(body.delayMs) || 60_000), times });
         }
         return sendJson(res, 200, { ok: true });
       }

@@ -3,3 +3,6 @@ import './pos.js';
 import './fiscal-day.js';
 import './device-setup.js';
 import './settings.js';
+import './doc-forms.js';
+import './doc-lists.js';
+import './quotations.js';

@@ -1,0 +1,196 @@
+// Figures and requests of the document forms, dialogs and quotation form: pure, no DOM.
+import { r2, readNumber } from '../common/money.js';
+
+export type TaxType = 'standard' | 'zero_rated' | 'exempt';
+
+/** A line as the forms hold it. */
+export interface FormLine {
+  name: string;
+  qty: number;
+  price: number;
+  taxRate: number;
+  hsCode: string;
+  taxType: string;
+  productCode?: string;
+}
+
+export interface Totals {
+  subtotal: number;
+  vat: number;
+  total: number;
+}
+
+/** A typed number; blank or not a number gives the fallback. */
+export function typedNumber(value: unknown, fallback = 0): number {
+  const n = readNumber(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export const taxCodeOf = (taxType: string | null | undefined): string =>
+  taxType === 'zero_rated' ? 'B' : taxType === 'exempt' ? 'E' : 'C';
+
+/** Tax type of a catalogue product as the screens read it. */
+export function normTaxType(p: { tax_type_norm?: unknown; tax_rate?: unknown }): string {
+  const t = String(p.tax_type_norm ?? '').trim();
+  if (t) return t;
+  return typedNumber(p.tax_rate) > 0 ? 'standard' : 'exempt';
+}
+
+/** Tax-inclusive form summary, unrounded (the store rounds per line when it issues). */
+export function formTotals(lines: readonly Pick<FormLine, 'qty' | 'price' | 'taxRate'>[]): Totals {
+  let total = 0;
+  let vat = 0;
+  for (const l of lines) {
+    const t = l.qty * l.price;
+    total += t;
+    vat += t - t / (1 + l.taxRate / 100);
+  }
+  return { subtotal: total - vat, vat, total };
+}
+
+export const lineTotal = (l: Pick<FormLine, 'qty' | 'price'>): number => l.qty * l.price;
+
+/** Lines a form sends: named, with a quantity above 0, in form order. */
+export const sendableLines = <L extends Pick<FormLine, 'name' | 'qty'>>(lines: readonly L[]): L[] =>
+  lines.filter((l) => l.name.trim() !== '' && l.qty > 0);
+
+export interface InvoiceFields {
+  customer_name: string;
+  customer_tin: string;
+  customer_vat_number: string;
+  customer_email: string;
+  customer_phone: string;
+  inv_date: string;
+  currency: string;
+  payment_type: string;
+  notes: string;
+}
+
+export interface Cashier {
+  id?: number;
+  name?: string;
+}
+
+/** The invoice request of the invoice form. */
+export function invoiceRequest(f: InvoiceFields, lines: readonly FormLine[], cashier: Cashier) {
+  return {
+    customer_name: f.customer_name.trim() || 'Walk-in Customer',
+    customer_tin: f.customer_tin.trim() || '0000000000',
+    customer_vat_number: f.customer_vat_number.trim() || '000000000',
+    customer_email: f.customer_email.trim(),
+    customer_phone: f.customer_phone.trim(),
+    inv_date: f.inv_date,
+    currency: f.currency || 'USD',
+    payment_type: f.payment_type || 'Cash',
+    notes: f.notes.trim(),
+    ...cashierFields(cashier),
+    lines: sendableLines(lines).map((l) => ({
+      product_name: l.name.trim(),
+      product_code: l.productCode ?? '',
+      hs_code: l.hsCode,
+      quantity: l.qty,
+      unit_price: l.price,
+      tax_rate: l.taxRate,
+      tax_type: l.taxType || 'standard',
+      tax_code: taxCodeOf(l.taxType),
+    })),
+  };
+}
+
+const cashierFields = (c: Cashier) => ({ cashier_id: c.id ?? null, cashier_name: c.name ?? '' });
+
+export type NoteKind = 'credit' | 'debit';
+
+export interface NoteFields {
+  customer_name: string;
+  customer_tin: string;
+  currency: string;
+  reason: string;
+  date: string;
+}
+
+/** The note request of the credit-note and debit-note forms. */
+export function noteRequest(
+  kind: NoteKind,
+  invoice: { id: number; customer_name?: string | null },
+  f: NoteFields,
+  lines: readonly FormLine[],
+  cashier: Cashier,
+) {
+  return {
+    orig_invoice_id: invoice.id,
+    customer_name: f.customer_name || invoice.customer_name || '',
+    customer_tin: f.customer_tin,
+    currency: f.currency || 'USD',
+    reason: f.reason.trim(),
+    [kind === 'credit' ? 'cn_date' : 'dn_date']: f.date,
+    ...cashierFields(cashier),
+    lines: sendableLines(lines).map((l) => ({
+      product_name: l.name,
+      hs_code: l.hsCode,
+      quantity: l.qty,
+      unit_price: l.price,
+      tax_rate: l.taxRate,
+      tax_type: l.taxType,
+      tax_code: taxCodeOf(l.taxType),
+    })),
+  };
+}
+
+/** A note line copied from a line of the referenced invoice. */
+export function copiedLine(l: {
+  product_name?: unknown;
+  quantity?: unknown;
+  unit_price?: unknown;
+  tax_rate?: unknown;
+  hs_code?: unknown;
+  tax_type?: unknown;
+}): FormLine {
+  return {
+    name: String(l.product_name ?? ''),
+    qty: typedNumber(l.quantity),
+    price: typedNumber(l.unit_price),
+    taxRate: typedNumber(l.tax_rate),
+    hsCode: String(l.hs_code ?? ''),
+    taxType: String(l.tax_type ?? '') || 'standard',
+  };
+}
+
+/** A dialog line: a quantity of 0 or not a number counts as 1. */
+export interface DialogLine {
+  product_name: string;
+  quantity: number;
+  unit_price: number;
+}
+
+export const dialogQty = (q: unknown): number => typedNumber(q, 1) || 1;
+
+/** Dialog totals at the standard rate, rounded to cents line by line. */
+export function dialogTotals(lines: readonly DialogLine[], rate: number): Totals & { lineTotals: number[] } {
+  let subtotal = 0;
+  let vat = 0;
+  let total = 0;
+  const lineTotals = lines.map((l) => {
+    const t = r2(dialogQty(l.quantity) * typedNumber(l.unit_price));
+    const ex = r2(t / (1 + rate / 100));
+    subtotal += ex;
+    vat += r2(t - ex);
+    total += t;
+    return t;
+  });
+  return { subtotal: r2(subtotal), vat: r2(vat), total: r2(total), lineTotals };
+}
+
+/** Quotation form totals: the rate is added on top of the price, nothing rounded. */
+export function quoteTotals(lines: readonly { qty: unknown; price: unknown; rate: unknown }[]): Totals & { lineTotals: number[] } {
+  let subtotal = 0;
+  let vat = 0;
+  const lineTotals = lines.map((l) => {
+    const base = typedNumber(l.qty) * typedNumber(l.price);
+    const v = (base * typedNumber(l.rate)) / 100;
+    subtotal += base;
+    vat += v;
+    return base + v;
+  });
+  return { subtotal, vat, total: subtotal + vat, lineTotals };
+}

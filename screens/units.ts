@@ -6,3 +6,4 @@ import './settings.js';
 import './doc-forms.js';
 import './doc-lists.js';
 import './quotations.js';
+import './master-data.js';

@@ -1,0 +1,620 @@
+// Customers, products, users and stock pages with their dialogs.
+import type { UserRecord } from '../common/ops/records.js';
+import type { ProductRow } from '../common/tables.js';
+import { orvanta } from './client.js';
+import {
+  $,
+  RIGHTS,
+  activePage,
+  allCustomers,
+  allProducts,
+  badge,
+  closeModal,
+  confirmBox,
+  createModal,
+  deviceConfig,
+  errorText,
+  field,
+  fmt,
+  html,
+  openModal,
+  options,
+  pageHead,
+  refreshProducts,
+  registerPage,
+  rightLabel,
+  setAllCustomers,
+  setHtml,
+  showAlert,
+  withBusy,
+  type SafeHtml,
+} from './shared/index.js';
+import { normTaxType, typedNumber } from './doc-math.js';
+
+const v = (id: string): string => $<HTMLInputElement>(id).value;
+const setV = (id: string, x: unknown): void => void ($<HTMLInputElement>(id).value = x == null ? '' : String(x));
+
+/** Wires a dialog's Cancel and primary buttons once. */
+function dialogButtons(modal: HTMLElement, p: string, saveLabel: string, save: () => Promise<void>, busy = 'Saving...'): void {
+  setHtml(modal.querySelector('.modal-footer')!, html`<button type="button" class="btn" id="${p}-cancel">Cancel</button>
+    <button type="button" class="btn btn-primary" id="${p}-save">${saveLabel}</button>`);
+  $(`${p}-cancel`).addEventListener('click', () => closeModal(modal));
+  const $b = $<HTMLButtonElement>(`${p}-save`);
+  $b.addEventListener('click', () => void withBusy($b, busy, () => save().catch((e) => showAlert(`${p}-alert`, 'danger', errorText(e)))));
+}
+
+const table = (id: string, head: SafeHtml, cols: number) =>
+  html`<div class="table-wrap"><table class="table"><thead><tr>${head}</tr></thead>
+    <tbody id="${id}"><tr><td colspan="${cols}" class="empty-state">Loading...</td></tr></tbody></table></div>`;
+
+// ---- customers ---------------------------------------------------------------------------
+
+export async function loadCustomers(): Promise<void> {
+  const list = await orvanta.getCustomers();
+  setAllCustomers(list);
+  setHtml(
+    $('cu-body'),
+    list.length
+      ? html`${list.map(
+          (c, i) => html`<tr><td><strong>${c.name}</strong></td><td>${c.tin}</td><td>${c.vat_number}</td><td>${c.phone}</td><td>${c.city}</td>
+          <td><button type="button" class="btn btn-sm" data-edit="${i}">Edit</button></td></tr>`,
+        )}`
+      : html`<tr><td colspan="6" class="empty-state">No customers yet</td></tr>`,
+  );
+}
+
+const CUSTOMER_FIELDS: [string, string, number?][] = [
+  ['name', 'Name *'],
+  ['tin', 'TIN', 10],
+  ['vat_number', 'VAT No.', 9],
+  ['phone', 'Phone'],
+  ['email', 'Email'],
+  ['address', 'Address'],
+  ['city', 'City'],
+  ['province', 'Province'],
+];
+let editingCustomer: number | undefined;
+
+function customerDialog(): HTMLElement {
+  const existing = document.getElementById('customer-modal');
+  if (existing) return existing;
+  const m = createModal('customer-modal', 'Add Customer');
+  setHtml(
+    m.querySelector('.modal-body')!,
+    html`<div class="grid-2">${CUSTOMER_FIELDS.map(([f, label, max]) => field(label, html`<input id="cu-${f}"${max ? html` maxlength="${max}"` : ''}>`))}</div><div id="cu-dlg-alert"></div>`,
+  );
+  dialogButtons(m, 'cu-dlg', 'Save', saveCustomer);
+  return m;
+}
+
+function openCustomerModal(index?: number): void {
+  const m = customerDialog();
+  const c = index === undefined ? undefined : allCustomers()[index];
+  editingCustomer = c?.id;
+  m.querySelector('h2')!.textContent = c ? 'Edit Customer' : 'Add Customer';
+  for (const [f] of CUSTOMER_FIELDS) setV(`cu-${f}`, c ? (c as unknown as Record<string, unknown>)[f] : '');
+  showAlert('cu-dlg-alert', '');
+  openModal(m);
+}
+
+async function saveCustomer(): Promise<void> {
+  const rec: Record<string, unknown> = { id: editingCustomer ?? null };
+  for (const [f] of CUSTOMER_FIELDS) rec[f] = v(`cu-${f}`).trim();
+  if (!rec.name) return showAlert('cu-dlg-alert', 'danger', 'Name is required.');
+  const r = await orvanta.saveCustomer(rec);
+  if (!r.ok) return showAlert('cu-dlg-alert', 'danger', r.message || 'Failed.');
+  closeModal('customer-modal');
+  await loadCustomers();
+  showAlert('cu-alert', 'success', 'Customer saved.');
+}
+
+registerPage({
+  key: 'customers',
+  title: 'Customers',
+  async render(root) {
+    if (!root.childElementCount) {
+      setHtml(
+        root,
+        html`${pageHead('Customers', undefined, html`<button type="button" class="btn btn-primary" id="cu-add">Add Customer</button>`)}
+        <div id="cu-alert"></div><div class="card">${table('cu-body', html`<th>Name</th><th>TIN</th><th>VAT No.</th><th>Phone</th><th>City</th><th></th>`, 6)}</div>`,
+      );
+      $('cu-add').addEventListener('click', () => openCustomerModal());
+      $('cu-body').addEventListener('click', (e) => {
+        const b = (e.target as HTMLElement).closest<HTMLElement>('[data-edit]');
+        if (b) openCustomerModal(Number(b.dataset.edit));
+      });
+    }
+    await loadCustomers();
+  },
+});
+
+// ---- products ----------------------------------------------------------------------------
+
+const TAX_BADGE: Record<string, string> = { standard: '15.5%', zero_rated: '0%', exempt: 'Exempt' };
+const SERVICE_CODE: Record<string, string> = { standard: '99001000', zero_rated: '99002000', exempt: '99003000' };
+const HS_FIRST = { value: '', label: '— Select HS Code —' };
+
+export async function loadProducts(): Promise<void> {
+  const products = await refreshProducts();
+  if (activePage() === 'products' && document.getElementById('pr-body')) drawProducts(products);
+}
+
+function drawProducts(products: ProductRow[]): void {
+  setHtml(
+    $('pr-body'),
+    products.length
+      ? html`${products.map(
+          (p, i) => html`<tr><td><strong>${p.name}</strong></td><td>${p.code}</td><td class="num">${fmt(p.unit_price)}</td>
+          <td>${badge(TAX_BADGE[normTaxType(p)] ?? '—', normTaxType(p) === 'standard' ? 'info' : 'muted')}</td><td class="num">${p.stock_quantity || 0}</td>
+          <td class="row"><button type="button" class="btn btn-sm" data-edit="${i}">Edit</button><button type="button" class="btn btn-sm" data-del="${i}">Del</button></td></tr>`,
+        )}`
+      : html`<tr><td colspan="6" class="empty-state">No products yet.</td></tr>`,
+  );
+  filterProductRows();
+}
+
+function filterProductRows(): void {
+  const q = v('pr-search').trim().toLowerCase();
+  for (const tr of $('pr-body').querySelectorAll<HTMLElement>('tr')) tr.hidden = !!q && !(tr.textContent ?? '').toLowerCase().includes(q);
+}
+
+let editingProduct: ProductRow | undefined;
+let hsTimer: ReturnType<typeof setTimeout> | undefined;
+type HsMatch = { 'HS CODE': string; 'GOODS DESCRIPTION': string };
+const hsLabel = (m: HsMatch): string => (m['GOODS DESCRIPTION'] ? `${m['HS CODE']} — ${m['GOODS DESCRIPTION']}` : m['HS CODE']);
+
+function productDialog(): HTMLElement {
+  const existing = document.getElementById('product-modal');
+  if (existing) return existing;
+  const m = createModal('product-modal', 'Add Product', { wide: true });
+  setHtml(
+    m.querySelector('.modal-body')!,
+    html`<p class="hint">Set tax type, price, HS code, and stock details.</p>
+    <div class="grid-2">
+      ${field('Product Name', html`<input id="pd-name" required>`)}
+      ${field('Code / SKU', html`<input id="pd-code">`)}
+      ${field('Unit of Measure', html`<input id="pd-uom" placeholder="e.g. Each, Kg, Litre">`)}
+      ${field('Tax Type', html`<select id="pd-tax" required></select>`)}
+      ${field('Unit Price USD ($)', html`<input id="pd-price" type="number" step="0.01" min="0" required>`)}
+      ${field('Unit Price ZWG ($)', html`<input id="pd-price-zwg" type="number" step="0.01" min="0">`)}
+      ${field('Opening Stock Qty', html`<input id="pd-stock" type="number" step="any">`, '(quantity currently on hand)')}
+      ${field('Reorder Alert Level', html`<input id="pd-reorder" type="number" step="any">`, '(alert when stock falls below this)')}
+      ${field('Category', html`<input id="pd-category" list="pd-categories"><datalist id="pd-categories"></datalist>`)}
+      ${field('Barcode', html`<input id="pd-barcode">`, '(optional)')}
+    </div>
+    <label class="check"><input type="checkbox" id="pd-weight"> Sold by weight / variable quantity</label>
+    <div id="pd-hs-row" class="field hs-row">
+      <span class="field-label">HS Code <small class="hint">(Harmonized System code — required for ZIMRA VAT invoices)</small></span>
+      <input id="pd-hs-search" autocomplete="off" placeholder="Type to search HS codes — e.g. 100190 or 'wheat'..." aria-label="Search HS codes">
+      <select id="pd-hs" aria-label="HS Code">${options([HS_FIRST])}</select>
+      <small id="pd-hs-confirm" class="hint ok-line" hidden></small>
+    </div>
+    <div id="pd-alert"></div>`,
+  );
+  dialogButtons(m, 'pd-dlg', 'Save Product', saveProduct);
+  $('pd-tax').addEventListener('change', () => {
+    const exempt = v('pd-tax') === 'exempt';
+    $('pd-hs-row').hidden = exempt;
+    if (exempt) resetHs(true);
+  });
+  $('pd-hs-search').addEventListener('input', onHsInput);
+  $('pd-hs').addEventListener('change', () => {
+    const sel = $<HTMLSelectElement>('pd-hs');
+    showHsConfirm(sel.value ? `✓ Selected: ${sel.selectedOptions[0]?.textContent ?? ''}` : '');
+  });
+  m.addEventListener('modal-closed', () => clearTimeout(hsTimer));
+  return m;
+}
+
+function showHsConfirm(text: string): void {
+  const $c = $('pd-hs-confirm');
+  $c.textContent = text;
+  $c.hidden = !text;
+}
+
+function resetHs(clearSearch: boolean): void {
+  setHtml($('pd-hs'), options([HS_FIRST]));
+  showHsConfirm('');
+  if (clearSearch) setV('pd-hs-search', '');
+}
+
+function fillHs(matches: HsMatch[], emptyNote = false): void {
+  const list = [HS_FIRST, ...matches.map((m) => ({ value: m['HS CODE'], label: hsLabel(m) }))];
+  setHtml($('pd-hs'), html`${options(list)}${emptyNote && !matches.length ? html`<option disabled>No HS codes found for that search</option>` : ''}`);
+}
+
+function onHsInput(): void {
+  clearTimeout(hsTimer);
+  const text = v('pd-hs-search').trim();
+  if (!text) {
+    setV('pd-hs', '');
+    showHsConfirm('');
+    return;
+  }
+  hsTimer = setTimeout(() => {
+    void orvanta
+      .searchHsCodes(text)
+      .then((matches) => {
+        fillHs(matches, true);
+        showHsConfirm('');
+      })
+      .catch((e) => console.warn(`HS code search failed: ${errorText(e)}`));
+  }, 300);
+}
+
+async function openProductModal(index?: number): Promise<void> {
+  const m = productDialog();
+  const p = index === undefined ? undefined : allProducts()[index];
+  editingProduct = p;
+  m.querySelector('h2')!.textContent = p ? 'Edit Product' : 'Add Product';
+  setV('pd-name', p?.name);
+  setV('pd-code', p?.code);
+  setV('pd-uom', p?.unit_of_measure);
+  setV('pd-price', fmt(p?.unit_price));
+  setV('pd-price-zwg', fmt(p?.unit_price_zwg));
+  setV('pd-stock', p ? p.stock_quantity || 0 : 0);
+  setV('pd-reorder', p ? p.reorder_level || 0 : 0);
+  setV('pd-category', p?.category);
+  setV('pd-barcode', p?.barcode);
+  $<HTMLInputElement>('pd-weight').checked = !!p?.sell_by_weight;
+  const nonVat = Number(deviceConfig().is_non_vat) === 1;
+  const types = nonVat
+    ? [{ value: 'exempt', label: 'Exempt (no VAT)' }]
+    : [
+        { value: 'standard', label: 'Standard rated (15.5% VAT)' },
+        { value: 'zero_rated', label: 'Zero rated (0%)' },
+        { value: 'exempt', label: 'Exempt (no VAT)' },
+      ];
+  const norm = p ? normTaxType(p) : 'standard';
+  const chosen = nonVat ? 'exempt' : norm;
+  setHtml($('pd-tax'), options(types, chosen));
+  $('pd-hs-row').hidden = chosen === 'exempt';
+  const cats = [...new Set(allProducts().map((x) => (x.category ?? '').trim()).filter(Boolean))].sort();
+  setHtml($('pd-categories'), html`${cats.map((c) => html`<option value="${c}"></option>`)}`);
+  resetHs(true);
+  showAlert('pd-alert', '');
+  const code = (p?.hs_code ?? '').trim();
+  if (code && norm !== 'exempt') {
+    let matches: HsMatch[] = [];
+    try {
+      matches = await orvanta.searchHsCodes(code);
+    } catch (e) {
+      console.warn(`HS code search failed: ${errorText(e)}`);
+    }
+    if (!matches.some((x) => x['HS CODE'] === code)) matches = [...matches, { 'HS CODE': code, 'GOODS DESCRIPTION': '' }];
+    fillHs(matches);
+    const sel = $<HTMLSelectElement>('pd-hs');
+    sel.value = code;
+    setV('pd-hs-search', code);
+    showHsConfirm(`✓ ${sel.selectedOptions[0]?.textContent ?? code}`);
+  }
+  openModal(m);
+}
+
+async function saveProduct(): Promise<void> {
+  const type = v('pd-tax');
+  if (!type) return showAlert('pd-alert', 'danger', 'Please select a Tax Type.');
+  const hs = v('pd-hs').trim() || SERVICE_CODE[type] || '';
+  const num = (id: string) => typedNumber(v(id));
+  const rec = {
+    id: editingProduct?.id ?? null,
+    name: v('pd-name').trim(),
+    code: v('pd-code').trim(),
+    unit_of_measure: v('pd-uom').trim(),
+    unit_price: num('pd-price'),
+    unit_price_zwg: num('pd-price-zwg'),
+    stock_quantity: num('pd-stock'),
+    reorder_level: num('pd-reorder'),
+    hs_code: hs,
+    tax_type_norm: type,
+    category: v('pd-category').trim() || 'General',
+    barcode: v('pd-barcode').trim(),
+    sell_by_weight: $<HTMLInputElement>('pd-weight').checked ? 1 : 0,
+  };
+  if (!rec.name) return showAlert('pd-alert', 'danger', 'Product name is required.');
+  const r = await orvanta.saveProduct(rec);
+  if (!r.ok) return showAlert('pd-alert', 'danger', r.message || 'Failed to save product.');
+  closeModal('product-modal');
+  await loadProducts();
+  showAlert('pr-alert', 'success', 'Product saved successfully.');
+}
+
+async function deleteProduct(index: number): Promise<void> {
+  const p = allProducts()[index];
+  if (!p || !confirmBox(`Delete product "${p.name}"?\nThis cannot be undone.`)) return;
+  try {
+    const r = await orvanta.deleteProduct('vat', p.id);
+    if (!r.ok) return showAlert('pr-alert', 'danger', r.message || 'Failed.');
+    await loadProducts();
+    showAlert('pr-alert', 'success', 'Product deleted.');
+  } catch (e) {
+    showAlert('pr-alert', 'danger', errorText(e));
+  }
+}
+
+registerPage({
+  key: 'products',
+  title: 'Products & Services',
+  async render(root) {
+    if (!root.childElementCount) {
+      setHtml(
+        root,
+        html`${pageHead('Products & Services', 'All products — Standard, Zero rated, and Exempt', html`<button type="button" class="btn btn-primary" id="pr-add">Add Product</button>`)}
+        <div id="pr-alert"></div>
+        <div class="card"><div class="card-title"><h2>All Products</h2><input id="pr-search" class="search-box" placeholder="Search products..." aria-label="Search products"></div>
+        ${table('pr-body', html`<th>Name</th><th>Code</th><th class="num">Price (USD)</th><th>Tax Type</th><th class="num">Stock</th><th></th>`, 6)}</div>`,
+      );
+      $('pr-add').addEventListener('click', () => void openProductModal());
+      $('pr-search').addEventListener('input', filterProductRows);
+      $('pr-body').addEventListener('click', (e) => {
+        const t = e.target as HTMLElement;
+        const edit = t.closest<HTMLElement>('[data-edit]');
+        const del = t.closest<HTMLElement>('[data-del]');
+        if (edit) void openProductModal(Number(edit.dataset.edit));
+        if (del) void deleteProduct(Number(del.dataset.del));
+      });
+    }
+    await loadProducts();
+  },
+});
+
+// ---- users -------------------------------------------------------------------------------
+
+const ROLE_DEFAULTS: Record<string, string[]> = {
+  manager: ['pos', 'dashboard', 'invoices', 'credit-notes', 'debit-notes', 'fiscal-day', 'customers', 'products', 'stock', 'reports', 'create-invoice', 'create-credit-note', 'create-debit-note'],
+  supervisor: ['pos', 'dashboard', 'invoices', 'credit-notes', 'debit-notes', 'fiscal-day', 'customers', 'products', 'create-invoice', 'create-credit-note', 'create-debit-note'],
+  cashier: ['pos', 'fiscal-day'],
+};
+
+/** Default page rights of a role. */
+export const roleDefaults = (role: string): string[] => (role === 'admin' ? [...RIGHTS] : ROLE_DEFAULTS[role] ?? ['pos', 'fiscal-day']);
+
+const ROLE_BADGE: Record<string, string> = { admin: 'Admin', manager: 'Manager', supervisor: 'Supervisor', cashier: 'Cashier' };
+
+export function pagesText(u: Pick<UserRecord, 'role' | 'allowed_pages'>): string {
+  if (u.role === 'admin') return 'All pages';
+  const n = u.allowed_pages?.length ?? 0;
+  return n === 0 ? 'None' : `${n} ${n === 1 ? 'page' : 'pages'}`;
+}
+
+export async function loadCashiers(): Promise<void> {
+  const users = await orvanta.getCashiers();
+  setHtml(
+    $('us-body'),
+    users.length
+      ? html`${users.map(
+          (u) => html`<tr><td><strong>${u.full_name || u.email || u.username}</strong></td><td>${u.email || u.username}</td>
+          <td>${badge(ROLE_BADGE[u.role] ?? u.role, u.role === 'admin' ? 'info' : 'muted')}</td><td>${pagesText(u)}</td>
+          <td>${u.is_active ? badge('Active', 'success') : badge('Inactive', 'muted')}</td><td>${(u.created_at ?? '').slice(0, 10)}</td>
+          <td class="row"><button type="button" class="btn btn-sm" data-edit="${u.id}">Edit</button><button type="button" class="btn btn-sm" data-del="${u.id}">Del</button></td></tr>`,
+        )}`
+      : html`<tr><td colspan="7" class="empty-state">No users yet. Add one to allow staff to log in.</td></tr>`,
+  );
+}
+
+let editingUser: number | undefined;
+
+function userDialog(): HTMLElement {
+  const existing = document.getElementById('user-modal');
+  if (existing) return existing;
+  const m = createModal('user-modal', 'Add User', { wide: true });
+  setHtml(
+    m.querySelector('.modal-body')!,
+    html`<div class="grid-2">
+      ${field('Full Name', html`<input id="ud-name">`)}
+      ${field('Email Address (login identifier)', html`<input id="ud-email" type="email">`)}
+      ${field('PIN / Phone Number (leave blank to keep existing)', html`<input id="ud-credential" type="password" autocomplete="new-password">`, 'Admins sign in with their phone number (e.g. 0771234567); cashiers with a 4-digit PIN (e.g. 1234).')}
+      ${field('Role', html`<select id="ud-role">${options([
+        { value: 'cashier', label: 'Cashier' },
+        { value: 'supervisor', label: 'Supervisor' },
+        { value: 'manager', label: 'Manager' },
+        { value: 'admin', label: 'Admin (full access)' },
+      ])}</select>`)}
+      ${field('Status', html`<select id="ud-active">${options([{ value: '1', label: 'Active' }, { value: '0', label: 'Inactive' }])}</select>`)}
+    </div>
+    <div id="ud-perms"><div class="row"><h3 class="grow">Page Permissions</h3>
+      <button type="button" class="btn btn-sm" id="ud-all">All</button><button type="button" class="btn btn-sm" id="ud-none">None</button>
+      <button type="button" class="btn btn-sm" id="ud-defaults">Role Defaults</button></div>
+      <div class="rights">${RIGHTS.map((k) => html`<label class="check"><input type="checkbox" data-right="${k}"> ${rightLabel(k)}</label>`)}</div></div>
+    <div id="ud-alert"></div>`,
+  );
+  dialogButtons(m, 'ud-dlg', 'Save User', saveUser);
+  $('ud-all').addEventListener('click', () => tickRights(RIGHTS));
+  $('ud-none').addEventListener('click', () => tickRights([]));
+  $('ud-defaults').addEventListener('click', () => tickRights(roleDefaults(v('ud-role'))));
+  $('ud-role').addEventListener('change', () => {
+    const role = v('ud-role');
+    $('ud-perms').hidden = role === 'admin';
+    if (role !== 'admin') tickRights(roleDefaults(role));
+  });
+  return m;
+}
+
+const rightBoxes = () => [...document.querySelectorAll<HTMLInputElement>('#ud-perms [data-right]')];
+const tickRights = (keys: readonly string[]): void => rightBoxes().forEach((b) => (b.checked = keys.includes(b.dataset.right!)));
+
+async function openUserModal(id?: number): Promise<void> {
+  const m = userDialog();
+  editingUser = id;
+  m.querySelector('h2')!.textContent = id ? 'Edit User' : 'Add User';
+  for (const f of ['ud-name', 'ud-email', 'ud-credential']) setV(f, '');
+  setV('ud-role', 'cashier');
+  setV('ud-active', '1');
+  tickRights(roleDefaults('cashier'));
+  $('ud-perms').hidden = false;
+  showAlert('ud-alert', '');
+  if (id) {
+    const u = (await orvanta.getCashiers()).find((x) => x.id === id);
+    if (u) {
+      setV('ud-name', u.full_name);
+      setV('ud-email', u.email || u.username);
+      setV('ud-role', ROLE_BADGE[u.role] ? u.role : 'cashier');
+      setV('ud-active', u.is_active ? '1' : '0');
+      tickRights(u.allowed_pages?.length ? u.allowed_pages : roleDefaults(u.role));
+      $('ud-perms').hidden = u.role === 'admin';
+    }
+  }
+  openModal(m);
+}
+
+async function saveUser(): Promise<void> {
+  const role = v('ud-role');
+  const email = v('ud-email').trim();
+  const credential = v('ud-credential');
+  const rec = {
+    id: editingUser ?? null,
+    full_name: v('ud-name').trim(),
+    email,
+    username: email,
+    credential,
+    role,
+    is_active: Number(v('ud-active')),
+    allowed_pages: role === 'admin' ? [...RIGHTS] : rightBoxes().filter((b) => b.checked).map((b) => b.dataset.right!),
+  };
+  if (!email) return showAlert('ud-alert', 'danger', 'Email address is required.');
+  if (!editingUser && !credential) return showAlert('ud-alert', 'danger', 'A PIN or phone number is required for new users.');
+  const r = await orvanta.saveCashier(rec);
+  if (!r.ok) return showAlert('ud-alert', 'danger', r.message || 'Failed.');
+  closeModal('user-modal');
+  await loadCashiers();
+  showAlert('us-alert', 'success', 'User saved.');
+}
+
+registerPage({
+  key: 'cashiers',
+  title: 'User Management',
+  async render(root) {
+    if (!root.childElementCount) {
+      setHtml(
+        root,
+        html`${pageHead('User Management', 'Manage staff logins, roles and page permissions.', html`<button type="button" class="btn btn-primary" id="us-add">Add User</button>`)}
+        <div id="us-alert"></div><div class="card">${table('us-body', html`<th>Full Name</th><th>Username</th><th>Role</th><th>Pages</th><th>Status</th><th>Created</th><th></th>`, 7)}</div>`,
+      );
+      $('us-add').addEventListener('click', () => void openUserModal());
+      $('us-body').addEventListener('click', (e) => {
+        const t = e.target as HTMLElement;
+        const edit = t.closest<HTMLElement>('[data-edit]');
+        const del = t.closest<HTMLElement>('[data-del]');
+        if (edit) void openUserModal(Number(edit.dataset.edit)).catch((x) => showAlert('us-alert', 'danger', errorText(x)));
+        if (del && confirmBox('Delete this user?')) {
+          void orvanta
+            .deleteCashier(Number(del.dataset.del))
+            .then((r) => (r.ok ? loadCashiers() : showAlert('us-alert', 'danger', r.message || 'Failed.')))
+            .catch((x) => showAlert('us-alert', 'danger', errorText(x)));
+        }
+      });
+    }
+    await loadCashiers();
+  },
+});
+
+// ---- stock -------------------------------------------------------------------------------
+
+const STOCK_TAX: Record<string, string> = { standard: '15.5%', zero_rated: '0%' };
+let stockData: ProductRow[] = [];
+let stockProduct: ProductRow | undefined;
+
+const isLow = (p: ProductRow): boolean => (p.reorder_level || 0) > 0 && (p.stock_quantity || 0) > 0 && (p.stock_quantity || 0) <= (p.reorder_level || 0);
+const isOut = (p: ProductRow): boolean => (p.stock_quantity || 0) <= 0;
+
+export function stockFigures(list: ProductRow[]): { total: number; low: number; out: number } {
+  return { total: list.length, low: list.filter(isLow).length, out: list.filter(isOut).length };
+}
+
+function inStockText(p: ProductRow): string {
+  if (isOut(p)) return 'Out of Stock';
+  return isLow(p) ? `${p.stock_quantity} (Low!)` : String(p.stock_quantity);
+}
+
+const stat = (title: string, value: string | number, note: string, id?: string) =>
+  html`<div class="card stat"><span class="stat-label">${title}</span><span class="stat-value"${id ? html` id="${id}"` : ''}>${value}</span><span class="stat-label">${note}</span></div>`;
+
+export async function loadStock(): Promise<void> {
+  stockData = await orvanta.getStock();
+  const f = stockFigures(stockData);
+  setHtml($('st-stats'), html`${stat('Total Products', f.total, 'in catalog')}${stat('Low Stock', f.low, 'below reorder level')}${stat('Out of Stock', f.out, 'zero quantity')}`);
+  setHtml(
+    $('st-body'),
+    stockData.length
+      ? html`${stockData.map(
+          (p, i) => html`<tr><td><strong>${p.name}</strong></td><td>${p.code}</td><td>${STOCK_TAX[normTaxType(p)] ?? 'Exempt'}</td>
+          <td class="num">${fmt(p.unit_price)}</td><td class="num${isOut(p) || isLow(p) ? ' text-warn' : ''}">${inStockText(p)}</td><td class="num">${p.reorder_level || 0}</td>
+          <td><button type="button" class="btn btn-sm" data-stock="${i}">+ Stock</button></td></tr>`,
+        )}`
+      : html`<tr><td colspan="7" class="empty-state">No products yet.</td></tr>`,
+  );
+}
+
+function stockDialog(): HTMLElement {
+  const existing = document.getElementById('stock-modal');
+  if (existing) return existing;
+  const m = createModal('stock-modal', 'Stock In — Receive Inventory');
+  setHtml(
+    m.querySelector('.modal-body')!,
+    html`<div class="grid-2">${field('Product', html`<input id="sd-product" readonly>`)}${field('Current Stock', html`<input id="sd-current" readonly>`)}</div>
+    ${field('Quantity to Receive', html`<input id="sd-qty" type="number" step="any" min="0">`)}
+    ${field('Note (optional)', html`<input id="sd-note" placeholder="e.g. Purchase order #123">`)}
+    <div id="sd-alert"></div>
+    <div class="form-foot"><button type="button" class="btn" id="sd-cancel">Cancel</button><button type="button" class="btn btn-primary" id="sd-add">Add Stock</button></div>
+    <h3 class="section-title">Or set exact quantity</h3>
+    <div class="row">${field('New total quantity', html`<input id="sd-level" type="number" step="any" min="0">`)}<button type="button" class="btn" id="sd-set">Set Level</button></div>`,
+  );
+  $('sd-cancel').addEventListener('click', () => closeModal(m));
+  const $add = $<HTMLButtonElement>('sd-add');
+  $add.addEventListener('click', () => void withBusy($add, 'Saving...', () => stockAction('in')));
+  const $set = $<HTMLButtonElement>('sd-set');
+  $set.addEventListener('click', () => void withBusy($set, 'Saving...', () => stockAction('set')));
+  return m;
+}
+
+function openStockModal(index?: number): void {
+  const m = stockDialog();
+  stockProduct = index === undefined ? undefined : stockData[index];
+  setV('sd-product', stockProduct?.name ?? '');
+  setV('sd-current', stockProduct ? stockProduct.stock_quantity || 0 : '');
+  for (const f of ['sd-qty', 'sd-level', 'sd-note']) setV(f, '');
+  showAlert('sd-alert', '');
+  openModal(m);
+  setTimeout(() => $('sd-qty').focus(), 80);
+}
+
+async function stockAction(kind: 'in' | 'set'): Promise<void> {
+  if (!stockProduct) return showAlert('sd-alert', 'warning', 'Select a product first.');
+  const raw = v(kind === 'in' ? 'sd-qty' : 'sd-level').trim();
+  const qty = raw === '' ? Number.NaN : Number(raw);
+  if (kind === 'in' && !(qty > 0)) return showAlert('sd-alert', 'warning', 'Enter a valid quantity.');
+  if (kind === 'set' && !(qty >= 0)) return showAlert('sd-alert', 'warning', 'Enter a valid quantity (0 or more).');
+  const note = v('sd-note').trim();
+  try {
+    const args = { type: 'vat', id: stockProduct.id, qty, note: kind === 'in' ? note : note || 'Manual adjustment' };
+    const r = kind === 'in' ? await orvanta.stockIn(args) : await orvanta.stockAdjust(args);
+    if (!r.ok) return showAlert('sd-alert', 'danger', r.message || 'Failed.');
+    closeModal('stock-modal');
+    showAlert('st-alert', 'success', kind === 'in' ? `Stock updated. New quantity: ${r.new_qty}` : `Stock level set to ${r.new_qty}`);
+    await loadStock();
+  } catch (e) {
+    showAlert('sd-alert', 'danger', errorText(e));
+  }
+}
+
+registerPage({
+  key: 'stock',
+  title: 'Stock Management',
+  async render(root) {
+    if (!root.childElementCount) {
+      setHtml(
+        root,
+        html`${pageHead('Stock Management', 'Track inventory levels for your products', html`<button type="button" class="btn btn-primary" id="st-in">Stock In</button>`)}
+        <div id="st-alert"></div><div class="grid-3 stock-stats" id="st-stats"></div>
+        <div class="card">${table('st-body', html`<th>Name</th><th>Code</th><th>Tax Type</th><th class="num">Price</th><th class="num">In Stock</th><th class="num">Reorder At</th><th></th>`, 7)}</div>`,
+      );
+      $('st-in').addEventListener('click', () => openStockModal());
+      $('st-body').addEventListener('click', (e) => {
+        const b = (e.target as HTMLElement).closest<HTMLElement>('[data-stock]');
+        if (b) openStockModal(Number(b.dataset.stock));
+      });
+    }
+    await loadStock();
+  },
+});
+

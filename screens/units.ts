@@ -7,3 +7,5 @@ import './doc-forms.js';
 import './doc-lists.js';
 import './quotations.js';
 import './master-data.js';
+import './company.js';
+import './reports.js';

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { none, op, type Fail, type Ok } from '../contract.js';
+import { printableReportSchema } from '../report-print.js';
 
 export interface StoreValues {
   api_key: string;
@@ -14,7 +15,9 @@ export const builtinOps = {
   getDocsPath: op(none).returns<Ok<{ base: string; receipts: string; reports: string }>>(),
   backupDatabase: op(none).returns<Fail>(),
   restoreDatabase: op(none).returns<Fail>(),
-  exportReportPdf: op(z.tuple([z.unknown()])).returns<Fail>(),
+  exportReportPdf: op(z.tuple([z.object({ report: printableReportSchema, filename: z.string().max(200) })])).returns<
+    Ok<{ path: string; pdf_base64: string }> | Fail
+  >(),
   getStoreValues: op(none).returns<StoreValues>(),
   setStoreValues: op(z.tuple([z.record(z.string().max(100), z.string().max(10_000))])).returns<Ok>(),
   openDownloadPage: op(z.tuple([z.string().max(2000).nullish()])).returns<null>(),

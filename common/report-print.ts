@@ -1,6 +1,7 @@
 // The printable report: the same figures as the reports screen, laid out as titled tables.
 // The screens build it; the Bridge turns it into a PDF file.
 import { z } from 'zod';
+import { taxCategory, type DailyReport, type MonthlyReport, type SummaryTotals, type TaxRateRow, type VatReport } from './report-text.js';
 
 /** Two decimals with commas between thousands: 1,234,567.50. */
 export function fmtN(value: unknown): string {
@@ -32,37 +33,13 @@ export type ReportKind = 'daily' | 'monthly' | 'vat';
 
 export const REPORT_TITLES: Record<ReportKind, string> = { daily: 'Daily Sales Report', monthly: 'Monthly Sales Report', vat: 'VAT Report' };
 
-interface Summary {
-  inv_count: number;
-  inv_subtotal: number;
-  inv_vat: number;
-  inv_total: number;
-  cn_count: number;
-  cn_total: number;
-  dn_count: number;
-  dn_total: number;
-  net_total: number;
-}
-interface RateRow {
-  tax_rate: number;
-  doc_count: number;
-  taxable_amount: number;
-  vat_amount: number;
-  gross_amount: number;
-}
 export interface ReportAnswers {
-  daily: { rows: (Summary & { date: string })[]; totals: Summary };
-  monthly: { rows: (Summary & { month: string })[]; totals: Summary };
-  vat: {
-    output: RateRow[];
-    input: RateRow[];
-    invSum: { inv_count: number; inv_subtotal: number; inv_total: number };
-    cnSum: { cn_count: number; cn_total: number };
-    totals: { output_vat: number; input_vat: number; net_vat_payable: number };
-  };
+  daily: Pick<DailyReport, 'rows' | 'totals'>;
+  monthly: Pick<MonthlyReport, 'rows' | 'totals'>;
+  vat: Omit<VatReport, 'ok'>;
 }
 
-const summaryCells = (r: Summary): string[] => [
+const summaryCells = (r: SummaryTotals): string[] => [
   String(r.inv_count ?? 0),
   fmtN(r.inv_subtotal),
   fmtN(r.inv_vat),
@@ -74,8 +51,7 @@ const summaryCells = (r: Summary): string[] => [
   fmtN(r.net_total),
 ];
 
-export const rateCategory = (rate: number): string => (rate > 0 ? `Standard (${String(rate)}%)` : 'Zero-Rated / Exempt');
-export const rateCells = (r: RateRow): string[] => [rateCategory(r.tax_rate), String(r.doc_count ?? 0), fmtN(r.taxable_amount), fmtN(r.vat_amount), fmtN(r.gross_amount)];
+export const rateCells = (r: TaxRateRow): string[] => [taxCategory(r.tax_rate), String(r.doc_count ?? 0), fmtN(r.taxable_amount), fmtN(r.vat_amount), fmtN(r.gross_amount)];
 
 const RATE_COLUMNS = ['Tax Category', 'Docs', 'Taxable', 'VAT', 'Gross'];
 

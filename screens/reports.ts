@@ -1,5 +1,5 @@
 // Dashboard and reports: daily, monthly and VAT reports with CSV and PDF downloads.
-import { dailyReportCsv, monthlyReportCsv, vatReportCsv, type DailyReport, type MonthlyReport, type VatReport } from '../common/report-text.js';
+import { dailyReportCsv, monthlyReportCsv, vatReportCsv, type DailyReport, type DashboardStats, type MonthlyReport, type TaxRateRow, type VatReport } from '../common/report-text.js';
 import { fmtN, printableReport, rateCells, type ReportAnswers, type ReportKind } from '../common/report-print.js';
 import { orvanta } from './client.js';
 import {
@@ -58,7 +58,7 @@ export async function loadDashboard(): Promise<void> {
     orvanta.getInvoices({ date_from: today }),
     orvanta.getDailyReport({ dateFrom: days[0], dateTo: today, currency: '' }).catch(() => undefined),
   ]);
-  const d = ((stats as { data?: Record<string, unknown> }).data ?? {}) as Record<string, unknown>;
+  const d: Partial<DashboardStats> = stats.ok ? stats.data : {};
   $('db-today-invoices').textContent = String(d.today_invoices ?? 0);
   $('db-today-sales').textContent = fmt(d.today_sales);
   $('db-today-vat').textContent = `VAT: ${fmt(d.today_vat)}`;
@@ -211,7 +211,7 @@ function repDraw(kind: ReportKind): void {
   }
 }
 
-function rateTable(title: string, rows: VatReport['output'], total: string[], buttons: boolean): SafeHtml {
+function rateTable(title: string, rows: TaxRateRow[], total: string[], buttons: boolean): SafeHtml {
   return html`<div class="card"><div class="card-title"><h2>${title}</h2>${buttons ? exportButtons : ''}</div>
     <div class="table-wrap"><table class="table report-table"><thead><tr><th>Tax Category</th><th class="num">Docs</th><th class="num">Taxable Amount</th>
       <th class="num">VAT Amount</th><th class="num">Gross Amount</th></tr></thead>
@@ -219,7 +219,7 @@ function rateTable(title: string, rows: VatReport['output'], total: string[], bu
       <tr class="total-row">${total.map((c, i) => (i ? html`<td class="num">${c}</td>` : html`<td>${c}</td>`))}</tr></tbody></table></div></div>`;
 }
 
-function vatPanel(v: VatReport): SafeHtml {
+function vatPanel(v: ReportAnswers['vat']): SafeHtml {
   const t = v.totals;
   return html`<div class="stats">
       <div class="card stat"><span class="stat-label">Output VAT (Collected)</span><span class="stat-value">${usd(t.output_vat)}</span><span class="stat-label">${v.invSum.inv_count} invoices</span></div>

@@ -2,18 +2,18 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-/** A file name that stays inside the folder: last path part, plain characters, ".csv" at the end. */
-export function safeReportName(filename: string): string {
+/** A file name that stays inside the folder: last path part, plain characters, the extension at the end. */
+export function safeReportName(filename: string, ext = '.csv'): string {
   const last = filename.split(/[\\/]/).pop() ?? '';
   let name = last.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^[.]+/, '').slice(0, 150);
-  if (!/\.csv$/i.test(name)) name = `${name || 'report'}.csv`;
+  if (!name.toLowerCase().endsWith(ext)) name = `${name || 'report'}${ext}`;
   return name;
 }
 
-export async function writeReportFile(dataDir: string, filename: string, text: string): Promise<string> {
+export async function writeReportFile(dataDir: string, filename: string, text: string | Buffer, ext = '.csv'): Promise<string> {
   const dir = join(dataDir, 'reports');
   await mkdir(dir, { recursive: true });
-  const path = join(dir, safeReportName(filename));
-  await writeFile(path, text, 'utf8');
+  const path = join(dir, safeReportName(filename, ext));
+  await writeFile(path, text);
   return path;
 }

@@ -2,6 +2,8 @@
 import type { builtinOps } from '../../../common/ops/builtins.js';
 import type { BridgeOps } from '../../../common/contract.js';
 import type { BridgeContext } from '../context.js';
+import { reportPdf } from '../report-pdf.js';
+import { writeReportFile } from '../report-files.js';
 
 export const STORE_DEFAULTS = (portalUrl: string) => ({
   api_key: '',
@@ -17,7 +19,11 @@ export function builtinTable(ctx: BridgeContext): BridgeOps<typeof builtinOps> {
     getDocsPath: () => ({ ok: true, base: 'Orvanta', receipts: 'Orvanta/receipts', reports: 'Orvanta/reports' }),
     backupDatabase: () => ({ ok: false, message: 'Database backup: use cloud sync.' }),
     restoreDatabase: () => ({ ok: false, message: 'Database restore: use cloud sync.' }),
-    exportReportPdf: () => ({ ok: false, message: 'PDF export not available on Android. Use CSV export.' }),
+    exportReportPdf: async ({ report, filename }) => {
+      const pdf = await reportPdf(report);
+      const path = await writeReportFile(settings.dataDir, filename, pdf, '.pdf');
+      return { ok: true, path, pdf_base64: pdf.toString('base64') };
+    },
     getStoreValues: () => {
       const d = STORE_DEFAULTS(settings.portalUrl);
       return {

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { dialogTotals, formTotals, invoiceRequest, noteRequest, quoteTotals, type FormLine } from '../screens/doc-math.js';
+import { lastDays, presetRange, seriesByDate, type Preset } from '../screens/report-dates.js';
+import { fmtN, printableReport } from '../common/report-print.js';
+
+const line = (v: Partial<FormLine>): FormLine => ({ name: 'x', qty: 1, price: 0, taxRate: 15.5, hsCode: '', taxType: 'standard', ...v });
+const two = (n: number) => n.toFixed(2);
+
+describe('form figures', () => {
+  it('sums tax-inclusive lines without rounding between steps', () => {
+    const t = formTotals([line({ qty: 2, price: 10, taxRate: 15.5 }), line({ qty: 1, price: 5, taxRate: 0 })]);
+    expect([two(t.total), two(t.vat), two(t.subtotal)]).toEqual(['25.00', '2.68', '22.32']);
+  });
+
+  it('rounds dialog lines to cents at the standard rate and counts quantity 0 as 1', () => {
+    expect(dialogTotals([{ product_name: 'a', quantity: 1, unit_price: 100 }], 15.5)).toMatchObject({ subtotal: 86.58, vat: 13.42, total: 100 });
+    expect(dialogTotals([{ product_name: 'a', quantity: 0, unit_price: 7 }], 15.5).total).toBe(7);
+  });
+
+  it('adds the quotation rate on top of the price', () => {
+    const t = quoteTotals([{ qty: 2, price: 10, rate: 15.5 }, { qty: 'x', price: 3, rate: 0 }]);
+    expect([two(t.subtotal), two(t.vat), two(t.total), two(t.lineTotals[0]!)]).toEqual(['20.00', '3.10', '23.10', '23.10']);
+  });
+});
+
+describe('document requests', () => {
+  const fields = { customer_name: ' ', customer_tin: '', customer_vat_number: '', customer_email: ' a@b.c ', customer_phone: '', inv_date: '2026-03-01', currency: '', payment_type: '', notes: '' };
+
+  it('sends only named lines above 0 with tax codes, defaults for an empty buyer, and the cashier', () => {
+    const lines = [line({ name: '' }), line({ name: ' Tea ', qty: 2, price: 3, taxType: 'exempt', taxRate: 0 }), line({ name: 'Gone', qty: 0 })];
+    const r = invoiceRequest(fields, lines, { id: 4, name: 'Rudo' });
+    expect(r).toMatchObject({ customer_name: 'Walk-in Customer', customer_tin: '0000000000', customer_vat_number: '000000000', customer_email: 'a@b.c', currency: 'USD', payment_type: 'Cash', cashier_id: 4, cashier_name: 'Rudo' });
+    expect(r.lines).toEqual([{ product_name: 'Tea', product_code: '', hs_code: '', quantity: 2, unit_price: 3, tax_rate: 0, tax_type: 'exempt', tax_code: 'E' }]);
+  });
+
+  it('names its date field by note kind and takes the invoice customer when the field is empty', () => {
+    const f = { customer_name: '', customer_tin: '', currency: 'ZWG', reason: ' Returned ', date: '2026-03-02' };
+    const cn = noteRequest('credit', { id: 9, customer_name: 'Acme' }, f, [line({ taxType: 'zero_rated' })], {});
+    expect(cn).toMatchObject({ orig_invoice_id: 9, customer_name: 'Acme', currency: 'ZWG', reason: 'Returned', cn_date: '2026-03-02' });
+    expect(cn.lines[0]!.tax_code).toBe('B');
+    expect(noteRequest('debit', { id: 9 }, f, [], {})).toHaveProperty('dn_date', '2026-03-02');
+  });
+});
+
+describe('report dates', () => {
+  const cases: [string, Preset, string, string][] = [
+    ['2026-03-17', 'today', '2026-03-17', '2026-03-17'],
+    ['2026-03-22', 'week', '2026-03-16', '2026-03-22'], // a Sunday
+    ['2026-03-16', 'week', '2026-03-16', '2026-03-22'],
+    ['2026-02-10', 'month', '2026-02-01', '2026-02-28'],
+    ['2026-01-05', 'last-month', '2025-12-01', '2025-12-31'],
+    ['2026-07-04', 'year', '2026-01-01', '2026-12-31'],
+  ];
+  it.each(cases)('%s %s', (today, preset, from, to) => {
+    const [y, m, d] = today.split('-').map(Number) as [number, number, number];
+    expect(presetRange(preset, new Date(y, m - 1, d, 12))).toEqual({ from, to });
+  });
+
+  it('fills the 30-day chart with zeros for days without sales', () => {
+    const days = lastDays(3, new Date(2026, 2, 1, 9));
+    expect(days).toEqual(['2026-02-27', '2026-02-28', '2026-03-01']);
+    expect(seriesByDate(days, [{ date: '2026-02-28', inv_total: 12.5 }])).toEqual([0, 12.5, 0]);
+  });
+});
+
+describe('printable report', () => {
+  it('writes amounts with thousands separators and ends each table with its totals', () => {
+    expect(fmtN(1234567.5)).toBe('1,234,567.50');
+    const zero = { inv_count: 0, inv_subtotal: 0, inv_vat: 0, inv_total: 0, cn_count: 0, cn_total: 0, dn_count: 0, dn_total: 0, net_total: 0 };
+    const vat = { output: [{ tax_rate: 15.5, doc_count: 1, taxable_amount: 86.58, vat_amount: 13.42, gross_amount: 100 }], input: [], invSum: { inv_count: 1, inv_subtotal: 86.58, inv_total: 100 }, cnSum: { cn_count: 0, cn_total: 0 }, totals: { output_vat: 13.42, input_vat: 0, net_vat_payable: 13.42 } };
+    const r = printableReport('vat', { daily: { rows: [], totals: zero }, monthly: { rows: [], totals: zero }, vat }, '2026-03-01', '2026-03-31', 'Shop', 'now');
+    expect(r.period).toBe('Period: 2026-03-01 to 2026-03-31');
+    expect(r.tables[0]!.rows).toEqual([['Standard (15.5%)', '1', '86.58', '13.42', '100.00']]);
+    expect(r.tables[1]!.total).toEqual(['TOTAL INPUT', '0', '—', '0.00', '0.00']);
+    expect(r.net).toEqual({ label: 'NET VAT PAYABLE TO ZIMRA', value: 'USD 13.42' });
+  });
+});

@@ -1,0 +1,101 @@
+// Dashboard and reports in Chromium against the real host: figures, CSV and PDF downloads.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startTestApp, type TestApp } from '../support/app.js';
+import { goTo, prepareDemoShop, signedIn } from '../support/pages.js';
+
+const FROM = '2000-01-01';
+const TO = '2099-12-31';
+
+describe('dashboard and reports', () => {
+  let app: TestApp;
+  let browser: Browser;
+  let page: Page;
+  let invDate = '';
+  beforeAll(async () => {
+    app = await startTestApp();
+    browser = await launchBrowser();
+    await prepareDemoShop(app);
+    // One invoice of 2 × 10.00 at 15.5 % and 1 × 5.00 at 0 %, through a quotation's conversion.
+    const q = await app.bridge.call('createQuotation', {
+      customer_name: 'Acme',
+      lines: [
+        { product_name: 'Tea', quantity: 2, unit_price: 10, tax_rate: 15.5 },
+        { product_name: 'Bread', quantity: 1, unit_price: 5, tax_rate: 0 },
+      ],
+    });
+    if (!q.ok) throw new Error(q.message);
+    const c = await app.bridge.call('convertQuotation', q.id);
+    if (!c.ok) throw new Error(c.message);
+    invDate = c.invoice.inv_date;
+    ({ page } = await signedIn(browser, app));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('shows the day on the dashboard with its figures, recent invoices and the 30-day chart', async () => {
+    await goTo(page, 'dashboard');
+    await expect.poll(() => page.locator('#db-today-sales').textContent()).toBe('25.00');
+    expect(await page.locator('#db-today-vat').textContent()).toBe('VAT: 2.68');
+    expect(await page.locator('#db-recent').textContent()).toContain('Acme');
+    expect(await page.locator('#db-chart').evaluate((c: HTMLCanvasElement) => c.width > 0 && c.height > 0)).toBe(true);
+  });
+
+  it('offers no export before a generation and refuses a reversed range', async () => {
+    await goTo(page, 'reports');
+    await page.locator('[data-export="csv"]').first().waitFor({ state: 'detached' });
+    expect(await page.locator('#rep-from').inputValue()).toMatch(/^\d{4}-\d{2}-01$/);
+    await page.locator('#rep-from').fill('2026-03-02');
+    await page.locator('#rep-to').fill('2026-03-01');
+    await page.locator('#rep-generate').click();
+    await expect.poll(() => page.locator('#rep-alert').textContent()).toBe('From date must be before To date.');
+  });
+
+  it('generates the daily report with exact figures; the CSV download equals the saved export', async () => {
+    await page.locator('#rep-from').fill(FROM);
+    await page.locator('#rep-to').fill(TO);
+    await page.locator('#rep-generate').click();
+    const panel = page.locator('#rep-panel-daily');
+    await panel.waitFor();
+    const total = panel.locator('tr.total-row td');
+    await expect.poll(() => total.allTextContents()).toEqual(['TOTAL', '1', '22.32', '2.68', '25.00', '0', '0.00', '0', '0.00', '25.00']);
+    expect(await panel.locator('.stat').first().textContent()).toContain('USD 25.00');
+    expect(await panel.locator('#rep-chart').count()).toBe(1);
+
+    const download = page.waitForEvent('download');
+    await panel.locator('[data-export="csv"]').click();
+    const file = await download;
+    const name = `daily_report_${FROM}_${TO}.csv`;
+    expect(file.suggestedFilename()).toBe(name);
+    const downloaded = readFileSync(await file.path(), 'utf8');
+    const row = `1,22.32,2.68,25.00,0,0.00,0,0.00,25.00`;
+    expect(downloaded).toBe(`Date,Invoices,Inv Subtotal,VAT Collected,Inv Total,Credit Notes,CN Total,Debit Notes,DN Total,Net Total\n${invDate},${row}\nTOTAL,${row}`);
+    expect(readFileSync(join(app.dataDir, 'reports', name), 'utf8')).toBe(downloaded);
+  });
+
+  it('switches to the VAT tab from the same answers and downloads its PDF, readable as text', async () => {
+    await page.locator('[data-tab="vat"]').click();
+    const panel = page.locator('#rep-panel-vat');
+    await expect.poll(() => panel.textContent()).toContain('Standard (15.5%)');
+    expect(await panel.locator('.net-value').textContent()).toBe('USD 2.68');
+
+    const download = page.waitForEvent('download');
+    await panel.locator('[data-export="pdf"]').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`vat_report_${FROM}_${TO}.pdf`);
+    const path = await file.path();
+    expect(readFileSync(path).subarray(0, 5).toString()).toBe('%PDF-');
+    const text = execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
+    expect(text).toContain('VAT Report');
+    expect(text).toContain(`Period: ${FROM} to ${TO}`);
+    expect(text).toMatch(/Standard \(15\.5%\)\s+1\s+17\.32\s+2\.68\s+20\.00/);
+    expect(text).toMatch(/TOTAL OUTPUT\s+1\s+22\.32\s+2\.68\s+25\.00/);
+    expect(text).toMatch(/NET VAT PAYABLE TO ZIMRA\s+USD 2\.68/);
+    expect(await page.locator('#rep-alert').textContent()).toBe('');
+  });
+});

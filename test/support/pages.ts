@@ -1,0 +1,35 @@
+// Signed-in browser sessions for the page tests: a local administrator, a demo-mode device.
+import type { Browser, Page } from 'playwright-core';
+import { openApp, DESKTOP, type TestApp } from './app.js';
+
+export const ADMIN = { name: 'Tendai Moyo', email: 'admin@shop.test', password: 'secret-pass-1' };
+
+/** Prepares the Bridge: an administrator, demo mode (a ready device without FDMS). */
+export async function prepareDemoShop(app: TestApp): Promise<void> {
+  const made = await app.bridge.call('createAdminAccount', ADMIN);
+  if (!made.ok) throw new Error(made.message);
+  const demo = await app.bridge.call('enableDemoMode');
+  if (!demo.ok) throw new Error('Demo mode could not be enabled.');
+}
+
+/** A page signed in as the administrator, the shell on show. */
+export async function signedIn(browser: Browser, app: TestApp, viewport = DESKTOP): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openApp(browser, app, viewport);
+  const { page } = opened;
+  await page.locator('#si-email').fill(ADMIN.email);
+  await page.locator('#si-password').fill(ADMIN.password);
+  await page.locator('#si-submit').click();
+  await page.locator('#shell:not([hidden])').waitFor();
+  return opened;
+}
+
+/** Opens a page through the sidebar (the drawer on narrow screens). */
+export async function goTo(page: Page, key: string): Promise<void> {
+  const menu = page.locator('#menu-button');
+  if (await menu.isVisible()) {
+    await menu.click();
+    await page.locator('#shell.drawer-open').waitFor();
+  }
+  await page.locator(`#nav [data-nav="${key}"]`).click();
+  await page.locator(`section.page.active[data-page="${key}"]`).waitFor();
+}

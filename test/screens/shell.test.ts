@@ -1,22 +1,175 @@
+// The shell in Chromium against the real host: first start, sign-in, the gates, a sale from
+// the till by keyboard, switching user and the drawer on a narrow window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, startTestApp, type TestApp } from '../support/app.js';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, startTestApp, TABLET, type TestApp } from '../support/app.js';
 
-describe('shell', () => {
+const ADMIN = { name: 'Tendai Moyo', email: 'tendai@shop.co.zw', password: 'till-secret-1' };
+const HOSTILE = `<img src=x onerror="window.__hacked=1">Cola & "Co" 'x'`;
+
+async function signIn(page: Page): Promise<void> {
+  await page.locator('#si-email').waitFor({ state: 'visible' });
+  await page.fill('#si-email', ADMIN.email);
+  await page.fill('#si-password', ADMIN.password);
+  await page.press('#si-password', 'Enter');
+  await page.locator('#shell:not([hidden])').waitFor();
+}
+
+const activePage = (page: Page) => page.locator('#pages > section.page.active').getAttribute('data-page');
+
+describe('the shell', () => {
   let app: TestApp;
   let browser: Browser;
+  let page: Page;
+  let errors: string[];
+
   beforeAll(async () => {
-    app = await startTestApp();
+    // No portal is reachable: sign-in falls back to the users of this device.
+    app = await startTestApp({ settings: { portalUrl: 'https://127.0.0.1:9' } });
     browser = await launchBrowser();
+    ({ page, errors } = await openApp(browser, app));
   });
   afterAll(async () => {
     await browser?.close();
     await app?.close();
   });
 
-  it('shows a start screen on a fresh install', async () => {
-    const { page, errors } = await openApp(browser, app);
-    await page.locator('#first-run:not([hidden]), #sign-in:not([hidden])').first().waitFor();
+  it('sets a fresh install up offline, signs in and keeps the device gate closed', async () => {
+    await page.locator('#first-run:not([hidden])').waitFor();
+    await page.click('#fr-offline');
+    await page.fill('#off-name', ADMIN.name);
+    await page.fill('#off-email', ADMIN.email);
+    await page.fill('#off-password', ADMIN.password);
+    await page.fill('#off-password2', ADMIN.password);
+    await page.click('#off-submit');
+    await page.locator('#sign-in:not([hidden])').waitFor();
+    expect(await page.inputValue('#si-email')).toBe(ADMIN.email);
+
+    await page.fill('#si-password', 'wrong-password');
+    await page.press('#si-password', 'Enter');
+    await expect.poll(() => page.locator('#si-error').isVisible()).toBe(true);
+    expect(await page.isEnabled('#si-submit')).toBe(true);
+
+    await signIn(page);
+    await expect.poll(() => activePage(page)).toBe('device-setup');
+    expect(await page.textContent('#user-name')).toBe(ADMIN.name);
+    expect(await page.isVisible('#logout-button')).toBe(true);
+    await expect.poll(() => page.isVisible('#device-gate-banner')).toBe(true);
+    expect(await page.getAttribute('[data-nav="pos"]', 'class')).toContain('disabled');
+    await page.click('[data-nav="pos"]', { force: true });
+    expect(await activePage(page)).toBe('device-setup');
+    await page.click('[data-nav="quotations"]');
+    await expect.poll(() => activePage(page)).toBe('quotations');
     expect(errors).toEqual([]);
+  });
+
+  it('in demo mode sells from the till by keyboard, escaping product names', async () => {
+    for (const p of [
+      { name: HOSTILE, barcode: '6001', unit_price: 3.85, tax_rate: 15.5, tax_type_norm: 'standard', category: 'Drinks' },
+      { name: 'Beef Mince', barcode: '6002', unit_price: 8, tax_rate: 15.5, tax_type_norm: 'standard', unit_of_measure: 'Kg' },
+    ]) {
+      expect(await app.bridge.call('saveProduct', p)).toMatchObject({ ok: true });
+    }
+    await page.click('[data-nav="device-setup"]');
+    await page.click('#ds-demo-on');
+    await expect.poll(() => activePage(page)).toBe('pos');
+    expect(await page.isVisible('#demo-banner')).toBe(true);
+    expect(await page.isVisible('#device-gate-banner')).toBe(false);
+
+    // The barcode field has the focus; Enter adds, a weighed product asks its quantity.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('pos-barcode');
+    await page.keyboard.type('6001');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('6001');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('6002');
+    await page.keyboard.press('Enter');
+    await page.locator('#weight-modal.open').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('weight-qty');
+    await page.keyboard.type('0.5');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('pos-barcode');
+    await page.keyboard.type('999');
+    await page.keyboard.press('Enter');
+    expect(await page.textContent('#posAlert')).toContain('Barcode not found: 999');
+    expect(await page.textContent('#pos-total')).toBe('USD 11.70');
+
+    // F2 searches: the hostile name shows as text, never as markup.
+    await page.keyboard.press('F2');
+    await page.keyboard.type('cola');
+    await expect.poll(() => page.locator('#pos-grid .tile').count()).toBe(1);
+    expect(await page.textContent('#pos-grid .tile-name')).toBe(HOSTILE);
+    expect(await page.locator('#pos-grid img, #pos-cart img').count()).toBe(0);
+
+    // F4 names the customer, Esc leaves a dialog, F8 issues without printing.
+    await page.keyboard.press('F4');
+    await page.locator('#customer-modal.open').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#customer-modal.open').count()).toBe(0);
+    await page.keyboard.press('F4');
+    await page.fill('#cm-name', 'Acme Ltd');
+    await page.press('#cm-name', 'Enter');
+    await expect.poll(() => page.textContent('#pos-customer-name')).toBe('Acme Ltd');
+    await page.keyboard.press('F8');
+    const success = page.locator('#posAlert .alert-success');
+    await success.waitFor();
+    expect(await success.textContent()).toMatch(/DEMO-INV-\d{5}.*issued successfully!.*ZIMRA Confirmed #/s);
+    expect(await page.textContent('#pos-customer-name')).toBe('Walk-in Customer');
+    expect(await page.textContent('#pos-total')).toBe('USD 0.00');
+
+    const invoices = await app.bridge.call('getInvoices', {});
+    expect(invoices).toHaveLength(1);
+    expect(invoices[0]).toMatchObject({ customer_name: 'Acme Ltd', total_amount: 11.7, currency: 'USD', payment_type: 'Cash' });
+    expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
+  });
+
+  it('switches user with a wrong then a right PIN', async () => {
+    expect(await app.bridge.call('saveCashier', { full_name: 'Rudo Cashier', role: 'cashier', credential: '2468', allowed_pages: ['pos', 'invoices'] }))
+      .toMatchObject({ ok: true });
+    await page.click('#switch-user-button');
+    await page.locator('#switch-users .switch-user').nth(1).waitFor();
+    await page.click('#switch-users .switch-user:has-text("Rudo Cashier")');
+    expect(await page.textContent('#switch-hint')).toBe('Enter your 4-digit PIN');
+    await page.fill('#switch-input', '1111');
+    await page.press('#switch-input', 'Enter');
+    await expect.poll(() => page.textContent('#switch-error')).not.toBe('');
+    expect(await page.inputValue('#switch-input')).toBe('');
+    await page.fill('#switch-input', '2468');
+    await page.press('#switch-input', 'Enter');
+    await expect.poll(() => page.textContent('#user-name')).toBe('Rudo Cashier');
+    expect(await page.isVisible('#logout-button')).toBe(false);
+    expect(await page.isVisible('[data-nav="cashiers"]')).toBe(false);
+    expect(await activePage(page)).toBe('pos');
+  });
+
+  it('makes a viewer device read-only until the signing role comes back', async () => {
+    app.bridge.emit('signer-status-changed', { is_active_signer: false, active_signer_name: 'Till <2>', active_signer_type: 'tablet' });
+    await page.locator('#signer-banner:not([hidden])').waitFor();
+    expect(await page.textContent('#signer-banner')).toContain('signing is active on Till <2> (tablet)');
+    expect(await page.getAttribute('[data-nav="pos"]', 'class')).toContain('disabled');
+    await page.click('[data-nav="invoices"]');
+    await page.click('[data-nav="pos"]', { force: true });
+    expect(await activePage(page)).toBe('invoices');
+    app.bridge.emit('signer-status-changed', { is_active_signer: true, active_signer_name: '', active_signer_type: '' });
+    await page.locator('#signer-banner').waitFor({ state: 'hidden' });
+    expect(await page.getAttribute('[data-nav="pos"]', 'class')).not.toContain('disabled');
+    await page.click('[data-nav="pos"]');
+    expect(await activePage(page)).toBe('pos');
+  });
+
+  it('turns the sidebar into a drawer at 800 pixels', async () => {
+    const narrow = await openApp(browser, app, TABLET);
+    await signIn(narrow.page);
+    const $menu = narrow.page.locator('#menu-button');
+    expect(await $menu.isVisible()).toBe(true);
+    const left = () => narrow.page.locator('#sidebar').evaluate((el) => el.getBoundingClientRect().right);
+    await expect.poll(left).toBeLessThanOrEqual(0);
+    await $menu.click();
+    await expect.poll(left).toBeGreaterThan(200);
+    await narrow.page.click('[data-nav="invoices"]');
+    await expect.poll(left).toBeLessThanOrEqual(0);
+    expect(await activePage(narrow.page)).toBe('invoices');
+    expect(narrow.errors).toEqual([]);
+    await narrow.page.context().close();
   });
 });

@@ -1,0 +1,85 @@
+// Device Setup in Chromium against the FDMS sandbox: the registration run, the day opened by
+// itself, and a sale signed on the device and then confirmed by FDMS.
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, startTestApp, type TestApp } from '../support/app.js';
+import { tempDir } from '../support/bridge.js';
+import { fdmsSettings } from '../support/fdms.js';
+import { startSandboxes, type TestSandboxes } from '../support/sandboxes.js';
+
+const ADMIN = { name: 'Chipo Admin', email: 'chipo@shop.co.zw', password: 'setup-pass-9' };
+
+describe('device setup', () => {
+  let sb: TestSandboxes;
+  let stateDir: string;
+  let app: TestApp;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    stateDir = tempDir('orvanta-sandbox-');
+    sb = await startSandboxes({ stateDir });
+    app = await startTestApp({ settings: { ...fdmsSettings(sb), portalUrl: 'https://127.0.0.1:9' } });
+    await app.bridge.call('createAdminAccount', ADMIN);
+    await app.bridge.call('saveProduct', { name: 'Sugar 2kg', barcode: '7001', unit_price: 2.5, tax_rate: 15.5, tax_type_norm: 'standard' });
+    browser = await launchBrowser();
+    ({ page } = await openApp(browser, app));
+    await page.fill('#si-email', ADMIN.email);
+    await page.fill('#si-password', ADMIN.password);
+    await page.press('#si-password', 'Enter');
+    await page.locator('#pages section.page.active[data-page="device-setup"]').waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await sb?.close();
+    if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+  });
+
+  it('reports a failed step with its text and keeps the button usable', async () => {
+    await page.fill('#ds-serial', 'ORV-SHELL-1');
+    await page.fill('#ds-device-id', '');
+    await page.fill('#ds-activation', '12345678');
+    await page.click('#ds-register');
+    await page.locator('#dsAlert .alert-danger').waitFor();
+    expect(await page.textContent('#dsAlert')).toMatch(/^Registration failed at Step 1: |^Key generation failed: /);
+    expect(await page.locator('#ds-log .log-fail').count()).toBeGreaterThan(0);
+    expect(await page.isEnabled('#ds-register')).toBe(true);
+    expect(await page.textContent('#ds-register')).toBe('Register & Activate Device');
+  });
+
+  it('registers in one run, opens a fiscal day by itself and issues a signed sale', async () => {
+    await page.fill('#ds-serial', 'ORV-SHELL-1');
+    await page.fill('#ds-device-id', '4711');
+    await page.fill('#ds-activation', '12345678');
+    await page.click('#ds-register');
+    await page.locator('#dsAlert .alert-success').waitFor({ timeout: 30_000 });
+    expect(await page.textContent('#dsAlert')).toBe('Device successfully registered and activated with ZIMRA!');
+    for (const n of [1, 2, 3]) expect(await page.getAttribute(`#ds-step-icon-${n}`, 'data-state')).toBe('done');
+    expect(await page.textContent('#ds-log')).toContain('✅ Device registered and activated.');
+    expect(await page.textContent('#ds-done-title')).toBe('Test Device Registered');
+    expect(await page.isVisible('#ds-reg-card')).toBe(false);
+    expect(await page.isVisible('#device-gate-banner')).toBe(false);
+    expect(await page.getAttribute('[data-nav="pos"]', 'class')).not.toContain('disabled');
+
+    // Two seconds after the certificate FDMS accepts the day the Bridge opened; the banner goes.
+    await page.locator('#fiscal-day-banner').waitFor({ state: 'hidden', timeout: 20_000 });
+    expect((await sb.state()).days.filter((d) => d.status === 'open')).toHaveLength(1);
+
+    await page.click('[data-nav="pos"]');
+    await page.locator('#pos-barcode').fill('7001');
+    await page.press('#pos-barcode', 'Enter');
+    await page.click('#pos-submit');
+    const message = page.locator('#posAlert .alert-success');
+    await message.waitFor();
+    expect(await message.textContent()).toMatch(/INV-\d{4}-00001 issued successfully!/);
+    // Signed here first; FDMS then confirms it in the background.
+    await expect
+      .poll(async () => (await app.bridge.call('getInvoices', {}))[0]?.fdms_status, { timeout: 20_000 })
+      .toBe('submitted');
+    const receipts = (await sb.state()).receipts;
+    expect(receipts).toHaveLength(1);
+    expect(receipts[0]!.violations).toBe(0);
+  });
+});

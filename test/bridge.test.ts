@@ -3,14 +3,13 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBridge } from '../bridge/main/bridge.js';
-import { DEFAULT_SETTINGS } from '../bridge/main/settings.js';
 import { createNodePlatform } from '../bridge/platform/node/index.js';
 import { memoryLogger } from '../bridge/platform/doubles/index.js';
 import { createFileLog } from '../bridge/platform/node/file-log.js';
 import { Database } from '../bridge/store/db.js';
 import { TABLES } from '../common/tables.js';
 import { backupDataDir } from '../host/backup.js';
-import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
+import { TEST_SETTINGS, tempDir, testBridge, type TestBridge } from './support/bridge.js';
 
 const open: TestBridge[] = [];
 const make = (...a: Parameters<typeof testBridge>) => {
@@ -40,13 +39,13 @@ describe('key-value store and table answers', () => {
   it('keeps the API key sealed at rest with a master key only its owner can read', async () => {
     const dataDir = tempDir();
     const platform = createNodePlatform(dataDir);
-    const bridge = createBridge({ ...DEFAULT_SETTINGS, autoSyncDelayMs: 0, dataDir }, platform);
+    const bridge = createBridge({ ...TEST_SETTINGS, dataDir }, platform);
     await bridge.call('setStoreValues', { api_key: 'sk-live-abc123', device_name: 'Till 2' });
     const [prefs, key] = ['preferences.json', 'master.key'].map((f) => join(dataDir, f)) as [string, string];
     expect(readFileSync(prefs, 'utf8')).not.toContain('sk-live-abc123');
     expect(statSync(key).mode & 0o777).toBe(0o600);
     // A fresh process over the same directory reads it back.
-    const again = createBridge({ ...DEFAULT_SETTINGS, autoSyncDelayMs: 0, dataDir }, createNodePlatform(dataDir));
+    const again = createBridge({ ...TEST_SETTINGS, dataDir }, createNodePlatform(dataDir));
     expect(await again.call('getStoreValues')).toMatchObject({ api_key: 'sk-live-abc123', device_name: 'Till 2' });
     await bridge.stop();
     await again.stop();
@@ -54,7 +53,7 @@ describe('key-value store and table answers', () => {
 
   it('backs up a consistent database copy with its key while the Bridge is open', async () => {
     const dataDir = tempDir();
-    const bridge = createBridge({ ...DEFAULT_SETTINGS, autoSyncDelayMs: 0, dataDir }, createNodePlatform(dataDir));
+    const bridge = createBridge({ ...TEST_SETTINGS, dataDir }, createNodePlatform(dataDir));
     bridge.DB.createInvoice({ customer_name: 'Kept Safe', lines: [{ quantity: 1, unit_price: 3 }] });
     const copy = await backupDataDir(dataDir, new Date('2025-03-01T10:00:00Z'));
     bridge.DB.createInvoice({ lines: [{ quantity: 1, unit_price: 3 }] });

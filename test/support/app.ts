@@ -2,12 +2,12 @@
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { createBridge, type Bridge } from '../../bridge/main/bridge.js';
-import { DEFAULT_SETTINGS, type Settings } from '../../bridge/main/settings.js';
+import type { Settings } from '../../bridge/main/settings.js';
 import type { Platform } from '../../bridge/platform/contract.js';
 import { createNodePlatform } from '../../bridge/platform/node/index.js';
 import { SCREENS_OUT } from '../../host/build-screens.js';
 import { startHost, type RunningHost } from '../../host/server.js';
-import { tempDir } from './bridge.js';
+import { TEST_SETTINGS, tempDir } from './bridge.js';
 
 export { launchBrowser } from './browser.js';
 
@@ -23,7 +23,7 @@ export interface TestApp {
 export async function startTestApp(opts: { settings?: Partial<Settings>; dataDir?: string; platform?: Partial<Platform> } = {}): Promise<TestApp> {
   const dataDir = opts.dataDir ?? tempDir('orvanta-app-');
   const platform = { ...createNodePlatform(dataDir), ...opts.platform };
-  const bridge = createBridge({ ...DEFAULT_SETTINGS, autoSyncDelayMs: 0, ...opts.settings, dataDir }, platform);
+  const bridge = createBridge({ ...TEST_SETTINGS, ...opts.settings, dataDir }, platform);
   const host = await startHost({ bridge, host: '127.0.0.1', port: 0, accessSecret: '', staticDir: SCREENS_OUT });
   bridge.start();
   return {

@@ -14,6 +14,20 @@ export interface TestBridge {
   close(): Promise<void>;
 }
 
+/**
+ * Peers that refuse at once: a test never waits on, or reaches, a real service on the internet.
+ * Tests that need FDMS or the portal point these at the sandboxes.
+ */
+export const TEST_SETTINGS: Omit<Settings, 'dataDir'> = {
+  ...DEFAULT_SETTINGS,
+  fdmsTestUrl: 'https://127.0.0.1:9/test',
+  fdmsLiveUrl: 'https://127.0.0.1:9/live',
+  portalUrl: 'https://127.0.0.1:9',
+  downloadUrl: 'https://127.0.0.1:9/downloads',
+  qrServiceUrl: 'https://127.0.0.1:9/qr/',
+  autoSyncDelayMs: 0,
+};
+
 export function tempDir(prefix = 'orvanta-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
@@ -21,7 +35,7 @@ export function tempDir(prefix = 'orvanta-'): string {
 export function testBridge(opts: { settings?: Partial<Settings>; platform?: Partial<Platform>; dataDir?: string } = {}): TestBridge {
   const dataDir = opts.dataDir ?? tempDir();
   const platform = testPlatform(opts.platform);
-  const bridge = createBridge({ ...DEFAULT_SETTINGS, autoSyncDelayMs: 0, ...opts.settings, dataDir }, platform);
+  const bridge = createBridge({ ...TEST_SETTINGS, ...opts.settings, dataDir }, platform);
   return {
     bridge,
     platform,

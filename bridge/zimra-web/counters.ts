@@ -1,0 +1,129 @@
+// Fiscal day counters: accumulation per receipt, flattening, the close string and the
+// CloseDay request counters. Pure functions over the counters document.
+import { cents } from '../../common/money.js';
+import { formatTaxPercent, moneyTypeFor, r22, type ReceiptKind, type TaxWithPercent } from './receipt.js';
+
+export const COUNTER_ORDER = [
+  'SaleByTax',
+  'SaleTaxByTax',
+  'CreditNoteByTax',
+  'CreditNoteTaxByTax',
+  'DebitNoteByTax',
+  'DebitNoteTaxByTax',
+  'BalanceByMoneyType',
+] as const;
+export type CounterKind = (typeof COUNTER_ORDER)[number];
+
+export interface TaxCounter {
+  taxID: number;
+  taxCode: string;
+  taxPercent: number | null;
+  value: number;
+}
+
+/** kind -> currency -> tax ID (tax kinds) or money type (balance) -> counter. */
+export type CountersDoc = Record<string, Record<string, Record<string, TaxCounter | number>>>;
+
+export function parseCounters(text: unknown): CountersDoc {
+  if (typeof text !== 'string') return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as CountersDoc) : {};
+  } catch {
+    return {};
+  }
+}
+
+const PREFIX: Record<ReceiptKind, string> = { fiscalInvoice: 'Sale', creditNote: 'CreditNote', debitNote: 'DebitNote' };
+
+export interface CounterReceipt {
+  kind: ReceiptKind;
+  taxes: readonly TaxWithPercent[];
+  paymentType: unknown;
+  paymentAmount: number;
+  currency: unknown;
+}
+
+/** The counters after one more receipt; the input document is left as it was. */
+export function accumulateCounters(doc: CountersDoc, r: CounterReceipt): CountersDoc {
+  const out: CountersDoc = structuredClone(doc);
+  const currency = r.currency ? String(r.currency).toUpperCase() : 'USD';
+  const under = (kind: string) => ((out[kind] ??= {})[currency] ??= {});
+  const addTax = (kind: string, t: TaxWithPercent, amount: number) => {
+    const bucket = under(kind);
+    const key = String(t.taxID ?? 1);
+    const entry = bucket[key];
+    if (entry !== undefined && typeof entry === 'object') entry.value += amount;
+    else bucket[key] = { taxID: t.taxID, taxCode: t.taxCode, taxPercent: t.taxPercent, value: amount };
+  };
+  const prefix = PREFIX[r.kind];
+  for (const t of r.taxes) {
+    addTax(`${prefix}ByTax`, t, t.salesAmountWithTax);
+    if (t.taxPercent !== null) addTax(`${prefix}TaxByTax`, t, t.taxAmount);
+  }
+  const balance = under('BalanceByMoneyType');
+  const money = moneyTypeFor(r.paymentType);
+  const before = balance[money];
+  balance[money] = (typeof before === 'number' ? before : 0) + r.paymentAmount;
+  return out;
+}
+
+export type FlatCounter =
+  | { type: CounterKind; currency: string; moneyType: string; value: number }
+  | { type: CounterKind; currency: string; taxID: number; taxPercent: number | null; taxCode: string; value: number };
+
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Every non-zero counter in counter order, currency order, then tax ID or money type order. */
+export function flattenCounters(doc: CountersDoc): FlatCounter[] {
+  const flat: FlatCounter[] = [];
+  for (const type of COUNTER_ORDER) {
+    const kind = doc[type];
+    if (!kind || typeof kind !== 'object') continue;
+    for (const currency of Object.keys(kind).sort(byText)) {
+      const members = kind[currency] ?? {};
+      if (type === 'BalanceByMoneyType') {
+        for (const moneyType of Object.keys(members).sort(byText)) {
+          const value = Number(members[moneyType]);
+          if (Number.isFinite(value) && value !== 0) flat.push({ type, currency, moneyType, value });
+        }
+      } else {
+        for (const key of Object.keys(members).sort((a, b) => Number(a) - Number(b))) {
+          const c = members[key];
+          if (c === undefined || typeof c !== 'object' || !Number.isFinite(c.value) || c.value === 0) continue;
+          flat.push({ type, currency, taxID: c.taxID, taxPercent: c.taxPercent ?? null, taxCode: c.taxCode, value: c.value });
+        }
+      }
+    }
+  }
+  return flat;
+}
+
+/** The fiscal day close string that is hashed and signed. */
+export function buildFiscalDayDataString(deviceNo: number, dayNo: number, fiscalDate: string, flat: readonly FlatCounter[]): string {
+  const parts = flat.map((c) => {
+    const head = `${c.type.toUpperCase()}${c.currency.toUpperCase()}`;
+    return 'moneyType' in c
+      ? `${head}${c.moneyType.toUpperCase()}${cents(c.value)}`
+      : `${head}${formatTaxPercent(c.taxPercent)}${cents(c.value)}`;
+  });
+  return `${deviceNo}${dayNo}${fiscalDate}${parts.join('')}`;
+}
+
+/** CloseDay's counters: rounded to cents, and only those still non-zero after rounding. */
+export function buildFiscalDayCountersArray(flat: readonly FlatCounter[]) {
+  return flat
+    .map((c) => ({ c, value: r22(c.value) }))
+    .filter(({ value }) => value !== 0)
+    .map(({ c, value }) =>
+      'moneyType' in c
+        ? { fiscalCounterType: c.type, fiscalCounterCurrency: c.currency, fiscalCounterMoneyType: c.moneyType, fiscalCounterValue: value }
+        : {
+            fiscalCounterType: c.type,
+            fiscalCounterCurrency: c.currency,
+            fiscalCounterTaxID: c.taxID,
+            fiscalCounterValue: value,
+            ...(c.taxPercent === null ? {} : { fiscalCounterTaxPercent: c.taxPercent }),
+          },
+    );
+}

@@ -1,0 +1,177 @@
+// The receipt's fiscal identity, made offline: signature string, SHA-256 hash, RSA signature,
+// verification code and QR data. Signing is synchronous so it can run inside the creation
+// transaction; the imported key object is cached per key text.
+import { createHash, createPrivateKey, sign as rsaSign, type KeyObject } from 'node:crypto';
+import { readNumber } from '../../common/money.js';
+import type { Logger } from '../platform/contract.js';
+import {
+  assembleReceipt,
+  buildReceiptParts,
+  cents,
+  currencyOf,
+  deviceNumber,
+  formatTaxPercent,
+  parseApplicableTaxes,
+  receiptTypeOf,
+  taxSortByID,
+  type DocumentLine,
+  type FdmsReceipt,
+  type ReceiptDocument,
+  type ReceiptKind,
+  type TaxWithPercent,
+} from './receipt.js';
+
+export function sha256Base64(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('base64');
+}
+
+export function buildDataString(
+  deviceNo: number,
+  kind: ReceiptKind,
+  currency: string,
+  globalNo: number,
+  receiptDate: string,
+  total: number,
+  taxes: readonly TaxWithPercent[],
+  chainHash: string,
+): string {
+  const taxPart = [...taxes]
+    .sort(taxSortByID)
+    .map((t) => `${t.taxCode}${formatTaxPercent(t.taxPercent)}${cents(t.taxAmount)}${cents(t.salesAmountWithTax)}`)
+    .join('');
+  return `${deviceNo}${receiptTypeOf(kind)}${currency.toUpperCase()}${globalNo}${receiptDate}${cents(total)}${taxPart}${chainHash}`;
+}
+
+/** Sixteen upper-case hex digits of the MD5 of the signature's bytes; zeros without one. */
+export function md5VerCode(signature: string): string {
+  if (!signature) return '0'.repeat(16);
+  return createHash('md5').update(Buffer.from(signature, 'base64')).digest('hex').toUpperCase().slice(0, 16);
+}
+
+export function buildQrCode(qrBase: string, deviceNo: number, receiptDate: string, globalNo: number, signature: string): string {
+  const [y, m, d] = (receiptDate.split('T')[0] ?? '').split('-');
+  const ddmmyyyy = `${d || '01'}${m || '01'}${y || '2000'}`;
+  return `${qrBase}/${String(deviceNo).padStart(10, '0')}${ddmmyyyy}${String(globalNo).padStart(10, '0')}${md5VerCode(signature)}`;
+}
+
+export type Signer = (text: string, privateKeyPem: string) => string;
+
+const PKCS8_MARKERS = /-----(BEGIN|END) PRIVATE KEY-----/g;
+
+/** Imports a PKCS#8 RSA key; any other form fails. */
+function importKey(pem: string): KeyObject {
+  const der = Buffer.from(pem.replace(PKCS8_MARKERS, '').replace(/\s+/g, ''), 'base64');
+  const key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  if (key.asymmetricKeyType !== 'rsa') throw new Error(`the key is ${key.asymmetricKeyType ?? 'unknown'}, not RSA`);
+  return key;
+}
+
+/**
+ * Base64 RSASSA-PKCS1-v1_5 / SHA-256 signatures; "" without a key, or with the failure logged.
+ * A device holds one key per environment, so a handful of cached keys is plenty.
+ */
+export function createSigner(log: Logger, cacheSize = 4): Signer {
+  const cache = new Map<string, KeyObject>();
+  return (text, pem) => {
+    if (!pem) return '';
+    try {
+      let key = cache.get(pem);
+      if (!key) {
+        key = importKey(pem);
+        if (cache.size >= cacheSize) cache.delete(cache.keys().next().value as string);
+        cache.set(pem, key);
+      }
+      return rsaSign('sha256', Buffer.from(text, 'utf8'), key).toString('base64');
+    } catch (e) {
+      log.error(`[ZIMRA] RSA sign failed: ${(e as Error).message}`);
+      return '';
+    }
+  };
+}
+
+export interface SigningConfig {
+  device_id?: unknown;
+  device_serial?: unknown;
+  applicable_taxes_json?: unknown;
+  is_non_vat?: unknown;
+  is_live?: unknown;
+  private_key_pem?: unknown;
+  qr_url?: unknown;
+  zimra_fiscal_day_no?: unknown;
+}
+
+export interface SigningTools {
+  signer: Signer;
+  /** The receipt date: now at UTC+2 as YYYY-MM-DDTHH:MM:SS. */
+  receiptDate: () => string;
+  /** FDMS base address of an environment, for the default QR base. */
+  apiBase: (isLive: boolean) => string;
+}
+
+export interface SignedReceipt {
+  ok: true;
+  receipt: FdmsReceipt;
+  hash: string;
+  signature: string;
+  qr_code: string;
+  receipt_date: string;
+  receiptTaxesWithPercent: TaxWithPercent[];
+  paymentType: string;
+  paymentAmount: number;
+  /** The signature string, kept for diagnostics and tests. */
+  dataString: string;
+}
+
+const truthy = (v: unknown) => v === true || v === 1 || v === '1';
+
+/** The whole signing of one document. Never fails: without a usable key the signature is "". */
+export function signReceipt(
+  config: SigningConfig,
+  kind: ReceiptKind,
+  doc: ReceiptDocument,
+  lines: readonly DocumentLine[],
+  globalNo: number,
+  previousHash: string,
+  dayCounter: number | undefined,
+  tools: SigningTools,
+): SignedReceipt {
+  const deviceNo = deviceNumber(config);
+  const currency = currencyOf(doc);
+  const taxes = parseApplicableTaxes(config.applicable_taxes_json);
+  const receiptDate = tools.receiptDate();
+  const parts = buildReceiptParts(lines, taxes, kind === 'creditNote' ? -1 : 1, truthy(config.is_non_vat));
+  const stored = readNumber(doc.total_amount);
+  const amount = Number.isFinite(stored) ? stored : 0;
+  const total = kind === 'creditNote' ? -Math.abs(amount) : amount;
+  const counter = dayCounter && dayCounter > 0 ? dayCounter : globalNo;
+  const chain = counter > 1 ? previousHash || '' : '';
+  const dataString = buildDataString(deviceNo, kind, currency, globalNo, receiptDate, total, parts.taxesWithPercent, chain);
+  const hash = sha256Base64(dataString);
+  const signature = tools.signer(dataString, typeof config.private_key_pem === 'string' ? config.private_key_pem : '');
+  const qrBase = String(config.qr_url ?? '').trim() || `${tools.apiBase(truthy(config.is_live))}/qr`;
+  const receipt = assembleReceipt({
+    kind,
+    doc,
+    parts,
+    deviceNo,
+    fiscalDayNo: config.zimra_fiscal_day_no,
+    globalNo,
+    counter,
+    receiptDate,
+    total,
+    hash,
+    signature,
+  });
+  return {
+    ok: true,
+    receipt,
+    hash,
+    signature,
+    qr_code: buildQrCode(qrBase, deviceNo, receiptDate, globalNo, signature),
+    receipt_date: receiptDate,
+    receiptTaxesWithPercent: parts.taxesWithPercent,
+    paymentType: doc.payment_type ? String(doc.payment_type) : 'Cash',
+    paymentAmount: receipt.receiptTotal,
+    dataString,
+  };
+}

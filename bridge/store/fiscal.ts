@@ -1,0 +1,238 @@
+// Store side of the fiscal device: fiscal days and their counters, the signed and confirmed
+// states of documents, the hash chain value, the FDMS queue and the cloud queue.
+import type { FiscalDayRow } from '../../common/tables.js';
+import { getLocalDate, isoNow, type Clock } from '../main/clock.js';
+import { accumulateCounters, parseCounters } from '../zimra-web/counters.js';
+import type { ReceiptKind, TaxWithPercent } from '../zimra-web/receipt.js';
+import type { Database } from './db.js';
+import { KINDS, type DocumentKind } from './documents.js';
+
+const FISCAL_NUMBER: Record<DocumentKind, string> = {
+  fiscalInvoice: 'fdms_invoice_number',
+  creditNote: 'fdms_cn_number',
+  debitNote: 'fdms_dn_number',
+};
+
+export const DEMO_PREFIX = 'DEMO-INV-';
+
+const QUEUE_LIMIT = 100;
+
+export interface QueuedReceipt {
+  id: number;
+  fdms_receipt_json: string;
+}
+
+export function createFiscalStore(db: Database, clock: Clock) {
+  const mode = (): number =>
+    db.queryOne<{ current_mode: number | null }>('SELECT current_mode FROM device_config WHERE id = 1')?.current_mode === 1 ? 1 : 0;
+
+  const getOpenFiscalDay = (): FiscalDayRow | undefined =>
+    db.queryOne<FiscalDayRow>("SELECT * FROM fiscal_days WHERE is_live = ? AND status = 'open' ORDER BY id DESC LIMIT 1", [mode()]);
+
+  /** Signed state of a document: "accepted" with its receipt, as FDMS will be sent it. */
+  const updateFdmsOffline = (kind: DocumentKind, id: number, hash: string, qr: string, globalNo: number, receiptDate: string, json: string) => {
+    db.run(
+      `UPDATE ${KINDS[kind].table} SET fdms_status = 'accepted', ${FISCAL_NUMBER[kind]} = ?, fdms_qr_code = ?, fdms_hash = ?, receipt_global_no = ?, fdms_receipt_date = ?, fdms_receipt_json = ? WHERE id = ?`,
+      [String(globalNo), qr, hash, globalNo, receiptDate, json, id],
+    );
+  };
+
+  /** Confirmed by FDMS; only an "accepted" document moves ("submitted" is final). */
+  const updateServerReceipt = (kind: DocumentKind, id: number, receiptId: unknown, serverSig: unknown): boolean =>
+    db.run(
+      `UPDATE ${KINDS[kind].table} SET fdms_status = 'submitted', fdms_server_receipt_id = ?, fdms_server_sig = ? WHERE id = ? AND fdms_status = 'accepted'`,
+      [
+        receiptId === undefined || receiptId === null || receiptId === '' ? null : String(receiptId),
+        JSON.stringify(serverSig ?? {}),
+        id,
+      ],
+    ).changes > 0;
+
+  const accepted = (kind: DocumentKind, env: number): QueuedReceipt[] =>
+    db.query<QueuedReceipt>(
+      `SELECT id, fdms_receipt_json FROM ${KINDS[kind].table} WHERE is_live = ? AND fdms_status = 'accepted' AND fdms_receipt_json IS NOT NULL AND fdms_receipt_json != '' ORDER BY id LIMIT ${QUEUE_LIMIT}`,
+      [env],
+    );
+
+  const queued = (kind: DocumentKind) =>
+    db.query<Record<string, unknown>>(
+      `SELECT * FROM ${KINDS[kind].table} WHERE is_live = ? AND cloud_synced = 0 ORDER BY id LIMIT ${QUEUE_LIMIT}`,
+      [mode()],
+    );
+
+  const markCloudSynced = (kind: DocumentKind, id: unknown) => {
+    db.run(`UPDATE ${KINDS[kind].table} SET cloud_synced = 1 WHERE id = ?`, [Number(id)]);
+    return { ok: true as const };
+  };
+
+  const fdmsStatusOf = (kind: DocumentKind, id: number): string | undefined =>
+    db.queryOne<{ fdms_status: string }>(`SELECT fdms_status FROM ${KINDS[kind].table} WHERE id = ?`, [id])?.fdms_status;
+
+  return {
+    getOpenFiscalDay,
+    getFiscalDays: (): FiscalDayRow[] =>
+      db.query<FiscalDayRow>('SELECT * FROM fiscal_days WHERE is_live = ? ORDER BY id DESC LIMIT 50', [mode()]),
+
+    /** Local half of opening a day; a second open on the same date while it is open changes nothing. */
+    openFiscalDay: () => {
+      const today = getLocalDate(clock);
+      const env = mode();
+      const open = db.queryOne("SELECT id FROM fiscal_days WHERE is_live = ? AND fiscal_date = ? AND status = 'open'", [env, today]);
+      if (open) return { ok: true as const, message: 'Fiscal day already open.' };
+      db.run(
+        "INSERT INTO fiscal_days (fiscal_date, status, opened_at, closed_at, is_live, counters_json, invoice_count, day_counter, total_sales, total_vat) VALUES (?, 'open', ?, '', ?, '{}', 0, 0, 0, 0)",
+        [today, isoNow(clock), env],
+      );
+      return { ok: true as const };
+    },
+
+    /** Local half of closing the latest open day: totals of its fiscalised documents. */
+    closeFiscalDay: () => {
+      const env = mode();
+      const day = getOpenFiscalDay();
+      if (!day) return { ok: false as const, message: 'No fiscal day is currently open.' };
+      const since = day.opened_at.replace('T', ' ').replace(/\.\d*/, '').replace('Z', '');
+      const totals = (table: string) =>
+        db.queryOne<{ n: number; sales: number | null; vat: number | null }>(
+          `SELECT COUNT(*) AS n, SUM(total_amount) AS sales, SUM(vat_amount) AS vat FROM ${table} WHERE is_live = ? AND created_at >= ? AND fdms_status IN ('accepted', 'submitted')`,
+          [env, since],
+        ) ?? { n: 0, sales: 0, vat: 0 };
+      const parts = [totals('invoices'), totals('credit_notes'), totals('debit_notes')];
+      const receiptCount = parts.reduce((s, p) => s + p.n, 0);
+      if (receiptCount === 0) {
+        return {
+          ok: false as const,
+          message: 'Cannot close a fiscal day with no receipts. Create at least one invoice before closing the fiscal day.',
+        };
+      }
+      const totalSales = parts.reduce((s, p) => s + (p.sales ?? 0), 0);
+      const totalVat = parts.reduce((s, p) => s + (p.vat ?? 0), 0);
+      const closedAt = isoNow(clock);
+      db.run("UPDATE fiscal_days SET closed_at = ?, status = 'closed', invoice_count = ?, total_sales = ?, total_vat = ? WHERE id = ?", [
+        closedAt,
+        receiptCount,
+        totalSales,
+        totalVat,
+        day.id,
+      ]);
+      return {
+        ok: true as const,
+        id: day.id,
+        fiscal_date: day.fiscal_date,
+        fiscal_day_no: day.fiscal_day_no,
+        opened_at: day.opened_at,
+        closed_at: closedAt,
+        receipt_count: receiptCount,
+        invoice_count: parts[0]?.n ?? 0,
+        total_sales: totalSales,
+        total_vat: totalVat,
+        counters: parseCounters(day.counters_json),
+      };
+    },
+
+    /** Adds one signed receipt to the open day's counters; without an open day nothing happens. */
+    accumulateFiscalDayCounters: (
+      _date: string,
+      kind: ReceiptKind,
+      taxes: readonly TaxWithPercent[],
+      paymentType: unknown,
+      paymentAmount: number,
+      currency: unknown,
+    ) => {
+      const day = getOpenFiscalDay();
+      if (!day) return;
+      const next = accumulateCounters(parseCounters(day.counters_json), { kind, taxes, paymentType, paymentAmount, currency });
+      db.run('UPDATE fiscal_days SET counters_json = ? WHERE id = ?', [JSON.stringify(next), day.id]);
+    },
+
+    storeFiscalDaySignature: (fiscalDate: string, hash: string, signature: string) => {
+      db.run('UPDATE fiscal_days SET fiscal_day_sig_hash = ?, fiscal_day_sig_sig = ? WHERE is_live = ? AND fiscal_date = ?', [
+        hash,
+        signature,
+        mode(),
+        fiscalDate,
+      ]);
+    },
+
+    saveZimraFiscalDayNo: (n: unknown) => {
+      const v = Number(n);
+      db.run('UPDATE device_environments SET zimra_fiscal_day_no = ? WHERE is_live = ?', [Number.isInteger(v) ? v : 0, mode()]);
+    },
+
+    /** FDMS's number of the day most recently opened, on the environment's latest open day. */
+    saveOpenDayNumber: (n: number) => {
+      const day = getOpenFiscalDay();
+      if (day) db.run('UPDATE fiscal_days SET fiscal_day_no = ?, zimra_fiscal_day_no = ? WHERE id = ?', [n, n, day.id]);
+    },
+
+    updateLastReceiptHash: (hash: unknown) => {
+      db.run('UPDATE device_environments SET last_receipt_hash = ? WHERE is_live = ?', [typeof hash === 'string' ? hash : '', mode()]);
+    },
+
+    updateFdmsOffline,
+    updateInvoiceFdmsOffline: (id: number, hash: string, qr: string, globalNo: number, date: string, json: string) =>
+      updateFdmsOffline('fiscalInvoice', id, hash, qr, globalNo, date, json),
+    updateCreditNoteFdmsOffline: (id: number, hash: string, qr: string, globalNo: number, date: string, json: string) =>
+      updateFdmsOffline('creditNote', id, hash, qr, globalNo, date, json),
+    updateDebitNoteFdmsOffline: (id: number, hash: string, qr: string, globalNo: number, date: string, json: string) =>
+      updateFdmsOffline('debitNote', id, hash, qr, globalNo, date, json),
+
+    updateServerReceipt,
+    updateInvoiceServerReceipt: (id: number, receiptId: unknown, sig: unknown) => updateServerReceipt('fiscalInvoice', id, receiptId, sig),
+    updateCreditNoteServerReceipt: (id: number, receiptId: unknown, sig: unknown) => updateServerReceipt('creditNote', id, receiptId, sig),
+    updateDebitNoteServerReceipt: (id: number, receiptId: unknown, sig: unknown) => updateServerReceipt('debitNote', id, receiptId, sig),
+
+    /** FDMS fields of a demonstration invoice. */
+    updateInvoiceFdms: (id: number, status: string, fiscalNumber: string, qr: string, hash: string, globalNo: number) => {
+      db.run(
+        'UPDATE invoices SET fdms_status = ?, fdms_invoice_number = ?, fdms_qr_code = ?, fdms_hash = ?, receipt_global_no = ? WHERE id = ?',
+        [status, fiscalNumber, qr, hash, globalNo, id],
+      );
+    },
+
+    /** The next demonstration number, one more than the highest already given. */
+    nextDemoNumber: (): string => {
+      const row = db.queryOne<{ n: number | null }>(
+        'SELECT MAX(CAST(substr(fdms_invoice_number, 10) AS INTEGER)) AS n FROM invoices WHERE substr(fdms_invoice_number, 1, 9) = ?',
+        [DEMO_PREFIX],
+      );
+      return DEMO_PREFIX + String((row?.n ?? 0) + 1).padStart(5, '0');
+    },
+
+    fdmsStatusOf,
+
+    getAcceptedReceiptsForOnlineRetry: () => {
+      const env = mode();
+      return { invoices: accepted('fiscalInvoice', env), creditNotes: accepted('creditNote', env), debitNotes: accepted('debitNote', env) };
+    },
+
+    /** Documents of the current environment waiting for FDMS, and the oldest receipt date among them. */
+    getPendingSummary: () => {
+      const env = mode();
+      let total = 0;
+      let oldest = '';
+      for (const kind of ['fiscalInvoice', 'creditNote', 'debitNote'] as const) {
+        const r = db.queryOne<{ n: number; oldest: string | null }>(
+          `SELECT COUNT(*) AS n, MIN(NULLIF(fdms_receipt_date, '')) AS oldest FROM ${KINDS[kind].table} WHERE is_live = ? AND fdms_status = 'accepted'`,
+          [env],
+        );
+        total += r?.n ?? 0;
+        if (r?.oldest && (oldest === '' || r.oldest < oldest)) oldest = r.oldest;
+      }
+      return { total, oldest };
+    },
+
+    getQueuedInvoices: () =>
+      db.query<Record<string, unknown>>(
+        `SELECT d.*, (SELECT GROUP_CONCAT(product_name || '|' || quantity || '|' || unit_price, ';;') FROM (SELECT product_name, quantity, unit_price FROM invoice_lines WHERE invoice_id = d.id ORDER BY id)) AS lines_raw FROM invoices d WHERE d.is_live = ? AND d.cloud_synced = 0 ORDER BY d.id LIMIT ${QUEUE_LIMIT}`,
+        [mode()],
+      ),
+    getQueuedCreditNotes: () => queued('creditNote'),
+    getQueuedDebitNotes: () => queued('debitNote'),
+    markSynced: (id: unknown) => markCloudSynced('fiscalInvoice', id),
+    markCreditNoteSynced: (id: unknown) => markCloudSynced('creditNote', id),
+    markDebitNoteSynced: (id: unknown) => markCloudSynced('debitNote', id),
+  };
+}
+
+export type FiscalStore = ReturnType<typeof createFiscalStore>;

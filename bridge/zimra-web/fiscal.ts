@@ -1,0 +1,165 @@
+// The fiscal members of ZIMRA: creating signed documents, fiscal days with FDMS, the queue.
+// A creation runs as one synchronous transaction from numbering to the new chain value, so
+// creations are one at a time and a crash leaves either nothing or a whole signed document.
+import type { DocumentPayload, DocumentKind, DocumentsStore } from '../store/documents.js';
+import type { FiscalStore } from '../store/fiscal.js';
+import type { Database } from '../store/db.js';
+import { fdmsDateTime, type Clock } from '../main/clock.js';
+import type { Emit } from '../main/events.js';
+import type { Logger } from '../platform/contract.js';
+import { buildFiscalDayCountersArray, buildFiscalDayDataString, flattenCounters } from './counters.js';
+import { currencyOf } from './receipt.js';
+import { createSigner, sha256Base64, signReceipt, type Signer } from './signature.js';
+import { createSubmission, EVENT_TYPE, type FdmsCall, type FdmsConfig } from './submission.js';
+
+export interface FiscalDeps {
+  db: Database;
+  DB: DocumentsStore & FiscalStore;
+  /** The full configuration record of the current environment, secrets in plain. */
+  readConfig: () => FdmsConfig;
+  call: FdmsCall;
+  /** Refreshes taxes and QR base from FDMS before a day opens; its answer is not examined. */
+  fetchConfig: () => Promise<unknown>;
+  apiBase: (isLive: boolean) => string;
+  clock: Clock;
+  emit: Emit;
+  log: Logger;
+  /** Replaced in tests to prove a failure mid-creation leaves nothing behind. */
+  signer?: Signer;
+}
+
+const DATE_FIELD: Record<DocumentKind, 'inv_date' | 'cn_date' | 'dn_date'> = {
+  fiscalInvoice: 'inv_date',
+  creditNote: 'cn_date',
+  debitNote: 'dn_date',
+};
+
+const ANSWER_FIELD = { fiscalInvoice: 'invoice', creditNote: 'creditNote', debitNote: 'debitNote' } as const;
+
+const hasCertificate = (config: FdmsConfig) => String(config.device_certificate_pem ?? '') !== '';
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function createFiscalApi(d: FiscalDeps) {
+  const signer = d.signer ?? createSigner(d.log);
+  const tools = { signer, receiptDate: () => fdmsDateTime(d.clock), apiBase: d.apiBase };
+  const submission = createSubmission({
+    store: d.DB,
+    call: d.call,
+    readConfig: d.readConfig,
+    emit: d.emit,
+    log: d.log,
+    now: () => d.clock.now(),
+  });
+
+  /** Numbering to chain value in one transaction; the submission starts after the commit. */
+  const createFiscal = <K extends DocumentKind>(kind: K, payload: DocumentPayload) => {
+    const done = d.db.tx(() => {
+      const r = d.DB.createDocument(kind, payload);
+      if (!r.ok) return r;
+      const config = d.readConfig();
+      const previousHash = typeof config.last_receipt_hash === 'string' ? config.last_receipt_hash : '';
+      const signed = signReceipt(config, kind, r.row, r.lines, r.globalNo, previousHash, r.dayCounter, tools);
+      const json = JSON.stringify(signed.receipt);
+      d.DB.updateFdmsOffline(kind, r.id, signed.hash, signed.qr_code, r.globalNo, signed.receipt_date, json);
+      d.DB.accumulateFiscalDayCounters(
+        String(r.row[DATE_FIELD[kind]] ?? ''),
+        kind,
+        signed.receiptTaxesWithPercent,
+        signed.paymentType,
+        signed.paymentAmount,
+        currencyOf(r.row),
+      );
+      d.DB.updateLastReceiptHash(signed.hash);
+      const row = d.DB.getDocument(kind, r.id);
+      if (!row) throw new Error('The signed document could not be read back.');
+      return { ok: true as const, id: r.id, row, lines: r.lines, config, receipt: signed.receipt };
+    });
+    if (!done.ok) return done;
+    submission.submitInBackground(done.config, kind, done.id, done.receipt);
+    return { ok: true as const, [ANSWER_FIELD[kind]]: done.row, lines: done.lines } as { ok: true; lines: typeof done.lines } & {
+      [F in (typeof ANSWER_FIELD)[K]]: Record<string, unknown>;
+    };
+  };
+
+  /** A demonstration invoice: its own number, nothing signed, counted or sent. */
+  const createDemoInvoice = (payload: DocumentPayload) =>
+    d.db.tx(() => {
+      const r = d.DB.createDocument('fiscalInvoice', payload, { fiscal: false });
+      if (!r.ok) return r;
+      d.DB.updateInvoiceFdms(r.id, 'submitted', d.DB.nextDemoNumber(), '', 'demo', 0);
+      const row = d.DB.getDocument('fiscalInvoice', r.id);
+      if (!row) throw new Error('The demonstration invoice could not be read back.');
+      return { ok: true as const, invoice: row, lines: r.lines };
+    });
+
+  const isDemo = () =>
+    d.db.queryOne<{ demo_mode: number | null }>('SELECT demo_mode FROM device_config WHERE id = 1')?.demo_mode === 1;
+
+  const openFiscalDay = async () => {
+    if (!hasCertificate(d.readConfig())) return { ok: false as const, message: 'Device not registered.' };
+    d.DB.openFiscalDay();
+    try {
+      await d.fetchConfig();
+      const config = d.readConfig();
+      const answer = await d.call(config, 'POST', `/Device/v1/${String(config.device_id ?? '')}/OpenDay`, {
+        fiscalDayOpened: fdmsDateTime(d.clock),
+      });
+      if (answer.ok === true) {
+        const no = Number(answer.fiscalDayNo);
+        const dayNo = Number.isInteger(no) ? no : 0;
+        d.DB.saveZimraFiscalDayNo(dayNo);
+        d.DB.saveOpenDayNumber(dayNo);
+        d.emit('fiscal-day-opened', { fiscalDayNo: dayNo });
+      }
+      return answer;
+    } catch (e) {
+      return { ok: false as const, message: errorText(e) };
+    }
+  };
+
+  const closeFiscalDay = async () => {
+    const local = d.DB.closeFiscalDay();
+    if (!local.ok) return local;
+    const config = d.readConfig();
+    const m = /^\s*(\d+)/.exec(String(config.device_id ?? ''));
+    const deviceNo = m ? Number(m[1]) : 0;
+    if (deviceNo === 0 || !hasCertificate(config)) return local;
+    try {
+      const envDayNo = Number(config.zimra_fiscal_day_no) || 0;
+      const dayNo = envDayNo !== 0 ? envDayNo : Number(local.fiscal_day_no) || 0;
+      const flat = flattenCounters(local.counters);
+      const closeString = buildFiscalDayDataString(deviceNo, dayNo, local.fiscal_date, flat);
+      const hash = sha256Base64(closeString);
+      const signature = signer(closeString, String(config.private_key_pem ?? ''));
+      d.DB.storeFiscalDaySignature(local.fiscal_date, hash, signature);
+      const answer = await d.call(config, 'POST', `/Device/v1/${deviceNo}/CloseDay`, {
+        fiscalDayNo: dayNo,
+        fiscalDayCounters: buildFiscalDayCountersArray(flat),
+        fiscalDayDeviceSignature: { hash, signature },
+        receiptCounter: local.receipt_count,
+      });
+      if (answer.ok === true) return { ...local, zimra_close_operation_id: answer.operationID };
+      const message = 'message' in answer && answer.message ? String(answer.message) : 'unknown error';
+      d.log.warn(`[ZIMRA] CloseDay failed: ${message}`);
+      return { ...local, zimra_warning: `ZIMRA CloseDay failed: ${message}` };
+    } catch (e) {
+      d.log.error(`[ZIMRA] CloseDay error: ${errorText(e)}`);
+      return { ...local, zimra_warning: `ZIMRA CloseDay error: ${errorText(e)}` };
+    }
+  };
+
+  return {
+    createInvoice: (payload: DocumentPayload) => (isDemo() ? createDemoInvoice(payload) : createFiscal('fiscalInvoice', payload)),
+    createCreditNote: (payload: DocumentPayload) => createFiscal('creditNote', payload),
+    createDebitNote: (payload: DocumentPayload) => createFiscal('debitNote', payload),
+    openFiscalDay,
+    closeFiscalDay,
+    drainPending: submission.drainPending,
+    getPendingSyncStatus: submission.getPendingSyncStatus,
+    /** Waits for background submissions and a running drain (shutdown, tests). */
+    settleSubmissions: submission.settle,
+    eventTypeOf: (kind: DocumentKind) => EVENT_TYPE[kind],
+  };
+}
+
+export type FiscalApi = ReturnType<typeof createFiscalApi>;

@@ -1,5 +1,5 @@
 // Store side of the fiscal device: fiscal days and their counters, the signed and confirmed
-// states of documents, the hash chain value, the FDMS queue and the cloud queue.
+// states of documents, the hash chain value and the FDMS queue.
 import type { FiscalDayRow } from '../../common/tables.js';
 import { getLocalDate, isoNow, type Clock } from '../main/clock.js';
 import { accumulateCounters, parseCounters } from '../zimra-web/counters.js';
@@ -20,6 +20,7 @@ const QUEUE_LIMIT = 100;
 export interface QueuedReceipt {
   id: number;
   fdms_receipt_json: string;
+  receipt_global_no: number;
 }
 
 export function createFiscalStore(db: Database, clock: Clock) {
@@ -50,23 +51,9 @@ export function createFiscalStore(db: Database, clock: Clock) {
 
   const accepted = (kind: DocumentKind, env: number): QueuedReceipt[] =>
     db.query<QueuedReceipt>(
-      `SELECT id, fdms_receipt_json FROM ${KINDS[kind].table} WHERE is_live = ? AND fdms_status = 'accepted' AND fdms_receipt_json IS NOT NULL AND fdms_receipt_json != '' ORDER BY id LIMIT ${QUEUE_LIMIT}`,
+      `SELECT id, fdms_receipt_json, receipt_global_no FROM ${KINDS[kind].table} WHERE is_live = ? AND fdms_status = 'accepted' AND fdms_receipt_json IS NOT NULL AND fdms_receipt_json != '' ORDER BY id LIMIT ${QUEUE_LIMIT}`,
       [env],
     );
-
-  const queued = (kind: DocumentKind) =>
-    db.query<Record<string, unknown>>(
-      `SELECT * FROM ${KINDS[kind].table} WHERE is_live = ? AND cloud_synced = 0 ORDER BY id LIMIT ${QUEUE_LIMIT}`,
-      [mode()],
-    );
-
-  const markCloudSynced = (kind: DocumentKind, id: unknown) => {
-    db.run(`UPDATE ${KINDS[kind].table} SET cloud_synced = 1 WHERE id = ?`, [Number(id)]);
-    return { ok: true as const };
-  };
-
-  const fdmsStatusOf = (kind: DocumentKind, id: number): string | undefined =>
-    db.queryOne<{ fdms_status: string }>(`SELECT fdms_status FROM ${KINDS[kind].table} WHERE id = ?`, [id])?.fdms_status;
 
   return {
     getOpenFiscalDay,
@@ -94,7 +81,8 @@ export function createFiscalStore(db: Database, clock: Clock) {
       const since = day.opened_at.replace('T', ' ').replace(/\.\d*/, '').replace('Z', '');
       const totals = (table: string) =>
         db.queryOne<{ n: number; sales: number | null; vat: number | null }>(
-          `SELECT COUNT(*) AS n, SUM(total_amount) AS sales, SUM(vat_amount) AS vat FROM ${table} WHERE is_live = ? AND created_at >= ? AND fdms_status IN ('accepted', 'submitted')`,
+          // demonstration invoices are no fiscal receipts: FDMS never saw them
+          `SELECT COUNT(*) AS n, SUM(total_amount) AS sales, SUM(vat_amount) AS vat FROM ${table} WHERE is_live = ? AND created_at >= ? AND fdms_status IN ('accepted', 'submitted') AND fdms_hash != 'demo'`,
           [env, since],
         ) ?? { n: 0, sales: 0, vat: 0 };
       const parts = [totals('invoices'), totals('credit_notes'), totals('debit_notes')];
@@ -199,8 +187,6 @@ export function createFiscalStore(db: Database, clock: Clock) {
       return DEMO_PREFIX + String((row?.n ?? 0) + 1).padStart(5, '0');
     },
 
-    fdmsStatusOf,
-
     getAcceptedReceiptsForOnlineRetry: () => {
       const env = mode();
       return { invoices: accepted('fiscalInvoice', env), creditNotes: accepted('creditNote', env), debitNotes: accepted('debitNote', env) };
@@ -221,17 +207,6 @@ export function createFiscalStore(db: Database, clock: Clock) {
       }
       return { total, oldest };
     },
-
-    getQueuedInvoices: () =>
-      db.query<Record<string, unknown>>(
-        `SELECT d.*, (SELECT GROUP_CONCAT(product_name || '|' || quantity || '|' || unit_price, ';;') FROM (SELECT product_name, quantity, unit_price FROM invoice_lines WHERE invoice_id = d.id ORDER BY id)) AS lines_raw FROM invoices d WHERE d.is_live = ? AND d.cloud_synced = 0 ORDER BY d.id LIMIT ${QUEUE_LIMIT}`,
-        [mode()],
-      ),
-    getQueuedCreditNotes: () => queued('creditNote'),
-    getQueuedDebitNotes: () => queued('debitNote'),
-    markSynced: (id: unknown) => markCloudSynced('fiscalInvoice', id),
-    markCreditNoteSynced: (id: unknown) => markCloudSynced('creditNote', id),
-    markDebitNoteSynced: (id: unknown) => markCloudSynced('debitNote', id),
   };
 }
 

@@ -3,6 +3,7 @@ import type { BridgeContext } from '../main/context.js';
 import { createCustomersStore } from './customers.js';
 import { createDeviceStore } from './device.js';
 import { createDocumentsStore } from './documents.js';
+import { createFiscalStore } from './fiscal.js';
 import { createHsCodeSearch, HS_CODES_FILE } from './hs-codes.js';
 import { createProductsStore } from './products.js';
 import { createQuotationsStore } from './quotations.js';
@@ -22,6 +23,7 @@ export function createDB(ctx: BridgeContext) {
     ...createReportsStore(ctx.db, ctx.clock, documents),
     ...createSyncStore(ctx.db, documents.getCurrentMode),
     ...createDeviceStore(ctx.db, ctx.clock, ctx.platform.secrets),
+    ...createFiscalStore(ctx.db, ctx.clock),
   };
 }
 

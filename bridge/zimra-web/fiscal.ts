@@ -1,6 +1,8 @@
 // The fiscal members of ZIMRA: creating signed documents, fiscal days with FDMS, the queue.
 // A creation runs as one synchronous transaction from numbering to the new chain value, so
 // creations are one at a time and a crash leaves either nothing or a whole signed document.
+import type { CleanLine } from '../../common/calc.js';
+import type { CreditNoteWithInvoice, DebitNoteWithInvoice, InvoiceRow } from '../../common/tables.js';
 import type { DocumentPayload, DocumentKind, DocumentsStore } from '../store/documents.js';
 import type { FiscalStore } from '../store/fiscal.js';
 import type { Database } from '../store/db.js';
@@ -10,7 +12,9 @@ import type { Logger } from '../platform/contract.js';
 import { buildFiscalDayCountersArray, buildFiscalDayDataString, flattenCounters } from './counters.js';
 import { currencyOf } from './receipt.js';
 import { createSigner, sha256Base64, signReceipt, type Signer } from './signature.js';
-import { createSubmission, EVENT_TYPE, type FdmsCall, type FdmsConfig } from './submission.js';
+import { createSubmission, type FdmsCall, type FdmsConfig } from './submission.js';
+
+type Created<T> = ({ ok: true; lines: CleanLine[] } & T) | { ok: false; message: string };
 
 export interface FiscalDeps {
   db: Database;
@@ -34,8 +38,6 @@ const DATE_FIELD: Record<DocumentKind, 'inv_date' | 'cn_date' | 'dn_date'> = {
   debitNote: 'dn_date',
 };
 
-const ANSWER_FIELD = { fiscalInvoice: 'invoice', creditNote: 'creditNote', debitNote: 'debitNote' } as const;
-
 const hasCertificate = (config: FdmsConfig) => String(config.device_certificate_pem ?? '') !== '';
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -52,7 +54,7 @@ export function createFiscalApi(d: FiscalDeps) {
   });
 
   /** Numbering to chain value in one transaction; the submission starts after the commit. */
-  const createFiscal = <K extends DocumentKind>(kind: K, payload: DocumentPayload) => {
+  const createFiscal = (kind: DocumentKind, payload: DocumentPayload) => {
     const done = d.db.tx(() => {
       const r = d.DB.createDocument(kind, payload);
       if (!r.ok) return r;
@@ -72,13 +74,11 @@ export function createFiscalApi(d: FiscalDeps) {
       d.DB.updateLastReceiptHash(signed.hash);
       const row = d.DB.getDocument(kind, r.id);
       if (!row) throw new Error('The signed document could not be read back.');
-      return { ok: true as const, id: r.id, row, lines: r.lines, config, receipt: signed.receipt };
+      return { ok: true as const, row, lines: r.lines, config };
     });
     if (!done.ok) return done;
-    submission.submitInBackground(done.config, kind, done.id, done.receipt);
-    return { ok: true as const, [ANSWER_FIELD[kind]]: done.row, lines: done.lines } as { ok: true; lines: typeof done.lines } & {
-      [F in (typeof ANSWER_FIELD)[K]]: Record<string, unknown>;
-    };
+    submission.submitInBackground(done.config);
+    return { ok: true as const, row: done.row, lines: done.lines };
   };
 
   /** A demonstration invoice: its own number, nothing signed, counted or sent. */
@@ -89,7 +89,7 @@ export function createFiscalApi(d: FiscalDeps) {
       d.DB.updateInvoiceFdms(r.id, 'submitted', d.DB.nextDemoNumber(), '', 'demo', 0);
       const row = d.DB.getDocument('fiscalInvoice', r.id);
       if (!row) throw new Error('The demonstration invoice could not be read back.');
-      return { ok: true as const, invoice: row, lines: r.lines };
+      return { ok: true as const, invoice: row as InvoiceRow, lines: r.lines };
     });
 
   const isDemo = () =>
@@ -149,16 +149,25 @@ export function createFiscalApi(d: FiscalDeps) {
   };
 
   return {
-    createInvoice: (payload: DocumentPayload) => (isDemo() ? createDemoInvoice(payload) : createFiscal('fiscalInvoice', payload)),
-    createCreditNote: (payload: DocumentPayload) => createFiscal('creditNote', payload),
-    createDebitNote: (payload: DocumentPayload) => createFiscal('debitNote', payload),
+    createInvoice: (payload: DocumentPayload): Created<{ invoice: InvoiceRow }> => {
+      if (isDemo()) return createDemoInvoice(payload);
+      const r = createFiscal('fiscalInvoice', payload);
+      return r.ok ? { ok: true, invoice: r.row as InvoiceRow, lines: r.lines } : r;
+    },
+    createCreditNote: (payload: DocumentPayload): Created<{ creditNote: CreditNoteWithInvoice }> => {
+      const r = createFiscal('creditNote', payload);
+      return r.ok ? { ok: true, creditNote: r.row as CreditNoteWithInvoice, lines: r.lines } : r;
+    },
+    createDebitNote: (payload: DocumentPayload): Created<{ debitNote: DebitNoteWithInvoice }> => {
+      const r = createFiscal('debitNote', payload);
+      return r.ok ? { ok: true, debitNote: r.row as DebitNoteWithInvoice, lines: r.lines } : r;
+    },
     openFiscalDay,
     closeFiscalDay,
     drainPending: submission.drainPending,
     getPendingSyncStatus: submission.getPendingSyncStatus,
     /** Waits for background submissions and a running drain (shutdown, tests). */
     settleSubmissions: submission.settle,
-    eventTypeOf: (kind: DocumentKind) => EVENT_TYPE[kind],
   };
 }
 

@@ -1,6 +1,5 @@
 // Submission of signed receipts to FDMS: the background submission after each creation and
-// the drain of the queue. A document is in at most one request at a time; drain runs never
-// overlap (a call during a run waits for that run and answers its result).
+// the drain of the queue. A document is in at most one request at a time.
 import type { PendingSyncStatus } from '../../common/ops/fiscal.js';
 import type { FdmsAnswer } from '../../common/ops/device.js';
 import type { Emit } from '../main/events.js';
@@ -27,10 +26,11 @@ export interface DrainResult {
 }
 
 const HOUR_MS = 3_600_000;
+const QUEUE_LIMIT = 100;
 const TWO_HOURS_MS = 2 * HOUR_MS;
 
 export interface SubmissionDeps {
-  store: Pick<FiscalStore, 'updateServerReceipt' | 'getAcceptedReceiptsForOnlineRetry' | 'fdmsStatusOf' | 'getPendingSummary'>;
+  store: Pick<FiscalStore, 'updateServerReceipt' | 'getAcceptedReceiptsForOnlineRetry' | 'getPendingSummary'>;
   call: FdmsCall;
   readConfig: () => FdmsConfig;
   emit: Emit;
@@ -45,26 +45,47 @@ export function hoursSince(receiptDate: string, now: Date): number {
   return Math.max(0, Math.floor((now.getTime() - (t - TWO_HOURS_MS)) / HOUR_MS));
 }
 
+interface QueueItem {
+  kind: DocumentKind;
+  id: number;
+  globalNo: number;
+  json: string;
+}
+
+/**
+ * FDMS takes a device's receipts in global-number order (counters and the hash chain follow
+ * it), so every request goes through one lane: a background pass or a drain at a time, each
+ * sending the queue oldest first, whatever the document kind.
+ */
 export function createSubmission(d: SubmissionDeps) {
-  /** Documents with a request under way, as "kind:id". */
-  const inFlight = new Set<string>();
-  const background = new Set<Promise<void>>();
+  let lane: Promise<unknown> = Promise.resolve();
+  let passWanted = false;
+  let passQueued = false;
   let drainRun: Promise<DrainResult> | undefined;
+
+  const inLane = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = lane.then(task, task);
+    lane = run.catch(() => undefined);
+    return run;
+  };
+
+  const queue = (): QueueItem[] => {
+    const q = d.store.getAcceptedReceiptsForOnlineRetry();
+    const items: QueueItem[] = [];
+    for (const [kind, list] of [['fiscalInvoice', q.invoices], ['creditNote', q.creditNotes], ['debitNote', q.debitNotes]] as const) {
+      for (const r of list) items.push({ kind, id: r.id, globalNo: r.receipt_global_no, json: r.fdms_receipt_json });
+    }
+    return items.sort((a, b) => a.globalNo - b.globalNo || a.id - b.id).slice(0, QUEUE_LIMIT);
+  };
 
   const submitPath = (config: FdmsConfig) => `/Device/v1/${String(config.device_id ?? '')}/SubmitReceipt`;
 
-  /** One request for one document; true when FDMS confirmed it. */
-  const submitOne = async (config: FdmsConfig, kind: DocumentKind, id: number, receipt: unknown): Promise<boolean> => {
-    const key = `${kind}:${id}`;
-    inFlight.add(key);
-    try {
-      const answer = await d.call(config, 'POST', submitPath(config), { receipt });
-      if (answer.ok !== true) return false;
-      d.store.updateServerReceipt(kind, id, answer.receiptID, answer.receiptServerSignature);
-      return true;
-    } finally {
-      inFlight.delete(key);
-    }
+  /** One request for one stored receipt; true when FDMS confirmed it. */
+  const submitOne = async (config: FdmsConfig, item: QueueItem): Promise<boolean> => {
+    const answer = await d.call(config, 'POST', submitPath(config), { receipt: JSON.parse(item.json) as unknown });
+    if (answer.ok !== true) return false;
+    d.store.updateServerReceipt(item.kind, item.id, answer.receiptID, answer.receiptServerSignature);
+    return true;
   };
 
   const getPendingSyncStatus = (): PendingSyncStatus => {
@@ -82,42 +103,53 @@ export function createSubmission(d: SubmissionDeps) {
 
   const emitStatus = () => d.emit('zimra-sync-status', getPendingSyncStatus());
 
-  /** Started after the creation committed; nobody waits for it. */
-  const submitInBackground = (config: FdmsConfig, kind: DocumentKind, id: number, receipt: unknown): void => {
-    if (!String(config.device_certificate_pem ?? '')) return;
-    const run = (async () => {
-      try {
-        if (await submitOne(config, kind, id, receipt)) d.emit('receipt-confirmed', { type: EVENT_TYPE[kind], id });
-      } catch (e) {
-        d.log.error(`[ZIMRA] Submit failed (drain will retry): ${(e as Error).message}`);
+  /** Sends the queue oldest first and stops at the first receipt FDMS does not confirm. */
+  const backgroundPass = async () => {
+    passQueued = false;
+    while (passWanted) {
+      passWanted = false;
+      const config = d.readConfig();
+      if (!String(config.device_certificate_pem ?? '')) break;
+      let failed = false;
+      for (const item of queue()) {
+        let confirmed = false;
+        try {
+          confirmed = await submitOne(config, item);
+        } catch (e) {
+          d.log.error(`[ZIMRA] Submit failed (drain will retry): ${(e as Error).message}`);
+        }
+        if (!confirmed) {
+          failed = true;
+          break;
+        }
+        d.emit('receipt-confirmed', { type: EVENT_TYPE[item.kind], id: item.id });
       }
-      emitStatus();
-    })();
-    background.add(run);
-    void run.finally(() => background.delete(run));
+      // offline: wait for the next document or a drain rather than retrying at once
+      if (failed) passWanted = false;
+    }
+    emitStatus();
+  };
+
+  /** After a creation committed; nobody waits for it. */
+  const submitInBackground = (config: FdmsConfig): void => {
+    if (!String(config.device_certificate_pem ?? '')) return;
+    passWanted = true;
+    if (passQueued) return;
+    passQueued = true;
+    void inLane(backgroundPass).catch((e: unknown) => d.log.error(`[ZIMRA] Submit failed (drain will retry): ${(e as Error).message}`));
   };
 
   const runDrain = async (): Promise<DrainResult> => {
     const config = d.readConfig();
-    const queue = d.store.getAcceptedReceiptsForOnlineRetry();
     let count = 0;
     let failed = 0;
-    const lists: [DocumentKind, typeof queue.invoices][] = [
-      ['fiscalInvoice', queue.invoices],
-      ['creditNote', queue.creditNotes],
-      ['debitNote', queue.debitNotes],
-    ];
-    for (const [kind, list] of lists) {
-      for (const item of list) {
-        // its background submission is still under way, or it was confirmed meanwhile
-        if (inFlight.has(`${kind}:${item.id}`) || d.store.fdmsStatusOf(kind, item.id) !== 'accepted') continue;
-        try {
-          if (await submitOne(config, kind, item.id, JSON.parse(item.fdms_receipt_json))) count++;
-          else failed++;
-        } catch (e) {
-          failed++;
-          d.log.warn(`[ZIMRA] Drain skipped receipt ${kind} ${item.id}: ${(e as Error).message}`);
-        }
+    for (const item of queue()) {
+      try {
+        if (await submitOne(config, item)) count++;
+        else failed++;
+      } catch (e) {
+        failed++;
+        d.log.warn(`[ZIMRA] Drain skipped receipt ${EVENT_TYPE[item.kind]} ${item.id}: ${(e as Error).message}`);
       }
     }
     d.emit('receipt-confirmed', { type: 'invoice', count });
@@ -128,15 +160,20 @@ export function createSubmission(d: SubmissionDeps) {
   return {
     submitInBackground,
     getPendingSyncStatus,
+    /** Resubmits the queue; a call during a run waits for that run and answers its result. */
     drainPending: (): Promise<DrainResult> => {
-      drainRun ??= runDrain().finally(() => {
+      drainRun ??= inLane(runDrain).finally(() => {
         drainRun = undefined;
       });
       return drainRun;
     },
-    /** Lets background submissions finish (at shutdown and in tests). */
+    /** Waits until no submission is under way or queued (shutdown, tests). */
     settle: async () => {
-      while (background.size > 0 || drainRun) await Promise.allSettled([...background, drainRun]);
+      let seen: Promise<unknown> | undefined;
+      while (seen !== lane) {
+        seen = lane;
+        await lane;
+      }
     },
   };
 }

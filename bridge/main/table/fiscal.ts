@@ -1,0 +1,21 @@
+// Fiscal days, the FDMS queue and the creation of fiscal documents (signed, then submitted).
+import type { BridgeOps } from '../../../common/contract.js';
+import type { creationOps } from '../../../common/ops/documents.js';
+import type { fiscalOps } from '../../../common/ops/fiscal.js';
+import type { FiscalStore } from '../../store/fiscal.js';
+import type { FiscalApi } from '../../zimra-web/fiscal.js';
+
+export function fiscalTable(DB: FiscalStore, ZIMRA: FiscalApi): BridgeOps<typeof fiscalOps & typeof creationOps> {
+  return {
+    createInvoice: (payload) => ZIMRA.createInvoice(payload),
+    createCreditNote: (payload) => ZIMRA.createCreditNote(payload),
+    createDebitNote: (payload) => ZIMRA.createDebitNote(payload),
+    openFiscalDay: () => ZIMRA.openFiscalDay(),
+    closeFiscalDay: () => ZIMRA.closeFiscalDay(),
+    getFiscalDay: () => DB.getOpenFiscalDay(),
+    getFiscalDays: () => DB.getFiscalDays(),
+    getPendingSyncStatus: () => ZIMRA.getPendingSyncStatus(),
+    syncPendingReceipts: () => ZIMRA.drainPending(),
+    zimraDrainNow: () => ZIMRA.drainPending(),
+  };
+}

@@ -1,0 +1,205 @@
+// A sale from creation to "submitted" at the FDMS sandbox over real HTTPS: fiscal days, the
+// offline queue and the drain, demo invoices, and the day close reconciled by the sandbox.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InvoiceRow } from '../common/tables.js';
+import { registeredBridge, sale, sandboxSettings } from './support/fiscal.js';
+import { startSandboxes, type TestSandboxes } from './support/sandboxes.js';
+import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
+import { systemClock } from '../bridge/main/clock.js';
+
+let sb: TestSandboxes;
+const open: TestBridge[] = [];
+
+beforeAll(async () => {
+  sb = await startSandboxes({ stateDir: tempDir('fdms-state-') });
+});
+afterAll(async () => {
+  for (const tb of open) await tb.close();
+  await sb.close();
+});
+
+async function device(id: number): Promise<TestBridge> {
+  const tb = await registeredBridge(sb, id);
+  open.push(tb);
+  return tb;
+}
+
+const ofDevice = async (id: number) => {
+  const s = await sb.state();
+  return {
+    receipts: s.receipts.filter((r) => r.device_id === id),
+    violations: s.violations.filter((v) => v.device_id === id),
+    days: s.days.filter((d) => d.device_id === id),
+  };
+};
+
+describe('fiscal documents against the FDMS sandbox', () => {
+  it('issues a hundred mixed documents, all confirmed without violation, and closes a reconciled day', async () => {
+    const tb = await device(501);
+    const { call, ZIMRA } = tb.bridge;
+    const day = await call('getFiscalDay');
+    expect(day?.status).toBe('open');
+    expect(day?.fiscal_day_no).toBeGreaterThan(0);
+
+    const confirmed: unknown[] = [];
+    tb.bridge.on('receipt-confirmed', (p) => confirmed.push(p));
+    const invoices: InvoiceRow[] = [];
+    for (let i = 0; i < 100; i++) {
+      if (i % 10 === 9 && invoices.length > 0) {
+        const orig = invoices[i % invoices.length]!;
+        const note = i % 20 === 9 ? 'createCreditNote' : 'createDebitNote';
+        const r = await call(note, { orig_invoice_id: orig.id, reason: 'Returned', ...sale([{ price: 11.55 }]) });
+        expect(r.ok).toBe(true);
+        continue;
+      }
+      const lines =
+        i % 3 === 0
+          ? [{ price: 100, qty: 2 }, { price: 15.5, type: 'exempt' }]
+          : i % 3 === 1
+            ? [{ price: 3.99, qty: 3, type: 'zero_rated', hs: '04012000' }]
+            : [{ price: 0.33, qty: 7 }];
+      const currency = i % 4 === 0 ? 'ZWG' : 'USD';
+      const payment = ['Cash', 'Card', 'EcoCash', 'BankTransfer', 'Swipe'][i % 5];
+      const r = await call('createInvoice', sale(lines, { currency, payment_type: payment }));
+      if (!r.ok) throw new Error(r.message);
+      expect(r.invoice.fdms_status).toBe('accepted');
+      expect(r.invoice.fdms_qr_code).toMatch(/\/qr\/0000000501\d{8}\d{10}[0-9A-F]{16}$/);
+      invoices.push(r.invoice);
+    }
+    await ZIMRA.settleSubmissions();
+
+    const pending = await call('getPendingSyncStatus');
+    expect(pending).toMatchObject({ ok: true, status: 'synced', total_pending: 0 });
+    const all = [...(await call('getInvoices')), ...(await call('getCreditNotes')), ...(await call('getDebitNotes'))];
+    expect(all).toHaveLength(100);
+    expect(all.every((d) => d.fdms_status === 'submitted' && d.fdms_server_receipt_id)).toBe(true);
+    expect(confirmed.filter((e) => (e as { id?: number }).id !== undefined)).toHaveLength(100);
+
+    let s = await ofDevice(501);
+    expect(s.violations).toEqual([]);
+    expect(s.receipts).toHaveLength(100);
+    // what FDMS got is byte for byte the stored receipt
+    const stored = new Map(all.map((d) => [d.receipt_global_no, d.fdms_receipt_json]));
+    expect(s.receipts.every((r) => stored.get(r.global_no) === r.receipt_json)).toBe(true);
+
+    const closed = await call('closeFiscalDay');
+    expect(closed).toMatchObject({ ok: true, receipt_count: 100, invoice_count: 90 });
+    expect(closed.ok && closed.zimra_close_operation_id).toBeTruthy();
+    s = await ofDevice(501);
+    expect(s.violations).toEqual([]);
+    expect(s.days.at(-1)?.status).toBe('closed');
+    expect(await call('getFiscalDay')).toBeUndefined();
+    const [last] = await call('getFiscalDays');
+    expect(last).toMatchObject({ status: 'closed', invoice_count: 100 });
+    expect(last?.fiscal_day_sig_hash).not.toBe('');
+  });
+
+  it('keeps documents "accepted" while FDMS refuses, and a later drain confirms them', async () => {
+    const tb = await device(502);
+    const { call, ZIMRA } = tb.bridge;
+    await sb.inject('SubmitReceipt', { kind: 'refuse', message: 'Service unavailable' }, { times: 3 });
+    for (let i = 0; i < 3; i++) expect((await call('createInvoice', sale([{ price: 10 + i }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    // the first background pass stops at the refused receipt; the next creations retry from it
+    expect((await call('getInvoices', { fdms_status: 'accepted' })).length).toBe(3);
+    expect(await call('getPendingSyncStatus')).toMatchObject({ ok: true, status: 'info', total_pending: 3, hours_elapsed: 0 });
+
+    await sb.clear();
+    await sb.inject('SubmitReceipt', { kind: 'refuse' }, { times: 1 });
+    const events: unknown[] = [];
+    tb.bridge.on('receipt-confirmed', (p) => events.push(p));
+    expect(await call('syncPendingReceipts')).toEqual({ ok: true, count: 2, synced: 2, failed: 1 });
+    expect(events).toEqual([{ type: 'invoice', count: 2 }]);
+    expect(await call('zimraDrainNow')).toEqual({ ok: true, count: 1, synced: 1, failed: 0 });
+    expect(await call('zimraDrainNow')).toEqual({ ok: true, count: 0, synced: 0, failed: 0 });
+    expect(events.at(-1)).toEqual({ type: 'invoice', count: 0 });
+    expect((await call('getInvoices', { fdms_status: 'submitted' })).length).toBe(3);
+  });
+
+  it('runs one drain at a time: overlapping calls share the run and each receipt is sent once', async () => {
+    const tb = await device(503);
+    const { call, ZIMRA } = tb.bridge;
+    await sb.inject('SubmitReceipt', { kind: 'drop' });
+    for (let i = 0; i < 4; i++) await call('createInvoice', sale([{ price: 5 }]));
+    await ZIMRA.settleSubmissions();
+    await sb.clear();
+    await sb.inject('SubmitReceipt', { kind: 'delay', ms: 150 }, { times: 1 });
+    const events: unknown[] = [];
+    tb.bridge.on('receipt-confirmed', (p) => events.push(p));
+    const answers = await Promise.all([call('zimraDrainNow'), call('syncPendingReceipts'), call('zimraDrainNow')]);
+    expect(answers).toEqual(Array(3).fill({ ok: true, count: 4, synced: 4, failed: 0 }));
+    expect(events).toEqual([{ type: 'invoice', count: 4 }]);
+    const s = await ofDevice(503);
+    expect(s.receipts.map((r) => r.counter)).toEqual([1, 2, 3, 4]);
+    expect(s.violations).toEqual([]);
+  });
+
+  it('tries the 100 oldest of a longer queue in one drain', async () => {
+    const tb = await device(504);
+    const { call, ZIMRA } = tb.bridge;
+    await sb.inject('SubmitReceipt', { kind: 'refuse' });
+    for (let i = 0; i < 102; i++) await call('createInvoice', sale([{ price: 1 + i / 100 }]));
+    await ZIMRA.settleSubmissions();
+    await sb.clear();
+    expect(await call('zimraDrainNow')).toEqual({ ok: true, count: 100, synced: 100, failed: 0 });
+    const waiting = await call('getInvoices', { fdms_status: 'accepted' });
+    expect(waiting.map((d) => d.receipt_global_no).sort((a, b) => a - b)).toEqual([101, 102]);
+    expect(await call('zimraDrainNow')).toMatchObject({ count: 2 });
+    expect((await ofDevice(504)).violations).toEqual([]);
+  });
+
+  it('opens a day only for a registered device, and the local day stays open when FDMS is down', async () => {
+    const bare = testBridge({ settings: sandboxSettings(sb), platform: { clock: systemClock } });
+    open.push(bare);
+    expect(await bare.bridge.call('openFiscalDay')).toEqual({ ok: false, message: 'Device not registered.' });
+    expect(await bare.bridge.call('getFiscalDays')).toEqual([]);
+    // without a certificate a document is still signed offline and waits
+    const r = await bare.bridge.call('createInvoice', sale([{ price: 2 }]));
+    expect(r.ok && r.invoice.fdms_status).toBe('accepted');
+    expect(await bare.bridge.call('zimraDrainNow')).toMatchObject({ count: 0, failed: 1 });
+
+    const tb = await device(505);
+    const before = await tb.bridge.call('getDeviceConfig');
+    await tb.bridge.call('createInvoice', sale([{ price: 2 }]));
+    await tb.bridge.ZIMRA.settleSubmissions();
+    expect((await tb.bridge.call('closeFiscalDay')).ok).toBe(true);
+    await sb.inject('OpenDay', { kind: 'error' }, { times: 1 });
+    const answer = await tb.bridge.call('openFiscalDay');
+    expect(answer.ok).toBe(false);
+    expect((await tb.bridge.call('getFiscalDay'))?.status).toBe('open');
+    expect((await tb.bridge.call('getDeviceConfig'))?.zimra_fiscal_day_no).toBe(before?.zimra_fiscal_day_no);
+    // the close is refused by FDMS: still closed locally, with the warning
+    await tb.bridge.call('createInvoice', sale([{ price: 3 }]));
+    await tb.bridge.ZIMRA.settleSubmissions();
+    await sb.inject('CloseDay', { kind: 'refuse', message: 'Closed for maintenance' }, { times: 1 });
+    const closed = await tb.bridge.call('closeFiscalDay');
+    expect(closed.ok).toBe(true);
+    expect(closed.ok && String(closed.zimra_warning)).toMatch(/^ZIMRA CloseDay failed: Closed for maintenance/);
+    expect(await tb.bridge.call('closeFiscalDay')).toEqual({ ok: false, message: 'No fiscal day is currently open.' });
+  });
+
+  it('numbers demo invoices on their own sequence, unsigned and unsent, while notes stay fiscal', async () => {
+    const tb = await device(506);
+    const { call, ZIMRA } = tb.bridge;
+    const first = await call('createInvoice', sale([{ price: 4 }]));
+    await call('enableDemoMode');
+    const demos = [];
+    for (let i = 0; i < 2; i++) demos.push(await call('createInvoice', sale([{ price: 9 }])));
+    expect(demos.map((d) => d.ok && [d.invoice.fdms_invoice_number, d.invoice.fdms_status, d.invoice.fdms_hash, d.invoice.receipt_global_no, d.invoice.receipt_day_counter, d.invoice.fdms_qr_code])).toEqual([
+      ['DEMO-INV-00001', 'submitted', 'demo', 0, 0, ''],
+      ['DEMO-INV-00002', 'submitted', 'demo', 0, 0, ''],
+    ]);
+    const note = await call('createCreditNote', { orig_invoice_id: first.ok ? first.invoice.id : 0, ...sale([{ price: 4 }]) });
+    expect(note.ok && [note.creditNote.fdms_status, note.creditNote.receipt_global_no]).toEqual(['accepted', 2]);
+    await call('disableDemoMode');
+    const next = await call('createInvoice', sale([{ price: 4 }]));
+    expect(next.ok && next.invoice.receipt_global_no).toBe(3);
+    await ZIMRA.settleSubmissions();
+    const s = await ofDevice(506);
+    expect(s.receipts.map((r) => r.global_no)).toEqual([1, 2, 3]);
+    expect(s.violations).toEqual([]);
+    const closed = await call('closeFiscalDay');
+    expect(closed.ok && closed.zimra_close_operation_id).toBeTruthy();
+    expect((await ofDevice(506)).violations).toEqual([]);
+  });
+});

@@ -1,0 +1,133 @@
+// Creation of fiscal documents on the device alone (FDMS out of reach): one transaction from
+// numbering to the chain value, the day counters, the local day close, the queue readers.
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FixedClock } from '../bridge/platform/doubles/index.js';
+import { createFiscalApi, type FiscalDeps } from '../bridge/zimra-web/fiscal.js';
+import { createSigner } from '../bridge/zimra-web/signature.js';
+import { sale } from './support/fiscal.js';
+import { testBridge, type TestBridge } from './support/bridge.js';
+
+const KEY = readFileSync(new URL('./fixtures/test-device-key.pem', import.meta.url), 'utf8');
+const TAXES = '[{"taxID":1,"taxCode":"A"},{"taxID":2,"taxCode":"B","taxPercent":0},{"taxID":3,"taxCode":"C","taxPercent":15.5}]';
+
+const bridges: TestBridge[] = [];
+afterEach(async () => {
+  while (bridges.length) await bridges.pop()!.close();
+});
+
+/** The fiscal members over a fresh database whose environment holds a key but no certificate. */
+function setup(signer?: FiscalDeps['signer']) {
+  const tb = testBridge();
+  bridges.push(tb);
+  const { ctx, DB } = tb.bridge;
+  ctx.db.run("UPDATE device_environments SET device_id = '321', applicable_taxes_json = ?, private_key_pem = ? WHERE is_live = 0", [TAXES, KEY]);
+  const requests: string[] = [];
+  const api = createFiscalApi({
+    db: ctx.db,
+    DB,
+    readConfig: () => ({
+      ...ctx.db.queryOne('SELECT * FROM device_config WHERE id = 1'),
+      ...ctx.db.queryOne('SELECT * FROM device_environments WHERE is_live = 0'),
+      is_live: 0,
+    }),
+    call: async (_c, _m, path) => {
+      requests.push(path);
+      return { ok: false, message: 'FDMS is out of reach' };
+    },
+    fetchConfig: async () => undefined,
+    apiBase: () => 'https://fdms.example',
+    clock: ctx.clock,
+    emit: ctx.events._emit,
+    log: ctx.log,
+    ...(signer ? { signer } : {}),
+  });
+  const env = () => ctx.db.queryOne<{ receipt_global_no: number; last_receipt_hash: string }>('SELECT * FROM device_environments WHERE is_live = 0')!;
+  const count = (t: string) => ctx.db.queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`)!.n;
+  return { tb, api, DB, db: ctx.db, env, count, requests, clock: tb.platform.clock as FixedClock };
+}
+
+describe('fiscal creation on the device', () => {
+  it('signs, counts and chains in one step and leaves everything as it was when signing throws', async () => {
+    let fail = false;
+    const real = createSigner({ info() {}, warn() {}, error() {} });
+    const s = setup((text, pem) => {
+      if (fail) throw new Error('signer crashed');
+      return real(text, pem);
+    });
+    s.DB.openFiscalDay();
+    const first = s.api.createInvoice(sale([{ price: 115.5 }]));
+    expect(first.ok).toBe(true);
+    const before = { env: s.env(), day: s.DB.getOpenFiscalDay(), invoices: s.count('invoices'), lines: s.count('invoice_lines'), moves: s.count('stock_movements') };
+
+    fail = true;
+    expect(() => s.api.createInvoice(sale([{ price: 20 }]))).toThrow('signer crashed');
+    expect(() => s.api.createCreditNote({ orig_invoice_id: 1, ...sale([{ price: 2 }]) })).toThrow('signer crashed');
+    expect({ env: s.env(), day: s.DB.getOpenFiscalDay(), invoices: s.count('invoices'), lines: s.count('invoice_lines'), moves: s.count('stock_movements') }).toEqual(before);
+    expect(s.count('credit_notes')).toBe(0);
+
+    fail = false;
+    const second = s.api.createInvoice(sale([{ price: 20 }]));
+    if (!second.ok || !first.ok) throw new Error('creation refused');
+    expect(second.invoice).toMatchObject({ inv_number: 'INV-2025-00002', receipt_global_no: 2, receipt_day_counter: 2, fdms_status: 'accepted', fdms_invoice_number: '2' });
+    expect(s.env()).toMatchObject({ receipt_global_no: 2, last_receipt_hash: second.invoice.fdms_hash });
+    const receipt = JSON.parse(second.invoice.fdms_receipt_json) as { receiptCounter: number; receiptDeviceSignature: { hash: string } };
+    expect(receipt.receiptCounter).toBe(2);
+    expect(receipt.receiptDeviceSignature.hash).toBe(second.invoice.fdms_hash);
+    expect(second.invoice.fdms_receipt_date).toBe('2025-03-01T10:15:00');
+    const counters = JSON.parse(s.DB.getOpenFiscalDay()!.counters_json) as Record<string, Record<string, Record<string, unknown>>>;
+    expect(counters.SaleByTax?.USD?.['3']).toEqual({ taxID: 3, taxCode: 'C', taxPercent: 15.5, value: 135.5 });
+    expect(counters.BalanceByMoneyType?.USD).toEqual({ Cash: 135.5 });
+    // no certificate: nothing was sent in the background
+    await s.api.settleSubmissions();
+    expect(s.requests).toEqual([]);
+  });
+
+  it('passes a refusal of the document store through and consumes no number', () => {
+    const s = setup();
+    expect(s.api.createInvoice({ lines: [] })).toEqual({ ok: false, message: 'At least one line item required.' });
+    expect(s.env().receipt_global_no).toBe(0);
+  });
+
+  it('signs without an open day as a first receipt and adds no counter', () => {
+    const s = setup();
+    const a = s.api.createInvoice(sale([{ price: 1 }]));
+    const b = s.api.createDebitNote(sale([{ price: 1 }]));
+    if (!a.ok || !b.ok) throw new Error('creation refused');
+    expect([a.invoice.receipt_day_counter, b.debitNote.receipt_day_counter]).toEqual([1, 1]);
+    expect(JSON.parse(b.debitNote.fdms_receipt_json).creditDebitNote).toEqual({ deviceID: '321', receiptGlobalNo: '0', fiscalDayNo: '0' });
+    expect(s.DB.getFiscalDays()).toEqual([]);
+  });
+
+  it('closes the local day over its fiscal documents only, and refuses an empty or absent day', () => {
+    const s = setup();
+    expect(s.DB.closeFiscalDay()).toEqual({ ok: false, message: 'No fiscal day is currently open.' });
+    expect(s.DB.openFiscalDay()).toEqual({ ok: true });
+    expect(s.DB.openFiscalDay()).toEqual({ ok: true, message: 'Fiscal day already open.' });
+    expect(s.DB.closeFiscalDay()).toMatchObject({ ok: false, message: expect.stringMatching(/^Cannot close a fiscal day with no receipts/) });
+    s.api.createInvoice(sale([{ price: 100 }]));
+    s.api.createCreditNote({ orig_invoice_id: 1, ...sale([{ price: 11.55 }]) });
+    s.db.run('UPDATE device_config SET demo_mode = 1');
+    const demo = s.api.createInvoice(sale([{ price: 50 }]));
+    expect(demo.ok && demo.invoice.fdms_invoice_number).toBe('DEMO-INV-00001');
+    const closed = s.DB.closeFiscalDay();
+    expect(closed).toMatchObject({ ok: true, receipt_count: 2, invoice_count: 1, total_sales: 111.55 });
+    expect(closed.ok && closed.counters).toMatchObject({ CreditNoteByTax: { USD: { '3': { value: -11.55 } } }, BalanceByMoneyType: { USD: { Cash: 88.45 } } });
+    expect(s.DB.getFiscalDays()[0]).toMatchObject({ status: 'closed', invoice_count: 2 });
+  });
+
+  it('reports unconfirmed receipts as info, then warning after 24 hours and blocked after 72', () => {
+    const s = setup();
+    expect(s.api.getPendingSyncStatus()).toEqual({ ok: true, status: 'synced', mode: 'online', total_pending: 0, oldest_date: '', hours_elapsed: 0 });
+    s.api.createInvoice(sale([{ price: 1 }]));
+    s.clock.advance(3_600_000);
+    s.api.createCreditNote(sale([{ price: 1 }]));
+    expect(s.api.getPendingSyncStatus()).toMatchObject({ ok: true, status: 'info', total_pending: 2, oldest_date: '2025-03-01T10:15:00', hours_elapsed: 1 });
+    s.clock.advance(23 * 3_600_000);
+    expect(s.api.getPendingSyncStatus()).toMatchObject({ ok: false, status: 'warning', hours_elapsed: 24 });
+    s.clock.advance(48 * 3_600_000);
+    expect(s.api.getPendingSyncStatus()).toMatchObject({ ok: false, status: 'blocked', hours_elapsed: 72 });
+    // never a refusal of new documents
+    expect(s.api.createInvoice(sale([{ price: 1 }])).ok).toBe(true);
+  });
+});

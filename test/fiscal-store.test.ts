@@ -22,17 +22,13 @@ function setup(signer?: FiscalDeps['signer']) {
   bridges.push(tb);
   const { ctx, DB } = tb.bridge;
   ctx.db.run("UPDATE device_environments SET device_id = '321', applicable_taxes_json = ?, private_key_pem = ? WHERE is_live = 0", [TAXES, KEY]);
-  const requests: string[] = [];
+  const requests: { path: string; body: unknown }[] = [];
   const api = createFiscalApi({
     db: ctx.db,
     DB,
-    readConfig: () => ({
-      ...ctx.db.queryOne('SELECT * FROM device_config WHERE id = 1'),
-      ...ctx.db.queryOne('SELECT * FROM device_environments WHERE is_live = 0'),
-      is_live: 0,
-    }),
-    call: async (_c, _m, path) => {
-      requests.push(path);
+    readConfig: () => DB.getDeviceConfig(),
+    call: async (_c, _m, path, body) => {
+      requests.push({ path, body });
       return { ok: false, message: 'FDMS is out of reach' };
     },
     fetchConfig: async () => undefined,
@@ -78,9 +74,12 @@ describe('fiscal creation on the device', () => {
     const counters = JSON.parse(s.DB.getOpenFiscalDay()!.counters_json) as Record<string, Record<string, Record<string, unknown>>>;
     expect(counters.SaleByTax?.USD?.['3']).toEqual({ taxID: 3, taxCode: 'C', taxPercent: 15.5, value: 135.5 });
     expect(counters.BalanceByMoneyType?.USD).toEqual({ Cash: 135.5 });
-    // no certificate: nothing was sent in the background
+    // no certificate: nothing was sent in the background; a drain sends the stored text as it is
     await s.api.settleSubmissions();
     expect(s.requests).toEqual([]);
+    expect(await s.api.drainPending()).toEqual({ ok: true, count: 0, synced: 0, failed: 2 });
+    expect(s.requests.map((r) => r.path)).toEqual(['/Device/v1/321/SubmitReceipt', '/Device/v1/321/SubmitReceipt']);
+    expect(JSON.stringify((s.requests[1]?.body as { receipt: unknown }).receipt)).toBe(second.invoice.fdms_receipt_json);
   });
 
   it('passes a refusal of the document store through and consumes no number', () => {

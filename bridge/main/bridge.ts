@@ -23,6 +23,7 @@ import { documentTable } from './table/documents.js';
 import { joinTable, type Table } from './table/index.js';
 import { printingTable } from './table/printing.js';
 import { recordTable } from './table/records.js';
+import { fiscalTable } from './table/fiscal.js';
 import { syncTable } from './table/sync.js';
 
 export function createBridge(settings: Settings, platform: Platform) {
@@ -76,14 +77,15 @@ export function createBridge(settings: Settings, platform: Platform) {
     documentTable(DB),
     printingTable(BT),
     deviceTable(DB, ZIMRA),
-    recordTable(ctx, DB, { createInvoice: (payload) => DB.createInvoice(payload) }),
+    fiscalTable(DB, ZIMRA),
+    recordTable(ctx, DB, { createInvoice: (payload) => ZIMRA.createInvoice(payload) }),
     syncTable(Sync, portal, emit),
   );
   const dispatch = createDispatcher(table, log);
 
   /** Work started 5 s after start-up (automatic cloud sync) and stopped at shutdown. */
   const startHooks: (() => void)[] = [() => Sync.startAutoSync(emit)];
-  const stopHooks: (() => void | Promise<void>)[] = [() => Sync.shutdown(), () => ZIMRA.stopDeviceTimers()];
+  const stopHooks: (() => void | Promise<void>)[] = [() => Sync.shutdown(), () => ZIMRA.stopDeviceTimers(), () => ZIMRA.settleSubmissions()];
   let startTimer: NodeJS.Timeout | undefined;
 
   return {

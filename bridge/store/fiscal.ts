@@ -23,10 +23,7 @@ export interface QueuedReceipt {
   receipt_global_no: number;
 }
 
-export function createFiscalStore(db: Database, clock: Clock) {
-  const mode = (): number =>
-    db.queryOne<{ current_mode: number | null }>('SELECT current_mode FROM device_config WHERE id = 1')?.current_mode === 1 ? 1 : 0;
-
+export function createFiscalStore(db: Database, clock: Clock, mode: () => number) {
   const getOpenFiscalDay = (): FiscalDayRow | undefined =>
     db.queryOne<FiscalDayRow>("SELECT * FROM fiscal_days WHERE is_live = ? AND status = 'open' ORDER BY id DESC LIMIT 1", [mode()]);
 

@@ -23,7 +23,7 @@ export function createDB(ctx: BridgeContext) {
     ...createReportsStore(ctx.db, ctx.clock, documents),
     ...createSyncStore(ctx.db, documents.getCurrentMode),
     ...createDeviceStore(ctx.db, ctx.clock, ctx.platform.secrets),
-    ...createFiscalStore(ctx.db, ctx.clock),
+    ...createFiscalStore(ctx.db, ctx.clock, documents.getCurrentMode),
   };
 }
 

@@ -4,6 +4,7 @@
 import type { CleanLine } from '../../common/calc.js';
 import type { CreditNoteWithInvoice, DebitNoteWithInvoice, InvoiceRow } from '../../common/tables.js';
 import type { DocumentPayload, DocumentKind, DocumentsStore } from '../store/documents.js';
+import type { DeviceStore } from '../store/device.js';
 import type { FiscalStore } from '../store/fiscal.js';
 import type { Database } from '../store/db.js';
 import { fdmsDateTime, type Clock } from '../main/clock.js';
@@ -18,7 +19,7 @@ type Created<T> = ({ ok: true; lines: CleanLine[] } & T) | { ok: false; message:
 
 export interface FiscalDeps {
   db: Database;
-  DB: DocumentsStore & FiscalStore;
+  DB: DocumentsStore & FiscalStore & Pick<DeviceStore, 'isDemoMode'>;
   /** The full configuration record of the current environment, secrets in plain. */
   readConfig: () => FdmsConfig;
   call: FdmsCall;
@@ -92,9 +93,6 @@ export function createFiscalApi(d: FiscalDeps) {
       return { ok: true as const, invoice: row as InvoiceRow, lines: r.lines };
     });
 
-  const isDemo = () =>
-    d.db.queryOne<{ demo_mode: number | null }>('SELECT demo_mode FROM device_config WHERE id = 1')?.demo_mode === 1;
-
   const openFiscalDay = async () => {
     if (!hasCertificate(d.readConfig())) return { ok: false as const, message: 'Device not registered.' };
     d.DB.openFiscalDay();
@@ -150,7 +148,7 @@ export function createFiscalApi(d: FiscalDeps) {
 
   return {
     createInvoice: (payload: DocumentPayload): Created<{ invoice: InvoiceRow }> => {
-      if (isDemo()) return createDemoInvoice(payload);
+      if (d.DB.isDemoMode()) return createDemoInvoice(payload);
       const r = createFiscal('fiscalInvoice', payload);
       return r.ok ? { ok: true, invoice: r.row as InvoiceRow, lines: r.lines } : r;
     },

@@ -3,13 +3,26 @@ import type { BridgeContext } from '../main/context.js';
 import type { DB } from '../store/index.js';
 import { createZimraHttpPlugin, type ZimraHttpPlugin } from '../zimra-http/index.js';
 import { createDeviceApi } from './device.js';
-import { createFdmsClient } from './http.js';
+import { createFiscalApi } from './fiscal.js';
+import { apiBase, createFdmsClient } from './http.js';
 
 export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin = defaultPlugin(ctx)) {
   const fdms = createFdmsClient(ctx.settings, plugin);
   const hooks = { afterRegistration: (): Promise<unknown> => openFiscalDayAfterRegistration(ZIMRA, ctx) };
+  const device = createDeviceApi(ctx, DB, fdms, hooks);
   const ZIMRA = {
-    ...createDeviceApi(ctx, DB, fdms, hooks),
+    ...device,
+    ...createFiscalApi({
+      db: ctx.db,
+      DB,
+      readConfig: () => DB.getDeviceConfig(),
+      call: (config, method, path, body) => fdms.zimraApiCall(config, method, path, body),
+      fetchConfig: () => device.zimraGetConfig(),
+      apiBase: (isLive) => apiBase(ctx.settings, isLive),
+      clock: ctx.clock,
+      emit: ctx.events._emit,
+      log: ctx.log,
+    }),
   };
   return ZIMRA;
 }

@@ -4,10 +4,11 @@ import type { PendingSyncStatus } from '../../common/ops/fiscal.js';
 import type { FdmsAnswer } from '../../common/ops/device.js';
 import type { Emit } from '../main/events.js';
 import type { Logger } from '../platform/contract.js';
+import type { DeviceConfig } from '../store/device.js';
 import type { DocumentKind } from '../store/documents.js';
 import type { FiscalStore } from '../store/fiscal.js';
 
-export type FdmsConfig = Record<string, unknown>;
+export type FdmsConfig = DeviceConfig;
 
 /** The request function of the transport: never raises, failures are ok false. */
 export type FdmsCall = (config: FdmsConfig, method: 'GET' | 'POST', path: string, body?: unknown) => Promise<FdmsAnswer>;

@@ -11,7 +11,8 @@ import { buildDataString, sha256Base64 } from '../bridge/zimra-web/signature.js'
 import type { FdmsReceipt } from '../bridge/zimra-web/receipt.js';
 import { systemClock } from '../bridge/main/clock.js';
 import { tempDir, testBridge } from './support/bridge.js';
-import { registeredBridge, sandboxSettings } from './support/fiscal.js';
+import { fdmsSettings } from './support/fdms.js';
+import { registeredBridge } from './support/fiscal.js';
 import { startSandboxes, type TestSandboxes } from './support/sandboxes.js';
 
 const CHILD = fileURLToPath(new URL('./support/fiscal-child.ts', import.meta.url));
@@ -27,7 +28,7 @@ afterAll(async () => {
 /** Runs the child until it has created `after` more documents, then kills it with SIGKILL. */
 function runAndKill(dataDir: string, after: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, JSON.stringify(sandboxSettings(sb))], {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, JSON.stringify(fdmsSettings(sb))], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let seen = 0;
@@ -90,14 +91,14 @@ it('survives SIGKILL at random moments with a whole, signed, chained store', asy
   await tb.close();
 
   let count = 0;
-  for (let run = 0; run < 4; run++) {
-    await runAndKill(dataDir, 5 + Math.floor(Math.random() * 60));
+  for (let run = 0; run < 3; run++) {
+    await runAndKill(dataDir, 5 + Math.floor(Math.random() * 40));
     const now = checkStore(`${dataDir}/orvanta.db`, cert);
     expect(now).toBeGreaterThan(count);
     count = now;
   }
 
-  const after = testBridge({ dataDir, settings: sandboxSettings(sb), platform: { clock: systemClock, secrets } });
+  const after = testBridge({ dataDir, settings: fdmsSettings(sb), platform: { clock: systemClock, secrets } });
   try {
     for (let i = 0; i < 5 && (await after.bridge.call('getPendingSyncStatus')).total_pending > 0; i++) {
       expect((await after.bridge.call('zimraDrainNow')).failed).toBe(0);

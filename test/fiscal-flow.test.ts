@@ -2,7 +2,8 @@
 // offline queue and the drain, demo invoices, and the day close reconciled by the sandbox.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InvoiceRow } from '../common/tables.js';
-import { registeredBridge, sale, sandboxSettings } from './support/fiscal.js';
+import { fdmsSettings } from './support/fdms.js';
+import { registeredBridge, sale } from './support/fiscal.js';
 import { startSandboxes, type TestSandboxes } from './support/sandboxes.js';
 import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
 import { systemClock } from '../bridge/main/clock.js';
@@ -149,7 +150,7 @@ describe('fiscal documents against the FDMS sandbox', () => {
   });
 
   it('opens a day only for a registered device, and the local day stays open when FDMS is down', async () => {
-    const bare = testBridge({ settings: sandboxSettings(sb), platform: { clock: systemClock } });
+    const bare = testBridge({ settings: fdmsSettings(sb), platform: { clock: systemClock } });
     open.push(bare);
     expect(await bare.bridge.call('openFiscalDay')).toEqual({ ok: false, message: 'Device not registered.' });
     expect(await bare.bridge.call('getFiscalDays')).toEqual([]);

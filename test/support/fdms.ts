@@ -11,8 +11,17 @@ export const fdmsSettings = (sb: Pick<TestSandboxes, 'fdmsTest' | 'fdmsLive' | '
   ...over,
 });
 
-/** Identifiers, key pair, CSR, certificate and configuration, as the device setup screen does it. */
+/**
+ * Identifiers, key pair, CSR, certificate and configuration, as the device setup screen does it;
+ * then the fiscal day the registration opens by itself, so that no test races that opening.
+ */
 export async function registerDevice(bridge: Bridge, ids: { deviceId: string; serial: string; isLive?: boolean }): Promise<void> {
+  const opened = new Promise<void>((resolve) => {
+    const off = bridge.on('fiscal-day-opened', () => {
+      off();
+      resolve();
+    });
+  });
   const isLive = ids.isLive ?? false;
   await bridge.call('saveDeviceIdentifiers', { data: { device_serial: ids.serial, device_id: ids.deviceId, device_activation_key: `KEY-${ids.deviceId}` }, isLive });
   const keys = await bridge.call('zimraGenerateKeys', { deviceSerial: ids.serial, deviceId: ids.deviceId, isLive });
@@ -21,4 +30,5 @@ export async function registerDevice(bridge: Bridge, ids: { deviceId: string; se
   if (!reg.ok) throw new Error(`Registration failed: ${reg.message}`);
   const config = await bridge.call('zimraGetConfig', {});
   if (!config.ok) throw new Error(`Configuration failed: ${config.message}`);
+  await opened;
 }

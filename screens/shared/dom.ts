@@ -44,7 +44,10 @@ export function openModal(dialog: string | HTMLElement): void {
   el.classList.add('open');
   el.setAttribute('aria-hidden', 'false');
   const first = el.querySelector<HTMLElement>('[autofocus], input:not([type=hidden]), select, textarea, button.btn-primary');
-  setTimeout(() => first?.focus(), 50);
+  // Someone already typing in the dialog keeps their place.
+  setTimeout(() => {
+    if (!el.contains(document.activeElement)) first?.focus();
+  }, 50);
 }
 
 export function closeModal(dialog: string | HTMLElement): void {

@@ -1,8 +1,8 @@
 // Quotations, master data and company settings in Chromium against the real host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startTestApp, TABLET, type TestApp } from '../support/app.js';
-import { goTo, prepareDemoShop, signedIn } from '../support/pages.js';
+import { launchBrowser, TABLET, type TestApp } from '../support/app.js';
+import { goTo, signedIn, startDemoShop } from '../support/pages.js';
 
 const HOSTILE = `<img src=x onerror="window.__pwned=1">'"`;
 
@@ -12,9 +12,8 @@ describe('quotations, master data and company pages', () => {
   let page: Page;
   let errors: string[];
   beforeAll(async () => {
-    app = await startTestApp();
+    app = await startDemoShop();
     browser = await launchBrowser();
-    await prepareDemoShop(app);
     ({ page, errors } = await signedIn(browser, app));
   });
   afterAll(async () => {

@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startTestApp, type TestApp } from '../support/app.js';
-import { goTo, prepareDemoShop, signedIn } from '../support/pages.js';
+import { launchBrowser, type TestApp } from '../support/app.js';
+import { goTo, signedIn, startDemoShop } from '../support/pages.js';
 
 const FROM = '2000-01-01';
 const TO = '2099-12-31';
@@ -16,9 +16,8 @@ describe('dashboard and reports', () => {
   let page: Page;
   let invDate = '';
   beforeAll(async () => {
-    app = await startTestApp();
+    app = await startDemoShop();
     browser = await launchBrowser();
-    await prepareDemoShop(app);
     // One invoice of 2 × 10.00 at 15.5 % and 1 × 5.00 at 0 %, through a quotation's conversion.
     const q = await app.bridge.call('createQuotation', {
       customer_name: 'Acme',

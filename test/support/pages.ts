@@ -1,11 +1,20 @@
 // Signed-in browser sessions for the page tests: a local administrator, a demo-mode device.
 import type { Browser, Page } from 'playwright-core';
-import { openApp, DESKTOP, type TestApp } from './app.js';
+import { openApp, startTestApp, DESKTOP, type TestApp } from './app.js';
 
 export const ADMIN = { name: 'Tendai Moyo', email: 'admin@shop.test', password: 'secret-pass-1' };
 
-/** Prepares the Bridge: an administrator, demo mode (a ready device without FDMS). */
-export async function prepareDemoShop(app: TestApp): Promise<void> {
+/**
+ * A host whose portal address refuses at once (sign-in then falls back to the local account
+ * without waiting on the network), with an administrator and demo mode: a ready device without FDMS.
+ */
+export async function startDemoShop(): Promise<TestApp> {
+  const app = await startTestApp({ settings: { portalUrl: 'https://127.0.0.1:9' } });
+  await prepareDemoShop(app);
+  return app;
+}
+
+async function prepareDemoShop(app: TestApp): Promise<void> {
   const made = await app.bridge.call('createAdminAccount', ADMIN);
   if (!made.ok) throw new Error(made.message);
   const demo = await app.bridge.call('enableDemoMode');
@@ -16,6 +25,8 @@ export async function prepareDemoShop(app: TestApp): Promise<void> {
 export async function signedIn(browser: Browser, app: TestApp, viewport = DESKTOP): Promise<{ page: Page; errors: string[] }> {
   const opened = await openApp(browser, app, viewport);
   const { page } = opened;
+  // The sign-in screen moves the focus to the password shortly after it shows; let it settle first.
+  await page.waitForFunction(() => document.activeElement?.id === 'si-password');
   await page.locator('#si-email').fill(ADMIN.email);
   await page.locator('#si-password').fill(ADMIN.password);
   await page.locator('#si-submit').click();

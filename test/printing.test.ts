@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { sale } from './support/fiscal.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBT } from '../bridge/bluetooth-cap/bt.js';
 import { decodeEscPos } from '../bridge/bluetooth-cap/decode.js';
@@ -204,6 +205,36 @@ describe('printReceipt', () => {
     expect(await t.bridge.call('printReceipt', { id })).toEqual({ ok: true });
     const preview = await t.bridge.call('previewReceipt', { id });
     expect(preview.ok && decodeEscPos(readFileSync(path)).lines).toEqual(preview.ok && preview.lines);
+  });
+});
+
+describe('receipts of signed documents', () => {
+  it('prints a signed invoice and its credit note with their verification codes', async () => {
+    const t = bridge();
+    const p = await printer();
+    t.setPrinter(p.address);
+    const key = readFileSync(new URL('./fixtures/test-device-key.pem', import.meta.url), 'utf8');
+    const taxes = '[{"taxID":1,"taxCode":"A"},{"taxID":2,"taxCode":"B","taxPercent":0},{"taxID":3,"taxCode":"C","taxPercent":15.5}]';
+    t.bridge.ctx.db.run("UPDATE device_environments SET device_id = '321', applicable_taxes_json = ?, private_key_pem = ?, qr_url = 'https://fdmstest.zimra.co.zw' WHERE is_live = 0", [taxes, key]);
+    const inv = await t.bridge.call('createInvoice', sale([{ price: 11.55, qty: 2 }], { cashier_name: 'Rudo' }));
+    if (!inv.ok) throw new Error(inv.message);
+    const cn = await t.bridge.call('createCreditNote', sale([{ price: 11.55 }], { orig_invoice_id: inv.invoice.id, reason: 'Returned one bag' }));
+    if (!cn.ok) throw new Error(cn.message);
+    expect(await t.bridge.call('printReceipt', { type: 'invoice', id: inv.invoice.id })).toEqual({ ok: true });
+    expect(await t.bridge.call('printReceipt', { type: 'credit-note', id: cn.creditNote.id })).toEqual({ ok: true });
+
+    const [invLines, cnLines] = p.jobs.map((j) => decodeEscPos(j).lines.map((l) => l.text.trim()));
+    const code = (qr: string) => qr.slice(-16).match(/.{4}/g)!.join('-');
+    for (const [lines, doc, title] of [
+      [invLines!, inv.invoice, 'FISCAL TAX INVOICE'],
+      [cnLines!, cn.creditNote, 'CREDIT NOTE'],
+    ] as const) {
+      expect(doc.fdms_status).toBe('accepted');
+      expect(lines).toEqual(expect.arrayContaining([title, '* ZIMRA FISCALIZED *', `VerCode: ${code(doc.fdms_qr_code)}`, 'Device: 321', 'Verify at:', 'fdmstest.zimra.co.zw']));
+      expect(lines).toContain(`Fiscal Day: 0  Rcpt#: ${doc.receipt_global_no}`);
+    }
+    expect(invLines).toContain(`TOTAL:${' '.repeat(34)}$23.10`);
+    expect(cnLines).toEqual(expect.arrayContaining([`Ref Invoice: ${inv.invoice.inv_number}`, 'Reason: Returned one bag']));
   });
 });
 

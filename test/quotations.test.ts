@@ -123,3 +123,17 @@ describe('converting quotations', () => {
     expect(await call('getQuotation', id)).toMatchObject({ status: 'converted', converted_invoice_id: made.invoice.id });
   });
 });
+
+describe('conversion through the fiscal invoice creation', () => {
+  it('takes the next receipt global number, and becomes a demonstration invoice in demo mode', async () => {
+    const first = await call('convertQuotation', (await quote()).id);
+    if (!first.ok) throw new Error(first.message);
+    expect(first.invoice).toMatchObject({ receipt_global_no: 1, inv_number: 'INV-2025-00001' });
+    expect(first.invoice.fdms_hash).not.toBe('');
+    db().run('UPDATE device_config SET demo_mode = 1 WHERE id = 1');
+    const demo = await call('convertQuotation', (await quote()).id);
+    if (!demo.ok) throw new Error(demo.message);
+    expect(demo.invoice).toMatchObject({ receipt_global_no: 0, fdms_status: 'submitted' });
+    expect(demo.invoice.fdms_invoice_number).toMatch(/^DEMO-INV-\d{5}$/);
+  });
+});

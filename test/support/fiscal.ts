@@ -1,5 +1,6 @@
 // A Bridge registered with the FDMS sandbox, its first fiscal day opened, and sample payloads.
 import { systemClock } from '../../bridge/main/clock.js';
+import type { Settings } from '../../bridge/main/settings.js';
 import type { Platform } from '../../bridge/platform/contract.js';
 import { testBridge, type TestBridge } from './bridge.js';
 import { fdmsSettings, registerDevice } from './fdms.js';
@@ -9,10 +10,10 @@ import type { TestSandboxes } from './sandboxes.js';
 export async function registeredBridge(
   sb: TestSandboxes,
   deviceId: number,
-  opts: { dataDir?: string; platform?: Partial<Platform> } = {},
+  opts: { dataDir?: string; platform?: Partial<Platform>; settings?: Partial<Settings> } = {},
 ): Promise<TestBridge> {
   const tb = testBridge({
-    settings: fdmsSettings(sb),
+    settings: fdmsSettings(sb, opts.settings),
     platform: { clock: systemClock, ...opts.platform },
     ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
   });

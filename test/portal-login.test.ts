@@ -54,7 +54,7 @@ describe('portal sign-in', () => {
     expect(req!.contentType).toBe('application/json');
     expect(req!.auth).toBe('none');
     expect(Object.keys(JSON.parse(req!.body))).toEqual(['email', 'password', 'device_fingerprint', 'device_name', 'device_type']);
-    expect(JSON.parse(req!.body)).toMatchObject({ device_name: 'Android Tablet', device_type: 'android' });
+    expect(JSON.parse(req!.body)).toMatchObject({ password: '(hidden)', device_name: 'Android Tablet', device_type: 'android' });
   });
 
   it.each([

@@ -40,7 +40,7 @@ const MODES: Record<Exclude<FaultMode, 'omit-result' | 'answer'>, (delayMs: numb
   '500': () => ({ kind: 'error' }),
   garbage: () => ({ kind: 'garbage' }),
   delay: (ms) => ({ kind: 'delay', ms }),
-  'not-ok': () => ({ kind: 'refuse', status: 503, message: 'The portal is under maintenance.' }),
+  'not-ok': () => ({ kind: 'answer', status: 503, body: JSON.stringify({ ok: false, message: 'The portal is under maintenance.' }) }),
 };
 
 export interface RecordedRequest {
@@ -49,7 +49,7 @@ export interface RecordedRequest {
   /** Path and query exactly as sent. */
   url: string;
   contentType: string;
-  /** "none", "valid" or "invalid": the key itself is never recorded. */
+  /** "none", "valid" or "invalid": the key itself is never recorded (nor a sign-in password). */
   auth: 'none' | 'valid' | 'invalid';
   body: string;
 }
@@ -142,7 +142,7 @@ export async function startPortalSandbox(opts: PortalOptions): Promise<RunningPo
       url: req.url ?? '',
       contentType: req.headers['content-type'] ?? '',
       auth: key === undefined ? 'none' : findByKey(state, key) ? 'valid' : 'invalid',
-      body,
+      body: route.endpoint === 'login' ? withoutPassword(body) : body,
     });
     if (requests.length > 200) requests.shift();
 
@@ -445,6 +445,17 @@ function pick(row: Json, fields: readonly string[]): Json {
   const out: Json = {};
   for (const f of fields) out[f] = row[f] ?? (f === 'tax_rate' ? null : f.startsWith('unit_price') ? 0 : '');
   return out;
+}
+
+/** A sign-in body as recorded: the password replaced, the field order kept. */
+function withoutPassword(raw: string): string {
+  try {
+    const body: unknown = JSON.parse(raw);
+    if (isRecord(body) && 'password' in body) return JSON.stringify({ ...body, password: '(hidden)' });
+  } catch {
+    // not JSON: recorded as it came, it holds no readable password field
+  }
+  return raw;
 }
 
 function readDiagnostics(v: unknown): Diagnostics | null {

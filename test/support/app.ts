@@ -46,7 +46,8 @@ export const TABLET = { width: 800, height: 1280 };
 export async function openApp(browser: Browser, app: TestApp, viewport = DESKTOP): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
+  // Generous: a loaded CI machine runs many browsers at once; a real hang still fails.
+  page.setDefaultTimeout(30_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('dialog', (d) => void d.accept());

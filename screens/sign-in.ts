@@ -8,7 +8,11 @@ import { captureSignerStatus, enterApp } from './shell.js';
 const SAMPLE_EMAIL = 'you@yourcompany.co.zw';
 
 function focusLater(id: string): void {
-  setTimeout(() => document.getElementById(id)?.focus(), 100);
+  setTimeout(() => {
+    // Someone already typing in a field keeps their place.
+    if (document.activeElement?.matches('input, select, textarea')) return;
+    document.getElementById(id)?.focus();
+  }, 100);
 }
 
 function error(id: string, text: string): void {

@@ -1,29 +1,15 @@
 // Invoice and note forms, document lists and note dialogs in Chromium against the real host.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, type TestApp } from '../support/app.js';
-import { ADMIN, goTo, signedIn, startDemoShop } from '../support/pages.js';
+import { describe, expect, it } from 'vitest';
+import { ADMIN, goTo, useDemoShop } from '../support/pages.js';
 
 const HOSTILE = `<b id="pwn">x</b>'"`;
 
 describe('document forms and lists', () => {
-  let app: TestApp;
-  let browser: Browser;
-  let page: Page;
-  let errors: string[];
+  const shop = useDemoShop();
   let invNumber = '';
-  beforeAll(async () => {
-    app = await startDemoShop();
-    browser = await launchBrowser();
-    ({ page, errors } = await signedIn(browser, app));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
 
   const fillLine = async (body: string, i: number, name: string, qty: string, price: string, rate?: string) => {
-    const row = page.locator(`${body} tr[data-i="${i}"]`);
+    const row = shop.page.locator(`${body} tr[data-i="${i}"]`);
     await row.locator('[data-f="name"]').fill(name);
     await row.locator('[data-f="qty"]').fill(qty);
     await row.locator('[data-f="price"]').fill(price);
@@ -31,89 +17,89 @@ describe('document forms and lists', () => {
   };
 
   it('issues an invoice from the form with the signed-in cashier and lists it', async () => {
-    await goTo(page, 'create-invoice');
-    await page.locator('#ci-cust-name').fill(HOSTILE);
-    await page.locator('#ci-currency').selectOption('ZWG');
+    await goTo(shop.page, 'create-invoice');
+    await shop.page.locator('#ci-cust-name').fill(HOSTILE);
+    await shop.page.locator('#ci-currency').selectOption('ZWG');
     await fillLine('#ci-lines', 0, 'Tea', '2', '10', '15.5');
-    await page.locator('#ci-add-custom').click();
+    await shop.page.locator('#ci-add-custom').click();
     await fillLine('#ci-lines', 1, 'Bread', '1', '5', '0');
-    await page.locator('#ci-add-custom').click(); // an empty line is not sent
-    await expect.poll(() => page.locator('#ci-total').textContent()).toBe('25.00');
-    expect(await page.locator('#ci-vat').textContent()).toBe('2.68');
-    expect(await page.locator('#ci-subtotal').textContent()).toBe('22.32');
+    await shop.page.locator('#ci-add-custom').click(); // an empty line is not sent
+    await expect.poll(() => shop.page.locator('#ci-total').textContent()).toBe('25.00');
+    expect(await shop.page.locator('#ci-vat').textContent()).toBe('2.68');
+    expect(await shop.page.locator('#ci-subtotal').textContent()).toBe('22.32');
 
-    await page.locator('#ci-submit').click();
-    await expect.poll(() => page.locator('#ci-alert').textContent()).toMatch(/^Invoice (DEMO-)?INV-[\d-]+ created! (✓ ZIMRA confirmed\.|Signed — awaiting ZIMRA confirmation\.) Print$/);
-    expect(await page.locator('#ci-alert [data-print-type="invoice"]').count()).toBe(1);
-    expect(await page.locator('#ci-cust-name').inputValue()).toBe('');
-    expect(await page.locator('#ci-submit').isEnabled()).toBe(true);
+    await shop.page.locator('#ci-submit').click();
+    await expect.poll(() => shop.page.locator('#ci-alert').textContent()).toMatch(/^Invoice (DEMO-)?INV-[\d-]+ created! (✓ ZIMRA confirmed\.|Signed — awaiting ZIMRA confirmation\.) Print$/);
+    expect(await shop.page.locator('#ci-alert [data-print-type="invoice"]').count()).toBe(1);
+    expect(await shop.page.locator('#ci-cust-name').inputValue()).toBe('');
+    expect(await shop.page.locator('#ci-submit').isEnabled()).toBe(true);
 
-    const [inv] = await app.bridge.call('getInvoices', {});
+    const [inv] = await shop.app.bridge.call('getInvoices', {});
     invNumber = inv!.inv_number;
     expect(inv).toMatchObject({ customer_name: HOSTILE, customer_tin: '0000000000', currency: 'ZWG', total_amount: 25, cashier_name: ADMIN.name });
-    expect((await app.bridge.call('getInvoiceLines', inv!.id)).map((l) => l.product_name)).toEqual(['Tea', 'Bread']);
+    expect((await shop.app.bridge.call('getInvoiceLines', inv!.id)).map((l) => l.product_name)).toEqual(['Tea', 'Bread']);
 
-    await goTo(page, 'invoices');
-    const first = page.locator('#inv-body tr').first();
+    await goTo(shop.page, 'invoices');
+    const first = shop.page.locator('#inv-body tr').first();
     await expect.poll(() => first.locator('td').first().textContent()).toBe(invNumber);
     expect(await first.locator('td').nth(2).textContent()).toBe(HOSTILE);
-    expect(await page.locator('#pwn').count()).toBe(0);
+    expect(await shop.page.locator('#pwn').count()).toBe(0);
   });
 
   it('keeps the form and shows the store refusal after "Error: "', async () => {
-    await goTo(page, 'create-invoice');
+    await goTo(shop.page, 'create-invoice');
     await fillLine('#ci-lines', 0, 'Nothing', '0', '5');
-    await page.locator('#ci-submit').click();
-    await expect.poll(() => page.locator('#ci-alert').textContent()).toMatch(/^Error: .+/);
-    expect(await page.locator('#ci-lines [data-f="name"]').first().inputValue()).toBe('Nothing');
+    await shop.page.locator('#ci-submit').click();
+    await expect.poll(() => shop.page.locator('#ci-alert').textContent()).toMatch(/^Error: .+/);
+    expect(await shop.page.locator('#ci-lines [data-f="name"]').first().inputValue()).toBe('Nothing');
   });
 
   it('issues a credit note from the form: lines copied, the invoice currency taken, a reason required', async () => {
-    await goTo(page, 'create-credit-note');
-    await page.locator('#cn-inv-search').fill(invNumber);
-    await page.locator('#cn-inv-results [data-inv="0"]').click();
-    await expect.poll(() => page.locator('#cn-lines tr[data-i]').count()).toBe(2);
-    expect(await page.locator('#cn-currency').inputValue()).toBe('ZWG');
-    expect(await page.locator('#cn-cust-name').inputValue()).toBe(HOSTILE);
-    expect(await page.locator('#cn-total').textContent()).toBe('25.00');
-    await page.locator('#cn-submit').click();
-    await expect.poll(() => page.locator('#cn-alert').textContent()).toBe('Please enter a reason for the credit note.');
+    await goTo(shop.page, 'create-credit-note');
+    await shop.page.locator('#cn-inv-search').fill(invNumber);
+    await shop.page.locator('#cn-inv-results [data-inv="0"]').click();
+    await expect.poll(() => shop.page.locator('#cn-lines tr[data-i]').count()).toBe(2);
+    expect(await shop.page.locator('#cn-currency').inputValue()).toBe('ZWG');
+    expect(await shop.page.locator('#cn-cust-name').inputValue()).toBe(HOSTILE);
+    expect(await shop.page.locator('#cn-total').textContent()).toBe('25.00');
+    await shop.page.locator('#cn-submit').click();
+    await expect.poll(() => shop.page.locator('#cn-alert').textContent()).toBe('Please enter a reason for the credit note.');
 
-    await page.locator('#cn-lines [data-remove="1"]').click();
-    await expect.poll(() => page.locator('#cn-total').textContent()).toBe('20.00');
-    await page.locator('#cn-reason').fill('Goods returned');
-    await page.locator('#cn-submit').click();
-    await expect.poll(() => page.locator('#cn-alert').textContent()).toMatch(/^Credit Note CN-\d{4}-00001 created! /);
-    expect(await page.locator('#cn-step2').isHidden()).toBe(true);
-    expect(await page.locator('#cn-reason').inputValue()).toBe('Goods returned');
-    const [cn] = await app.bridge.call('getCreditNotes', {});
+    await shop.page.locator('#cn-lines [data-remove="1"]').click();
+    await expect.poll(() => shop.page.locator('#cn-total').textContent()).toBe('20.00');
+    await shop.page.locator('#cn-reason').fill('Goods returned');
+    await shop.page.locator('#cn-submit').click();
+    await expect.poll(() => shop.page.locator('#cn-alert').textContent()).toMatch(/^Credit Note CN-\d{4}-00001 created! /);
+    expect(await shop.page.locator('#cn-step2').isHidden()).toBe(true);
+    expect(await shop.page.locator('#cn-reason').inputValue()).toBe('Goods returned');
+    const [cn] = await shop.app.bridge.call('getCreditNotes', {});
     expect(cn).toMatchObject({ currency: 'ZWG', total_amount: 20, reason: 'Goods returned', orig_invoice_number: invNumber, cashier_name: ADMIN.name });
   });
 
   it('issues a dialog note of 1 × 100.00, links a named invoice and says when none exists', async () => {
-    await goTo(page, 'credit-notes');
-    await page.locator('#cnl-new').click();
-    await page.locator('#cnm-add').click();
-    const row = page.locator('#cnm-lines tr[data-i="0"]');
+    await goTo(shop.page, 'credit-notes');
+    await shop.page.locator('#cnl-new').click();
+    await shop.page.locator('#cnm-add').click();
+    const row = shop.page.locator('#cnm-lines tr[data-i="0"]');
     await row.locator('[data-f="product_name"]').fill('Refund');
     await row.locator('[data-f="unit_price"]').fill('100');
-    await expect.poll(() => page.locator('#cnm-total').textContent()).toBe('100.00');
-    expect(await page.locator('#cnm-subtotal').textContent()).toBe('86.58');
-    expect(await page.locator('#cnm-tax').textContent()).toBe('13.42');
+    await expect.poll(() => shop.page.locator('#cnm-total').textContent()).toBe('100.00');
+    expect(await shop.page.locator('#cnm-subtotal').textContent()).toBe('86.58');
+    expect(await shop.page.locator('#cnm-tax').textContent()).toBe('13.42');
 
-    await page.locator('#cnm-orig').fill('INV-1999-00042');
-    await page.locator('#cnm-submit').click();
-    await expect.poll(() => page.locator('#cnm-alert').textContent()).toBe('No invoice INV-1999-00042 exists in this environment. Check the number or leave the field empty.');
-    expect(await page.locator('#cnm-submit').isEnabled()).toBe(true);
+    await shop.page.locator('#cnm-orig').fill('INV-1999-00042');
+    await shop.page.locator('#cnm-submit').click();
+    await expect.poll(() => shop.page.locator('#cnm-alert').textContent()).toBe('No invoice INV-1999-00042 exists in this environment. Check the number or leave the field empty.');
+    expect(await shop.page.locator('#cnm-submit').isEnabled()).toBe(true);
 
-    await page.locator('#cnm-orig').fill(invNumber.toLowerCase());
-    await page.locator('#cnm-submit').click();
-    await expect.poll(() => page.locator('#cnl-alert').textContent()).toMatch(/^CN-\d{4}-00002 issued\. FDMS: [a-z]+$/);
-    const top = page.locator('#cnl-body tr').first();
+    await shop.page.locator('#cnm-orig').fill(invNumber.toLowerCase());
+    await shop.page.locator('#cnm-submit').click();
+    await expect.poll(() => shop.page.locator('#cnl-alert').textContent()).toMatch(/^CN-\d{4}-00002 issued\. FDMS: [a-z]+$/);
+    const top = shop.page.locator('#cnl-body tr').first();
     expect(await top.locator('td').first().textContent()).toMatch(/CN-\d{4}-00002/);
     expect(await top.locator('.badge').textContent()).toMatch(/ZIMRA Confirmed|Awaiting ZIMRA|Pending/);
-    const [note] = await app.bridge.call('getCreditNotes', {});
+    const [note] = await shop.app.bridge.call('getCreditNotes', {});
     expect(note).toMatchObject({ total_amount: 100, vat_amount: 13.42, orig_invoice_number: invNumber });
-    expect(errors).toEqual([]);
+    expect(shop.errors).toEqual([]);
   });
 });

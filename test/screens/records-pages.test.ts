@@ -1,45 +1,32 @@
 // Quotations, master data and company settings in Chromium against the real host.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, TABLET, type TestApp } from '../support/app.js';
-import { goTo, signedIn, startDemoShop } from '../support/pages.js';
+import { describe, expect, it } from 'vitest';
+import { TABLET } from '../support/app.js';
+import { goTo, signedIn, useDemoShop } from '../support/pages.js';
 
 const HOSTILE = `<img src=x onerror="window.__pwned=1">'"`;
 
 describe('quotations, master data and company pages', () => {
-  let app: TestApp;
-  let browser: Browser;
-  let page: Page;
-  let errors: string[];
-  beforeAll(async () => {
-    app = await startDemoShop();
-    browser = await launchBrowser();
-    ({ page, errors } = await signedIn(browser, app));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const shop = useDemoShop();
 
   it('saves a quotation from the form, converts it once and lists it as converted', async () => {
-    await goTo(page, 'quotations');
-    await page.locator('#ql-new').click();
-    await page.locator('#qf-name').fill(HOSTILE);
-    const row = page.locator('#qf-lines tr').first();
+    await goTo(shop.page, 'quotations');
+    await shop.page.locator('#ql-new').click();
+    await shop.page.locator('#qf-name').fill(HOSTILE);
+    const row = shop.page.locator('#qf-lines tr').first();
     await row.locator('[data-f="name"]').fill('Consulting');
     await row.locator('[data-f="qty"]').fill('2');
     await row.locator('[data-f="price"]').fill('10');
     await row.locator('[data-f="rate"]').fill('15.5');
-    await expect.poll(() => page.locator('#qf-total').textContent()).toBe('23.10');
-    expect(await page.locator('#qf-subtotal').textContent()).toBe('20.00');
-    await page.locator('#qf-save').click();
-    await expect.poll(() => page.locator('#qf-alert').textContent()).toMatch(/QT-\d{4}-00001 saved!/);
-    expect(await page.locator('#qf-lines tr').count()).toBe(0);
-    expect(await page.locator('#qf-name').inputValue()).toBe(HOSTILE);
+    await expect.poll(() => shop.page.locator('#qf-total').textContent()).toBe('23.10');
+    expect(await shop.page.locator('#qf-subtotal').textContent()).toBe('20.00');
+    await shop.page.locator('#qf-save').click();
+    await expect.poll(() => shop.page.locator('#qf-alert').textContent()).toMatch(/QT-\d{4}-00001 saved!/);
+    expect(await shop.page.locator('#qf-lines tr').count()).toBe(0);
+    expect(await shop.page.locator('#qf-name').inputValue()).toBe(HOSTILE);
 
     // The printable view opens in its own window with the quotation's facts.
-    const popup = page.waitForEvent('popup');
-    await page.locator('[data-view-quotation]').click();
+    const popup = shop.page.waitForEvent('popup');
+    await shop.page.locator('[data-view-quotation]').click();
     const view = await popup;
     await view.waitForLoadState();
     const text = await view.locator('body').innerText();
@@ -49,89 +36,89 @@ describe('quotations, master data and company pages', () => {
     expect(text).toMatch(/TOTAL USD\s+20\.00/);
     await view.close();
 
-    await page.locator('#qf-view-all').click();
-    const listed = page.locator('#ql-body tr').first();
+    await shop.page.locator('#qf-view-all').click();
+    const listed = shop.page.locator('#ql-body tr').first();
     await expect.poll(() => listed.textContent()).toContain('Draft');
     expect(await listed.locator('td').nth(3).textContent()).toBe(HOSTILE);
     await listed.locator('[data-act="convert"]').click();
-    await expect.poll(() => page.locator('#ql-alert').textContent()).toMatch(/^Converted to [A-Z]+(-[A-Z]+)?-[\d-]+\. FDMS: [a-z]+\. Print Invoice$/);
-    await expect.poll(() => page.locator('#ql-body tr').first().textContent()).toContain('→ INV');
-    expect(await page.locator('#ql-body tr').first().textContent()).toContain('Converted');
-    expect(await page.locator('#ql-body [data-act="convert"]').count()).toBe(0);
+    await expect.poll(() => shop.page.locator('#ql-alert').textContent()).toMatch(/^Converted to [A-Z]+(-[A-Z]+)?-[\d-]+\. FDMS: [a-z]+\. Print Invoice$/);
+    await expect.poll(() => shop.page.locator('#ql-body tr').first().textContent()).toContain('→ INV');
+    expect(await shop.page.locator('#ql-body tr').first().textContent()).toContain('Converted');
+    expect(await shop.page.locator('#ql-body [data-act="convert"]').count()).toBe(0);
   });
 
   it('adds a product: the HS search lists matches, no code chosen stores the service code', async () => {
-    await goTo(page, 'products');
-    await page.locator('#pr-add').click();
-    await page.locator('#pd-name').fill('Wheat flour');
-    await page.locator('#pd-price').fill('4.50');
-    await page.locator('#pd-hs-search').fill('wheat');
-    await expect.poll(() => page.locator('#pd-hs option').count()).toBeGreaterThan(1);
-    expect(await page.locator('#pd-hs option').nth(1).textContent()).toMatch(/^\d+ — .*WHEAT/);
-    await page.locator('#pd-dlg-save').click();
-    await expect.poll(() => page.locator('#pr-alert').textContent()).toBe('Product saved successfully.');
-    const saved = (await app.bridge.call('getProducts')).find((p) => p.name === 'Wheat flour');
+    await goTo(shop.page, 'products');
+    await shop.page.locator('#pr-add').click();
+    await shop.page.locator('#pd-name').fill('Wheat flour');
+    await shop.page.locator('#pd-price').fill('4.50');
+    await shop.page.locator('#pd-hs-search').fill('wheat');
+    await expect.poll(() => shop.page.locator('#pd-hs option').count()).toBeGreaterThan(1);
+    expect(await shop.page.locator('#pd-hs option').nth(1).textContent()).toMatch(/^\d+ — .*WHEAT/);
+    await shop.page.locator('#pd-dlg-save').click();
+    await expect.poll(() => shop.page.locator('#pr-alert').textContent()).toBe('Product saved successfully.');
+    const saved = (await shop.app.bridge.call('getProducts')).find((p) => p.name === 'Wheat flour');
     expect(saved).toMatchObject({ hs_code: '99001000', tax_type_norm: 'standard', unit_price: 4.5, category: 'General' });
-    expect(await page.locator('#pr-body').textContent()).toContain('15.5%');
+    expect(await shop.page.locator('#pr-body').textContent()).toContain('15.5%');
 
     // A stored code that is not in the list shows selected as the bare code.
-    await app.bridge.call('saveProduct', { ...saved, hs_code: '12345678' });
-    await goTo(page, 'products');
-    await page.locator('#pr-body tr', { hasText: 'Wheat flour' }).locator('[data-edit]').click();
-    await expect.poll(() => page.locator('#pd-hs').inputValue()).toBe('12345678');
-    expect(await page.locator('#pd-hs-confirm').textContent()).toBe('✓ 12345678');
-    await page.locator('#pd-dlg-cancel').click();
+    await shop.app.bridge.call('saveProduct', { ...saved, hs_code: '12345678' });
+    await goTo(shop.page, 'products');
+    await shop.page.locator('#pr-body tr', { hasText: 'Wheat flour' }).locator('[data-edit]').click();
+    await expect.poll(() => shop.page.locator('#pd-hs').inputValue()).toBe('12345678');
+    expect(await shop.page.locator('#pd-hs-confirm').textContent()).toBe('✓ 12345678');
+    await shop.page.locator('#pd-dlg-cancel').click();
   });
 
   it('saves a user with the ticked page rights and refuses one without a credential', async () => {
-    await goTo(page, 'cashiers');
-    await page.locator('#us-add').click();
-    await page.locator('#ud-name').fill('Rudo Cashier');
-    await page.locator('#ud-email').fill('rudo@shop.test');
-    await page.locator('#ud-dlg-save').click();
-    await expect.poll(() => page.locator('#ud-alert').textContent()).toBe('A PIN or phone number is required for new users.');
-    await page.locator('#ud-credential').fill('4321');
-    await page.locator('#ud-perms [data-right="reports"]').check();
-    await page.locator('#ud-dlg-save').click();
-    await expect.poll(() => page.locator('#us-alert').textContent()).toBe('User saved.');
-    const user = (await app.bridge.call('getCashiers')).find((u) => u.email === 'rudo@shop.test');
+    await goTo(shop.page, 'cashiers');
+    await shop.page.locator('#us-add').click();
+    await shop.page.locator('#ud-name').fill('Rudo Cashier');
+    await shop.page.locator('#ud-email').fill('rudo@shop.test');
+    await shop.page.locator('#ud-dlg-save').click();
+    await expect.poll(() => shop.page.locator('#ud-alert').textContent()).toBe('A PIN or phone number is required for new users.');
+    await shop.page.locator('#ud-credential').fill('4321');
+    await shop.page.locator('#ud-perms [data-right="reports"]').check();
+    await shop.page.locator('#ud-dlg-save').click();
+    await expect.poll(() => shop.page.locator('#us-alert').textContent()).toBe('User saved.');
+    const user = (await shop.app.bridge.call('getCashiers')).find((u) => u.email === 'rudo@shop.test');
     expect(user?.allowed_pages).toEqual(['pos', 'fiscal-day', 'reports']);
-    expect(await page.locator('#us-body tr', { hasText: 'Rudo Cashier' }).textContent()).toContain('3 pages');
+    expect(await shop.page.locator('#us-body tr', { hasText: 'Rudo Cashier' }).textContent()).toContain('3 pages');
   });
 
   it('saves company settings and shows them again after a reload; a missing printer stays as saved', async () => {
-    await app.bridge.call('saveCompanySettings', { thermal_printer_name: 'Counter BT', thermal_printer_mac: 'AA:BB:CC:DD:EE:FF' });
-    await goTo(page, 'company');
-    await expect.poll(() => page.locator('#co-printer option:checked').textContent()).toBe('Counter BT (saved)');
-    await page.locator('#co-company_name').fill(`Moyo ${HOSTILE}`);
-    await page.locator('#co-bank_name').fill('CBZ');
-    await page.locator('#co-logo-file').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') });
-    await expect.poll(() => page.locator('#co-logo-remove').isVisible()).toBe(true);
-    await page.locator('#co-save').click();
-    await expect.poll(() => page.locator('#co-alert').textContent()).toBe('Company settings saved.');
-    const config = await app.bridge.call('getDeviceConfig');
+    await shop.app.bridge.call('saveCompanySettings', { thermal_printer_name: 'Counter BT', thermal_printer_mac: 'AA:BB:CC:DD:EE:FF' });
+    await goTo(shop.page, 'company');
+    await expect.poll(() => shop.page.locator('#co-printer option:checked').textContent()).toBe('Counter BT (saved)');
+    await shop.page.locator('#co-company_name').fill(`Moyo ${HOSTILE}`);
+    await shop.page.locator('#co-bank_name').fill('CBZ');
+    await shop.page.locator('#co-logo-file').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') });
+    await expect.poll(() => shop.page.locator('#co-logo-remove').isVisible()).toBe(true);
+    await shop.page.locator('#co-save').click();
+    await expect.poll(() => shop.page.locator('#co-alert').textContent()).toBe('Company settings saved.');
+    const config = await shop.app.bridge.call('getDeviceConfig');
     expect(config).toMatchObject({ company_name: `Moyo ${HOSTILE}`, bank_name: 'CBZ', thermal_printer_mac: 'AA:BB:CC:DD:EE:FF' });
     expect(config?.company_logo).toMatch(/^data:image\/png;base64,/);
-    await page.context().close();
-    ({ page, errors } = await signedIn(browser, app));
-    await goTo(page, 'company');
-    await expect.poll(() => page.locator('#co-company_name').inputValue()).toBe(`Moyo ${HOSTILE}`);
-    expect(await page.locator('#co-bank_name').inputValue()).toBe('CBZ');
+    await shop.page.context().close();
+    Object.assign(shop, await signedIn(shop.browser, shop.app));
+    await goTo(shop.page, 'company');
+    await expect.poll(() => shop.page.locator('#co-company_name').inputValue()).toBe(`Moyo ${HOSTILE}`);
+    expect(await shop.page.locator('#co-bank_name').inputValue()).toBe('CBZ');
   });
 
   it('refuses an oversized logo and shows record texts as text, never as markup', async () => {
-    await goTo(page, 'company');
-    await page.locator('#co-logo-file').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(2 * 1024 * 1024 + 1) });
-    await expect.poll(() => page.locator('#co-alert').textContent()).toBe('Logo file is too large. Maximum size is 2MB.');
-    await app.bridge.call('saveCustomer', { name: HOSTILE, tin: '1234567890' });
-    await goTo(page, 'customers');
-    await expect.poll(() => page.locator('#cu-body').textContent()).toContain(HOSTILE);
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    expect(errors).toEqual([]);
+    await goTo(shop.page, 'company');
+    await shop.page.locator('#co-logo-file').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(2 * 1024 * 1024 + 1) });
+    await expect.poll(() => shop.page.locator('#co-alert').textContent()).toBe('Logo file is too large. Maximum size is 2MB.');
+    await shop.app.bridge.call('saveCustomer', { name: HOSTILE, tin: '1234567890' });
+    await goTo(shop.page, 'customers');
+    await expect.poll(() => shop.page.locator('#cu-body').textContent()).toContain(HOSTILE);
+    expect(await shop.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(shop.errors).toEqual([]);
   });
 
   it('lays out each page at tablet width without horizontal overflow', async () => {
-    const tablet = await signedIn(browser, app, TABLET);
+    const tablet = await signedIn(shop.browser, shop.app, TABLET);
     for (const key of ['quotations', 'products', 'cashiers', 'stock', 'customers', 'company']) {
       await goTo(tablet.page, key);
       const overflow = await tablet.page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);

@@ -1,6 +1,7 @@
 // Signed-in browser sessions for the page tests: a local administrator, a demo-mode device.
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openApp, startTestApp, DESKTOP, type TestApp } from './app.js';
+import { launchBrowser, openApp, startTestApp, DESKTOP, type TestApp } from './app.js';
 
 export const ADMIN = { name: 'Tendai Moyo', email: 'admin@shop.test', password: 'secret-pass-1' };
 
@@ -25,8 +26,6 @@ async function prepareDemoShop(app: TestApp): Promise<void> {
 export async function signedIn(browser: Browser, app: TestApp, viewport = DESKTOP): Promise<{ page: Page; errors: string[] }> {
   const opened = await openApp(browser, app, viewport);
   const { page } = opened;
-  // The sign-in screen moves the focus to the password shortly after it shows; let it settle first.
-  await page.waitForFunction(() => document.activeElement?.id === 'si-password');
   await page.locator('#si-email').fill(ADMIN.email);
   await page.locator('#si-password').fill(ADMIN.password);
   await page.locator('#si-submit').click();
@@ -43,4 +42,27 @@ export async function goTo(page: Page, key: string): Promise<void> {
   }
   await page.locator(`#nav [data-nav="${key}"]`).click();
   await page.locator(`section.page.active[data-page="${key}"]`).waitFor();
+}
+
+export interface Shop {
+  app: TestApp;
+  browser: Browser;
+  page: Page;
+  errors: string[];
+}
+
+/** One demo shop, browser and signed-in page for a test file; `seed` records data before sign-in. */
+export function useDemoShop(seed?: (app: TestApp) => Promise<void>): Shop {
+  const shop = {} as Shop;
+  beforeAll(async () => {
+    shop.app = await startDemoShop();
+    shop.browser = await launchBrowser();
+    await seed?.(shop.app);
+    Object.assign(shop, await signedIn(shop.browser, shop.app));
+  });
+  afterAll(async () => {
+    await shop.browser?.close();
+    await shop.app?.close();
+  });
+  return shop;
 }

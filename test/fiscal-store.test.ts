@@ -67,18 +67,22 @@ describe('fiscal creation on the device', () => {
     if (!second.ok || !first.ok) throw new Error('creation refused');
     expect(second.invoice).toMatchObject({ inv_number: 'INV-2025-00002', receipt_global_no: 2, receipt_day_counter: 2, fdms_status: 'accepted', fdms_invoice_number: '2' });
     expect(s.env()).toMatchObject({ receipt_global_no: 2, last_receipt_hash: second.invoice.fdms_hash });
+    expect(second.invoice).toEqual(s.DB.getInvoice(second.invoice.id));
+    const note = s.api.createCreditNote({ orig_invoice_id: 1, ...sale([{ price: 2 }]) });
+    expect(note.ok && note.creditNote).toEqual(s.DB.getCreditNote(1));
     const receipt = JSON.parse(second.invoice.fdms_receipt_json) as { receiptCounter: number; receiptDeviceSignature: { hash: string } };
     expect(receipt.receiptCounter).toBe(2);
     expect(receipt.receiptDeviceSignature.hash).toBe(second.invoice.fdms_hash);
     expect(second.invoice.fdms_receipt_date).toBe('2025-03-01T10:15:00');
     const counters = JSON.parse(s.DB.getOpenFiscalDay()!.counters_json) as Record<string, Record<string, Record<string, unknown>>>;
     expect(counters.SaleByTax?.USD?.['3']).toEqual({ taxID: 3, taxCode: 'C', taxPercent: 15.5, value: 135.5 });
-    expect(counters.BalanceByMoneyType?.USD).toEqual({ Cash: 135.5 });
+    expect(counters.BalanceByMoneyType?.USD).toEqual({ Cash: 133.5 });
+    expect(counters.CreditNoteByTax?.USD?.['3']).toMatchObject({ value: -2 });
     // no certificate: nothing was sent in the background; a drain sends the stored text as it is
     await s.api.settleSubmissions();
     expect(s.requests).toEqual([]);
-    expect(await s.api.drainPending()).toEqual({ ok: true, count: 0, synced: 0, failed: 2 });
-    expect(s.requests.map((r) => r.path)).toEqual(['/Device/v1/321/SubmitReceipt', '/Device/v1/321/SubmitReceipt']);
+    expect(await s.api.drainPending()).toEqual({ ok: true, count: 0, synced: 0, failed: 3 });
+    expect(s.requests.map((r) => r.path)).toEqual(Array(3).fill('/Device/v1/321/SubmitReceipt'));
     expect(JSON.stringify((s.requests[1]?.body as { receipt: unknown }).receipt)).toBe(second.invoice.fdms_receipt_json);
   });
 

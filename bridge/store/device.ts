@@ -57,13 +57,24 @@ export function createDeviceStore(db: Database, clock: Clock, secrets: SecretBox
     if (v === undefined) validTill.set(pem, (v = certificateValidTill(pem)));
     return v;
   };
+  // Every fiscal document reads the key: decrypt each stored form once (a new key is a new form).
+  const opened = new Map<string, string>();
+  const openSealed = (stored: string): string => {
+    let plain = opened.get(stored);
+    if (plain === undefined) {
+      plain = secrets.open(stored);
+      if (opened.size >= 8) opened.clear();
+      opened.set(stored, plain);
+    }
+    return plain;
+  };
   const company = () => db.queryOne<DeviceConfigRow>('SELECT * FROM device_config WHERE id = 1')!;
   const currentMode = () => (Number(company()?.current_mode) === 1 ? 1 : 0);
   const envFlag = (isLive: unknown) => (isLive === undefined || isLive === null ? currentMode() : isTrue(isLive) ? 1 : 0);
 
   function environment(isLive: number): EnvironmentRow {
     const row = db.queryOne<EnvironmentRow>('SELECT * FROM device_environments WHERE is_live = ? ORDER BY id LIMIT 1', [isLive])!;
-    for (const k of SEALED) row[k] = secrets.open(row[k] ?? '');
+    for (const k of SEALED) row[k] = openSealed(row[k] ?? '');
     return row;
   }
 

@@ -107,6 +107,20 @@ export interface DocumentPayload {
 
 export type Refusal = { ok: false; message: string };
 
+/** The signed state a fiscal document can be inserted with. */
+const SIGNED_STATE: Record<DocumentKind, readonly string[]> = {
+  fiscalInvoice: ['fdms_invoice_number', 'fdms_qr_code', 'fdms_hash', 'fdms_receipt_date', 'fdms_receipt_json'],
+  creditNote: ['fdms_cn_number', 'fdms_qr_code', 'fdms_hash', 'fdms_receipt_date', 'fdms_receipt_json'],
+  debitNote: ['fdms_dn_number', 'fdms_qr_code', 'fdms_hash', 'fdms_receipt_date', 'fdms_receipt_json'],
+};
+const SEALABLE = new Set(['fdms_status', ...SIGNED_STATE.fiscalInvoice, 'fdms_cn_number', 'fdms_dn_number']);
+
+/**
+ * Signs a document inside its creation, before the row is written: given the row as it is
+ * about to be inserted, its lines, global number and day counter, it answers the FDMS columns.
+ */
+export type Seal = (draft: { row: Record<string, SqlParam>; lines: CleanLine[]; globalNo: number; dayCounter: number }) => Record<string, string>;
+
 export interface StoredDocument<Row> {
   ok: true;
   id: number;
@@ -179,7 +193,7 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
   const createDocument = (
     kind: DocumentKind,
     payload: DocumentPayload,
-    opts: { fiscal?: boolean } = {},
+    opts: { fiscal?: boolean; seal?: Seal } = {},
   ): StoredDocument<Record<string, unknown>> | Refusal => {
     const k = KINDS[kind];
     const rawLines = payload.lines ?? [];
@@ -229,6 +243,7 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
         'receipt_day_counter',
         'fdms_status',
         'is_live',
+        ...(opts.seal ? SIGNED_STATE[kind] : []),
       ];
       const values: SqlParam[] = [
         uuid(),
@@ -242,7 +257,16 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
         dayCounter,
         'pending',
         env,
+        ...(opts.seal ? SIGNED_STATE[kind].map(() => '') : []),
       ];
+      if (opts.seal) {
+        const draft = Object.fromEntries(columns.map((c, i) => [c, values[i]]));
+        for (const [column, value] of Object.entries(opts.seal({ row: draft, lines: calc.lines, globalNo, dayCounter }))) {
+          const at = columns.indexOf(column);
+          if (at < 0 || !SEALABLE.has(column)) throw new Error(`A document cannot be sealed with ${column}.`);
+          values[at] = value;
+        }
+      }
       const { lastId: id } = db.run(
         `INSERT INTO ${k.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
         values,

@@ -7,7 +7,7 @@ import type { ReceiptKind, TaxWithPercent } from '../zimra-web/receipt.js';
 import type { Database } from './db.js';
 import { KINDS, type DocumentKind } from './documents.js';
 
-const FISCAL_NUMBER: Record<DocumentKind, string> = {
+export const FISCAL_NUMBER: Record<DocumentKind, string> = {
   fiscalInvoice: 'fdms_invoice_number',
   creditNote: 'fdms_cn_number',
   debitNote: 'fdms_dn_number',
@@ -26,14 +26,6 @@ export interface QueuedReceipt {
 export function createFiscalStore(db: Database, clock: Clock, mode: () => number) {
   const getOpenFiscalDay = (): FiscalDayRow | undefined =>
     db.queryOne<FiscalDayRow>("SELECT * FROM fiscal_days WHERE is_live = ? AND status = 'open' ORDER BY id DESC LIMIT 1", [mode()]);
-
-  /** Signed state of a document: "accepted" with its receipt, as FDMS will be sent it. */
-  const updateFdmsOffline = (kind: DocumentKind, id: number, hash: string, qr: string, globalNo: number, receiptDate: string, json: string) => {
-    db.run(
-      `UPDATE ${KINDS[kind].table} SET fdms_status = 'accepted', ${FISCAL_NUMBER[kind]} = ?, fdms_qr_code = ?, fdms_hash = ?, receipt_global_no = ?, fdms_receipt_date = ?, fdms_receipt_json = ? WHERE id = ?`,
-      [String(globalNo), qr, hash, globalNo, receiptDate, json, id],
-    );
-  };
 
   /** Confirmed by FDMS; only an "accepted" document moves ("submitted" is final). */
   const updateServerReceipt = (kind: DocumentKind, id: number, receiptId: unknown, serverSig: unknown): boolean =>
@@ -154,32 +146,19 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
       db.run('UPDATE device_environments SET last_receipt_hash = ? WHERE is_live = ?', [typeof hash === 'string' ? hash : '', mode()]);
     },
 
-    updateFdmsOffline,
-    updateInvoiceFdmsOffline: (id: number, hash: string, qr: string, globalNo: number, date: string, json: string) =>
-      updateFdmsOffline('fiscalInvoice', id, hash, qr, globalNo, date, json),
-    updateCreditNoteFdmsOffline: (id: number, hash: string, qr: string, globalNo: number, date: string, json: string) =>
-      updateFdmsOffline('creditNote', id, hash, qr, globalNo, date, json),
-    updateDebitNoteFdmsOffline: (id: number, hash: string, qr: string, globalNo: number, date: string, json: string) =>
-      updateFdmsOffline('debitNote', id, hash, qr, globalNo, date, json),
-
     updateServerReceipt,
-    updateInvoiceServerReceipt: (id: number, receiptId: unknown, sig: unknown) => updateServerReceipt('fiscalInvoice', id, receiptId, sig),
-    updateCreditNoteServerReceipt: (id: number, receiptId: unknown, sig: unknown) => updateServerReceipt('creditNote', id, receiptId, sig),
-    updateDebitNoteServerReceipt: (id: number, receiptId: unknown, sig: unknown) => updateServerReceipt('debitNote', id, receiptId, sig),
 
-    /** FDMS fields of a demonstration invoice. */
-    updateInvoiceFdms: (id: number, status: string, fiscalNumber: string, qr: string, hash: string, globalNo: number) => {
-      db.run(
-        'UPDATE invoices SET fdms_status = ?, fdms_invoice_number = ?, fdms_qr_code = ?, fdms_hash = ?, receipt_global_no = ? WHERE id = ?',
-        [status, fiscalNumber, qr, hash, globalNo, id],
-      );
-    },
+    /** The receipt global number of an invoice a note refers to; 0 without one. */
+    receiptGlobalNoOf: (invoiceId: unknown): number =>
+      invoiceId === null || invoiceId === undefined
+        ? 0
+        : (db.queryOne<{ n: number }>('SELECT receipt_global_no AS n FROM invoices WHERE id = ?', [Number(invoiceId)])?.n ?? 0),
 
     /** The next demonstration number, one more than the highest already given. */
     nextDemoNumber: (): string => {
+      // the prefix is written out so that the partial index applies
       const row = db.queryOne<{ n: number | null }>(
-        'SELECT MAX(CAST(substr(fdms_invoice_number, 10) AS INTEGER)) AS n FROM invoices WHERE substr(fdms_invoice_number, 1, 9) = ?',
-        [DEMO_PREFIX],
+        "SELECT MAX(CAST(substr(fdms_invoice_number, 10) AS INTEGER)) AS n FROM invoices WHERE substr(fdms_invoice_number, 1, 9) = 'DEMO-INV-'",
       );
       return DEMO_PREFIX + String((row?.n ?? 0) + 1).padStart(5, '0');
     },

@@ -31,7 +31,8 @@ export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_invoices_created ON invoices(created_at)',
   'CREATE INDEX IF NOT EXISTS idx_invoices_env_cloud ON invoices(is_live, cloud_synced)',
   "CREATE INDEX IF NOT EXISTS idx_invoices_seq ON invoices(substr(inv_number, 1, 9), CAST(substr(inv_number, 10) AS INTEGER))",
-  "CREATE INDEX IF NOT EXISTS idx_invoices_demo_seq ON invoices(substr(fdms_invoice_number, 1, 9), CAST(substr(fdms_invoice_number, 10) AS INTEGER))",
+  // demonstration invoices only: fiscal ones never pay for it
+  "CREATE INDEX IF NOT EXISTS idx_invoices_demo_seq ON invoices(CAST(substr(fdms_invoice_number, 10) AS INTEGER)) WHERE substr(fdms_invoice_number, 1, 9) = 'DEMO-INV-'",
   'CREATE INDEX IF NOT EXISTS idx_credit_notes_env_date ON credit_notes(is_live, cn_date)',
   'CREATE INDEX IF NOT EXISTS idx_credit_notes_env_status ON credit_notes(is_live, fdms_status)',
   'CREATE INDEX IF NOT EXISTS idx_credit_notes_created ON credit_notes(created_at)',

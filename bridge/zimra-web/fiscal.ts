@@ -4,22 +4,22 @@
 import type { CleanLine } from '../../common/calc.js';
 import type { CreditNoteWithInvoice, DebitNoteWithInvoice, InvoiceRow } from '../../common/tables.js';
 import type { DocumentPayload, DocumentKind, DocumentsStore } from '../store/documents.js';
-import type { DeviceStore } from '../store/device.js';
-import type { FiscalStore } from '../store/fiscal.js';
+import { isTrue } from '../store/device.js';
+import { FISCAL_NUMBER, type FiscalStore } from '../store/fiscal.js';
 import type { Database } from '../store/db.js';
 import { fdmsDateTime, type Clock } from '../main/clock.js';
 import type { Emit } from '../main/events.js';
 import type { Logger } from '../platform/contract.js';
 import { buildFiscalDayCountersArray, buildFiscalDayDataString, flattenCounters } from './counters.js';
 import { currencyOf } from './receipt.js';
-import { createSigner, sha256Base64, signReceipt, type Signer } from './signature.js';
+import { createSigner, sha256Base64, signReceipt, type SignedReceipt, type Signer } from './signature.js';
 import { createSubmission, type FdmsCall, type FdmsConfig } from './submission.js';
 
 type Created<T> = ({ ok: true; lines: CleanLine[] } & T) | { ok: false; message: string };
 
 export interface FiscalDeps {
   db: Database;
-  DB: DocumentsStore & FiscalStore & Pick<DeviceStore, 'isDemoMode'>;
+  DB: DocumentsStore & FiscalStore;
   /** The full configuration record of the current environment, secrets in plain. */
   readConfig: () => FdmsConfig;
   call: FdmsCall;
@@ -54,16 +54,39 @@ export function createFiscalApi(d: FiscalDeps) {
     now: () => d.clock.now(),
   });
 
-  /** Numbering to chain value in one transaction; the submission starts after the commit. */
+  /** A demonstration invoice: its own number, nothing signed, counted or sent. */
+  const createDemoInvoice = (payload: DocumentPayload) =>
+    d.DB.createDocument('fiscalInvoice', payload, {
+      fiscal: false,
+      seal: () => ({ fdms_status: 'submitted', fdms_invoice_number: d.DB.nextDemoNumber(), fdms_qr_code: '', fdms_hash: 'demo' }),
+    });
+
+  /**
+   * Numbering to chain value in one transaction: the row is inserted already signed, its
+   * amounts counted and the chain moved before the commit; the submission starts after it.
+   */
   const createFiscal = (kind: DocumentKind, payload: DocumentPayload) => {
     const done = d.db.tx(() => {
-      const r = d.DB.createDocument(kind, payload);
-      if (!r.ok) return r;
       const config = d.readConfig();
+      if (kind === 'fiscalInvoice' && isTrue(config.demo_mode)) return { ...createDemoInvoice(payload), config: undefined };
       const previousHash = typeof config.last_receipt_hash === 'string' ? config.last_receipt_hash : '';
-      const signed = signReceipt(config, kind, r.row, r.lines, r.globalNo, previousHash, r.dayCounter, tools);
-      const json = JSON.stringify(signed.receipt);
-      d.DB.updateFdmsOffline(kind, r.id, signed.hash, signed.qr_code, r.globalNo, signed.receipt_date, json);
+      let signed: SignedReceipt | undefined;
+      const r = d.DB.createDocument(kind, payload, {
+        seal: ({ row, lines, globalNo, dayCounter }) => {
+          const doc = kind === 'fiscalInvoice' ? row : { ...row, orig_receipt_global_no: d.DB.receiptGlobalNoOf(row.orig_invoice_id) };
+          signed = signReceipt(config, kind, doc, lines, globalNo, previousHash, dayCounter, tools);
+          return {
+            fdms_status: 'accepted',
+            [FISCAL_NUMBER[kind]]: String(globalNo),
+            fdms_qr_code: signed.qr_code,
+            fdms_hash: signed.hash,
+            fdms_receipt_date: signed.receipt_date,
+            fdms_receipt_json: JSON.stringify(signed.receipt),
+          };
+        },
+      });
+      if (!r.ok) return r;
+      if (!signed) throw new Error('The document was stored without its signature.');
       d.DB.accumulateFiscalDayCounters(
         String(r.row[DATE_FIELD[kind]] ?? ''),
         kind,
@@ -73,25 +96,12 @@ export function createFiscalApi(d: FiscalDeps) {
         currencyOf(r.row),
       );
       d.DB.updateLastReceiptHash(signed.hash);
-      const row = d.DB.getDocument(kind, r.id);
-      if (!row) throw new Error('The signed document could not be read back.');
-      return { ok: true as const, row, lines: r.lines, config };
+      return { ...r, config };
     });
     if (!done.ok) return done;
-    submission.submitInBackground(done.config);
+    if (done.config) submission.submitInBackground(done.config);
     return { ok: true as const, row: done.row, lines: done.lines };
   };
-
-  /** A demonstration invoice: its own number, nothing signed, counted or sent. */
-  const createDemoInvoice = (payload: DocumentPayload) =>
-    d.db.tx(() => {
-      const r = d.DB.createDocument('fiscalInvoice', payload, { fiscal: false });
-      if (!r.ok) return r;
-      d.DB.updateInvoiceFdms(r.id, 'submitted', d.DB.nextDemoNumber(), '', 'demo', 0);
-      const row = d.DB.getDocument('fiscalInvoice', r.id);
-      if (!row) throw new Error('The demonstration invoice could not be read back.');
-      return { ok: true as const, invoice: row as InvoiceRow, lines: r.lines };
-    });
 
   const openFiscalDay = async () => {
     if (!hasCertificate(d.readConfig())) return { ok: false as const, message: 'Device not registered.' };
@@ -148,7 +158,6 @@ export function createFiscalApi(d: FiscalDeps) {
 
   return {
     createInvoice: (payload: DocumentPayload): Created<{ invoice: InvoiceRow }> => {
-      if (d.DB.isDemoMode()) return createDemoInvoice(payload);
       const r = createFiscal('fiscalInvoice', payload);
       return r.ok ? { ok: true, invoice: r.row as InvoiceRow, lines: r.lines } : r;
     },

@@ -14,6 +14,7 @@ import {
   fmt,
   getLocalDate,
   html,
+  icon,
   navigateTo,
   options,
   pageHead,
@@ -48,8 +49,10 @@ const inputVal = (id: string): string => $<HTMLInputElement>(id).value;
 const setVal = (id: string, v: unknown): void => void ($<HTMLInputElement>(id).value = v == null ? '' : String(v));
 
 /** A print button for a success message; printing is started, not waited for. */
-export function printButton(label: string, type: string, id: number): SafeHtml {
-  return html`<button type="button" class="btn btn-sm" data-print-type="${type}" data-print-id="${id}">${label}</button>`;
+export function printButton(label: string, type: string, id: number, iconOnly = false): SafeHtml {
+  return iconOnly
+    ? html`<button type="button" class="btn btn-sm" data-print-type="${type}" data-print-id="${id}" title="${label}" aria-label="${label}">${icon('print')}</button>`
+    : html`<button type="button" class="btn btn-sm" data-print-type="${type}" data-print-id="${id}">${label}</button>`;
 }
 
 /** Wires print buttons inside an area (once per area). */

@@ -126,7 +126,7 @@ function listBuild(l: ListSpec, root: HTMLElement): void {
         <button type="button" class="btn" id="${p}-search">Search</button>
       </div>
       <div id="${p}-alert"></div>
-      <div class="table-wrap"><table class="table"><thead><tr>${l.head.map((h) => html`<th${NUMERIC.has(h) ? html` class="num"` : ''}>${h}</th>`)}<th></th></tr></thead>
+      <div class="table-wrap"><table class="table doc-table"><thead><tr>${l.head.map((h) => html`<th${NUMERIC.has(h) ? html` class="num"` : ''}>${h}</th>`)}<th></th></tr></thead>
         <tbody id="${p}-body"><tr><td colspan="${l.head.length + 1}" class="empty-state">Loading...</td></tr></tbody></table></div>
     </div>`,
   );
@@ -157,7 +157,7 @@ async function loadList(l: ListSpec): Promise<void> {
   setHtml(
     $(`${p}-body`),
     docs.length
-      ? html`${docs.map((d) => html`<tr>${l.row(d)}<td>${printButton('🖨', l.printType, Number(d.id))}</td></tr>`)}`
+      ? html`${docs.map((d) => html`<tr>${l.row(d)}<td>${printButton('Print', l.printType, Number(d.id), true)}</td></tr>`)}`
       : html`<tr><td colspan="${cols}" class="empty-state">${l.empty}</td></tr>`,
   );
 }

@@ -146,7 +146,7 @@ function drawProducts(products: ProductRow[]): void {
       ? html`${products.map(
           (p, i) => html`<tr><td><strong>${p.name}</strong></td><td>${p.code}</td><td class="num">${fmt(p.unit_price)}</td>
           <td>${badge(TAX_BADGE[normTaxType(p)] ?? '—', normTaxType(p) === 'standard' ? 'info' : 'muted')}</td><td class="num">${p.stock_quantity || 0}</td>
-          <td class="row"><button type="button" class="btn btn-sm" data-edit="${i}">Edit</button><button type="button" class="btn btn-sm" data-del="${i}">Del</button></td></tr>`,
+          <td><div class="row-actions"><button type="button" class="btn btn-sm" data-edit="${i}">Edit</button><button type="button" class="btn btn-sm" data-del="${i}">Del</button></div></td></tr>`,
         )}`
       : html`<tr><td colspan="6" class="empty-state">No products yet.</td></tr>`,
   );
@@ -386,7 +386,7 @@ export async function loadCashiers(): Promise<void> {
           (u) => html`<tr><td><strong>${u.full_name || u.email || u.username}</strong></td><td>${u.email || u.username}</td>
           <td>${badge(ROLE_BADGE[u.role] ?? u.role, u.role === 'admin' ? 'info' : 'muted')}</td><td>${pagesText(u)}</td>
           <td>${u.is_active ? badge('Active', 'success') : badge('Inactive', 'muted')}</td><td>${(u.created_at ?? '').slice(0, 10)}</td>
-          <td class="row"><button type="button" class="btn btn-sm" data-edit="${u.id}">Edit</button><button type="button" class="btn btn-sm" data-del="${u.id}">Del</button></td></tr>`,
+          <td><div class="row-actions"><button type="button" class="btn btn-sm" data-edit="${u.id}">Edit</button><button type="button" class="btn btn-sm" data-del="${u.id}">Del</button></div></td></tr>`,
         )}`
       : html`<tr><td colspan="7" class="empty-state">No users yet. Add one to allow staff to log in.</td></tr>`,
   );

@@ -14,6 +14,7 @@ import {
   fmt,
   getLocalDate,
   html,
+  icon,
   isViewer,
   navigateTo,
   options,
@@ -54,7 +55,7 @@ function qlBuild(root: HTMLElement): void {
         <button type="button" class="btn" id="ql-search">Search</button>
       </div>
       <div id="ql-alert"></div>
-      <div class="table-wrap"><table class="table"><thead><tr><th>Quot #</th><th>Date</th><th>Expiry</th><th>Customer</th><th>Currency</th>
+      <div class="table-wrap"><table class="table doc-table"><thead><tr><th>Quot #</th><th>Date</th><th>Expiry</th><th>Customer</th><th>Currency</th>
         <th class="num">Total</th><th>Status</th><th>Cashier</th><th></th></tr></thead>
         <tbody id="ql-body"><tr><td colspan="9" class="empty-state">Loading...</td></tr></tbody></table></div>
     </div>`,
@@ -82,7 +83,7 @@ function quotationRow(q: QuotationRow): SafeHtml {
   return html`<tr><td><strong>${q.quot_number}</strong></td><td>${q.quot_date}</td><td>${q.expiry_date || '—'}</td><td>${q.customer_name}</td>
     <td>${q.currency}</td><td class="num"><strong>${fmt(q.total_amount)}</strong></td>
     <td>${converted ? badge('Converted', 'success') : badge('Draft', 'muted')}</td><td>${q.cashier_name || '—'}</td>
-    <td class="row"><button type="button" class="btn btn-sm" data-q="${q.id}" data-act="view" title="View & Print">👁 View</button>${action}</td></tr>`;
+    <td><div class="row-actions"><button type="button" class="btn btn-sm" data-q="${q.id}" data-act="view" title="View & Print">${icon('quote')} View</button>${action}</div></td></tr>`;
 }
 
 export async function loadQuotations(): Promise<void> {

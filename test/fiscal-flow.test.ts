@@ -108,9 +108,12 @@ describe('fiscal documents against the FDMS sandbox', () => {
     await sb.clear();
     await sb.inject('SubmitReceipt', { kind: 'refuse' }, { times: 1 });
     const events: unknown[] = [];
+    const statuses: unknown[] = [];
     tb.bridge.on('receipt-confirmed', (p) => events.push(p));
+    tb.bridge.on('zimra-sync-status', (p) => statuses.push(p));
     expect(await call('syncPendingReceipts')).toEqual({ ok: true, count: 2, synced: 2, failed: 1 });
     expect(events).toEqual([{ type: 'invoice', count: 2 }]);
+    expect(statuses).toEqual([expect.objectContaining({ ok: true, status: 'info', total_pending: 1 })]);
     expect(await call('zimraDrainNow')).toEqual({ ok: true, count: 1, synced: 1, failed: 0 });
     expect(await call('zimraDrainNow')).toEqual({ ok: true, count: 0, synced: 0, failed: 0 });
     expect(events.at(-1)).toEqual({ type: 'invoice', count: 0 });

@@ -133,4 +133,33 @@ describe('fiscal creation on the device', () => {
     // never a refusal of new documents
     expect(s.api.createInvoice(sale([{ price: 1 }])).ok).toBe(true);
   });
+
+  it.each([
+    ['no certificate', '321', ''],
+    ['no numeric device ID', 'ABC', '-----BEGIN CERTIFICATE-----x'],
+  ])('closes locally only and sends nothing with %s', async (_name, deviceId, cert) => {
+    const s = setup();
+    s.db.run('UPDATE device_environments SET device_id = ?, device_certificate_pem = ? WHERE is_live = 0', [deviceId, cert]);
+    s.DB.openFiscalDay();
+    s.api.createInvoice(sale([{ price: 1 }]));
+    await s.api.settleSubmissions();
+    s.requests.length = 0;
+    const closed = await s.api.closeFiscalDay();
+    expect(closed).toMatchObject({ ok: true, receipt_count: 1 });
+    expect(closed).not.toHaveProperty('zimra_warning');
+    expect(s.requests).toEqual([]);
+    expect(s.DB.getFiscalDays()[0]?.fiscal_day_sig_hash).toBe('');
+  });
+
+  it('keeps each environment to its own queue, chain and numbers after the switch to Live', async () => {
+    const s = setup();
+    s.api.createInvoice(sale([{ price: 1 }]));
+    s.db.run('UPDATE device_config SET current_mode = 1, live_locked = 1');
+    expect(s.api.getPendingSyncStatus()).toMatchObject({ status: 'synced', total_pending: 0 });
+    const live = s.api.createInvoice(sale([{ price: 1 }]));
+    expect(live.ok && [live.invoice.is_live, live.invoice.receipt_global_no, live.invoice.fdms_qr_code.startsWith('https://fdms.example/qr/')]).toEqual([1, 1, true]);
+    expect(await s.api.drainPending()).toMatchObject({ count: 0, failed: 1 });
+    const test = s.db.queryOne<{ last_receipt_hash: string }>('SELECT last_receipt_hash FROM device_environments WHERE is_live = 0');
+    expect(test?.last_receipt_hash).not.toBe(live.ok && live.invoice.fdms_hash);
+  });
 });

@@ -1,6 +1,6 @@
 // The till's customer dialog: search the customer list or type the details.
 import type { CustomerRow } from '../common/tables.js';
-import { $, WALK_IN, allCustomers, closeModal, createModal, field, html, loadAllCustomers, openModal, setHtml } from './shared/index.js';
+import { $, WALK_IN, allCustomers, closeModal, createModal, field, focusSoon, html, loadAllCustomers, openModal, setHtml } from './shared/index.js';
 import { focusBarcode, posCustomer, setPosCustomer } from './pos.js';
 
 function dialog(): HTMLElement {
@@ -55,7 +55,7 @@ export function openCustomerModal(): void {
   input('cm-search').value = '';
   $('cm-results').replaceChildren();
   openModal(m);
-  setTimeout(() => input('cm-search').focus(), 100);
+  focusSoon(input('cm-search'), 100);
   // Customers added elsewhere since sign-in are found too.
   loadAllCustomers().catch(() => undefined);
 }

@@ -12,6 +12,7 @@ import {
   currentSession,
   errorText,
   fmt,
+  focusSoon,
   getLocalDate,
   html,
   icon,
@@ -288,7 +289,7 @@ export function posOpenWeightDialog(p: ProductRow): void {
   $<HTMLInputElement>('weight-qty', m).value = '';
   showAlert('weight-alert', '', '');
   openModal(m);
-  setTimeout(() => $('weight-qty', m).focus(), 100);
+  focusSoon($('weight-qty', m), 100);
 }
 
 export function posConfirmWeight(): void {

@@ -1,19 +1,13 @@
 // The first-run screen (portal sign-in that activates the device, or a local administrator
 // set up offline) and the daily sign-in screen.
-import { $, cloudUrl, errorText, field, html, setCurrentSession, setHtml, withBusy } from './shared/index.js';
+import { $, cloudUrl, errorText, field, focusSoon, html, setCurrentSession, setHtml, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
 import type { UserRecord } from '../common/ops/records.js';
 import { captureSignerStatus, enterApp } from './shell.js';
 
 const SAMPLE_EMAIL = 'you@yourcompany.co.zw';
 
-function focusLater(id: string): void {
-  setTimeout(() => {
-    // Someone already typing in a field keeps their place.
-    if (document.activeElement?.matches('input, select, textarea')) return;
-    document.getElementById(id)?.focus();
-  }, 100);
-}
+const focusLater = (id: string) => focusSoon(document.getElementById(id), 100);
 
 function error(id: string, text: string): void {
   const el = $(id);

@@ -1,5 +1,5 @@
 // Switch user: a quick change of cashier by PIN (or phone number for administrators).
-import { $, closeModal, createModal, currentSession, errorText, html, icon, openModal, setHtml, withBusy } from './shared/index.js';
+import { $, closeModal, createModal, currentSession, errorText, focusSoon, html, icon, openModal, setHtml, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
 import type { UserRecord } from '../common/ops/records.js';
 import { applySwitchedUser } from './shell.js';
@@ -76,7 +76,7 @@ export function switchSelectUser(id: number, role: string, name: string): void {
   const $in = $<HTMLInputElement>('switch-input');
   $in.value = '';
   $('switch-error').textContent = '';
-  setTimeout(() => $in.focus(), 150);
+  focusSoon($in, 150);
 }
 
 export function switchGoBack(): void {

@@ -38,16 +38,26 @@ export function showAlert(area: string | HTMLElement | null | undefined, kind: A
   }
 }
 
+/**
+ * Focuses a field a moment later, unless the user has meanwhile put the focus on another field
+ * of the same screen or dialog: typing that started early must not jump to another field.
+ */
+export function focusSoon(el: HTMLElement | null | undefined, ms: number): void {
+  if (!el) return;
+  const scope = el.closest('.modal-backdrop, .auth-screen, .page') ?? document.body;
+  setTimeout(() => {
+    const now = document.activeElement as HTMLElement | null;
+    const typing = now && now !== el && scope.contains(now) && now.matches('input, select, textarea');
+    if (!typing) el.focus();
+  }, ms);
+}
+
 /** Shows a dialog (its backdrop element, or the id of it). */
 export function openModal(dialog: string | HTMLElement): void {
   const el = typeof dialog === 'string' ? $(dialog) : dialog;
   el.classList.add('open');
   el.setAttribute('aria-hidden', 'false');
-  const first = el.querySelector<HTMLElement>('[autofocus], input:not([type=hidden]), select, textarea, button.btn-primary');
-  // Someone already typing in the dialog keeps their place.
-  setTimeout(() => {
-    if (!el.contains(document.activeElement)) first?.focus();
-  }, 50);
+  focusSoon(el.querySelector<HTMLElement>('[autofocus], input:not([type=hidden]), select, textarea, button.btn-primary'), 50);
 }
 
 export function closeModal(dialog: string | HTMLElement): void {

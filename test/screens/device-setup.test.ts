@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startTestApp, type TestApp } from '../support/app.js';
+import { launchBrowser, openApp, startTestApp, waitForShell, type TestApp } from '../support/app.js';
 import { tempDir } from '../support/bridge.js';
 import { fdmsSettings } from '../support/fdms.js';
 import { startSandboxes, type TestSandboxes } from '../support/sandboxes.js';
@@ -28,6 +28,7 @@ describe('device setup', () => {
     await page.fill('#si-email', ADMIN.email);
     await page.fill('#si-password', ADMIN.password);
     await page.press('#si-password', 'Enter');
+    await waitForShell(page);
     await page.locator('#pages section.page.active[data-page="device-setup"]').waitFor();
   });
   afterAll(async () => {

@@ -2,7 +2,7 @@
 // the till by keyboard, switching user and the drawer on a narrow window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startTestApp, TABLET, type TestApp } from '../support/app.js';
+import { launchBrowser, openApp, startTestApp, waitForShell, TABLET, type TestApp } from '../support/app.js';
 
 const ADMIN = { name: 'Tendai Moyo', email: 'tendai@shop.co.zw', password: 'till-secret-1' };
 
@@ -11,7 +11,7 @@ async function signIn(page: Page): Promise<void> {
   await page.fill('#si-email', ADMIN.email);
   await page.fill('#si-password', ADMIN.password);
   await page.press('#si-password', 'Enter');
-  await page.locator('#shell:not([hidden])').waitFor();
+  await waitForShell(page);
 }
 
 const activePage = (page: Page) => page.locator('#pages > section.page.active').getAttribute('data-page');

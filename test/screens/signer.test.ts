@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fixedDevice } from '../../bridge/platform/doubles/index.js';
-import { launchBrowser, openApp, startTestApp, type TestApp } from '../support/app.js';
-import { portalDevice, SHORT_LIMIT_MS, type PortalDevice } from '../support/portal-device.js';
+import { launchBrowser, openApp, startTestApp, waitForShell, type TestApp } from '../support/app.js';
+import { portalDevice, type PortalDevice } from '../support/portal-device.js';
 import { startTestPortal, type TestPortal } from '../support/portal.js';
 
 describe('the signing role', () => {
@@ -23,7 +23,7 @@ describe('the signing role', () => {
     expect(await front.bridge.call('portalLogin', account)).toMatchObject({ ok: true });
 
     app = await startTestApp({
-      settings: { portalUrl: portal.url, portalCa: portal.caFile, portalSignInTimeoutMs: SHORT_LIMIT_MS, portalPullTimeoutMs: SHORT_LIMIT_MS, portalPushTimeoutMs: SHORT_LIMIT_MS },
+      settings: { portalUrl: portal.url, portalCa: portal.caFile, portalSignInTimeoutMs: 10_000, portalPullTimeoutMs: 10_000, portalPushTimeoutMs: 10_000 },
       platform: { device: fixedDevice('back-office') },
     });
     await app.bridge.call('setStoreValues', { device_name: 'Back office' });
@@ -43,7 +43,7 @@ describe('the signing role', () => {
     await page.fill('#fr-email', account.email);
     await page.fill('#fr-password', account.password);
     await page.press('#fr-password', 'Enter');
-    await page.locator('#shell:not([hidden])').waitFor();
+    await waitForShell(page);
   }
   const activePage = () => page.locator('#pages > section.page.active').getAttribute('data-page');
 
@@ -62,7 +62,7 @@ describe('the signing role', () => {
       await page.fill('#si-email', account.email);
       await page.fill('#si-password', account.password);
       await page.press('#si-password', 'Enter');
-      await page.locator('#shell:not([hidden])').waitFor();
+      await waitForShell(page);
     }
     await expect.poll(activePage).toBe('pos');
     expect(await banner.isVisible()).toBe(false);

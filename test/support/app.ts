@@ -54,3 +54,13 @@ export async function openApp(browser: Browser, app: TestApp, viewport = DESKTOP
   await page.goto(app.url);
   return { page, errors };
 }
+
+/** Waits for the shell after a sign-in; a sign-in refusal fails with its text. */
+export async function waitForShell(page: Page): Promise<void> {
+  const refusal = page.locator('#si-error:not([hidden]), #fr-error:not([hidden])').first();
+  const outcome = await Promise.race([
+    page.locator('#shell:not([hidden])').waitFor({ timeout: 20_000 }).then(() => ''),
+    refusal.waitFor({ timeout: 20_000 }).then(async () => `refused: ${await refusal.textContent()}`),
+  ]);
+  if (outcome) throw new Error(`Sign-in ${outcome}`);
+}

@@ -50,7 +50,7 @@ describe('device setup', () => {
     expect(await page.textContent('#ds-register')).toBe('Register & Activate Device');
   });
 
-  it('registers in one run and opens the gates', async () => {
+  it('registers in one run, opens a fiscal day by itself and issues a sale FDMS then confirms', async () => {
     await page.fill('#ds-serial', 'ORV-SHELL-1');
     await page.fill('#ds-device-id', '4711');
     await page.fill('#ds-activation', '12345678');
@@ -64,5 +64,23 @@ describe('device setup', () => {
     expect(await page.isVisible('#device-gate-banner')).toBe(false);
     expect(await page.getAttribute('[data-nav="pos"]', 'class')).not.toContain('disabled');
 
+    // Two seconds after the certificate FDMS accepts the day the Bridge opened; the banner goes.
+    await page.locator('#fiscal-day-banner').waitFor({ state: 'hidden', timeout: 20_000 });
+    expect((await sb.state()).days.filter((d) => d.status === 'open')).toHaveLength(1);
+
+    await page.click('[data-nav="pos"]');
+    await page.locator('#pos-barcode').fill('7001');
+    await page.press('#pos-barcode', 'Enter');
+    await page.click('#pos-submit');
+    const message = page.locator('#posAlert .alert-success');
+    await message.waitFor();
+    expect(await message.textContent()).toMatch(/INV-\d{4}-00001 issued successfully!.*Signed — awaiting ZIMRA confirmation/s);
+    // Signed here first; FDMS then confirms it in the background.
+    await expect
+      .poll(async () => (await app.bridge.call('getInvoices', {}))[0]?.fdms_status, { timeout: 20_000 })
+      .toBe('submitted');
+    const receipts = (await sb.state()).receipts;
+    expect(receipts).toHaveLength(1);
+    expect(receipts[0]!.violations).toBe(0);
   });
 });

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, startTestApp, waitForShell, TABLET, type TestApp } from '../support/app.js';
 
 const ADMIN = { name: 'Tendai Moyo', email: 'tendai@shop.co.zw', password: 'till-secret-1' };
+const HOSTILE = `<img src=x onerror="window.__hacked=1">Cola & "Co" 'x'`;
 
 async function signIn(page: Page): Promise<void> {
   await page.locator('#si-email').waitFor({ state: 'visible' });
@@ -68,6 +69,64 @@ describe('the shell', () => {
     expect(await page.isVisible('#device-gate-banner')).toBe(false);
     expect(await page.getAttribute('[data-nav="pos"]', 'class')).not.toContain('disabled');
     expect(errors).toEqual([]);
+  });
+
+  it('in demo mode sells from the till by keyboard, escaping product names', async () => {
+    for (const p of [
+      { name: HOSTILE, barcode: '6001', unit_price: 3.85, tax_rate: 15.5, tax_type_norm: 'standard', category: 'Drinks' },
+      { name: 'Beef Mince', barcode: '6002', unit_price: 8, tax_rate: 15.5, tax_type_norm: 'standard', unit_of_measure: 'Kg' },
+    ]) {
+      expect(await app.bridge.call('saveProduct', p)).toMatchObject({ ok: true });
+    }
+    // Products reach the till with the list reloaded on entry to Products.
+    await page.click('[data-nav="products"]');
+    await page.click('[data-nav="pos"]');
+
+    // The barcode field has the focus; Enter adds, a weighed product asks its quantity.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('pos-barcode');
+    await page.keyboard.type('6001');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('6001');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('6002');
+    await page.keyboard.press('Enter');
+    await page.locator('#weight-modal.open').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('weight-qty');
+    await page.keyboard.type('0.5');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('pos-barcode');
+    await page.keyboard.type('999');
+    await page.keyboard.press('Enter');
+    expect(await page.textContent('#posAlert')).toContain('Barcode not found: 999');
+    expect(await page.textContent('#pos-total')).toBe('USD 11.70');
+
+    // F2 searches: the hostile name shows as text, never as markup.
+    await page.keyboard.press('F2');
+    await page.keyboard.type('cola');
+    await expect.poll(() => page.locator('#pos-grid .tile').count()).toBe(1);
+    expect(await page.textContent('#pos-grid .tile-name')).toBe(HOSTILE);
+    expect(await page.locator('#pos-grid img, #pos-cart img').count()).toBe(0);
+
+    // F4 names the customer, Esc leaves a dialog, F8 issues without printing.
+    await page.keyboard.press('F4');
+    await page.locator('#customer-modal.open').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#customer-modal.open').count()).toBe(0);
+    await page.keyboard.press('F4');
+    await page.fill('#cm-name', 'Acme Ltd');
+    await page.press('#cm-name', 'Enter');
+    await expect.poll(() => page.textContent('#pos-customer-name')).toBe('Acme Ltd');
+    await page.keyboard.press('F8');
+    const success = page.locator('#posAlert .alert-success');
+    await success.waitFor();
+    expect(await success.textContent()).toMatch(/INV-\d{4}-\d{5} issued successfully!.*ZIMRA Confirmed #DEMO-INV-00001/s);
+    expect(await page.textContent('#pos-customer-name')).toBe('Walk-in Customer');
+    expect(await page.textContent('#pos-total')).toBe('USD 0.00');
+
+    const invoices = await app.bridge.call('getInvoices', {});
+    expect(invoices).toHaveLength(1);
+    expect(invoices[0]).toMatchObject({ customer_name: 'Acme Ltd', total_amount: 11.7, currency: 'USD', payment_type: 'Cash' });
+    expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
   });
 
   it('switches user with a wrong then a right PIN', async () => {

@@ -131,7 +131,9 @@ function listBuild(l: ListSpec, root: HTMLElement): void {
     </div>`,
   );
   const $search = $<HTMLButtonElement>(`${p}-search`);
-  $search.addEventListener('click', () => void withBusy($search, 'Search', () => loadList(l)));
+  $search.addEventListener('click', () =>
+    void withBusy($search, 'Search', () => loadList(l).catch((e) => showAlert(`${p}-alert`, 'danger', errorText(e)))),
+  );
   wirePrintButtons($(`${p}-body`));
   if (l.dialog) {
     const kind = l.dialog;

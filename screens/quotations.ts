@@ -62,7 +62,7 @@ function qlBuild(root: HTMLElement): void {
   );
   $('ql-new').addEventListener('click', () => void navigateTo('create-quotation'));
   const $s = $<HTMLButtonElement>('ql-search');
-  $s.addEventListener('click', () => void withBusy($s, 'Search', loadQuotations));
+  $s.addEventListener('click', () => void withBusy($s, 'Search', () => loadQuotations().catch((e) => showAlert('ql-alert', 'danger', errorText(e)))));
   wirePrintButtons($('ql-alert'));
   $('ql-body').addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-q]');

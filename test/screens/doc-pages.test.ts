@@ -76,6 +76,21 @@ describe('document forms and lists', () => {
     expect(cn).toMatchObject({ currency: 'ZWG', total_amount: 20, reason: 'Goods returned', orig_invoice_number: invNumber, cashier_name: ADMIN.name });
   });
 
+  it('issues a debit note from its form with its own texts', async () => {
+    await goTo(shop.page, 'create-debit-note');
+    expect(await shop.page.locator('#dn-submit').isDisabled()).toBe(true);
+    await shop.page.locator('#dn-inv-search').fill(invNumber);
+    await shop.page.locator('#dn-inv-results [data-inv="0"]').click();
+    await expect.poll(() => shop.page.locator('#dn-lines tr[data-i]').count()).toBe(2);
+    await shop.page.locator('#dn-submit').click();
+    await expect.poll(() => shop.page.locator('#dn-alert').textContent()).toBe('Please enter a reason for the debit note.');
+    await shop.page.locator('#dn-reason').fill('Freight');
+    await shop.page.locator('#dn-submit').click();
+    await expect.poll(() => shop.page.locator('#dn-alert').textContent()).toMatch(/^Debit Note DN-\d{4}-00001 created! /);
+    const [dn] = await shop.app.bridge.call('getDebitNotes', {});
+    expect(dn).toMatchObject({ total_amount: 25, reason: 'Freight', currency: 'ZWG', orig_invoice_number: invNumber });
+  });
+
   it('issues a dialog note of 1 × 100.00, links a named invoice and says when none exists', async () => {
     await goTo(shop.page, 'credit-notes');
     await shop.page.locator('#cnl-new').click();

@@ -3,7 +3,7 @@
 // creations are one at a time and a crash leaves either nothing or a whole signed document.
 import type { CleanLine } from '../../common/calc.js';
 import type { CreditNoteWithInvoice, DebitNoteWithInvoice, InvoiceRow } from '../../common/tables.js';
-import type { DocumentPayload, DocumentKind, DocumentsStore } from '../store/documents.js';
+import { KINDS, type DocumentPayload, type DocumentKind, type DocumentsStore } from '../store/documents.js';
 import { isTrue } from '../store/device.js';
 import { FISCAL_NUMBER, type FiscalStore } from '../store/fiscal.js';
 import type { Database } from '../store/db.js';
@@ -11,7 +11,7 @@ import { fdmsDateTime, type Clock } from '../main/clock.js';
 import type { Emit } from '../main/events.js';
 import type { Logger } from '../platform/contract.js';
 import { buildFiscalDayCountersArray, buildFiscalDayDataString, flattenCounters } from './counters.js';
-import { currencyOf } from './receipt.js';
+import { currencyOf, deviceNumber } from './receipt.js';
 import { createSigner, sha256Base64, signReceipt, type SignedReceipt, type Signer } from './signature.js';
 import { createSubmission, type FdmsCall, type FdmsConfig } from './submission.js';
 
@@ -32,12 +32,6 @@ export interface FiscalDeps {
   /** Replaced in tests to prove a failure mid-creation leaves nothing behind. */
   signer?: Signer;
 }
-
-const DATE_FIELD: Record<DocumentKind, 'inv_date' | 'cn_date' | 'dn_date'> = {
-  fiscalInvoice: 'inv_date',
-  creditNote: 'cn_date',
-  debitNote: 'dn_date',
-};
 
 const hasCertificate = (config: FdmsConfig) => String(config.device_certificate_pem ?? '') !== '';
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -88,7 +82,7 @@ export function createFiscalApi(d: FiscalDeps) {
       if (!r.ok) return r;
       if (!signed) throw new Error('The document was stored without its signature.');
       d.DB.accumulateFiscalDayCounters(
-        String(r.row[DATE_FIELD[kind]] ?? ''),
+        String(r.row[KINDS[kind].date] ?? ''),
         kind,
         signed.receiptTaxesWithPercent,
         signed.paymentType,
@@ -129,8 +123,8 @@ export function createFiscalApi(d: FiscalDeps) {
     const local = d.DB.closeFiscalDay();
     if (!local.ok) return local;
     const config = d.readConfig();
-    const m = /^\s*(\d+)/.exec(String(config.device_id ?? ''));
-    const deviceNo = m ? Number(m[1]) : 0;
+    // the device ID only: no fall-back to the serial here
+    const deviceNo = deviceNumber({ device_id: config.device_id });
     if (deviceNo === 0 || !hasCertificate(config)) return local;
     try {
       const envDayNo = Number(config.zimra_fiscal_day_no) || 0;

@@ -70,6 +70,24 @@ describe('quotations, master data and company pages', () => {
     await shop.page.locator('#pd-dlg-cancel').click();
   });
 
+  it('receives stock for a product and sets an exact level', async () => {
+    await goTo(shop.page, 'stock');
+    const row = shop.page.locator('#st-body tr', { hasText: 'Wheat flour' });
+    await row.locator('[data-stock]').click();
+    await shop.page.locator('#sd-qty').fill('0');
+    await shop.page.locator('#sd-add').click();
+    await expect.poll(() => shop.page.locator('#sd-alert').textContent()).toBe('Enter a valid quantity.');
+    await shop.page.locator('#sd-qty').fill('3');
+    await shop.page.locator('#sd-add').click();
+    await expect.poll(() => shop.page.locator('#st-alert').textContent()).toBe('Stock updated. New quantity: 3');
+    await expect.poll(() => row.locator('td').nth(4).textContent()).toBe('3');
+    await row.locator('[data-stock]').click();
+    await shop.page.locator('#sd-level').fill('0');
+    await shop.page.locator('#sd-set').click();
+    await expect.poll(() => shop.page.locator('#st-alert').textContent()).toBe('Stock level set to 0');
+    await expect.poll(() => row.locator('td').nth(4).textContent()).toBe('Out of Stock');
+  });
+
   it('saves a user with the ticked page rights and refuses one without a credential', async () => {
     await goTo(shop.page, 'cashiers');
     await shop.page.locator('#us-add').click();

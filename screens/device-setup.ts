@@ -57,7 +57,7 @@ function build(root: HTMLElement): void {
           <div class="card" id="ds-env-card"><div class="card-title"><h2>ZIMRA Environment</h2></div>
             <p class="muted">Use TEST mode to verify your setup with ZIMRA's sandbox. Switch to LIVE only when your company has received live device credentials from ZIMRA.</p>
             <div id="ds-env-body"></div></div>
-          <div class="card" id="ds-done-card" hidden><h2 id="ds-done-title"></h2><p id="ds-done-text"></p><div id="ds-done-actions"></div></div>
+          <div class="card card-success" id="ds-done-card" hidden><h2 id="ds-done-title"></h2><p id="ds-done-text"></p><div id="ds-done-actions"></div></div>
           <div class="card" id="ds-vat-card"><div class="card-title"><h2>Trader Type</h2></div>
             <p class="muted">Select your VAT status. This cannot be changed after device registration is complete.</p>
             <div id="ds-vat-body"></div></div>
@@ -148,6 +148,7 @@ export async function loadDeviceSetup(root: HTMLElement): Promise<void> {
   el('ds-demo-card').hidden = demo;
   const $done = el('ds-done-card');
   $done.hidden = !registered && !demo;
+  $done.classList.toggle('card-demo', demo);
   if (demo) {
     el('ds-done-title').textContent = 'Demo Mode Active';
     el('ds-done-text').textContent =

@@ -335,12 +335,13 @@ export function posRenderCart(): void {
   setHtml(
     el('pos-cart'),
     html`${pos.cart.map((l, i) => html`<div class="cart-line">
-        <div class="cart-name"><strong>${l.name}</strong><small class="muted">${cur} ${fmt(l.unit_price)} × ${l.qty}</small></div>
+        <strong class="cart-name">${l.name}</strong>
+        <button type="button" class="btn-icon remove" data-act="remove" data-id="${l.id}" aria-label="Remove">✕</button>
+        <small class="cart-unit muted">${cur} ${fmt(l.unit_price)} × ${l.qty}</small>
         <div class="qty"><button type="button" class="btn-icon" data-act="minus" data-id="${l.id}" aria-label="Less">−</button>
           <span>${l.qty}</span>
           <button type="button" class="btn-icon" data-act="plus" data-id="${l.id}" aria-label="More">+</button></div>
-        <div class="num">${cur} ${fmt(t.lines[i]!.line_total)}</div>
-        <button type="button" class="btn-icon remove" data-act="remove" data-id="${l.id}" aria-label="Remove">✕</button>
+        <div class="num cart-total">${cur} ${fmt(t.lines[i]!.line_total)}</div>
       </div>`)}`,
   );
 }

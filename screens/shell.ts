@@ -113,8 +113,14 @@ function wireShell(): void {
       closeModal(top);
     }
   });
-  $('switch-user-button').addEventListener('click', () => void openSwitchUserModal());
-  $('logout-button').addEventListener('click', () => void doLogout());
+  $('switch-user-button').addEventListener('click', () => {
+    setDrawer(false);
+    void openSwitchUserModal();
+  });
+  $('logout-button').addEventListener('click', () => {
+    setDrawer(false);
+    void doLogout();
+  });
   orvanta.on('bridge-connection', (c) => {
     const $c = $('connection');
     $c.hidden = c.state !== 'lost';

@@ -82,5 +82,15 @@ describe('device setup', () => {
     const receipts = (await sb.state()).receipts;
     expect(receipts).toHaveLength(1);
     expect(receipts[0]!.violations).toBe(0);
+
+    // The day closes from the Fiscal Day page, signed and accepted by FDMS.
+    await page.click('[data-nav="fiscal-day"]');
+    await page.locator('#fd-status .badge:has-text("OPEN")').waitFor();
+    await page.click('#fd-close');
+    await page.locator('#fdAlert .alert').waitFor();
+    expect(await page.textContent('#fdAlert')).toBe('Fiscal day closed and signed. 1 invoice(s), 2.50 total.');
+    await page.locator('#fd-history tbody tr:has-text("CLOSED")').waitFor();
+    expect(await page.isVisible('#fiscal-day-banner')).toBe(true);
+    expect((await sb.state()).days.filter((d) => d.status === 'closed')).toHaveLength(1);
   });
 });

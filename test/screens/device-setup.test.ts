@@ -93,4 +93,24 @@ describe('device setup', () => {
     expect(await page.isVisible('#fiscal-day-banner')).toBe(true);
     expect((await sb.state()).days.filter((d) => d.status === 'closed')).toHaveLength(1);
   });
+
+  it('opens Device Settings for a user whose first page it is, with the device status and checks', async () => {
+    expect(await app.bridge.call('saveCashier', { full_name: 'Tech Support', role: 'manager', credential: '1357', allowed_pages: ['settings'] }))
+      .toMatchObject({ ok: true });
+    await page.click('#switch-user-button');
+    await page.click('#switch-users .switch-user:has-text("Tech Support")');
+    await page.fill('#switch-input', '1357');
+    await page.press('#switch-input', 'Enter');
+    await page.locator('#pages section.page.active[data-page="settings"]').waitFor();
+    await expect.poll(() => page.textContent('#st-status')).toContain('Certificate installed');
+    expect(await page.textContent('#st-status')).toMatch(/Tax Rates Loaded\s*\d+ rate\(s\)/);
+    expect(await page.inputValue('#st-serial')).toBe('ORV-SHELL-1');
+    expect(await page.getAttribute('#st-num-2', 'data-state')).toBe('done');
+
+    await page.click('#st-check');
+    await page.locator('#settingsAlert .alert-success').waitFor();
+    expect(await page.textContent('#settingsAlert')).toMatch(/^ZIMRA Status: .+ · Last day #1 · Last receipt #1$/);
+    await page.click('#st-refetch');
+    await expect.poll(() => page.textContent('#settingsAlert')).toMatch(/^ZIMRA config fetched\. Mode: .+\. \d+ tax rate\(s\) loaded\.$/);
+  });
 });

@@ -175,6 +175,13 @@ describe('the shell', () => {
     await narrow.page.click('[data-nav="invoices"]');
     await expect.poll(left).toBeLessThanOrEqual(0);
     expect(await activePage(narrow.page)).toBe('invoices');
+
+    // The administrator logs out from the drawer; the daily sign-in comes back empty.
+    await $menu.click();
+    await narrow.page.click('#logout-button');
+    await narrow.page.locator('#sign-in:not([hidden])').waitFor();
+    expect([await narrow.page.inputValue('#si-email'), await narrow.page.inputValue('#si-password')]).toEqual(['', '']);
+    expect(await narrow.page.isVisible('#shell')).toBe(false);
     expect(narrow.errors).toEqual([]);
     await narrow.page.context().close();
   });

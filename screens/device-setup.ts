@@ -91,7 +91,8 @@ function build(root: HTMLElement): void {
         </div>
       </div>`,
   );
-  el('ds-save-ident').addEventListener('click', () => void dsSaveIdentifiers(true, false));
+  // Saved for the environment in use: in Test they would otherwise land in the Live row and vanish from the form.
+  el('ds-save-ident').addEventListener('click', () => void dsSaveIdentifiers(deviceConfig().current_mode === 1, false));
   const $reg = el<HTMLButtonElement>('ds-register');
   $reg.addEventListener('click', () => void withBusy($reg, 'Registering…', autoRegisterDevice));
   const $check = el<HTMLButtonElement>('ds-check-status');

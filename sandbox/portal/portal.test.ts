@@ -46,7 +46,7 @@ describe('portal sandbox', () => {
     const ok = await login('demo@orvanta.test', 'demo1234', 'fp-demo-1');
     expect(ok).toMatchObject({ ok: true, data: { company: { name: 'Demo Trading', tin: '1234567890' }, is_active_signer: expect.any(Number) } });
     expect(ok.data.api_key).toMatch(/^ok_/);
-    expect(ok.cashier).toMatchObject({ email: 'demo@orvanta.test', role: 'admin', allowed_pages: expect.arrayContaining(['pos']) });
+    expect(ok.cashier).toMatchObject({ email: 'demo@orvanta.test', role: 'admin', allowed_pages: expect.arrayContaining(['pos', 'create-credit-note', 'create-debit-note', 'cashiers', 'company']) });
     expect(await login('demo@orvanta.test', 'wrong', 'fp-demo-1')).toMatchObject({ ok: false, message: 'Invalid email or password.' });
   });
 

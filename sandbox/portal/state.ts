@@ -92,10 +92,11 @@ export const DEFAULT_ACCOUNT: AccountSeed = {
   full_name: 'Demo Admin',
 };
 
+// An administrator reaches every page of the application's sidebar, under its page keys.
 const ALL_PAGES = [
-  'dashboard', 'pos', 'create-invoice', 'invoices', 'credit-notes', 'debit-notes', 'quotations',
-  'create-quotation', 'customers', 'products', 'stock', 'users', 'fiscal-day', 'reports',
-  'company-settings', 'device-setup', 'device-settings', 'sync-status',
+  'pos', 'dashboard', 'create-invoice', 'create-credit-note', 'create-debit-note', 'quotations',
+  'create-quotation', 'invoices', 'credit-notes', 'debit-notes', 'fiscal-day', 'customers', 'products',
+  'stock', 'reports', 'cashiers', 'device-setup', 'company',
 ];
 
 export function hashPassword(password: string): string {

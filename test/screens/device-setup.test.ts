@@ -50,6 +50,17 @@ describe('device setup', () => {
     expect(await page.textContent('#ds-register')).toBe('Register & Activate Device');
   });
 
+  it('saves the identifiers for the environment in use and shows them again', async () => {
+    await page.fill('#ds-serial', 'ORV-SHELL-1');
+    await page.fill('#ds-device-id', '4711');
+    await page.fill('#ds-activation', '12345678');
+    await page.click('#ds-save-ident');
+    await page.locator('#dsAlert .alert-success').waitFor();
+    expect(await page.textContent('#dsAlert')).toBe('Test device credentials saved.');
+    expect(await page.inputValue('#ds-serial')).toBe('ORV-SHELL-1');
+    expect(await app.bridge.call('getEnvironment', false)).toMatchObject({ device_serial: 'ORV-SHELL-1', device_id: '4711', device_activation_key: '12345678' });
+  });
+
   it('registers in one run, opens a fiscal day by itself and issues a sale FDMS then confirms', async () => {
     await page.fill('#ds-serial', 'ORV-SHELL-1');
     await page.fill('#ds-device-id', '4711');

@@ -182,6 +182,28 @@ describe('fiscal documents against the FDMS sandbox', () => {
     expect(await tb.bridge.call('closeFiscalDay')).toEqual({ ok: false, message: 'No fiscal day is currently open.' });
   });
 
+  it('sends the queue before the close, and keeps the day open while FDMS still lacks a receipt', async () => {
+    const tb = await device(507);
+    const { call, ZIMRA } = tb.bridge;
+    await sb.inject('SubmitReceipt', { kind: 'drop' });
+    for (const price of [4.99, 7.35]) expect((await call('createInvoice', sale([{ price }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    expect(await call('closeFiscalDay')).toEqual({
+      ok: false,
+      message: '2 receipt(s) are not yet confirmed by ZIMRA, so the fiscal day cannot be closed. Check the connection and close the day again.',
+    });
+    expect((await call('getFiscalDay'))?.status).toBe('open');
+
+    await sb.clear();
+    const closed = await call('closeFiscalDay');
+    expect(closed).toMatchObject({ ok: true, receipt_count: 2 });
+    expect(closed.ok && closed.zimra_warning).toBeUndefined();
+    const { receipts, violations, days } = await ofDevice(507);
+    expect(receipts.length).toBe(2);
+    expect(violations).toEqual([]);
+    expect(days.map((x) => x.status)).toEqual(['closed']);
+  });
+
   it('numbers demo invoices on their own sequence, unsigned and unsent, while notes stay fiscal', async () => {
     const tb = await device(506);
     const { call, ZIMRA } = tb.bridge;

@@ -120,6 +120,18 @@ export function createFiscalApi(d: FiscalDeps) {
   };
 
   const closeFiscalDay = async () => {
+    const before = d.readConfig();
+    if (deviceNumber({ device_id: before.device_id }) !== 0 && hasCertificate(before) && submission.getPendingSyncStatus().total_pending > 0) {
+      // FDMS reconciles the close with the receipts it holds: a day closed over unsent ones is a broken day
+      await submission.drainPending();
+      const left = submission.getPendingSyncStatus().total_pending;
+      if (left > 0) {
+        return {
+          ok: false as const,
+          message: `${left} receipt(s) are not yet confirmed by ZIMRA, so the fiscal day cannot be closed. Check the connection and close the day again.`,
+        };
+      }
+    }
     const local = d.DB.closeFiscalDay();
     if (!local.ok) return local;
     const config = d.readConfig();

@@ -272,7 +272,10 @@ function subscribeEvents(): void {
   orvanta.on('signer-status-changed', (p) => {
     const before = isViewer();
     captureSignerStatus(p as unknown as Record<string, unknown>);
-    if (before !== isViewer()) applySignerGate();
+    if (before === isViewer()) return;
+    applySignerGate();
+    // A till that just lost the signing role must not go on issuing from the page on show.
+    if (isViewer() && pageInfo(activePage())?.signing) void navigateTo(activePage());
   });
   orvanta.on('receipt-confirmed', (p) => {
     if (activePage() === LIST_OF_TYPE[p.type]) void reloadActivePage();

@@ -149,10 +149,13 @@ describe('the shell', () => {
   });
 
   it('makes a viewer device read-only until the signing role comes back', async () => {
+    expect(await activePage(page)).toBe('pos');
     app.bridge.emit('signer-status-changed', { is_active_signer: false, active_signer_name: 'Till <2>', active_signer_type: 'tablet' });
     await page.locator('#signer-banner:not([hidden])').waitFor();
     expect(await page.textContent('#signer-banner')).toContain('signing is active on Till <2> (tablet)');
     expect(await page.getAttribute('[data-nav="pos"]', 'class')).toContain('disabled');
+    // The till on show gives way: Rudo's allowed pages lead to the invoice list.
+    await expect.poll(() => activePage(page)).toBe('invoices');
     await page.click('[data-nav="invoices"]');
     await page.click('[data-nav="pos"]', { force: true });
     expect(await activePage(page)).toBe('invoices');

@@ -91,8 +91,9 @@ function build(root: HTMLElement): void {
         </div>
       </div>`,
   );
-  // Saved for the environment in use: in Test they would otherwise land in the Live row and vanish from the form.
-  el('ds-save-ident').addEventListener('click', () => void dsSaveIdentifiers(deviceConfig().current_mode === 1, false));
+  // Saves for the environment on show: identifiers typed in Test belong to Test.
+  const $save = el<HTMLButtonElement>('ds-save-ident');
+  $save.addEventListener('click', () => void withBusy($save, 'Saving…', () => dsSaveIdentifiers(deviceConfig().current_mode === 1, false)));
   const $reg = el<HTMLButtonElement>('ds-register');
   $reg.addEventListener('click', () => void withBusy($reg, 'Registering…', autoRegisterDevice));
   const $check = el<HTMLButtonElement>('ds-check-status');

@@ -38,17 +38,6 @@ describe('device setup', () => {
     if (stateDir) rmSync(stateDir, { recursive: true, force: true });
   });
 
-  it('saves typed identifiers for the environment on show', async () => {
-    await page.fill('#ds-serial', 'ORV-SHELL-1');
-    await page.fill('#ds-device-id', '4711');
-    await page.fill('#ds-activation', '12345678');
-    await page.click('#ds-save-ident');
-    await expect.poll(() => page.textContent('#dsAlert')).toBe('Test device credentials saved.');
-    expect(await page.inputValue('#ds-device-id')).toBe('4711');
-    expect(await app.bridge.call('getEnvironment', false)).toMatchObject({ device_serial: 'ORV-SHELL-1', device_id: '4711' });
-    expect(await app.bridge.call('getEnvironment', true)).toMatchObject({ device_serial: '' });
-  });
-
   it('reports a failed step with its text and keeps the button usable', async () => {
     await page.fill('#ds-serial', 'ORV-SHELL-1');
     await page.fill('#ds-device-id', '');

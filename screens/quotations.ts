@@ -78,7 +78,7 @@ function quotationRow(q: QuotationRow): SafeHtml {
   const viewer = isViewer();
   const action = converted
     ? html`<small class="muted">→ INV</small>`
-    : html`<button type="button" class="btn btn-sm btn-primary" data-q="${q.id}" data-act="convert" data-fiscal-action
+    : html`<button type="button" class="btn btn-sm btn-primary" data-q="${q.id}" data-act="convert" data-fiscal-action data-fiscal-title="Convert to Invoice"
         title="${viewer ? VIEWER_TIP : 'Convert to Invoice'}"${viewer ? raw(' disabled') : ''}>Invoice</button>`;
   return html`<tr><td><strong>${q.quot_number}</strong></td><td>${q.quot_date}</td><td>${q.expiry_date || '—'}</td><td>${q.customer_name}</td>
     <td>${q.currency}</td><td class="num"><strong>${fmt(q.total_amount)}</strong></td>
@@ -90,8 +90,6 @@ export async function loadQuotations(): Promise<void> {
   const v = (id: string) => $<HTMLInputElement>(id).value;
   const list = await orvanta.getQuotations({ from: v('ql-from'), to: v('ql-to'), q: v('ql-q'), status: v('ql-status') });
   setHtml($('ql-body'), list.length ? html`${list.map(quotationRow)}` : html`<tr><td colspan="9" class="empty-state">No quotations found.</td></tr>`);
-  // The convert buttons keep their own tip: "Convert to Invoice" on a signing device.
-  for (const b of document.querySelectorAll<HTMLButtonElement>('#ql-body [data-act="convert"]')) b.title = isViewer() ? VIEWER_TIP : 'Convert to Invoice';
 }
 
 async function convertQuotationNow(id: number): Promise<void> {

@@ -12,7 +12,7 @@
 //   A failure thrown by render is shown in the page's alert line; it never breaks the router.
 // - Buttons that issue a fiscal document outside the signing pages (note dialogs, quotation
 //   conversion) carry the attribute `data-fiscal-action`; the signer gate disables them on a
-//   viewer device, including after each render.
+//   viewer device, including after each render; `data-fiscal-title` is their title otherwise.
 // - `reloadActivePage()` runs the active page's render again (events use it).
 import { asHtml, html, setHtml } from './markup.js';
 import { pageInfo, PAGES } from './constants.js';
@@ -62,7 +62,7 @@ export function applyFiscalActionGate(scope: ParentNode = document): void {
   const viewer = isViewer();
   for (const el of scope.querySelectorAll<HTMLButtonElement>('[data-fiscal-action]')) {
     el.disabled = viewer;
-    el.title = viewer ? 'Read-only on this device — fiscalisation is active elsewhere' : '';
+    el.title = viewer ? 'Read-only on this device — fiscalisation is active elsewhere' : (el.dataset.fiscalTitle ?? '');
   }
 }
 

@@ -124,4 +124,28 @@ describe('device setup', () => {
     await page.click('#st-refetch');
     await expect.poll(() => page.textContent('#settingsAlert')).toMatch(/^ZIMRA config fetched\. Mode: .+\. \d+ tax rate\(s\) loaded\.$/);
   });
+
+  it('blocks the screen past 72 hours without confirmation until "Sync with ZIMRA Now" drains the queue', async () => {
+    expect(await app.bridge.call('openFiscalDay')).toMatchObject({ ok: true });
+    await sb.inject('SubmitReceipt', { kind: 'error' });
+    const sale = await app.bridge.call('createInvoice', { lines: [{ product_name: 'Sugar 2kg', quantity: 1, unit_price: 2.5 }] });
+    expect(sale).toMatchObject({ ok: true });
+    // The receipt has waited four days.
+    const db = app.bridge.ctx.db;
+    const stored = db.queryOne<{ d: string }>("SELECT fdms_receipt_date AS d FROM invoices WHERE fdms_status = 'accepted'")!.d;
+    const older = new Date(Date.parse(`${stored}Z`) - 96 * 3600_000).toISOString().slice(0, 19);
+    db.run("UPDATE invoices SET fdms_receipt_date = ? WHERE fdms_status = 'accepted'", [older]);
+    await app.bridge.call('zimraDrainNow');
+
+    const overlay = page.locator('#sync-overlay');
+    await overlay.waitFor();
+    expect(await overlay.textContent()).toContain('The ZIMRA 72-hour offline limit has been exceeded.');
+    expect(await overlay.textContent()).toContain('1 receipt(s) not confirmed');
+
+    await sb.clear();
+    await page.click('#sync-overlay-now');
+    await overlay.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.textContent('#toast')).toBe('1 document(s) synced, 0 failed.');
+    expect(await page.isVisible('#sync-banner')).toBe(false);
+  });
 });

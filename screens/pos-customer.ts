@@ -1,7 +1,7 @@
 // The till's customer dialog: search the customer list or type the details.
 import type { CustomerRow } from '../common/tables.js';
 import { $, WALK_IN, allCustomers, closeModal, createModal, field, focusSoon, html, loadAllCustomers, openModal, setHtml } from './shared/index.js';
-import { focusBarcode, posCustomer, setPosCustomer } from './pos.js';
+import { posCustomer, setPosCustomer } from './pos.js';
 
 function dialog(): HTMLElement {
   const m = createModal('customer-modal', 'Select Customer');
@@ -39,7 +39,6 @@ function dialog(): HTMLElement {
     m.querySelector<HTMLButtonElement>('#cm-results [data-customer]')?.click();
     input('cm-name').focus();
   });
-  m.addEventListener('modal-closed', () => focusBarcode());
   return m;
 }
 

@@ -276,7 +276,6 @@ function weightDialog(): HTMLElement {
         posConfirmWeight();
       }
     });
-    m.addEventListener('modal-closed', () => focusBarcode());
   }
   return m;
 }
@@ -413,6 +412,9 @@ export async function posCheckout(print: boolean): Promise<void> {
   focusBarcode();
   await checkFiscalDayBanner();
 }
+
+// Whichever dialog closes, the scanner's field takes the focus back.
+document.addEventListener('modal-closed', () => focusBarcode());
 
 /** Shortcuts of the till, active while it is the page on show and no dialog is open. */
 document.addEventListener('keydown', (e) => {

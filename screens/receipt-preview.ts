@@ -1,5 +1,5 @@
 // Receipt preview: the 48-column lines as the printer would print them, then an explicit print.
-import { $, createModal, errorText, html, icon, openModal, setHtml, showAlert, withBusy, type SafeHtml } from './shared/index.js';
+import { $, closeModal, createModal, errorText, html, icon, openModal, setHtml, showAlert, withBusy, type SafeHtml } from './shared/index.js';
 import { orvanta } from './client.js';
 import type { ReceiptPreviewLine } from '../common/ops/printing.js';
 
@@ -19,7 +19,7 @@ export async function openReceiptPreview(type: DocType, id: number): Promise<voi
   setHtml($body, html`<div id="rp-alert"></div><div id="rp-paper" class="receipt-paper"><span class="spinner"></span> Loading…</div>`);
   setHtml($foot, html`<button type="button" class="btn" id="rp-close">Close</button>
     <button type="button" class="btn btn-primary" id="rp-print">${icon('print')} Print</button>`);
-  $('rp-close', m).addEventListener('click', () => m.classList.remove('open'));
+  $('rp-close', m).addEventListener('click', () => closeModal(m));
   const $print = $<HTMLButtonElement>('rp-print', m);
   $print.addEventListener('click', () =>
     void withBusy($print, 'Printing…', async () => {

@@ -65,7 +65,7 @@ export function closeModal(dialog: string | HTMLElement): void {
   if (!el) return;
   el.classList.remove('open');
   el.setAttribute('aria-hidden', 'true');
-  el.dispatchEvent(new CustomEvent('modal-closed'));
+  el.dispatchEvent(new CustomEvent('modal-closed', { bubbles: true }));
 }
 
 /** The dialog on top, for Esc. */

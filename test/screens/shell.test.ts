@@ -1,5 +1,6 @@
 // The shell in Chromium against the real host: first start, sign-in, the gates, a sale from
 // the till by keyboard, switching user and the drawer on a narrow window.
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, startTestApp, waitForShell, TABLET, type TestApp } from '../support/app.js';
@@ -116,7 +117,12 @@ describe('the shell', () => {
     await page.fill('#cm-name', 'Acme Ltd');
     await page.press('#cm-name', 'Enter');
     await expect.poll(() => page.textContent('#pos-customer-name')).toBe('Acme Ltd');
-    await page.keyboard.press('F8');
+    // F9 issues and prints on the receipt printer (a loopback network printer here).
+    const printed: Buffer[] = [];
+    const printer = createServer((socket) => socket.on('data', (c: Buffer) => printed.push(c)));
+    await new Promise<void>((resolve) => printer.listen(0, '127.0.0.1', resolve));
+    await app.bridge.call('saveDeviceConfig', { thermal_printer_mac: `tcp://127.0.0.1:${(printer.address() as AddressInfo).port}` });
+    await page.keyboard.press('F9');
     const success = page.locator('#posAlert .alert-success');
     await success.waitFor();
     expect(await success.textContent()).toMatch(/INV-\d{4}-\d{5} issued successfully!.*ZIMRA Confirmed #DEMO-INV-00001/s);
@@ -126,6 +132,14 @@ describe('the shell', () => {
     const invoices = await app.bridge.call('getInvoices', {});
     expect(invoices).toHaveLength(1);
     expect(invoices[0]).toMatchObject({ customer_name: 'Acme Ltd', total_amount: 11.7, currency: 'USD', payment_type: 'Cash' });
+    await expect.poll(() => Buffer.concat(printed).toString('latin1'), { timeout: 10_000 }).toContain(invoices[0]!.inv_number);
+    // "Preview & Print" shows the receipt's lines before anything more is printed.
+    await page.click('#posAlert [data-preview]');
+    await expect.poll(() => page.textContent('#rp-paper')).toContain(invoices[0]!.inv_number);
+    expect(await page.textContent('#rp-paper')).toContain('Acme Ltd');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('pos-barcode');
+    printer.close();
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
   });
 

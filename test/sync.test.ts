@@ -205,6 +205,7 @@ describe('cloud sync', () => {
     const { d, account } = await signedUpDevice();
     d.bridge.DB.saveProduct({ name: 'Old Soap', code: 'P1', unit_price: 1 });
     d.bridge.ctx.db.run("UPDATE vat_products SET status = 'deleted' WHERE code = 'P1'");
+    d.bridge.DB.saveProduct({ name: 'Mealie meal', code: 'X1', unit_price: 6, tax_type_norm: 'exempt' });
     await portal.control('catalogue', {
       email: account.email,
       products: [
@@ -212,12 +213,14 @@ describe('cloud sync', () => {
         { name: 'Rice', code: 'R1', unit_price: 4, tax_rate: 14.5, tax_type: 'standard' },
         { name: 'Maize meal', code: 'M1', unit_price: 5, tax_rate: null },
         { name: 'Milk', code: 'K1', unit_price: 1, tax_rate: 0, tax_type: 'zero_rated' },
+        { name: 'Mealie meal', code: 'X1', unit_price: 6.5, tax_rate: null, tax_type: 'exempt' },
       ],
     });
     await d.bridge.call('cloudSyncNow');
     const rows = d.bridge.ctx.db.query<Json>('SELECT name, code, unit_price, unit_price_zwg, tax_rate, tax_type, tax_type_norm, tax_code, unit_of_measure, status FROM vat_products ORDER BY id');
     expect(rows).toEqual([
       { name: 'Old Soap', code: 'P1', unit_price: 3.5, unit_price_zwg: 90, tax_rate: 0, tax_type: 'standard', tax_type_norm: 'standard', tax_code: 'C', unit_of_measure: 'Each', status: 'deleted' },
+      { name: 'Mealie meal', code: 'X1', unit_price: 6.5, unit_price_zwg: 0, tax_rate: 0, tax_type: 'exempt', tax_type_norm: 'exempt', tax_code: 'E', unit_of_measure: 'Each', status: 'active' },
       { name: 'Rice', code: 'R1', unit_price: 4, unit_price_zwg: 0, tax_rate: 15.5, tax_type: 'standard', tax_type_norm: 'standard', tax_code: 'C', unit_of_measure: 'Each', status: 'active' },
       { name: 'Maize meal', code: 'M1', unit_price: 5, unit_price_zwg: 0, tax_rate: 0, tax_type: 'exempt', tax_type_norm: 'exempt', tax_code: 'E', unit_of_measure: 'Each', status: 'active' },
       { name: 'Milk', code: 'K1', unit_price: 1, unit_price_zwg: 0, tax_rate: 0, tax_type: 'zero_rated', tax_type_norm: 'zero_rated', tax_code: 'B', unit_of_measure: 'Each', status: 'active' },

@@ -50,8 +50,13 @@ export function createSyncStore(db: Database, getCurrentMode: () => number) {
     const priceZwg = numberOr(p.unit_price_zwg, 0);
     const found = findProduct(code, name);
     if (found) {
-      const rate = p.tax_rate === undefined || p.tax_rate === null ? 15.5 : numberOr(p.tax_rate, 15.5);
-      db.run('UPDATE vat_products SET unit_price = ?, unit_price_zwg = ?, tax_rate = ? WHERE id = ?', [price, priceZwg, rate, found.id]);
+      // No rate from the portal keeps ours: the portal sends none for an exempt product, and 15.5 there
+      // would put VAT on every exempt line that takes its rate from the catalogue.
+      if (p.tax_rate === undefined || p.tax_rate === null) {
+        db.run('UPDATE vat_products SET unit_price = ?, unit_price_zwg = ? WHERE id = ?', [price, priceZwg, found.id]);
+      } else {
+        db.run('UPDATE vat_products SET unit_price = ?, unit_price_zwg = ?, tax_rate = ? WHERE id = ?', [price, priceZwg, numberOr(p.tax_rate, 15.5), found.id]);
+      }
       return;
     }
     const tax = newProductTax(p);

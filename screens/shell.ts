@@ -195,6 +195,10 @@ export function applyPagePermissions(allowed: readonly string[]): void {
   for (const el of document.querySelectorAll<HTMLElement>('#nav [data-nav]')) el.hidden = !may(el.dataset.nav!);
   const admin = document.querySelector<HTMLElement>('#nav [data-section="Admin"]');
   if (admin) admin.hidden = !ADMIN_PAGES.some(may);
+  // a heading over no entry the user may open is dropped too
+  for (const el of document.querySelectorAll<HTMLElement>('#nav [data-section]')) {
+    if (el.dataset.section !== 'Admin') el.hidden = !PAGES.some((p) => p.section === el.dataset.section && may(p.key));
+  }
 }
 
 /** Each gate disables its own entries; an entry is enabled only when neither blocks it. */

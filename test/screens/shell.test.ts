@@ -159,6 +159,7 @@ describe('the shell', () => {
     await expect.poll(() => page.textContent('#user-name')).toBe('Rudo Cashier');
     expect(await page.isVisible('#logout-button')).toBe(false);
     expect(await page.isVisible('[data-nav="cashiers"]')).toBe(false);
+    expect(await page.locator('#nav [data-section]:visible').allTextContents()).toEqual(['POS', 'Documents']);
     expect(await activePage(page)).toBe('pos');
   });
 

@@ -47,6 +47,7 @@ import { openCustomerModal } from './pos-customer.js';
 import { checkFiscalDayBanner } from './fiscal-day.js';
 import { openReceiptPreview, printInBackground } from './receipt-preview.js';
 
+const MAX_TILES = 240;
 const CURRENCY_LABELS: Record<string, string> = { USD: 'USD $', ZWG: 'ZWG $', ZAR: 'ZAR R', BWP: 'BWP P' };
 
 /** The sale in progress: lives as long as the app runs. */
@@ -214,9 +215,11 @@ export function posRenderGrid(search: string): void {
     return;
   }
   const cur = currency();
+  // Thousands of tiles per keystroke would make the till lag; the count still tells the whole number.
+  const shown = list.slice(0, MAX_TILES);
   setHtml(
     $grid,
-    html`${list.map((p) => {
+    html`${shown.map((p) => {
       const kind = taxKind(p);
       const cat = categoryOf(p);
       return html`<button type="button" class="tile${kind === 'exempt' ? ' tile-exempt' : ''}" data-product="${p.id}">
@@ -226,7 +229,7 @@ export function posRenderGrid(search: string): void {
           <span class="badge">${taxLabel(kind)}</span></span>
         <span class="tile-price">${cur} ${fmt(priceIn(p, cur))}${p.unit_of_measure ? ` / ${p.unit_of_measure}` : ''}</span>
       </button>`;
-    })}`,
+    })}${list.length > shown.length ? html`<div class="empty-state">Showing ${shown.length} of ${list.length} — type more to narrow the search.</div>` : ''}`,
   );
 }
 

@@ -15,6 +15,8 @@ export interface TestSandboxes {
   inject(endpoint: string, fault: Fault, opts?: { env?: 'test' | 'live'; times?: number }): Promise<void>;
   clear(): Promise<void>;
   state(): Promise<SandboxState>;
+  /** What the portal sandbox holds: its accounts with their devices and received documents. */
+  portalState(): Promise<PortalState>;
   close(): Promise<void>;
 }
 
@@ -23,6 +25,13 @@ export interface SandboxState {
   days: { env: string; device_id: number; day_no: number; status: string; opened_at: string }[];
   receipts: { id: number; env: string; device_id: number; day_no: number; counter: number; global_no: number; violations: number; receipt_json: string }[];
   violations: { env: string; device_id: number; day_no: number; receipt_id: number | null; code: string; text: string }[];
+}
+
+export interface PortalState {
+  accounts: {
+    users: { email: string }[];
+    documents: Record<'invoices' | 'credit_notes' | 'debit_notes', { local_uuid: string; row: Record<string, unknown> }[]>;
+  }[];
 }
 
 function call(url: string, method: string, ca: string, body?: unknown): Promise<unknown> {
@@ -54,6 +63,7 @@ export async function startSandboxes(opts: SandboxOptions): Promise<TestSandboxe
     inject: async (endpoint, fault, o = {}) => void (await call(`${s.control}/faults`, 'POST', caPem, { endpoint, fault, ...o })),
     clear: async () => void (await call(`${s.control}/faults`, 'DELETE', caPem)),
     state: async () => (await call(`${s.control}/state`, 'GET', caPem)) as SandboxState,
+    portalState: async () => ((await call(`${s.portal}/_control/state`, 'GET', caPem)) as { state: PortalState }).state,
     close: () => s.close(),
   };
 }

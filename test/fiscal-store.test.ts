@@ -114,7 +114,7 @@ describe('fiscal creation on the device', () => {
     const demo = s.api.createInvoice(sale([{ price: 50 }]));
     expect(demo.ok && demo.invoice.fdms_invoice_number).toBe('DEMO-INV-00001');
     const closed = s.DB.closeFiscalDay();
-    expect(closed).toMatchObject({ ok: true, receipt_count: 2, invoice_count: 1, total_sales: 111.55 });
+    expect(closed).toMatchObject({ ok: true, receipt_count: 2, invoice_count: 1, total_sales: 88.45 });
     expect(closed.ok && closed.counters).toMatchObject({ CreditNoteByTax: { USD: { '3': { value: -11.55 } } }, BalanceByMoneyType: { USD: { Cash: 88.45 } } });
     expect(s.DB.getFiscalDays()[0]).toMatchObject({ status: 'closed', invoice_count: 2 });
   });

@@ -1,5 +1,6 @@
 // Store side of the fiscal device: fiscal days and their counters, the signed and confirmed
 // states of documents, the hash chain value and the FDMS queue.
+import { r2 } from '../../common/money.js';
 import type { FiscalDayRow } from '../../common/tables.js';
 import { getLocalDate, isoNow, type Clock } from '../main/clock.js';
 import { accumulateCounters, parseCounters } from '../zimra-web/counters.js';
@@ -74,7 +75,10 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
           `SELECT COUNT(*) AS n, SUM(total_amount) AS sales, SUM(vat_amount) AS vat FROM ${table} WHERE is_live = ? AND created_at >= ? AND fdms_status IN ('accepted', 'submitted') AND fdms_hash != 'demo'`,
           [env, since],
         ) ?? { n: 0, sales: 0, vat: 0 };
-      const parts = [totals('invoices'), totals('credit_notes'), totals('debit_notes')];
+      const inv = totals('invoices');
+      const cn = totals('credit_notes');
+      const dn = totals('debit_notes');
+      const parts = [inv, cn, dn];
       const receiptCount = parts.reduce((s, p) => s + p.n, 0);
       if (receiptCount === 0) {
         return {
@@ -82,8 +86,9 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
           message: 'Cannot close a fiscal day with no receipts. Create at least one invoice before closing the fiscal day.',
         };
       }
-      const totalSales = parts.reduce((s, p) => s + (p.sales ?? 0), 0);
-      const totalVat = parts.reduce((s, p) => s + (p.vat ?? 0), 0);
+      // credit notes are stored with positive totals: they take away from the day, as in the reports
+      const totalSales = r2((inv.sales ?? 0) - (cn.sales ?? 0) + (dn.sales ?? 0));
+      const totalVat = r2((inv.vat ?? 0) - (cn.vat ?? 0) + (dn.vat ?? 0));
       const closedAt = isoNow(clock);
       db.run("UPDATE fiscal_days SET closed_at = ?, status = 'closed', invoice_count = ?, total_sales = ?, total_vat = ? WHERE id = ?", [
         closedAt,
@@ -100,7 +105,7 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
         opened_at: day.opened_at,
         closed_at: closedAt,
         receipt_count: receiptCount,
-        invoice_count: parts[0]?.n ?? 0,
+        invoice_count: inv.n,
         total_sales: totalSales,
         total_vat: totalVat,
         counters: parseCounters(day.counters_json),

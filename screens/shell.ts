@@ -95,23 +95,21 @@ function wireShell(): void {
   };
   $menu.addEventListener('click', () => setDrawer(!$shell.classList.contains('drawer-open')));
   $('drawer-backdrop').addEventListener('click', () => setDrawer(false));
-  $('nav').addEventListener(
-    'click',
-    (e) => {
-      const item = (e.target as HTMLElement).closest<HTMLElement>('[data-nav]');
-      if (!item) return;
-      setDrawer(false);
-      if (item.classList.contains('disabled')) return;
-      void navigateTo(item.dataset.nav!);
-    },
-  );
+  // The drawer closes before the entry's own action.
+  $('nav').addEventListener('click', (e) => {
+    const item = (e.target as HTMLElement).closest<HTMLElement>('[data-nav]');
+    if (!item) return;
+    setDrawer(false);
+    if (item.classList.contains('disabled')) return;
+    void navigateTo(item.dataset.nav!);
+  });
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape') return;
     const top = topModal();
     if (top) {
       e.preventDefault();
       closeModal(top);
-    }
+    } else if ($shell.classList.contains('drawer-open')) setDrawer(false);
   });
   $('switch-user-button').addEventListener('click', () => {
     setDrawer(false);

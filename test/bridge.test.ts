@@ -8,6 +8,7 @@ import { memoryLogger } from '../bridge/platform/doubles/index.js';
 import { createFileLog } from '../bridge/platform/node/file-log.js';
 import { Database } from '../bridge/store/db.js';
 import { TABLES } from '../common/tables.js';
+import { API_KEY_MASK } from '../common/ops/builtins.js';
 import { backupDataDir } from '../host/backup.js';
 import { TEST_SETTINGS, tempDir, testBridge, type TestBridge } from './support/bridge.js';
 
@@ -46,7 +47,12 @@ describe('key-value store and table answers', () => {
     expect(statSync(key).mode & 0o777).toBe(0o600);
     // A fresh process over the same directory reads it back.
     const again = createBridge({ ...TEST_SETTINGS, dataDir }, createNodePlatform(dataDir));
-    expect(await again.call('getStoreValues')).toMatchObject({ api_key: 'sk-live-abc123', device_name: 'Till 2' });
+    // The screens see that a key is stored, never the key; saving the form back keeps it.
+    expect(await again.call('getStoreValues')).toMatchObject({ api_key: API_KEY_MASK, device_name: 'Till 2' });
+    await again.call('setStoreValues', { api_key: API_KEY_MASK, cloud_url: 'https://other.example' });
+    expect(again.ctx.kv._storeGet('api_key', '')).toBe('sk-live-abc123');
+    await again.call('setStoreValues', { api_key: '' });
+    expect(await again.call('getStoreValues')).toMatchObject({ api_key: '' });
     await bridge.stop();
     await again.stop();
   });

@@ -8,6 +8,7 @@ import { fixedDevice, switchableNetwork } from '../bridge/platform/doubles/index
 import { tempDir, testBridge } from './support/bridge.js';
 import { portalDevice, recordInvoice, type PortalDevice } from './support/portal-device.js';
 import { startTestPortal, type TestPortal } from './support/portal.js';
+import { API_KEY_MASK } from '../common/ops/builtins.js';
 
 type Json = Record<string, any>;
 let portal: TestPortal;
@@ -44,7 +45,9 @@ describe('portal sign-in', () => {
     const account = await portal.newAccount();
     const d = device();
     const answer = (await d.bridge.call('portalLogin', { email: account.email, password: account.password })) as Json;
-    expect(answer).toMatchObject({ ok: true, data: { api_key: account.api_key, is_active_signer: 1 }, cashier: { email: account.email } });
+    // The screens learn that a key came, never the key itself.
+    expect(answer).toMatchObject({ ok: true, data: { api_key: API_KEY_MASK, is_active_signer: 1 }, cashier: { email: account.email } });
+    expect(JSON.stringify(answer)).not.toContain(account.api_key);
     expect(d.bridge.ctx.kv._storeGet('api_key', '')).toBe(account.api_key);
     expect(prefs(d).api_key).not.toContain(account.api_key);
     expect(prefs(d)).toMatchObject({ cloud_url: portal.url, device_name: 'Android Tablet' });
@@ -79,7 +82,8 @@ describe('portal sign-in', () => {
     const d = device();
     d.bridge.ctx.db.run("UPDATE device_config SET company_name = 'Local name'");
     await portal.control('fault', { endpoint: 'login', mode: 'answer', body: JSON.stringify(answer) });
-    expect(await d.bridge.call('portalLogin', { email: 'x@shop.test', password: 'pw' })).toEqual(answer);
+    const screensGet = key ? { ...answer, data: { api_key: API_KEY_MASK } } : answer;
+    expect(await d.bridge.call('portalLogin', { email: 'x@shop.test', password: 'pw' })).toEqual(screensGet);
     expect(d.bridge.ctx.kv._storeGet('api_key', '')).toBe(key);
     expect(d.bridge.ctx.db.queryOne<Json>('SELECT company_name FROM device_config')!.company_name).toBe('Local name');
   });

@@ -2,6 +2,12 @@ import { z } from 'zod';
 import { none, op, type Fail, type Ok } from '../contract.js';
 import { printableReportSchema } from '../report-print.js';
 
+/**
+ * What the screens receive in place of a stored portal API key: the key itself stays in the
+ * Bridge. Writing this value back keeps the stored key.
+ */
+export const API_KEY_MASK = '••••••••';
+
 export interface StoreValues {
   api_key: string;
   cloud_url: string;

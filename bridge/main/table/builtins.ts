@@ -1,5 +1,5 @@
 // Operations the table answers itself.
-import type { builtinOps } from '../../../common/ops/builtins.js';
+import { API_KEY_MASK, type builtinOps } from '../../../common/ops/builtins.js';
 import type { BridgeOps } from '../../../common/contract.js';
 import type { BridgeContext } from '../context.js';
 import { reportPdf } from '../report-pdf.js';
@@ -27,14 +27,17 @@ export function builtinTable(ctx: BridgeContext): BridgeOps<typeof builtinOps> {
     getStoreValues: () => {
       const d = STORE_DEFAULTS(settings.portalUrl);
       return {
-        api_key: kv._storeGet('api_key', d.api_key),
+        api_key: kv._storeGet('api_key', d.api_key) === '' ? '' : API_KEY_MASK,
         cloud_url: kv._storeGet('cloud_url', d.cloud_url),
         device_name: kv._storeGet('device_name', d.device_name),
         branch_name: kv._storeGet('branch_name', d.branch_name),
       };
     },
     setStoreValues: (values) => {
-      for (const [key, value] of Object.entries(values)) kv._storeSet(key, value);
+      for (const [key, value] of Object.entries(values)) {
+        if (key === 'api_key' && value === API_KEY_MASK) continue;
+        kv._storeSet(key, value);
+      }
       return { ok: true };
     },
     openDownloadPage: (url) => {

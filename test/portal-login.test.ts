@@ -60,6 +60,22 @@ describe('portal sign-in', () => {
     expect(JSON.parse(req!.body)).toMatchObject({ password: '(hidden)', device_name: 'Android Tablet', device_type: 'android' });
   });
 
+  it('keeps a user the portal accepted, so the same credentials open the device without the portal', async () => {
+    const account = await portal.newAccount();
+    const d = device();
+    expect(await d.bridge.call('checkAdminStatus')).toEqual({ ok: true, hasAdmin: false, hasEmail: false });
+    expect(await d.bridge.call('portalLogin', { email: account.email, password: account.password })).toMatchObject({ ok: true, data: {} });
+    // the start screen now offers the daily sign-in instead of the first-run portal sign-in
+    expect(await d.bridge.call('checkAdminStatus')).toEqual({ ok: true, hasAdmin: true, hasEmail: true });
+    d.bridge.ctx.kv._storeSet('cloud_url', closedUrl);
+    expect(await d.bridge.call('portalLogin', { email: account.email, password: account.password })).toEqual({
+      ok: true,
+      cashier: expect.objectContaining({ email: account.email, role: 'admin', allowed_pages: expect.arrayContaining(['pos']) }),
+    });
+    expect(await d.bridge.call('portalLogin', { email: account.email, password: 'not-it' })).toEqual({ ok: false, message: 'Invalid credentials.' });
+    expect(d.bridge.ctx.db.query<Json>('SELECT password_hash FROM cashiers').map((u) => u.password_hash)).not.toContain(account.password);
+  });
+
   it.each([
     ['the portal is down', 'down', 'admin@shop.test', 'local-pass', true],
     ['the portal answers garbage', 'garbage', 'admin@shop.test', 'local-pass', true],

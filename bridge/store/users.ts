@@ -99,6 +99,32 @@ export function createUsersStore(db: Database) {
       }
     },
 
+    /**
+     * Keeps the user the portal just accepted, with a hash of the password that opened it, so the
+     * same credentials open the device on a day the portal cannot be reached.
+     */
+    keepPortalUser: async (email: string, password: string, cashier: Record<string, unknown>): Promise<void> => {
+      const who = email.trim();
+      if (!who || !password) return;
+      const hash = await hashCredential(password);
+      const name = fieldText(cashier.full_name, '') || fieldText(cashier.name, '') || who;
+      const role = fieldText(cashier.role, '') || 'cashier';
+      const pages = encodePages(cashier.allowed_pages);
+      const known = db.queryOne<{ id: number }>('SELECT id FROM cashiers WHERE email = ? COLLATE NOCASE ORDER BY id LIMIT 1', [who]);
+      if (known) {
+        db.run('UPDATE cashiers SET name = ?, role = ?, allowed_pages = ?, password_hash = ? WHERE id = ?', [name, role, pages, hash, known.id]);
+      } else {
+        db.run('INSERT INTO cashiers (name, username, email, password_hash, role, allowed_pages) VALUES (?, ?, ?, ?, ?, ?)', [
+          name,
+          who,
+          who,
+          hash,
+          role,
+          pages,
+        ]);
+      }
+    },
+
     getCashiers: (): UserRecord[] => db.query<CashierRow>('SELECT * FROM cashiers ORDER BY name').map(userRecord),
 
     getCashier: (id: number): UserRecord | undefined => {

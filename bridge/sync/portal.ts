@@ -68,6 +68,7 @@ export function createPortal(deps: PortalDeps) {
           kv._storeSet('device_name', DEFAULT_DEVICE_NAME);
           if (answer.data.company !== undefined && answer.data.company !== null) deps.DB.bulkReplaceFromCloud(answer.data);
         }
+        if (accepted && isRecord(answer.cashier)) await deps.DB.keepPortalUser(email, password, answer.cashier);
         // The local sign-in always runs (it keeps the local credentials current) but only decides on a refusal.
         const local = await deps.localLogin(email, password);
         return accepted ? (answer as PortalAnswer) : local;

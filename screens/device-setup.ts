@@ -84,8 +84,8 @@ function build(root: HTMLElement): void {
             <dl class="facts" id="ds-status"></dl>
             <button type="button" class="btn" id="ds-check-status">Check ZIMRA Status</button></div>
           <div class="card"><div class="card-title"><h2>Fiscal Day</h2></div>
-            <div class="row"><button type="button" class="btn btn-primary" id="ds-fd-open">Open Fiscal Day</button>
-              <button type="button" class="btn" id="ds-fd-close">Close Fiscal Day</button>
+            <div class="row"><button type="button" class="btn btn-primary" id="ds-fd-open" data-fiscal-action>Open Fiscal Day</button>
+              <button type="button" class="btn" id="ds-fd-close" data-fiscal-action>Close Fiscal Day</button>
               <button type="button" class="btn btn-ghost" id="ds-fd-view">View Fiscal Days</button></div></div>
           <p class="muted small">${icon('key')} The private key is made on this device and never leaves it; only the certificate signing request goes to ZIMRA.</p>
         </div>

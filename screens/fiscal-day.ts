@@ -3,6 +3,7 @@ import type { PendingSyncStatus } from '../common/ops/fiscal.js';
 import {
   $,
   activePage,
+  applyFiscalActionGate,
   badge,
   errorText,
   fmt,
@@ -35,10 +36,12 @@ export async function checkFiscalDayBanner(): Promise<void> {
   setHtml(
     $b,
     html`<span class="grow">${icon('alert')} <strong>No fiscal day open.</strong></span>
-      <button type="button" class="btn btn-sm btn-warning" id="fd-banner-open">Open Fiscal Day</button>`,
+      <button type="button" class="btn btn-sm btn-warning" id="fd-banner-open" data-fiscal-action>Open Fiscal Day</button>`,
   );
   const $btn = $<HTMLButtonElement>('fd-banner-open');
   $btn.addEventListener('click', () => void openFiscalDayNow($btn));
+  // a read-only device leaves the fiscal day to the signing one
+  applyFiscalActionGate($b);
 }
 
 /** Opens a fiscal day; a refusal lands on the Fiscal Day page with its message. */

@@ -174,8 +174,11 @@ describe('the shell', () => {
     await page.click('[data-nav="invoices"]');
     await page.click('[data-nav="pos"]', { force: true });
     expect(await activePage(page)).toBe('invoices');
+    // nor may it open the fiscal day from the banner
+    expect(await page.isDisabled('#fd-banner-open')).toBe(true);
     app.bridge.emit('signer-status-changed', { is_active_signer: true, active_signer_name: '', active_signer_type: '' });
     await page.locator('#signer-banner').waitFor({ state: 'hidden' });
+    expect(await page.isDisabled('#fd-banner-open')).toBe(false);
     expect(await page.getAttribute('[data-nav="pos"]', 'class')).not.toContain('disabled');
     await page.click('[data-nav="pos"]');
     expect(await activePage(page)).toBe('pos');

@@ -228,4 +228,45 @@ describe('fiscal documents against the FDMS sandbox', () => {
     expect(closed.ok && closed.zimra_close_operation_id).toBeTruthy();
     expect((await ofDevice(506)).violations).toEqual([]);
   });
+  it('puts no tax on exempt lines, on zero-rated ones or on any line of a non-VAT trader, whatever rate they arrive with', async () => {
+    // [tax type, rate as sent (undefined: none), price] → [stored rate, stored tax, FDMS tax code]
+    const cases: [string | undefined, number | undefined, number, boolean, number, number, string][] = [
+      ['exempt', undefined, 10, false, 0, 0, 'A'],
+      ['exempt', 15.5, 10, false, 0, 0, 'A'],
+      ['zero_rated', undefined, 10, false, 0, 0, 'B'],
+      ['standard', undefined, 11.55, false, 15.5, 1.55, 'C'],
+      [undefined, undefined, 11.55, false, 15.5, 1.55, 'C'],
+      ['standard', 0, 11.55, false, 15.5, 1.55, 'C'],
+      ['standard', 15.5, 11.55, true, 0, 0, 'A'],
+      ['zero_rated', undefined, 10, true, 0, 0, 'A'],
+    ];
+    const vat = await device(508);
+    const nonVat = await device(509);
+    expect((await nonVat.bridge.call('saveDeviceConfig', { is_non_vat: 1 })).ok).toBe(true);
+    for (const [type, rate, price, isNonVat, storedRate, storedTax, code] of cases) {
+      const { call } = (isNonVat ? nonVat : vat).bridge;
+      const line = { product_name: 'Maize meal', unit_price: price, quantity: 1, ...(type ? { tax_type: type } : {}), ...(rate === undefined ? {} : { tax_rate: rate }) };
+      const sold = await call('createInvoice', { lines: [line] });
+      if (!sold.ok) throw new Error(sold.message);
+      const made = await call('createCreditNote', { orig_invoice_id: sold.invoice.id, reason: 'Returned', lines: [line] });
+      if (!made.ok) throw new Error(made.message);
+      const [stored] = await call('getInvoiceLines', sold.invoice.id);
+      const label = `${type} ${rate} ${isNonVat ? 'non-VAT' : 'VAT'}`;
+      expect([stored?.tax_rate, stored?.tax_amount, stored?.line_total, sold.invoice.vat_amount, sold.invoice.total_amount], label).toEqual([storedRate, storedTax, price, storedTax, price]);
+      if (isNonVat) expect(stored?.tax_type, label).toBe('exempt');
+      const receipt = JSON.parse(sold.invoice.fdms_receipt_json) as { receiptTaxes: { taxCode: string; taxAmount: number }[] };
+      expect(receipt.receiptTaxes.map((t) => [t.taxCode, t.taxAmount]), label).toEqual([[code, storedTax]]);
+      expect(made.creditNote.vat_amount, label).toBe(storedTax);
+    }
+    for (const tb of [vat, nonVat]) {
+      await tb.bridge.ZIMRA.settleSubmissions();
+      const closed = await tb.bridge.call('closeFiscalDay');
+      expect(closed.ok && closed.zimra_close_operation_id).toBeTruthy();
+    }
+    for (const id of [508, 509]) {
+      const s = await ofDevice(id);
+      expect(s.receipts.length).toBeGreaterThan(0);
+      expect(s.violations).toEqual([]);
+    }
+  });
 });

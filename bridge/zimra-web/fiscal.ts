@@ -11,8 +11,8 @@ import { fdmsDateTime, type Clock } from '../main/clock.js';
 import type { Emit } from '../main/events.js';
 import type { Logger } from '../platform/contract.js';
 import { buildFiscalDayCountersArray, buildFiscalDayDataString, flattenCounters } from './counters.js';
-import { currencyOf, deviceNumber } from './receipt.js';
-import { createSigner, sha256Base64, signReceipt, type SignedReceipt, type Signer } from './signature.js';
+import { currencyOf, deviceNumber, linesAtReportedRates, parseApplicableTaxes } from './receipt.js';
+import { createSigner, isNonVatConfig, sha256Base64, signReceipt, type SignedReceipt, type Signer } from './signature.js';
 import { createSubmission, type FdmsCall, type FdmsConfig } from './submission.js';
 
 type Created<T> = ({ ok: true; lines: CleanLine[] } & T) | { ok: false; message: string };
@@ -59,9 +59,12 @@ export function createFiscalApi(d: FiscalDeps) {
    * Numbering to chain value in one transaction: the row is inserted already signed, its
    * amounts counted and the chain moved before the commit; the submission starts after it.
    */
-  const createFiscal = (kind: DocumentKind, payload: DocumentPayload) => {
+  const createFiscal = (kind: DocumentKind, given: DocumentPayload) => {
     const done = d.db.tx(() => {
       const config = d.readConfig();
+      // FDMS checks each group's tax against its percentage: an exempt line must not carry VAT
+      const taxes = parseApplicableTaxes(config.applicable_taxes_json);
+      const payload = { ...given, lines: linesAtReportedRates(given.lines, taxes, isNonVatConfig(config)) };
       if (kind === 'fiscalInvoice' && isTrue(config.demo_mode)) return { ...createDemoInvoice(payload), config: undefined };
       const previousHash = typeof config.last_receipt_hash === 'string' ? config.last_receipt_hash : '';
       let signed: SignedReceipt | undefined;

@@ -1,5 +1,6 @@
 // The FDMS receipt record built from a stored document, its lines and the device's taxes.
 // Pure: no store, no network; the receipt date comes in from the caller.
+import { STANDARD_VAT_RATE } from '../../common/calc.js';
 import { cents, r2, readNumber } from '../../common/money.js';
 
 export { cents };
@@ -133,6 +134,24 @@ export function chooseTax(line: DocumentLine, taxes: readonly TaxEntry[], isNonV
     taxCode: isAbsent(entry.taxCode) ? 'C' : String(entry.taxCode),
     taxPercent: percentOf(entry),
   };
+}
+
+/**
+ * Document lines as a fiscal document stores them: each is taxed at the percentage of the tax it
+ * is reported under, so an exempt line (every line of a non-VAT trader) carries no tax and a
+ * zero-rated one none either. Line totals do not move: prices include tax. A line without a rate
+ * is read at the standard rate first, as the line arithmetic reads it. Anything that is not a
+ * list of records is passed on for the document store to refuse.
+ */
+export function linesAtReportedRates(lines: unknown, taxes: readonly TaxEntry[], isNonVat: boolean): unknown {
+  if (!Array.isArray(lines)) return lines;
+  return lines.map((l: unknown) => {
+    if (l === null || typeof l !== 'object' || Array.isArray(l)) return l;
+    const line = l as Record<string, unknown> & DocumentLine;
+    const typed = isNonVat && line.tax_type !== 'exempt' ? { ...line, tax_type: 'exempt', tax_code: 'E' } : line;
+    const rated = Number.isNaN(readNumber(typed.tax_rate)) ? { ...typed, tax_rate: STANDARD_VAT_RATE } : typed;
+    return { ...rated, tax_rate: chooseTax(rated, taxes, isNonVat).taxPercent ?? 0 };
+  });
 }
 
 /** The line's own HS code, else the default for its tax: exempt, zero-rated, other. */

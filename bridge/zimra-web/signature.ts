@@ -124,6 +124,9 @@ export interface SignedReceipt {
 
 const truthy = (v: unknown) => v === true || v === 1 || v === '1';
 
+/** The trader is not VAT-registered: every line is reported exempt. */
+export const isNonVatConfig = (config: SigningConfig) => truthy(config.is_non_vat);
+
 /** The whole signing of one document. Never fails: without a usable key the signature is "". */
 export function signReceipt(
   config: SigningConfig,
@@ -139,7 +142,7 @@ export function signReceipt(
   const currency = currencyOf(doc);
   const taxes = parseApplicableTaxes(config.applicable_taxes_json);
   const receiptDate = tools.receiptDate();
-  const parts = buildReceiptParts(lines, taxes, kind === 'creditNote' ? -1 : 1, truthy(config.is_non_vat));
+  const parts = buildReceiptParts(lines, taxes, kind === 'creditNote' ? -1 : 1, isNonVatConfig(config));
   const stored = readNumber(doc.total_amount);
   const amount = Number.isFinite(stored) ? stored : 0;
   const total = kind === 'creditNote' ? -Math.abs(amount) : amount;

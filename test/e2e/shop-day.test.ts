@@ -40,6 +40,9 @@ describe('a shop day', () => {
     }
     browser = await launchBrowser();
     ({ page, errors } = await openApp(browser, app));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -133,6 +136,15 @@ describe('a shop day', () => {
     const account = (await sb.portalState()).accounts.find((a) => a.users.some((u) => u.email === 'demo@orvanta.test'));
     expect(account?.documents.invoices.map((d) => d.row.inv_number)).toEqual([invNumber]);
     expect(account?.documents.credit_notes.map((d) => d.row.total_amount)).toEqual([7.35]);
+
+    // the next morning: the page opens on the daily sign-in, which the same account unlocks
+    await page.reload();
+    await page.locator('#sign-in:not([hidden])').waitFor();
+    expect(await page.isVisible('#first-run')).toBe(false);
+    await page.fill('#si-email', 'demo@orvanta.test');
+    await page.fill('#si-password', 'demo1234');
+    await page.press('#si-password', 'Enter');
+    await page.locator('#shell:not([hidden])').waitFor();
     expect(errors).toEqual([]);
   });
 });

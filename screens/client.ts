@@ -43,7 +43,9 @@ interface Pending {
 function createClient(): Orvanta {
   const handlers = new Map<LocalChannel, Handler<LocalChannel>[]>();
   const inFlight = new Map<number, Pending>();
-  const waiting: { text: string; pending: Pending; timer: number }[] = [];
+  // Calls not sent yet: a failed connection attempt leaves them waiting for the next one, so a
+  // call is never answered as lost and then run once the link is back.
+  const waiting: { id: number; text: string; pending: Pending; timer: number }[] = [];
   let nextId = 1;
   let socket: WebSocket | undefined;
   let retryMs = 500;
@@ -72,6 +74,7 @@ function createClient(): Orvanta {
       setState({ state: 'open', message: 'Connected' });
       for (const w of waiting.splice(0)) {
         clearTimeout(w.timer);
+        inFlight.set(w.id, w.pending);
         ws.send(w.text);
       }
     };
@@ -122,8 +125,8 @@ function createClient(): Orvanta {
           reject(e);
         },
       };
-      inFlight.set(id, pending);
       if (socket && socket.readyState === WebSocket.OPEN) {
+        inFlight.set(id, pending);
         socket.send(text);
         return;
       }
@@ -132,7 +135,7 @@ function createClient(): Orvanta {
         if (i >= 0) waiting.splice(i, 1);
         pending.reject(new Error(OFFLINE_TEXT));
       }, WAIT_FOR_CONNECTION_MS);
-      waiting.push({ text, pending, timer });
+      waiting.push({ id, text, pending, timer });
     });
 
   const table: Record<string, unknown> = {};

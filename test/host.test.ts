@@ -4,6 +4,8 @@ import WebSocket from 'ws';
 import type { Browser } from 'playwright-core';
 import type {} from '../screens/client.js';
 import { launchBrowser } from './support/browser.js';
+import { startHost } from '../host/server.js';
+import { SCREENS_OUT } from '../host/build-screens.js';
 import { testHost, type TestHost } from './support/host.js';
 
 let t: TestHost;
@@ -61,6 +63,40 @@ describe('the page in Chromium', () => {
       expect(failure).not.toBe('answered');
     } finally {
       await page.close();
+    }
+  });
+});
+
+describe('the link to the host', () => {
+  it('keeps a call made while the host is away until it is back, and sends it once', async () => {
+    const own = await testHost();
+    const page = await browser.newPage();
+    let back: Awaited<ReturnType<typeof startHost>> | undefined;
+    try {
+      await page.goto(own.host.url);
+      await page.waitForFunction(() => window.orvanta.connection().state === 'open');
+      const { port } = own.host;
+      await own.host.close();
+      await page.waitForFunction(() => window.orvanta.connection().state === 'lost');
+      await page.evaluate(() => {
+        const w = window as unknown as { failedTries: number; late: Promise<unknown> };
+        w.failedTries = 0;
+        window.orvanta.on('bridge-connection', (c) => void (c.state === 'lost' && w.failedTries++));
+        w.late = window.orvanta.setStoreValues({ branch_name: 'After the outage' }).then(
+          (r) => r,
+          (e: Error) => e.message,
+        );
+      });
+      // at least one reconnection attempt fails while the call waits
+      await page.waitForFunction(() => (window as unknown as { failedTries: number }).failedTries >= 1);
+      back = await startHost({ bridge: own.bridge, host: '127.0.0.1', port, accessSecret: '', staticDir: SCREENS_OUT });
+      const answer = await page.evaluate(() => (window as unknown as { late: Promise<unknown> }).late);
+      expect(answer).toEqual({ ok: true });
+      expect(own.bridge.ctx.kv._storeGet('branch_name')).toBe('After the outage');
+    } finally {
+      await page.close();
+      await back?.close();
+      await own.close().catch(() => undefined);
     }
   });
 });

@@ -165,6 +165,7 @@ describe('buildEscPos', () => {
       [has('* DEMO - NOT A FISCAL RECEIPT *'), has('Demo No: DEMO-INV-00007'), lacks('FISCALIZED')],
     ],
     ['an order number', { doc: { ...INVOICE, order_number: 'PO-77' } }, [(l) => expect(l).toContain('Order: PO-77')]],
+    ['a verification host from the settings with a letter outside ASCII', { verifyHosts: { ...HOSTS, test: 'fdmstést.zimra.co.zw' } }, [has('fdmst?st.zimra.co.zw'), lacks('é')]],
   ])('%s', (_name, over, checks) => {
     const lines = texts(receipt(over));
     for (const check of checks) check(lines);

@@ -146,7 +146,7 @@ function receiptPieces({ type, doc, lines, config, verifyHosts }: ReceiptInput):
     const device = esc(config.device_id) || esc(config.device_serial);
     if (device) put(center(`Device: ${device}`));
     put(center(`Fiscal Day: ${esc(config.zimra_fiscal_day_no) || '0'}  Rcpt#: ${esc(doc.receipt_global_no) || '0'}`));
-    if (qr) put(center('Verify at:'), center(readNumber(config.is_live) === 1 ? verifyHosts.live : verifyHosts.test));
+    if (qr) put(center('Verify at:'), center(esc(readNumber(config.is_live) === 1 ? verifyHosts.live : verifyHosts.test)));
   } else {
     put(CMD.ALIGN_C, center('Pending ZIMRA submission'));
   }

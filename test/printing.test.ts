@@ -195,6 +195,15 @@ describe('printReceipt', () => {
     });
   });
 
+  // an unattached loop device: a disk that holds nothing, so no test can harm it
+  const emptyDisk = ['loop7', 'loop6', 'loop5'].find((n) => existsSync(`/sys/block/${n}/size`) && existsSync(`/dev/${n}`) && readFileSync(`/sys/block/${n}/size`, 'utf8').trim() === '0');
+  it.skipIf(!emptyDisk || process.getuid?.() !== 0)('never writes a receipt to a disk', async () => {
+    const t = bridge();
+    t.setPrinter(`/dev/${emptyDisk}`);
+    const answer = await t.bridge.call('printReceipt', { id: t.invoice() });
+    expect(answer).toEqual({ ok: false, message: `/dev/${emptyDisk} is a disk, not a printer. Choose the printer's own device file.` });
+  });
+
   it.skipIf(!existsSync('/dev/shm'))('writes the receipt to a device file', async () => {
     const t = bridge();
     const path = `/dev/shm/orvanta-printer-${process.pid}-${Date.now()}`;

@@ -83,6 +83,8 @@ export async function sendDevice(path: string, data: Buffer, timeoutMs: number):
   try {
     const fh = await Promise.race([opening, timedOut]);
     try {
+      // a receipt written to a disk would overwrite what is stored on it
+      if ((await fh.stat()).isBlockDevice()) throw new Error(`${path} is a disk, not a printer. Choose the printer's own device file.`);
       await Promise.race([fh.writeFile(data), timedOut]);
     } finally {
       await fh.close().catch(() => undefined);

@@ -249,6 +249,24 @@ describe('cloud sync', () => {
     expect(queued(d)).toEqual([testInvoice]);
   });
 
+  it('applies a correction to the environment the push reported, even after a switch during the run', async () => {
+    const { d } = await signedUpDevice();
+    const db = d.bridge.ctx.db;
+    db.run("UPDATE device_environments SET last_receipt_hash = 'test-tip', receipt_global_no = 20 WHERE is_live = 0");
+    db.run("UPDATE device_environments SET last_receipt_hash = 'live-tip', receipt_global_no = 3 WHERE is_live = 1");
+    await portal.control('correction', { where: 'push', correction: { last_receipt_hash: 'moved', receipt_global_no: 9 } });
+    await portal.control('fault', { endpoint: 'push', mode: 'delay', delayMs: 600 });
+    const run = d.bridge.call('cloudSyncNow');
+    while ((await requests('push')).length === 0) await new Promise((r) => setTimeout(r, 20));
+    db.run('UPDATE device_config SET current_mode = 1, live_locked = 1');
+    expect(await run).toMatchObject({ ok: true });
+    const tips = db.query('SELECT is_live, last_receipt_hash, receipt_global_no FROM device_environments ORDER BY is_live');
+    expect(tips).toEqual([
+      { is_live: 0, last_receipt_hash: 'moved', receipt_global_no: 9 },
+      { is_live: 1, last_receipt_hash: 'live-tip', receipt_global_no: 3 },
+    ]);
+  });
+
   it('answers a sync asked for during a run with that run, sending each document once', async () => {
     const { d, account } = await signedUpDevice();
     recordInvoice(d);

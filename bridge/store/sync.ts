@@ -105,9 +105,8 @@ export function createSyncStore(db: Database, getCurrentMode: () => number) {
       return { ok: true };
     },
 
-    /** Moves the current environment's chain tip to where the portal says the chain stands. */
-    applyChainCorrection(c: ChainCorrection): void {
-      const env = getCurrentMode();
+    /** Moves an environment's chain tip (the current one by default) to where the portal says the chain stands. */
+    applyChainCorrection(c: ChainCorrection, env: number = getCurrentMode()): void {
       db.tx(() => {
         const hash = textOf(c.last_receipt_hash);
         if (hash) db.run('UPDATE device_environments SET last_receipt_hash = ? WHERE is_live = ?', [hash, env]);

@@ -105,6 +105,8 @@ export function createSync(deps: SyncDeps) {
     }
 
     let pushAccepted = false;
+    // The environment whose chain the push reported: the portal's correction answers for that one.
+    let pushedEnv = 0;
     try {
       const invoices = DB.getQueuedInvoices();
       const creditNotes = DB.getQueuedCreditNotes();
@@ -122,11 +124,13 @@ export function createSync(deps: SyncDeps) {
       } catch (e) {
         log.warn(`[Sync] Catalog upsync skipped: ${reason(e)}`);
       }
+      const diagnostics = DB.getDiagnostics();
+      pushedEnv = diagnostics.is_live;
       const body = pushBody({
         deviceName: kv._storeGet('device_name', 'Android Tablet'),
         branchName: kv._storeGet('branch_name', ''),
         fingerprint: deps.fingerprint(),
-        diagnostics: DB.getDiagnostics(),
+        diagnostics,
         invoices,
         creditNotes,
         debitNotes,
@@ -166,7 +170,7 @@ export function createSync(deps: SyncDeps) {
     // The chain tip moves only once the portal has taken this device's documents.
     if (correction && pushAccepted) {
       try {
-        DB.applyChainCorrection(correction);
+        DB.applyChainCorrection(correction, pushedEnv);
         emit?.('sync-correction-applied', correction);
         log.info(`[Sync] Chain correction applied: ${JSON.stringify(correction)}`);
       } catch (e) {

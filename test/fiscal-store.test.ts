@@ -117,6 +117,15 @@ describe('fiscal creation on the device', () => {
     expect(closed).toMatchObject({ ok: true, receipt_count: 2, invoice_count: 1, total_sales: 88.45 });
     expect(closed.ok && closed.counters).toMatchObject({ CreditNoteByTax: { USD: { '3': { value: -11.55 } } }, BalanceByMoneyType: { USD: { Cash: 88.45 } } });
     expect(s.DB.getFiscalDays()[0]).toMatchObject({ status: 'closed', invoice_count: 2 });
+    // the next day, opened within the same second as the close, counts its own receipt only
+    s.db.run('UPDATE device_config SET demo_mode = 0');
+    s.db.run("UPDATE invoices SET created_at = '2099-01-01 10:00:00'");
+    s.db.run("UPDATE credit_notes SET created_at = '2099-01-01 10:00:00'");
+    s.clock.set('2099-01-01T10:00:00.600Z');
+    expect(s.DB.openFiscalDay()).toEqual({ ok: true });
+    const next = s.api.createInvoice(sale([{ price: 20 }]));
+    s.db.run('UPDATE invoices SET created_at = ? WHERE id = ?', ['2099-01-01 10:00:00', next.ok ? next.invoice.id : 0]);
+    expect(s.DB.closeFiscalDay()).toMatchObject({ ok: true, receipt_count: 1, invoice_count: 1, total_sales: 20 });
   });
 
   it('reports unconfirmed receipts as info, then warning after 24 hours and blocked after 72', () => {

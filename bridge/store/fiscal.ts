@@ -69,11 +69,19 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
       const day = getOpenFiscalDay();
       if (!day) return { ok: false as const, message: 'No fiscal day is currently open.' };
       const since = day.opened_at.replace('T', ' ').replace(/\.\d*/, '').replace('Z', '');
+      // created_at has whole seconds only: a receipt of the previous day made in the second this
+      // day opened would count twice. The day's receipts are its day_counter latest global numbers.
+      const fiscalSince = (table: string) => `SELECT receipt_global_no AS g FROM ${table} WHERE is_live = ? AND created_at >= ? AND receipt_global_no > 0`;
+      const first =
+        db.queryOne<{ g: number | null }>(
+          `SELECT MIN(g) AS g FROM (SELECT g FROM (${fiscalSince('invoices')} UNION ALL ${fiscalSince('credit_notes')} UNION ALL ${fiscalSince('debit_notes')}) ORDER BY g DESC LIMIT ?)`,
+          [env, since, env, since, env, since, day.day_counter],
+        )?.g ?? Number.MAX_SAFE_INTEGER;
       const totals = (table: string) =>
         db.queryOne<{ n: number; sales: number | null; vat: number | null }>(
           // demonstration invoices are no fiscal receipts: FDMS never saw them
-          `SELECT COUNT(*) AS n, SUM(total_amount) AS sales, SUM(vat_amount) AS vat FROM ${table} WHERE is_live = ? AND created_at >= ? AND fdms_status IN ('accepted', 'submitted') AND fdms_hash != 'demo'`,
-          [env, since],
+          `SELECT COUNT(*) AS n, SUM(total_amount) AS sales, SUM(vat_amount) AS vat FROM ${table} WHERE is_live = ? AND created_at >= ? AND receipt_global_no >= ? AND fdms_status IN ('accepted', 'submitted') AND fdms_hash != 'demo'`,
+          [env, since, first],
         ) ?? { n: 0, sales: 0, vat: 0 };
       const inv = totals('invoices');
       const cn = totals('credit_notes');

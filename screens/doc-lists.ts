@@ -304,6 +304,12 @@ async function submitDialogNote(kind: NoteKind): Promise<void> {
     if (orig) {
       const inv = await invoiceNumbered(orig);
       if (!inv) return showAlert(alert, 'danger', `No invoice ${orig} exists in this environment. Check the number or leave the field empty.`);
+      // A note in another currency than its invoice is a wrong fiscal document.
+      const $currency = $<HTMLSelectElement>(`${p}-currency`);
+      if (inv.currency && inv.currency !== $currency.value) {
+        $currency.value = inv.currency;
+        return showAlert(alert, 'warning', `Invoice ${inv.inv_number} was issued in ${inv.currency}, so the note must be too. The currency is now ${inv.currency}: check the amounts and issue again.`);
+      }
       origId = inv.id;
     }
     const req = {

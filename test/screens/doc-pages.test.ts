@@ -107,14 +107,21 @@ describe('document forms and lists', () => {
     await expect.poll(() => shop.page.locator('#cnm-alert').textContent()).toBe('No invoice INV-1999-00042 exists in this environment. Check the number or leave the field empty.');
     expect(await shop.page.locator('#cnm-submit').isEnabled()).toBe(true);
 
+    // The invoice is in ZWG and the dialog on USD: the note takes the invoice's currency first.
     await shop.page.locator('#cnm-orig').fill(invNumber.toLowerCase());
+    await shop.page.locator('#cnm-submit').click();
+    await expect.poll(() => shop.page.locator('#cnm-alert').textContent()).toBe(
+      `Invoice ${invNumber} was issued in ZWG, so the note must be too. The currency is now ZWG: check the amounts and issue again.`,
+    );
+    expect(await shop.page.locator('#cnm-currency').inputValue()).toBe('ZWG');
+    expect(await shop.app.bridge.call('getCreditNotes', {})).toHaveLength(1);
     await shop.page.locator('#cnm-submit').click();
     await expect.poll(() => shop.page.locator('#cnl-alert').textContent()).toMatch(/^CN-\d{4}-00002 issued\. FDMS: [a-z]+$/);
     const top = shop.page.locator('#cnl-body tr').first();
     expect(await top.locator('td').first().textContent()).toMatch(/CN-\d{4}-00002/);
     expect(await top.locator('.badge').textContent()).toMatch(/ZIMRA Confirmed|Awaiting ZIMRA|Pending/);
     const [note] = await shop.app.bridge.call('getCreditNotes', {});
-    expect(note).toMatchObject({ total_amount: 100, vat_amount: 13.42, orig_invoice_number: invNumber });
+    expect(note).toMatchObject({ total_amount: 100, vat_amount: 13.42, currency: 'ZWG', orig_invoice_number: invNumber });
     expect(shop.errors).toEqual([]);
   });
 });

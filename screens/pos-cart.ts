@@ -81,6 +81,16 @@ export function changeQty(cart: CartLine[], id: number, delta: number): CartLine
     .filter((l) => l.qty > 0);
 }
 
+/**
+ * The cart once a sale of `sold` is issued: what was scanned while the sale was being issued
+ * stays for the next sale, what was sold leaves.
+ */
+export function cartAfterSale(cart: readonly CartLine[], sold: readonly CartLine[]): CartLine[] {
+  return cart
+    .map((l) => ({ ...l, qty: r2qty(l.qty - sold.filter((s) => s.id === l.id).reduce((q, s) => q + s.qty, 0)) }))
+    .filter((l) => l.qty > 0);
+}
+
 // Keeps 0.375 - 1 from drifting into binary noise.
 const r2qty = (q: number) => Math.round(q * 1000) / 1000;
 

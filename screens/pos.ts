@@ -29,6 +29,7 @@ import {
 import { orvanta } from './client.js';
 import {
   addToCart,
+  cartAfterSale,
   cartTotals,
   categories,
   categoryOf,
@@ -371,8 +372,9 @@ export async function posCheckout(print: boolean): Promise<void> {
   const pressed = el<HTMLButtonElement>(print ? 'pos-submit-print' : 'pos-submit');
   const other = el<HTMLButtonElement>(print ? 'pos-submit' : 'pos-submit-print');
   const user = currentSession();
+  const sold = pos.cart;
   const request = saleRequest(
-    pos.cart,
+    sold,
     pos.customer,
     { currency: currency(), payment_type: el<HTMLSelectElement>('pos-payment').value, date: getLocalDate() },
     user ? { id: user.id, name: user.full_name || user.email || user.username } : undefined,
@@ -398,7 +400,7 @@ export async function posCheckout(print: boolean): Promise<void> {
     return;
   }
   const inv = answer.invoice;
-  pos.cart = [];
+  pos.cart = cartAfterSale(pos.cart, sold);
   pos.customer = walkInCustomer();
   showCustomer();
   posRenderCart();

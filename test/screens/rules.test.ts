@@ -12,7 +12,7 @@ import {
   signerStatusOf,
   taxListText,
 } from '../../screens/shared/rules.js';
-import { addToCart, cartTotals, changeQty, gridProducts, newCartLine, saleRequest, soldByWeight, walkInCustomer } from '../../screens/pos-cart.js';
+import { addToCart, cartAfterSale, cartTotals, changeQty, gridProducts, newCartLine, saleRequest, soldByWeight, walkInCustomer } from '../../screens/pos-cart.js';
 
 const product = (p: Partial<ProductRow>): ProductRow =>
   ({ id: 1, name: 'Item', code: '', barcode: '', category: 'General', sell_by_weight: 0, unit_price: 1, unit_price_zwg: 0,
@@ -54,6 +54,14 @@ describe('the cart', () => {
     cart = addToCart(cart, beef, 'USD', 0.125, true);
     expect(cart.map((l) => l.qty)).toEqual([0.375]);
     expect(changeQty(cart, beef.id, -1)).toEqual([]);
+  });
+  it('keeps what was scanned while a sale was being issued for the next sale', () => {
+    const cola = product({ id: 1 });
+    const bread = product({ id: 2 });
+    const sold = addToCart(addToCart([], cola, 'USD', 2, false), bread, 'USD', 1, false);
+    const now = addToCart(addToCart(sold, cola, 'USD', 1, false), product({ id: 3 }), 'USD', 1, false);
+    expect(cartAfterSale(now, sold).map((l) => [l.id, l.qty])).toEqual([[1, 1], [3, 1]]);
+    expect(cartAfterSale(sold, sold)).toEqual([]);
   });
   it.each([
     [{ unit_of_measure: 'kg', sell_by_weight: 0 }, false],

@@ -27,6 +27,15 @@ describe('device information', () => {
     expect(createDeviceInfo([file]).identifier()).toBe(id);
   });
 
+  it('gives each installation on one machine its own identifier', () => {
+    const file = join(tempDir(), 'machine-id');
+    writeFileSync(file, '0123456789abcdef0123456789abcdef\n');
+    const ids = ['/srv/till-1', '/srv/till-2', '/srv/till-1'].map((dir) => createDeviceInfo([file], dir).identifier());
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).not.toBe(ids[0]);
+    expect(ids[2]).toBe(ids[0]);
+  });
+
   it.each([
     ['no file', null],
     ['an empty file', ''],

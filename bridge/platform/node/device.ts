@@ -13,15 +13,18 @@ const readText = (file: string): string => {
 };
 
 /**
- * The machine's identifier made specific to this application: the raw machine ID is not
- * to be handed out, so a keyed hash of it is (as systemd recommends for application IDs).
+ * The machine's identifier made specific to this application and installation: the raw machine
+ * ID is not to be handed out, so a keyed hash of it is (as systemd recommends for application
+ * IDs). The installation (its data directory) is hashed in too: two tills on one computer are two
+ * devices to the portal, or both would hold the signing lease at once.
  */
-export function createDeviceInfo(files = ['/etc/machine-id', '/var/lib/dbus/machine-id']): DeviceInfo {
+export function createDeviceInfo(files = ['/etc/machine-id', '/var/lib/dbus/machine-id'], installation = ''): DeviceInfo {
+  const app = installation ? `orvanta-device:${installation}` : 'orvanta-device';
   return {
     identifier() {
       for (const f of files) {
         const id = readText(f);
-        if (/^[0-9a-f]{32}$/i.test(id)) return createHmac('sha256', id.toLowerCase()).update('orvanta-device').digest('hex').slice(0, 32);
+        if (/^[0-9a-f]{32}$/i.test(id)) return createHmac('sha256', id.toLowerCase()).update(app).digest('hex').slice(0, 32);
       }
       return undefined;
     },

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { systemClock } from '../../main/clock.js';
 import type { Platform } from '../contract.js';
 import { createExternalBrowser } from './browser.js';
@@ -20,6 +21,6 @@ export function createNodePlatform(dataDir: string, opts: { echoLog?: (line: str
     uuid: randomUUID,
     browser: createExternalBrowser(log),
     network: createNetworkStatus(),
-    device: createDeviceInfo(),
+    device: createDeviceInfo(undefined, resolve(dataDir)),
   };
 }

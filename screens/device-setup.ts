@@ -249,12 +249,13 @@ const identifiers = () => ({
   device_activation_key: el<HTMLInputElement>('ds-activation').value.trim(),
 });
 
-/** Saves the identifiers for an environment (and, for Test, the chosen trader type first). */
+/** Saves the identifiers for an environment, the chosen trader type first. */
 export async function dsSaveIdentifiers(isLive: boolean, silent: boolean): Promise<boolean> {
   const data = identifiers();
   let ok = true;
   try {
-    if (!isLive && chosenVatType !== undefined) {
+    // in Live too: a device set up straight in Live would otherwise never keep its trader type
+    if (chosenVatType !== undefined) {
       const t = await orvanta.saveDeviceConfig({ is_non_vat: chosenVatType, vat_type_locked: 1 });
       ok = t.ok !== false;
     }

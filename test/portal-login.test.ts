@@ -76,6 +76,18 @@ describe('portal sign-in', () => {
     expect(d.bridge.ctx.db.query<Json>('SELECT password_hash FROM cashiers').map((u) => u.password_hash)).not.toContain(account.password);
   });
 
+  it('keeps a user known locally under another letter case of the address, signing in by the address as typed', async () => {
+    const account = await portal.newAccount();
+    const d = device();
+    const shouted = String(account.email).toUpperCase();
+    expect(await d.bridge.call('saveCashier', { full_name: 'Owner', email: shouted, username: shouted, credential: '4321', role: 'manager' })).toEqual({ ok: true });
+    expect(await d.bridge.call('portalLogin', { email: account.email, password: account.password })).toMatchObject({ ok: true });
+    d.bridge.ctx.kv._storeSet('cloud_url', closedUrl);
+    expect(await d.bridge.call('portalLogin', { email: account.email, password: account.password })).toMatchObject({ ok: true, cashier: { email: account.email } });
+    expect(await d.bridge.call('portalLogin', { email: shouted, password: '4321' })).toMatchObject({ ok: true, cashier: { username: shouted } });
+    expect(d.bridge.ctx.db.query('SELECT COUNT(*) AS n FROM cashiers')).toEqual([{ n: 1 }]);
+  });
+
   it.each([
     ['the portal is down', 'down', 'admin@shop.test', 'local-pass', true],
     ['the portal answers garbage', 'garbage', 'admin@shop.test', 'local-pass', true],

@@ -112,7 +112,8 @@ export function createUsersStore(db: Database) {
       const pages = encodePages(cashier.allowed_pages);
       const known = db.queryOne<{ id: number }>('SELECT id FROM cashiers WHERE email = ? COLLATE NOCASE ORDER BY id LIMIT 1', [who]);
       if (known) {
-        db.run('UPDATE cashiers SET name = ?, role = ?, allowed_pages = ?, password_hash = ? WHERE id = ?', [name, role, pages, hash, known.id]);
+        // the address as typed: the local sign-in compares it exactly
+        db.run('UPDATE cashiers SET name = ?, email = ?, role = ?, allowed_pages = ?, password_hash = ? WHERE id = ?', [name, who, role, pages, hash, known.id]);
       } else {
         db.run('INSERT INTO cashiers (name, username, email, password_hash, role, allowed_pages) VALUES (?, ?, ?, ?, ?, ?)', [
           name,

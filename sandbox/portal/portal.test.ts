@@ -103,6 +103,22 @@ describe('portal sandbox', () => {
     expect((await pull(second.server_time)).vat_products).toMatchObject([{ code: 'B1', unit_price: 1.75 }]);
   });
 
+  it('a list cut at the limit continues on the next pull, nothing skipped', async () => {
+    const a = await portal.newAccount();
+    const names = ['P1', 'P2', 'P3', 'P4', 'P5'];
+    for (const name of names) await portal.control('catalogue', { email: a.email, products: [{ name, code: name, unit_price: 1 }] });
+    const pull = async (since?: string) =>
+      ((await portal.raw('GET', `/api/v1/sync/pull.php?include=products${since ? `&since=${encodeURIComponent(since)}` : ''}&limit=2`, { headers: auth(a.api_key) })).body as Json).data;
+    const got: string[] = [];
+    let since: string | undefined;
+    for (let i = 0; i < 4; i++) {
+      const page = await pull(since);
+      got.push(...page.vat_products.map((p: Json) => p.name));
+      since = page.server_time;
+    }
+    expect(got).toEqual(names);
+  });
+
   it('holds the lease while the holder has an open day or un-synced documents, and hands the chain on', async () => {
     const a = await portal.newAccount();
     await login(a.email, a.password, 'fp-old', 'Old till');

@@ -203,7 +203,16 @@ export async function startPortalSandbox(opts: PortalOptions): Promise<RunningPo
     if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new HttpError(400, 'limit must be 1 to 1000.');
     const since = url.searchParams.get('since');
     if (since !== null && Number.isNaN(Date.parse(since))) throw new HttpError(400, 'since is not a time.');
-    const changed = (list: CatalogueEntry[]) => list.filter((e) => since === null || e.changed_at > since).slice(0, limit);
+    // Oldest changes first; when a list is cut at the limit, the time handed out is that of the last
+    // entry sent, so the next pull brings the rest instead of skipping it.
+    let cut: string | undefined;
+    const changed = (list: CatalogueEntry[]) => {
+      const all = list.filter((e) => since === null || e.changed_at > since).sort((x, y) => (x.changed_at < y.changed_at ? -1 : 1));
+      const page = all.slice(0, limit);
+      const last = page.at(-1)?.changed_at;
+      if (all.length > limit && last !== undefined && (cut === undefined || last < cut)) cut = last;
+      return page;
+    };
     const data: Json = { company: { ...account.company } };
     if (wanted.has('products')) data.vat_products = changed(account.products).map((p) => pick(p.row, PRODUCT_FIELDS));
     if (wanted.has('customers')) {
@@ -213,7 +222,7 @@ export async function startPortalSandbox(opts: PortalOptions): Promise<RunningPo
       data.correction = injected.pull;
       delete injected.pull;
     }
-    data.server_time = stamp();
+    data.server_time = cut ?? stamp();
     return { ok: true, data };
   }
 

@@ -532,6 +532,8 @@ async function notePickInvoice(kind: NoteKind, i: number): Promise<void> {
   const inv = s.found[i];
   if (!inv) return;
   s.invoice = inv;
+  // The lines on show belong to the invoice picked before until this one's arrive.
+  $<HTMLButtonElement>(`${p}-submit`).disabled = true;
   $(`${p}-inv-results`).hidden = true;
   setVal(`${p}-inv-search`, inv.inv_number);
   const $picked = $(`${p}-picked`);

@@ -84,6 +84,27 @@ describe('document forms and lists', () => {
     await expect.poll(() => shop.page.locator('#dn-lines tr[data-i]').count()).toBe(2);
     await shop.page.locator('#dn-submit').click();
     await expect.poll(() => shop.page.locator('#dn-alert').textContent()).toBe('Please enter a reason for the debit note.');
+
+    // Picking again: until the new invoice's lines are in, nothing can be issued with the old ones.
+    await shop.page.evaluate(() => {
+      type Lines = (id: number) => Promise<unknown>;
+      const w = window as unknown as { orvanta: { getInvoiceLines: Lines }; releaseLines?: () => void };
+      const real = w.orvanta.getInvoiceLines;
+      w.orvanta.getInvoiceLines = (id) =>
+        new Promise((resolve) => {
+          w.releaseLines = () => {
+            w.orvanta.getInvoiceLines = real;
+            resolve(real(id));
+          };
+        });
+    });
+    await shop.page.locator('#dn-inv-search').fill(invNumber);
+    await shop.page.locator('#dn-inv-results [data-inv="0"]').click();
+    await shop.page.waitForFunction(() => 'releaseLines' in window);
+    expect(await shop.page.locator('#dn-submit').isDisabled()).toBe(true);
+    await shop.page.evaluate(() => (window as unknown as { releaseLines: () => void }).releaseLines());
+    await expect.poll(() => shop.page.locator('#dn-submit').isEnabled()).toBe(true);
+    expect(await shop.page.locator('#dn-lines tr[data-i]').count()).toBe(2);
     await shop.page.locator('#dn-reason').fill('Freight');
     await shop.page.locator('#dn-submit').click();
     await expect.poll(() => shop.page.locator('#dn-alert').textContent()).toMatch(/^Debit Note DN-\d{4}-00001 created! /);

@@ -74,6 +74,10 @@ describe('quotations, master data and company pages', () => {
   it('receives stock for a product and sets an exact level', async () => {
     await goTo(shop.page, 'stock');
     const row = shop.page.locator('#st-body tr', { hasText: 'Wheat flour' });
+    await row.waitFor();
+    // The three figures stand in one row, top-aligned.
+    const tops = await shop.page.locator('#st-stats .card').evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().top));
+    expect(new Set(tops).size).toBe(1);
     await row.locator('[data-stock]').click();
     await shop.page.locator('#sd-qty').fill('0');
     await shop.page.locator('#sd-add').click();

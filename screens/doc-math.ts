@@ -1,4 +1,5 @@
 // Figures and requests of the document forms, dialogs and quotation form: pure, no DOM.
+import { calcLines } from '../common/calc.js';
 import { r2, readNumber } from '../common/money.js';
 
 export type TaxType = 'standard' | 'zero_rated' | 'exempt';
@@ -181,16 +182,12 @@ export function dialogTotals(lines: readonly DialogLine[], rate: number): Totals
   return { subtotal: r2(subtotal), vat: r2(vat), total: r2(total), lineTotals };
 }
 
-/** Quotation form totals: the rate is added on top of the price, nothing rounded. */
+/**
+ * Quotation form totals. Prices include VAT, as on every other form: the figures are worked out
+ * as the store works out the saved quotation, so the form, the list and the printout agree.
+ */
 export function quoteTotals(lines: readonly { qty: unknown; price: unknown; rate: unknown }[]): Totals & { lineTotals: number[] } {
-  let subtotal = 0;
-  let vat = 0;
-  const lineTotals = lines.map((l) => {
-    const base = typedNumber(l.qty) * typedNumber(l.price);
-    const v = (base * typedNumber(l.rate)) / 100;
-    subtotal += base;
-    vat += v;
-    return base + v;
-  });
-  return { subtotal, vat, total: subtotal + vat, lineTotals };
+  const rows = lines.map((l) => ({ quantity: typedNumber(l.qty), unit_price: typedNumber(l.price), tax_rate: typedNumber(l.rate) }));
+  const t = calcLines(rows.filter((r) => r.quantity > 0));
+  return { subtotal: t.subtotal, vat: t.vat_amount, total: t.total_amount, lineTotals: rows.map((r) => r2(r.quantity * r.unit_price)) };
 }

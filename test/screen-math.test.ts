@@ -17,9 +17,10 @@ describe('form figures', () => {
     expect(dialogTotals([{ product_name: 'a', quantity: 0, unit_price: 7 }], 15.5).total).toBe(7);
   });
 
-  it('adds the quotation rate on top of the price', () => {
-    const t = quoteTotals([{ qty: 2, price: 10, rate: 15.5 }, { qty: 'x', price: 3, rate: 0 }]);
-    expect([two(t.subtotal), two(t.vat), two(t.total), two(t.lineTotals[0]!)]).toEqual(['20.00', '3.10', '23.10', '23.10']);
+  it('works out the quotation as the store saves it: prices include VAT, cents per line', () => {
+    const t = quoteTotals([{ qty: 2, price: 10, rate: 15.5 }, { qty: 'x', price: 3, rate: 0 }, { qty: 3, price: 3.85, rate: 15.5 }]);
+    expect([t.subtotal, t.vat, t.total]).toEqual([27.32, 4.23, 31.55]);
+    expect(t.lineTotals).toEqual([20, 0, 11.55]);
   });
 });
 

@@ -17,8 +17,10 @@ describe('quotations, master data and company pages', () => {
     await row.locator('[data-f="qty"]').fill('2');
     await row.locator('[data-f="price"]').fill('10');
     await row.locator('[data-f="rate"]').fill('15.5');
-    await expect.poll(() => shop.page.locator('#qf-total').textContent()).toBe('23.10');
-    expect(await shop.page.locator('#qf-subtotal').textContent()).toBe('20.00');
+    // Prices include VAT: the form shows what is saved and printed.
+    await expect.poll(() => shop.page.locator('#qf-total').textContent()).toBe('20.00');
+    expect(await shop.page.locator('#qf-subtotal').textContent()).toBe('17.32');
+    expect(await shop.page.locator('#qf-vat-total').textContent()).toBe('2.68');
     await shop.page.locator('#qf-save').click();
     await expect.poll(() => shop.page.locator('#qf-alert').textContent()).toMatch(/QT-\d{4}-00001 saved!/);
     expect(await shop.page.locator('#qf-lines tr').count()).toBe(0);
@@ -34,6 +36,7 @@ describe('quotations, master data and company pages', () => {
     expect(text).toContain(HOSTILE);
     expect(text).toContain('not a fiscal document');
     expect(text).toMatch(/TOTAL USD\s+20\.00/);
+    expect(text).toMatch(/VAT\s+2\.68/);
     await view.close();
 
     await shop.page.locator('#qf-view-all').click();

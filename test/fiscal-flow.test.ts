@@ -180,6 +180,21 @@ describe('fiscal documents against the FDMS sandbox', () => {
     expect(closed.ok).toBe(true);
     expect(closed.ok && String(closed.zimra_warning)).toMatch(/^ZIMRA CloseDay failed: Closed for maintenance/);
     expect(await tb.bridge.call('closeFiscalDay')).toEqual({ ok: false, message: 'No fiscal day is currently open.' });
+    // Between days a registered device signs nothing: FDMS would never confirm it
+    const sent = (await ofDevice(505)).receipts.length;
+    const globalNo = (await tb.bridge.call('getDeviceConfig'))?.receipt_global_no;
+    const count = (await tb.bridge.call('getInvoices', {})).length;
+    for (const make of [
+      () => tb.bridge.call('createInvoice', sale([{ price: 4 }])),
+      () => tb.bridge.call('createCreditNote', sale([{ price: 1 }])),
+      () => tb.bridge.call('createDebitNote', sale([{ price: 1 }])),
+    ]) {
+      expect(await make()).toEqual({ ok: false, message: 'No fiscal day is open. Open the fiscal day before issuing fiscal documents.' });
+    }
+    expect((await tb.bridge.call('getDeviceConfig'))?.receipt_global_no).toBe(globalNo);
+    expect(await tb.bridge.call('getInvoices', {})).toHaveLength(count);
+    await tb.bridge.ZIMRA.settleSubmissions();
+    expect((await ofDevice(505)).receipts).toHaveLength(sent);
   });
 
   it('sends the queue before the close, and keeps the day open while FDMS still lacks a receipt', async () => {

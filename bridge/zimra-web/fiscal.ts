@@ -33,6 +33,8 @@ export interface FiscalDeps {
   signer?: Signer;
 }
 
+export const NO_OPEN_DAY = 'No fiscal day is open. Open the fiscal day before issuing fiscal documents.';
+
 const hasCertificate = (config: FdmsConfig) => String(config.device_certificate_pem ?? '') !== '';
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -66,6 +68,9 @@ export function createFiscalApi(d: FiscalDeps) {
       const taxes = parseApplicableTaxes(config.applicable_taxes_json);
       const payload = { ...given, lines: linesAtReportedRates(given.lines, taxes, isNonVatConfig(config)) };
       if (kind === 'fiscalInvoice' && isTrue(config.demo_mode)) return { ...createDemoInvoice(payload), config: undefined };
+      // FDMS takes receipts only inside an open fiscal day: one signed outside it could never be
+      // confirmed. The local open works offline, so this never stops trading.
+      if (hasCertificate(config) && !d.DB.getOpenFiscalDay()) return { ok: false as const, message: NO_OPEN_DAY };
       const previousHash = typeof config.last_receipt_hash === 'string' ? config.last_receipt_hash : '';
       let signed: SignedReceipt | undefined;
       const r = d.DB.createDocument(kind, payload, {

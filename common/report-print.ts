@@ -56,7 +56,15 @@ export const rateCells = (r: TaxRateRow): string[] => [taxCategory(r.tax_rate), 
 const RATE_COLUMNS = ['Tax Category', 'Docs', 'Taxable', 'VAT', 'Gross'];
 
 /** The printable report of one kind from the last generated answers. */
-export function printableReport(kind: ReportKind, a: ReportAnswers, from: string, to: string, company: string, generated: string): PrintableReport {
+export function printableReport(
+  kind: ReportKind,
+  a: ReportAnswers,
+  from: string,
+  to: string,
+  company: string,
+  generated: string,
+  currency = 'USD',
+): PrintableReport {
   const head = { title: REPORT_TITLES[kind], company, period: `Period: ${from} to ${to}`, generated: `Generated: ${generated}` };
   if (kind === 'vat') {
     const v = a.vat;
@@ -78,7 +86,7 @@ export function printableReport(kind: ReportKind, a: ReportAnswers, from: string
           total: ['TOTAL INPUT', String(v.cnSum.cn_count), '—', fmtN(v.totals.input_vat), fmtN(v.cnSum.cn_total)],
         },
       ],
-      net: { label: 'NET VAT PAYABLE TO ZIMRA', value: `USD ${fmtN(v.totals.net_vat_payable)}` },
+      net: { label: 'NET VAT PAYABLE TO ZIMRA', value: `${currency} ${fmtN(v.totals.net_vat_payable)}` },
     };
   }
   const daily = kind === 'daily';

@@ -90,7 +90,8 @@ registerPage({
 // ---- reports -----------------------------------------------------------------------------
 
 let currentTab: ReportKind = 'daily';
-let lastReport: { answers: ReportAnswers; from: string; to: string } | undefined;
+// `currency` is the filter the report was generated with ("" for all currencies).
+let lastReport: { answers: ReportAnswers; from: string; to: string; currency: string } | undefined;
 
 const TABS: { kind: ReportKind; label: string }[] = [
   { kind: 'daily', label: 'Daily Sales' },
@@ -161,10 +162,11 @@ async function repGenerate(button: HTMLButtonElement): Promise<void> {
   if (from > to) return showAlert('rep-alert', 'warning', 'From date must be before To date.');
   await withBusy(button, 'Loading…', async () => {
     try {
-      const filter = { dateFrom: from, dateTo: to, currency: $<HTMLSelectElement>('rep-currency').value };
+      const currency = $<HTMLSelectElement>('rep-currency').value;
+      const filter = { dateFrom: from, dateTo: to, currency };
       const [daily, monthly, vat] = await Promise.all([orvanta.getDailyReport(filter), orvanta.getMonthlyReport(filter), orvanta.getVatReport(filter)]);
       for (const r of [daily, monthly, vat]) if (!r.ok) throw new Error(r.message);
-      lastReport = { answers: { daily: daily as DailyReport, monthly: monthly as MonthlyReport, vat: vat as VatReport }, from, to };
+      lastReport = { answers: { daily: daily as DailyReport, monthly: monthly as MonthlyReport, vat: vat as VatReport }, from, to, currency };
       repShowTab(currentTab);
       showAlert('rep-alert', '');
     } catch (e) {
@@ -173,7 +175,9 @@ async function repGenerate(button: HTMLButtonElement): Promise<void> {
   });
 }
 
-const usd = (x: unknown) => `USD ${fmtN(x)}`;
+// Figures of one currency carry its code; across all currencies they read as USD.
+const reportCurrency = (): string => lastReport?.currency || 'USD';
+const usd = (x: unknown) => `${reportCurrency()} ${fmtN(x)}`;
 const exportButtons = html`<div class="row"><button type="button" class="btn btn-sm" data-export="csv">Download Excel</button>
   <button type="button" class="btn btn-sm" data-export="pdf">Download PDF</button></div>`;
 
@@ -270,7 +274,7 @@ async function repExportPdf(): Promise<void> {
   const { answers, from, to } = lastReport;
   const c = deviceConfig();
   const company = c.company_name || c.taxpayer_name || 'Orvanta';
-  const report = printableReport(currentTab, answers, from, to, company, new Date().toLocaleString('en-ZW'));
+  const report = printableReport(currentTab, answers, from, to, company, new Date().toLocaleString('en-ZW'), reportCurrency());
   const filename = `${currentTab}_report_${from}_${to}.pdf`;
   showAlert('rep-alert', 'info', html`<span class="spinner" aria-hidden="true"></span> Generating PDF…`);
   try {

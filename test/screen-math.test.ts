@@ -74,5 +74,7 @@ describe('printable report', () => {
     expect(r.tables[0]!.rows).toEqual([['Standard (15.5%)', '1', '86.58', '13.42', '100.00']]);
     expect(r.tables[1]!.total).toEqual(['TOTAL INPUT', '0', '—', '0.00', '0.00']);
     expect(r.net).toEqual({ label: 'NET VAT PAYABLE TO ZIMRA', value: 'USD 13.42' });
+    const zwg = printableReport('vat', { daily: { rows: [], totals: zero }, monthly: { rows: [], totals: zero }, vat }, '2026-03-01', '2026-03-31', 'Shop', 'now', 'ZWG');
+    expect(zwg.net?.value).toBe('ZWG 13.42');
   });
 });

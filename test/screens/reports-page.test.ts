@@ -97,4 +97,16 @@ describe('dashboard and reports', () => {
     expect(text).toMatch(/NET VAT PAYABLE TO ZIMRA\s+USD 2\.68/);
     expect(await page.locator('#rep-alert').textContent()).toBe('');
   });
+
+  it('labels the figures of a one-currency report with that currency', async () => {
+    await page.locator('#rep-currency').selectOption('ZWG');
+    await page.locator('#rep-generate').click();
+    const panel = page.locator('#rep-panel-vat');
+    await expect.poll(() => panel.locator('.net-value').textContent()).toBe('ZWG 0.00');
+    await page.locator('[data-tab="daily"]').click();
+    expect(await page.locator('#rep-panel-daily .stat').first().textContent()).toContain('ZWG 0.00');
+    await page.locator('#rep-currency').selectOption('');
+    await page.locator('#rep-generate').click();
+    await expect.poll(() => page.locator('#rep-panel-daily .stat').first().textContent()).toContain('USD 25.00');
+  });
 });

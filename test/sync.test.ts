@@ -142,6 +142,20 @@ describe('cloud sync', () => {
     expect(queued(d)).toEqual([]);
   });
 
+  it('starts afresh with another portal account: a pull without since and the whole catalogue', async () => {
+    const { d } = await signedUpDevice();
+    d.bridge.DB.saveProduct({ name: 'Sugar', code: 'S1', unit_price: 1.2 });
+    await d.bridge.call('cloudSyncNow');
+    await d.bridge.call('cloudSyncNow');
+    expect(await lastPush()).not.toHaveProperty('products');
+    const other = await portal.newAccount();
+    d.bridge.ctx.kv._storeSet('api_key', other.api_key);
+    await d.bridge.call('cloudSyncNow');
+    expect((await requests('pull')).at(-1)!.url).toBe('/api/v1/sync/pull.php?include=products,customers&limit=1000');
+    expect(await lastPush()).toMatchObject({ products: [{ name: 'Sugar', code: 'S1' }] });
+    expect((await portalAccount(other.api_key)).products.map((p: Json) => p.row.name)).toEqual(['Sugar']);
+  });
+
   it.each([
     ['refuse', /socket hang up|ECONNRESET/],
     ['500', /not JSON \(HTTP 500\)/],

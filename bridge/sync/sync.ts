@@ -1,5 +1,6 @@
 // The Sync object: pull master data from the portal, push documents, diagnostics and the
 // catalogue, then apply the portal's chain correction. One run at a time.
+import { createHash } from 'node:crypto';
 import type { CloudSyncStatus } from '../../common/ops/sync.js';
 import type { Fail, Ok } from '../../common/contract.js';
 import type { Clock } from '../main/clock.js';
@@ -65,6 +66,18 @@ export function createSync(deps: SyncDeps) {
     return isRecord(data.correction) ? data.correction : undefined;
   }
 
+  /**
+   * The pull time and the catalogue hash belong to the portal account they were exchanged with: with
+   * another address or key, the first pull takes everything and the catalogue goes out whole.
+   */
+  function forgetOtherPortal(base: string, apiKey: string): void {
+    const account = createHash('sha256').update(`${base}\n${apiKey}`, 'utf8').digest('hex');
+    if (kv._storeGet('sync_account', '') === account) return;
+    kv._storeSet('last_pull_at', '');
+    kv._storeSet('catalog_push_hash', '');
+    kv._storeSet('sync_account', account);
+  }
+
   /** A pulled customer saved over the local one of the same name (letter case aside), or added. */
   function mergeCustomer(c: Json): void {
     const name = String(c.name);
@@ -96,6 +109,7 @@ export function createSync(deps: SyncDeps) {
     }
     status = { ...status, state: 'syncing' };
     emit?.('sync-status', { state: 'syncing' });
+    forgetOtherPortal(base, apiKey);
 
     let correction: Json | undefined;
     try {

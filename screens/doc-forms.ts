@@ -33,6 +33,7 @@ import {
   formTotals,
   invoiceRequest,
   lineTotal,
+  negativePriceText,
   noteRequest,
   typedNumber,
   type FormLine,
@@ -312,6 +313,8 @@ export async function submitCreateInvoice(): Promise<void> {
   const date = inputVal('ci-date').trim();
   if (!date) return showAlert(alert, 'danger', 'Please enter an invoice date.');
   if (!ciLines.some((l) => l.name.trim())) return showAlert(alert, 'danger', 'Please add at least one line item.');
+  const badPrice = negativePriceText(ciLines.map((l) => l.price));
+  if (badPrice) return showAlert(alert, 'danger', badPrice);
   const req = invoiceRequest(
     {
       customer_name: inputVal('ci-cust-name'),
@@ -564,6 +567,8 @@ async function submitNote(kind: NoteKind): Promise<void> {
   if (!s.invoice) return showAlert(alert, 'danger', 'Please select an invoice first.');
   const reason = inputVal(`${p}-reason`);
   if (!reason.trim()) return showAlert(alert, 'danger', t.noReason);
+  const badPrice = negativePriceText(s.lines.map((l) => l.price));
+  if (badPrice) return showAlert(alert, 'danger', badPrice);
   const req = noteRequest(
     kind,
     s.invoice,

@@ -23,7 +23,7 @@ import {
   withBusy,
   type SafeHtml,
 } from './shared/index.js';
-import { dialogQty, dialogTotals, typedNumber, type DialogLine, type NoteKind } from './doc-math.js';
+import { dialogQty, dialogTotals, negativePriceText, typedNumber, type DialogLine, type NoteKind } from './doc-math.js';
 import { printButton, sessionCashier, wirePrintButtons } from './doc-forms.js';
 
 const BADGES: Record<string, [string, 'success' | 'warning' | 'danger' | 'muted']> = {
@@ -299,6 +299,8 @@ async function submitDialogNote(kind: NoteKind): Promise<void> {
   const val = (f: string) => $<HTMLInputElement>(`${p}-${f}`).value.trim();
   const alert = `${p}-alert`;
   try {
+    const badPrice = negativePriceText(dialogLines[kind].map((l) => l.unit_price));
+    if (badPrice) return showAlert(alert, 'danger', badPrice);
     const orig = val('orig');
     let origId: number | undefined;
     if (orig) {

@@ -55,6 +55,12 @@ export const lineTotal = (l: Pick<FormLine, 'qty' | 'price'>): number => l.qty *
 export const sendableLines = <L extends Pick<FormLine, 'name' | 'qty'>>(lines: readonly L[]): L[] =>
   lines.filter((l) => l.name.trim() !== '' && l.qty > 0);
 
+/** No fiscal document may carry a price below 0; the refusal names the first such line of the form. */
+export function negativePriceText(prices: readonly unknown[]): string {
+  const i = prices.findIndex((p) => typedNumber(p) < 0);
+  return i < 0 ? '' : `Line ${i + 1}: the price must be a number, 0 or more.`;
+}
+
 export interface InvoiceFields {
   customer_name: string;
   customer_tin: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dialogTotals, formTotals, invoiceRequest, noteRequest, quoteTotals, type FormLine } from '../screens/doc-math.js';
+import { dialogTotals, formTotals, invoiceRequest, negativePriceText, noteRequest, quoteTotals, type FormLine } from '../screens/doc-math.js';
 import { lastDays, presetRange, seriesByDate, type Preset } from '../screens/report-dates.js';
 import { fmtN, printableReport } from '../common/report-print.js';
 
@@ -16,6 +16,12 @@ describe('form figures', () => {
     expect(dialogTotals([{ product_name: 'a', quantity: 1, unit_price: 100 }], 15.5)).toMatchObject({ subtotal: 86.58, vat: 13.42, total: 100 });
     expect(dialogTotals([{ product_name: 'a', quantity: 0, unit_price: 7 }], 15.5).total).toBe(7);
   });
+
+  it.each([
+    [[10, 0, '2.5'], ''],
+    [[10, -0.01, -3], 'Line 2: the price must be a number, 0 or more.'],
+    [['x', '-1'], 'Line 2: the price must be a number, 0 or more.'],
+  ])('refuses a price below 0: %o', (prices, text) => expect(negativePriceText(prices)).toBe(text));
 
   it('works out the quotation as the store saves it: prices include VAT, cents per line', () => {
     const t = quoteTotals([{ qty: 2, price: 10, rate: 15.5 }, { qty: 'x', price: 3, rate: 0 }, { qty: 3, price: 3.85, rate: 15.5 }]);

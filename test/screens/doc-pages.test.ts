@@ -48,6 +48,10 @@ describe('document forms and lists', () => {
 
   it('keeps the form and shows the store refusal after "Error: "', async () => {
     await goTo(shop.page, 'create-invoice');
+    await fillLine('#ci-lines', 0, 'Refund', '1', '-5');
+    await shop.page.locator('#ci-submit').click();
+    await expect.poll(() => shop.page.locator('#ci-alert').textContent()).toBe('Line 1: the price must be a number, 0 or more.');
+    expect(await shop.app.bridge.call('getInvoices', {})).toHaveLength(1);
     await fillLine('#ci-lines', 0, 'Nothing', '0', '5');
     await shop.page.locator('#ci-submit').click();
     await expect.poll(() => shop.page.locator('#ci-alert').textContent()).toMatch(/^Error: .+/);
@@ -122,6 +126,11 @@ describe('document forms and lists', () => {
     await expect.poll(() => shop.page.locator('#cnm-total').textContent()).toBe('100.00');
     expect(await shop.page.locator('#cnm-subtotal').textContent()).toBe('86.58');
     expect(await shop.page.locator('#cnm-tax').textContent()).toBe('13.42');
+
+    await row.locator('[data-f="unit_price"]').fill('-1');
+    await shop.page.locator('#cnm-submit').click();
+    await expect.poll(() => shop.page.locator('#cnm-alert').textContent()).toBe('Line 1: the price must be a number, 0 or more.');
+    await row.locator('[data-f="unit_price"]').fill('100');
 
     await shop.page.locator('#cnm-orig').fill('INV-1999-00042');
     await shop.page.locator('#cnm-submit').click();

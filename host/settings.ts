@@ -25,6 +25,7 @@ const OPTIONS: Option[] = [
   { flag: 'fdms-live-url', env: 'ORVANTA_FDMS_LIVE_URL', apply: (s, v) => void (s.fdmsLiveUrl = v) },
   { flag: 'fdms-ca', env: 'ORVANTA_FDMS_CA', apply: (s, v) => void (s.fdmsCa = v ? resolve(v) : '') },
   { flag: 'fdms-timeout-ms', env: 'ORVANTA_FDMS_TIMEOUT_MS', apply: (s, v) => void (s.fdmsTimeoutMs = parseMs(v)) },
+  { flag: 'fdms-retry-ms', env: 'ORVANTA_FDMS_RETRY_MS', apply: (s, v) => void (s.fdmsRetryMs = parseMs(v)) },
   { flag: 'portal-url', env: 'ORVANTA_PORTAL_URL', apply: (s, v) => void (s.portalUrl = v) },
   { flag: 'portal-ca', env: 'ORVANTA_PORTAL_CA', apply: (s, v) => void (s.portalCa = v ? resolve(v) : '') },
   { flag: 'download-url', env: 'ORVANTA_DOWNLOAD_URL', apply: (s, v) => void (s.downloadUrl = v) },

@@ -1,6 +1,6 @@
 // A sale from creation to "submitted" at the FDMS sandbox over real HTTPS: fiscal days, the
 // offline queue and the drain, demo invoices, and the day close reconciled by the sandbox.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { InvoiceRow } from '../common/tables.js';
 import { fdmsSettings } from './support/fdms.js';
 import { registeredBridge, sale } from './support/fiscal.js';
@@ -195,6 +195,20 @@ describe('fiscal documents against the FDMS sandbox', () => {
     expect(await tb.bridge.call('getInvoices', {})).toHaveLength(count);
     await tb.bridge.ZIMRA.settleSubmissions();
     expect((await ofDevice(505)).receipts).toHaveLength(sent);
+  });
+
+  it('sends receipts FDMS missed again by itself once the Bridge has started, with no new sale', async () => {
+    const tb = await device(511);
+    await sb.inject('SubmitReceipt', { kind: 'drop' });
+    const r = await tb.bridge.call('createInvoice', sale([{ price: 6.5 }]));
+    await tb.bridge.ZIMRA.settleSubmissions();
+    const id = r.ok ? r.invoice.id : 0;
+    expect((await tb.bridge.call('getInvoice', id))?.fdms_status).toBe('accepted');
+    await sb.clear();
+    Object.assign(tb.bridge.ctx.settings, { autoSyncDelayMs: 10, fdmsRetryMs: 50 });
+    tb.bridge.start();
+    await vi.waitFor(async () => expect((await tb.bridge.call('getInvoice', id))?.fdms_status).toBe('submitted'), { timeout: 15_000, interval: 50 });
+    expect((await ofDevice(511)).violations).toEqual([]);
   });
 
   it('sends the queue before the close, and keeps the day open while FDMS still lacks a receipt', async () => {

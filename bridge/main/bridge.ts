@@ -83,9 +83,27 @@ export function createBridge(settings: Settings, platform: Platform) {
   );
   const dispatch = createDispatcher(table, log);
 
-  /** Work started 5 s after start-up (automatic cloud sync) and stopped at shutdown. */
-  const startHooks: (() => void)[] = [() => Sync.startAutoSync(emit)];
-  const stopHooks: (() => void | Promise<void>)[] = [() => Sync.shutdown(), () => ZIMRA.stopDeviceTimers(), () => ZIMRA.settleSubmissions()];
+  // Receipts signed while FDMS was away go out once it is back, even if the till goes quiet.
+  let retryTimer: NodeJS.Timeout | undefined;
+  const retryUnconfirmed = () => {
+    const config = DB.getDeviceConfig();
+    if (!config?.device_certificate_pem || ZIMRA.getPendingSyncStatus().total_pending === 0) return;
+    ZIMRA.drainPending().catch((e: Error) => log.error(`[ZIMRA] Automatic retry failed: ${e.message}`));
+  };
+
+  /** Work started 5 s after start-up (automatic cloud sync, FDMS retries) and stopped at shutdown. */
+  const startHooks: (() => void)[] = [
+    () => Sync.startAutoSync(emit),
+    () => {
+      if (settings.fdmsRetryMs > 0) retryTimer = setInterval(retryUnconfirmed, settings.fdmsRetryMs).unref();
+    },
+  ];
+  const stopHooks: (() => void | Promise<void>)[] = [
+    () => clearInterval(retryTimer),
+    () => Sync.shutdown(),
+    () => ZIMRA.stopDeviceTimers(),
+    () => ZIMRA.settleSubmissions(),
+  ];
   let startTimer: NodeJS.Timeout | undefined;
 
   return {

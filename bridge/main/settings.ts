@@ -31,6 +31,8 @@ export interface Settings {
   printerTimeoutMs: number;
   /** Milliseconds before automatic cloud sync starts (0 disables it, as tests do). */
   autoSyncDelayMs: number;
+  /** Milliseconds between automatic retries of receipts FDMS has not confirmed yet. */
+  fdmsRetryMs: number;
 }
 
 export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
@@ -52,4 +54,5 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   networkPrinters: [],
   printerTimeoutMs: 10_000,
   autoSyncDelayMs: 5000,
+  fdmsRetryMs: 60_000,
 };

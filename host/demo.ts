@@ -6,7 +6,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { createFileKeyValueStore } from '../bridge/platform/node/kv-file.js';
 import { ROOT } from './build-screens.js';
+import { repointDemoPortal } from './demo-portal.js';
 import { failStart, runHost } from './run.js';
 import { parseSettings } from './settings.js';
 
@@ -49,6 +51,7 @@ try {
     fdmsCa: a.ca,
     ...(a.portal ? { portalUrl: a.portal, portalCa: a.ca } : {}),
   };
+  if (a.portal && repointDemoPortal(createFileKeyValueStore(dataDir), a.portal)) console.log(`Portal address moved to this run's sandbox: ${a.portal}`);
   console.log(`Demo data directory: ${dataDir}`);
   console.log(`FDMS sandbox: ${a.fdmsTest} (Test), ${a.fdmsLive} (Live); what it holds: ${a.control}`);
   if (a.portal) console.log(`Portal sandbox: ${a.portal} — sign in with demo@orvanta.test / demo1234`);

@@ -2,7 +2,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createFileKeyValueStore } from '../bridge/platform/node/kv-file.js';
 import { ROOT } from '../host/build-screens.js';
+import { repointDemoPortal } from '../host/demo-portal.js';
 import { tempDir } from './support/bridge.js';
 
 describe('npm start', () => {
@@ -29,5 +31,21 @@ describe('npm start', () => {
     expect(await exited).toBe(0);
     expect(existsSync(join(dataDir, 'master.key'))).toBe(true);
     expect(readFileSync(join(dataDir, 'logs', 'orvanta.log'), 'utf8')).toMatch(/\[Host\] SIGTERM: shutting down/);
+  });
+});
+
+describe('npm run demo on a reused data directory', () => {
+  const now = 'https://127.0.0.1:40002';
+  it.each([
+    ['the last run\'s sandbox address', 'https://127.0.0.1:39001', now, true],
+    ['the address of this run', now, now, false],
+    ['a real portal', 'https://portal.example.co.zw', 'https://portal.example.co.zw', false],
+    ['no address', undefined, undefined, false],
+  ])('with %s stored', (_name, stored, after, moved) => {
+    const dir = tempDir();
+    const kv = createFileKeyValueStore(dir);
+    if (stored) kv.set('cloud_url', stored);
+    expect(repointDemoPortal(kv, now)).toBe(moved);
+    expect(createFileKeyValueStore(dir).get('cloud_url')).toBe(after);
   });
 });

@@ -49,7 +49,8 @@ describe('fiscal documents against the FDMS sandbox', () => {
       if (i % 10 === 9 && invoices.length > 0) {
         const orig = invoices[i % invoices.length]!;
         const note = i % 20 === 9 ? 'createCreditNote' : 'createDebitNote';
-        const r = await call(note, { orig_invoice_id: orig.id, reason: 'Returned', ...sale([{ price: 11.55 }]) });
+        // a credit stays within what its invoice took
+        const r = await call(note, { orig_invoice_id: orig.id, reason: 'Returned', ...sale([{ price: note === 'createCreditNote' ? 1.15 : 11.55 }]) });
         expect(r.ok).toBe(true);
         continue;
       }

@@ -44,6 +44,21 @@ function setup(signer?: FiscalDeps['signer']) {
 }
 
 describe('fiscal creation on the device', () => {
+  it('keeps the credit notes of an invoice within its total', () => {
+    const s = setup();
+    s.DB.openFiscalDay();
+    const inv = s.api.createInvoice(sale([{ price: 7.35, qty: 2 }]));
+    if (!inv.ok) throw new Error(inv.message);
+    const credit = (qty: number) => s.api.createCreditNote({ orig_invoice_id: inv.invoice.id, ...sale([{ price: 7.35, qty }]) });
+    expect(credit(5)).toEqual({ ok: false, message: 'The credit note is more than what remains of INV-2025-00001 (USD 14.70 left).' });
+    expect(credit(1).ok).toBe(true);
+    expect(credit(2)).toEqual({ ok: false, message: 'The credit note is more than what remains of INV-2025-00001 (USD 7.35 left).' });
+    expect(credit(1).ok).toBe(true);
+    expect(s.count('credit_notes')).toBe(2);
+    // a note naming no stored invoice is not held to one
+    expect(s.api.createCreditNote({ orig_invoice_id: 999, ...sale([{ price: 50 }]) }).ok).toBe(true);
+  });
+
   it('signs, counts and chains in one step and leaves everything as it was when signing throws', async () => {
     let fail = false;
     const real = createSigner({ info() {}, warn() {}, error() {} });

@@ -1,7 +1,8 @@
 // The fiscal members of ZIMRA: creating signed documents, fiscal days with FDMS, the queue.
 // A creation runs as one synchronous transaction from numbering to the new chain value, so
 // creations are one at a time and a crash leaves either nothing or a whole signed document.
-import type { CleanLine } from '../../common/calc.js';
+import { calcLines, type CleanLine, type LineInput } from '../../common/calc.js';
+import { cents, readNumber } from '../../common/money.js';
 import type { CreditNoteWithInvoice, DebitNoteWithInvoice, InvoiceRow } from '../../common/tables.js';
 import { KINDS, type DocumentPayload, type DocumentKind, type DocumentsStore } from '../store/documents.js';
 import { isTrue } from '../store/device.js';
@@ -50,6 +51,24 @@ export function createFiscalApi(d: FiscalDeps) {
     now: () => d.clock.now(),
   });
 
+  /**
+   * FDMS refuses a credit note beyond what is left of its invoice, and a shop must not hand
+   * back more than it took: the notes of one invoice together stay within its total.
+   */
+  const overCredit = (payload: DocumentPayload): string | undefined => {
+    const id = readNumber(payload.orig_invoice_id);
+    if (!Number.isInteger(id) || id <= 0 || !Array.isArray(payload.lines)) return undefined;
+    const invoice = d.db.queryOne<{ inv_number: string; total_amount: number; currency: string }>(
+      'SELECT inv_number, total_amount, currency FROM invoices WHERE id = ?',
+      [id],
+    );
+    if (!invoice) return undefined;
+    const credited = d.db.queryOne<{ n: number }>('SELECT COALESCE(SUM(total_amount), 0) AS n FROM credit_notes WHERE orig_invoice_id = ?', [id])!.n;
+    const left = cents(invoice.total_amount) - cents(credited);
+    if (cents(calcLines(payload.lines as LineInput[]).total_amount) <= left) return undefined;
+    return `The credit note is more than what remains of ${invoice.inv_number} (${invoice.currency} ${(Math.max(left, 0) / 100).toFixed(2)} left).`;
+  };
+
   /** A demonstration invoice: its own number, nothing signed, counted or sent. */
   const createDemoInvoice = (payload: DocumentPayload) =>
     d.DB.createDocument('fiscalInvoice', payload, {
@@ -71,6 +90,8 @@ export function createFiscalApi(d: FiscalDeps) {
       // FDMS takes receipts only inside an open fiscal day: one signed outside it could never be
       // confirmed. The local open works offline, so this never stops trading.
       if (hasCertificate(config) && !d.DB.getOpenFiscalDay()) return { ok: false as const, message: NO_OPEN_DAY };
+      const tooMuch = kind === 'creditNote' ? overCredit(payload) : undefined;
+      if (tooMuch) return { ok: false as const, message: tooMuch };
       const previousHash = typeof config.last_receipt_hash === 'string' ? config.last_receipt_hash : '';
       let signed: SignedReceipt | undefined;
       const r = d.DB.createDocument(kind, payload, {

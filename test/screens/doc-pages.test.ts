@@ -145,13 +145,17 @@ describe('document forms and lists', () => {
     );
     expect(await shop.page.locator('#cnm-currency').inputValue()).toBe('ZWG');
     expect(await shop.app.bridge.call('getCreditNotes', {})).toHaveLength(1);
+    // 20.00 of the invoice's 25.00 is already credited
+    await shop.page.locator('#cnm-submit').click();
+    await expect.poll(() => shop.page.locator('#cnm-alert').textContent()).toBe(`The credit note is more than what remains of ${invNumber} (ZWG 5.00 left).`);
+    await row.locator('[data-f="unit_price"]').fill('5');
     await shop.page.locator('#cnm-submit').click();
     await expect.poll(() => shop.page.locator('#cnl-alert').textContent()).toMatch(/^CN-\d{4}-00002 issued\. FDMS: [a-z]+$/);
     const top = shop.page.locator('#cnl-body tr').first();
     expect(await top.locator('td').first().textContent()).toMatch(/CN-\d{4}-00002/);
     expect(await top.locator('.badge').textContent()).toMatch(/ZIMRA Confirmed|Awaiting ZIMRA|Pending/);
     const [note] = await shop.app.bridge.call('getCreditNotes', {});
-    expect(note).toMatchObject({ total_amount: 100, vat_amount: 13.42, currency: 'ZWG', orig_invoice_number: invNumber });
+    expect(note).toMatchObject({ total_amount: 5, vat_amount: 0.67, currency: 'ZWG', orig_invoice_number: invNumber });
     expect(shop.errors).toEqual([]);
   });
 });

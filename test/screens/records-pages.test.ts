@@ -150,6 +150,13 @@ describe('quotations, master data and company pages', () => {
       const overflow = await tablet.page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
       expect(overflow, key).toBeLessThanOrEqual(0);
     }
+    // The narrow till cart keeps the unit price on one line.
+    await goTo(tablet.page, 'pos');
+    await tablet.page.locator('#pos-search').fill('Wheat');
+    await tablet.page.locator('[data-product]').first().click();
+    const unit = tablet.page.locator('#pos-cart .cart-unit').first();
+    const lines = await unit.evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).fontSize));
+    expect(lines).toBeLessThan(2);
     await tablet.page.context().close();
   });
 });

@@ -266,7 +266,7 @@ describe('fiscal documents against the FDMS sandbox', () => {
       ['zero_rated', undefined, 10, false, 0, 0, 'B'],
       ['standard', undefined, 11.55, false, 15.5, 1.55, 'C'],
       [undefined, undefined, 11.55, false, 15.5, 1.55, 'C'],
-      ['standard', 0, 11.55, false, 15.5, 1.55, 'C'],
+      ['standard', 0, 11.55, false, 0, 0, 'B'],
       ['standard', 15.5, 11.55, true, 0, 0, 'A'],
       ['zero_rated', undefined, 10, true, 0, 0, 'A'],
     ];

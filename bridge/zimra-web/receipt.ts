@@ -114,9 +114,12 @@ export interface ChosenTax {
 
 /** The applicable tax a line is reported under. */
 export function chooseTax(line: DocumentLine, taxes: readonly TaxEntry[], isNonVat: boolean): ChosenTax {
-  const type = isNonVat ? 'exempt' : isAbsent(line.tax_type) ? 'standard' : String(line.tax_type);
-  let entry: TaxEntry | undefined;
   const rate = readNumber(line.tax_rate);
+  const given = isNonVat ? 'exempt' : isAbsent(line.tax_type) ? 'standard' : String(line.tax_type);
+  // A line priced at 0 % (a custom line, a product without VAT) is zero-rated: reporting it as
+  // standard would have VAT put on a price the customer was shown without any.
+  const type = given === 'standard' && rate === 0 ? 'zero_rated' : given;
+  let entry: TaxEntry | undefined;
   if (type === 'standard' && Number.isFinite(rate) && rate > 0) {
     entry = taxes.find((t) => {
       const p = percentOf(t);

@@ -1,8 +1,6 @@
 // HTTPS requests to the cloud portal: JSON answers, per-request time limits, and the extra
 // CA certificates of the portal setting beside the system's own.
-import { readFileSync } from 'node:fs';
-import { request } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createHttpsClient } from '../platform/node/https.js';
 
 export interface PortalRequest {
   method: 'GET' | 'POST';
@@ -19,60 +17,25 @@ const MAX_ANSWER = 16 * 1024 * 1024;
 
 /** A request function trusting the system's CAs and, when given, the PEM file `caFile`. */
 export function createPortalFetch(caFile: string): PortalFetch {
-  let ca: string[] | undefined;
-  const trusted = (): string[] | undefined => {
-    if (!caFile) return undefined;
-    ca ??= [...rootCertificates, readFileSync(caFile, 'utf8')];
-    return ca;
+  const exchange = createHttpsClient({
+    caFile,
+    maxAnswerBytes: MAX_ANSWER,
+    texts: {
+      invalidAddress: () => 'The portal address is not a valid address.',
+      notHttps: () => 'The portal address must start with https://.',
+      noAnswer: (ms) => `No answer from the portal within ${ms / 1000} s.`,
+      tooLarge: 'The portal answer is too large.',
+      unreadableCa: (file, reason) => `Cannot read the portal CA file ${file}: ${reason}`,
+    },
+  });
+  return async (req) => {
+    const answer = await exchange({ ...req, headers: { Accept: 'application/json', ...req.headers } });
+    try {
+      return JSON.parse(answer.text) as unknown;
+    } catch {
+      throw new Error(`The portal answer is not JSON (HTTP ${answer.status}).`);
+    }
   };
-  return (req) =>
-    new Promise<unknown>((resolve, reject) => {
-      let url: URL;
-      try {
-        url = new URL(req.url);
-      } catch {
-        reject(new Error('The portal address is not a valid address.'));
-        return;
-      }
-      // The API key travels in every request: never over plain HTTP.
-      if (url.protocol !== 'https:') {
-        reject(new Error('The portal address must start with https://.'));
-        return;
-      }
-      const headers: Record<string, string | number> = { Accept: 'application/json', ...req.headers };
-      if (req.body !== undefined) headers['Content-Length'] = Buffer.byteLength(req.body);
-      const r = request(url, { method: req.method, headers, ca: trusted() }, (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > MAX_ANSWER) r.destroy(new Error('The portal answer is too large.'));
-          else chunks.push(c);
-        });
-        res.on('end', () => {
-          clearTimeout(timer);
-          const text = Buffer.concat(chunks).toString('utf8');
-          try {
-            resolve(JSON.parse(text));
-          } catch {
-            reject(new Error(`The portal answer is not JSON (HTTP ${res.statusCode ?? 0}).`));
-          }
-        });
-        res.on('error', (e) => {
-          clearTimeout(timer);
-          reject(e);
-        });
-      });
-      const timer =
-        req.timeoutMs === undefined
-          ? undefined
-          : setTimeout(() => r.destroy(new Error(`No answer from the portal within ${req.timeoutMs! / 1000} s.`)), req.timeoutMs);
-      r.on('error', (e) => {
-        clearTimeout(timer);
-        reject(e);
-      });
-      r.end(req.body);
-    });
 }
 
 /** The host name of a portal address, for messages ("" when it is not an address). */

@@ -1,23 +1,8 @@
-// One HTTPS exchange with FDMS over Node's own client: optional client certificate, extra CA
-// certificates, an overall time limit and a cap on the answer's size.
-import { readFileSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
-import { rootCertificates } from 'node:tls';
+// One HTTPS exchange with FDMS: the Bridge's HTTPS client with FDMS's wording of failures.
+import { createHttpsClient, type HttpsAnswer, type HttpsRequest } from '../platform/node/https.js';
 
-export interface HttpsExchange {
-  method: string;
-  url: string;
-  body: string | null;
-  headers: Record<string, string>;
-  clientCertPem?: string;
-  clientKeyPem?: string;
-}
-
-export interface HttpsAnswer {
-  status: number;
-  statusText: string;
-  text: string;
-}
+export type { HttpsAnswer };
+export type HttpsExchange = HttpsRequest & { body: string | null };
 
 export interface HttpsOptions {
   /** PEM file of extra CA certificates ("" for none). */
@@ -27,78 +12,19 @@ export interface HttpsOptions {
 
 const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
-/** Trusted roots: the system's plus the extra file, read once. */
-export function trustStore(caFile: string): () => string[] | undefined {
-  let cached: string[] | undefined;
-  return () => {
-    if (!caFile) return undefined;
-    if (!cached) {
-      let extra: string;
-      try {
-        extra = readFileSync(caFile, 'utf8');
-      } catch (e) {
-        throw new Error(`Cannot read the FDMS CA file ${caFile}: ${(e as Error).message}`);
-      }
-      cached = [...rootCertificates, extra];
-    }
-    return cached;
-  };
-}
-
-export function createHttps(opts: HttpsOptions) {
-  const ca = trustStore(opts.caFile);
-  return function exchange(x: HttpsExchange): Promise<HttpsAnswer> {
-    return new Promise((resolve, reject) => {
-      let url: URL;
-      try {
-        url = new URL(x.url);
-      } catch {
-        reject(new Error(`Not a valid FDMS address: ${x.url}`));
-        return;
-      }
-      if (url.protocol !== 'https:') {
-        reject(new Error(`FDMS addresses must use https: ${url.origin}`));
-        return;
-      }
-      const mtls = Boolean(x.clientCertPem && x.clientKeyPem);
-      const headers: Record<string, string> = { ...x.headers };
-      if (x.body !== null) headers['Content-Length'] = String(Buffer.byteLength(x.body));
-      const req = httpsRequest(url, {
-        method: x.method,
-        headers,
-        ca: ca(),
-        ...(mtls ? { cert: x.clientCertPem, key: x.clientKeyPem } : {}),
-        // A fresh connection each time: no TLS session or socket is shared between certificates.
-        agent: false,
-      });
-      const timer = setTimeout(() => {
-        const limit = opts.timeoutMs < 1000 ? `${opts.timeoutMs} ms` : `${Math.round(opts.timeoutMs / 1000)} s`;
-        req.destroy(new Error(`FDMS did not answer within ${limit}.`));
-      }, opts.timeoutMs);
-      req.on('error', (e) => {
-        clearTimeout(timer);
-        reject(e);
-      });
-      req.on('response', (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > MAX_ANSWER_BYTES) req.destroy(new Error('The FDMS answer is too large.'));
-          else chunks.push(c);
-        });
-        res.on('error', (e) => {
-          clearTimeout(timer);
-          reject(e);
-        });
-        res.on('end', () => {
-          clearTimeout(timer);
-          resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', text: Buffer.concat(chunks).toString('utf8') });
-        });
-      });
-      req.end(x.body ?? undefined);
-    });
-  };
+export function createHttps(opts: HttpsOptions): (x: HttpsExchange) => Promise<HttpsAnswer> {
+  return createHttpsClient({
+    caFile: opts.caFile,
+    timeoutMs: opts.timeoutMs,
+    maxAnswerBytes: MAX_ANSWER_BYTES,
+    texts: {
+      invalidAddress: (url) => `Not a valid FDMS address: ${url}`,
+      notHttps: (url) => `FDMS addresses must use https: ${url.origin}`,
+      noAnswer: (ms) => `FDMS did not answer within ${ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`}.`,
+      tooLarge: 'The FDMS answer is too large.',
+      unreadableCa: (file, reason) => `Cannot read the FDMS CA file ${file}: ${reason}`,
+    },
+  });
 }
 
 export type Https = ReturnType<typeof createHttps>;

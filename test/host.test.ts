@@ -6,13 +6,13 @@ import type {} from '../screens/client.js';
 import { launchBrowser } from './support/browser.js';
 import { startHost } from '../host/server.js';
 import { SCREENS_OUT } from '../host/build-screens.js';
-import { testHost, type TestHost } from './support/host.js';
+import { startTestApp, type TestApp } from './support/app.js';
 
-let t: TestHost;
+let t: TestApp;
 let browser: Browser;
 
 beforeAll(async () => {
-  t = await testHost();
+  t = await startTestApp();
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -69,7 +69,7 @@ describe('the page in Chromium', () => {
 
 describe('the link to the host', () => {
   it('keeps a call made while the host is away until it is back, and sends it once', async () => {
-    const own = await testHost();
+    const own = await startTestApp();
     const page = await browser.newPage();
     let back: Awaited<ReturnType<typeof startHost>> | undefined;
     try {

@@ -172,20 +172,10 @@ export interface DialogLine {
 
 export const dialogQty = (q: unknown): number => typedNumber(q, 1) || 1;
 
-/** Dialog totals at the standard rate, rounded to cents line by line. */
+/** Dialog totals at the standard rate, worked out as the store works them out. */
 export function dialogTotals(lines: readonly DialogLine[], rate: number): Totals & { lineTotals: number[] } {
-  let subtotal = 0;
-  let vat = 0;
-  let total = 0;
-  const lineTotals = lines.map((l) => {
-    const t = r2(dialogQty(l.quantity) * typedNumber(l.unit_price));
-    const ex = r2(t / (1 + rate / 100));
-    subtotal += ex;
-    vat += r2(t - ex);
-    total += t;
-    return t;
-  });
-  return { subtotal: r2(subtotal), vat: r2(vat), total: r2(total), lineTotals };
+  const t = calcLines(lines.map((l) => ({ quantity: dialogQty(l.quantity), unit_price: typedNumber(l.unit_price), tax_rate: rate })));
+  return { subtotal: t.subtotal, vat: t.vat_amount, total: t.total_amount, lineTotals: t.lines.map((l) => l.line_total) };
 }
 
 /**

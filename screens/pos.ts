@@ -59,7 +59,6 @@ const pos = {
   weightProductId: 0,
 };
 
-export const posCart = (): readonly CartLine[] => pos.cart;
 export const posCustomer = (): SaleCustomer => pos.customer;
 
 let $root: HTMLElement | undefined;

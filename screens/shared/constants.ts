@@ -47,7 +47,7 @@ export const PAGES: readonly PageInfo[] = [
 export const pageInfo = (key: string): PageInfo | undefined => PAGES.find((p) => p.key === key);
 
 export const GATED_PAGES: readonly string[] = PAGES.filter((p) => p.gated).map((p) => p.key);
-export const SIGNING_PAGES: readonly string[] = ['create-invoice', 'create-credit-note', 'create-debit-note', 'pos', 'fiscal-day'];
+export const SIGNING_PAGES: readonly string[] = PAGES.filter((p) => p.signing).map((p) => p.key);
 
 /** The rights vocabulary, in the order the user screens offer it. */
 export const RIGHTS: readonly string[] = [

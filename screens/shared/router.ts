@@ -36,7 +36,6 @@ export function registerPage(page: Page): void {
   pages.set(page.key, page);
 }
 
-export const registeredPage = (key: string): Page | undefined => pages.get(key);
 export const activePage = (): string => active;
 
 export const routeState = (): RouteState => ({

@@ -50,9 +50,7 @@ export function setSignerStatus(active: boolean | undefined, holder: SignerHolde
 export const allProducts = (): ProductRow[] => app.allProducts;
 /** Same list as allProducts: every product appears once whatever a screen combines. */
 export const vatProducts = allProducts;
-export const nonVatProducts = (): ProductRow[] => [];
 export const allCustomers = (): CustomerRow[] => app.allCustomers;
-export const setAllProducts = (p: ProductRow[]): void => void (app.allProducts = p);
 export const setAllCustomers = (c: CustomerRow[]): void => void (app.allCustomers = c);
 
 /** Reloads the configuration record and the active products. */

@@ -8,6 +8,9 @@ import { printableReportSchema } from '../report-print.js';
  */
 export const API_KEY_MASK = '••••••••';
 
+/** A stored API key as the screens may see it. */
+export const maskApiKey = (key: unknown): string => (key ? API_KEY_MASK : '');
+
 export interface StoreValues {
   api_key: string;
   cloud_url: string;

@@ -1,5 +1,5 @@
 // Operations the table answers itself.
-import { API_KEY_MASK, type builtinOps } from '../../../common/ops/builtins.js';
+import { API_KEY_MASK, maskApiKey, type builtinOps } from '../../../common/ops/builtins.js';
 import type { BridgeOps } from '../../../common/contract.js';
 import type { BridgeContext } from '../context.js';
 import { reportPdf } from '../report-pdf.js';
@@ -27,7 +27,7 @@ export function builtinTable(ctx: BridgeContext): BridgeOps<typeof builtinOps> {
     getStoreValues: () => {
       const d = STORE_DEFAULTS(settings.portalUrl);
       return {
-        api_key: kv._storeGet('api_key', d.api_key) === '' ? '' : API_KEY_MASK,
+        api_key: maskApiKey(kv._storeGet('api_key', d.api_key)),
         cloud_url: kv._storeGet('cloud_url', d.cloud_url),
         device_name: kv._storeGet('device_name', d.device_name),
         branch_name: kv._storeGet('branch_name', d.branch_name),

@@ -1,6 +1,6 @@
 // Cloud portal operations: sign-in, sync now, sync status, signer transfer.
 import type { BridgeOps } from '../../../common/contract.js';
-import { API_KEY_MASK } from '../../../common/ops/builtins.js';
+import { maskApiKey } from '../../../common/ops/builtins.js';
 import type { syncOps } from '../../../common/ops/sync.js';
 import type { Portal } from '../../sync/portal.js';
 import type { Sync } from '../../sync/sync.js';
@@ -11,7 +11,7 @@ function withoutApiKey<T extends { ok: boolean }>(answer: T): T {
   const data = (answer as { data?: unknown }).data;
   if (!data || typeof data !== 'object' || !('api_key' in data)) return answer;
   const key = (data as { api_key?: unknown }).api_key;
-  return { ...answer, data: { ...data, api_key: key ? API_KEY_MASK : '' } };
+  return { ...answer, data: { ...data, api_key: maskApiKey(key) } };
 }
 
 export function syncTable(Sync: Sync, portal: Portal, emit: Emit): BridgeOps<typeof syncOps> {

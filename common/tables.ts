@@ -33,6 +33,8 @@ const documentFdmsColumns = (fiscalNumber: string) =>
     text('fdms_receipt_json'),
     text('fdms_error_code'),
     text('fdms_error_msg'),
+    // ZIMRA's colour of its finding (Yellow, Grey, Red), or "" for a refusal or none
+    text('fdms_error_color'),
     int('receipt_global_no'),
     int('receipt_day_counter'),
     int('is_live'),
@@ -126,6 +128,12 @@ export const TABLES = {
     text('registered_at'),
     text('taxpayer_name'),
     text('vat_number'),
+    // what taxpayer verification and the configuration say of the taxpayer and the device's branch
+    text('taxpayer_tin'),
+    text('branch_name'),
+    text('branch_address'),
+    text('branch_phone'),
+    text('branch_email'),
   ],
   cashiers: [
     id,

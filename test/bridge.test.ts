@@ -7,6 +7,7 @@ import { createNodePlatform } from '../bridge/platform/node/index.js';
 import { memoryLogger } from '../bridge/platform/doubles/index.js';
 import { createFileLog } from '../bridge/platform/node/file-log.js';
 import { Database } from '../bridge/store/db.js';
+import { addable } from '../bridge/store/schema.js';
 import { TABLES } from '../common/tables.js';
 import { API_KEY_MASK } from '../common/ops/builtins.js';
 import { backupDataDir } from '../host/backup.js';
@@ -137,7 +138,7 @@ describe('schema', () => {
     db.close();
   });
 
-  it('leaves an older table as it is, logs what cannot be made, and still indexes its rows', () => {
+  it('gives an older table the columns it lacks, old rows reading the defaults, and indexes its rows', () => {
     const dir = tempDir();
     const file = join(dir, 'orvanta.db');
     const old = new BetterSqlite3(file);
@@ -146,10 +147,18 @@ describe('schema', () => {
     const log = memoryLogger();
     const db = new Database(file, log);
     db.getDb();
-    expect(columns(file, 'invoices').map((c) => c.name)).toEqual(['id', 'inv_number', 'customer_name', 'is_live']);
+    // required columns and the insertion time cannot be added to a table with rows
+    const expected = TABLES.invoices.filter((c) => ['id', 'inv_number'].includes(c.name) || addable(c)).map((c) => c.name);
+    expect(new Set(columns(file, 'invoices').map((c) => c.name))).toEqual(new Set(expected));
+    expect(expected).toContain('fdms_error_color');
     const schemaLines = log.lines.filter((l) => l.includes('Schema:'));
-    expect(schemaLines.length).toBeGreaterThan(0); // indexes over the missing columns
+    expect(schemaLines.length).toBeGreaterThan(0); // indexes over the columns it cannot have
     expect(schemaLines.every((l) => l.startsWith('ERROR Schema: '))).toBe(true);
+    expect(db.queryOne("SELECT fdms_status, fdms_error_color, total_amount FROM invoices WHERE inv_number = 'INV-2024-00007'")).toEqual({
+      fdms_status: 'pending',
+      fdms_error_color: '',
+      total_amount: 0,
+    });
     expect(db.queryOne("SELECT COUNT(*) AS n FROM invoices_fts WHERE invoices_fts MATCH '\"old cust\"'")).toEqual({ n: 1 });
     expect(db.queryOne("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'quotations'")).toEqual({ n: 1 });
     db.close();

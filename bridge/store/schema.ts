@@ -1,6 +1,6 @@
 // Schema creation at the first use of the connection after every start. Each statement is
-// attempted on its own; a failure is logged and the rest still run. Existing tables are
-// never altered.
+// attempted on its own; a failure is logged and the rest still run. An existing table only
+// ever gains the columns added to its definition since it was made.
 
 import { TABLES, type ColumnDef } from '../../common/tables.js';
 import type { Logger } from '../platform/contract.js';
@@ -107,6 +107,19 @@ const INVOICE_COUNT_STATEMENTS: readonly string[] = [
   'CREATE TRIGGER IF NOT EXISTS invoice_counts_au AFTER UPDATE OF is_live ON invoices WHEN old.is_live IS NOT new.is_live BEGIN UPDATE invoice_counts SET n = n - 1 WHERE is_live = old.is_live; INSERT INTO invoice_counts (is_live, n) SELECT new.is_live, 1 WHERE new.is_live IS NOT NULL ON CONFLICT (is_live) DO UPDATE SET n = n + 1; END',
 ];
 
+/** SQLite adds a column to a table with rows only when it has a constant default or may be null. */
+export const addable = (c: ColumnDef): boolean => !c.primaryKey && !(c.notNull && c.default === undefined) && !(typeof c.default === 'object' && c.default !== null);
+
+/**
+ * The columns a table made by an older version lacks, as ADD COLUMN statements, so that older
+ * rows read as a fresh row would. New columns are always addable ones.
+ */
+export function missingColumnStatements(name: keyof typeof TABLES, existing: ReadonlySet<string>): string[] {
+  return (TABLES[name] as readonly ColumnDef[])
+    .filter((c) => !existing.has(c.name) && addable(c))
+    .map((c) => `ALTER TABLE ${name} ADD COLUMN ${columnSql(c)}`);
+}
+
 export function createSchema(db: Database, log: Logger): void {
   const attempt = (sql: string) => {
     try {
@@ -117,7 +130,11 @@ export function createSchema(db: Database, log: Logger): void {
       return false;
     }
   };
-  for (const name of Object.keys(TABLES) as (keyof typeof TABLES)[]) attempt(tableSql(name));
+  for (const name of Object.keys(TABLES) as (keyof typeof TABLES)[]) {
+    attempt(tableSql(name));
+    const existing = new Set(db.query<{ name: string }>(`SELECT name FROM pragma_table_info('${name}')`).map((c) => c.name));
+    for (const sql of missingColumnStatements(name, existing)) attempt(sql);
+  }
   attempt('INSERT OR IGNORE INTO device_config (id) VALUES (1)');
   attempt('INSERT INTO device_environments (is_live) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM device_environments WHERE is_live = 0)');
   attempt('INSERT INTO device_environments (is_live) SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM device_environments WHERE is_live = 1)');

@@ -1,37 +1,18 @@
-// `npm run backup`: a consistent copy of the database (SQLite's online backup, safe while the
-// host runs) and master.key, into backups/ of the data directory.
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// `npm run backup`: one backup set at once (database, master.key and preferences.json), safe
+// while the host runs, into the backup folder (backups/ of the data directory or --backup-dir).
 import { fileURLToPath } from 'node:url';
-import BetterSqlite3 from 'better-sqlite3';
-import { parseSettings } from './settings.js';
-
-export async function backupDataDir(dataDir: string, now = new Date()): Promise<{ database: string; masterKey: string }> {
-  const source = join(dataDir, 'orvanta.db');
-  if (!existsSync(source)) throw new Error(`No database in ${dataDir} to back up.`);
-  const dir = join(dataDir, 'backups');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
-  const database = join(dir, `orvanta-${stamp}.db`);
-  const masterKey = join(dir, `master-${stamp}.key`);
-  const db = new BetterSqlite3(source, { readonly: true, fileMustExist: true });
-  try {
-    await db.backup(database);
-  } finally {
-    db.close();
-  }
-  // Without its key the copy's secrets cannot be read back.
-  copyFileSync(join(dataDir, 'master.key'), masterKey);
-  return { database, masterKey };
-}
+import { describeSet, rotateBackupSets, writeBackupSet } from './backup-sets.js';
+import { backupDirOf, parseSettings } from './settings.js';
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const settings = parseSettings(process.argv.slice(2).filter((a) => a !== '--'));
-  backupDataDir(settings.dataDir).then(
-    (r) => console.log(`Backed up to ${r.database} (key: ${r.masterKey})`),
-    (e: Error) => {
-      console.error(`Backup failed: ${e.message}`);
-      process.exit(1);
-    },
-  );
+  try {
+    const settings = parseSettings(process.argv.slice(2).filter((a) => a !== '--'));
+    const dir = backupDirOf(settings);
+    const set = await writeBackupSet(settings.dataDir, dir);
+    rotateBackupSets(dir, settings.backupKeep);
+    console.log(`Backed up to ${set.files.database.replace(/\/orvanta\.db$/, '')}\n${describeSet(set)}`);
+  } catch (e) {
+    console.error(`Backup failed: ${(e as Error).message}`);
+    process.exit(1);
+  }
 }

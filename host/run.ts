@@ -1,16 +1,30 @@
 // Starts the Bridge and the host for a set of settings; shared by `npm start` and `npm run demo`.
 import { createBridge } from '../bridge/main/bridge.js';
 import { createNodePlatform } from '../bridge/platform/node/index.js';
+import { BACKUP_STATUS_KEY, parseBackupStatus } from '../common/ops/builtins.js';
 import { buildScreensIfStale } from './build-screens.js';
+import { createDailyBackups } from './daily-backup.js';
+import { acquireDataDirLock } from './data-lock.js';
 import { startHost } from './server.js';
-import type { HostSettings } from './settings.js';
+import { backupDirOf, type HostSettings } from './settings.js';
 
 export async function runHost(settings: HostSettings, onStop: () => Promise<void> | void = () => {}): Promise<string> {
   const staticDir = await buildScreensIfStale();
   const platform = createNodePlatform(settings.dataDir);
+  const unlock = acquireDataDirLock(settings.dataDir);
   const bridge = createBridge(settings, platform);
   const host = await startHost({ bridge, host: settings.host, port: settings.port, accessSecret: settings.accessSecret, staticDir });
   bridge.start();
+  const { kv } = bridge.ctx;
+  const backups = createDailyBackups({
+    dataDir: settings.dataDir,
+    backupDir: backupDirOf(settings),
+    keep: settings.backupKeep,
+    log: platform.log,
+    previous: parseBackupStatus(kv._storeGet(BACKUP_STATUS_KEY, '')),
+    record: (status) => kv._storeSet(BACKUP_STATUS_KEY, JSON.stringify(status)),
+  });
+  backups.start();
   platform.log.info(`[Host] Listening on ${host.url}, data in ${settings.dataDir}`);
   console.log(`Orvanta listening on ${host.url}`);
 
@@ -20,7 +34,9 @@ export async function runHost(settings: HostSettings, onStop: () => Promise<void
     stopping = true;
     platform.log.info(`[Host] ${signal}: shutting down`);
     await host.close();
+    await backups.stop();
     await bridge.stop();
+    unlock();
     await onStop();
     process.exit(0);
   };

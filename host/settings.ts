@@ -8,7 +8,14 @@ export interface HostSettings extends Settings {
   port: number;
   /** Required when listening beyond loopback; every page must present it. */
   accessSecret: string;
+  /** Where backup sets go ("" for backups/ of the data directory). */
+  backupDir: string;
+  /** How many daily sets are kept. */
+  backupKeep: number;
 }
+
+/** The folder backup sets go to. */
+export const backupDirOf = (s: Pick<HostSettings, 'backupDir' | 'dataDir'>): string => s.backupDir || join(s.dataDir, 'backups');
 
 interface Option {
   flag: string;
@@ -53,6 +60,12 @@ function parseMs(v: string): number {
   return n;
 }
 
+function parseCount(v: string): number {
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n < 1) throw new Error(`Not a whole number of 1 or more: ${v}`);
+  return n;
+}
+
 function parsePort(v: string): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Not a port number: ${v}`);
@@ -66,7 +79,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 
 /** Defaults, then environment variables, then flags. */
 export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostSettings {
-  const s: HostSettings = { ...DEFAULT_SETTINGS, dataDir: defaultDataDir(env), host: '127.0.0.1', port: 8765, accessSecret: '' };
+  const s: HostSettings = { ...DEFAULT_SETTINGS, dataDir: defaultDataDir(env), host: '127.0.0.1', port: 8765, accessSecret: '', backupDir: '', backupKeep: 14 };
   for (const o of OPTIONS) {
     const v = env[o.env];
     if (v !== undefined && v !== '') o.apply(s, v);

@@ -158,6 +158,7 @@ export async function enterApp(): Promise<void> {
   if (Object.keys(config).length) drawEnvironment(config);
   applyReadiness();
   showCertificateBanner(config);
+  if (user.role === 'admin') await showBackupBanner();
   await checkFiscalDayBanner();
   await checkZimraSyncStatus();
   subscribeEvents();
@@ -259,6 +260,20 @@ function showCertificateBanner(config: DeviceConfig): void {
   const text = certificateWarning(config.certificate_valid_till, Date.now());
   $b.hidden = !text;
   $b.textContent = text;
+}
+
+/** A failed daily backup is the administrator's to see; trading goes on meanwhile. */
+async function showBackupBanner(): Promise<void> {
+  const $b = $('backup-banner');
+  try {
+    const s = await orvanta.getBackupStatus();
+    $b.hidden = !s.error;
+    $b.textContent = s.error
+      ? `The daily backup to ${s.dir} failed: ${s.error} Sales go on; check that the folder (or the USB stick) is there and has room.`
+      : '';
+  } catch (e) {
+    logFailure('backup status')(e);
+  }
 }
 
 let subscribed = false;

@@ -10,7 +10,6 @@ import { Database } from '../bridge/store/db.js';
 import { addable } from '../bridge/store/schema.js';
 import { TABLES } from '../common/tables.js';
 import { API_KEY_MASK } from '../common/ops/builtins.js';
-import { backupDataDir } from '../host/backup.js';
 import { TEST_SETTINGS, tempDir, testBridge, type TestBridge } from './support/bridge.js';
 
 const open: TestBridge[] = [];
@@ -56,20 +55,6 @@ describe('key-value store and table answers', () => {
     expect(await again.call('getStoreValues')).toMatchObject({ api_key: '' });
     await bridge.stop();
     await again.stop();
-  });
-
-  it('backs up a consistent database copy with its key while the Bridge is open', async () => {
-    const dataDir = tempDir();
-    const bridge = createBridge({ ...TEST_SETTINGS, dataDir }, createNodePlatform(dataDir));
-    bridge.DB.createInvoice({ customer_name: 'Kept Safe', lines: [{ quantity: 1, unit_price: 3 }] });
-    const copy = await backupDataDir(dataDir, new Date('2025-03-01T10:00:00Z'));
-    bridge.DB.createInvoice({ lines: [{ quantity: 1, unit_price: 3 }] });
-    expect(copy.database).toBe(join(dataDir, 'backups', 'orvanta-20250301T100000.db'));
-    const db = new BetterSqlite3(copy.database, { readonly: true });
-    expect(db.prepare('SELECT customer_name FROM invoices').all()).toEqual([{ customer_name: 'Kept Safe' }]);
-    db.close();
-    expect(readFileSync(copy.masterKey)).toEqual(readFileSync(join(dataDir, 'master.key')));
-    await bridge.stop();
   });
 
   it('answers the fixed records', async () => {

@@ -18,12 +18,37 @@ export interface StoreValues {
   branch_name: string;
 }
 
+/** The last outcome of the daily backup, kept by the host in the key-value store. */
+export interface BackupStatus {
+  dir: string;
+  last_set: string;
+  last_ok_at: string;
+  error: string;
+  failed_at: string;
+}
+
+export const BACKUP_STATUS_KEY = 'backup_status';
+
+/** The stored status; a missing or unreadable one reads as "no backup yet". */
+export function parseBackupStatus(text: string): BackupStatus {
+  let v: Partial<Record<keyof BackupStatus, unknown>> = {};
+  try {
+    const parsed: unknown = text ? JSON.parse(text) : {};
+    if (parsed && typeof parsed === 'object') v = parsed;
+  } catch {
+    // kept as no status
+  }
+  const pick = (k: keyof BackupStatus) => (typeof v[k] === 'string' ? v[k] : '');
+  return { dir: pick('dir'), last_set: pick('last_set'), last_ok_at: pick('last_ok_at'), error: pick('error'), failed_at: pick('failed_at') };
+}
+
 /** Operations the operations table answers itself. */
 export const builtinOps = {
   switchToTest: op(none).returns<Fail>(),
   getDocsPath: op(none).returns<Ok<{ base: string; receipts: string; reports: string }>>(),
   backupDatabase: op(none).returns<Fail>(),
   restoreDatabase: op(none).returns<Fail>(),
+  getBackupStatus: op(none).returns<BackupStatus>(),
   exportReportPdf: op(z.tuple([z.object({ report: printableReportSchema, filename: z.string().max(200) })])).returns<
     Ok<{ path: string; pdf_base64: string }> | Fail
   >(),

@@ -1,5 +1,5 @@
 // Operations the table answers itself.
-import { API_KEY_MASK, maskApiKey, type builtinOps } from '../../../common/ops/builtins.js';
+import { API_KEY_MASK, BACKUP_STATUS_KEY, maskApiKey, parseBackupStatus, type builtinOps } from '../../../common/ops/builtins.js';
 import type { BridgeOps } from '../../../common/contract.js';
 import type { BridgeContext } from '../context.js';
 import { reportPdf } from '../report-pdf.js';
@@ -19,6 +19,7 @@ export function builtinTable(ctx: BridgeContext): BridgeOps<typeof builtinOps> {
     getDocsPath: () => ({ ok: true, base: 'Orvanta', receipts: 'Orvanta/receipts', reports: 'Orvanta/reports' }),
     backupDatabase: () => ({ ok: false, message: 'Database backup: use cloud sync.' }),
     restoreDatabase: () => ({ ok: false, message: 'Database restore: use cloud sync.' }),
+    getBackupStatus: () => parseBackupStatus(kv._storeGet(BACKUP_STATUS_KEY, '')),
     exportReportPdf: async ({ report, filename }) => {
       const pdf = await reportPdf(report);
       const path = await writeReportFile(settings.dataDir, filename, pdf, '.pdf');

@@ -1,0 +1,175 @@
+// Backup sets: a dated folder holding a consistent copy of the database (SQLite's online
+// backup, safe while the host runs), master.key and preferences.json, with what it holds.
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+
+const SET_NAME = /^orvanta-(\d{8}T\d{6})$/;
+const MANIFEST = 'set.json';
+
+/** What a copy holds, so a set can be chosen and a restore checked without opening the till. */
+export interface EnvironmentFacts {
+  is_live: number;
+  device_id: string;
+  receipt_global_no: number;
+  zimra_fiscal_day_no: number;
+  last_receipt_hash: string;
+}
+
+export interface LastDocument {
+  kind: 'invoice' | 'credit_note' | 'debit_note' | 'quotation';
+  number: string;
+  date: string;
+}
+
+export interface DatabaseFacts {
+  environments: EnvironmentFacts[];
+  last_documents: LastDocument[];
+}
+
+/** Where each file of a set is read from. */
+export interface SetFiles {
+  database: string;
+  masterKey: string;
+  preferences?: string;
+}
+
+export interface BackupSet {
+  name: string;
+  /** When the copy was taken (ISO, UTC). */
+  created_at: string;
+  facts: DatabaseFacts;
+  files: SetFiles;
+}
+
+const filesIn = (dir: string): SetFiles => ({
+  database: join(dir, 'orvanta.db'),
+  masterKey: join(dir, 'master.key'),
+  ...(existsSync(join(dir, 'preferences.json')) ? { preferences: join(dir, 'preferences.json') } : {}),
+});
+
+export const setStamp = (now: Date) => now.toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+
+const LAST_DOCUMENT: readonly [LastDocument['kind'], string, string, string][] = [
+  ['invoice', 'invoices', 'inv_number', 'inv_date'],
+  ['credit_note', 'credit_notes', 'cn_number', 'cn_date'],
+  ['debit_note', 'debit_notes', 'dn_number', 'dn_date'],
+  ['quotation', 'quotations', 'quot_number', 'quot_date'],
+];
+
+export const hasTable = (db: BetterSqlite3.Database, name: string) =>
+  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+
+export function readFacts(db: BetterSqlite3.Database): DatabaseFacts {
+  const environments = hasTable(db, 'device_environments')
+    ? (db
+        .prepare(
+          `SELECT is_live, COALESCE(device_id, '') AS device_id, COALESCE(receipt_global_no, 0) AS receipt_global_no,
+                  COALESCE(zimra_fiscal_day_no, 0) AS zimra_fiscal_day_no, COALESCE(last_receipt_hash, '') AS last_receipt_hash
+             FROM device_environments ORDER BY is_live`,
+        )
+        .all() as EnvironmentFacts[])
+    : [];
+  const last_documents: LastDocument[] = [];
+  for (const [kind, table, number, date] of LAST_DOCUMENT) {
+    if (!hasTable(db, table)) continue;
+    const row = db.prepare(`SELECT ${number} AS number, ${date} AS date FROM ${table} ORDER BY id DESC LIMIT 1`).get() as
+      | { number: string; date: string }
+      | undefined;
+    if (row) last_documents.push({ kind, number: String(row.number), date: String(row.date) });
+  }
+  return { environments, last_documents };
+}
+
+function writePrivate(file: string, text: string) {
+  writeFileSync(file, text, { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
+
+/**
+ * Writes one set into backupDir. It is built under a hidden name and renamed when whole, so a
+ * set that is listed is always complete.
+ */
+export async function writeBackupSet(dataDir: string, backupDir: string, now = new Date()): Promise<BackupSet> {
+  const source = join(dataDir, 'orvanta.db');
+  if (!existsSync(source)) throw new Error(`No database in ${dataDir} to back up.`);
+  mkdirSync(backupDir, { recursive: true, mode: 0o700 });
+  const name = `orvanta-${setStamp(now)}`;
+  const dir = join(backupDir, name);
+  if (existsSync(dir)) throw new Error(`A backup set named ${name} exists already.`);
+  const partial = join(backupDir, `.${name}.partial`);
+  rmSync(partial, { recursive: true, force: true });
+  mkdirSync(partial, { mode: 0o700 });
+  try {
+    const db = new BetterSqlite3(source, { readonly: true, fileMustExist: true });
+    let facts: DatabaseFacts;
+    try {
+      await db.backup(join(partial, 'orvanta.db'));
+      facts = readFacts(db);
+    } finally {
+      db.close();
+    }
+    chmodSync(join(partial, 'orvanta.db'), 0o600);
+    // Without its key the copy's secrets cannot be read back.
+    copyFileSync(join(dataDir, 'master.key'), join(partial, 'master.key'));
+    chmodSync(join(partial, 'master.key'), 0o600);
+    const prefs = join(dataDir, 'preferences.json');
+    if (existsSync(prefs)) writePrivate(join(partial, 'preferences.json'), readFileSync(prefs, 'utf8'));
+    const created_at = now.toISOString();
+    writePrivate(join(partial, MANIFEST), JSON.stringify({ created_at, facts }, null, 1));
+    renameSync(partial, dir);
+    return { name, created_at, facts, files: filesIn(dir) };
+  } catch (e) {
+    rmSync(partial, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** A set folder as it is on disk; undefined when the folder is not a whole set. */
+export function readBackupSet(dir: string): BackupSet | undefined {
+  if (!existsSync(join(dir, 'orvanta.db')) || !existsSync(join(dir, 'master.key'))) return undefined;
+  try {
+    const manifest = JSON.parse(readFileSync(join(dir, MANIFEST), 'utf8')) as { created_at: string; facts: DatabaseFacts };
+    return { name: basename(dir), created_at: manifest.created_at, facts: manifest.facts, files: filesIn(dir) };
+  } catch {
+    const db = new BetterSqlite3(join(dir, 'orvanta.db'), { readonly: true, fileMustExist: true });
+    try {
+      return { name: basename(dir), created_at: statSync(join(dir, 'orvanta.db')).mtime.toISOString(), facts: readFacts(db), files: filesIn(dir) };
+    } finally {
+      db.close();
+    }
+  }
+}
+
+/** The whole sets in a folder, oldest first. */
+export function listBackupSets(backupDir: string): BackupSet[] {
+  if (!existsSync(backupDir)) return [];
+  return readdirSync(backupDir)
+    .filter((n) => SET_NAME.test(n))
+    .sort()
+    .map((n) => readBackupSet(join(backupDir, n)))
+    .filter((s): s is BackupSet => s !== undefined);
+}
+
+/** Keeps the newest `keep` sets and removes the older ones; answers the names removed. */
+export function rotateBackupSets(backupDir: string, keep: number): string[] {
+  const sets = listBackupSets(backupDir);
+  const old = sets.slice(0, Math.max(0, sets.length - keep));
+  for (const s of old) rmSync(join(backupDir, s.name), { recursive: true, force: true });
+  return old.map((s) => s.name);
+}
+
+/** Whether a set was taken on the local calendar day of `now`. */
+export function hasSetOfDay(backupDir: string, now: Date): boolean {
+  const day = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+  return listBackupSets(backupDir).some((s) => day(new Date(s.created_at)) === day(now));
+}
+
+export function describeSet(s: BackupSet): string {
+  const lines = [`${s.name}  taken ${s.created_at}`];
+  for (const e of s.facts.environments) {
+    lines.push(`  ${e.is_live ? 'Live' : 'Test'}: global number ${e.receipt_global_no}, fiscal day ${e.zimra_fiscal_day_no}${e.device_id ? `, device ${e.device_id}` : ''}`);
+  }
+  for (const d of s.facts.last_documents) lines.push(`  last ${d.kind.replace('_', ' ')}: ${d.number} (${d.date})`);
+  return lines.join('\n');
+}

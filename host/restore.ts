@@ -1,0 +1,186 @@
+// `npm run restore -- --from <set>`: checks a backup set, keeps the current files aside and
+// puts the set in place; `--list` shows the sets. Refused while a host runs on the directory.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import { createSecretBox } from '../bridge/platform/node/secret-box.js';
+import { describeSet, hasTable, listBackupSets, readBackupSet, readFacts, setStamp, type BackupSet, type SetFiles } from './backup-sets.js';
+import { acquireDataDirLock, lockHolder } from './data-lock.js';
+import { backupDirOf, parseSettings } from './settings.js';
+
+/** Written into the data directory by a restore; the host checks its numbering with FDMS after it. */
+export const RESTORED_MARKER = 'restored.json';
+
+const LIVE_FILES = ['orvanta.db', 'orvanta.db-wal', 'orvanta.db-shm', 'master.key', 'preferences.json'] as const;
+const DOCUMENT_TABLES = ['invoices', 'credit_notes', 'debit_notes'] as const;
+const SEALED = 'enc:v1:';
+
+/** The problems that make a set unfit to restore; empty when it is fit. */
+export function checkSet(files: SetFiles): string[] {
+  const problems: string[] = [];
+  let box: ReturnType<typeof createSecretBox>;
+  try {
+    box = createSecretBox(Buffer.from(readFileSync(files.masterKey, 'utf8').trim(), 'hex'));
+  } catch (e) {
+    return [`The set's master.key cannot be read: ${(e as Error).message}`];
+  }
+  const opens = (where: string, value: unknown) => {
+    if (typeof value !== 'string' || !value.startsWith(SEALED)) return;
+    try {
+      box.open(value);
+    } catch {
+      problems.push(`The set's master.key does not open the secret stored in ${where}.`);
+    }
+  };
+  try {
+    problems.push(...checkDatabase(files.database, opens));
+  } catch (e) {
+    return [`The database copy is damaged: ${(e as Error).message}`];
+  }
+  if (files.preferences) {
+    try {
+      const values = JSON.parse(readFileSync(files.preferences, 'utf8')) as Record<string, unknown>;
+      for (const [key, value] of Object.entries(values)) opens(`preferences.json (${key})`, value);
+    } catch {
+      problems.push('preferences.json of the set is not readable JSON.');
+    }
+  }
+  return problems;
+}
+
+function checkDatabase(file: string, opens: (where: string, value: unknown) => void): string[] {
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    const integrity = db.pragma('integrity_check') as { integrity_check: string }[];
+    if (integrity[0]?.integrity_check !== 'ok') {
+      return [`The database copy is damaged: ${integrity.map((r) => r.integrity_check).slice(0, 3).join('; ')}`];
+    }
+    for (const table of ['device_config', 'device_environments']) {
+      if (!hasTable(db, table)) continue;
+      for (const row of db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]) {
+        for (const [column, value] of Object.entries(row)) opens(`${table}.${column}`, value);
+      }
+    }
+    return chainProblems(db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Each environment's chain tip must be its last signed document. A tip beyond every local
+ * document is one taken over through the portal's signer transfer, and is kept.
+ */
+function chainProblems(db: BetterSqlite3.Database): string[] {
+  const problems: string[] = [];
+  const tables = DOCUMENT_TABLES.filter((t) => hasTable(db, t));
+  if (tables.length === 0) return problems;
+  const union = tables.map((t) => `SELECT receipt_global_no AS g, fdms_hash AS h FROM ${t} WHERE is_live = ? AND receipt_global_no > 0 AND fdms_hash NOT IN ('', 'demo')`).join(' UNION ALL ');
+  const last = db.prepare(`SELECT g, h FROM (${union}) ORDER BY g DESC LIMIT 1`);
+  for (const env of readFacts(db).environments) {
+    const doc = last.get(...tables.map(() => env.is_live)) as { g: number; h: string } | undefined;
+    if (!doc) continue;
+    const name = env.is_live ? 'Live' : 'Test';
+    if (env.receipt_global_no < doc.g) {
+      problems.push(`${name}: the stored global number ${env.receipt_global_no} is behind the last signed document (${doc.g}).`);
+    } else if (env.receipt_global_no === doc.g && env.last_receipt_hash !== doc.h) {
+      problems.push(`${name}: the stored chain tip is not the hash of the last signed document (${doc.g}).`);
+    }
+  }
+  return problems;
+}
+
+/** A set named by its folder, or an older pair orvanta-<time>.db with master-<time>.key beside it. */
+export function openSetPath(path: string): BackupSet {
+  const full = resolve(path);
+  if (!existsSync(full)) throw new Error(`No backup set at ${full}.`);
+  const pair = /^orvanta-(\d{8}T\d{6})\.db$/.exec(basename(full));
+  if (!pair) {
+    const set = readBackupSet(full);
+    if (!set) throw new Error(`${full} is not a backup set (it needs orvanta.db and master.key).`);
+    return set;
+  }
+  const masterKey = join(dirname(full), `master-${pair[1]}.key`);
+  if (!existsSync(masterKey)) throw new Error(`The key ${masterKey} of ${full} is missing.`);
+  const db = new BetterSqlite3(full, { readonly: true, fileMustExist: true });
+  try {
+    return { name: basename(full, '.db'), created_at: statSync(full).mtime.toISOString(), facts: readFacts(db), files: { database: full, masterKey } };
+  } finally {
+    db.close();
+  }
+}
+
+export interface RestoreResult {
+  set: BackupSet;
+  /** Where the files that were in place went. */
+  replacedDir: string;
+}
+
+export function restoreSet(setPath: string, dataDir: string, now = new Date()): RestoreResult {
+  const holder = lockHolder(dataDir);
+  if (holder !== undefined) throw new Error(`Orvanta is running on ${dataDir} (process ${holder}). Stop it before restoring.`);
+  const set = openSetPath(setPath);
+  const problems = checkSet(set.files);
+  if (problems.length > 0) throw new Error(`The set ${set.name} cannot be restored:\n- ${problems.join('\n- ')}`);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const release = acquireDataDirLock(dataDir);
+  try {
+    const stamp = setStamp(now);
+    const staging = join(dataDir, `.restore-${stamp}`);
+    rmSync(staging, { recursive: true, force: true });
+    mkdirSync(staging, { mode: 0o700 });
+    const incoming: [string, string | undefined][] = [
+      ['orvanta.db', set.files.database],
+      ['master.key', set.files.masterKey],
+      ['preferences.json', set.files.preferences],
+    ];
+    // the slow part first, away from the live files
+    for (const [name, from] of incoming) if (from) copyFileSync(from, join(staging, name));
+    const replacedDir = join(dataDir, `replaced-${stamp}`);
+    mkdirSync(replacedDir, { mode: 0o700 });
+    for (const f of LIVE_FILES) if (existsSync(join(dataDir, f))) renameSync(join(dataDir, f), join(replacedDir, f));
+    for (const [name, from] of incoming) if (from) renameSync(join(staging, name), join(dataDir, name));
+    rmSync(staging, { recursive: true, force: true });
+    const marker = { set: set.name, created_at: set.created_at, restored_at: now.toISOString() };
+    writeFileSync(join(dataDir, RESTORED_MARKER), JSON.stringify(marker), { mode: 0o600 });
+    return { set, replacedDir };
+  } finally {
+    release();
+  }
+}
+
+/** `--from` and `--list` are this command's own; the rest are the host's settings. */
+function splitArgs(argv: readonly string[]): { from?: string; list: boolean; rest: string[] } {
+  const rest: string[] = [];
+  let from: string | undefined;
+  let list = false;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '--') continue;
+    if (a === '--list') list = true;
+    else if (a === '--from') from = argv[++i];
+    else if (a.startsWith('--from=')) from = a.slice('--from='.length);
+    else rest.push(a);
+  }
+  return { from, list, rest };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  try {
+    const { from, list, rest } = splitArgs(process.argv.slice(2));
+    const settings = parseSettings(rest);
+    if (list || !from) {
+      const sets = listBackupSets(backupDirOf(settings));
+      if (!from && !list) console.log('Usage: npm run restore -- --from <set folder> [--data-dir <dir>]   (or --list)');
+      console.log(sets.length === 0 ? `No backup sets in ${backupDirOf(settings)}.` : `Backup sets in ${backupDirOf(settings)}:`);
+      for (const s of sets) console.log(describeSet(s));
+    } else {
+      const r = restoreSet(from, settings.dataDir);
+      console.log(`Restored into ${settings.dataDir}:\n${describeSet(r.set)}\nThe files that were in place are kept in ${r.replacedDir}.`);
+    }
+  } catch (e) {
+    console.error(`Restore failed: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}

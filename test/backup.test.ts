@@ -1,0 +1,156 @@
+// Backup sets and restore over real SQLite files and a registered device on the FDMS sandbox.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../bridge/platform/node/index.js';
+import type { Logger } from '../bridge/platform/contract.js';
+import { listBackupSets, rotateBackupSets, writeBackupSet } from '../host/backup-sets.js';
+import { ROOT } from '../host/build-screens.js';
+import { createDailyBackups } from '../host/daily-backup.js';
+import { checkSet, restoreSet } from '../host/restore.js';
+import { tempDir, testBridge } from './support/bridge.js';
+import { registeredBridge, sale } from './support/fiscal.js';
+import { startSandboxes, type TestSandboxes } from './support/sandboxes.js';
+
+let sb: TestSandboxes;
+beforeAll(async () => {
+  sb = await startSandboxes({ stateDir: tempDir('fdms-state-') });
+});
+afterAll(() => sb.close());
+
+const quietLog = (): Logger & { lines: string[] } => {
+  const lines: string[] = [];
+  const put = (l: string) => void lines.push(l);
+  return { lines, info: put, warn: put, error: put } as Logger & { lines: string[] };
+};
+
+const rows = (file: string, sql: string) => {
+  const db = new BetterSqlite3(file, { readonly: true });
+  try {
+    return db.prepare(sql).all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+};
+
+describe('backup sets', () => {
+  it('takes a set while invoices are issued, and restores it whole, keeping the files it replaced', async () => {
+    const dataDir = tempDir();
+    const tb = await registeredBridge(sb, 801, { dataDir, platform: createNodePlatform(dataDir) });
+    await tb.bridge.call('setStoreValues', { device_name: 'Till 1', api_key: 'sk-kept-sealed' });
+    for (let i = 0; i < 3; i++) expect((await tb.bridge.call('createInvoice', sale([{ price: 10 + i }]))).ok).toBe(true);
+    const backupDir = join(dataDir, 'backups');
+    const taking = writeBackupSet(dataDir, backupDir, new Date('2026-12-20T18:00:00Z'));
+    // sales go on while the copy is made
+    for (let i = 0; i < 10; i++) await tb.bridge.call('createInvoice', sale([{ price: 20 + i }]));
+    const set = await taking;
+    await tb.close();
+
+    expect(readdirSync(join(backupDir, set.name)).sort()).toEqual(['master.key', 'orvanta.db', 'preferences.json', 'set.json']);
+    expect(checkSet(set.files)).toEqual([]);
+    const copied = rows(set.files.database, 'SELECT COUNT(*) AS n FROM invoices')[0]!.n as number;
+    expect(copied).toBeGreaterThanOrEqual(3);
+    expect(set.facts.last_documents.find((d) => d.kind === 'invoice')).toBeDefined();
+    expect(set.facts.environments.find((e) => e.is_live === 0)?.receipt_global_no).toBe(copied);
+
+    const before = readFileSync(join(dataDir, 'orvanta.db'));
+    const result = restoreSet(join(backupDir, set.name), dataDir, new Date('2026-12-21T08:00:00Z'));
+    expect(result.replacedDir).toBe(join(dataDir, 'replaced-20261221T080000'));
+    expect(readFileSync(join(result.replacedDir, 'orvanta.db'))).toEqual(before);
+    expect(existsSync(join(result.replacedDir, 'master.key'))).toBe(true);
+    expect(rows(join(dataDir, 'orvanta.db'), 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(rows(join(dataDir, 'orvanta.db'), 'SELECT COUNT(*) AS n FROM invoices')[0]!.n).toBe(copied);
+    // the restored key opens the restored secrets: the device still signs
+    const again = testBridge({ dataDir, platform: createNodePlatform(dataDir) });
+    expect(again.bridge.DB.getDeviceConfig()?.private_key_pem).toMatch(/BEGIN PRIVATE KEY/);
+    expect(again.bridge.ctx.kv._storeGet('api_key', '')).toBe('sk-kept-sealed');
+    await again.close();
+  });
+
+  it('refuses a set that is damaged, whose key does not open its secrets, or whose chain tip is not its last document', async () => {
+    const dataDir = tempDir();
+    const tb = await registeredBridge(sb, 802, { dataDir, platform: createNodePlatform(dataDir) });
+    await tb.bridge.call('createInvoice', sale([{ price: 5 }]));
+    await tb.close();
+    const backupDir = tempDir();
+    const fresh = () => writeBackupSet(dataDir, backupDir, new Date(Date.UTC(2026, 11, 1 + listBackupSets(backupDir).length)));
+
+    const wrongKey = await fresh();
+    writeFileSync(wrongKey.files.masterKey, 'ab'.repeat(32));
+    expect(checkSet(wrongKey.files).join(' ')).toMatch(/master\.key does not open the secret stored in device_environments\.private_key_pem/);
+
+    const badTip = await fresh();
+    const db = new BetterSqlite3(badTip.files.database);
+    db.prepare("UPDATE device_environments SET last_receipt_hash = 'not-the-hash' WHERE is_live = 0").run();
+    db.close();
+    expect(checkSet(badTip.files)).toEqual(['Test: the stored chain tip is not the hash of the last signed document (1).']);
+
+    const damaged = await fresh();
+    const bytes = readFileSync(damaged.files.database);
+    bytes.fill(0x41, 4096, 4096 * 3);
+    writeFileSync(damaged.files.database, bytes);
+    expect(() => checkSet(damaged.files)).not.toThrow();
+    expect(checkSet(damaged.files).join(' ')).toMatch(/damaged|malformed|not a database/i);
+    expect(() => restoreSet(join(backupDir, damaged.name), dataDir)).toThrow(/cannot be restored/);
+  });
+
+  it('keeps the newest fourteen sets, and a daily run takes one set a day and reports a failure instead of throwing', async () => {
+    const dataDir = tempDir();
+    const tb = testBridge({ dataDir, platform: createNodePlatform(dataDir) });
+    tb.bridge.DB.createInvoice({ lines: [{ quantity: 1, unit_price: 3 }] });
+    const backupDir = join(dataDir, 'backups');
+    for (let day = 1; day <= 16; day++) await writeBackupSet(dataDir, backupDir, new Date(Date.UTC(2026, 10, day, 12)));
+    expect(rotateBackupSets(backupDir, 14)).toEqual(['orvanta-20261101T120000', 'orvanta-20261102T120000']);
+    expect(listBackupSets(backupDir).map((s) => s.name)).toHaveLength(14);
+
+    let now = new Date(Date.UTC(2026, 11, 24, 12));
+    const recorded: unknown[] = [];
+    const log = quietLog();
+    const daily = createDailyBackups({ dataDir, backupDir, keep: 14, log, now: () => now, record: (s) => recorded.push(s) });
+    expect((await daily.runOnce()).last_set).toBe('orvanta-20261224T120000');
+    now = new Date(Date.UTC(2026, 11, 24, 15));
+    await daily.runOnce();
+    expect(listBackupSets(backupDir).filter((s) => s.name.startsWith('orvanta-20261224'))).toHaveLength(1);
+    expect(listBackupSets(backupDir)).toHaveLength(14);
+
+    const broken = createDailyBackups({ dataDir, backupDir: join(dataDir, 'orvanta.db', 'x'), keep: 14, log, now: () => now, record: (s) => recorded.push(s) });
+    const failed = await broken.runOnce();
+    expect(failed.error).not.toBe('');
+    expect(log.lines.some((l) => l.startsWith('[Backup] Daily backup to'))).toBe(true);
+    expect(recorded).toHaveLength(2);
+    await tb.close();
+  });
+});
+
+describe('the running host', () => {
+  it('takes the day\'s set by itself at start, and a restore is refused while it runs', async () => {
+    const dataDir = tempDir();
+    const tb = testBridge({ dataDir, platform: createNodePlatform(dataDir) });
+    tb.bridge.DB.createInvoice({ lines: [{ quantity: 1, unit_price: 3 }] });
+    await tb.close();
+    const set = await writeBackupSet(dataDir, tempDir(), new Date('2026-01-01T00:00:00Z'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts', '--port', '0', '--data-dir', dataDir, '--auto-sync', 'off'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d) => {
+        out += String(d);
+        if (out.includes('Orvanta listening on')) resolve();
+      });
+      child.once('exit', () => reject(new Error(`exited early: ${out}`)));
+    });
+    const deadline = Date.now() + 20_000;
+    while (listBackupSets(join(dataDir, 'backups')).length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(listBackupSets(join(dataDir, 'backups'))).toHaveLength(1);
+    expect(() => restoreSet(join(set.files.database, '..'), dataDir)).toThrow(/Orvanta is running on .* \(process \d+\)\. Stop it before restoring\./);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(existsSync(join(dataDir, 'orvanta.lock'))).toBe(false);
+    expect(() => restoreSet(join(set.files.database, '..'), dataDir)).not.toThrow();
+  });
+});

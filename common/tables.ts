@@ -258,6 +258,41 @@ export const TABLES = {
     real('tax_amount'),
     real('line_total'),
   ],
+  // A sale's payments; `amount` is what the receipt counts (cash less its change).
+  document_payments: [
+    id,
+    text('doc_type', 'invoice'),
+    required('doc_id', 'INTEGER'),
+    text('payment_type', 'Cash'),
+    text('money_type', 'Cash'),
+    text('currency', 'USD'),
+    real('tendered'),
+    real('amount'),
+    { name: 'shift_id', type: 'INTEGER', default: null },
+    int('is_live'),
+    createdAt,
+  ],
+  // The till's shifts: the cash in the drawer from the opening float to the counted cash-up.
+  shifts: [
+    id,
+    text('status', 'open'),
+    text('opened_at'),
+    text('closed_at'),
+    text('opened_by'),
+    text('closed_by'),
+    text('report_json'),
+  ],
+  // Floats, cash-ins, cash-outs and the counted cash of a shift, per currency.
+  shift_entries: [
+    id,
+    required('shift_id', 'INTEGER'),
+    text('kind', 'float'),
+    text('currency', 'USD'),
+    real('amount'),
+    text('reason'),
+    text('user_name'),
+    createdAt,
+  ],
   stock_movements: [
     id,
     { name: 'product_id', type: 'INTEGER', default: null },
@@ -296,6 +331,9 @@ export type FiscalDayRow = Row<'fiscal_days'>;
 export type QuotationRow = Row<'quotations'>;
 export type QuotationLineRow = Row<'quotation_lines'>;
 export type StockMovementRow = Row<'stock_movements'>;
+export type DocumentPaymentRow = Row<'document_payments'>;
+export type ShiftRow = Row<'shifts'>;
+export type ShiftEntryRow = Row<'shift_entries'>;
 
 /** Fields a credit or debit note carries from the invoice it refers to ("" when none). */
 export interface OrigInvoiceFields {

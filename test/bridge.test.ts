@@ -30,6 +30,7 @@ describe('key-value store and table answers', () => {
       cloud_url: 'https://portal.example',
       device_name: 'Android Tablet',
       branch_name: '',
+      cash_drawer: '',
     });
     expect(t.bridge.ctx.db.isOpen).toBe(false);
     await t.bridge.call('setStoreValues', { cloud_url: 'https://other.example', branch_name: 'Avondale' });

@@ -24,10 +24,10 @@ describe('fiscal day counters', () => {
 
   it('accumulates sales, tax amounts and balances per currency, in counter and code order', () => {
     let doc: CountersDoc = {};
-    doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [C(115.5, 15.5), A(10)], paymentType: 'EcoCash', paymentAmount: 125.5, currency: 'zwg' });
-    doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [C(114.5, 15.36)], paymentType: 'Cash', paymentAmount: 114.5, currency: 'USD' });
-    doc = accumulateCounters(doc, { kind: 'creditNote', taxes: [C(-11.55, -1.55)], paymentType: '', paymentAmount: -11.55, currency: '' });
-    doc = accumulateCounters(doc, { kind: 'debitNote', taxes: [C(2, 0.27)], paymentType: 'Card', paymentAmount: 2, currency: 'USD' });
+    doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [C(115.5, 15.5), A(10)], payments: [{ moneyTypeCode: 'MobileWallet', paymentAmount: 125.5 }], currency: 'zwg' });
+    doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [C(114.5, 15.36)], payments: [{ moneyTypeCode: 'Cash', paymentAmount: 114.5 }], currency: 'USD' });
+    doc = accumulateCounters(doc, { kind: 'creditNote', taxes: [C(-11.55, -1.55)], payments: [{ moneyTypeCode: 'Cash', paymentAmount: -11.55 }], currency: '' });
+    doc = accumulateCounters(doc, { kind: 'debitNote', taxes: [C(2, 0.27)], payments: [{ moneyTypeCode: 'Card', paymentAmount: 2 }], currency: 'USD' });
     const flat = flattenCounters(doc).map((c) => `${c.type}/${c.currency}/${'moneyType' in c ? c.moneyType : c.taxID}=${c.value}`);
     expect(flat).toEqual([
       'SaleByTax/USD/3=114.5',
@@ -52,9 +52,9 @@ describe('fiscal day counters', () => {
 
   it('keeps a tiny remainder in the close string as 0 cents but not in the request', () => {
     let doc: CountersDoc = {};
-    doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [C(0.1, 0.01)], paymentType: 'Cash', paymentAmount: 0.1, currency: 'USD' });
-    doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [C(0.2, 0.03)], paymentType: 'Cash', paymentAmount: 0.2, currency: 'USD' });
-    doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [C(-0.3, -0.04)], paymentType: 'Cash', paymentAmount: -0.3, currency: 'USD' });
+    doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [C(0.1, 0.01)], payments: [{ moneyTypeCode: 'Cash', paymentAmount: 0.1 }], currency: 'USD' });
+    doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [C(0.2, 0.03)], payments: [{ moneyTypeCode: 'Cash', paymentAmount: 0.2 }], currency: 'USD' });
+    doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [C(-0.3, -0.04)], payments: [{ moneyTypeCode: 'Cash', paymentAmount: -0.3 }], currency: 'USD' });
     const flat = flattenCounters(doc);
     expect(flat.length).toBe(2); // 0.1 + 0.2 - 0.3 is not 0 in doubles; the taxes cancel exactly
     expect(buildFiscalDayDataString(1, 1, '2025-03-01', flat)).toBe('112025-03-01SALEBYTAXUSD15.500BALANCEBYMONEYTYPEUSDCASH0');
@@ -62,9 +62,9 @@ describe('fiscal day counters', () => {
   });
 
   it('keeps an entry\'s first code and percentage and leaves the input untouched', () => {
-    const first = accumulateCounters({}, { kind: 'fiscalInvoice', taxes: [C(10, 1)], paymentType: 'Cash', paymentAmount: 10, currency: 'USD' });
+    const first = accumulateCounters({}, { kind: 'fiscalInvoice', taxes: [C(10, 1)], payments: [{ moneyTypeCode: 'Cash', paymentAmount: 10 }], currency: 'USD' });
     const frozen = JSON.stringify(first);
-    const next = accumulateCounters(first, { kind: 'fiscalInvoice', taxes: [{ ...C(5, 0.5), taxCode: 'Z', taxPercent: 14 }], paymentType: 'Cash', paymentAmount: 5, currency: 'USD' });
+    const next = accumulateCounters(first, { kind: 'fiscalInvoice', taxes: [{ ...C(5, 0.5), taxCode: 'Z', taxPercent: 14 }], payments: [{ moneyTypeCode: 'Cash', paymentAmount: 5 }], currency: 'USD' });
     expect(JSON.stringify(first)).toBe(frozen);
     expect(next.SaleByTax?.USD?.['3']).toEqual({ taxID: 3, taxCode: 'C', taxPercent: 15.5, value: 15 });
   });

@@ -321,6 +321,8 @@ describe('failures of the store and the plug-in', () => {
       readConfig: () => ({}),
       getDocument: () => undefined,
       getLines: () => [],
+      getPayments: () => [],
+      hasCashDrawer: () => false,
       plugin: { listPairedDevices: () => Promise.resolve({}), print: () => Promise.resolve() },
       log: memoryLogger(),
       verifyHosts: { test: 't', live: 'l' },

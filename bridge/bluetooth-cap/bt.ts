@@ -5,7 +5,7 @@ import { readNumber } from '../../common/money.js';
 import type { Logger } from '../platform/contract.js';
 import type { DocumentKind } from '../store/documents.js';
 import { decodeEscPos, type ReceiptLine } from './decode.js';
-import { buildEscPos, RECEIPT_TYPES, type Fields, type ReceiptType } from './escpos.js';
+import { buildEscPos, CMD, RECEIPT_TYPES, type Fields, type ReceiptType } from './escpos.js';
 import type { BluetoothPrint, PairedDevice } from './plugin.js';
 import { generateQrCode } from './qr.js';
 
@@ -14,6 +14,10 @@ export interface BTDeps {
   readConfig(): Fields | undefined;
   getDocument(kind: DocumentKind, id: number): Fields | undefined;
   getLines(kind: DocumentKind, id: number): Fields[];
+  /** A sale's payments, in the order they were given. */
+  getPayments(kind: DocumentKind, id: number): Fields[];
+  /** A cash drawer hangs on the receipt printer (a setting beside the printer's). */
+  hasCashDrawer(): boolean;
   plugin: BluetoothPrint;
   log: Logger;
   verifyHosts: { test: string; live: string };
@@ -32,6 +36,7 @@ const KIND: Record<ReceiptType, DocumentKind> = {
 };
 
 const fail = (message: string): Fail => ({ ok: false, message });
+const NO_PRINTER = 'No Bluetooth printer configured. Set it in Settings.';
 
 /** The document a request names, checked: a known type (invoice by default) and a whole-number id. */
 function readRequest(req: ReceiptRequest | null | undefined): { type: ReceiptType; id: number } | Fail {
@@ -55,25 +60,42 @@ export function createBT(deps: BTDeps) {
   const receiptBytes = (type: ReceiptType, id: number, config: Fields): Buffer | undefined => {
     const doc = deps.getDocument(KIND[type], id);
     if (!doc) return undefined;
-    return buildEscPos({ type, doc, lines: deps.getLines(KIND[type], id), config, verifyHosts: deps.verifyHosts });
+    const kind = KIND[type];
+    return buildEscPos({ type, doc, lines: deps.getLines(kind, id), config, payments: deps.getPayments(kind, id), verifyHosts: deps.verifyHosts });
+  };
+
+  /** Sends bytes made from the configuration to its printer; every failure is an answer. */
+  const sendToPrinter = async (make: (config: Fields) => Buffer | Fail): Promise<Ok | Fail> => {
+    try {
+      const config = deps.readConfig() ?? {};
+      const address = String(config.thermal_printer_mac ?? '').trim();
+      if (!address) return fail(NO_PRINTER);
+      const bytes = make(config);
+      if (!Buffer.isBuffer(bytes)) return bytes;
+      await deps.plugin.print({ address, data: bytes.toString('base64') });
+      return { ok: true };
+    } catch (e) {
+      log.error(`[BT] Print failed: ${message(e)}`);
+      return fail(message(e));
+    }
   };
 
   return {
     async printReceipt(req: ReceiptRequest | null | undefined): Promise<Ok | Fail> {
       const r = readRequest(req);
       if ('ok' in r) return r;
-      try {
-        const config = deps.readConfig() ?? {};
-        const address = String(config.thermal_printer_mac ?? '').trim();
-        if (!address) return fail('No Bluetooth printer configured. Set it in Settings.');
-        const bytes = receiptBytes(r.type, r.id, config);
-        if (!bytes) return fail('Document not found');
-        await deps.plugin.print({ address, data: bytes.toString('base64') });
-        return { ok: true };
-      } catch (e) {
-        log.error(`[BT] Print failed: ${message(e)}`);
-        return fail(message(e));
-      }
+      return sendToPrinter((config) => receiptBytes(r.type, r.id, config) ?? fail('Document not found'));
+    },
+
+    /** Any other printout (shift reports) on the receipt printer. */
+    printBytes: (make: (config: Fields) => Buffer): Promise<Ok | Fail> => sendToPrinter(make),
+
+    /** The drawer pulse, only when the receipt printer is marked as having a drawer. */
+    async openCashDrawer(): Promise<Ok<{ opened: boolean }> | Fail> {
+      const config = deps.readConfig() ?? {};
+      if (!deps.hasCashDrawer() || !String(config.thermal_printer_mac ?? '').trim()) return { ok: true, opened: false };
+      const sent = await sendToPrinter(() => Buffer.from(CMD.DRAWER_KICK));
+      return sent.ok ? { ok: true, opened: true } : sent;
     },
 
     /** The receipt's lines as the printer prints them. */

@@ -1,6 +1,6 @@
 // The 48-column thermal receipt as one ESC/POS byte stream: pure functions of the document,
 // its lines and the configuration record.
-import { r2, readNumber } from '../../common/money.js';
+import { cents, r2, readNumber } from '../../common/money.js';
 
 export const CMD = {
   INIT: [0x1b, 0x40],
@@ -12,6 +12,8 @@ export const CMD = {
   DSIZE_OFF: [0x1b, 0x21, 0x00],
   FEED2: [0x1b, 0x64, 0x02],
   CUT: [0x1d, 0x56, 0x00],
+  /** Pulse on drawer pin 2: 50 ms on, 500 ms off. */
+  DRAWER_KICK: [0x1b, 0x70, 0x00, 0x19, 0xfa],
 } as const;
 
 export const COLS = 48;
@@ -82,12 +84,14 @@ export interface ReceiptInput {
   doc: Fields;
   lines: readonly Fields[];
   config: Fields;
+  /** The sale's payments as kept (type, tendered, amount); none for notes and older sales. */
+  payments?: readonly Fields[];
   /** Receipt-verification hosts of the tax authority, by environment. */
   verifyHosts: { test: string; live: string };
 }
 
 /** The receipt as a list of pieces: command byte lists and text. */
-function receiptPieces({ type, doc, lines, config, verifyHosts }: ReceiptInput): (readonly number[] | string)[] {
+function receiptPieces({ type, doc, lines, config, payments = [], verifyHosts }: ReceiptInput): (readonly number[] | string)[] {
   const out: (readonly number[] | string)[] = [];
   const put = (...p: (readonly number[] | string)[]) => void out.push(...p);
   const f = DOC_FIELDS[type];
@@ -130,7 +134,13 @@ function receiptPieces({ type, doc, lines, config, verifyHosts }: ReceiptInput):
 
   put(twoCol('  Subtotal:', money(doc.subtotal)), twoCol('  VAT:', money(doc.vat_amount)));
   put(CMD.BOLD_ON, twoCol('  TOTAL:', money(doc.total_amount)), CMD.BOLD_OFF);
-  put(twoCol('  Payment:', esc(doc.payment_type) || 'Cash'));
+  if (payments.length === 0) put(twoCol('  Payment:', esc(doc.payment_type) || 'Cash'));
+  else {
+    // each payment as handed over, then what came back
+    const tendered = payments.reduce((sum, p) => sum + cents(p.tendered), 0);
+    for (const p of payments) put(twoCol(`  ${esc(p.payment_type) || 'Cash'}:`, money(p.tendered)));
+    put(twoCol('  Tendered:', money(tendered / 100)), twoCol('  Change:', money((tendered - cents(doc.total_amount)) / 100)));
+  }
   put(divider('='));
 
   const status = esc(doc.fdms_status) || 'pending';

@@ -24,6 +24,7 @@ import { joinTable, type Table } from './table/index.js';
 import { printingTable } from './table/printing.js';
 import { recordTable } from './table/records.js';
 import { fiscalTable } from './table/fiscal.js';
+import { shiftTable } from './table/shifts.js';
 import { syncTable } from './table/sync.js';
 
 export function createBridge(settings: Settings, platform: Platform) {
@@ -39,6 +40,8 @@ export function createBridge(settings: Settings, platform: Platform) {
     readConfig: () => DB.getDeviceConfig(),
     getDocument: DB.getDocument,
     getLines: DB.getLines,
+    getPayments: (kind, id) => (kind === 'fiscalInvoice' ? DB.getPayments('invoice', id) : []),
+    hasCashDrawer: () => kv._storeGet('cash_drawer', '') === '1',
     plugin: createBluetoothPrint({ networkPrinters: settings.networkPrinters, timeoutMs: settings.printerTimeoutMs, log }),
     log,
     verifyHosts: { test: settings.verifyHostTest, live: settings.verifyHostLive },
@@ -80,6 +83,7 @@ export function createBridge(settings: Settings, platform: Platform) {
     fiscalTable(DB, ZIMRA),
     recordTable(ctx, DB, { createInvoice: (payload) => ZIMRA.createInvoice(payload) }),
     syncTable(Sync, portal, emit),
+    shiftTable(DB, BT),
   );
   const dispatch = createDispatcher(table, log);
 

@@ -3,7 +3,7 @@
 import { r2 } from '../../common/money.js';
 import type { FiscalDayRow } from '../../common/tables.js';
 import { getLocalDate, isoNow, type Clock } from '../main/clock.js';
-import { accumulateCounters, parseCounters } from '../zimra-web/counters.js';
+import { accumulateCounters, parseCounters, type CounterReceipt } from '../zimra-web/counters.js';
 import type { ReceiptKind, TaxWithPercent } from '../zimra-web/receipt.js';
 import type { Database } from './db.js';
 import { KINDS, type DocumentKind } from './documents.js';
@@ -125,13 +125,12 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
       _date: string,
       kind: ReceiptKind,
       taxes: readonly TaxWithPercent[],
-      paymentType: unknown,
-      paymentAmount: number,
+      payments: CounterReceipt['payments'],
       currency: unknown,
     ) => {
       const day = getOpenFiscalDay();
       if (!day) return;
-      const next = accumulateCounters(parseCounters(day.counters_json), { kind, taxes, paymentType, paymentAmount, currency });
+      const next = accumulateCounters(parseCounters(day.counters_json), { kind, taxes, payments, currency });
       db.run('UPDATE fiscal_days SET counters_json = ? WHERE id = ?', [JSON.stringify(next), day.id]);
     },
 

@@ -5,9 +5,11 @@ import { createDeviceStore } from './device.js';
 import { createDocumentsStore } from './documents.js';
 import { createFiscalStore } from './fiscal.js';
 import { createHsCodeSearch, HS_CODES_FILE } from './hs-codes.js';
+import { createPaymentsStore } from './payments.js';
 import { createProductsStore } from './products.js';
 import { createQuotationsStore } from './quotations.js';
 import { createReportsStore } from './reports.js';
+import { createShiftsStore } from './shifts.js';
 import { createUsersStore } from './users.js';
 import { createSyncStore } from './sync.js';
 
@@ -24,6 +26,8 @@ export function createDB(ctx: BridgeContext) {
     ...createSyncStore(ctx.db, documents.getCurrentMode),
     ...createDeviceStore(ctx.db, ctx.clock, ctx.platform.secrets),
     ...createFiscalStore(ctx.db, ctx.clock, documents.getCurrentMode),
+    ...createPaymentsStore(ctx.db),
+    ...createShiftsStore(ctx.db, ctx.clock),
   };
 }
 

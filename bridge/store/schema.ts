@@ -62,6 +62,10 @@ export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_cn_lines_tax ON cn_lines(cn_id, tax_rate, tax_amount, line_total)',
   'CREATE INDEX IF NOT EXISTS idx_customers_name ON customers(name)',
   'CREATE INDEX IF NOT EXISTS idx_quotations_date ON quotations(quot_date)',
+  'CREATE INDEX IF NOT EXISTS idx_document_payments_doc ON document_payments(doc_type, doc_id)',
+  'CREATE INDEX IF NOT EXISTS idx_document_payments_shift ON document_payments(shift_id, currency, money_type)',
+  'CREATE INDEX IF NOT EXISTS idx_shift_entries_shift ON shift_entries(shift_id)',
+  'CREATE INDEX IF NOT EXISTS idx_shifts_status ON shifts(status)',
 ];
 
 /**

@@ -1,7 +1,7 @@
 // Fiscal day counters: accumulation per receipt, flattening, the close string and the
 // CloseDay request counters. Pure functions over the counters document.
 import { cents } from '../../common/money.js';
-import { formatTaxPercent, moneyTypeFor, r22, type ReceiptKind, type TaxWithPercent } from './receipt.js';
+import { formatTaxPercent, r22, type ReceiptKind, type TaxWithPercent } from './receipt.js';
 
 export const COUNTER_ORDER = [
   'SaleByTax',
@@ -39,8 +39,8 @@ const PREFIX: Record<ReceiptKind, string> = { fiscalInvoice: 'Sale', creditNote:
 export interface CounterReceipt {
   kind: ReceiptKind;
   taxes: readonly TaxWithPercent[];
-  paymentType: unknown;
-  paymentAmount: number;
+  /** The receipt's own payments: the balance counters must match them to the cent. */
+  payments: readonly { moneyTypeCode: string; paymentAmount: number }[];
   currency: unknown;
 }
 
@@ -62,9 +62,10 @@ export function accumulateCounters(doc: CountersDoc, r: CounterReceipt): Counter
     if (t.taxPercent !== null) addTax(`${prefix}TaxByTax`, t, t.taxAmount);
   }
   const balance = under('BalanceByMoneyType');
-  const money = moneyTypeFor(r.paymentType);
-  const before = balance[money];
-  balance[money] = (typeof before === 'number' ? before : 0) + r.paymentAmount;
+  for (const p of r.payments) {
+    const before = balance[p.moneyTypeCode];
+    balance[p.moneyTypeCode] = (typeof before === 'number' ? before : 0) + p.paymentAmount;
+  }
   return out;
 }
 

@@ -3,8 +3,10 @@
 // creations are one at a time and a crash leaves either nothing or a whole signed document.
 import { calcLines, type CleanLine, type LineInput } from '../../common/calc.js';
 import { cents, readNumber } from '../../common/money.js';
+import { settlePayments, type PaymentInput } from '../../common/payments.js';
 import type { CreditNoteWithInvoice, DebitNoteWithInvoice, InvoiceRow } from '../../common/tables.js';
 import { KINDS, type DocumentPayload, type DocumentKind, type DocumentsStore } from '../store/documents.js';
+import type { PaymentsStore } from '../store/payments.js';
 import { isTrue } from '../store/device.js';
 import { FISCAL_NUMBER, type FiscalStore } from '../store/fiscal.js';
 import type { Database } from '../store/db.js';
@@ -20,7 +22,7 @@ type Created<T> = ({ ok: true; lines: CleanLine[] } & T) | { ok: false; message:
 
 export interface FiscalDeps {
   db: Database;
-  DB: DocumentsStore & FiscalStore;
+  DB: DocumentsStore & FiscalStore & PaymentsStore;
   /** The full configuration record of the current environment, secrets in plain. */
   readConfig: () => FdmsConfig;
   call: FdmsCall;
@@ -77,6 +79,17 @@ export function createFiscalApi(d: FiscalDeps) {
     });
 
   /**
+   * A sale's payments against its total, checked here whatever the screen did; the document's
+   * payment type is its first payment's. Notes are paid whole by their payment type.
+   */
+  const settle = (kind: DocumentKind, payload: DocumentPayload) => {
+    if (kind !== 'fiscalInvoice' || !Array.isArray(payload.lines)) return undefined;
+    const total = calcLines(payload.lines as LineInput[]).total_amount;
+    const given = Array.isArray(payload.payments) ? (payload.payments as PaymentInput[]) : undefined;
+    return settlePayments(total, currencyOf({ currency: payload.currency }), given, payload.payment_type);
+  };
+
+  /**
    * Numbering to chain value in one transaction: the row is inserted already signed, its
    * amounts counted and the chain moved before the commit; the submission starts after it.
    */
@@ -85,8 +98,19 @@ export function createFiscalApi(d: FiscalDeps) {
       const config = d.readConfig();
       // FDMS checks each group's tax against its percentage: an exempt line must not carry VAT
       const taxes = parseApplicableTaxes(config.applicable_taxes_json);
-      const payload = { ...given, lines: linesAtReportedRates(given.lines, taxes, isNonVatConfig(config)) };
-      if (kind === 'fiscalInvoice' && isTrue(config.demo_mode)) return { ...createDemoInvoice(payload), config: undefined };
+      const rated = { ...given, lines: linesAtReportedRates(given.lines, taxes, isNonVatConfig(config)) };
+      const paid = settle(kind, rated);
+      if (paid && !paid.ok) return paid;
+      const payload = paid ? { ...rated, payment_type: paid.payments[0]!.payment_type } : rated;
+      const keepPayments = (r: { ok: boolean; id?: number; row?: Record<string, unknown> }) => {
+        if (paid && r.ok && r.id !== undefined) d.DB.savePayments('invoice', r.id, currencyOf(r.row ?? {}), readNumber(r.row?.is_live) === 1 ? 1 : 0, paid.payments);
+        return r;
+      };
+      if (kind === 'fiscalInvoice' && isTrue(config.demo_mode)) {
+        const demo = createDemoInvoice(payload);
+        keepPayments(demo);
+        return { ...demo, config: undefined };
+      }
       // FDMS takes receipts only inside an open fiscal day: one signed outside it could never be
       // confirmed. The local open works offline, so this never stops trading.
       if (hasCertificate(config) && !d.DB.getOpenFiscalDay()) return { ok: false as const, message: NO_OPEN_DAY };
@@ -96,7 +120,7 @@ export function createFiscalApi(d: FiscalDeps) {
       let signed: SignedReceipt | undefined;
       const r = d.DB.createDocument(kind, payload, {
         seal: ({ row, lines, globalNo, dayCounter }) => {
-          const doc = kind === 'fiscalInvoice' ? row : { ...row, orig_receipt_global_no: d.DB.receiptGlobalNoOf(row.orig_invoice_id) };
+          const doc = kind === 'fiscalInvoice' ? { ...row, payments: paid?.ok ? paid.payments : undefined } : { ...row, orig_receipt_global_no: d.DB.receiptGlobalNoOf(row.orig_invoice_id) };
           signed = signReceipt(config, kind, doc, lines, globalNo, previousHash, dayCounter, tools);
           return {
             fdms_status: 'accepted',
@@ -110,12 +134,12 @@ export function createFiscalApi(d: FiscalDeps) {
       });
       if (!r.ok) return r;
       if (!signed) throw new Error('The document was stored without its signature.');
+      keepPayments(r);
       d.DB.accumulateFiscalDayCounters(
         String(r.row[KINDS[kind].date] ?? ''),
         kind,
         signed.receiptTaxesWithPercent,
-        signed.paymentType,
-        signed.paymentAmount,
+        signed.payments,
         currencyOf(r.row),
       );
       d.DB.updateLastReceiptHash(signed.hash);

@@ -2,6 +2,7 @@
 // Pure: no store, no network; the receipt date comes in from the caller.
 import { STANDARD_VAT_RATE } from '../../common/calc.js';
 import { cents, r2, readNumber } from '../../common/money.js';
+import { moneyTypeFor, receiptPaymentsOf, type SettledPayment } from '../../common/payments.js';
 
 export { cents };
 
@@ -229,22 +230,7 @@ export function buildReceiptParts(
 }
 
 /** The FDMS money type of a payment type; the document keeps its own payment type. */
-export function moneyTypeFor(paymentType: unknown): string {
-  switch (isAbsent(paymentType) ? 'Cash' : String(paymentType)) {
-    case 'Cash':
-      return 'Cash';
-    case 'Card':
-    case 'Swipe':
-      return 'Card';
-    case 'EcoCash':
-    case 'OneMoney':
-      return 'MobileWallet';
-    case 'BankTransfer':
-      return 'BankTransfer';
-    default:
-      return 'Other';
-  }
-}
+export { moneyTypeFor };
 
 /** The device number: leading digits of the device ID, else of the serial, else 0. */
 export function deviceNumber(config: { device_id?: unknown; device_serial?: unknown }): number {
@@ -302,6 +288,8 @@ export interface ReceiptDocument extends BuyerFields {
   cn_number?: unknown;
   dn_number?: unknown;
   orig_receipt_global_no?: unknown;
+  /** The sale's payments as settled; without them the whole total is one payment of `payment_type`. */
+  payments?: readonly Pick<SettledPayment, 'money_type' | 'amount'>[];
 }
 
 export interface AssembleInput {
@@ -316,6 +304,15 @@ export interface AssembleInput {
   total: number;
   hash: string;
   signature: string;
+}
+
+/**
+ * Each payment of the sale as its FDMS money type, summing to the total (change already taken off
+ * the cash); a document without settled payments is paid whole by its payment type.
+ */
+function receiptPayments(a: AssembleInput, total: number) {
+  const listed = a.doc.payments ? receiptPaymentsOf(a.doc.payments, a.kind === 'creditNote' ? -1 : 1) : [];
+  return listed.length ? listed : [{ moneyTypeCode: moneyTypeFor(a.doc.payment_type), paymentAmount: total }];
 }
 
 /** The record in its fixed field order (the order it is stored and sent in). */
@@ -334,7 +331,7 @@ export function assembleReceipt(a: AssembleInput) {
     receiptLinesTaxInclusive: true,
     receiptLines: a.parts.receiptLines,
     receiptTaxes: a.parts.receiptTaxes,
-    receiptPayments: [{ moneyTypeCode: moneyTypeFor(a.doc.payment_type), paymentAmount: amount }],
+    receiptPayments: receiptPayments(a, amount),
     receiptTotal: amount,
     receiptPrintForm: 'Receipt48',
     receiptDeviceSignature: { hash: a.hash, signature: a.signature },

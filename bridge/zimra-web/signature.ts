@@ -116,8 +116,8 @@ export interface SignedReceipt {
   qr_code: string;
   receipt_date: string;
   receiptTaxesWithPercent: TaxWithPercent[];
-  paymentType: string;
-  paymentAmount: number;
+  /** The receipt's payments, as the day's balance counters take them. */
+  payments: FdmsReceipt['receiptPayments'];
   /** The signature string, kept for diagnostics and tests. */
   dataString: string;
 }
@@ -173,8 +173,7 @@ export function signReceipt(
     qr_code: buildQrCode(qrBase, deviceNo, receiptDate, globalNo, signature),
     receipt_date: receiptDate,
     receiptTaxesWithPercent: parts.taxesWithPercent,
-    paymentType: doc.payment_type ? String(doc.payment_type) : 'Cash',
-    paymentAmount: receipt.receiptTotal,
+    payments: receipt.receiptPayments,
     dataString,
   };
 }

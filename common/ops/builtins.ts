@@ -16,6 +16,8 @@ export interface StoreValues {
   cloud_url: string;
   device_name: string;
   branch_name: string;
+  /** "1" when a cash drawer hangs on the receipt printer: cash sales open it. */
+  cash_drawer: string;
 }
 
 /** The last outcome of the daily backup, kept by the host in the key-value store. */

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { CleanLine } from '../calc.js';
+import { MAX_PAYMENTS } from '../payments.js';
 import { idArg, num, op, record, text, type Result } from '../contract.js';
 import type {
   CreditNoteLineRow,
@@ -40,6 +41,8 @@ export const documentPayload = record({
   orig_invoice_id: num(),
   order_number: text(100),
   payment_type: text(40),
+  /** The sale's payments, each a payment type and the amount tendered in the sale's currency. */
+  payments: z.array(record({ payment_type: text(40), amount: num() })).max(MAX_PAYMENTS).nullish(),
   notes: text(5000),
   reason: text(5000),
   currency: text(10),

@@ -6,6 +6,7 @@ import { creationOps, documentOps } from './documents.js';
 import { fiscalOps } from './fiscal.js';
 import { printingOps } from './printing.js';
 import { recordOps } from './records.js';
+import { shiftOps } from './shifts.js';
 import { syncOps } from './sync.js';
 
 export const CONTRACT = joinContracts(
@@ -17,6 +18,7 @@ export const CONTRACT = joinContracts(
   recordOps,
   syncOps,
   printingOps,
+  shiftOps,
 );
 
 export type Ops = typeof CONTRACT;

@@ -10,6 +10,7 @@ export const STORE_DEFAULTS = (portalUrl: string) => ({
   cloud_url: portalUrl,
   device_name: 'Android Tablet',
   branch_name: '',
+  cash_drawer: '',
 });
 
 export function builtinTable(ctx: BridgeContext): BridgeOps<typeof builtinOps> {
@@ -32,6 +33,7 @@ export function builtinTable(ctx: BridgeContext): BridgeOps<typeof builtinOps> {
         cloud_url: kv._storeGet('cloud_url', d.cloud_url),
         device_name: kv._storeGet('device_name', d.device_name),
         branch_name: kv._storeGet('branch_name', d.branch_name),
+        cash_drawer: kv._storeGet('cash_drawer', d.cash_drawer),
       };
     },
     setStoreValues: (values) => {

@@ -1,0 +1,145 @@
+// The till's shifts: one open at a time, its float, cash moves and the counted cash-up. The
+// cash of its sales comes from the payments tied to it at each sale.
+import { cashUp } from '../../common/cash-up.js';
+import type { ShiftInfo, ShiftMove, ShiftReport, ShiftSales } from '../../common/ops/shifts.js';
+import { cashAmount } from '../../common/payments.js';
+import type { ShiftRow } from '../../common/tables.js';
+import { isoNow, type Clock } from '../main/clock.js';
+import type { Database } from './db.js';
+
+type Refusal = { ok: false; message: string };
+export interface CashGiven {
+  currency?: unknown;
+  amount?: unknown;
+}
+
+const fail = (message: string): Refusal => ({ ok: false, message });
+const currencyOf = (v: unknown): string | undefined => {
+  const c = typeof v === 'string' ? v.trim().toUpperCase() : '';
+  return /^[A-Z]{3}$/.test(c) ? c : undefined;
+};
+const nameOf = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, 200) : '');
+
+/** A list of cash per currency, each currency once; amounts of 0 are allowed (an empty float). */
+function cashPerCurrency(list: readonly CashGiven[] | null | undefined, what: string): { currency: string; amount: number }[] | Refusal {
+  const out: { currency: string; amount: number }[] = [];
+  for (const given of list ?? []) {
+    const currency = currencyOf(given.currency);
+    if (!currency) return fail(`${what}: choose a currency.`);
+    if (out.some((o) => o.currency === currency)) return fail(`${what}: ${currency} is listed twice.`);
+    const amount = cashAmount(given.amount, true);
+    if (amount === undefined) return fail(`${what} ${currency}: enter an amount of 0 or more with at most two decimals.`);
+    out.push({ currency, amount });
+  }
+  return out;
+}
+
+const info = (s: ShiftRow): ShiftInfo => ({
+  id: s.id,
+  status: s.status === 'closed' ? 'closed' : 'open',
+  opened_at: s.opened_at,
+  closed_at: s.closed_at,
+  opened_by: s.opened_by,
+  closed_by: s.closed_by,
+});
+
+export function createShiftsStore(db: Database, clock: Clock) {
+  const openShiftRow = () => db.queryOne<ShiftRow>("SELECT * FROM shifts WHERE status = 'open' ORDER BY id DESC LIMIT 1");
+
+  const addEntry = (shiftId: number, kind: ShiftMove['kind'], currency: string, amount: number, reason: string, user: string) =>
+    db.run('INSERT INTO shift_entries (shift_id, kind, currency, amount, reason, user_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      shiftId,
+      kind,
+      currency,
+      amount,
+      reason,
+      user,
+      isoNow(clock),
+    ]);
+
+  /** The report of a shift as it stands now: X while open, Z once its count is in. */
+  const liveReport = (s: ShiftRow, kind: 'X' | 'Z'): ShiftReport => {
+    const moves = db.query<ShiftMove>('SELECT kind, currency, amount, reason, user_name, created_at FROM shift_entries WHERE shift_id = ? ORDER BY id', [s.id]);
+    const cash = db.query<{ currency: string; tendered: number; amount: number }>(
+      "SELECT currency, SUM(tendered) AS tendered, SUM(amount) AS amount FROM document_payments WHERE shift_id = ? AND money_type = 'Cash' GROUP BY currency",
+      [s.id],
+    );
+    const sales = db.query<ShiftSales>(
+      'SELECT currency, payment_type, COUNT(DISTINCT doc_id) AS sales, SUM(tendered) AS tendered, SUM(amount) AS amount FROM document_payments WHERE shift_id = ? GROUP BY currency, payment_type ORDER BY currency, payment_type',
+      [s.id],
+    );
+    return { kind, shift: info(s), cash: cashUp(moves, cash), sales, moves, at: isoNow(clock) };
+  };
+
+  const getShiftReport = (id: unknown): ShiftReport | Refusal => {
+    const s = db.queryOne<ShiftRow>('SELECT * FROM shifts WHERE id = ?', [Number(id)]);
+    if (!s) return fail('Shift not found.');
+    if (s.status !== 'closed') return liveReport(s, 'X');
+    try {
+      return JSON.parse(s.report_json) as ShiftReport;
+    } catch {
+      return liveReport(s, 'Z');
+    }
+  };
+
+  return {
+    getCurrentShift: (): ShiftReport | null => {
+      const s = openShiftRow();
+      return s ? liveReport(s, 'X') : null;
+    },
+
+    openShift: (a: { floats?: readonly CashGiven[] | null; user_name?: unknown }) => {
+      const floats = cashPerCurrency(a.floats, 'Opening float');
+      if ('ok' in floats) return floats;
+      return db.tx(() => {
+        const open = openShiftRow();
+        if (open) return fail(`A shift is already open (since ${open.opened_at.slice(0, 16).replace('T', ' ')} UTC). Cash it up before opening another.`);
+        const user = nameOf(a.user_name);
+        const { lastId } = db.run("INSERT INTO shifts (status, opened_at, opened_by) VALUES ('open', ?, ?)", [isoNow(clock), user]);
+        for (const f of floats) addEntry(lastId, 'float', f.currency, f.amount, 'Opening float', user);
+        return { ok: true as const, report: liveReport(openShiftRow()!, 'X') };
+      });
+    },
+
+    shiftCashMove: (a: { kind?: unknown; currency?: unknown; amount?: unknown; reason?: unknown; user_name?: unknown }) => {
+      const kind = a.kind === 'in' || a.kind === 'out' ? a.kind : undefined;
+      if (!kind) return fail('Choose cash in or cash out.');
+      const currency = currencyOf(a.currency);
+      if (!currency) return fail('Choose a currency.');
+      const amount = cashAmount(a.amount, false);
+      if (amount === undefined) return fail('Enter an amount above 0 with at most two decimals.');
+      const reason = nameOf(a.reason);
+      if (!reason) return fail(kind === 'out' ? 'Give a reason for the cash-out.' : 'Give a reason for the cash-in.');
+      const s = openShiftRow();
+      if (!s) return fail('No shift is open. Open a shift with its float first.');
+      addEntry(s.id, kind, currency, amount, reason, nameOf(a.user_name));
+      return { ok: true as const, report: liveReport(s, 'X') };
+    },
+
+    /** The cash-up: every currency the drawer expects is counted, then the Z report is final. */
+    closeShift: (a: { counted?: readonly CashGiven[] | null; user_name?: unknown }) => {
+      const counted = cashPerCurrency(a.counted, 'Counted cash');
+      if ('ok' in counted) return counted;
+      return db.tx(() => {
+        const s = openShiftRow();
+        if (!s) return fail('No shift is open.');
+        const missing = liveReport(s, 'X')
+          .cash.filter((r) => r.expected !== 0 && !counted.some((c) => c.currency === r.currency))
+          .map((r) => r.currency);
+        if (missing.length) return fail(`Count the ${missing.join(' and ')} cash too before closing the shift.`);
+        const user = nameOf(a.user_name);
+        for (const c of counted) addEntry(s.id, 'count', c.currency, c.amount, 'Counted at cash-up', user);
+        db.run("UPDATE shifts SET status = 'closed', closed_at = ?, closed_by = ? WHERE id = ?", [isoNow(clock), user, s.id]);
+        const report = liveReport(db.queryOne<ShiftRow>('SELECT * FROM shifts WHERE id = ?', [s.id])!, 'Z');
+        db.run('UPDATE shifts SET report_json = ? WHERE id = ?', [JSON.stringify(report), s.id]);
+        return { ok: true as const, report };
+      });
+    },
+
+    getShifts: (): ShiftInfo[] => db.query<ShiftRow>('SELECT * FROM shifts ORDER BY id DESC LIMIT 50').map(info),
+
+    getShiftReport,
+  };
+}
+
+export type ShiftsStore = ReturnType<typeof createShiftsStore>;

@@ -1,0 +1,59 @@
+// The till's shifts: opening float, cash-ins and cash-outs, the cash-up with its X and Z reports,
+// and the cash drawer.
+import { z } from 'zod';
+import { idArg, none, op, record, text, type Fail, type Ok, type Result } from '../contract.js';
+import type { CashUpRow } from '../cash-up.js';
+
+/** Cash per currency: a float or a count. */
+const cashList = z.array(record({ currency: text(10), amount: z.union([z.number(), z.string().max(64)]).nullish() })).max(20);
+
+export interface ShiftInfo {
+  id: number;
+  status: 'open' | 'closed';
+  opened_at: string;
+  closed_at: string;
+  opened_by: string;
+  closed_by: string;
+}
+
+/** Sales of the shift per currency and payment type (amounts as the receipts count them). */
+export interface ShiftSales {
+  currency: string;
+  payment_type: string;
+  sales: number;
+  tendered: number;
+  amount: number;
+}
+
+export interface ShiftMove {
+  kind: 'float' | 'in' | 'out' | 'count';
+  currency: string;
+  amount: number;
+  reason: string;
+  user_name: string;
+  created_at: string;
+}
+
+/** The X report (mid-shift, nothing counted) or the Z report (the shift's cash-up, final). */
+export interface ShiftReport {
+  kind: 'X' | 'Z';
+  shift: ShiftInfo;
+  cash: CashUpRow[];
+  sales: ShiftSales[];
+  moves: ShiftMove[];
+  at: string;
+}
+
+export const shiftOps = {
+  getCurrentShift: op(none).returns<ShiftReport | null>(),
+  openShift: op(z.tuple([record({ floats: cashList, user_name: text(200) })])).returns<Result<{ report: ShiftReport }>>(),
+  shiftCashMove: op(
+    z.tuple([record({ kind: text(10), currency: text(10), amount: z.union([z.number(), z.string().max(64)]).nullish(), reason: text(200), user_name: text(200) })]),
+  ).returns<Result<{ report: ShiftReport }>>(),
+  closeShift: op(z.tuple([record({ counted: cashList, user_name: text(200) })])).returns<Result<{ report: ShiftReport }>>(),
+  getShifts: op(none).returns<ShiftInfo[]>(),
+  getShiftReport: op(z.tuple([idArg()])).returns<ShiftReport | Fail>(),
+  printShiftReport: op(z.tuple([idArg()])).returns<Ok | Fail>(),
+  /** Kicks the drawer of the receipt printer when it has one; `opened` false when it has none. */
+  openCashDrawer: op(none).returns<Ok<{ opened: boolean }> | Fail>(),
+};

@@ -134,6 +134,9 @@ export const TABLES = {
     text('branch_address'),
     text('branch_phone'),
     text('branch_email'),
+    // a copy restored from a backup compares its numbering with FDMS before it signs again
+    int('numbering_check_pending'),
+    int('fdms_receipts_missing'),
   ],
   cashiers: [
     id,

@@ -4,7 +4,9 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, 
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
+import type { Logger } from '../bridge/platform/contract.js';
 import { createSecretBox } from '../bridge/platform/node/secret-box.js';
+import { Database } from '../bridge/store/db.js';
 import { describeSet, hasTable, listBackupSets, readBackupSet, readFacts, setStamp, type BackupSet, type SetFiles } from './backup-sets.js';
 import { acquireDataDirLock, lockHolder } from './data-lock.js';
 import { backupDirOf, parseSettings } from './settings.js';
@@ -48,6 +50,21 @@ export function checkSet(files: SetFiles): string[] {
   }
   return problems;
 }
+
+/**
+ * FDMS may hold receipts signed after the set was taken: the restored till compares its numbering
+ * with FDMS before it signs again.
+ */
+function markNumberingUnchecked(file: string): void {
+  const db = new Database(file, consoleLog);
+  try {
+    db.run("UPDATE device_environments SET numbering_check_pending = 1 WHERE COALESCE(device_certificate_pem, '') != ''");
+  } finally {
+    db.close();
+  }
+}
+
+const consoleLog: Logger = { info: () => {}, warn: (l) => console.warn(l), error: (l) => console.error(l) };
 
 function checkDatabase(file: string, opens: (where: string, value: unknown) => void): string[] {
   const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
@@ -137,6 +154,7 @@ export function restoreSet(setPath: string, dataDir: string, now = new Date()): 
     ];
     // the slow part first, away from the live files
     for (const [name, from] of incoming) if (from) copyFileSync(from, join(staging, name));
+    markNumberingUnchecked(join(staging, 'orvanta.db'));
     const replacedDir = join(dataDir, `replaced-${stamp}`);
     mkdirSync(replacedDir, { mode: 0o700 });
     for (const f of LIVE_FILES) if (existsSync(join(dataDir, f))) renameSync(join(dataDir, f), join(replacedDir, f));

@@ -34,6 +34,7 @@ import {
   withBusy,
   type DeviceConfig,
 } from './shared/index.js';
+import { numberingProblem } from '../common/numbering.js';
 import { orvanta } from './client.js';
 import type { UserRecord } from '../common/ops/records.js';
 import { applySyncStatus, checkFiscalDayBanner, checkZimraSyncStatus } from './fiscal-day.js';
@@ -158,6 +159,7 @@ export async function enterApp(): Promise<void> {
   if (Object.keys(config).length) drawEnvironment(config);
   applyReadiness();
   showCertificateBanner(config);
+  showNumberingBanner(config);
   if (user.role === 'admin') await showBackupBanner();
   await checkFiscalDayBanner();
   await checkZimraSyncStatus();
@@ -260,6 +262,14 @@ function showCertificateBanner(config: DeviceConfig): void {
   const text = certificateWarning(config.certificate_valid_till, Date.now());
   $b.hidden = !text;
   $b.textContent = text;
+}
+
+/** A restored copy behind FDMS signs nothing; every page says so, the till above all. */
+export function showNumberingBanner(config: DeviceConfig): void {
+  const $b = $('numbering-banner');
+  const text = numberingProblem(config);
+  $b.hidden = !text;
+  $b.textContent = text ?? '';
 }
 
 /** A failed daily backup is the administrator's to see; trading goes on meanwhile. */

@@ -9,8 +9,10 @@ import type { Logger } from '../bridge/platform/contract.js';
 import { listBackupSets, rotateBackupSets, writeBackupSet } from '../host/backup-sets.js';
 import { ROOT } from '../host/build-screens.js';
 import { createDailyBackups } from '../host/daily-backup.js';
+import { NUMBERING_UNCHECKED, receiptsMissingMessage } from '../common/numbering.js';
 import { checkSet, restoreSet } from '../host/restore.js';
 import { tempDir, testBridge } from './support/bridge.js';
+import { fdmsSettings } from './support/fdms.js';
 import { registeredBridge, sale } from './support/fiscal.js';
 import { startSandboxes, type TestSandboxes } from './support/sandboxes.js';
 
@@ -152,5 +154,45 @@ describe('the running host', () => {
     expect(await exited).toBe(0);
     expect(existsSync(join(dataDir, 'orvanta.lock'))).toBe(false);
     expect(() => restoreSet(join(set.files.database, '..'), dataDir)).not.toThrow();
+  });
+});
+
+describe('a till restored from an older set', () => {
+  it('signs nothing while FDMS holds receipts the copy lacks, and signs again from the newest set', async () => {
+    const dataDir = tempDir();
+    const backupDir = tempDir();
+    const node = () => createNodePlatform(dataDir);
+    const first = await registeredBridge(sb, 812, { dataDir, platform: node() });
+    const sell = async (tb: { bridge: typeof first.bridge }, price: number) => tb.bridge.call('createInvoice', sale([{ price }]));
+    for (const p of [10, 11, 12]) expect((await sell(first, p)).ok).toBe(true);
+    await first.bridge.ZIMRA.drainPending();
+    const older = await writeBackupSet(dataDir, backupDir, new Date('2026-12-22T18:00:00Z'));
+    for (const p of [13, 14]) expect((await sell(first, p)).ok).toBe(true);
+    await first.bridge.ZIMRA.drainPending();
+    const newest = await writeBackupSet(dataDir, backupDir, new Date('2026-12-23T18:00:00Z'));
+    await first.close();
+    const atFdms = async () => (await sb.state()).receipts.filter((r) => r.device_id === 812);
+    expect(await atFdms()).toHaveLength(5);
+
+    restoreSet(join(backupDir, older.name), dataDir);
+    const stale = testBridge({ dataDir, settings: fdmsSettings(sb), platform: node() });
+    expect(await sell(stale, 15)).toEqual({ ok: false, message: NUMBERING_UNCHECKED });
+    expect(await stale.bridge.ZIMRA.checkNumbering()).toBe(false);
+    expect(stale.bridge.DB.getDeviceConfig()).toMatchObject({ fdms_receipts_missing: 2, numbering_check_pending: 0 });
+    expect(await sell(stale, 15)).toEqual({ ok: false, message: receiptsMissingMessage(2) });
+    // demo and non-fiscal work go on
+    expect((await stale.bridge.call('createQuotation', sale([{ price: 5 }]))).ok).toBe(true);
+    await stale.close();
+    expect(await atFdms()).toHaveLength(5);
+
+    restoreSet(join(backupDir, newest.name), dataDir);
+    const fresh = testBridge({ dataDir, settings: fdmsSettings(sb), platform: node() });
+    expect(await fresh.bridge.ZIMRA.checkNumbering()).toBe(true);
+    expect((await sell(fresh, 16)).ok).toBe(true);
+    await fresh.bridge.ZIMRA.drainPending();
+    await fresh.close();
+    const state = await sb.state();
+    expect(state.receipts.filter((r) => r.device_id === 812)).toHaveLength(6);
+    expect(state.violations.filter((v) => v.device_id === 812)).toEqual([]);
   });
 });

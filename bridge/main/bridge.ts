@@ -90,6 +90,7 @@ export function createBridge(settings: Settings, platform: Platform) {
   // Receipts signed while FDMS was away go out once it is back, even if the till goes quiet.
   let retryTimer: NodeJS.Timeout | undefined;
   const retryUnconfirmed = () => {
+    ZIMRA.checkNumbering().catch((e: Error) => log.error(`[ZIMRA] Numbering check failed: ${e.message}`));
     const config = DB.getDeviceConfig();
     if (!config?.device_certificate_pem || ZIMRA.getPendingSyncStatus().total_pending === 0) return;
     ZIMRA.drainPending().catch((e: Error) => log.error(`[ZIMRA] Automatic retry failed: ${e.message}`));
@@ -129,6 +130,8 @@ export function createBridge(settings: Settings, platform: Platform) {
     off: <C extends Channel>(channel: C, handler: Handler<C>) => events._off(channel, handler),
     emit,
     start() {
+      // a restored copy asks FDMS before its first sale, not five seconds later
+      ZIMRA.checkNumbering().catch((e: Error) => log.error(`[ZIMRA] Numbering check failed: ${e.message}`));
       if (settings.autoSyncDelayMs > 0) {
         startTimer = setTimeout(() => startHooks.forEach((h) => h()), settings.autoSyncDelayMs);
         startTimer.unref();

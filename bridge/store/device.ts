@@ -173,6 +173,14 @@ export function createDeviceStore(db: Database, clock: Clock, secrets: SecretBox
       if (values.length) writeEnv(envFlag(isLive), values);
     },
 
+    /** What the last comparison of the numbering with FDMS found (a restore sets it pending). */
+    saveNumberingCheck(check: { pending: boolean; missing: number }, isLive?: unknown): void {
+      writeEnv(envFlag(isLive), [
+        ['numbering_check_pending', check.pending ? 1 : 0],
+        ['fdms_receipts_missing', Math.max(0, Math.trunc(check.missing))],
+      ]);
+    },
+
     isDemoMode: (): boolean => Number(company()?.demo_mode) === 1,
 
     setDemoMode(on: boolean): { ok: true } {

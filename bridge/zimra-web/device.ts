@@ -1,6 +1,7 @@
 // Device registration and configuration with FDMS: taxpayer check, keys and CSR, the device
 // certificate, configuration fetch, status and demo mode.
 import { z } from 'zod';
+import { numberingProblem, receiptsMissing } from '../../common/numbering.js';
 import type { FdmsAnswer } from '../../common/ops/device.js';
 import type { BridgeContext } from '../main/context.js';
 import { isTrue, type DeviceConfig } from '../store/device.js';
@@ -45,6 +46,22 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
     t.unref();
     timers.add(t);
   }
+
+  /** FDMS's status; its last global number is compared with the local chain each time it is asked. */
+  const getStatus = async (): Promise<FdmsAnswer> => {
+    const config = DB.getDeviceConfig();
+    const answer = await fdms.zimraApiCall(config, 'GET', `/Device/v1/${encodeURIComponent(config.device_id ?? '')}/GetStatus`);
+    if (answer.ok) recordNumbering(config, answer);
+    return answer;
+  };
+
+  const recordNumbering = (config: DeviceConfig, status: Record<string, unknown>) => {
+    const missing = receiptsMissing(config.receipt_global_no, status);
+    if (missing === undefined) return;
+    if (missing > 0) log.warn(`[ZIMRA] FDMS holds ${missing} receipts beyond this copy's global number ${config.receipt_global_no}: fiscal documents wait`);
+    else if (numberingProblem(config)) log.info(`[ZIMRA] Numbering confirmed by FDMS at global number ${config.receipt_global_no}`);
+    DB.saveNumberingCheck({ pending: false, missing }, config.is_live);
+  };
 
   return {
     async zimraVerifyTaxpayer(values?: Record<string, unknown> | null): Promise<FdmsAnswer> {
@@ -126,9 +143,16 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
       return answer;
     },
 
-    zimraGetStatus(): Promise<FdmsAnswer> {
+    zimraGetStatus: getStatus,
+
+    /** After a restore (or while FDMS is ahead) asks FDMS again; true once the numbering is sound. */
+    async checkNumbering(): Promise<boolean> {
       const config = DB.getDeviceConfig();
-      return fdms.zimraApiCall(config, 'GET', `/Device/v1/${encodeURIComponent(config.device_id ?? '')}/GetStatus`);
+      if (!config.device_certificate_pem) return true;
+      if (numberingProblem(config) === undefined) return true;
+      const answer = await getStatus();
+      if (!answer.ok) log.warn(`[ZIMRA] Numbering not checked with FDMS: ${answer.message ?? 'no answer'}`);
+      return numberingProblem(DB.getDeviceConfig()) === undefined;
     },
 
     enableDemoMode: () => DB.setDemoMode(true),

@@ -4,6 +4,7 @@
 import { calcLines, type CleanLine, type LineInput } from '../../common/calc.js';
 import { cents, readNumber } from '../../common/money.js';
 import { settlePayments, type PaymentInput } from '../../common/payments.js';
+import { numberingProblem } from '../../common/numbering.js';
 import type { CreditNoteWithInvoice, DebitNoteWithInvoice, InvoiceRow } from '../../common/tables.js';
 import { KINDS, type DocumentPayload, type DocumentKind, type DocumentsStore } from '../store/documents.js';
 import type { PaymentsStore } from '../store/payments.js';
@@ -114,6 +115,8 @@ export function createFiscalApi(d: FiscalDeps) {
       // FDMS takes receipts only inside an open fiscal day: one signed outside it could never be
       // confirmed. The local open works offline, so this never stops trading.
       if (hasCertificate(config) && !d.DB.getOpenFiscalDay()) return { ok: false as const, message: NO_OPEN_DAY };
+      const held = hasCertificate(config) ? numberingProblem(config) : undefined;
+      if (held) return { ok: false as const, message: held };
       const tooMuch = kind === 'creditNote' ? overCredit(payload) : undefined;
       if (tooMuch) return { ok: false as const, message: tooMuch };
       const previousHash = typeof config.last_receipt_hash === 'string' ? config.last_receipt_hash : '';

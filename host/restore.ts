@@ -66,6 +66,13 @@ function markNumberingUnchecked(file: string): void {
 
 const consoleLog: Logger = { info: () => {}, warn: (l) => console.warn(l), error: (l) => console.error(l) };
 
+/** Two restores within a second keep both sets of replaced files. */
+function freeName(base: string): string {
+  let name = base;
+  for (let i = 2; existsSync(name); i++) name = `${base}-${i}`;
+  return name;
+}
+
 function checkDatabase(file: string, opens: (where: string, value: unknown) => void): string[] {
   const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   try {
@@ -155,7 +162,7 @@ export function restoreSet(setPath: string, dataDir: string, now = new Date()): 
     // the slow part first, away from the live files
     for (const [name, from] of incoming) if (from) copyFileSync(from, join(staging, name));
     markNumberingUnchecked(join(staging, 'orvanta.db'));
-    const replacedDir = join(dataDir, `replaced-${stamp}`);
+    const replacedDir = freeName(join(dataDir, `replaced-${stamp}`));
     mkdirSync(replacedDir, { mode: 0o700 });
     for (const f of LIVE_FILES) if (existsSync(join(dataDir, f))) renameSync(join(dataDir, f), join(replacedDir, f));
     for (const [name, from] of incoming) if (from) renameSync(join(staging, name), join(dataDir, name));

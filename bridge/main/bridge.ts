@@ -108,6 +108,8 @@ export function createBridge(settings: Settings, platform: Platform) {
     () => Sync.shutdown(),
     () => ZIMRA.stopDeviceTimers(),
     () => ZIMRA.settleSubmissions(),
+    () => ZIMRA.closeConnections(),
+    () => portalFetch.close(),
   ];
   let startTimer: NodeJS.Timeout | undefined;
 

@@ -13,10 +13,13 @@ export interface PortalRequest {
 
 export type PortalFetch = (req: PortalRequest) => Promise<unknown>;
 
+/** The Bridge's portal client: connections kept open per portal address, closed at shutdown. */
+export type PortalClient = PortalFetch & { close(): void };
+
 const MAX_ANSWER = 16 * 1024 * 1024;
 
 /** A request function trusting the system's CAs and, when given, the PEM file `caFile`. */
-export function createPortalFetch(caFile: string): PortalFetch {
+export function createPortalFetch(caFile: string): PortalClient {
   const exchange = createHttpsClient({
     caFile,
     maxAnswerBytes: MAX_ANSWER,
@@ -28,7 +31,7 @@ export function createPortalFetch(caFile: string): PortalFetch {
       unreadableCa: (file, reason) => `Cannot read the portal CA file ${file}: ${reason}`,
     },
   });
-  return async (req) => {
+  const fetch: PortalFetch = async (req) => {
     const answer = await exchange({ ...req, headers: { Accept: 'application/json', ...req.headers } });
     try {
       return JSON.parse(answer.text) as unknown;
@@ -36,6 +39,7 @@ export function createPortalFetch(caFile: string): PortalFetch {
       throw new Error(`The portal answer is not JSON (HTTP ${answer.status}).`);
     }
   };
+  return Object.assign(fetch, { close: exchange.close });
 }
 
 /** The host name of a portal address, for messages ("" when it is not an address). */

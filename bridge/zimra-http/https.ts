@@ -1,8 +1,7 @@
 // One HTTPS exchange with FDMS: the Bridge's HTTPS client with FDMS's wording of failures.
-import { createHttpsClient, type HttpsAnswer, type HttpsRequest } from '../platform/node/https.js';
+import { createHttpsClient, type HttpsAnswer, type HttpsClient } from '../platform/node/https.js';
 
 export type { HttpsAnswer };
-export type HttpsExchange = HttpsRequest & { body: string | null };
 
 export interface HttpsOptions {
   /** PEM file of extra CA certificates ("" for none). */
@@ -12,7 +11,8 @@ export interface HttpsOptions {
 
 const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
-export function createHttps(opts: HttpsOptions): (x: HttpsExchange) => Promise<HttpsAnswer> {
+/** The FDMS side of the one client: connections kept per certificate, `close` at shutdown. */
+export function createHttps(opts: HttpsOptions): HttpsClient {
   return createHttpsClient({
     caFile: opts.caFile,
     timeoutMs: opts.timeoutMs,
@@ -27,7 +27,7 @@ export function createHttps(opts: HttpsOptions): (x: HttpsExchange) => Promise<H
   });
 }
 
-export type Https = ReturnType<typeof createHttps>;
+export type Https = HttpsClient;
 
 const UNTRUSTED = new Set([
   'SELF_SIGNED_CERT_IN_CHAIN',

@@ -13,6 +13,8 @@ export interface ZimraRequest {
 
 export interface ZimraHttpPlugin {
   request(req: ZimraRequest): Promise<FdmsAnswer>;
+  /** Closes the connections it keeps open (shutdown). */
+  close?(): void;
 }
 
 export interface ZimraHttpOptions {
@@ -80,6 +82,7 @@ export function createZimraHttpPlugin(o: ZimraHttpOptions, https: Https = create
       });
       return answerOf(answer);
     },
+    close: () => https.close(),
   };
 }
 

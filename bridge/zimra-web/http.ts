@@ -49,6 +49,11 @@ export function createFdmsClient(settings: Settings, plugin: ZimraHttpPlugin) {
       if (answer.status >= 200 && answer.status < 300) return { ...json, ok: true };
       return { ...json, ok: false, message: refusalMessage(answer, json), raw: json };
     },
+    /** Closes the kept connections of both clients (shutdown). */
+    close(): void {
+      plain.close();
+      plugin.close?.();
+    },
   };
 }
 

@@ -12,6 +12,8 @@ export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin 
   const device = createDeviceApi(ctx, DB, fdms, hooks);
   const ZIMRA = {
     ...device,
+    /** Closes the FDMS connections kept open (shutdown). */
+    closeConnections: () => fdms.close(),
     ...createFiscalApi({
       db: ctx.db,
       DB,

@@ -1,9 +1,15 @@
 // The one HTTPS client of the Bridge (FDMS and the cloud portal): Node's own client, extra CA
 // certificates beside the system's, an optional client certificate, a time limit and a cap on
 // the answer's size. Each peer words its own failures.
+//
+// Connections are kept open and reused, one agent per (origin, client certificate): a socket
+// or TLS session never carries another certificate's requests. A new certificate for an origin,
+// or a certificate (or none) moving to another origin, retires the agents it replaces.
+import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { request } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import type { Duplex } from 'node:stream';
+import { Agent, request } from 'node:https';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 
 export interface HttpsRequest {
   method: string;
@@ -40,6 +46,18 @@ export interface HttpsClientOptions {
   texts: HttpsTexts;
 }
 
+/** One open agent as the client holds it: no key material, the certificate by its fingerprint. */
+export interface OpenAgent {
+  origin: string;
+  /** SHA-256 fingerprint of the client certificate, "" for none. */
+  certificate: string;
+  /** Connections (TLS handshakes) it has made so far. */
+  connections: number;
+}
+
+/** Free connections are closed after this long unused, before a server's usual idle limit. */
+const IDLE_MS = 20_000;
+
 /** Trusted roots: the system's plus the extra file, read once. */
 function trustStore(caFile: string, texts: HttpsTexts): () => string[] | undefined {
   let cached: string[] | undefined;
@@ -58,11 +76,84 @@ function trustStore(caFile: string, texts: HttpsTexts): () => string[] | undefin
   };
 }
 
+/** An agent whose connections all present one certificate; once retired it keeps none open. */
+class PeerAgent extends Agent {
+  retired = false;
+  connections = 0;
+
+  constructor(
+    readonly origin: string,
+    readonly identity: string,
+    readonly fingerprint: string,
+    secureContext: SecureContext,
+  ) {
+    super({ keepAlive: true, timeout: IDLE_MS, secureContext });
+  }
+
+  override createConnection(...args: Parameters<Agent['createConnection']>): ReturnType<Agent['createConnection']> {
+    this.connections++;
+    return super.createConnection(...args);
+  }
+
+  override keepSocketAlive(socket: Duplex): void {
+    // the types say void; Node reads a false answer as "close this socket"
+    return (this.retired ? false : super.keepSocketAlive(socket)) as unknown as void;
+  }
+
+  /** No new requests; idle connections close now, busy ones when their answer is read. */
+  retire(): void {
+    this.retired = true;
+    for (const list of Object.values(this.freeSockets)) for (const s of list ?? []) s.destroy();
+  }
+}
+
+function fingerprintOf(certPem: string): string {
+  try {
+    return new X509Certificate(certPem).fingerprint256;
+  } catch {
+    return 'unreadable';
+  }
+}
+
+/** The agents of one client, keyed by origin and client certificate. */
+function agentPool(ca: () => string[] | undefined) {
+  const agents = new Map<string, PeerAgent>();
+  const contexts = new Map<string, SecureContext>();
+
+  const retire = (key: string, a: PeerAgent) => {
+    agents.delete(key);
+    a.retire();
+    if (![...agents.values()].some((o) => o.identity === a.identity)) contexts.delete(a.identity);
+  };
+
+  return {
+    agentFor(origin: string, cert: string, key: string): PeerAgent {
+      const identity = cert && key ? `${cert}\n${key}` : '';
+      const name = `${origin}\n${identity}`;
+      const found = agents.get(name);
+      if (found) return found;
+      // built first: a key or CA file that cannot be read leaves the open agents as they are
+      const context = contexts.get(identity) ?? createSecureContext(identity ? { ca: ca(), cert, key } : { ca: ca() });
+      for (const [k, a] of agents) if (a.origin === origin || a.identity === identity) retire(k, a);
+      contexts.set(identity, context);
+      const agent = new PeerAgent(origin, identity, identity ? fingerprintOf(cert) : '', context);
+      agents.set(name, agent);
+      return agent;
+    },
+    list: (): OpenAgent[] => [...agents.values()].map((a) => ({ origin: a.origin, certificate: a.fingerprint, connections: a.connections })),
+    close(): void {
+      for (const a of agents.values()) a.destroy();
+      agents.clear();
+      contexts.clear();
+    },
+  };
+}
+
 export function createHttpsClient(opts: HttpsClientOptions) {
   const { texts } = opts;
-  const ca = trustStore(opts.caFile, texts);
-  return function exchange(x: HttpsRequest): Promise<HttpsAnswer> {
-    return new Promise((resolve, reject) => {
+  const pool = agentPool(trustStore(opts.caFile, texts));
+  const exchange = (x: HttpsRequest): Promise<HttpsAnswer> =>
+    new Promise((resolve, reject) => {
       let url: URL;
       try {
         url = new URL(x.url);
@@ -76,17 +167,17 @@ export function createHttpsClient(opts: HttpsClientOptions) {
         return;
       }
       const mtls = Boolean(x.clientCertPem && x.clientKeyPem);
+      let agent: PeerAgent;
+      try {
+        agent = pool.agentFor(url.origin, mtls ? x.clientCertPem! : '', mtls ? x.clientKeyPem! : '');
+      } catch (e) {
+        reject(e as Error);
+        return;
+      }
       const headers: Record<string, string> = { ...x.headers };
       const body = x.body ?? undefined;
       if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
-      const req = request(url, {
-        method: x.method,
-        headers,
-        ca: ca(),
-        ...(mtls ? { cert: x.clientCertPem, key: x.clientKeyPem } : {}),
-        // A fresh connection each time: no TLS session or socket is shared between certificates.
-        agent: false,
-      });
+      const req = request(url, { method: x.method, headers, agent });
       const limit = x.timeoutMs ?? opts.timeoutMs;
       const timer = limit === undefined ? undefined : setTimeout(() => req.destroy(new Error(texts.noAnswer(limit))), limit);
       const fail = (e: Error) => {
@@ -110,7 +201,12 @@ export function createHttpsClient(opts: HttpsClientOptions) {
       });
       req.end(body);
     });
-  };
+  return Object.assign(exchange, {
+    /** The agents open now (tests and diagnostics). */
+    openAgents: pool.list,
+    /** Closes every connection (shutdown); a later request opens new ones. */
+    close: pool.close,
+  });
 }
 
 export type HttpsClient = ReturnType<typeof createHttpsClient>;

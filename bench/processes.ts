@@ -1,0 +1,73 @@
+// The sandboxes and the host as processes of their own, as they run beside a real till: their
+// work never lands on the event loop being measured. Each is stopped by the bench that started it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { ROOT } from '../host/build-screens.js';
+import type { Fault } from '../sandbox/faults.js';
+import type { TestSandboxes } from '../test/support/sandboxes.js';
+
+export type SandboxProcess = Pick<TestSandboxes, 'fdmsTest' | 'fdmsLive' | 'portal' | 'ca' | 'control' | 'inject' | 'clear' | 'close'>;
+
+/** Starts `script` under tsx and waits for the first line of standard output that `ready` accepts. */
+function startChild<T>(args: string[], ready: (line: string) => T | undefined): Promise<{ child: ChildProcess; value: T; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stderr!.on('data', (d) => (err += String(d)));
+    child.stdout!.on('data', (d) => {
+      out += String(d);
+      for (const line of out.split('\n')) {
+        const value = ready(line);
+        if (value !== undefined) {
+          child.stdout!.removeAllListeners('data');
+          child.stdout!.resume();
+          resolve({ child, value, stop });
+          return;
+        }
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited (${code}): ${err || out}`)));
+  });
+}
+
+function control(url: string, method: string, ca: string, body?: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(url, { method, ca, agent: false, headers: text ? { 'Content-Type': 'application/json' } : {} }, (res) => {
+      res.resume();
+      res.on('end', () => ((res.statusCode ?? 500) >= 300 ? reject(new Error(`${method} ${url}: ${res.statusCode}`)) : resolve()));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+export async function startSandboxProcess(stateDir: string): Promise<SandboxProcess> {
+  const { value: s, stop } = await startChild(['sandbox/run.ts', '--state-dir', stateDir], (line) => {
+    if (!line.startsWith('{')) return undefined;
+    return JSON.parse(line) as { fdmsTest: string; fdmsLive: string; portal: string; ca: string; control: string };
+  });
+  const caPem = readFileSync(s.ca, 'utf8');
+  return {
+    ...s,
+    inject: (endpoint: string, fault: Fault, o: { env?: 'test' | 'live'; times?: number } = {}) => control(`${s.control}/faults`, 'POST', caPem, { endpoint, fault, ...o }),
+    clear: () => control(`${s.control}/faults`, 'DELETE', caPem),
+    close: stop,
+  };
+}
+
+/** `npm start` on a data directory, pointed at the sandbox; answers the address it serves. */
+export async function startHostProcess(dataDir: string, sb: SandboxProcess): Promise<{ url: string; close: () => Promise<void> }> {
+  const args = ['host/start.ts', '--port', '0', '--data-dir', dataDir, '--auto-sync', 'off'];
+  args.push('--fdms-test-url', sb.fdmsTest, '--fdms-live-url', sb.fdmsLive, '--fdms-ca', sb.ca);
+  if (sb.portal) args.push('--portal-url', sb.portal, '--portal-ca', sb.ca);
+  const { value: url, stop } = await startChild(args, (line) => /Orvanta listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1]);
+  return { url, close: stop };
+}

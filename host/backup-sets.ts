@@ -1,7 +1,7 @@
 // Backup sets: a dated folder holding a consistent copy of the database (SQLite's online
 // backup, safe while the host runs), master.key and preferences.json, with what it holds.
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 const SET_NAME = /^orvanta-(\d{8}T\d{6})$/;
@@ -93,7 +93,9 @@ function writePrivate(file: string, text: string) {
 export async function writeBackupSet(dataDir: string, backupDir: string, now = new Date()): Promise<BackupSet> {
   const source = join(dataDir, 'orvanta.db');
   if (!existsSync(source)) throw new Error(`No database in ${dataDir} to back up.`);
-  mkdirSync(backupDir, { recursive: true, mode: 0o700 });
+  // only the last folder is made: a missing parent is a stick or share that is not there
+  if (!existsSync(dirname(backupDir))) throw new Error(`${dirname(backupDir)} is not there (is the USB stick or the share connected?).`);
+  if (!existsSync(backupDir)) mkdirSync(backupDir, { mode: 0o700 });
   const name = `orvanta-${setStamp(now)}`;
   const dir = join(backupDir, name);
   if (existsSync(dir)) throw new Error(`A backup set named ${name} exists already.`);

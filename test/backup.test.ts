@@ -117,9 +117,12 @@ describe('backup sets', () => {
     expect(listBackupSets(backupDir).filter((s) => s.name.startsWith('orvanta-20261224'))).toHaveLength(1);
     expect(listBackupSets(backupDir)).toHaveLength(14);
 
-    const broken = createDailyBackups({ dataDir, backupDir: join(dataDir, 'orvanta.db', 'x'), keep: 14, log, now: () => now, record: (s) => recorded.push(s) });
+    // a stick that is not plugged in: nothing is made where it should be mounted
+    const unplugged = join(dataDir, 'media', 'usb', 'backups');
+    const broken = createDailyBackups({ dataDir, backupDir: unplugged, keep: 14, log, now: () => now, record: (s) => recorded.push(s) });
     const failed = await broken.runOnce();
-    expect(failed.error).not.toBe('');
+    expect(failed.error).toBe(`${join(dataDir, 'media', 'usb')} is not there (is the USB stick or the share connected?).`);
+    expect(existsSync(join(dataDir, 'media'))).toBe(false);
     expect(log.lines.some((l) => l.startsWith('[Backup] Daily backup to'))).toBe(true);
     expect(recorded).toHaveLength(2);
     await tb.close();

@@ -1,16 +1,44 @@
 // The operations table as a contract shared by the Bridge and the screens. Each operation
 // names the schema its arguments are checked against at the wire and the answer it gives.
 import { z } from 'zod';
+import type { Right } from './rights.js';
+
+/**
+ * Who may call an operation; the Bridge enforces it for every call from a page.
+ * - `open`: anyone, before sign-in too;
+ * - `sign-in`: anyone; an answer with a `cashier` signs that user in on the connection, and
+ *   failed attempts are slowed down and locked out;
+ * - `first-run`: anyone while no administrator exists, afterwards administrators only; an answer
+ *   with a `cashier` signs that user in;
+ * - `signed-in`: any signed-in user;
+ * - `pages`: a user given one of these page rights (administrators hold every right);
+ * - `admin`: administrators only.
+ */
+export type Rule =
+  | { readonly kind: 'open' | 'sign-in' | 'first-run' | 'signed-in' | 'admin' }
+  | { readonly kind: 'pages'; readonly pages: readonly Right[] };
+
+export const OPEN: Rule = { kind: 'open' };
+export const SIGN_IN: Rule = { kind: 'sign-in' };
+export const FIRST_RUN: Rule = { kind: 'first-run' };
+export const SIGNED_IN: Rule = { kind: 'signed-in' };
+export const ADMIN: Rule = { kind: 'admin' };
+export const pages = (...keys: [Right, ...Right[]]): Rule => ({ kind: 'pages', pages: keys });
 
 export interface OpSpec<A extends z.ZodType<unknown[]> = z.ZodType<unknown[]>, R = unknown> {
+  readonly rule: Rule;
   readonly args: A;
   /** Phantom: the answer's type. */
   readonly __result?: R;
 }
 
-export const op = <A extends z.ZodType<unknown[]>>(args: A) => ({
-  returns: <R>(): OpSpec<A, R> => ({ args }),
+/** An operation: who may call it, then the schema of its arguments; both are required. */
+export const op = <A extends z.ZodType<unknown[]>>(rule: Rule, args: A) => ({
+  returns: <R>(): OpSpec<A, R> => ({ rule, args }),
 });
+
+/** The text of a refused call. */
+export const NOT_ALLOWED = 'You are not allowed to do this.';
 
 export type Contract = Record<string, OpSpec>;
 export type ArgsOf<S> = S extends OpSpec<infer A, unknown> ? z.input<A> : never;

@@ -13,7 +13,7 @@ export async function runHost(settings: HostSettings, onStop: () => Promise<void
   const platform = createNodePlatform(settings.dataDir);
   const unlock = acquireDataDirLock(settings.dataDir);
   const bridge = createBridge(settings, platform);
-  const host = await startHost({ bridge, host: settings.host, port: settings.port, accessSecret: settings.accessSecret, staticDir });
+  const host = await startHost({ bridge, host: settings.host, port: settings.port, accessSecret: settings.accessSecret, hostNames: settings.hostNames, staticDir });
   bridge.start();
   const { kv } = bridge.ctx;
   const backups = createDailyBackups({

@@ -1,12 +1,14 @@
 // The device host: serves the screens over HTTP and the Bridge over one WebSocket per page.
-import { timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { extname, join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Bridge } from '../bridge/main/bridge.js';
+import { connectionCaller, type Caller } from '../bridge/main/session.js';
 import { BRIDGE_PATH, MAX_MESSAGE_BYTES, type WireAnswer } from '../common/wire.js';
 
 const TYPES: Record<string, string> = {
@@ -31,6 +33,8 @@ export interface HostOptions {
   host: string;
   port: number;
   accessSecret: string;
+  /** Further names of this machine a page may use in its address (besides its own addresses). */
+  hostNames?: readonly string[];
   /** The built screens. */
   staticDir: string;
 }
@@ -41,7 +45,7 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-const COOKIE = 'orvanta_access';
+const COOKIE = 'orvanta_session';
 
 /** Loads every built file once; only these are ever served. */
 function loadStatic(dir: string): Map<string, { body: Buffer; type: string }> {
@@ -60,10 +64,10 @@ function loadStatic(dir: string): Map<string, { body: Buffer; type: string }> {
   return files;
 }
 
-function sameSecret(given: string | undefined, secret: string): boolean {
+function sameText(given: string | undefined, expected: string): boolean {
   if (!given) return false;
   const a = Buffer.from(given);
-  const b = Buffer.from(secret);
+  const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
@@ -75,17 +79,65 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
+/**
+ * Session tokens: a random id and its MAC. With an access secret the MAC key derives from it,
+ * so a page keeps its access over a restart without the cookie ever holding the secret.
+ */
+function createTokens(accessSecret: string, bridgeKey: Buffer) {
+  const key = accessSecret ? createHmac('sha256', accessSecret).update('orvanta session token').digest() : bridgeKey;
+  const mac = (id: string) => createHmac('sha256', key).update(id).digest('base64url');
+  return {
+    issue(): string {
+      const id = randomBytes(18).toString('base64url');
+      return `${id}.${mac(id)}`;
+    },
+    /** The session id of a valid token, else undefined. */
+    read(token: string | undefined): string | undefined {
+      const [id, given] = (token ?? '').split('.');
+      return id && given && sameText(given, mac(id)) ? id : undefined;
+    },
+  };
+}
+
+const bracket = (h: string) => (h.includes(':') ? `[${h}]` : h);
+const LOOPBACK = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** The names a page may reach this host by: loopback, and beyond it this machine's addresses and given names. */
+function hostNamesFor(listen: string, extra: readonly string[]): () => Set<string> {
+  if (listen === '127.0.0.1' || listen === 'localhost' || listen === '::1') return () => new Set(LOOPBACK);
+  const wildcard = listen === '0.0.0.0' || listen === '::';
+  let cached: { at: number; names: Set<string> } | undefined;
+  return () => {
+    // addresses can change (a new lease): looked up again now and then
+    if (cached && Date.now() - cached.at < 10_000) return cached.names;
+    const names = new Set([...extra.map((n) => n.toLowerCase()), bracket(listen), ...LOOPBACK]);
+    if (wildcard) {
+      for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) names.add(bracket(a.address.split('%')[0]!));
+    }
+    cached = { at: Date.now(), names };
+    return names;
+  };
+}
+
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const { bridge, accessSecret } = opts;
   const files = loadStatic(opts.staticDir);
-  const sockets = new Set<WebSocket>();
-  let allowedHosts = new Set<string>();
-  let allowedOrigins = new Set<string>();
+  const callers = new Map<WebSocket, Caller>();
+  const tokens = createTokens(accessSecret, bridge.sessions.key);
+  const names = hostNamesFor(opts.host, opts.hostNames ?? []);
+  let port = 0;
+  let connections = 0;
+
+  const allowedHost = (host: string | undefined): boolean => {
+    const m = /^(.+):(\d+)$/.exec(host ?? '');
+    return !!m && Number(m[2]) === port && names().has(m[1]!.toLowerCase());
+  };
+  const session = (req: IncomingMessage) => tokens.read(cookieValue(req, COOKIE));
 
   const authorised = (req: IncomingMessage, url: URL): 'cookie' | 'query' | false => {
-    if (!accessSecret) return 'cookie';
-    if (sameSecret(cookieValue(req, COOKIE), accessSecret)) return 'cookie';
-    if (sameSecret(url.searchParams.get('key') ?? undefined, accessSecret)) return 'query';
+    if (session(req)) return 'cookie';
+    if (!accessSecret) return 'query';
+    if (sameText(url.searchParams.get('key') ?? undefined, accessSecret)) return 'query';
     return false;
   };
 
@@ -95,7 +147,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-cache',
     };
-    if (!allowedHosts.has(req.headers.host ?? '')) {
+    if (!allowedHost(req.headers.host)) {
       res.writeHead(421, { ...headers, 'Content-Type': 'text/plain' }).end('Unknown host name.');
       return;
     }
@@ -115,13 +167,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       return;
     }
     const extra: Record<string, string> = {};
-    if (auth === 'query') {
-      extra['Set-Cookie'] = `${COOKIE}=${encodeURIComponent(accessSecret)}; HttpOnly; SameSite=Strict; Path=/`;
-    }
+    if (auth === 'query') extra['Set-Cookie'] = `${COOKIE}=${tokens.issue()}; HttpOnly; SameSite=Strict; Path=/`;
     if (file.type.startsWith('text/html')) {
       extra['Content-Security-Policy'] =
         "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; " +
-        `connect-src 'self' ${[...allowedHosts].map((h) => `ws://${h}`).join(' ')}; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`;
+        `connect-src 'self' ws://${req.headers.host}; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`;
     }
     res.writeHead(200, { ...headers, ...extra, 'Content-Type': file.type, 'Content-Length': file.body.length });
     res.end(req.method === 'HEAD' ? undefined : file.body);
@@ -135,16 +185,26 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if (url.pathname !== BRIDGE_PATH) return refuse(404, 'Not Found');
-    if (!allowedHosts.has(req.headers.host ?? '')) return refuse(421, 'Misdirected Request');
-    if (!allowedOrigins.has(req.headers.origin ?? '')) return refuse(403, 'Forbidden');
+    if (!allowedHost(req.headers.host)) return refuse(421, 'Misdirected Request');
+    if (req.headers.origin !== `http://${req.headers.host}`) return refuse(403, 'Forbidden');
     if (!authorised(req, url)) return refuse(401, 'Unauthorized');
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
-  wss.on('connection', (ws: WebSocket) => {
-    sockets.add(ws);
-    ws.on('close', () => sockets.delete(ws));
-    ws.on('error', () => sockets.delete(ws));
+  /** A connection's caller: it starts with the user its page's session holds and keeps the session current. */
+  const callerOf = (req: IncomingMessage): Caller => {
+    const id = session(req);
+    const label = `#${++connections} ${req.socket.remoteAddress ?? ''}`.trim();
+    return connectionCaller(label, id === undefined ? null : bridge.sessions.userOf(id), (userId) => {
+      if (id !== undefined) bridge.sessions.bind(id, userId);
+    });
+  };
+
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const caller = callerOf(req);
+    callers.set(ws, caller);
+    ws.on('close', () => callers.delete(ws));
+    ws.on('error', () => callers.delete(ws));
     ws.on('message', async (data, isBinary) => {
       const send = (answer: WireAnswer) => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(answer));
@@ -162,33 +222,30 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         return send({ id, ok: false, error: 'A message must be {"id": <number>, "op": <operation>, "args": [...]}.' });
       }
       const { id, op, args = [] } = parsed.data;
-      const answer = await bridge.dispatch(op, args);
+      const answer = await bridge.dispatch(op, args, caller);
       send(answer.ok ? { id, ok: true, result: answer.result } : { id, ok: false, error: answer.error });
     });
   });
 
   const stopForwarding = bridge.events.onAny((event, payload) => {
     const text = JSON.stringify({ event, payload });
-    for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+    // events carry business data: only pages with someone signed in get them
+    for (const [ws, caller] of callers) if (ws.readyState === ws.OPEN && caller.userId() !== null) ws.send(text);
   });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port, opts.host, () => resolve());
   });
-  const port = (server.address() as AddressInfo).port;
-  const hostName = (h: string) => (h.includes(':') ? `[${h}]` : h);
-  const names = opts.host === '127.0.0.1' || opts.host === 'localhost' ? ['127.0.0.1', 'localhost'] : [hostName(opts.host)];
-  allowedHosts = new Set(names.map((n) => `${n}:${port}`));
-  allowedOrigins = new Set([...allowedHosts].map((h) => `http://${h}`));
-  const url = `http://${names[0]}:${port}`;
+  port = (server.address() as AddressInfo).port;
+  const url = `http://${LOOPBACK.includes(bracket(opts.host)) ? '127.0.0.1' : bracket(opts.host)}:${port}`;
 
   return {
     url,
     port,
     async close() {
       stopForwarding();
-      for (const ws of sockets) ws.close(1001, 'Orvanta is shutting down');
+      for (const ws of callers.keys()) ws.close(1001, 'Orvanta is shutting down');
       wss.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();

@@ -12,6 +12,8 @@ export interface HostSettings extends Settings {
   backupDir: string;
   /** How many daily sets are kept. */
   backupKeep: number;
+  /** Names of this machine (besides its addresses) a page may use to reach a host listening beyond loopback. */
+  hostNames: string[];
 }
 
 /** The folder backup sets go to. */
@@ -26,6 +28,11 @@ interface Option {
 const OPTIONS: Option[] = [
   { flag: 'port', env: 'ORVANTA_PORT', apply: (s, v) => void (s.port = parsePort(v)) },
   { flag: 'host', env: 'ORVANTA_HOST', apply: (s, v) => void (s.host = v) },
+  {
+    flag: 'host-name',
+    env: 'ORVANTA_HOST_NAME',
+    apply: (s, v) => void (s.hostNames = v.split(',').map((n) => n.trim()).filter(Boolean)),
+  },
   { flag: 'access-secret', env: 'ORVANTA_ACCESS_SECRET', apply: (s, v) => void (s.accessSecret = v) },
   { flag: 'data-dir', env: 'ORVANTA_DATA_DIR', apply: (s, v) => void (s.dataDir = resolve(v)) },
   { flag: 'fdms-test-url', env: 'ORVANTA_FDMS_TEST_URL', apply: (s, v) => void (s.fdmsTestUrl = v) },
@@ -79,7 +86,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 
 /** Defaults, then environment variables, then flags. */
 export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostSettings {
-  const s: HostSettings = { ...DEFAULT_SETTINGS, dataDir: defaultDataDir(env), host: '127.0.0.1', port: 8765, accessSecret: '', backupDir: '', backupKeep: 14 };
+  const s: HostSettings = { ...DEFAULT_SETTINGS, dataDir: defaultDataDir(env), host: '127.0.0.1', port: 8765, accessSecret: '', hostNames: [], backupDir: '', backupKeep: 14 };
   for (const o of OPTIONS) {
     const v = env[o.env];
     if (v !== undefined && v !== '') o.apply(s, v);

@@ -168,7 +168,8 @@ async function saveCompanySettings(): Promise<void> {
   const password = inp('co-fdms_password').value;
   if (password) rec.fdms_password = password;
   try {
-    await orvanta.setStoreValues({ api_key: inp('co-api_key').value.trim(), cloud_url: inp('co-cloud_url').value.trim() });
+    const stored = await orvanta.setStoreValues({ api_key: inp('co-api_key').value.trim(), cloud_url: inp('co-cloud_url').value.trim() });
+    if (!stored.ok) return showAlert('co-alert', 'danger', stored.message);
     const r = await orvanta.saveCompanySettings(rec);
     if (r.ok === false) return showAlert('co-alert', 'danger', 'Failed to save.');
     showAlert('co-alert', 'success', 'Company settings saved.');

@@ -52,7 +52,7 @@ export function renderFirstRun(): void {
         <p class="lead">Create the local administrator of this device. You can connect a portal account later.</p>
         ${field('Name', html`<input id="off-name" type="text" autocomplete="name" placeholder="Your full name">`)}
         ${field('Email Address', html`<input id="off-email" type="email" autocomplete="username" placeholder="${SAMPLE_EMAIL}">`)}
-        ${field('Password', html`<input id="off-password" type="password" autocomplete="new-password" placeholder="At least 6 characters">`)}
+        ${field('Password', html`<input id="off-password" type="password" autocomplete="new-password" placeholder="At least 8 characters">`)}
         ${field('Confirm Password', html`<input id="off-password2" type="password" autocomplete="new-password">`)}
         <p id="off-error" class="error-line" role="alert" hidden></p>
         <button type="button" id="off-submit" class="btn btn-primary btn-block btn-lg">Create Administrator</button>
@@ -166,7 +166,7 @@ export async function doOfflineSetup(): Promise<void> {
   const again = $<HTMLInputElement>('off-password2').value;
   if (!name) return error('off-error', 'Name is required.');
   if (!email || !email.includes('@')) return error('off-error', 'Enter a valid email address.');
-  if (password.length < 6) return error('off-error', 'The password needs at least 6 characters.');
+  if (password.length < 8) return error('off-error', 'The password needs at least 8 characters.');
   if (password !== again) return error('off-error', 'The two passwords differ.');
   await withBusy($<HTMLButtonElement>('off-submit'), 'Creating…', async () => {
     try {

@@ -50,7 +50,7 @@ describe('key-value store and table answers', () => {
     const again = createBridge({ ...TEST_SETTINGS, dataDir }, createNodePlatform(dataDir));
     // The screens see that a key is stored, never the key; saving the form back keeps it.
     expect(await again.call('getStoreValues')).toMatchObject({ api_key: API_KEY_MASK, device_name: 'Till 2' });
-    await again.call('setStoreValues', { api_key: API_KEY_MASK, cloud_url: 'https://other.example' });
+    await again.call('setStoreValues', { api_key: API_KEY_MASK, cloud_url: TEST_SETTINGS.portalUrl });
     expect(again.ctx.kv._storeGet('api_key', '')).toBe('sk-live-abc123');
     await again.call('setStoreValues', { api_key: '' });
     expect(await again.call('getStoreValues')).toMatchObject({ api_key: '' });

@@ -11,8 +11,11 @@ import { startTestApp, type TestApp } from './support/app.js';
 let t: TestApp;
 let browser: Browser;
 
+const ADMIN = { name: 'Host Admin', email: 'host@shop.test', password: 'host-admin-pw' };
+
 beforeAll(async () => {
   t = await startTestApp();
+  await t.bridge.call('createAdminAccount', ADMIN);
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -43,6 +46,7 @@ describe('the page in Chromium', () => {
     const page = await browser.newPage();
     try {
       await page.goto(t.host.url);
+      await page.evaluate((a) => window.orvanta.login(a), { email: ADMIN.email, password: ADMIN.password, pin: null });
       t.bridge.DB.createInvoice({ customer_name: 'Browser Test', lines: [{ quantity: 1, unit_price: 2 }] });
       const invoices = await page.evaluate(() => window.orvanta.getInvoices({ q: 'browser' }));
       expect(invoices.map((i) => i.customer_name)).toEqual(['Browser Test']);
@@ -73,7 +77,10 @@ describe('the link to the host', () => {
     const page = await browser.newPage();
     let back: Awaited<ReturnType<typeof startHost>> | undefined;
     try {
+      await own.bridge.call('createAdminAccount', ADMIN);
       await page.goto(own.host.url);
+      // the sign-in is the page session's: the reconnected socket keeps it
+      await page.evaluate((a) => window.orvanta.login(a), { email: ADMIN.email, password: ADMIN.password, pin: null });
       await page.waitForFunction(() => window.orvanta.connection().state === 'open');
       const { port } = own.host;
       await own.host.close();
@@ -119,6 +126,7 @@ describe('local safety', () => {
   it('answers malformed messages with an error and keeps serving', async () => {
     const ws = await openSocket();
     try {
+      expect(await exchange(ws, JSON.stringify({ id: 0, op: 'login', args: [{ email: ADMIN.email, password: ADMIN.password }] }))).toMatchObject({ ok: true, result: { ok: true } });
       const cases: [string, Record<string, unknown>][] = [
         ['{nope', { id: null, ok: false, error: 'A message was not valid JSON.' }],
         ['{"id": 1}', { id: 1, ok: false }],

@@ -75,40 +75,29 @@ describe('sign-in', () => {
     const x = await addUser('x@shop.zw', '1357');
     expect(hashes(x).pin_hash).not.toBe(hashes(id).pin_hash);
   });
-
-  it('the host keeps who signed in until sign-out', async () => {
-    const id = await addUser('nyasha@shop.zw', '8642');
-    expect(await call('getSession')).toEqual({ ok: true, cashier: null });
-    await call('login', { email: 'nyasha@shop.zw', password: '8642' });
-    expect(await call('getSession')).toMatchObject({ ok: true, cashier: { id } });
-    expect(await call('logout')).toEqual({ ok: true });
-    expect(await call('getSession')).toEqual({ ok: true, cashier: null });
-    await call('cashierQuickLogin', { cashierId: id, credential: '8642' });
-    await call('deleteCashier', id);
-    expect(await call('getSession')).toEqual({ ok: true, cashier: null });
-  });
 });
 
 describe('users', () => {
   it('administrator status follows the accounts, with and without an e-mail address', async () => {
     expect(await call('checkAdminStatus')).toEqual({ ok: true, hasAdmin: false, hasEmail: false });
-    expect(await call('createAdminAccount', { name: 'Owner', password: 'pw-1' })).toEqual({ ok: true });
+    expect(await call('createAdminAccount', { name: 'Owner', password: 'pw-1' })).toEqual({ ok: false, message: 'A password needs at least 8 characters.' });
+    expect(await call('createAdminAccount', { name: 'Owner', password: 'owner-pw-1' })).toMatchObject({ ok: true, cashier: { role: 'admin' } });
     expect(await call('checkAdminStatus')).toEqual({ ok: true, hasAdmin: true, hasEmail: false });
-    expect(await call('login', { email: 'admin', password: 'pw-1' })).toMatchObject({ ok: true, cashier: { role: 'admin', allowed_pages: [] } });
+    expect(await call('login', { email: 'admin', password: 'owner-pw-1' })).toMatchObject({ ok: true, cashier: { role: 'admin', allowed_pages: [] } });
     await addUser('boss@shop.zw', '5555', { role: 'admin' });
     expect(await call('checkAdminStatus')).toEqual({ ok: true, hasAdmin: true, hasEmail: true });
     expect(await call('createAdminAccount', { name: 'No pw', password: '' })).toEqual({ ok: false, message: 'Enter a password.' });
   });
 
   it('an offline administrator with an e-mail address signs in by it', async () => {
-    expect(await call('createAdminAccount', { name: 'Chipo', email: 'chipo@shop.zw', password: 'offline-1' })).toEqual({ ok: true });
+    expect(await call('createAdminAccount', { name: 'Chipo', email: 'chipo@shop.zw', password: 'offline-1' })).toMatchObject({ ok: true, cashier: { full_name: 'Chipo' } });
     expect(await call('checkAdminStatus')).toEqual({ ok: true, hasAdmin: true, hasEmail: true });
     expect(await call('login', { email: 'chipo@shop.zw', password: 'offline-1' })).toMatchObject({ ok: true, cashier: { full_name: 'Chipo', username: 'admin' } });
   });
 
   it('decodes pages, lists by name, and deletes for good', async () => {
-    await addUser('b@shop.zw', '1', { full_name: 'bongani' });
-    await addUser('a@shop.zw', '2', { full_name: 'Anesu', allowed_pages: ['pos', 'reports', 7] });
+    await addUser('b@shop.zw', '1111', { full_name: 'bongani' });
+    await addUser('a@shop.zw', '2222', { full_name: 'Anesu', allowed_pages: ['pos', 'reports', 7, 'no-such-page'] });
     db().run("UPDATE cashiers SET allowed_pages = 'not json' WHERE email = 'b@shop.zw'");
     const users = await call('getCashiers');
     expect(users.map((u) => [u.full_name, u.allowed_pages])).toEqual([['Anesu', ['pos', 'reports']], ['bongani', []]]);

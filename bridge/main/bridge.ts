@@ -8,14 +8,18 @@ import { createBluetoothPrint } from '../bluetooth-cap/plugin.js';
 import type { Platform } from '../platform/contract.js';
 import { Database } from '../store/db.js';
 import { createDB } from '../store/index.js';
+import type { Actor } from '../store/users.js';
 import { createPortalFetch } from '../sync/http.js';
 import { createPortal, deviceFingerprint } from '../sync/portal.js';
+import { createPortalKey } from '../sync/portal-key.js';
 import { createSync } from '../sync/sync.js';
 import { createZimra } from '../zimra-web/index.js';
 import type { BridgeContext } from './context.js';
 import { createDispatcher } from './dispatch.js';
 import { createEmitter, type Handler } from './events.js';
+import { createGuard } from './guard.js';
 import { createKv } from './kv.js';
+import { createSessionScope, createSessionStore } from './session.js';
 import type { Settings } from './settings.js';
 import { builtinTable } from './table/builtins.js';
 import { deviceTable } from './table/device.js';
@@ -32,7 +36,8 @@ export function createBridge(settings: Settings, platform: Platform) {
   const db = new Database(join(settings.dataDir, 'orvanta.db'), log);
   const events = createEmitter(log);
   const kv = createKv(platform.kv, platform.secrets);
-  const ctx: BridgeContext = { settings, platform, log, clock: platform.clock, uuid: platform.uuid, db, events, kv };
+  const session = createSessionScope();
+  const ctx: BridgeContext = { settings, platform, log, clock: platform.clock, uuid: platform.uuid, db, events, kv, session };
 
   const DB = createDB(ctx);
   const ZIMRA = createZimra(ctx, DB);
@@ -50,6 +55,7 @@ export function createBridge(settings: Settings, platform: Platform) {
   const emit = <C extends Channel>(channel: C, payload: EventMap[C]) => events._emit(channel, payload);
   const portalFetch = createPortalFetch(settings.portalCa);
   const fingerprint = () => deviceFingerprint(kv, platform.device);
+  const portalKey = createPortalKey(kv, settings.portalUrl);
   const Sync = createSync({
     DB,
     kv,
@@ -59,6 +65,7 @@ export function createBridge(settings: Settings, platform: Platform) {
     fetch: portalFetch,
     portalUrl: settings.portalUrl,
     fingerprint,
+    portalKey,
     pullTimeoutMs: settings.portalPullTimeoutMs,
     pushTimeoutMs: settings.portalPushTimeoutMs,
     tx: (fn) => db.tx(fn),
@@ -70,22 +77,34 @@ export function createBridge(settings: Settings, platform: Platform) {
     fetch: portalFetch,
     portalUrl: settings.portalUrl,
     fingerprint,
+    portalKey,
     // the local sign-in is whatever the table's `login` is, looked up when needed
     localLogin: async (email, password) => (table.login ? table.login({ email, password, pin: undefined }) : { ok: false, message: 'Invalid credentials.' }),
     syncIdle: () => Sync.idle(),
     timeoutMs: settings.portalSignInTimeoutMs,
   });
+  /** Who is calling the operation running now, as stored now. */
+  const actor = (): Actor => {
+    const caller = session.current();
+    const id = caller.userId();
+    return { trusted: caller.trusted, user: id === null ? undefined : DB.getCashier(id) };
+  };
   const table: Table = joinTable(
-    builtinTable(ctx),
+    builtinTable(ctx, { actor, portalKey }),
     documentTable(DB),
     printingTable(BT),
     deviceTable(DB, ZIMRA),
     fiscalTable(DB, ZIMRA),
-    recordTable(ctx, DB, { createInvoice: (payload) => ZIMRA.createInvoice(payload) }),
+    recordTable(ctx, DB, { createInvoice: (payload) => ZIMRA.createInvoice(payload), actor }),
     syncTable(Sync, portal, emit),
     shiftTable(DB, BT),
   );
-  const dispatch = createDispatcher(table, log);
+  const dispatch = createDispatcher(table, log, {
+    user: (id) => DB.getCashier(id),
+    hasAdmin: () => DB.checkAdminStatus().hasAdmin,
+    scope: session,
+    guard: createGuard(platform.clock, log, settings.signInDelayMs),
+  });
 
   // Receipts signed while FDMS was away go out once it is back, even if the till goes quiet.
   let retryTimer: NodeJS.Timeout | undefined;
@@ -122,6 +141,7 @@ export function createBridge(settings: Settings, platform: Platform) {
     table,
     events,
     dispatch,
+    sessions: createSessionStore(),
     /** A typed call through the same checks as a page's call; failures are thrown. */
     async call<K extends OpKey>(op: K, ...args: ArgsOf<Ops[K]>): Promise<ResultOf<Ops[K]>> {
       const answer = await dispatch(op, args as unknown[]);

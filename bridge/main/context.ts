@@ -4,6 +4,7 @@ import type { Database } from '../store/db.js';
 import type { Clock } from './clock.js';
 import type { Emitter } from './events.js';
 import type { Kv } from './kv.js';
+import type { SessionScope } from './session.js';
 import type { Settings } from './settings.js';
 
 export interface BridgeContext {
@@ -15,4 +16,6 @@ export interface BridgeContext {
   db: Database;
   events: Emitter;
   kv: Kv;
+  /** The caller of the operation running now. */
+  session: SessionScope;
 }

@@ -33,6 +33,8 @@ export interface Settings {
   autoSyncDelayMs: number;
   /** Milliseconds between automatic retries of receipts FDMS has not confirmed yet. */
   fdmsRetryMs: number;
+  /** Wait after the first failed sign-ins beyond the free ones; it doubles with each further failure. */
+  signInDelayMs: number;
 }
 
 export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
@@ -55,4 +57,5 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   printerTimeoutMs: 10_000,
   autoSyncDelayMs: 5000,
   fdmsRetryMs: 60_000,
+  signInDelayMs: 1000,
 };

@@ -1,5 +1,6 @@
 // Users of the device and their local sign-in.
-import type { Fail, Ok } from '../../common/contract.js';
+import { NOT_ALLOWED, type Fail, type Ok } from '../../common/contract.js';
+import { RIGHTS } from '../../common/rights.js';
 import type { UserRecord } from '../../common/ops/records.js';
 import type { CashierRow } from '../../common/tables.js';
 import { hashCredential, isLegacyHash, verifyCredential } from './credentials.js';
@@ -32,7 +33,25 @@ export function decodePages(text: string | null): string[] {
 }
 
 const encodePages = (v: unknown): string =>
-  JSON.stringify(Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string' && p.length <= 100) : []);
+  JSON.stringify(Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string' && (RIGHTS as readonly string[]).includes(p)) : []);
+
+export const ROLES = ['admin', 'manager', 'supervisor', 'cashier'] as const;
+
+/** A new credential: a PIN of 4 digits or more, else a password of 8 characters or more. */
+export function weakCredential(credential: string): string | undefined {
+  if (/^\d+$/.test(credential)) return credential.length < 4 ? 'A PIN needs at least 4 digits.' : undefined;
+  return credential.length < 8 ? 'A password needs at least 8 characters.' : undefined;
+}
+
+/** Who is changing users: the Bridge itself, or a signed-in user. */
+export interface Actor {
+  trusted: boolean;
+  user?: UserRecord | undefined;
+}
+
+const actsAsAdmin = (a: Actor) => a.trusted || (a.user?.role === 'admin' && a.user.is_active === 1);
+const NOT_ALLOWED_ANSWER = { ok: false as const, message: NOT_ALLOWED };
+const LAST_ADMIN = { ok: false as const, message: 'Keep at least one active administrator.' };
 
 type Credentialed = Pick<CashierRow, 'id' | 'pin_hash' | 'password_hash'>;
 
@@ -53,6 +72,9 @@ export function createUsersStore(db: Database) {
   };
 
   const byId = (id: number) => db.queryOne<CashierRow>('SELECT * FROM cashiers WHERE id = ?', [id]);
+  /** Whether another active administrator than this user exists. */
+  const otherAdmin = (id: number) =>
+    !!db.queryOne("SELECT 1 FROM cashiers WHERE role = 'admin' AND is_active = 1 AND id <> ? LIMIT 1", [id]);
 
   return {
     login: async (a: { email?: unknown; password?: unknown; pin?: unknown }): Promise<Ok<{ cashier: UserRecord }> | Fail> => {
@@ -84,16 +106,17 @@ export function createUsersStore(db: Database) {
       return { ok: true as const, hasAdmin: (r?.admins ?? 0) > 0, hasEmail: (r?.with_email ?? 0) > 0 };
     },
 
-    createAdminAccount: async (a: { name?: unknown; password?: unknown; email?: unknown }): Promise<Ok | Fail> => {
+    createAdminAccount: async (a: { name?: unknown; password?: unknown; email?: unknown }): Promise<Ok<{ cashier: UserRecord }> | Fail> => {
       try {
         const password = fieldText(a.password, '');
         if (!password) return { ok: false, message: 'Enter a password.' };
+        if (password.length < 8) return { ok: false, message: 'A password needs at least 8 characters.' };
         const hash = await hashCredential(password);
-        db.run(
+        const id = db.run(
           "INSERT INTO cashiers (name, username, email, password_hash, role, allowed_pages) VALUES (?, 'admin', ?, ?, 'admin', '[]')",
           [fieldText(a.name, ''), fieldText(a.email, '').trim(), hash],
-        );
-        return { ok: true };
+        ).lastId;
+        return { ok: true, cashier: userRecord(byId(id)!) };
       } catch (e) {
         return refusal(e);
       }
@@ -133,48 +156,62 @@ export function createUsersStore(db: Database) {
       return row && userRecord(row);
     },
 
-    saveCashier: async (u: Record<string, unknown>): Promise<Ok | Fail> => {
+    /**
+     * Saves a user. Only administrators make or change administrators; a user manager who is
+     * not one gives no page right they do not hold themselves. The last active administrator
+     * stays one.
+     */
+    saveCashier: async (u: Record<string, unknown>, actor: Actor): Promise<Ok | Fail> => {
       let values: (string | number)[];
       let credential: string;
+      let role: string;
+      let pages: string;
+      let inactive: boolean;
       try {
         const name = fieldText(u.full_name, '') || fieldText(u.name, '');
-        const inactive = u.is_active === 0 || u.is_active === '0' || u.is_active === false;
-        values = [
-          name,
-          fieldText(u.username, ''),
-          fieldText(u.email, ''),
-          fieldText(u.phone, ''),
-          fieldText(u.role, 'cashier'),
-          encodePages(u.allowed_pages),
-          inactive ? 0 : 1,
-        ];
+        inactive = u.is_active === 0 || u.is_active === '0' || u.is_active === false;
+        role = fieldText(u.role, 'cashier');
+        if (!(ROLES as readonly string[]).includes(role)) return { ok: false, message: 'Unknown role.' };
+        pages = encodePages(u.allowed_pages);
+        values = [name, fieldText(u.username, ''), fieldText(u.email, ''), fieldText(u.phone, ''), role, pages, inactive ? 0 : 1];
         credential = fieldText(u.credential, '');
       } catch (e) {
         return refusal(e);
       }
+      const isNew = u.id === undefined || u.id === null || u.id === '';
+      const id = isNew ? null : positiveId(u.id);
+      const stored = id === null ? undefined : byId(id);
+      if (!isNew && !stored) return { ok: false, message: 'User not found.' };
+      if (!actsAsAdmin(actor)) {
+        const own = new Set(actor.user?.allowed_pages ?? []);
+        if (role === 'admin' || stored?.role === 'admin' || decodePages(pages).some((p) => !own.has(p))) return NOT_ALLOWED_ANSWER;
+      }
+      if (stored?.role === 'admin' && stored.is_active === 1 && (role !== 'admin' || inactive) && !otherAdmin(stored.id)) return LAST_ADMIN;
+      const weak = credential ? weakCredential(credential) : undefined;
+      if (weak) return { ok: false, message: weak };
       const pinHash = credential ? await hashCredential(credential) : null;
-      if (u.id === undefined || u.id === null || u.id === '') {
+      if (!stored) {
         db.run(
           'INSERT INTO cashiers (name, username, email, phone, role, allowed_pages, is_active, pin_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
           [...values, pinHash ?? ''],
         );
         return { ok: true };
       }
-      const id = positiveId(u.id);
-      const changed =
-        id === null
-          ? 0
-          : db.run(
-              'UPDATE cashiers SET name = ?, username = ?, email = ?, phone = ?, role = ?, allowed_pages = ?, is_active = ?, pin_hash = COALESCE(?, pin_hash) WHERE id = ?',
-              [...values, pinHash, id],
-            ).changes;
+      const changed = db.run(
+        'UPDATE cashiers SET name = ?, username = ?, email = ?, phone = ?, role = ?, allowed_pages = ?, is_active = ?, pin_hash = COALESCE(?, pin_hash) WHERE id = ?',
+        [...values, pinHash, stored.id],
+      ).changes;
       return changed ? { ok: true } : { ok: false, message: 'User not found.' };
     },
 
-    deleteCashier: (id: unknown): Ok | Fail => {
+    deleteCashier: (id: unknown, actor: Actor): Ok | Fail => {
       const n = positiveId(id);
-      const changed = n === null ? 0 : db.run('DELETE FROM cashiers WHERE id = ?', [n]).changes;
-      return changed ? { ok: true } : { ok: false, message: 'User not found.' };
+      const stored = n === null ? undefined : byId(n);
+      if (!stored) return { ok: false, message: 'User not found.' };
+      if (stored.role === 'admin' && !actsAsAdmin(actor)) return NOT_ALLOWED_ANSWER;
+      if (stored.role === 'admin' && stored.is_active === 1 && !otherAdmin(stored.id)) return LAST_ADMIN;
+      db.run('DELETE FROM cashiers WHERE id = ?', [stored.id]);
+      return { ok: true };
     },
   };
 }

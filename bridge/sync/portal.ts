@@ -5,7 +5,7 @@ import type { Kv } from '../main/kv.js';
 import type { DeviceInfo, Logger } from '../platform/contract.js';
 import type { DB } from '../store/index.js';
 import { hostOf, type PortalFetch } from './http.js';
-import { trimBase } from './payload.js';
+import type { PortalKey } from './portal-key.js';
 
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -29,6 +29,7 @@ export interface PortalDeps {
   fetch: PortalFetch;
   portalUrl: string;
   fingerprint: () => string;
+  portalKey: PortalKey;
   /** The local sign-in of the user table. */
   localLogin: (email: string, password: string) => Promise<SignIn>;
   /** Waits for a sync run under way, so a transfer's correction comes with the next run. */
@@ -40,7 +41,7 @@ export type PortalAnswer = Json & { ok: boolean };
 
 export function createPortal(deps: PortalDeps) {
   const { kv } = deps;
-  const base = () => trimBase(kv._storeGet('cloud_url', deps.portalUrl));
+  const base = () => deps.portalKey.base();
 
   return {
     async portalLogin(creds: { email?: unknown; password?: unknown }): Promise<PortalAnswer> {
@@ -63,7 +64,7 @@ export function createPortal(deps: PortalDeps) {
         });
         const accepted = isRecord(answer) && answer.ok === true;
         if (accepted && isRecord(answer.data)) {
-          kv._storeSet('api_key', asText(answer.data.api_key));
+          deps.portalKey.keep(asText(answer.data.api_key), url);
           kv._storeSet('cloud_url', url);
           kv._storeSet('device_name', DEFAULT_DEVICE_NAME);
           if (answer.data.company !== undefined && answer.data.company !== null) deps.DB.bulkReplaceFromCloud(answer.data);
@@ -81,11 +82,12 @@ export function createPortal(deps: PortalDeps) {
     async transferSigner(force: unknown): Promise<PortalAnswer> {
       await deps.syncIdle();
       const url = base();
+      const key = deps.portalKey.keyFor(url);
       try {
         const answer = await deps.fetch({
           method: 'POST',
           url: `${url}/api/v1/auth/transfer_signer.php`,
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${kv._storeGet('api_key', '')}` },
+          headers: { 'Content-Type': 'application/json', ...(key ? { Authorization: `Bearer ${key}` } : {}) },
           body: JSON.stringify({ device_fingerprint: deps.fingerprint(), force: isSet(force) }),
           timeoutMs: deps.timeoutMs,
         });

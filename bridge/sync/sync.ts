@@ -9,6 +9,7 @@ import type { Kv } from '../main/kv.js';
 import type { Logger, NetworkStatus } from '../platform/contract.js';
 import type { DB } from '../store/index.js';
 import type { PortalFetch } from './http.js';
+import type { PortalKey } from './portal-key.js';
 import { CUSTOMER_FIELDS, catalogueHash, customerRow, productRow, pullUrl, pushBody, trimBase } from './payload.js';
 
 export type SyncAnswer = Ok<{ lastSync: string }> | Fail;
@@ -23,6 +24,8 @@ export interface SyncDeps {
   /** The portal's default address, used while `cloud_url` is unset. */
   portalUrl: string;
   fingerprint: () => string;
+  /** The API key, handed out only for the portal address it was issued for. */
+  portalKey: PortalKey;
   pullTimeoutMs: number;
   pushTimeoutMs: number;
   /** Runs synchronous store work in one transaction. */
@@ -97,8 +100,8 @@ export function createSync(deps: SyncDeps) {
   }
 
   async function run(emit?: Emit): Promise<SyncAnswer> {
-    const apiKey = kv._storeGet('api_key', '');
-    const base = trimBase(kv._storeGet('cloud_url', deps.portalUrl));
+    const base = deps.portalKey.base();
+    const apiKey = deps.portalKey.keyFor(base);
     if (!apiKey) {
       status = { state: 'idle', lastSync: status.lastSync, error: 'No API key — login to cloud first.' };
       return { ok: false, message: 'No API key' };

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { none, op, type Fail, type Ok } from '../contract.js';
+import { pages, SIGNED_IN, OPEN, ADMIN, none, op, type Fail, type Ok, type Result } from '../contract.js';
 import { printableReportSchema } from '../report-print.js';
 
 /**
@@ -46,17 +46,28 @@ export function parseBackupStatus(text: string): BackupStatus {
 
 /** Operations the operations table answers itself. */
 export const builtinOps = {
-  switchToTest: op(none).returns<Fail>(),
-  getDocsPath: op(none).returns<Ok<{ base: string; receipts: string; reports: string }>>(),
-  backupDatabase: op(none).returns<Fail>(),
-  restoreDatabase: op(none).returns<Fail>(),
-  getBackupStatus: op(none).returns<BackupStatus>(),
-  exportReportPdf: op(z.tuple([z.object({ report: printableReportSchema, filename: z.string().max(200) })])).returns<
+  switchToTest: op(OPEN, none).returns<Fail>(),
+  getDocsPath: op(SIGNED_IN, none).returns<Ok<{ base: string; receipts: string; reports: string }>>(),
+  backupDatabase: op(ADMIN, none).returns<Fail>(),
+  restoreDatabase: op(ADMIN, none).returns<Fail>(),
+  getBackupStatus: op(ADMIN, none).returns<BackupStatus>(),
+  exportReportPdf: op(pages('reports'), z.tuple([z.object({ report: printableReportSchema, filename: z.string().max(200) })])).returns<
     Ok<{ path: string; pdf_base64: string }> | Fail
   >(),
-  getStoreValues: op(none).returns<StoreValues>(),
-  setStoreValues: op(z.tuple([z.record(z.string().max(100), z.string().max(10_000))])).returns<Ok>(),
-  openDownloadPage: op(z.tuple([z.string().max(2000).nullish()])).returns<null>(),
-  installUpdate: op(none).returns<Fail>(),
-  notifyReadyToPrint: op(none).returns<null>(),
+  getStoreValues: op(OPEN, none).returns<StoreValues>(),
+  setStoreValues: op(
+    pages('company'),
+    z.tuple([
+      z.strictObject({
+        api_key: z.string().max(500).optional(),
+        cloud_url: z.string().max(2000).optional(),
+        device_name: z.string().max(200).optional(),
+        branch_name: z.string().max(200).optional(),
+        cash_drawer: z.string().max(8).optional(),
+      }),
+    ]),
+  ).returns<Result>(),
+  openDownloadPage: op(ADMIN, z.tuple([z.string().max(2000).nullish()])).returns<null>(),
+  installUpdate: op(ADMIN, none).returns<Fail>(),
+  notifyReadyToPrint: op(OPEN, none).returns<null>(),
 };

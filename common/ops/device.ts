@@ -1,6 +1,6 @@
 // Device registration and configuration. Answers of FDMS calls are FDMS's own records.
 import { z } from 'zod';
-import { flag, none, op, record, text, type Fail, type Ok, type Result } from '../contract.js';
+import { pages, SIGNED_IN, ADMIN, flag, none, op, record, text, type Fail, type Ok, type Result } from '../contract.js';
 import type { DeviceConfigRow, EnvironmentRow } from '../tables.js';
 
 /** The configuration record as the screens receive it: no private key, no FDMS password. */
@@ -13,11 +13,11 @@ export type FdmsAnswer = ({ ok: true } | { ok: false; message: string }) & Recor
 const anyRecord = z.record(z.string().max(100), z.unknown());
 
 export const deviceOps = {
-  getDeviceConfig: op(none).returns<ScreenDeviceConfig | undefined>(),
-  saveDeviceConfig: op(z.tuple([anyRecord])).returns<Result>(),
-  saveCompanySettings: op(z.tuple([anyRecord])).returns<Result>(),
-  getEnvironment: op(z.tuple([flag()])).returns<(Omit<EnvironmentRow, 'private_key_pem' | 'fdms_password'> & { has_private_key: boolean }) | undefined>(),
-  saveDeviceIdentifiers: op(
+  getDeviceConfig: op(SIGNED_IN, none).returns<ScreenDeviceConfig | undefined>(),
+  saveDeviceConfig: op(pages('device-setup', 'settings'), z.tuple([anyRecord])).returns<Result>(),
+  saveCompanySettings: op(pages('company', 'settings'), z.tuple([anyRecord])).returns<Result>(),
+  getEnvironment: op(pages('device-setup', 'settings'), z.tuple([flag()])).returns<(Omit<EnvironmentRow, 'private_key_pem' | 'fdms_password'> & { has_private_key: boolean }) | undefined>(),
+  saveDeviceIdentifiers: op(pages('device-setup', 'settings'),
     z.tuple([
       record({
         data: record({ device_serial: text(100), device_id: text(50), agency_id: text(100), device_activation_key: text(100) }),
@@ -25,16 +25,16 @@ export const deviceOps = {
       }),
     ]),
   ).returns<Result>(),
-  switchToLive: op(none).returns<Result>(),
-  zimraGetConfig: op(z.tuple([z.unknown()])).returns<FdmsAnswer>(),
-  zimraVerifyTaxpayer: op(
+  switchToLive: op(ADMIN, none).returns<Result>(),
+  zimraGetConfig: op(pages('device-setup', 'settings', 'fiscal-day'), z.tuple([z.unknown()])).returns<FdmsAnswer>(),
+  zimraVerifyTaxpayer: op(pages('device-setup', 'settings'),
     z.tuple([record({ deviceID: text(50), taxpayerName: text(500), taxpayerTIN: text(50) }).nullish()]),
   ).returns<FdmsAnswer>(),
-  zimraRegisterDevice: op(z.tuple([record({ csrPem: z.string().max(20_000) })])).returns<FdmsAnswer>(),
-  zimraGetStatus: op(none).returns<FdmsAnswer>(),
-  zimraGenerateKeys: op(
+  zimraRegisterDevice: op(pages('device-setup', 'settings'), z.tuple([record({ csrPem: z.string().max(20_000) })])).returns<FdmsAnswer>(),
+  zimraGetStatus: op(pages('device-setup', 'settings', 'fiscal-day'), none).returns<FdmsAnswer>(),
+  zimraGenerateKeys: op(pages('device-setup', 'settings'),
     z.tuple([record({ deviceSerial: text(100), deviceId: text(50), isLive: flag() }).nullish()]),
   ).returns<Ok<{ publicPem: string; csrPem: string }> | Fail>(),
-  enableDemoMode: op(none).returns<Ok>(),
-  disableDemoMode: op(none).returns<Ok>(),
+  enableDemoMode: op(pages('device-setup'), none).returns<Ok>(),
+  disableDemoMode: op(pages('device-setup'), none).returns<Ok>(),
 };

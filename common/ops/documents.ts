@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { CleanLine } from '../calc.js';
 import { MAX_PAYMENTS } from '../payments.js';
-import { idArg, num, op, record, text, type Result } from '../contract.js';
+import { pages, idArg, num, op, record, text, type Result } from '../contract.js';
 import type {
   CreditNoteLineRow,
   CreditNoteWithInvoice,
@@ -58,20 +58,27 @@ export const documentPayload = record({
 
 const byId = z.tuple([idArg()]);
 
+/** Who reads documents: their lists, the forms that pick an invoice, the dashboard and reports. */
+const INVOICE_READERS = pages('invoices', 'create-credit-note', 'create-debit-note', 'dashboard', 'reports');
+const CREDIT_NOTE_READERS = pages('credit-notes', 'create-credit-note', 'reports');
+const DEBIT_NOTE_READERS = pages('debit-notes', 'create-debit-note', 'reports');
+/** Who issues fiscal invoices: the till and the invoice form. */
+export const INVOICE_MAKERS = pages('pos', 'create-invoice');
+
 export const documentOps = {
-  getInvoices: op(filter).returns<InvoiceRow[]>(),
-  getInvoice: op(byId).returns<InvoiceRow | undefined>(),
-  getInvoiceLines: op(byId).returns<InvoiceLineRow[]>(),
-  getCreditNotes: op(filter).returns<CreditNoteWithInvoice[]>(),
-  getCreditNote: op(byId).returns<CreditNoteWithInvoice | undefined>(),
-  getCreditNoteLines: op(byId).returns<CreditNoteLineRow[]>(),
-  getDebitNotes: op(filter).returns<DebitNoteWithInvoice[]>(),
-  getDebitNote: op(byId).returns<DebitNoteWithInvoice | undefined>(),
-  getDebitNoteLines: op(byId).returns<DebitNoteLineRow[]>(),
+  getInvoices: op(INVOICE_READERS, filter).returns<InvoiceRow[]>(),
+  getInvoice: op(INVOICE_READERS, byId).returns<InvoiceRow | undefined>(),
+  getInvoiceLines: op(INVOICE_READERS, byId).returns<InvoiceLineRow[]>(),
+  getCreditNotes: op(CREDIT_NOTE_READERS, filter).returns<CreditNoteWithInvoice[]>(),
+  getCreditNote: op(CREDIT_NOTE_READERS, byId).returns<CreditNoteWithInvoice | undefined>(),
+  getCreditNoteLines: op(CREDIT_NOTE_READERS, byId).returns<CreditNoteLineRow[]>(),
+  getDebitNotes: op(DEBIT_NOTE_READERS, filter).returns<DebitNoteWithInvoice[]>(),
+  getDebitNote: op(DEBIT_NOTE_READERS, byId).returns<DebitNoteWithInvoice | undefined>(),
+  getDebitNoteLines: op(DEBIT_NOTE_READERS, byId).returns<DebitNoteLineRow[]>(),
 };
 
 export const creationOps = {
-  createInvoice: op(z.tuple([documentPayload])).returns<Result<{ invoice: InvoiceRow; lines: CleanLine[] }>>(),
-  createCreditNote: op(z.tuple([documentPayload])).returns<Result<{ creditNote: CreditNoteWithInvoice; lines: CleanLine[] }>>(),
-  createDebitNote: op(z.tuple([documentPayload])).returns<Result<{ debitNote: DebitNoteWithInvoice; lines: CleanLine[] }>>(),
+  createInvoice: op(INVOICE_MAKERS, z.tuple([documentPayload])).returns<Result<{ invoice: InvoiceRow; lines: CleanLine[] }>>(),
+  createCreditNote: op(pages('create-credit-note', 'credit-notes'), z.tuple([documentPayload])).returns<Result<{ creditNote: CreditNoteWithInvoice; lines: CleanLine[] }>>(),
+  createDebitNote: op(pages('create-debit-note', 'debit-notes'), z.tuple([documentPayload])).returns<Result<{ debitNote: DebitNoteWithInvoice; lines: CleanLine[] }>>(),
 };

@@ -1,5 +1,5 @@
 // Fiscal days and the FDMS queue. The creation operations live beside the documents.
-import { none, op, type Fail, type Ok } from '../contract.js';
+import { pages, SIGNED_IN, none, op, type Fail, type Ok } from '../contract.js';
 import type { FiscalDayRow } from '../tables.js';
 import type { FdmsAnswer } from './device.js';
 
@@ -14,11 +14,11 @@ export interface PendingSyncStatus {
 }
 
 export const fiscalOps = {
-  openFiscalDay: op(none).returns<FdmsAnswer | Fail>(),
-  closeFiscalDay: op(none).returns<(Ok & Record<string, unknown>) | Fail>(),
-  getFiscalDay: op(none).returns<FiscalDayRow | undefined>(),
-  getFiscalDays: op(none).returns<FiscalDayRow[]>(),
-  getPendingSyncStatus: op(none).returns<PendingSyncStatus>(),
-  syncPendingReceipts: op(none).returns<Ok<{ count: number; synced: number; failed: number }>>(),
-  zimraDrainNow: op(none).returns<Ok<{ count: number; synced: number; failed: number }>>(),
+  openFiscalDay: op(pages('fiscal-day'), none).returns<FdmsAnswer | Fail>(),
+  closeFiscalDay: op(pages('fiscal-day'), none).returns<(Ok & Record<string, unknown>) | Fail>(),
+  getFiscalDay: op(SIGNED_IN, none).returns<FiscalDayRow | undefined>(),
+  getFiscalDays: op(pages('fiscal-day'), none).returns<FiscalDayRow[]>(),
+  getPendingSyncStatus: op(SIGNED_IN, none).returns<PendingSyncStatus>(),
+  syncPendingReceipts: op(SIGNED_IN, none).returns<Ok<{ count: number; synced: number; failed: number }>>(),
+  zimraDrainNow: op(SIGNED_IN, none).returns<Ok<{ count: number; synced: number; failed: number }>>(),
 };

@@ -1,6 +1,6 @@
 // Receipt printing, preview and QR images.
 import { z } from 'zod';
-import { none, op, record, type Fail, type Ok } from '../contract.js';
+import { SIGNED_IN, none, op, record, type Fail, type Ok } from '../contract.js';
 
 /** A printer to choose: its name and the address printing uses. */
 export interface PrinterInfo {
@@ -20,8 +20,8 @@ export interface ReceiptPreviewLine {
 const receiptRequest = record({ type: z.unknown().optional(), id: z.unknown().optional() }).nullish();
 
 export const printingOps = {
-  printReceipt: op(z.tuple([receiptRequest])).returns<Ok | Fail>(),
-  getPrinters: op(none).returns<Ok<{ printers: PrinterInfo[] }> | (Fail & { printers: PrinterInfo[] })>(),
-  generateQrCode: op(z.tuple([z.string().max(4000)])).returns<string>(),
-  previewReceipt: op(z.tuple([receiptRequest])).returns<Ok<{ lines: ReceiptPreviewLine[]; cut: boolean }> | Fail>(),
+  printReceipt: op(SIGNED_IN, z.tuple([receiptRequest])).returns<Ok | Fail>(),
+  getPrinters: op(SIGNED_IN, none).returns<Ok<{ printers: PrinterInfo[] }> | (Fail & { printers: PrinterInfo[] })>(),
+  generateQrCode: op(SIGNED_IN, z.tuple([z.string().max(4000)])).returns<string>(),
+  previewReceipt: op(SIGNED_IN, z.tuple([receiptRequest])).returns<Ok<{ lines: ReceiptPreviewLine[]; cut: boolean }> | Fail>(),
 };

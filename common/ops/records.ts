@@ -1,7 +1,7 @@
 // Catalogue, customers, stock, users, quotations and reports.
 import { z } from 'zod';
 import type { CleanLine } from '../calc.js';
-import { idArg, none, num, op, record, text, type Fail, type Ok, type Result } from '../contract.js';
+import { pages, SIGN_IN, SIGNED_IN, OPEN, FIRST_RUN, idArg, none, num, op, record, text, type Fail, type Ok, type Result } from '../contract.js';
 import type {
   CustomerRow,
   InvoiceRow,
@@ -12,7 +12,7 @@ import type {
   StockMovementRow,
 } from '../tables.js';
 import type { DailyReport, DashboardStats, MonthlyReport, VatReport } from '../report-text.js';
-import { lineInput } from './documents.js';
+import { INVOICE_MAKERS, lineInput } from './documents.js';
 
 /** A user as the screens receive it: no credential hashes, pages decoded. */
 export interface UserRecord {
@@ -38,41 +38,41 @@ const stockChange = z.tuple([record({ type: text(20), id: num(), qty: num(), not
 export type ListedProduct = ProductRow & { prod_type: 'vat' | 'non_vat' };
 
 export const recordOps = {
-  login: op(z.tuple([record({ email: text(320), password: text(1000), pin: text(100) })])).returns<SignIn>(),
-  cashierQuickLogin: op(z.tuple([record({ cashierId: num(), credential: text(1000) })])).returns<SignIn>(),
-  checkAdminStatus: op(none).returns<Ok<{ hasAdmin: boolean; hasEmail: boolean }>>(),
-  createAdminAccount: op(z.tuple([record({ name: text(200), password: text(1000), email: text(320) })])).returns<Result>(),
-  logout: op(none).returns<Ok>(),
-  getSession: op(none).returns<Ok<{ cashier: UserRecord | null }>>(),
-  getCashiers: op(none).returns<UserRecord[]>(),
-  saveCashier: op(z.tuple([anyRecord])).returns<Result>(),
-  deleteCashier: op(z.tuple([idArg()])).returns<Result>(),
+  login: op(SIGN_IN, z.tuple([record({ email: text(320), password: text(1000), pin: text(100) })])).returns<SignIn>(),
+  cashierQuickLogin: op(SIGN_IN, z.tuple([record({ cashierId: num(), credential: text(1000) })])).returns<SignIn>(),
+  checkAdminStatus: op(OPEN, none).returns<Ok<{ hasAdmin: boolean; hasEmail: boolean }>>(),
+  createAdminAccount: op(FIRST_RUN, z.tuple([record({ name: text(200), password: text(1000), email: text(320) })])).returns<Result>(),
+  logout: op(OPEN, none).returns<Ok>(),
+  getSession: op(OPEN, none).returns<Ok<{ cashier: UserRecord | null }>>(),
+  getCashiers: op(SIGNED_IN, none).returns<UserRecord[]>(),
+  saveCashier: op(pages('cashiers'), z.tuple([anyRecord])).returns<Result>(),
+  deleteCashier: op(pages('cashiers'), z.tuple([idArg()])).returns<Result>(),
 
-  getQuotations: op(z.tuple([record({ from: text(10), to: text(10), q: text(200), status: text(20) }).nullish()])).returns<QuotationRow[]>(),
-  getQuotation: op(z.tuple([idArg()])).returns<QuotationRow | undefined>(),
-  getQuotationLines: op(z.tuple([idArg()])).returns<QuotationLineRow[]>(),
-  createQuotation: op(z.tuple([record({ lines: z.array(lineInput).max(1000).nullish() })])).returns<Ok<{ id: number; quot_number: string }> | Fail>(),
-  convertQuotation: op(z.tuple([idArg()])).returns<Ok<{ invoice: InvoiceRow; lines: CleanLine[] }> | Fail>(),
+  getQuotations: op(SIGNED_IN, z.tuple([record({ from: text(10), to: text(10), q: text(200), status: text(20) }).nullish()])).returns<QuotationRow[]>(),
+  getQuotation: op(SIGNED_IN, z.tuple([idArg()])).returns<QuotationRow | undefined>(),
+  getQuotationLines: op(SIGNED_IN, z.tuple([idArg()])).returns<QuotationLineRow[]>(),
+  createQuotation: op(SIGNED_IN, z.tuple([record({ lines: z.array(lineInput).max(1000).nullish() })])).returns<Ok<{ id: number; quot_number: string }> | Fail>(),
+  convertQuotation: op(INVOICE_MAKERS, z.tuple([idArg()])).returns<Ok<{ invoice: InvoiceRow; lines: CleanLine[] }> | Fail>(),
 
-  getCustomers: op(optionalText).returns<CustomerRow[]>(),
-  saveCustomer: op(z.tuple([anyRecord])).returns<Result>(),
-  getProducts: op(none).returns<ListedProduct[]>(),
-  getVatProducts: op(none).returns<ProductRow[]>(),
-  getNonVatProducts: op(none).returns<NonVatProductRow[]>(),
-  saveProduct: op(z.tuple([anyRecord])).returns<Result>(),
-  saveVatProduct: op(z.tuple([anyRecord])).returns<Result>(),
-  saveNonVatProduct: op(z.tuple([anyRecord])).returns<Result>(),
-  deleteProduct: op(z.tuple([text(20), idArg()])).returns<Result>(),
-  searchHsCodes: op(optionalText).returns<{ 'HS CODE': string; 'GOODS DESCRIPTION': string }[]>(),
-  getStock: op(none).returns<ProductRow[]>(),
-  stockIn: op(stockChange).returns<Ok<{ new_qty: number }> | Fail>(),
-  stockAdjust: op(stockChange).returns<Ok<{ new_qty: number }> | Fail>(),
-  getStockMovements: op(z.tuple([record({ product_id: num() }).nullish()])).returns<StockMovementRow[]>(),
+  getCustomers: op(SIGNED_IN, optionalText).returns<CustomerRow[]>(),
+  saveCustomer: op(pages('customers'), z.tuple([anyRecord])).returns<Result>(),
+  getProducts: op(SIGNED_IN, none).returns<ListedProduct[]>(),
+  getVatProducts: op(SIGNED_IN, none).returns<ProductRow[]>(),
+  getNonVatProducts: op(SIGNED_IN, none).returns<NonVatProductRow[]>(),
+  saveProduct: op(pages('products'), z.tuple([anyRecord])).returns<Result>(),
+  saveVatProduct: op(pages('products'), z.tuple([anyRecord])).returns<Result>(),
+  saveNonVatProduct: op(pages('products'), z.tuple([anyRecord])).returns<Result>(),
+  deleteProduct: op(pages('products'), z.tuple([text(20), idArg()])).returns<Result>(),
+  searchHsCodes: op(SIGNED_IN, optionalText).returns<{ 'HS CODE': string; 'GOODS DESCRIPTION': string }[]>(),
+  getStock: op(pages('stock'), none).returns<ProductRow[]>(),
+  stockIn: op(pages('stock'), stockChange).returns<Ok<{ new_qty: number }> | Fail>(),
+  stockAdjust: op(pages('stock'), stockChange).returns<Ok<{ new_qty: number }> | Fail>(),
+  getStockMovements: op(pages('stock'), z.tuple([record({ product_id: num() }).nullish()])).returns<StockMovementRow[]>(),
 
-  getDashboardStats: op(none).returns<Ok<{ data: DashboardStats }>>(),
-  getDailyReport: op(reportOptions).returns<DailyReport | Fail>(),
-  getMonthlyReport: op(reportOptions).returns<MonthlyReport | Fail>(),
-  getVatReport: op(reportOptions).returns<VatReport | Fail>(),
-  exportReportCsv: op(z.tuple([record({ csvContent: z.string().max(20_000_000), filename: text(200) })])).returns<Result<{ path: string }>>(),
+  getDashboardStats: op(pages('dashboard', 'reports'), none).returns<Ok<{ data: DashboardStats }>>(),
+  getDailyReport: op(pages('reports', 'dashboard'), reportOptions).returns<DailyReport | Fail>(),
+  getMonthlyReport: op(pages('reports'), reportOptions).returns<MonthlyReport | Fail>(),
+  getVatReport: op(pages('reports'), reportOptions).returns<VatReport | Fail>(),
+  exportReportCsv: op(pages('reports'), z.tuple([record({ csvContent: z.string().max(20_000_000), filename: text(200) })])).returns<Result<{ path: string }>>(),
 };
 

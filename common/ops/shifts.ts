@@ -1,7 +1,7 @@
 // The till's shifts: opening float, cash-ins and cash-outs, the cash-up with its X and Z reports,
 // and the cash drawer.
 import { z } from 'zod';
-import { idArg, none, op, record, text, type Fail, type Ok, type Result } from '../contract.js';
+import { pages, SIGNED_IN, idArg, none, op, record, text, type Fail, type Ok, type Result } from '../contract.js';
 import type { CashUpRow } from '../cash-up.js';
 
 /** Cash per currency: a float or a count. */
@@ -45,15 +45,15 @@ export interface ShiftReport {
 }
 
 export const shiftOps = {
-  getCurrentShift: op(none).returns<ShiftReport | null>(),
-  openShift: op(z.tuple([record({ floats: cashList, user_name: text(200) })])).returns<Result<{ report: ShiftReport }>>(),
-  shiftCashMove: op(
+  getCurrentShift: op(SIGNED_IN, none).returns<ShiftReport | null>(),
+  openShift: op(pages('pos'), z.tuple([record({ floats: cashList, user_name: text(200) })])).returns<Result<{ report: ShiftReport }>>(),
+  shiftCashMove: op(pages('pos'),
     z.tuple([record({ kind: text(10), currency: text(10), amount: z.union([z.number(), z.string().max(64)]).nullish(), reason: text(200), user_name: text(200) })]),
   ).returns<Result<{ report: ShiftReport }>>(),
-  closeShift: op(z.tuple([record({ counted: cashList, user_name: text(200) })])).returns<Result<{ report: ShiftReport }>>(),
-  getShifts: op(none).returns<ShiftInfo[]>(),
-  getShiftReport: op(z.tuple([idArg()])).returns<ShiftReport | Fail>(),
-  printShiftReport: op(z.tuple([idArg()])).returns<Ok | Fail>(),
+  closeShift: op(pages('pos'), z.tuple([record({ counted: cashList, user_name: text(200) })])).returns<Result<{ report: ShiftReport }>>(),
+  getShifts: op(pages('pos', 'reports'), none).returns<ShiftInfo[]>(),
+  getShiftReport: op(pages('pos', 'reports'), z.tuple([idArg()])).returns<ShiftReport | Fail>(),
+  printShiftReport: op(pages('pos', 'reports'), z.tuple([idArg()])).returns<Ok | Fail>(),
   /** Kicks the drawer of the receipt printer when it has one; `opened` false when it has none. */
-  openCashDrawer: op(none).returns<Ok<{ opened: boolean }> | Fail>(),
+  openCashDrawer: op(pages('pos'), none).returns<Ok<{ opened: boolean }> | Fail>(),
 };

@@ -49,11 +49,7 @@ export const pageInfo = (key: string): PageInfo | undefined => PAGES.find((p) =>
 export const GATED_PAGES: readonly string[] = PAGES.filter((p) => p.gated).map((p) => p.key);
 export const SIGNING_PAGES: readonly string[] = PAGES.filter((p) => p.signing).map((p) => p.key);
 
-/** The rights vocabulary, in the order the user screens offer it. */
-export const RIGHTS: readonly string[] = [
-  'pos', 'dashboard', 'invoices', 'credit-notes', 'debit-notes', 'fiscal-day', 'customers', 'products', 'stock',
-  'reports', 'create-invoice', 'create-credit-note', 'create-debit-note', 'cashiers', 'device-setup', 'company', 'settings',
-];
+export { RIGHTS, type Right } from '../../common/rights.js';
 export const rightLabel = (key: string): string => pageInfo(key)?.right ?? key;
 
 export const WALK_IN = 'Walk-in Customer';

@@ -1,6 +1,9 @@
 // Operations the table answers itself.
-import { API_KEY_MASK, BACKUP_STATUS_KEY, maskApiKey, parseBackupStatus, type builtinOps } from '../../../common/ops/builtins.js';
-import type { BridgeOps } from '../../../common/contract.js';
+import { API_KEY_MASK, BACKUP_STATUS_KEY, maskApiKey, parseBackupStatus, type builtinOps, type StoreValues } from '../../../common/ops/builtins.js';
+import { NOT_ALLOWED, type BridgeOps } from '../../../common/contract.js';
+import { trimBase } from '../../sync/payload.js';
+import type { PortalKey } from '../../sync/portal-key.js';
+import type { Actor } from '../../store/users.js';
 import type { BridgeContext } from '../context.js';
 import { reportPdf } from '../report-pdf.js';
 import { writeReportFile } from '../report-files.js';
@@ -13,8 +16,22 @@ export const STORE_DEFAULTS = (portalUrl: string) => ({
   cash_drawer: '',
 });
 
-export function builtinTable(ctx: BridgeContext): BridgeOps<typeof builtinOps> {
+export interface BuiltinDeps {
+  /** Who is calling, as stored now. */
+  actor: () => Actor;
+  portalKey: PortalKey;
+}
+
+/** The store values a page shows before anyone signs in: the portal address only. */
+const PUBLIC_STORE_VALUES = ['cloud_url'];
+
+export function builtinTable(ctx: BridgeContext, deps: BuiltinDeps): BridgeOps<typeof builtinOps> {
   const { kv, settings } = ctx;
+  const { portalKey } = deps;
+  const isAdmin = () => {
+    const a = deps.actor();
+    return a.trusted || a.user?.role === 'admin';
+  };
   return {
     switchToTest: () => ({ ok: false, message: 'Cannot switch back to TEST mode.' }),
     getDocsPath: () => ({ ok: true, base: 'Orvanta', receipts: 'Orvanta/receipts', reports: 'Orvanta/reports' }),
@@ -28,19 +45,27 @@ export function builtinTable(ctx: BridgeContext): BridgeOps<typeof builtinOps> {
     },
     getStoreValues: () => {
       const d = STORE_DEFAULTS(settings.portalUrl);
-      return {
-        api_key: maskApiKey(kv._storeGet('api_key', d.api_key)),
+      const a = deps.actor();
+      const values: StoreValues = {
+        api_key: maskApiKey(portalKey.stored()),
         cloud_url: kv._storeGet('cloud_url', d.cloud_url),
         device_name: kv._storeGet('device_name', d.device_name),
         branch_name: kv._storeGet('branch_name', d.branch_name),
         cash_drawer: kv._storeGet('cash_drawer', d.cash_drawer),
       };
+      if (a.trusted || a.user) return values;
+      return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, PUBLIC_STORE_VALUES.includes(k) ? v : ''])) as unknown as StoreValues;
     },
+    /** The portal address and key are the administrator's; saving them unchanged is anyone's. */
     setStoreValues: (values) => {
-      for (const [key, value] of Object.entries(values)) {
-        if (key === 'api_key' && value === API_KEY_MASK) continue;
-        kv._storeSet(key, value);
-      }
+      const base = portalKey.base();
+      const moves = values.cloud_url !== undefined && trimBase(values.cloud_url || settings.portalUrl) !== base;
+      const newKey = values.api_key !== undefined && values.api_key !== API_KEY_MASK && (values.api_key !== '' || portalKey.stored());
+      if ((moves || newKey) && !isAdmin()) return { ok: false, message: NOT_ALLOWED };
+      if (values.cloud_url && !/^https:\/\/[^\s/?#]+/i.test(values.cloud_url)) return { ok: false, message: 'The portal address must start with https://.' };
+      if (values.cloud_url !== undefined) portalKey.setAddress(values.cloud_url);
+      if (newKey) portalKey.keep(values.api_key!, portalKey.base());
+      for (const key of ['device_name', 'branch_name', 'cash_drawer'] as const) if (values[key] !== undefined) kv._storeSet(key, values[key]);
       return { ok: true };
     },
     openDownloadPage: (url) => {

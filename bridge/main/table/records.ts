@@ -1,41 +1,45 @@
 // Catalogue, customers, stock, users, quotations and reports.
 import type { BridgeOps } from '../../../common/contract.js';
-import type { recordOps, UserRecord } from '../../../common/ops/records.js';
+import type { recordOps } from '../../../common/ops/records.js';
 import type { DB } from '../../store/index.js';
 import type { CreateInvoice } from '../../store/quotations.js';
+import type { Actor } from '../../store/users.js';
 import type { BridgeContext } from '../context.js';
+import { holdsPage } from '../access.js';
 import { writeReportFile } from '../report-files.js';
 
 export interface RecordDeps {
   /** The fiscal invoice creation a quotation is converted through. */
   createInvoice: CreateInvoice;
+  /** Who is calling, as stored now. */
+  actor: () => Actor;
 }
 
 export function recordTable(ctx: BridgeContext, DB: DB, deps: RecordDeps): BridgeOps<typeof recordOps> {
-  // The user signed in on this host (one per host, shared by its pages).
-  let sessionUserId: number | null = null;
-  const signIn = <A extends { ok: boolean; cashier?: UserRecord }>(answer: A): A => {
-    if (answer.ok && answer.cashier) sessionUserId = answer.cashier.id;
-    return answer;
-  };
+  const caller = () => ctx.session.current();
+  const me = deps.actor;
 
   return {
-    login: async (a) => signIn(await DB.login(a)),
-    cashierQuickLogin: async (a) => signIn(await DB.cashierQuickLogin(a)),
+    login: (a) => DB.login(a),
+    cashierQuickLogin: (a) => DB.cashierQuickLogin(a),
     checkAdminStatus: () => DB.checkAdminStatus(),
     createAdminAccount: (a) => DB.createAdminAccount(a),
     logout: () => {
-      sessionUserId = null;
+      caller().bind(null);
       return { ok: true };
     },
     getSession: () => {
-      const cashier = sessionUserId === null ? undefined : DB.getCashier(sessionUserId);
-      if (!cashier || cashier.is_active !== 1) sessionUserId = null;
-      return cashier && cashier.is_active === 1 ? { ok: true, cashier } : { ok: true, cashier: null };
+      const { user } = me();
+      return user && user.is_active === 1 ? { ok: true, cashier: user } : { ok: true, cashier: null };
     },
-    getCashiers: () => DB.getCashiers(),
-    saveCashier: (u) => DB.saveCashier(u),
-    deleteCashier: (id) => DB.deleteCashier(id),
+    getCashiers: () => {
+      const who = me();
+      const users = DB.getCashiers();
+      // the switch-user list needs names and roles; contact details are for user managers
+      return who.trusted || holdsPage(who.user, 'cashiers') ? users : users.map((u) => ({ ...u, email: '', phone: '' }));
+    },
+    saveCashier: (u) => DB.saveCashier(u, me()),
+    deleteCashier: (id) => DB.deleteCashier(id, me()),
 
     getQuotations: (filter) => DB.getQuotations(filter ?? {}),
     getQuotation: (id) => DB.getQuotation(id),

@@ -23,7 +23,7 @@ export interface SandboxCa {
   /** A TLS server certificate for localhost and 127.0.0.1, kept in the state directory under name. */
   serverPair(name: string): Promise<IssuedPair>;
   /** Signs a certificate for a public key (SPKI DER) with the given subject. */
-  issue(subject: string, spkiDer: ArrayBuffer, days: number, extra?: x509.Extension[]): Promise<string>;
+  issue(subject: string, spkiDer: ArrayBuffer, days: number, extra?: x509.Extension[], now?: number): Promise<string>;
 }
 
 function pem(label: string, der: ArrayBuffer): string {
@@ -70,13 +70,13 @@ export async function openCa(stateDir: string): Promise<SandboxCa> {
   const caCert = new x509.X509Certificate(caPem);
   const caKey = await webcrypto.subtle.importKey('pkcs8', derOf(readFileSync(caKeyFile, 'utf8')), EC, false, ['sign']);
 
-  async function issue(subject: string, spkiDer: ArrayBuffer, days: number, extra: x509.Extension[] = []): Promise<string> {
+  async function issue(subject: string, spkiDer: ArrayBuffer, days: number, extra: x509.Extension[] = [], now = Date.now()): Promise<string> {
     const cert = await x509.X509CertificateGenerator.create({
       serialNumber: randomSerial(),
       subject,
       issuer: caCert.subject,
-      notBefore: new Date(Date.now() - DAY),
-      notAfter: new Date(Date.now() + days * DAY),
+      notBefore: new Date(now - DAY),
+      notAfter: new Date(now + days * DAY),
       signingAlgorithm: EC,
       publicKey: spkiDer,
       signingKey: caKey,
@@ -122,8 +122,11 @@ export interface CheckedCsr {
   keyBits: number;
 }
 
-/** Parses a PEM certificate request and checks its self-signature and RSA key; throws with the reason. */
-export async function checkCsr(csrPem: string): Promise<CheckedCsr> {
+/**
+ * Parses a PEM certificate request and checks its self-signature and key (RSA 2048 or more; with
+ * `ecdsa`, also ECDSA on P-256); throws with the reason.
+ */
+export async function checkCsr(csrPem: string, opts: { ecdsa?: boolean } = {}): Promise<CheckedCsr> {
   if (!/-----BEGIN CERTIFICATE REQUEST-----[\s\S]+-----END CERTIFICATE REQUEST-----/.test(csrPem)) {
     throw new Error('The csr is not a PEM certificate signing request.');
   }
@@ -143,8 +146,13 @@ export async function checkCsr(csrPem: string): Promise<CheckedCsr> {
   const spkiDer = csr.publicKey.rawData;
   const key = createPublicKey({ key: Buffer.from(spkiDer), format: 'der', type: 'spki' });
   const bits = key.asymmetricKeyDetails?.modulusLength ?? 0;
+  const cn = csr.subjectName.getField('CN')[0] ?? '';
+  if (opts.ecdsa && key.asymmetricKeyType === 'ec') {
+    const curve = key.asymmetricKeyDetails?.namedCurve;
+    if (curve !== 'prime256v1') throw new Error(`The csr key must be on curve P-256, not ${curve ?? 'unknown'}.`);
+    return { subject: csr.subject, commonName: cn, spkiDer, keyBits: 256 };
+  }
   if (key.asymmetricKeyType !== 'rsa') throw new Error(`The csr key must be RSA, not ${key.asymmetricKeyType ?? 'unknown'}.`);
   if (bits < 2048) throw new Error(`The csr key has ${bits} bits; 2048 are required.`);
-  const cn = csr.subjectName.getField('CN')[0] ?? '';
   return { subject: csr.subject, commonName: cn, spkiDer, keyBits: bits };
 }

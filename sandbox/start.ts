@@ -8,14 +8,22 @@ import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
 import { openCa, type SandboxCa } from './ca.js';
 import { createFaults, ruleSchema, type Faults } from './faults.js';
+import { clockSchema, createControls, deviceSettingsSchema, gatewaySettingsSchema, injectValidationSchema, type Controls } from './fdms/controls.js';
 import { BadRequest, readJsonObject, sendJson, sendProblem } from './fdms/http.js';
 import { createFdmsHandler, knownDeviceSchema, renderPage, type KnownDevice } from './fdms/server.js';
 import { openStore, type Store } from './fdms/store.js';
+import { createZimraHandler } from './fdms/zimra.js';
 import { startPortalSandbox } from './portal/server.js';
 import type { AccountSeed } from './portal/state.js';
 
+/** Which FDMS API the sandbox speaks: ZIMRA's published gateway API, or the classic device contract. */
+export type FdmsApi = 'zimra' | 'classic';
+export const FDMS_APIS: readonly FdmsApi[] = ['zimra', 'classic'];
+
 export interface SandboxOptions {
   stateDir: string;
+  /** Default here 'classic' (what the tests' Bridge speaks); the launcher's default is 'zimra'. */
+  fdmsApi?: FdmsApi;
   /** FDMS port; 0 picks a free one. */
   port?: number;
   host?: string;
@@ -31,6 +39,9 @@ export interface Sandboxes {
   portal: string | null;
   ca: string;
   control: string;
+  fdmsApi: FdmsApi;
+  /** Per-device facts, the clock and injected validation errors of the zimra mode. */
+  controls: Controls;
   /** Shared with the portal sandbox so one control endpoint drives both. */
   faults: Faults;
   certificateAuthority: SandboxCa;
@@ -53,6 +64,14 @@ export function readDevicesFile(file: string): KnownDevice[] {
   return parsed.data;
 }
 
+/** The control endpoints of the zimra mode: POST <control><path> with the schema's body. */
+const CONTROL_SETTINGS: Record<string, { schema: z.ZodType; apply(c: Controls, body: never): void }> = {
+  '/devices': { schema: deviceSettingsSchema, apply: (c, b: z.infer<typeof deviceSettingsSchema>) => c.setDevice(b) },
+  '/clock': { schema: clockSchema, apply: (c, b: z.infer<typeof clockSchema>) => void c.setClock(b) },
+  '/validation-errors': { schema: injectValidationSchema, apply: (c, b: z.infer<typeof injectValidationSchema>) => c.inject(b) },
+  '/gateway': { schema: gatewaySettingsSchema, apply: (c, b: z.infer<typeof gatewaySettingsSchema>) => c.setGateway(b) },
+};
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -66,22 +85,21 @@ export async function startSandboxes(opts: SandboxOptions): Promise<Sandboxes> {
   const ca = await openCa(opts.stateDir);
   const faults = createFaults();
   const store = openStore(opts.stateDir);
+  const controls = createControls();
+  const fdmsApi = opts.fdmsApi ?? 'classic';
   let origin = '';
-  const fdms = createFdmsHandler({
-    stateDir: opts.stateDir,
-    ca,
-    store,
-    faults,
-    devices: opts.devicesFile ? readDevicesFile(opts.devicesFile) : undefined,
-    origin: () => origin,
-  });
+  const common = { stateDir: opts.stateDir, ca, store, faults, devices: opts.devicesFile ? readDevicesFile(opts.devicesFile) : undefined, origin: () => origin };
+  const classic = fdmsApi === 'classic' ? createFdmsHandler(common) : undefined;
+  const zimra = fdmsApi === 'zimra' ? await createZimraHandler({ ...common, controls }) : undefined;
   const tls = await ca.serverPair('fdms-server');
 
   const server = createServer({ cert: tls.certPem, key: tls.keyPem, ca: [ca.caPem], requestCert: true, rejectUnauthorized: false }, (req, res) => {
-    const path = new URL(req.url ?? '/', 'https://sandbox').pathname;
+    const url = new URL(req.url ?? '/', 'https://sandbox');
+    const path = url.pathname;
     const handle = async () => {
       const env = /^\/(test|live)(\/.*)$/.exec(path);
-      if (env && (await fdms(env[1] as 'test' | 'live', env[2]!, req, res))) return;
+      if (env && classic && (await classic(env[1] as 'test' | 'live', env[2]!, req, res))) return;
+      if (env && zimra && (await zimra(env[1] as 'test' | 'live', env[2]!, req, res, url.searchParams))) return;
       if (path === '/' && req.method === 'GET') return renderPage(res, store);
       if (path.startsWith('/control/')) return control(path.slice('/control'.length), req, res);
       sendProblem(res, 404, 'HTTP404', 'Not found', `No endpoint ${req.method} ${path}.`);
@@ -105,7 +123,17 @@ export async function startSandboxes(opts: SandboxOptions): Promise<Sandboxes> {
         return sendJson(res, 200, { ok: true });
       }
       if (path === '/faults' && req.method === 'GET') return sendJson(res, 200, { ok: true, faults: faults.list() });
-      if (path === '/state' && req.method === 'GET') return sendJson(res, 200, { ok: true, ...store.snapshot(10_000) });
+      if (path === '/state' && req.method === 'GET') return sendJson(res, 200, { ok: true, fdmsApi, ...store.snapshot(10_000), ...controls.snapshot() });
+      const settings = CONTROL_SETTINGS[path];
+      if (settings && req.method === 'POST') {
+        const parsed = settings.schema.safeParse(await readJsonObject(req));
+        if (!parsed.success) {
+          const issue = parsed.error.issues[0];
+          return sendProblem(res, 400, 'CTRL01', 'Bad control request', `${issue?.path.join('.') || 'body'}: ${issue?.message ?? 'wrong shape'}`);
+        }
+        settings.apply(controls, parsed.data as never);
+        return sendJson(res, 200, { ok: true, ...controls.snapshot() });
+      }
       sendProblem(res, 404, 'HTTP404', 'Not found', `No control endpoint ${req.method} ${path}.`);
     } catch (e) {
       if (e instanceof BadRequest) sendProblem(res, 400, 'HTTP400', 'Bad request', e.message);
@@ -131,6 +159,8 @@ export async function startSandboxes(opts: SandboxOptions): Promise<Sandboxes> {
     portal: portal.url,
     ca: ca.caFile,
     control: `${origin}/control`,
+    fdmsApi,
+    controls,
     faults,
     certificateAuthority: ca,
     store,

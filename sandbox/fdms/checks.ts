@@ -17,6 +17,8 @@ import {
 export interface Violation {
   code: string;
   text: string;
+  /** The gateway's validation colour (Red, Grey, Yellow) where it gives one. */
+  color?: string;
 }
 
 const money = z.number().finite();

@@ -1,45 +1,19 @@
 // The FDMS sandbox driven over real HTTPS by a client of its own: keys and CSRs from openssl,
 // receipts signed here from the published signature-string rules.
-import { execFileSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandboxes, type TestSandboxes } from '../../test/support/sandboxes.js';
-
-interface Answer {
-  status: number;
-  json: Record<string, unknown>;
-}
+import { csrFor as csrOf, httpsCall, type Answer, type CallOptions } from './test-client.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'fdms-sandbox-'));
 let sb: TestSandboxes;
 let ca: string;
 
-function send(url: string, opts: { method?: string; body?: unknown; cert?: string; key?: string; headers?: Record<string, string>; ca?: string } = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const text = opts.body === undefined ? undefined : JSON.stringify(opts.body);
-    const headers = { 'Content-Type': 'application/json', DeviceModelName: 'TestTill', DeviceModelVersion: '9', ...opts.headers };
-    const req = request(url, { method: opts.method ?? (text ? 'POST' : 'GET'), ca: opts.ca ?? ca, cert: opts.cert, key: opts.key, agent: false, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const t = Buffer.concat(chunks).toString('utf8');
-        let json: Record<string, unknown> = {};
-        try {
-          json = JSON.parse(t) as Record<string, unknown>;
-        } catch {
-          json = { text: t };
-        }
-        resolve({ status: res.statusCode ?? 0, json });
-      });
-    });
-    req.on('error', reject);
-    req.end(text);
-  });
-}
+const send = (url: string, o: Omit<CallOptions, 'ca'> & { ca?: string } = {}): Promise<Answer> =>
+  httpsCall(url, { ...o, ca: o.ca ?? ca, headers: { DeviceModelName: 'TestTill', DeviceModelVersion: '9', ...o.headers } });
 
 interface Device {
   id: number;
@@ -48,11 +22,7 @@ interface Device {
   cert: string;
 }
 
-function csrFor(keyPem: string, cn: string, bits = 2048): string {
-  const keyFile = join(dir, `key-${cn}-${bits}.pem`);
-  writeFileSync(keyFile, keyPem);
-  return execFileSync('openssl', ['req', '-new', '-key', keyFile, '-subj', `/CN=${cn}/O=Zimbabwe Revenue Authority/C=ZW/ST=Zimbabwe`], { encoding: 'utf8' });
-}
+const csrFor = (keyPem: string, cn: string) => csrOf(dir, keyPem, cn);
 
 async function register(base: string, id: number, serial: string): Promise<Device> {
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -109,7 +79,7 @@ describe('registration and mutual TLS', () => {
     const d = await register(sb.fdmsTest, 501, 'SN-501');
     expect(d.cert).toContain('BEGIN CERTIFICATE');
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
-    const weak = csrFor(privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), 'ZIMRA-SN-502-0000000502', 1024);
+    const weak = csrFor(privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), 'ZIMRA-SN-502-0000000502');
     const cases: [unknown, RegExp][] = [
       [{ deviceID: '502', deviceSerialNumber: 'SN-502', csr: weak }, /2048/],
       [{ deviceID: '502', deviceSerialNumber: 'SN-502', csr: csrFor(d.key, 'ZIMRA-SN-9-0000000009') }, /CN must be ZIMRA-SN-502-0000000502/],

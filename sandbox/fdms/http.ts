@@ -5,13 +5,13 @@ const MAX_BODY = 4 * 1024 * 1024;
 
 export class BadRequest extends Error {}
 
-export function readBody(req: IncomingMessage): Promise<string> {
+export function readBody(req: IncomingMessage, max = MAX_BODY): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
+      if (size > max) {
         reject(new BadRequest('The request body is too large.'));
         req.destroy();
       } else chunks.push(c);

@@ -24,17 +24,23 @@ export function renderPage(res: ServerResponse, store: Store): void {
     '<h2>Devices</h2>' +
     table(['Environment', 'Device ID', 'Serial', 'Registered', 'Last global no', 'Last day no'], s.devices.map((d) => Object.values(d as object))) +
     '<h2>Fiscal days</h2>' +
-    table(['Environment', 'Device', 'Day no', 'Opened', 'Status', 'Closed'], s.days.map((d) => [d.env, d.device_id, d.day_no, d.opened_at, d.status, d.closed_at])) +
+    table(['Environment', 'Device', 'Day no', 'Opened', 'Status', 'Closing error', 'Closed'], s.days.map((d) => [d.env, d.device_id, d.day_no, d.opened_at, d.status, d.error_code, d.closed_at])) +
     '<h2>Receipts (newest first)</h2>' +
     table(
-      ['Receipt ID', 'Environment', 'Device', 'Day', 'Counter', 'Global no', 'Type', 'Total', 'Server date', 'Violations'],
+      ['Receipt ID', 'Environment', 'Device', 'Day', 'Counter', 'Global no', 'Type', 'Total', 'Server date', 'Violations', 'Validation errors'],
       s.receipts.map((r) => {
         const x = JSON.parse(r.receipt_json) as { receiptType?: string; receiptTotal?: number; receiptCurrency?: string };
-        return [r.id, r.env, r.device_id, r.day_no, r.counter, r.global_no, x.receiptType, `${x.receiptCurrency} ${x.receiptTotal}`, r.server_date, r.violations];
+        const flagged = (JSON.parse(r.validation_json) as { validationErrorCode: string; validationErrorColor: string }[]).map((v) => `${v.validationErrorCode} ${v.validationErrorColor}`);
+        return [r.id, r.env, r.device_id, r.day_no, r.counter, r.global_no, x.receiptType, `${x.receiptCurrency} ${x.receiptTotal}`, r.server_date, r.violations, flagged.join(', ')];
       }),
     ) +
+    '<h2>Files (newest first)</h2>' +
+    table(
+      ['Environment', 'Device', 'Day', 'Sequence', 'Operation', 'Uploaded', 'Status', 'Error'],
+      s.files.map((f) => [f.env, f.device_id, f.day_no, f.file_sequence, f.operation_id, f.uploaded_at, f.status, f.error]),
+    ) +
     '<h2>Violations (newest first)</h2>' +
-    table(['Environment', 'Device', 'Day', 'Receipt ID', 'Code', 'Text', 'At'], s.violations.map((v) => [v.env, v.device_id, v.day_no, v.receipt_id ?? '', v.code, v.text, v.at]));
+    table(['Environment', 'Device', 'Day', 'Receipt ID', 'Code', 'Colour', 'Text', 'At'], s.violations.map((v) => [v.env, v.device_id, v.day_no, v.receipt_id ?? '', v.code, v.color, v.text, v.at]));
   sendHtml(res, 200, doc('FDMS sandbox', body));
 }
 

@@ -27,7 +27,8 @@ export const knownDeviceSchema = z.object({
   environment: z.enum(['test', 'live']).optional(),
   taxPayerName: z.string().optional(),
   taxPayerTIN: z.string().optional(),
-  vatNumber: z.string().optional(),
+  /** null: a trader without a VAT number (the zimra mode's configuration then has none). */
+  vatNumber: z.string().nullable().optional(),
 });
 export type KnownDevice = z.infer<typeof knownDeviceSchema>;
 

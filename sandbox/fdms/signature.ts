@@ -26,15 +26,18 @@ export function verifyRsa(text: string, signatureB64: string, key: KeyObject): b
 }
 
 export interface TaxGroup {
-  taxCode: string;
+  /** Absent where the configuration has no tax codes: it is then empty in the string. */
+  taxCode?: string | null;
   taxID: number;
   taxPercent?: string | number | null;
   taxAmount: number;
   salesAmountWithTax: number;
 }
 
-export function byTaxId<T extends { taxID: number; taxCode: string }>(a: T, b: T): number {
-  return a.taxID - b.taxID || (a.taxCode < b.taxCode ? -1 : a.taxCode > b.taxCode ? 1 : 0);
+export function byTaxId<T extends { taxID: number; taxCode?: string | null }>(a: T, b: T): number {
+  const ca = a.taxCode ?? '';
+  const cb = b.taxCode ?? '';
+  return a.taxID - b.taxID || (ca < cb ? -1 : ca > cb ? 1 : 0);
 }
 
 export interface ReceiptStringParts {
@@ -51,7 +54,7 @@ export interface ReceiptStringParts {
 export function receiptString(p: ReceiptStringParts): string {
   const taxes = [...p.taxes]
     .sort(byTaxId)
-    .map((t) => `${t.taxCode}${percentText(t.taxPercent)}${toCents(t.taxAmount)}${toCents(t.salesAmountWithTax)}`)
+    .map((t) => `${t.taxCode ?? ''}${percentText(t.taxPercent)}${toCents(t.taxAmount)}${toCents(t.salesAmountWithTax)}`)
     .join('');
   return `${p.deviceNo}${p.receiptType.toUpperCase()}${p.currency.toUpperCase()}${p.globalNo}${p.receiptDate}${toCents(p.total)}${taxes}${p.previousHash}`;
 }

@@ -2,6 +2,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS, type Settings } from '../bridge/main/settings.js';
+import { FDMS_APIS, type FdmsApi } from '../bridge/zimra-web/profile.js';
 
 export interface HostSettings extends Settings {
   host: string;
@@ -37,6 +38,7 @@ const OPTIONS: Option[] = [
   { flag: 'data-dir', env: 'ORVANTA_DATA_DIR', apply: (s, v) => void (s.dataDir = resolve(v)) },
   { flag: 'fdms-test-url', env: 'ORVANTA_FDMS_TEST_URL', apply: (s, v) => void (s.fdmsTestUrl = v) },
   { flag: 'fdms-live-url', env: 'ORVANTA_FDMS_LIVE_URL', apply: (s, v) => void (s.fdmsLiveUrl = v) },
+  { flag: 'fdms-api', env: 'ORVANTA_FDMS_API', apply: (s, v) => void (s.fdmsApi = parseFdmsApi(v)) },
   { flag: 'fdms-ca', env: 'ORVANTA_FDMS_CA', apply: (s, v) => void (s.fdmsCa = v ? resolve(v) : '') },
   { flag: 'fdms-timeout-ms', env: 'ORVANTA_FDMS_TIMEOUT_MS', apply: (s, v) => void (s.fdmsTimeoutMs = parseMs(v)) },
   { flag: 'fdms-retry-ms', env: 'ORVANTA_FDMS_RETRY_MS', apply: (s, v) => void (s.fdmsRetryMs = parseMs(v)) },
@@ -71,6 +73,12 @@ function parseCount(v: string): number {
   const n = Number(v);
   if (!/^\d+$/.test(v) || n < 1) throw new Error(`Not a whole number of 1 or more: ${v}`);
   return n;
+}
+
+export function parseFdmsApi(v: string): FdmsApi {
+  const api = FDMS_APIS.find((a) => a === v.trim().toLowerCase());
+  if (!api) throw new Error(`Not an FDMS wire profile: ${v} (${FDMS_APIS.join(' or ')})`);
+  return api;
 }
 
 function parsePort(v: string): number {

@@ -151,7 +151,7 @@ describe('mutual TLS and failures', () => {
     const refused = await bridge.call('zimraVerifyTaxpayer');
     expect(refused).toEqual(expect.objectContaining({ ok: false, message: expect.stringMatching(/Unprocessable device.*422/), raw: expect.objectContaining({ errorCode: 'FAULT' }) }));
     await sb.inject('verifyTaxpayerInformation', { kind: 'error' }, { times: 1 });
-    expect(await bridge.call('zimraVerifyTaxpayer')).toEqual({ ok: false, message: expect.stringMatching(/HTTP 500/) });
+    expect(await bridge.call('zimraVerifyTaxpayer')).toEqual({ ok: false, message: expect.stringMatching(/HTTP 500/), status: 500 });
     expect(bridge.DB.getDeviceConfig()).toEqual(expect.objectContaining({ is_registered: 0, device_certificate_pem: '' }));
   });
 });

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FixedClock } from '../bridge/platform/doubles/index.js';
 import { createFiscalApi, type FiscalDeps } from '../bridge/zimra-web/fiscal.js';
+import { classicProfile } from '../bridge/zimra-web/profile-classic.js';
 import { createSigner } from '../bridge/zimra-web/signature.js';
 import { sale } from './support/fiscal.js';
 import { testBridge, type TestBridge } from './support/bridge.js';
@@ -27,7 +28,8 @@ function setup(signer?: FiscalDeps['signer']) {
     db: ctx.db,
     DB,
     readConfig: () => DB.getDeviceConfig(),
-    call: async (_c, _m, path, body) => {
+    profile: classicProfile,
+    send: async (_c, { path, body }) => {
       requests.push({ path, body });
       return { ok: false, message: 'FDMS is out of reach' };
     },

@@ -112,7 +112,7 @@ export function createBridge(settings: Settings, platform: Platform) {
     ZIMRA.checkNumbering().catch((e: Error) => log.error(`[ZIMRA] Numbering check failed: ${e.message}`));
     const config = DB.getDeviceConfig();
     if (!config?.device_certificate_pem || ZIMRA.getPendingSyncStatus().total_pending === 0) return;
-    ZIMRA.drainPending().catch((e: Error) => log.error(`[ZIMRA] Automatic retry failed: ${e.message}`));
+    ZIMRA.drainPending({ automatic: true }).catch((e: Error) => log.error(`[ZIMRA] Automatic retry failed: ${e.message}`));
   };
 
   /** Work started 5 s after start-up (automatic cloud sync, FDMS retries) and stopped at shutdown. */

@@ -1,10 +1,13 @@
 // Settings of a running Bridge. host/settings.ts fills them from flags and environment.
+import type { FdmsApi } from '../zimra-web/profile.js';
 
 export interface Settings {
   /** Where the database, preferences, master.key, logs and reports live. */
   dataDir: string;
   fdmsTestUrl: string;
   fdmsLiveUrl: string;
+  /** The FDMS wire profile: ZIMRA's published gateway API, or the classic device contract. */
+  fdmsApi: FdmsApi;
   /** PEM file of extra CA certificates to trust for FDMS ("" for none). */
   fdmsCa: string;
   /** Time limit of one FDMS request. */
@@ -40,6 +43,7 @@ export interface Settings {
 export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   fdmsTestUrl: 'https://fdmsapitest.zimra.co.zw',
   fdmsLiveUrl: 'https://fdmsapi.zimra.co.zw',
+  fdmsApi: 'zimra',
   fdmsCa: '',
   fdmsTimeoutMs: 30_000,
   portalUrl: 'https://portal.orvanta.co.zw',

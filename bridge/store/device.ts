@@ -14,6 +14,9 @@ const COMPANY_COLUMNS = new Set<string>(TABLES.device_config.map((c) => c.name))
 const ENV_COLUMNS = new Set<string>(TABLES.device_environments.map((c) => c.name));
 const SEALED = ['private_key_pem', 'fdms_password'] as const;
 
+/** The environment's columns that hold what FDMS says of the device and its taxpayer. */
+export type FdmsFact = 'device_operating_mode' | 'taxpayer_name' | 'taxpayer_tin' | 'vat_number' | 'branch_name' | 'branch_address' | 'branch_phone' | 'branch_email';
+
 export const COMPANY_SETTINGS = [
   'company_name',
   'company_tin',
@@ -167,8 +170,8 @@ export function createDeviceStore(db: Database, clock: Clock, secrets: SecretBox
       return { ok: true };
     },
 
-    /** Facts FDMS's configuration gives that the environment row has room for. */
-    saveFdmsFacts(facts: { device_operating_mode?: string; taxpayer_name?: string; vat_number?: string }, isLive?: unknown): void {
+    /** Facts FDMS's verification and configuration give that the environment row has room for. */
+    saveFdmsFacts(facts: Partial<Record<FdmsFact, string>>, isLive?: unknown): void {
       const values = Object.entries(facts).filter(([, v]) => typeof v === 'string') as [string, string][];
       if (values.length) writeEnv(envFlag(isLive), values);
     },

@@ -46,6 +46,9 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
     );
 
   return {
+    /** ZIMRA's word on a document: its findings on a confirmed receipt, or why it refused it ("" clears). */
+    recordFdmsFinding: (kind: DocumentKind, id: number, f: { code: string; color: string; message: string }): void =>
+      void db.run(`UPDATE ${KINDS[kind].table} SET fdms_error_code = ?, fdms_error_color = ?, fdms_error_msg = ? WHERE id = ?`, [f.code, f.color, f.message, id]),
     getOpenFiscalDay,
     getFiscalDays: (): FiscalDayRow[] =>
       db.query<FiscalDayRow>('SELECT * FROM fiscal_days WHERE is_live = ? ORDER BY id DESC LIMIT 50', [mode()]),

@@ -6,9 +6,9 @@ import type { FdmsAnswer } from '../../common/ops/device.js';
 import type { BridgeContext } from '../main/context.js';
 import { isTrue, type DeviceConfig } from '../store/device.js';
 import type { DB } from '../store/index.js';
-import { request } from '../zimra-http/index.js';
-import { apiBase, type FdmsClient } from './http.js';
+import type { FdmsClient } from './http.js';
 import { buildCsr, generateDeviceKeys, type CsrOptions } from './keys.js';
+import { isRefused, taxpayerFacts } from './profile.js';
 
 /** Registration opens the first fiscal day by itself this long after the certificate arrived. */
 export const FIRST_DAY_DELAY_MS = 2000;
@@ -22,8 +22,6 @@ const configSchema = z.object({
   applicableTaxes: z.array(z.looseObject(taxSchema.shape)).optional(),
   qrUrl: z.string().optional(),
   deviceOperatingMode: z.string().optional(),
-  taxPayerName: z.string().optional(),
-  vatNumber: z.string().optional(),
 });
 
 const envName = (isLive: unknown) => (Number(isLive) === 1 ? 'Live' : 'Test');
@@ -36,6 +34,7 @@ export interface DeviceApiHooks {
 
 export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, hooks: DeviceApiHooks) {
   const { log, settings } = ctx;
+  const { profile } = fdms;
   const timers = new Set<NodeJS.Timeout>();
 
   function scheduleFirstDay(): void {
@@ -50,7 +49,7 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
   /** FDMS's status; its last global number is compared with the local chain each time it is asked. */
   const getStatus = async (): Promise<FdmsAnswer> => {
     const config = DB.getDeviceConfig();
-    const answer = await fdms.zimraApiCall(config, 'GET', `/Device/v1/${encodeURIComponent(config.device_id ?? '')}/GetStatus`);
+    const answer = await fdms.send(config, profile.getStatus(config));
     if (answer.ok) recordNumbering(config, answer);
     return answer;
   };
@@ -66,18 +65,16 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
   return {
     async zimraVerifyTaxpayer(values?: Record<string, unknown> | null): Promise<FdmsAnswer> {
       const config = DB.getDeviceConfig();
-      const given = Object.fromEntries(
-        (['deviceID', 'taxpayerName', 'taxpayerTIN'] as const).map((k) => [k, trimmed(values?.[k])] as const).filter(([, v]) => v !== ''),
-      );
       // The screens call it without values: the environment's identifiers say who is asking.
-      const body: Record<string, unknown> = {
-        ...(config.device_id ? { deviceID: config.device_id } : {}),
-        ...(config.device_serial ? { deviceSerialNo: config.device_serial } : {}),
-        ...(config.device_activation_key ? { activationKey: config.device_activation_key } : {}),
-        ...given,
-      };
-      const answer = await fdms.verifyTaxpayer(config.is_live, body);
+      const given = Object.fromEntries(
+        (['taxpayerName', 'taxpayerTIN'] as const).map((k) => [k, trimmed(values?.[k])] as const).filter(([, v]) => v !== ''),
+      );
+      const ids = { ...config, device_id: trimmed(values?.deviceID) || config.device_id };
+      const shaped = profile.verifyTaxpayer(ids, given);
+      if (isRefused(shaped)) return { ok: false, message: shaped.refused };
+      const answer = await fdms.verifyTaxpayer(config.is_live, shaped);
       if (!answer.ok) log.warn(`[ZIMRA] Taxpayer verification failed: ${String(answer.message ?? '')}`);
+      else DB.saveFdmsFacts(taxpayerFacts(answer), config.is_live);
       return answer;
     },
 
@@ -99,14 +96,9 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
 
     async zimraRegisterDevice(args: { csrPem?: unknown }): Promise<FdmsAnswer> {
       const config = DB.getDeviceConfig();
-      const answer = await request(fdms.plugin, {
-        method: 'POST',
-        url: apiBase(settings, config.is_live) + '/Device/v1/registerDevice',
-        body: JSON.stringify({ deviceID: config.device_id ?? '', deviceSerialNumber: config.device_serial ?? '', csr: args?.csrPem ?? '' }),
-        headers: { 'Content-Type': 'application/json' },
-        clientCertPem: '',
-        clientKeyPem: '',
-      });
+      const shaped = profile.registerDevice(config, typeof args?.csrPem === 'string' ? args.csrPem : '', settings);
+      if (isRefused(shaped)) return { ok: false, message: shaped.refused };
+      const answer = await fdms.sendPublic(config.is_live, shaped);
       if (!answer.ok) {
         log.warn(`[ZIMRA] Registration refused: ${String(answer.message)}`);
         return answer;
@@ -123,13 +115,7 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
 
     async zimraGetConfig(): Promise<FdmsAnswer> {
       const config = DB.getDeviceConfig();
-      const answer = await request(fdms.plugin, {
-        method: 'GET',
-        url: apiBase(settings, config.is_live) + `/Device/v1/${encodeURIComponent(config.device_id ?? '')}/GetConfig`,
-        body: null,
-        clientCertPem: config.device_certificate_pem ?? '',
-        clientKeyPem: config.private_key_pem ?? '',
-      });
+      const answer = await fdms.send(config, profile.getConfig(config));
       if (!answer.ok) return answer;
       const parsed = configSchema.safeParse(answer);
       if (!parsed.success) {
@@ -139,7 +125,7 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
       const c = parsed.data;
       if (c.applicableTaxes) DB.saveApplicableTaxes(c.applicableTaxes, config.is_live);
       if (c.qrUrl !== undefined) DB.saveQrUrl(c.qrUrl, config.is_live);
-      DB.saveFdmsFacts({ device_operating_mode: c.deviceOperatingMode, taxpayer_name: c.taxPayerName, vat_number: c.vatNumber }, config.is_live);
+      DB.saveFdmsFacts({ ...taxpayerFacts(answer), ...(c.deviceOperatingMode === undefined ? {} : { device_operating_mode: c.deviceOperatingMode }) }, config.is_live);
       return answer;
     },
 
@@ -153,6 +139,13 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
       const answer = await getStatus();
       if (!answer.ok) log.warn(`[ZIMRA] Numbering not checked with FDMS: ${answer.message ?? 'no answer'}`);
       return numberingProblem(DB.getDeviceConfig()) === undefined;
+    },
+
+    /** ZIMRA's signing certificate chain (by thumbprint when given), for checking its signatures. */
+    async zimraGetServerCertificate(thumbprint?: string): Promise<FdmsAnswer> {
+      const req = profile.getServerCertificate(thumbprint);
+      if (!req) return { ok: false, message: 'The classic FDMS contract has no server certificate endpoint.' };
+      return fdms.sendPublic(DB.getDeviceConfig().is_live, req);
     },
 
     enableDemoMode: () => DB.setDemoMode(true),

@@ -17,7 +17,8 @@ import type { Logger } from '../platform/contract.js';
 import { buildFiscalDayCountersArray, buildFiscalDayDataString, flattenCounters } from './counters.js';
 import { currencyOf, deviceNumber, linesAtReportedRates, parseApplicableTaxes } from './receipt.js';
 import { createSigner, isNonVatConfig, sha256Base64, signReceipt, type SignedReceipt, type Signer } from './signature.js';
-import { createSubmission, type FdmsCall, type FdmsConfig } from './submission.js';
+import type { WireProfile } from './profile.js';
+import { createSubmission, type FdmsConfig, type FdmsSend } from './submission.js';
 
 type Created<T> = ({ ok: true; lines: CleanLine[] } & T) | { ok: false; message: string };
 
@@ -26,7 +27,11 @@ export interface FiscalDeps {
   DB: DocumentsStore & FiscalStore & PaymentsStore;
   /** The full configuration record of the current environment, secrets in plain. */
   readConfig: () => FdmsConfig;
-  call: FdmsCall;
+  /** The wire profile: how each request is addressed and shaped. */
+  profile: WireProfile;
+  send: FdmsSend;
+  /** The interval of the automatic retries of unconfirmed receipts (the back-off's first step). */
+  retryMs?: () => number;
   /** Refreshes taxes and QR base from FDMS before a day opens; its answer is not examined. */
   fetchConfig: () => Promise<unknown>;
   apiBase: (isLive: boolean) => string;
@@ -47,7 +52,9 @@ export function createFiscalApi(d: FiscalDeps) {
   const tools = { signer, receiptDate: () => fdmsDateTime(d.clock), apiBase: d.apiBase };
   const submission = createSubmission({
     store: d.DB,
-    call: d.call,
+    profile: d.profile,
+    send: d.send,
+    retryMs: d.retryMs ?? (() => 60_000),
     readConfig: d.readConfig,
     emit: d.emit,
     log: d.log,
@@ -159,9 +166,7 @@ export function createFiscalApi(d: FiscalDeps) {
     try {
       await d.fetchConfig();
       const config = d.readConfig();
-      const answer = await d.call(config, 'POST', `/Device/v1/${String(config.device_id ?? '')}/OpenDay`, {
-        fiscalDayOpened: fdmsDateTime(d.clock),
-      });
+      const answer = await d.send(config, d.profile.openDay(config, fdmsDateTime(d.clock)));
       if (answer.ok === true) {
         const no = Number(answer.fiscalDayNo);
         const dayNo = Number.isInteger(no) ? no : 0;
@@ -202,12 +207,15 @@ export function createFiscalApi(d: FiscalDeps) {
       const hash = sha256Base64(closeString);
       const signature = signer(closeString, String(config.private_key_pem ?? ''));
       d.DB.storeFiscalDaySignature(local.fiscal_date, hash, signature);
-      const answer = await d.call(config, 'POST', `/Device/v1/${deviceNo}/CloseDay`, {
-        fiscalDayNo: dayNo,
-        fiscalDayCounters: buildFiscalDayCountersArray(flat),
-        fiscalDayDeviceSignature: { hash, signature },
-        receiptCounter: local.receipt_count,
-      });
+      const answer = await d.send(
+        config,
+        d.profile.closeDay(deviceNo, {
+          fiscalDayNo: dayNo,
+          fiscalDayCounters: buildFiscalDayCountersArray(flat),
+          fiscalDayDeviceSignature: { hash, signature },
+          receiptCounter: local.receipt_count,
+        }),
+      );
       if (answer.ok === true) return { ...local, zimra_close_operation_id: answer.operationID };
       const message = 'message' in answer && answer.message ? String(answer.message) : 'unknown error';
       d.log.warn(`[ZIMRA] CloseDay failed: ${message}`);

@@ -1,9 +1,14 @@
-// The FDMS request function, the base addresses and the plain client of taxpayer verification.
+// The FDMS request functions, the base addresses and the wire profile they speak. Every answer
+// is read by the profile and logged with its operation ID.
 import type { FdmsAnswer } from '../../common/ops/device.js';
 import type { Settings } from '../main/settings.js';
+import type { Logger } from '../platform/contract.js';
 import type { DeviceConfig } from '../store/device.js';
 import { createHttps, networkMessage } from '../zimra-http/https.js';
-import { modelHeaders, parseJsonObject, refusalMessage, request, type ZimraHttpPlugin } from '../zimra-http/index.js';
+import { answerOf, modelHeaders, parseJsonObject, request, type ZimraHttpPlugin } from '../zimra-http/index.js';
+import { classicProfile } from './profile-classic.js';
+import { zimraProfile } from './profile-zimra.js';
+import type { FdmsApi, WireProfile, WireRequest } from './profile.js';
 
 export const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
@@ -12,42 +17,62 @@ export function apiBase(settings: Pick<Settings, 'fdmsTestUrl' | 'fdmsLiveUrl'>,
   return base.replace(/\/+$/, '');
 }
 
-export function createFdmsClient(settings: Settings, plugin: ZimraHttpPlugin) {
+export const profileFor = (api: FdmsApi | undefined): WireProfile => (api === 'classic' ? classicProfile : zimraProfile);
+
+const bodyText = (body: unknown) => (body === undefined ? null : JSON.stringify(body));
+
+export function createFdmsClient(settings: Settings, plugin: ZimraHttpPlugin, log: Logger) {
+  const profile = profileFor(settings.fdmsApi);
   const plain = createHttps({ caFile: settings.fdmsCa, timeoutMs: settings.fdmsTimeoutMs });
-  return {
-    plugin,
-    /** One FDMS request for the configuration's environment, with its certificate and key. */
-    zimraApiCall(config: DeviceConfig, method: 'GET' | 'POST', path: string, body?: unknown): Promise<FdmsAnswer> {
-      return request(plugin, {
-        method,
-        url: apiBase(settings, config.is_live) + path,
-        body: body === undefined ? null : JSON.stringify(body),
+
+  /** The profile's reading of the answer, and one log line naming ZIMRA's operation ID. */
+  const read = (req: WireRequest, answer: FdmsAnswer): FdmsAnswer => {
+    const a = profile.readAnswer(answer);
+    const id = typeof a.operationID === 'string' && a.operationID ? `operationID ${a.operationID}` : 'no operationID';
+    if (a.ok) log.info(`[ZIMRA] ${req.operation}: accepted (${id})`);
+    else log.warn(`[ZIMRA] ${req.operation}: ${String(a.message ?? 'refused')} (${id})`);
+    return a;
+  };
+
+  /** One request for the configuration's environment, with its certificate and key. */
+  const send = async (config: DeviceConfig, req: WireRequest): Promise<FdmsAnswer> =>
+    read(
+      req,
+      await request(plugin, {
+        method: req.method,
+        url: apiBase(settings, config.is_live) + req.path,
+        body: bodyText(req.body),
         headers: JSON_HEADERS,
         clientCertPem: config.device_certificate_pem ?? '',
         clientKeyPem: config.private_key_pem ?? '',
-      });
-    },
+      }),
+    );
+
+  return {
+    plugin,
+    profile,
+    send,
+    /** A request of a path and body the caller made itself (the profile's paths are in `send`). */
+    zimraApiCall: (config: DeviceConfig, method: 'GET' | 'POST', path: string, body?: unknown): Promise<FdmsAnswer> =>
+      send(config, { operation: path.split('/').pop() || path, method, path, body }),
+    /** A request that presents no client certificate (the device may have none yet). */
+    sendPublic: async (isLive: unknown, req: WireRequest): Promise<FdmsAnswer> =>
+      read(req, await request(plugin, { method: req.method, url: apiBase(settings, isLive) + req.path, body: bodyText(req.body), headers: JSON_HEADERS, clientCertPem: '', clientKeyPem: '' })),
     /**
-     * Taxpayer verification: FDMS's JSON answer as it came. An answer without its own `ok`
-     * takes it from the HTTP status, and a refusal carries a readable message and the answer as `raw`.
+     * Taxpayer verification, through the plain HTTPS client. An answer that carries its own `ok`
+     * keeps it; a refusal carries a readable message and the answer as `raw`.
      */
-    async verifyTaxpayer(isLive: unknown, body: Record<string, unknown>): Promise<FdmsAnswer> {
+    async verifyTaxpayer(isLive: unknown, req: WireRequest): Promise<FdmsAnswer> {
       let answer;
       try {
-        answer = await plain({
-          method: 'POST',
-          url: apiBase(settings, isLive) + '/Device/v1/verifyTaxpayerInformation',
-          body: JSON.stringify(body),
-          headers: { ...JSON_HEADERS, ...modelHeaders(settings) },
-        });
+        answer = await plain({ method: req.method, url: apiBase(settings, isLive) + req.path, body: bodyText(req.body), headers: { ...JSON_HEADERS, ...modelHeaders(settings) } });
       } catch (e) {
-        return { ok: false, message: networkMessage(e) || 'Request failed' };
+        return read(req, { ok: false, message: networkMessage(e) || 'Request failed' });
       }
       const json = parseJsonObject(answer.text);
-      if (!json) return { ok: false, message: refusalMessage(answer, undefined) };
-      if (typeof json.ok === 'boolean') return json as FdmsAnswer;
-      if (answer.status >= 200 && answer.status < 300) return { ...json, ok: true };
-      return { ...json, ok: false, message: refusalMessage(answer, json), raw: json };
+      if (json && typeof json.ok === 'boolean') return read(req, json as FdmsAnswer);
+      const a = answerOf(answer);
+      return read(req, a.ok || !json ? a : { ...a, raw: json });
     },
     /** Closes the kept connections of both clients (shutdown). */
     close(): void {

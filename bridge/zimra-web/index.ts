@@ -7,7 +7,7 @@ import { createFiscalApi } from './fiscal.js';
 import { apiBase, createFdmsClient } from './http.js';
 
 export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin = defaultPlugin(ctx)) {
-  const fdms = createFdmsClient(ctx.settings, plugin);
+  const fdms = createFdmsClient(ctx.settings, plugin, ctx.log);
   const hooks = { afterRegistration: (): Promise<unknown> => openFiscalDayAfterRegistration(ZIMRA, ctx) };
   const device = createDeviceApi(ctx, DB, fdms, hooks);
   const ZIMRA = {
@@ -18,7 +18,9 @@ export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin 
       db: ctx.db,
       DB,
       readConfig: () => DB.getDeviceConfig(),
-      call: (config, method, path, body) => fdms.zimraApiCall(config, method, path, body),
+      profile: fdms.profile,
+      send: fdms.send,
+      retryMs: () => ctx.settings.fdmsRetryMs,
       fetchConfig: () => device.zimraGetConfig(),
       apiBase: (isLive) => apiBase(ctx.settings, isLive),
       clock: ctx.clock,

@@ -7,11 +7,12 @@ import type { Logger } from '../platform/contract.js';
 import type { DeviceConfig } from '../store/device.js';
 import type { DocumentKind } from '../store/documents.js';
 import type { FiscalStore } from '../store/fiscal.js';
+import { isRetryable, type ValidationFinding, type WireProfile, type WireRequest } from './profile.js';
 
 export type FdmsConfig = DeviceConfig;
 
-/** The request function of the transport: never raises, failures are ok false. */
-export type FdmsCall = (config: FdmsConfig, method: 'GET' | 'POST', path: string, body?: unknown) => Promise<FdmsAnswer>;
+/** The request function of the transport, the profile's reading applied: never raises, failures are ok false. */
+export type FdmsSend = (config: FdmsConfig, req: WireRequest) => Promise<FdmsAnswer>;
 
 export const EVENT_TYPE: Record<DocumentKind, 'invoice' | 'credit-note' | 'debit-note'> = {
   fiscalInvoice: 'invoice',
@@ -29,10 +30,31 @@ export interface DrainResult {
 const HOUR_MS = 3_600_000;
 const QUEUE_LIMIT = 100;
 const TWO_HOURS_MS = 2 * HOUR_MS;
+/**
+ * After a failure worth retrying (no answer, 429, 5xx) automatic sending waits one retry interval,
+ * then twice as long after each further one, up to this.
+ */
+export const BACKOFF_MAX_MS = 30 * 60_000;
+
+const COLOUR_WEIGHT: Record<string, number> = { red: 3, grey: 2, yellow: 1 };
+const weight = (colour: string) => COLOUR_WEIGHT[colour.toLowerCase()] ?? 0;
+
+/** ZIMRA's findings on one receipt as the document keeps them: codes, the gravest colour, texts. */
+export function findingsRecord(findings: readonly ValidationFinding[]): { code: string; color: string; message: string } {
+  const gravest = findings.reduce<ValidationFinding | undefined>((g, f) => (!g || weight(f.color) > weight(g.color) ? f : g), undefined);
+  return {
+    code: findings.map((f) => f.code).filter(Boolean).join(', '),
+    color: gravest?.color ?? '',
+    message: findings.map((f) => [f.code, f.text].filter(Boolean).join(': ')).join('; '),
+  };
+}
 
 export interface SubmissionDeps {
-  store: Pick<FiscalStore, 'updateServerReceipt' | 'getAcceptedReceiptsForOnlineRetry' | 'getPendingSummary'>;
-  call: FdmsCall;
+  store: Pick<FiscalStore, 'updateServerReceipt' | 'getAcceptedReceiptsForOnlineRetry' | 'getPendingSummary' | 'recordFdmsFinding'>;
+  profile: WireProfile;
+  send: FdmsSend;
+  /** The interval of the automatic retries, the first step of the back-off. */
+  retryMs: () => number;
   readConfig: () => FdmsConfig;
   emit: Emit;
   log: Logger;
@@ -63,6 +85,18 @@ export function createSubmission(d: SubmissionDeps) {
   let passWanted = false;
   let passQueued = false;
   let drainRun: Promise<DrainResult> | undefined;
+  const backoff = { failures: 0, since: 0 };
+  const backoffMs = () => Math.min(BACKOFF_MAX_MS, Math.max(1, d.retryMs()) * 2 ** Math.min(backoff.failures - 1, 20));
+  const waiting = () => backoff.failures > 0 && d.now().getTime() < backoff.since + backoffMs();
+  const noteOutcome = (answer: FdmsAnswer) => {
+    if (!isRetryable(answer)) {
+      backoff.failures = 0;
+      return;
+    }
+    backoff.failures++;
+    backoff.since = d.now().getTime();
+    d.log.warn(`[ZIMRA] Receipts are sent again automatically in ${Math.ceil(backoffMs() / 1000)} s`);
+  };
 
   const inLane = <T>(task: () => Promise<T>): Promise<T> => {
     const run = lane.then(task, task);
@@ -79,13 +113,24 @@ export function createSubmission(d: SubmissionDeps) {
     return items.sort((a, b) => a.globalNo - b.globalNo || a.id - b.id).slice(0, QUEUE_LIMIT);
   };
 
-  const submitPath = (config: FdmsConfig) => `/Device/v1/${String(config.device_id ?? '')}/SubmitReceipt`;
-
-  /** One request for one stored receipt; true when FDMS confirmed it. */
+  /**
+   * One request for one stored receipt; true when FDMS confirmed it. What ZIMRA found on it,
+   * or why it refused it for good, stays on the document for the screens.
+   */
   const submitOne = async (config: FdmsConfig, item: QueueItem): Promise<boolean> => {
-    const answer = await d.call(config, 'POST', submitPath(config), { receipt: JSON.parse(item.json) as unknown });
-    if (answer.ok !== true) return false;
-    d.store.updateServerReceipt(item.kind, item.id, answer.receiptID, answer.receiptServerSignature);
+    const answer = await d.send(config, d.profile.submitReceipt(config, JSON.parse(item.json) as Record<string, unknown>));
+    noteOutcome(answer);
+    const outcome = d.profile.readSubmit(answer);
+    if (!outcome.confirmed) {
+      if (!isRetryable(answer)) {
+        const code = typeof answer.errorCode === 'string' && answer.errorCode ? answer.errorCode : `HTTP ${String(answer.status ?? '')}`;
+        d.store.recordFdmsFinding(item.kind, item.id, { code, color: '', message: String(answer.message ?? '') });
+      }
+      return false;
+    }
+    d.store.updateServerReceipt(item.kind, item.id, outcome.receiptID, outcome.serverSignature);
+    d.store.recordFdmsFinding(item.kind, item.id, findingsRecord(outcome.findings));
+    if (outcome.findings.length) d.log.warn(`[ZIMRA] Receipt ${EVENT_TYPE[item.kind]} ${item.id} flagged by ZIMRA: ${findingsRecord(outcome.findings).message}`);
     return true;
   };
 
@@ -110,7 +155,7 @@ export function createSubmission(d: SubmissionDeps) {
     while (passWanted) {
       passWanted = false;
       const config = d.readConfig();
-      if (!String(config.device_certificate_pem ?? '')) break;
+      if (!String(config.device_certificate_pem ?? '') || waiting()) break;
       let failed = false;
       for (const item of queue()) {
         let confirmed = false;
@@ -140,7 +185,8 @@ export function createSubmission(d: SubmissionDeps) {
     void inLane(backgroundPass).catch((e: unknown) => d.log.error(`[ZIMRA] Submit failed (drain will retry): ${(e as Error).message}`));
   };
 
-  const runDrain = async (): Promise<DrainResult> => {
+  const runDrain = async (automatic: boolean): Promise<DrainResult> => {
+    if (automatic && waiting()) return { ok: true, count: 0, synced: 0, failed: 0 };
     const config = d.readConfig();
     let count = 0;
     let failed = 0;
@@ -161,9 +207,12 @@ export function createSubmission(d: SubmissionDeps) {
   return {
     submitInBackground,
     getPendingSyncStatus,
-    /** Resubmits the queue; a call during a run waits for that run and answers its result. */
-    drainPending: (): Promise<DrainResult> => {
-      drainRun ??= inLane(runDrain).finally(() => {
+    /**
+     * Resubmits the queue; a call during a run waits for that run and answers its result. An
+     * automatic run keeps to the back-off after a failure worth retrying; the user's does not.
+     */
+    drainPending: (opts: { automatic?: boolean } = {}): Promise<DrainResult> => {
+      drainRun ??= inLane(() => runDrain(opts.automatic === true)).finally(() => {
         drainRun = undefined;
       });
       return drainRun;

@@ -3,7 +3,8 @@ import type { Bridge } from '../../bridge/main/bridge.js';
 import type { Settings } from '../../bridge/main/settings.js';
 import type { TestSandboxes } from './sandboxes.js';
 
-export const fdmsSettings = (sb: Pick<TestSandboxes, 'fdmsTest' | 'fdmsLive' | 'ca'>, over: Partial<Settings> = {}): Partial<Settings> => ({
+export const fdmsSettings = (sb: Pick<TestSandboxes, 'fdmsTest' | 'fdmsLive' | 'ca' | 'fdmsApi'>, over: Partial<Settings> = {}): Partial<Settings> => ({
+  fdmsApi: sb.fdmsApi,
   fdmsTestUrl: sb.fdmsTest,
   fdmsLiveUrl: sb.fdmsLive,
   fdmsCa: sb.ca,

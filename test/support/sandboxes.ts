@@ -3,11 +3,14 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { startSandboxes as start, type SandboxOptions } from '../../sandbox/start.js';
 import type { Fault } from '../../sandbox/faults.js';
+import type { FdmsApi } from '../../bridge/zimra-web/profile.js';
 
 export interface TestSandboxes {
   fdmsTest: string;
   fdmsLive: string;
   portal: string | null;
+  /** The wire profile the FDMS sandbox speaks (settings.fdmsApi of a Bridge pointed at it). */
+  fdmsApi: FdmsApi;
   /** Path of the CA PEM to trust (settings.fdmsCa). */
   ca: string;
   control: string;
@@ -55,6 +58,7 @@ export async function startSandboxes(opts: SandboxOptions): Promise<TestSandboxe
   const s = await start(opts);
   const caPem = readFileSync(s.ca, 'utf8');
   return {
+    fdmsApi: 'classic',
     fdmsTest: s.fdmsTest,
     fdmsLive: s.fdmsLive,
     portal: s.portal,

@@ -1,0 +1,46 @@
+// The `classic` wire profile: the FDMS device contract the product spoke first, kept for those
+// who rely on it. Every request under /Device/v1/, the device ID as stored, the receipt sent
+// exactly as it was stored, answers read as they come.
+import type { FdmsAnswer } from '../../common/ops/device.js';
+import { readFindings, type DeviceIds, type WireProfile } from './profile.js';
+
+const id = (ids: DeviceIds) => encodeURIComponent(String(ids.device_id ?? ''));
+const given = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export const classicProfile: WireProfile = {
+  name: 'classic',
+
+  verifyTaxpayer: (ids, extra = {}) => ({
+    operation: 'verifyTaxpayerInformation',
+    method: 'POST',
+    path: '/Device/v1/verifyTaxpayerInformation',
+    body: {
+      ...(given(ids.device_id) ? { deviceID: given(ids.device_id) } : {}),
+      ...(given(ids.device_serial) ? { deviceSerialNo: given(ids.device_serial) } : {}),
+      ...(given(ids.device_activation_key) ? { activationKey: given(ids.device_activation_key) } : {}),
+      ...extra,
+    },
+  }),
+
+  registerDevice: (ids, csrPem) => ({
+    operation: 'registerDevice',
+    method: 'POST',
+    path: '/Device/v1/registerDevice',
+    body: { deviceID: given(ids.device_id), deviceSerialNumber: given(ids.device_serial), csr: csrPem },
+  }),
+
+  getServerCertificate: () => undefined,
+  getConfig: (ids) => ({ operation: 'GetConfig', method: 'GET', path: `/Device/v1/${id(ids)}/GetConfig` }),
+  getStatus: (ids) => ({ operation: 'GetStatus', method: 'GET', path: `/Device/v1/${id(ids)}/GetStatus` }),
+  openDay: (ids, fiscalDayOpened) => ({ operation: 'OpenDay', method: 'POST', path: `/Device/v1/${given(ids.device_id)}/OpenDay`, body: { fiscalDayOpened } }),
+  closeDay: (deviceNo, content) => ({ operation: 'CloseDay', method: 'POST', path: `/Device/v1/${deviceNo}/CloseDay`, body: content }),
+  submitReceipt: (ids, stored) => ({ operation: 'SubmitReceipt', method: 'POST', path: `/Device/v1/${given(ids.device_id)}/SubmitReceipt`, body: { receipt: stored } }),
+
+  readAnswer: (answer: FdmsAnswer) => answer,
+  readSubmit: (answer) => ({
+    confirmed: answer.ok === true,
+    receiptID: answer.receiptID,
+    serverSignature: answer.receiptServerSignature,
+    findings: readFindings(answer),
+  }),
+};

@@ -1,0 +1,126 @@
+// The FDMS wire profile: how each FDMS request is addressed and shaped and how its answer is
+// read. The receipt, its signature, the chain, the counters and the fiscal logic are the same
+// whatever the profile; the two profiles sit side by side in profile-zimra.ts and
+// profile-classic.ts.
+import type { FdmsAnswer } from '../../common/ops/device.js';
+
+export const FDMS_APIS = ['zimra', 'classic'] as const;
+export type FdmsApi = (typeof FDMS_APIS)[number];
+
+/** One request: the operation's name (for the log), method, path under the base, JSON body. */
+export interface WireRequest {
+  operation: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: unknown;
+}
+
+/** A request the profile will not send, with what the user must change. */
+export interface Refused {
+  refused: string;
+}
+
+export type Shaped = WireRequest | Refused;
+
+export const isRefused = (r: Shaped): r is Refused => 'refused' in r;
+
+/** The device's identifiers as the environment row holds them. */
+export interface DeviceIds {
+  device_id?: unknown;
+  device_serial?: unknown;
+  device_activation_key?: unknown;
+}
+
+/** The device model registered with ZIMRA (the DeviceModelName and DeviceModelVersion headers). */
+export interface DeviceModel {
+  deviceModelName: string;
+  deviceModelVersion: string;
+}
+
+/** The CloseDay body the fiscal close builds (the same content for both profiles). */
+export interface CloseDayContent {
+  fiscalDayNo: number;
+  fiscalDayCounters: Record<string, unknown>[];
+  fiscalDayDeviceSignature: { hash: string; signature: string };
+  receiptCounter: number;
+}
+
+/** One finding of ZIMRA's receipt validation. */
+export interface ValidationFinding {
+  code: string;
+  color: string;
+  text: string;
+}
+
+/** What a SubmitReceipt answer says about the receipt. */
+export interface SubmitOutcome {
+  confirmed: boolean;
+  receiptID?: unknown;
+  serverSignature?: unknown;
+  findings: ValidationFinding[];
+}
+
+export interface WireProfile {
+  readonly name: FdmsApi;
+  /** `given`: what the caller named beside the identifiers (only the classic contract sends it). */
+  verifyTaxpayer(ids: DeviceIds, given?: Record<string, string>): Shaped;
+  registerDevice(ids: DeviceIds, csrPem: string, model: DeviceModel): Shaped;
+  /** Undefined where the profile's peer has no such endpoint. */
+  getServerCertificate(thumbprint?: string): WireRequest | undefined;
+  getConfig(ids: DeviceIds): WireRequest;
+  getStatus(ids: DeviceIds): WireRequest;
+  openDay(ids: DeviceIds, fiscalDayOpened: string): WireRequest;
+  closeDay(deviceNo: number, content: CloseDayContent): WireRequest;
+  /** The stored receipt record (as signed and kept with the document) as this wire wants it. */
+  submitReceipt(ids: DeviceIds, stored: Record<string, unknown>): WireRequest;
+  /** A refusal's message as the user should read it; a success unchanged. */
+  readAnswer(answer: FdmsAnswer): FdmsAnswer;
+  readSubmit(answer: FdmsAnswer): SubmitOutcome;
+}
+
+type Json = Record<string, unknown>;
+const obj = (v: unknown): Json => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+
+/** A refusal worth sending again later: no answer at all, too many requests, or a server fault. */
+export function isRetryable(answer: FdmsAnswer): boolean {
+  if (answer.ok) return false;
+  const status = Number(answer.status);
+  return !Number.isInteger(status) || status === 0 || status === 429 || status >= 500;
+}
+
+/** ZIMRA's validationErrors of a SubmitReceipt answer (both profiles' peers may send them). */
+export function readFindings(answer: FdmsAnswer): ValidationFinding[] {
+  const list = Array.isArray(answer.validationErrors) ? answer.validationErrors : [];
+  return list.map(obj).map((e) => ({ code: text(e.validationErrorCode), color: text(e.validationErrorColor), text: text(e.validationErrorDescription) }));
+}
+
+/** One line of an address record, its parts from the house to the province. */
+export function addressLine(v: unknown): string {
+  const a = obj(v);
+  const house = [text(a.houseNo), text(a.street)].filter(Boolean).join(' ');
+  return [house, text(a.city), text(a.district), text(a.province)].filter(Boolean).join(', ');
+}
+
+/**
+ * The taxpayer and branch facts of a verification or configuration answer, as the environment
+ * row stores them. Only what the answer carries: a fact left out is not wiped.
+ */
+export function taxpayerFacts(answer: FdmsAnswer): Record<string, string> {
+  const facts: Record<string, string> = {};
+  const put = (column: string, v: unknown) => {
+    if (v !== undefined) facts[column] = text(v);
+  };
+  put('taxpayer_name', answer.taxPayerName);
+  put('taxpayer_tin', answer.taxPayerTIN);
+  // null: not a VAT-registered taxpayer
+  put('vat_number', answer.vatNumber);
+  put('branch_name', answer.deviceBranchName);
+  if (answer.deviceBranchAddress !== undefined) facts.branch_address = addressLine(answer.deviceBranchAddress);
+  if (answer.deviceBranchContacts !== undefined) {
+    const c = obj(answer.deviceBranchContacts);
+    facts.branch_phone = text(c.phoneNo);
+    facts.branch_email = text(c.email);
+  }
+  return facts;
+}

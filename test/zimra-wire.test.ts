@@ -1,0 +1,211 @@
+// The `zimra` wire profile against ZIMRA's shipped OpenAPI documents: every request a day of
+// trading makes, from the real fiscal code, passes the published schema; a stored record of an
+// older version is shaped so that it does too; refusals read as the user can act on them.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../bridge/main/settings.js';
+import { modelHeaders } from '../bridge/zimra-http/index.js';
+import { createFiscalApi } from '../bridge/zimra-web/fiscal.js';
+import { problemMessage, wireReceipt, zimraProfile } from '../bridge/zimra-web/profile-zimra.js';
+import { isRefused, taxpayerFacts, type WireRequest } from '../bridge/zimra-web/profile.js';
+import { testBridge, type TestBridge } from './support/bridge.js';
+import { sale } from './support/fiscal.js';
+import { checkRequest } from './support/openapi.js';
+
+const KEY = readFileSync(new URL('./fixtures/test-device-key.pem', import.meta.url), 'utf8');
+/** ZIMRA's test gateway's tax table: no tax codes, 5 % before 15.5 %. */
+const ZIMRA_TAXES = JSON.stringify([
+  { taxID: 1, taxName: 'Exempt', validFrom: '2023-01-01T00:00:00' },
+  { taxID: 2, taxPercent: 0, taxName: 'Zero rated 0%', validFrom: '2023-01-01T00:00:00' },
+  { taxID: 514, taxPercent: 5, taxName: 'Non-VAT Withholding Tax', validFrom: '2023-01-01T00:00:00' },
+  { taxID: 517, taxPercent: 15.5, taxName: 'Standard rated 15.5%', validFrom: '2023-01-01T00:00:00' },
+]);
+const HEADERS = modelHeaders(DEFAULT_SETTINGS);
+const IDS = { device_id: '321', device_serial: 'SN-321', device_activation_key: '12AXC178' };
+
+const check = (r: WireRequest) => checkRequest({ method: r.method, path: r.path, body: r.body, headers: HEADERS });
+
+let tb: TestBridge;
+const sent: WireRequest[] = [];
+
+/** A day of mixed documents through the real fiscal code, every request captured as it would go out. */
+beforeAll(async () => {
+  tb = testBridge({ settings: { fdmsApi: 'zimra' } });
+  const { ctx, DB } = tb.bridge;
+  ctx.db.run("UPDATE device_environments SET device_id = '321', applicable_taxes_json = ?, private_key_pem = ?, device_certificate_pem = 'CERTIFICATE' WHERE is_live = 0", [
+    ZIMRA_TAXES,
+    KEY,
+  ]);
+  let receiptID = 1000;
+  const api = createFiscalApi({
+    db: ctx.db,
+    DB,
+    readConfig: () => DB.getDeviceConfig(),
+    profile: zimraProfile,
+    send: async (_c, req) => {
+      sent.push(req);
+      return { ok: true, operationID: 'OP-1', fiscalDayNo: 7, receiptID: ++receiptID, receiptServerSignature: {} };
+    },
+    fetchConfig: async () => undefined,
+    apiBase: () => 'https://fdms.example',
+    clock: ctx.clock,
+    emit: ctx.events._emit,
+    log: ctx.log,
+  });
+  await api.openFiscalDay();
+  const customer = { customer_name: 'Harare Hardware (Pvt) Ltd', customer_tin: '2000123456', customer_vat_number: '220123456', customer_phone: '+263 77 123 4567' };
+  const mixed = sale([{ price: 115.5, qty: 2 }, { price: 3.2, type: 'zero_rated' }, { price: 7, type: 'exempt', name: 'Bread', hs: '19059000' }]);
+  const made: { ok: boolean; message?: string }[] = [
+    api.createInvoice(mixed),
+    api.createInvoice({ ...sale([{ price: 1200 }], { currency: 'ZWG', payment_type: 'EcoCash', ...customer }) }),
+    ...['Card', 'Swipe', 'OneMoney', 'BankTransfer', 'Other'].map((payment_type) => api.createInvoice(sale([{ price: 10 }], { payment_type }))),
+  ];
+  const first = made[0] as ReturnType<typeof api.createInvoice>;
+  if (!first.ok) throw new Error(first.message);
+  made.push(
+    api.createCreditNote({ orig_invoice_id: first.invoice.id, reason: 'Returned damaged', ...sale([{ price: 115.5 }]) }),
+    api.createDebitNote({ orig_invoice_id: first.invoice.id, reason: 'Price corrected', ...sale([{ price: 5 }]) }),
+  );
+  for (const m of made) if (!m.ok) throw new Error(m.message);
+  await api.settleSubmissions();
+  const closed = await api.closeFiscalDay();
+  if (!closed.ok) throw new Error(closed.message);
+});
+afterAll(() => tb.close());
+
+describe('requests of the zimra profile against the shipped OpenAPI documents', () => {
+  it('passes every request a day of mixed documents makes, and sends each signed value as it was signed', () => {
+    expect(sent.map((r) => r.operation)).toEqual(['OpenDay', ...Array(9).fill('SubmitReceipt'), 'CloseDay']);
+    for (const r of sent) expect(check(r), `${r.operation} ${JSON.stringify(r.body)}`).toEqual({ template: expect.stringContaining(r.operation), problems: [] });
+    const stored = tb.bridge.ctx.db
+      .query<{ j: string }>('SELECT fdms_receipt_json AS j FROM invoices UNION ALL SELECT fdms_receipt_json FROM credit_notes UNION ALL SELECT fdms_receipt_json FROM debit_notes')
+      .map((r) => JSON.parse(r.j) as Record<string, unknown>);
+    const receipts = sent.filter((r) => r.operation === 'SubmitReceipt').map((r) => (r.body as { receipt: Record<string, unknown> }).receipt);
+    expect(receipts.map((r) => r.receiptType).sort()).toEqual(['CreditNote', 'DebitNote', ...Array(7).fill('FiscalInvoice')]);
+    for (const r of receipts) {
+      const own = stored.find((s) => Number(s.receiptGlobalNo) === r.receiptGlobalNo)!;
+      expect(r).toMatchObject({ receiptDate: own.receiptDate, receiptTotal: own.receiptTotal, receiptCurrency: own.receiptCurrency, receiptDeviceSignature: own.receiptDeviceSignature });
+    }
+    const lines = (receipts[0]!.receiptLines as Record<string, unknown>[]).map((l) => [l.taxID, l.taxPercent]);
+    expect(lines).toEqual([
+      [517, 15.5],
+      [2, 0],
+      [1, undefined],
+    ]);
+  });
+
+  const OLD_RECORD = {
+    receiptType: 'CREDITNOTE',
+    receiptCurrency: 'USD',
+    receiptCounter: 3,
+    receiptGlobalNo: '45',
+    invoiceNo: 'CN-2025-00001',
+    creditDebitNote: { deviceID: '321', receiptGlobalNo: '44', fiscalDayNo: '12' },
+    buyerData: {
+      buyerRegisterName: 'Walk-in Customer',
+      buyerTradeName: 'Walk-in Customer',
+      vatNumber: '000000000',
+      buyerTIN: '0000000000',
+      buyerContacts: { phoneNo: '', email: '' },
+      buyerAddress: { province: '', street: '', houseNo: null, city: null },
+    },
+    receiptDate: '2025-03-01T10:15:00',
+    receiptLinesTaxInclusive: true,
+    receiptLines: [
+      { receiptLineType: 'Sale', receiptLineNo: 1, receiptLineName: 'x'.repeat(240), receiptLinePrice: 11.55, receiptLineQuantity: 1, receiptLineTotal: -11.55, taxCode: 'C', taxID: 3, taxPercent: '15.50', receiptLineHSCode: '1234567890' },
+      { receiptLineType: 'Sale', receiptLineNo: 2, receiptLineName: '', receiptLinePrice: 1, receiptLineQuantity: 1, receiptLineTotal: -1, taxCode: '', taxID: 1, receiptLineHSCode: '99003000' },
+    ],
+    receiptTaxes: [
+      { taxCode: 'A', taxID: 1, taxAmount: 0, salesAmountWithTax: -1 },
+      { taxCode: 'C', taxID: 3, taxAmount: -1.55, salesAmountWithTax: -11.55, taxPercent: '15.50' },
+    ],
+    receiptPayments: [{ moneyTypeCode: 'EcoCash', paymentAmount: -12.55 }],
+    receiptTotal: -12.55,
+    receiptPrintForm: 'Receipt48',
+    receiptDeviceSignature: { hash: 'F9/QB0vhxQlEF2nk+oebwP8V+qBcNlOFvoTeE/1QxPc=', signature: 'c2lnbmF0dXJl' },
+  };
+
+  it('shapes a record stored by an older version so that it passes: typed numbers, no placeholder buyer, limits kept', () => {
+    const r = zimraProfile.submitReceipt(IDS, OLD_RECORD);
+    expect(check(r).problems).toEqual([]);
+    const receipt = (r.body as { receipt: Record<string, unknown> }).receipt;
+    expect(receipt).toMatchObject({
+      receiptType: 'CreditNote',
+      receiptGlobalNo: 45,
+      creditDebitNote: { deviceID: 321, receiptGlobalNo: 44, fiscalDayNo: 12 },
+      receiptPayments: [{ moneyTypeCode: 'Other', paymentAmount: -12.55 }],
+    });
+    expect(receipt.buyerData).toBeUndefined();
+    const [long, plain] = receipt.receiptLines as Record<string, unknown>[];
+    expect([String(long!.receiptLineName).length, long!.receiptLineHSCode, long!.taxPercent, plain!.taxCode, 'taxPercent' in plain!]).toEqual([200, undefined, 15.5, undefined, false]);
+    // the shaping is the same however often it runs
+    expect(wireReceipt(receipt)).toEqual(receipt);
+  });
+
+  it('keeps a real buyer and leaves out what the schema cannot take', () => {
+    const buyer = { ...OLD_RECORD, buyerData: { buyerRegisterName: 'Harare Hardware', buyerTIN: '2000123456', vatNumber: '1234', buyerContacts: { phoneNo: '0'.repeat(25), email: 'a@b.zw' } } };
+    const r = zimraProfile.submitReceipt(IDS, buyer);
+    expect(check(r).problems).toEqual([]);
+    expect((r.body as { receipt: { buyerData: unknown } }).receipt.buyerData).toEqual({ buyerRegisterName: 'Harare Hardware', buyerTIN: '2000123456', buyerContacts: { email: 'a@b.zw' } });
+  });
+
+  it('passes the public requests, and refuses before sending what ZIMRA would refuse for its shape', () => {
+    const model = DEFAULT_SETTINGS;
+    const csr = '-----BEGIN CERTIFICATE REQUEST-----\nMIIB\n-----END CERTIFICATE REQUEST-----';
+    for (const r of [zimraProfile.verifyTaxpayer(IDS), zimraProfile.registerDevice(IDS, csr, model), zimraProfile.getServerCertificate('A1B2'), zimraProfile.getServerCertificate()]) {
+      if (!r || isRefused(r)) throw new Error(`not sent: ${JSON.stringify(r)}`);
+      expect(check(r), r.path).toEqual({ template: expect.stringContaining('/Public/v1/'), problems: [] });
+    }
+    expect(zimraProfile.verifyTaxpayer(IDS)).toMatchObject({ path: '/Public/v1/321/VerifyTaxpayerInformation', body: { activationKey: '12AXC178', deviceSerialNo: 'SN-321' } });
+    for (const r of [zimraProfile.getConfig(IDS), zimraProfile.getStatus(IDS)]) expect(check(r).problems).toEqual([]);
+    const refused: [object, RegExp][] = [
+      [zimraProfile.verifyTaxpayer({ ...IDS, device_id: 'ABC-1' }), /Device ID must be the whole number/],
+      [zimraProfile.verifyTaxpayer({ ...IDS, device_activation_key: 'KEY-321-TOO-LONG' }), /8-character key/],
+      [zimraProfile.verifyTaxpayer({ ...IDS, device_serial: '' }), /serial number must be 1 to 20/],
+      [zimraProfile.registerDevice(IDS, csr, { deviceModelName: '', deviceModelVersion: '1.0' }), /model registered with ZIMRA/],
+      [zimraProfile.registerDevice(IDS, ' ', model), /no certificate request/],
+    ];
+    for (const [r, message] of refused) expect(r).toEqual({ refused: expect.stringMatching(message) });
+  });
+});
+
+describe("reading ZIMRA's answers", () => {
+  const problem = (status: number, body: Record<string, unknown>) => ({ ok: false as const, message: 'raw', status, ...body });
+  it('words each refusal for the user, with the field, the code and the operation ID', () => {
+    const cases: [ReturnType<typeof problem>, RegExp][] = [
+      [problem(400, { title: 'One or more validation errors occurred.', errors: { 'receipt.receiptLines[0].taxPercent': ['The value is not valid.'] }, operationID: 'OP-7' }), /structure \(receipt\.receiptLines\[0\]\.taxPercent: The value is not valid\.\).*unchanged.*\[HTTP 400, operation OP-7\]/],
+      [problem(422, { errorCode: 'DEV01', detail: 'Device not found or not active', operationID: 'OP-8' }), /^ZIMRA does not know this device.*Device Setup.*ZIMRA says: Device not found or not active\. \[HTTP 422 DEV01, operation OP-8\]$/],
+      [problem(422, { errorCode: 'DEV04', detail: 'Model unknown' }), /model registered with ZIMRA.*\[HTTP 422 DEV04\]/],
+      [problem(422, { errorCode: 'RCPT02', detail: 'Receipt structure invalid' }), /refused the receipt: it stays on this device.*operation ID/],
+      [problem(422, { errorCode: 'FISC01', detail: 'Fiscal day already opened' }), /fiscal day step.*Check ZIMRA Status/],
+      [problem(422, { errorCode: 'FILE03', detail: 'File too large' }), /uploaded file/],
+      [problem(401, { title: 'Unauthorized' }), /certificate: it has expired or does not belong to this device.*Renew/],
+      [problem(429, {}), /too many requests.*tried again later/],
+      [problem(503, { title: 'Service Unavailable' }), /temporary problem; it is tried again later.*HTTP 503/],
+    ];
+    for (const [answer, message] of cases) expect(problemMessage(answer)).toMatch(message);
+    expect(zimraProfile.readAnswer({ ok: true, operationID: 'X' })).toEqual({ ok: true, operationID: 'X' });
+  });
+
+  it('reads the taxpayer and branch from a verification answer as the device keeps them', () => {
+    expect(
+      taxpayerFacts({
+        ok: true,
+        taxPayerName: 'Demo Trading',
+        taxPayerTIN: '1234567890',
+        vatNumber: null,
+        deviceBranchName: 'Head Office',
+        deviceBranchAddress: { houseNo: '1', street: 'Samora Machel Avenue', city: 'Harare', province: 'Harare' },
+        deviceBranchContacts: { phoneNo: '+263 24 2700000', email: 'shop@demo.zw' },
+      }),
+    ).toEqual({
+      taxpayer_name: 'Demo Trading',
+      taxpayer_tin: '1234567890',
+      vat_number: '',
+      branch_name: 'Head Office',
+      branch_address: '1 Samora Machel Avenue, Harare, Harare',
+      branch_phone: '+263 24 2700000',
+      branch_email: 'shop@demo.zw',
+    });
+  });
+});

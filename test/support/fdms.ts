@@ -1,10 +1,12 @@
 // A Bridge pointed at the FDMS sandbox, and a device registered there through the operations table.
 import type { Bridge } from '../../bridge/main/bridge.js';
 import type { Settings } from '../../bridge/main/settings.js';
-import type { TestSandboxes } from './sandboxes.js';
+import type { FdmsApi } from '../../bridge/zimra-web/profile.js';
+import { SANDBOX_FDMS_API, type TestSandboxes } from './sandboxes.js';
 
-export const fdmsSettings = (sb: Pick<TestSandboxes, 'fdmsTest' | 'fdmsLive' | 'ca' | 'fdmsApi'>, over: Partial<Settings> = {}): Partial<Settings> => ({
-  fdmsApi: sb.fdmsApi,
+/** A sandbox that does not say which wire profile it speaks speaks the sandbox's default. */
+export const fdmsSettings = (sb: Pick<TestSandboxes, 'fdmsTest' | 'fdmsLive' | 'ca'> & { fdmsApi?: FdmsApi }, over: Partial<Settings> = {}): Partial<Settings> => ({
+  fdmsApi: sb.fdmsApi ?? SANDBOX_FDMS_API,
   fdmsTestUrl: sb.fdmsTest,
   fdmsLiveUrl: sb.fdmsLive,
   fdmsCa: sb.ca,

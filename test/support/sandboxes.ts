@@ -5,6 +5,9 @@ import { startSandboxes as start, type SandboxOptions } from '../../sandbox/star
 import type { Fault } from '../../sandbox/faults.js';
 import type { FdmsApi } from '../../bridge/zimra-web/profile.js';
 
+/** The wire profile the FDMS sandbox speaks when not told otherwise. */
+export const SANDBOX_FDMS_API: FdmsApi = 'classic';
+
 export interface TestSandboxes {
   fdmsTest: string;
   fdmsLive: string;
@@ -58,7 +61,7 @@ export async function startSandboxes(opts: SandboxOptions): Promise<TestSandboxe
   const s = await start(opts);
   const caPem = readFileSync(s.ca, 'utf8');
   return {
-    fdmsApi: 'classic',
+    fdmsApi: SANDBOX_FDMS_API,
     fdmsTest: s.fdmsTest,
     fdmsLive: s.fdmsLive,
     portal: s.portal,

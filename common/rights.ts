@@ -2,6 +2,7 @@
 export const RIGHTS = [
   'pos', 'dashboard', 'invoices', 'credit-notes', 'debit-notes', 'fiscal-day', 'customers', 'products', 'stock',
   'reports', 'create-invoice', 'create-credit-note', 'create-debit-note', 'cashiers', 'device-setup', 'company', 'settings',
+  'cash-up',
 ] as const;
 
 export type Right = (typeof RIGHTS)[number];

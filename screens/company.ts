@@ -43,7 +43,8 @@ function build(root: HTMLElement): void {
       <div class="card"><h2>Thermal Printer</h2><p class="hint">Receipt auto-prints here when an invoice is issued from POS</p>
         <label class="field"><span class="field-label">Select Thermal Printer</span>
           <span class="row"><select id="co-printer" class="grow"></select><button type="button" class="btn-icon" id="co-printer-refresh" title="Refresh printer list" aria-label="Refresh printer list">⟳</button></span></label>
-        <p class="hint">If blank, prints to your system default printer. Set your thermal printer as default in Windows settings, or select it here.</p></div>
+        <p class="hint">If blank, prints to your system default printer. Set your thermal printer as default in Windows settings, or select it here.</p>
+        <label class="check"><input type="checkbox" id="co-cash-drawer"> A cash drawer is connected to this printer (it opens on cash sales)</label></div>
       <div class="card"><h2>Company Logo</h2><p class="hint">Shown on receipts and A4 invoices</p>
         <div class="logo-box" id="co-logo-box" role="button" tabindex="0"><img id="co-logo-img" alt="Company logo" hidden><span id="co-logo-placeholder" class="muted">Click to upload logo</span></div>
         <input type="file" id="co-logo-file" accept="image/png,image/jpeg,image/svg+xml" hidden>
@@ -87,6 +88,7 @@ export async function loadCompanySettings(): Promise<void> {
   const store = await orvanta.getStoreValues();
   inp('co-api_key').value = store.api_key ?? '';
   inp('co-cloud_url').value = store.cloud_url ?? '';
+  inp('co-cash-drawer').checked = store.cash_drawer === '1';
   await refreshPrinterList(c.thermal_printer_name ?? '', c.thermal_printer_mac ?? '');
   companyLogoBase64 = c.company_logo ?? '';
   showLogo();
@@ -168,7 +170,11 @@ async function saveCompanySettings(): Promise<void> {
   const password = inp('co-fdms_password').value;
   if (password) rec.fdms_password = password;
   try {
-    const stored = await orvanta.setStoreValues({ api_key: inp('co-api_key').value.trim(), cloud_url: inp('co-cloud_url').value.trim() });
+    const stored = await orvanta.setStoreValues({
+      api_key: inp('co-api_key').value.trim(),
+      cloud_url: inp('co-cloud_url').value.trim(),
+      cash_drawer: inp('co-cash-drawer').checked ? '1' : '',
+    });
     if (!stored.ok) return showAlert('co-alert', 'danger', stored.message);
     const r = await orvanta.saveCompanySettings(rec);
     if (r.ok === false) return showAlert('co-alert', 'danger', 'Failed to save.');

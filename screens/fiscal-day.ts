@@ -5,7 +5,10 @@ import {
   activePage,
   applyFiscalActionGate,
   badge,
+  connectionLabel,
+  deviceConfig,
   errorText,
+  isDeviceReady,
   fmt,
   html,
   icon,
@@ -97,9 +100,10 @@ export async function loadFiscalDay(root: HTMLElement): Promise<void> {
         <div class="card"><div class="card-title"><h2>Today's Fiscal Day</h2>
           <div class="row"><button type="button" class="btn btn-primary" id="fd-open">Open Fiscal Day</button>
           <button type="button" class="btn btn-danger" id="fd-close">Close Fiscal Day</button></div></div>
+          <p>ZIMRA: <strong id="fd-conn" class="conn-state" data-conn></strong></p>
           <div id="fd-status"></div></div>
         <div class="card"><div class="card-title"><h2>Fiscal Day History</h2></div>
-          <p class="muted">All receipts are submitted to ZIMRA in real-time. Close the fiscal day at the end of each trading day.
+          <p class="muted">Receipts go to ZIMRA as they are signed; while ZIMRA cannot be reached they wait and go out by themselves. Close the fiscal day at the end of each trading day.
             <a href="#" id="fd-fetch-config">Fetch device config from ZIMRA</a></p>
           <div id="fd-history" class="table-wrap"></div></div>`,
     );
@@ -113,6 +117,8 @@ export async function loadFiscalDay(root: HTMLElement): Promise<void> {
     });
   }
   const [day, days] = await Promise.all([orvanta.getFiscalDay(), orvanta.getFiscalDays()]);
+  // the page shows the queue as it is now, not as the last event left it
+  lastStatus = await readSyncStatus().catch(() => lastStatus);
   const open = !!day && day.status === 'open';
   $('fd-open', root).hidden = open;
   $('fd-close', root).hidden = !open;
@@ -132,18 +138,35 @@ export async function loadFiscalDay(root: HTMLElement): Promise<void> {
           ${days.map((d) => html`<tr><td><strong>${d.fiscal_date}</strong> <span class="muted">Day #${d.fiscal_day_no || '—'}</span></td>
             <td>${d.status === 'open' ? badge('OPEN', 'success') : badge('CLOSED')}</td>
             <td class="num">${d.invoice_count ?? 0}</td><td class="num">${fmt(d.total_sales)}</td>
-            <td class="muted">Online — submitted in real-time</td><td></td></tr>`)}
+            <td class="muted">${d.status === 'open' ? html`<span class="conn-state" data-conn></span>` : 'Closed'}</td><td></td></tr>`)}
           </tbody></table>`
       : html`<p class="muted">No fiscal days yet.</p>`,
   );
+  paintConnection();
 }
 
 export const readSyncStatus = (): Promise<PendingSyncStatus> => orvanta.getPendingSyncStatus();
 
 let dismissed = false;
+let lastStatus: PendingSyncStatus | undefined;
 
-/** Applies an FDMS queue status: warning banner, or the blocking overlay past the 72-hour limit. */
+/** Writes the connection state into every place that shows it ([data-conn]). */
+export function paintConnection(): void {
+  const config = deviceConfig();
+  const c = connectionLabel(lastStatus, !!config.demo_mode);
+  // a device not yet set up has no connection to speak of
+  const known = c.state === 'demo' || isDeviceReady(config);
+  for (const el of document.querySelectorAll<HTMLElement>('[data-conn]')) {
+    el.hidden = !known;
+    el.textContent = c.text;
+    el.dataset.state = c.state;
+  }
+}
+
+/** Applies an FDMS queue status: connection state, warning banner, or the blocking overlay past the 72-hour limit. */
 export function applySyncStatus(s: PendingSyncStatus | undefined | null): void {
+  lastStatus = s ?? undefined;
+  paintConnection();
   const $banner = $('sync-banner');
   const $overlay = $('sync-overlay');
   const calm = !s || s.ok || s.status === 'synced';

@@ -1,5 +1,6 @@
 // The till: product grid, cart, customer and checkout. Keyboard first: the barcode field keeps
-// the focus between sales; F2 search, F4 customer, F8 "Issue Invoice only", F9 "Submit & Print".
+// the focus between sales; F2 search, F4 customer, F8 "Issue Invoice only", F9 "Submit & Print" (both
+// through the pay step, where Enter confirms).
 import type { ProductRow } from '../common/tables.js';
 import {
   $,
@@ -7,6 +8,7 @@ import {
   PAYMENT_TYPES,
   activePage,
   allProducts,
+  badge,
   closeModal,
   createModal,
   currentSession,
@@ -45,7 +47,9 @@ import {
   type SaleCustomer,
 } from './pos-cart.js';
 import { openCustomerModal } from './pos-customer.js';
-import { checkFiscalDayBanner } from './fiscal-day.js';
+import { openPayStep } from './pos-pay.js';
+import { isCash } from '../common/payments.js';
+import { checkFiscalDayBanner, paintConnection } from './fiscal-day.js';
 import { openReceiptPreview, printInBackground } from './receipt-preview.js';
 
 const MAX_TILES = 240;
@@ -85,7 +89,7 @@ function build(root: HTMLElement): void {
   setHtml(
     root,
     html`<header class="page-head">
-        <div><h1>Point of Sale</h1><p class="caption" id="pos-date">${longDate()}</p></div>
+        <div><h1>Point of Sale</h1><p class="caption"><span id="pos-date">${longDate()}</span> <span class="conn-state" data-conn></span></p></div>
         <div class="page-actions pos-choices">
           <label class="field inline"><span class="field-label">Currency</span>
             <select id="pos-currency">${options(CURRENCIES.map((c) => ({ value: c, label: CURRENCY_LABELS[c]! })), 'USD')}</select></label>
@@ -120,6 +124,7 @@ function build(root: HTMLElement): void {
             <button type="button" id="pos-submit" class="btn btn-lg">Issue Invoice only <kbd>F8</kbd></button>
           </div>
           <div id="posAlert" class="pos-alert"></div>
+          <p id="pos-last" class="pos-last" aria-live="polite"></p>
         </section>
       </div>`,
   );
@@ -141,8 +146,8 @@ function build(root: HTMLElement): void {
   });
   el('pos-customer').addEventListener('click', () => openCustomerModal());
   el('pos-clear').addEventListener('click', () => posClearCart());
-  el('pos-submit-print').addEventListener('click', () => void posCheckout(true));
-  el('pos-submit').addEventListener('click', () => void posCheckout(false));
+  el('pos-submit-print').addEventListener('click', () => posCheckout(true));
+  el('pos-submit').addEventListener('click', () => posCheckout(false));
   el('pos-grid').addEventListener('click', (e) => {
     const tile = (e.target as HTMLElement).closest<HTMLElement>('[data-product]');
     const p = tile && allProducts().find((x) => x.id === Number(tile.dataset.product));
@@ -167,6 +172,7 @@ export function posInit(root: HTMLElement): void {
   if (!root.childElementCount) build(root);
   $root = root;
   el('pos-date').textContent = longDate();
+  paintConnection();
   buildCategoryPills();
   posRenderCart();
   showCustomer();
@@ -354,30 +360,71 @@ function showCustomer(): void {
   el('pos-customer-tin').textContent = pos.customer.tin ? `TIN: ${pos.customer.tin}` : '';
 }
 
-function confirmationText(inv: { fdms_status: string; fdms_server_receipt_id?: unknown; fdms_invoice_number?: unknown }) {
-  if (inv.fdms_status === 'submitted') return html`${icon('check')} ZIMRA Confirmed #${String(inv.fdms_server_receipt_id || inv.fdms_invoice_number || '')}`;
+/** What FDMS has made of a sale: a demo receipt never goes to ZIMRA. */
+function confirmationText(inv: { fdms_status: string; fdms_hash?: unknown; fdms_server_receipt_id?: unknown; fdms_invoice_number?: unknown }) {
+  if (inv.fdms_hash === 'demo') return html`${badge('DEMO', 'warning')} Demo receipt — not sent to ZIMRA`;
+  if (inv.fdms_status === 'submitted') {
+    const no = String(inv.fdms_server_receipt_id || inv.fdms_invoice_number || '');
+    return html`${icon('check')} ZIMRA confirmed${no ? ` #${no}` : ''}`;
+  }
   return html`${icon('clock')} Signed — awaiting ZIMRA confirmation`;
+}
+
+/** The last sale, kept in sight until the next one: its number, change and FDMS state. */
+const lastSale = { id: 0, text: html``, change: '' };
+
+function drawLastSale(inv: Parameters<typeof confirmationText>[0] & { id: number; inv_number: string }): void {
+  lastSale.id = inv.id;
+  lastSale.text = confirmationText(inv);
+  const state = html`<span data-sale-state="${inv.id}">${lastSale.text}</span>`;
+  if ($root?.childElementCount) {
+    setHtml(el('pos-last'), html`<span class="muted">Last sale</span> <strong>${inv.inv_number}</strong>${lastSale.change ? html` · Change <strong>${lastSale.change}</strong>` : ''} · ${state}`);
+  }
+}
+
+/** A confirmation that arrives after the sale turns its banner to "ZIMRA confirmed". */
+export async function posReceiptConfirmed(p: { type: string; id?: number; count?: number }): Promise<void> {
+  if (p.type !== 'invoice' || !lastSale.id || (p.id !== undefined && p.id !== lastSale.id) || p.count === 0) return;
+  const inv = await orvanta.getInvoice(lastSale.id).catch(() => undefined);
+  if (!inv || inv.fdms_status !== 'submitted') return;
+  const text = confirmationText(inv);
+  for (const span of document.querySelectorAll<HTMLElement>(`[data-sale-state="${inv.id}"]`)) setHtml(span, text);
 }
 
 let checkingOut = false;
 
-/** Issues the cart as a fiscal invoice; with print, the receipt goes to the printer too. */
-export async function posCheckout(print: boolean): Promise<void> {
+/** The pay step of the cart; the sale is issued from it (with print, the receipt goes to the printer too). */
+export function posCheckout(print: boolean): void {
   if (checkingOut) return;
   if (!pos.cart.length) {
     showAlert('posAlert', 'warning', 'Add at least one product.');
     return;
   }
+  const cur = currency();
+  openPayStep({
+    total: cartTotals(pos.cart).total_amount,
+    currency: cur,
+    firstType: el<HTMLSelectElement>('pos-payment').value,
+    confirm: (payments) => issueSale(print, payments),
+  });
+}
+
+/** Issues the cart as a fiscal invoice with its payments; answers the refusal's message, if any. */
+async function issueSale(print: boolean, payments: { payment_type: string; amount: number }[]): Promise<string | undefined> {
   const pressed = el<HTMLButtonElement>(print ? 'pos-submit-print' : 'pos-submit');
   const other = el<HTMLButtonElement>(print ? 'pos-submit' : 'pos-submit-print');
   const user = currentSession();
   const sold = pos.cart;
-  const request = saleRequest(
-    sold,
-    pos.customer,
-    { currency: currency(), payment_type: el<HTMLSelectElement>('pos-payment').value, date: getLocalDate() },
-    user ? { id: user.id, name: user.full_name || user.email || user.username } : undefined,
-  );
+  const cur = currency();
+  const request = {
+    ...saleRequest(
+      sold,
+      pos.customer,
+      { currency: cur, payment_type: payments[0]?.payment_type ?? 'Cash', date: getLocalDate() },
+      user ? { id: user.id, name: user.full_name || user.email || user.username } : undefined,
+    ),
+    payments,
+  };
   checkingOut = true;
   other.disabled = true;
   let answer: Awaited<ReturnType<typeof orvanta.createInvoice>> | undefined;
@@ -393,28 +440,31 @@ export async function posCheckout(print: boolean): Promise<void> {
     other.disabled = false;
     checkingOut = false;
   }
-  if (!answer.ok) {
-    showAlert('posAlert', 'danger', answer.message || 'The invoice could not be issued.');
-    focusBarcode();
-    return;
-  }
+  if (!answer.ok) return answer.message || 'The invoice could not be issued.';
   const inv = answer.invoice;
+  const tendered = payments.reduce((s, p) => s + Math.round(p.amount * 100), 0);
+  const change = (tendered - Math.round(inv.total_amount * 100)) / 100;
+  lastSale.change = change > 0 ? `${cur} ${fmt(change)}` : '';
   pos.cart = cartAfterSale(pos.cart, sold);
   pos.customer = walkInCustomer();
   showCustomer();
   posRenderCart();
   el<HTMLInputElement>('pos-search').value = '';
   posRenderGrid('');
+  drawLastSale(inv);
   showAlert(
     'posAlert',
     'success',
-    html`<strong>${inv.inv_number}</strong> issued successfully! ${confirmationText(inv)}
+    html`<strong>${inv.inv_number}</strong> issued successfully!${lastSale.change ? html` Change <strong>${lastSale.change}</strong>.` : ''}
+      <span data-sale-state="${inv.id}">${lastSale.text}</span>
       <button type="button" class="btn btn-sm" data-preview="${inv.id}">Preview &amp; Print</button>`,
   );
   el('posAlert').querySelector('[data-preview]')?.addEventListener('click', () => void openReceiptPreview('invoice', inv.id));
+  // the drawer opens for cash; a printer without one answers that it has none
+  if (payments.some((p) => isCash(p.payment_type))) void orvanta.openCashDrawer().catch(() => undefined);
   if (print) printInBackground('invoice', inv.id);
-  focusBarcode();
-  await checkFiscalDayBanner();
+  void checkFiscalDayBanner();
+  return undefined;
 }
 
 // Whichever dialog closes, the scanner's field takes the focus back.
@@ -426,8 +476,8 @@ document.addEventListener('keydown', (e) => {
   const keys: Record<string, () => void> = {
     F2: () => el('pos-search').focus(),
     F4: () => openCustomerModal(),
-    F8: () => void posCheckout(false),
-    F9: () => void posCheckout(true),
+    F8: () => posCheckout(false),
+    F9: () => posCheckout(true),
   };
   const run = keys[e.key];
   if (!run) return;

@@ -37,8 +37,8 @@ import {
 import { numberingProblem } from '../common/numbering.js';
 import { orvanta } from './client.js';
 import type { UserRecord } from '../common/ops/records.js';
-import { applySyncStatus, checkFiscalDayBanner, checkZimraSyncStatus } from './fiscal-day.js';
-import { posResetSale } from './pos.js';
+import { applySyncStatus, checkFiscalDayBanner, checkZimraSyncStatus, paintConnection } from './fiscal-day.js';
+import { posReceiptConfirmed, posResetSale } from './pos.js';
 import { openSwitchUserModal } from './switch-user.js';
 import { renderFirstRun, renderSignIn, showFirstRun, showSignIn } from './sign-in.js';
 
@@ -173,8 +173,10 @@ const logFailure = (what: string) => (e: unknown) => console.warn(`Loading ${wha
 export function drawEnvironment(config: DeviceConfig): void {
   const $badge = $('env-badge');
   $badge.hidden = false;
-  $badge.textContent = config.is_live ? 'LIVE' : 'TEST';
-  $badge.className = `pill ${config.is_live ? 'pill-live' : 'pill-test'}`;
+  // demo sales are no fiscal receipts of either environment
+  const env = config.demo_mode ? 'DEMO' : config.is_live ? 'LIVE' : 'TEST';
+  $badge.textContent = env;
+  $badge.className = `pill pill-${env.toLowerCase()}`;
   const mode = (config.device_operating_mode ?? '').trim() || (config.is_live ? 'Live' : 'Test');
   $('version-label').textContent = `v1.0.0 · ${mode} Mode`;
 }
@@ -184,6 +186,7 @@ export function applyReadiness(): void {
   setDeviceReady(isDeviceReady(deviceConfig()));
   applyDeviceGate(deviceReady());
   applySignerGate();
+  paintConnection();
 }
 
 /**
@@ -306,6 +309,7 @@ function subscribeEvents(): void {
   });
   orvanta.on('receipt-confirmed', (p) => {
     if (activePage() === LIST_OF_TYPE[p.type]) void reloadActivePage();
+    void posReceiptConfirmed(p);
   });
   orvanta.on('zimra-sync-status', (s) => applySyncStatus(s));
 }

@@ -1,5 +1,6 @@
 // Every screen unit; importing one registers its pages with the router. Add new units here.
 import './pos.js';
+import './cash-up.js';
 import './fiscal-day.js';
 import './device-setup.js';
 import './settings.js';

@@ -24,6 +24,7 @@ export interface PageInfo {
 /** Every page, in sidebar order. */
 export const PAGES: readonly PageInfo[] = [
   { key: 'pos', section: 'POS', entry: 'Point of Sale', right: 'Point of Sale', gated: true, signing: true, icon: 'cart' },
+  { key: 'cash-up', section: 'POS', entry: 'Cash-up', right: 'Cash-up', gated: true, signing: false, icon: 'cash' },
   { key: 'dashboard', section: 'POS', entry: 'Dashboard', right: 'Dashboard', gated: true, signing: false, icon: 'chart' },
   { key: 'create-invoice', section: 'Documents', entry: 'Create Invoice', right: 'Create Invoice', gated: true, signing: true, icon: 'doc' },
   { key: 'create-credit-note', section: 'Documents', entry: 'Create Credit Note', right: 'Create Credit Note', gated: true, signing: true, icon: 'back' },

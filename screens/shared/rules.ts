@@ -111,3 +111,24 @@ export function taxListText(json: string | null | undefined): { count: number; t
     .join(', ');
   return { count: list.length, text };
 }
+
+export type ConnectionState = 'online' | 'offline' | 'demo';
+
+/**
+ * The connection as the till, the shell and the Fiscal Day page show it, from the FDMS queue
+ * status: receipts still waiting after a submission mean FDMS did not take them.
+ */
+export function connectionLabel(
+  status: { total_pending?: unknown; oldest_date?: unknown } | undefined | null,
+  demo: boolean,
+): { state: ConnectionState; text: string } {
+  if (demo) return { state: 'demo', text: 'Demo' };
+  const waiting = Number(status?.total_pending ?? 0);
+  if (!(waiting > 0)) return { state: 'online', text: 'Online' };
+  // receipt dates are Zimbabwe time, the shop's own
+  const since = /T(\d{2}:\d{2})/.exec(String(status?.oldest_date ?? ''))?.[1];
+  return {
+    state: 'offline',
+    text: `Offline — ${waiting} ${waiting === 1 ? 'receipt' : 'receipts'} waiting${since ? ` since ${since}` : ''}`,
+  };
+}

@@ -82,6 +82,7 @@ describe('a shop day', () => {
     await expect.poll(() => page.locator('#pos-cart .cart-line, .cart .cart-line').count()).toBe(3);
     await page.selectOption('#pos-payment', 'Card');
     await page.click('#pos-submit');
+    await page.click('#pay-confirm');
     const sold = page.locator('#posAlert .alert-success');
     await sold.waitFor();
     const invNumber = /INV-\d{4}-\d{5}/.exec((await sold.textContent()) ?? '')?.[0];

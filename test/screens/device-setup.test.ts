@@ -83,9 +83,12 @@ describe('device setup', () => {
     await page.locator('#pos-barcode').fill('7001');
     await page.press('#pos-barcode', 'Enter');
     await page.click('#pos-submit');
+    await page.click('#pay-confirm');
     const message = page.locator('#posAlert .alert-success');
     await message.waitFor();
-    expect(await message.textContent()).toMatch(/INV-\d{4}-00001 issued successfully!.*Signed — awaiting ZIMRA confirmation/s);
+    expect(await message.textContent()).toMatch(/INV-\d{4}-00001 issued successfully!/);
+    // signed here first; the banner turns once FDMS confirms it in the background
+    await expect.poll(() => page.textContent('#pos-last'), { timeout: 20_000 }).toMatch(/ZIMRA confirmed #\d+/);
     // Signed here first; FDMS then confirms it in the background.
     await expect
       .poll(async () => (await app.bridge.call('getInvoices', {}))[0]?.fdms_status, { timeout: 20_000 })

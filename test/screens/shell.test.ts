@@ -122,10 +122,14 @@ describe('the shell', () => {
     const printer = createServer((socket) => socket.on('data', (c: Buffer) => printed.push(c)));
     await new Promise<void>((resolve) => printer.listen(0, '127.0.0.1', resolve));
     await app.bridge.call('saveDeviceConfig', { thermal_printer_mac: `tcp://127.0.0.1:${(printer.address() as AddressInfo).port}` });
+    // F9 opens the pay step on the amount tendered, the whole total; Enter confirms.
     await page.keyboard.press('F9');
+    await page.locator('#pay-modal.open').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('pay-amount'))).toBe(true);
+    await page.keyboard.press('Enter');
     const success = page.locator('#posAlert .alert-success');
     await success.waitFor();
-    expect(await success.textContent()).toMatch(/INV-\d{4}-\d{5} issued successfully!.*ZIMRA Confirmed #DEMO-INV-00001/s);
+    expect(await success.textContent()).toMatch(/INV-\d{4}-\d{5} issued successfully!.*DEMO Demo receipt — not sent to ZIMRA/s);
     expect(await page.textContent('#pos-customer-name')).toBe('Walk-in Customer');
     expect(await page.textContent('#pos-total')).toBe('USD 0.00');
 

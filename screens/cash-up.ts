@@ -1,0 +1,185 @@
+// The Cash-up page: a shift's opening float, cash in and out with a reason, the X report while it
+// runs and the counted cash-up with its Z report; past shifts stay in history. Per currency.
+import type { ShiftReport } from '../common/ops/shifts.js';
+import {
+  $,
+  CURRENCIES,
+  badge,
+  currentSession,
+  errorText,
+  field,
+  fmt,
+  getLocalDate,
+  html,
+  options,
+  pageHead,
+  registerPage,
+  setHtml,
+  showAlert,
+  withBusy,
+  type SafeHtml,
+} from './shared/index.js';
+import { orvanta } from './client.js';
+
+const userName = () => {
+  const u = currentSession();
+  return u ? u.full_name || u.email || u.username : '';
+};
+/** A stored UTC time in this computer's local time, YYYY-MM-DD HH:MM. */
+const when = (iso: string) => {
+  const d = iso ? new Date(iso) : undefined;
+  if (!d || Number.isNaN(d.getTime())) return '—';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${getLocalDate(d)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+};
+/** An amount that leaves the drawer. */
+const minus = (v: number) => (v ? `−${fmt(v)}` : fmt(0));
+const input = (id: string) => $<HTMLInputElement>(id);
+
+/** Cash per currency from the inputs named prefix-CUR; blank inputs are left out. */
+function cashInputs(prefix: string, currencies: readonly string[]) {
+  return currencies
+    .map((currency) => ({ currency, amount: input(`${prefix}-${currency}`).value.trim() }))
+    .filter((c) => c.amount !== '');
+}
+
+const signed = (v: number | null) => (v === null ? '—' : `${v > 0 ? '+' : ''}${fmt(v)}`);
+
+export function cashTable(r: ShiftReport): SafeHtml {
+  const counted = r.cash.some((c) => c.counted !== null);
+  return html`<table class="table cashup-table"><thead><tr><th>Currency</th><th class="num">Float</th><th class="num">Cash payments</th>
+    <th class="num">Change</th><th class="num">Cash in</th><th class="num">Cash out</th><th class="num">Expected</th>
+    ${counted ? html`<th class="num">Counted</th><th class="num">Difference</th>` : ''}</tr></thead><tbody>
+    ${r.cash.map(
+      (c) => html`<tr data-currency="${c.currency}"><td><strong>${c.currency}</strong></td><td class="num">${fmt(c.float)}</td>
+        <td class="num">${fmt(c.cash_sales)}</td><td class="num">${minus(c.change)}</td><td class="num">${fmt(c.cash_in)}</td>
+        <td class="num">${minus(c.cash_out)}</td><td class="num expected"><strong>${fmt(c.expected)}</strong></td>
+        ${counted ? html`<td class="num counted">${c.counted === null ? '—' : fmt(c.counted)}</td>
+          <td class="num difference${(c.difference ?? 0) < 0 ? ' short' : (c.difference ?? 0) > 0 ? ' over' : ''}">${signed(c.difference)}</td>` : ''}</tr>`,
+    )}
+    ${r.cash.length ? '' : html`<tr><td colspan="7" class="muted">No cash yet.</td></tr>`}</tbody></table>
+    ${r.sales.length ? html`<p class="muted">Sales: ${r.sales.map((s, i) => html`${i ? ' · ' : ''}${s.currency} ${s.payment_type} ${fmt(s.amount)} (${s.sales})`)}</p>` : ''}`;
+}
+
+async function printReport(id: number, button: HTMLButtonElement): Promise<void> {
+  const r = await withBusy(button, 'Printing…', () => orvanta.printShiftReport(id).catch((e: unknown) => ({ ok: false as const, message: errorText(e) })));
+  showAlert('cuAlert', r.ok ? 'success' : 'danger', r.ok ? 'Report sent to the printer.' : `The report was not printed: ${r.message}`);
+}
+
+function drawOpenForm(root: HTMLElement): void {
+  setHtml(
+    $('cu-current', root),
+    html`<p class="muted">No shift is open. Count the float into the drawer and enter it per currency (leave a currency blank if it has none).</p>
+      <div class="grid-2">${CURRENCIES.map((c) => field(`Opening float ${c}`, html`<input id="cu-float-${c}" type="number" step="0.01" min="0" inputmode="decimal">`))}</div>
+      <button type="button" class="btn btn-primary" id="cu-open">Open Shift</button>`,
+  );
+  const $open = $<HTMLButtonElement>('cu-open', root);
+  $open.addEventListener('click', () =>
+    void withBusy($open, 'Opening…', async () => {
+      const r = await orvanta.openShift({ floats: cashInputs('cu-float', CURRENCIES), user_name: userName() });
+      if (!r.ok) return showAlert('cuAlert', 'danger', r.message);
+      showAlert('cuAlert', 'success', 'Shift opened.');
+      await loadCashUp(root);
+    }),
+  );
+}
+
+function drawShift(root: HTMLElement, r: ShiftReport): void {
+  const counting = [...new Set([...r.cash.map((c) => c.currency)])];
+  setHtml(
+    $('cu-current', root),
+    html`<p>${badge('OPEN', 'success')} Shift #${r.shift.id}, opened ${when(r.shift.opened_at)}${r.shift.opened_by ? ` by ${r.shift.opened_by}` : ''}</p>
+      <h3 class="subhead">X report — the shift so far</h3>
+      <div class="table-wrap" id="cu-x">${cashTable(r)}</div>
+      <div class="row"><button type="button" class="btn" id="cu-print-x">Print X Report</button></div>
+      <h3 class="subhead">Cash in / cash out</h3>
+      <div class="grid-2">
+        ${field('Movement', html`<select id="cu-move-kind">${options([{ value: 'out', label: 'Cash out' }, { value: 'in', label: 'Cash in' }], 'out')}</select>`)}
+        ${field('Currency', html`<select id="cu-move-currency">${options([...CURRENCIES], 'USD')}</select>`)}
+        ${field('Amount', html`<input id="cu-move-amount" type="number" step="0.01" min="0" inputmode="decimal">`)}
+        ${field('Reason', html`<input id="cu-move-reason" type="text" maxlength="200" placeholder="e.g. paid the delivery">`)}
+      </div>
+      <button type="button" class="btn" id="cu-move">Record</button>
+      <h3 class="subhead">Cash-up</h3>
+      <p class="muted">Count the drawer and enter what is there per currency; the Z report closes the shift.</p>
+      <div class="grid-2">${(counting.length ? counting : ['USD']).map((c) => field(`Counted ${c}`, html`<input id="cu-count-${c}" type="number" step="0.01" min="0" inputmode="decimal">`))}</div>
+      <button type="button" class="btn btn-primary" id="cu-close">Close Shift (Z Report)</button>`,
+  );
+  const $x = $<HTMLButtonElement>('cu-print-x', root);
+  $x.addEventListener('click', () => void printReport(r.shift.id, $x));
+  const $move = $<HTMLButtonElement>('cu-move', root);
+  $move.addEventListener('click', () =>
+    void withBusy($move, 'Saving…', async () => {
+      const answer = await orvanta.shiftCashMove({
+        kind: $<HTMLSelectElement>('cu-move-kind').value,
+        currency: $<HTMLSelectElement>('cu-move-currency').value,
+        amount: input('cu-move-amount').value.trim(),
+        reason: input('cu-move-reason').value,
+        user_name: userName(),
+      });
+      if (!answer.ok) return showAlert('cuAlert', 'danger', answer.message);
+      showAlert('cuAlert', 'success', 'Recorded.');
+      drawShift(root, answer.report);
+    }),
+  );
+  const $close = $<HTMLButtonElement>('cu-close', root);
+  $close.addEventListener('click', () =>
+    void withBusy($close, 'Closing…', async () => {
+      const answer = await orvanta.closeShift({ counted: cashInputs('cu-count', counting.length ? counting : ['USD']), user_name: userName() });
+      if (!answer.ok) return showAlert('cuAlert', 'danger', answer.message);
+      showAlert('cuAlert', 'success', `Shift #${answer.report.shift.id} closed.`);
+      await loadCashUp(root);
+      await showReport(answer.report.shift.id);
+    }),
+  );
+}
+
+async function showReport(id: number): Promise<void> {
+  const r = await orvanta.getShiftReport(id);
+  const $box = $('cu-report');
+  if ('ok' in r) return showAlert('cuAlert', 'danger', r.message);
+  setHtml(
+    $box,
+    html`<div class="card-title"><h2>${r.kind} report — shift #${r.shift.id}</h2><button type="button" class="btn" id="cu-print-report">Print ${r.kind} Report</button></div>
+      <p class="muted">Opened ${when(r.shift.opened_at)}${r.shift.closed_at ? ` · closed ${when(r.shift.closed_at)}` : ''}${r.shift.closed_by ? ` by ${r.shift.closed_by}` : ''}</p>
+      <div class="table-wrap" id="cu-report-table">${cashTable(r)}</div>
+      ${r.moves.some((m) => m.kind === 'in' || m.kind === 'out')
+        ? html`<p class="muted">${r.moves.filter((m) => m.kind === 'in' || m.kind === 'out').map((m, i) => html`${i ? ' · ' : ''}${m.kind === 'in' ? 'In' : 'Out'} ${m.currency} ${fmt(m.amount)} — ${m.reason}`)}</p>`
+        : ''}`,
+  );
+  $box.hidden = false;
+  const $p = $<HTMLButtonElement>('cu-print-report');
+  $p.addEventListener('click', () => void printReport(r.shift.id, $p));
+}
+
+export async function loadCashUp(root: HTMLElement): Promise<void> {
+  if (!root.childElementCount) {
+    setHtml(
+      root,
+      html`${pageHead('Cash-up')}<div id="cuAlert"></div>
+        <div class="card"><div class="card-title"><h2>Current Shift</h2></div><div id="cu-current"></div></div>
+        <div class="card" id="cu-report" hidden></div>
+        <div class="card"><div class="card-title"><h2>Shift History</h2></div><div id="cu-history" class="table-wrap"></div></div>`,
+    );
+    $('cu-history', root).addEventListener('click', (e) => {
+      const b = (e.target as HTMLElement).closest<HTMLElement>('[data-shift]');
+      if (b) void showReport(Number(b.dataset.shift));
+    });
+  }
+  const [current, shifts] = await Promise.all([orvanta.getCurrentShift(), orvanta.getShifts()]);
+  if (current) drawShift(root, current);
+  else drawOpenForm(root);
+  setHtml(
+    $('cu-history', root),
+    shifts.length
+      ? html`<table class="table"><thead><tr><th>Shift</th><th>Opened</th><th>Closed</th><th>Status</th><th></th></tr></thead><tbody>
+          ${shifts.map((s) => html`<tr><td>#${s.id}</td><td>${when(s.opened_at)} <span class="muted">${s.opened_by}</span></td>
+            <td>${when(s.closed_at)} <span class="muted">${s.closed_by}</span></td>
+            <td>${s.status === 'open' ? badge('OPEN', 'success') : badge('CLOSED')}</td>
+            <td><button type="button" class="btn btn-sm" data-shift="${s.id}">${s.status === 'open' ? 'X report' : 'Z report'}</button></td></tr>`)}
+          </tbody></table>`
+      : html`<p class="muted">No shifts yet.</p>`,
+  );
+}
+
+registerPage({ key: 'cash-up', title: 'Cash-up', render: loadCashUp });

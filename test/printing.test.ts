@@ -366,3 +366,29 @@ describe('generateQrCode', () => {
     }
   });
 });
+
+describe('the cash drawer and the shift reports', () => {
+  it('kicks the drawer only when the printer is marked as having one', async () => {
+    const t = bridge();
+    const p = await printer();
+    t.setPrinter(p.address);
+    expect(await t.bridge.call('openCashDrawer')).toEqual({ ok: true, opened: false });
+    expect(p.connections).toBe(0);
+    await t.bridge.call('setStoreValues', { cash_drawer: '1' });
+    expect(await t.bridge.call('openCashDrawer')).toEqual({ ok: true, opened: true });
+    await expect.poll(() => p.jobs[0]?.toString('hex')).toBe('1b700019fa');
+  });
+
+  it('prints the Z report with expected, counted and difference per currency', async () => {
+    const t = bridge();
+    const p = await printer();
+    t.setPrinter(p.address);
+    await t.bridge.call('openShift', { floats: [{ currency: 'ZWG', amount: 100 }] });
+    await t.bridge.call('shiftCashMove', { kind: 'out', currency: 'ZWG', amount: 12.5, reason: 'Airtime' });
+    const closed = await t.bridge.call('closeShift', { counted: [{ currency: 'ZWG', amount: 87 }] });
+    if (!closed.ok) throw new Error(closed.message);
+    expect(await t.bridge.call('printShiftReport', closed.report.shift.id)).toEqual({ ok: true });
+    const texts = decodeEscPos(p.jobs[0]!).lines.map((l) => l.text.replace(/ +/g, ' ').trim());
+    expect(texts).toEqual(expect.arrayContaining(['Z REPORT - SHIFT CASH-UP', 'Cash ZWG', 'Cash out ZWG-12.50', 'Expected in drawer ZWG87.50', 'Counted ZWG87.00', 'Difference ZWG-0.50', 'Out Airtime ZWG -12.50']));
+  });
+});

@@ -5,7 +5,6 @@ import {
   $,
   CURRENCIES,
   badge,
-  currentSession,
   errorText,
   field,
   fmt,
@@ -21,10 +20,6 @@ import {
 } from './shared/index.js';
 import { orvanta } from './client.js';
 
-const userName = () => {
-  const u = currentSession();
-  return u ? u.full_name || u.email || u.username : '';
-};
 /** A stored UTC time in this computer's local time, YYYY-MM-DD HH:MM. */
 const when = (iso: string) => {
   const d = iso ? new Date(iso) : undefined;
@@ -76,7 +71,7 @@ function drawOpenForm(root: HTMLElement): void {
   const $open = $<HTMLButtonElement>('cu-open', root);
   $open.addEventListener('click', () =>
     void withBusy($open, 'Opening…', async () => {
-      const r = await orvanta.openShift({ floats: cashInputs('cu-float', CURRENCIES), user_name: userName() });
+      const r = await orvanta.openShift({ floats: cashInputs('cu-float', CURRENCIES) });
       if (!r.ok) return showAlert('cuAlert', 'danger', r.message);
       showAlert('cuAlert', 'success', 'Shift opened.');
       await loadCashUp(root);
@@ -115,7 +110,6 @@ function drawShift(root: HTMLElement, r: ShiftReport): void {
         currency: $<HTMLSelectElement>('cu-move-currency').value,
         amount: input('cu-move-amount').value.trim(),
         reason: input('cu-move-reason').value,
-        user_name: userName(),
       });
       if (!answer.ok) return showAlert('cuAlert', 'danger', answer.message);
       showAlert('cuAlert', 'success', 'Recorded.');
@@ -125,7 +119,7 @@ function drawShift(root: HTMLElement, r: ShiftReport): void {
   const $close = $<HTMLButtonElement>('cu-close', root);
   $close.addEventListener('click', () =>
     void withBusy($close, 'Closing…', async () => {
-      const answer = await orvanta.closeShift({ counted: cashInputs('cu-count', counting.length ? counting : ['USD']), user_name: userName() });
+      const answer = await orvanta.closeShift({ counted: cashInputs('cu-count', counting.length ? counting : ['USD']) });
       if (!answer.ok) return showAlert('cuAlert', 'danger', answer.message);
       showAlert('cuAlert', 'success', `Shift #${answer.report.shift.id} closed.`);
       await loadCashUp(root);

@@ -97,7 +97,7 @@ export function createBridge(settings: Settings, platform: Platform) {
     fiscalTable(DB, ZIMRA),
     recordTable(ctx, DB, { createInvoice: (payload) => ZIMRA.createInvoice(payload), actor }),
     syncTable(Sync, portal, emit),
-    shiftTable(DB, BT),
+    shiftTable(DB, BT, actor),
   );
   const dispatch = createDispatcher(table, log, {
     user: (id) => DB.getCashier(id),

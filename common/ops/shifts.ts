@@ -46,14 +46,14 @@ export interface ShiftReport {
 
 export const shiftOps = {
   getCurrentShift: op(SIGNED_IN, none).returns<ShiftReport | null>(),
-  openShift: op(pages('pos'), z.tuple([record({ floats: cashList, user_name: text(200) })])).returns<Result<{ report: ShiftReport }>>(),
-  shiftCashMove: op(pages('pos'),
+  openShift: op(pages('cash-up'), z.tuple([record({ floats: cashList, user_name: text(200) })])).returns<Result<{ report: ShiftReport }>>(),
+  shiftCashMove: op(pages('cash-up'),
     z.tuple([record({ kind: text(10), currency: text(10), amount: z.union([z.number(), z.string().max(64)]).nullish(), reason: text(200), user_name: text(200) })]),
   ).returns<Result<{ report: ShiftReport }>>(),
-  closeShift: op(pages('pos'), z.tuple([record({ counted: cashList, user_name: text(200) })])).returns<Result<{ report: ShiftReport }>>(),
-  getShifts: op(pages('pos', 'reports'), none).returns<ShiftInfo[]>(),
-  getShiftReport: op(pages('pos', 'reports'), z.tuple([idArg()])).returns<ShiftReport | Fail>(),
-  printShiftReport: op(pages('pos', 'reports'), z.tuple([idArg()])).returns<Ok | Fail>(),
+  closeShift: op(pages('cash-up'), z.tuple([record({ counted: cashList, user_name: text(200) })])).returns<Result<{ report: ShiftReport }>>(),
+  getShifts: op(pages('cash-up', 'reports'), none).returns<ShiftInfo[]>(),
+  getShiftReport: op(pages('cash-up', 'reports'), z.tuple([idArg()])).returns<ShiftReport | Fail>(),
+  printShiftReport: op(pages('cash-up', 'reports'), z.tuple([idArg()])).returns<Ok | Fail>(),
   /** Kicks the drawer of the receipt printer when it has one; `opened` false when it has none. */
   openCashDrawer: op(pages('pos'), none).returns<Ok<{ opened: boolean }> | Fail>(),
 };

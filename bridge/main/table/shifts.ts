@@ -4,13 +4,19 @@ import type { shiftOps } from '../../../common/ops/shifts.js';
 import type { BT } from '../../bluetooth-cap/bt.js';
 import { shiftReportBytes } from '../../bluetooth-cap/shift-report.js';
 import type { ShiftsStore } from '../../store/shifts.js';
+import type { Actor } from '../../store/users.js';
 
-export function shiftTable(DB: ShiftsStore, BT: BT): BridgeOps<typeof shiftOps> {
+export function shiftTable(DB: ShiftsStore, BT: BT, actor: () => Actor): BridgeOps<typeof shiftOps> {
+  // the signed-in user is who counted or moved the cash; a name given only counts in-process
+  const by = <A extends { user_name?: unknown }>(a: A): A => {
+    const u = actor().user;
+    return u ? { ...a, user_name: u.full_name || u.email || u.username } : a;
+  };
   return {
     getCurrentShift: () => DB.getCurrentShift(),
-    openShift: (a) => DB.openShift(a),
-    shiftCashMove: (a) => DB.shiftCashMove(a),
-    closeShift: (a) => DB.closeShift(a),
+    openShift: (a) => DB.openShift(by(a)),
+    shiftCashMove: (a) => DB.shiftCashMove(by(a)),
+    closeShift: (a) => DB.closeShift(by(a)),
     getShifts: () => DB.getShifts(),
     getShiftReport: (id) => DB.getShiftReport(id),
     printShiftReport: async (id) => {

@@ -170,6 +170,14 @@ function coerce(text: string, schema: Json): unknown {
   return text;
 }
 
+/** The query with its parameters under the document's spelling: the gateway reads names case-insensitively. */
+export function canonicalQuery(op: Operation, query: URLSearchParams): URLSearchParams {
+  const names = new Map(op.parameters.filter((p) => p.in === 'query').map((p) => [p.name.toLowerCase(), p.name]));
+  const out = new URLSearchParams();
+  for (const [k, v] of query) out.append(names.get(k.toLowerCase()) ?? k, v);
+  return out;
+}
+
 /** Every problem of a request against its operation, keyed as the gateway keys them ({} when valid). */
 export function requestErrors(op: Operation, r: RequestParts): FieldErrors {
   const out: FieldErrors = {};

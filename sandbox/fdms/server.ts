@@ -29,6 +29,8 @@ export const knownDeviceSchema = z.object({
   taxPayerTIN: z.string().optional(),
   /** null: a trader without a VAT number (the zimra mode's configuration then has none). */
   vatNumber: z.string().nullable().optional(),
+  /** The zimra mode's deviceOperatingMode (Online by default). */
+  operatingMode: z.enum(['Online', 'Offline']).optional(),
 });
 export type KnownDevice = z.infer<typeof knownDeviceSchema>;
 

@@ -1,11 +1,11 @@
 // The gateway's file desk: a day's receipts sent as files (header, receipts, footer with the
 // counters and the day signature), base64-encoded, processed asynchronously and listed with
 // SubmittedFileList.
-import type { KeyObject } from 'node:crypto';
 import type { Violation } from './checks.js';
-import type { Controls } from './controls.js';
-import { schemaErrors, type FieldErrors } from './openapi.js';
-import type { DeviceRow, Env, FileRow, Store } from './store.js';
+import { schemaErrors } from './openapi.js';
+import type { DeviceRow, Env, FileRow } from './store.js';
+import type { Answer } from './zimra-answer.js';
+import type { DayDesk, GatewayParts } from './zimra-days.js';
 import { checkDayClose, dayCounters, zimraDayString, type CloseRequest, type ValidationError, type ZReceipt } from './zimra-rules.js';
 
 /** Largest file the gateway takes, counted on the text sent. */
@@ -25,23 +25,7 @@ interface DayFile {
   footer?: CloseRequest & { fiscalDayClosed: string };
 }
 
-interface Answer {
-  operationID: string;
-  ok(body: Record<string, unknown>): void;
-  plain(body: Record<string, unknown>): void;
-  refuse(errorCode: string, detail: string): void;
-  invalid(errors: FieldErrors): void;
-}
-
-interface Desk {
-  store: Store;
-  controls: Controls;
-  localNow(): string;
-  keyOf(pem: string): KeyObject;
-  serverSign(text: string): { hash: string; signature: string; certificateThumbprint: string };
-  validate(env: Env, d: DeviceRow, key: KeyObject, r: ZReceipt, dayNo: number, opened: string): { found: ValidationError[]; originalId: number };
-  accept(env: Env, d: DeviceRow, r: ZReceipt, dayNo: number, v: { found: ValidationError[]; originalId: number }): unknown;
-}
+type Desk = Omit<GatewayParts, 'settingsOf'> & Pick<DayDesk, 'validate' | 'accept'>;
 
 const isInt = (v: unknown) => Number.isInteger(v);
 

@@ -281,7 +281,24 @@ describe('a registered device in zimra mode', () => {
     const status = await statusUntilSettled(d);
     expect(schemaErrors('Device', 'GetStatusResponse', status)).toEqual({});
     expect(status).toEqual(expect.objectContaining({ fiscalDayStatus: 'FiscalDayClosed', lastFiscalDayNo: day.dayNo, lastReceiptGlobalNo: 3, fiscalDayServerSignature: expect.any(Object) }));
+    // sent again after its day closed (its answer was lost): the same answer
+    expect((await call(d, 'SubmitReceipt', { receipt: credit.receipt })).json.receiptID).toBe(noted.json.receiptID);
     expect(violationsOf(4201).filter((v) => v.code !== 'FISC01')).toEqual([]);
+  });
+
+  it('colours receipts after a gap Grey and plays a fault on its endpoint only', async () => {
+    const d = await register(4701);
+    await dayOf(d, [{ lines: [{ taxID: 1, price: 1 }] }]);
+    await control('/faults', { endpoint: 'SubmitReceipt', env: 'test', times: 1, fault: { kind: 'refuse', message: 'Too many requests', status: 429 } });
+    const skipped = receipt(d, { counter: 3, globalNo: 3, date: localTime(-5), lines: [{ taxID: 1, price: 2 }], previousHash: 'unknown' });
+    const refused = await call(d, 'SubmitReceipt', { receipt: skipped.receipt });
+    expect(refused).toEqual({ status: 429, json: expect.objectContaining({ title: 'Too many requests', operationID: expect.any(String) }) });
+    expect((await call(d, 'GetStatus')).status).toBe(200);
+    const grey = await call(d, 'SubmitReceipt', { receipt: skipped.receipt });
+    const colours = (grey.json.validationErrors as { validationErrorCode: string; validationErrorColor: string }[]).map((e) => `${e.validationErrorCode} ${e.validationErrorColor}`);
+    expect(colours).toEqual(['RCPT011 Grey', 'RCPT012 Grey']);
+    const wrongType = await send(`${base}/Device/v1/4701/OpenDay`, { text: JSON.stringify({ fiscalDayOpened: localTime() }), cert: d.cert, key: d.key });
+    expect(wrongType.status).toBe(415);
   });
 
   it('fails a close with a bad day signature, and closes once it is signed right', async () => {
@@ -333,7 +350,7 @@ describe('files and certificates', () => {
     expect((await call(d, 'SubmitFile', undefined, encode({ ...file, header: { ...file.header, deviceId: 1 } }))).json.errorCode).toBe('FILE03');
     const sent = await call(d, 'SubmitFile', undefined, encode(file));
     expect(sent.status, JSON.stringify(sent.json)).toBe(200);
-    const query = `FileUploadedFrom=${localTime(-3600)}&FileUploadedTill=${localTime(3600)}&Offset=0&Limit=10&OperationID=${sent.json.operationID as string}`;
+    const query = `fileUploadedFrom=${localTime(-3600)}&FileUploadedTill=${localTime(3600)}&Offset=0&Limit=10&OperationID=${sent.json.operationID as string}`;
     let list: Answer;
     do list = await call(d, `SubmittedFileList?${query}`);
     while ((list.json.rows as { fileProcessingStatus: string }[])[0]?.fileProcessingStatus === 'InProgress');

@@ -2,34 +2,24 @@
 // endpoints under mutual TLS, every request validated against ZIMRA's documents and answered as
 // they describe (ValidationProblemDetails, problem details with ZIMRA's error codes, operationID),
 // receipts validated with colours, the day closed asynchronously.
-import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, X509Certificate, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, X509Certificate, type KeyObject } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { checkCsr, type SandboxCa } from '../ca.js';
 import { playFault, type Faults } from '../faults.js';
-import type { Violation } from './checks.js';
 import type { Controls, DeviceSettings } from './controls.js';
-import { BadRequest, readBody, sendJson } from './http.js';
-import { operation, requestErrors, type FieldErrors } from './openapi.js';
+import { BadRequest, readBody } from './http.js';
+import { canonicalQuery, operation, requestErrors, type FieldErrors } from './openapi.js';
 import { renderQrCheck } from './page.js';
 import type { KnownDevice } from './server.js';
 import { sha256b64 } from './signature.js';
-import type { DayRow, DeviceRow, Env, ReceiptRow, Store } from './store.js';
+import type { DeviceRow, Env, Store } from './store.js';
+import { createAnswerer, type Answer } from './zimra-answer.js';
+import { createDayDesk } from './zimra-days.js';
 import { createFileDesk } from './zimra-files.js';
-import {
-  checkDayClose,
-  dayCounters,
-  receiptValidationErrors,
-  serverReceiptString,
-  zimraDayString,
-  ZIMRA_TEST_TAXES,
-  type CloseRequest,
-  type OriginalReceipt,
-  type ValidationError,
-  type ZReceipt,
-} from './zimra-rules.js';
+import { ZIMRA_TEST_TAXES, type CloseRequest, type ZReceipt } from './zimra-rules.js';
 
 export interface ZimraOptions {
   stateDir: string;
@@ -42,20 +32,6 @@ export interface ZimraOptions {
 }
 
 const LOCAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
-const STATUS_TITLES: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found', 405: 'Method Not Allowed', 422: 'Unprocessable Entity', 500: 'Server error' };
-const DAY_STATUS: Record<DayRow['status'], string> = {
-  open: 'FiscalDayOpened',
-  close_initiated: 'FiscalDayCloseInitiated',
-  close_failed: 'FiscalDayCloseFailed',
-  closed: 'FiscalDayClosed',
-};
-
-/** Operation IDs shaped like the gateway's: a connection tag and a request number. */
-function operationIds() {
-  const tag = `0HN${randomBytes(8).toString('hex').toUpperCase().slice(0, 10)}`;
-  let n = 0;
-  return () => `${tag}:${String(++n).padStart(8, '0')}`;
-}
 
 /** The gateway's signing key and its certificate from the sandbox CA, kept in the state directory. */
 async function signingIdentity(stateDir: string, ca: SandboxCa) {
@@ -79,14 +55,17 @@ async function signingIdentity(stateDir: string, ca: SandboxCa) {
 export async function createZimraHandler(o: ZimraOptions) {
   const { store, faults, controls } = o;
   const signing = await signingIdentity(o.stateDir, o.ca);
-  const nextOperationId = operationIds();
+  const answerer = createAnswerer(store);
   const keys = new Map<string, KeyObject>();
   /** Zimbabwe local time of the sandbox's clock, without fraction or zone. */
   const localNow = () => new Date(controls.now() + 7_200_000).toISOString().slice(0, 19);
   const known = (env: Env, id: number) => o.devices?.find((d) => Number(d.deviceID) === id && (!d.environment || d.environment === env));
   const settingsOf = (env: Env, id: number): DeviceSettings => {
     const k = known(env, id);
-    return controls.device(env, id, k && k.vatNumber !== undefined ? { vatNumber: k.vatNumber } : {});
+    return controls.device(env, id, {
+      ...(k?.vatNumber !== undefined ? { vatNumber: k.vatNumber } : {}),
+      ...(k?.operatingMode ? { operatingMode: k.operatingMode } : {}),
+    });
   };
   const keyOf = (pem: string) => {
     let k = keys.get(pem);
@@ -98,35 +77,6 @@ export async function createZimraHandler(o: ZimraOptions) {
     signature: sign('sha256', Buffer.from(text, 'utf8'), signing.key).toString('base64'),
     certificateThumbprint: signing.thumbprint,
   });
-
-  /** One request's answers: each carries an operationID; refusals are recorded as violations. */
-  function answerer(env: Env, deviceID: number, res: ServerResponse) {
-    const operationID = nextOperationId();
-    const dayNo = () => store.lastDay(env, deviceID)?.day_no ?? 0;
-    const problem = (status: number, extra: Record<string, unknown>) => {
-      const text = JSON.stringify({ type: `https://httpstatuses.io/${status}`, title: STATUS_TITLES[status] ?? 'Error', status, ...extra, operationID });
-      res.writeHead(status, { 'Content-Type': 'application/problem+json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) }).end(text);
-    };
-    return {
-      operationID,
-      ok: (body: Record<string, unknown>) => sendJson(res, 200, { operationID, ...body }),
-      /** For the one answer whose schema has no operationID (SubmittedFileList). */
-      plain: (body: Record<string, unknown>) => sendJson(res, 200, body),
-      invalid(errors: FieldErrors) {
-        const text = Object.entries(errors).map(([k, v]) => `${k || 'body'}: ${v.join(' ')}`).join('; ');
-        store.addViolations(env, deviceID, dayNo(), [{ code: 'SCHEMA', text }]);
-        problem(400, { title: 'One or more validation errors occurred.', errors });
-      },
-      refuse(errorCode: string, detail: string) {
-        store.addViolations(env, deviceID, dayNo(), [{ code: errorCode, text: detail }]);
-        problem(422, { detail, errorCode });
-      },
-      unauthorized: (detail: string) => problem(401, { detail }),
-      notFound: (detail: string) => problem(404, { detail }),
-      problem,
-    };
-  }
-  type Answer = ReturnType<typeof answerer>;
 
   const taxpayer = (env: Env, id: number) => {
     const k = known(env, id);
@@ -244,171 +194,12 @@ export async function createZimraHandler(o: ZimraOptions) {
     });
   }
 
-  /** Settles every close whose processing time has come. */
-  function settleDue() {
-    if (!store.isOpen()) return;
-    for (const day of store.dueDays(Date.now())) settleClose(day);
+  const days = createDayDesk({ store, controls, localNow, keyOf, serverSign, settingsOf });
+  const files = createFileDesk({ store, controls, localNow, keyOf, serverSign, validate: days.validate, accept: days.accept });
+  const settleDue = () => {
+    days.settleDue();
     files.settleDue();
-  }
-
-  function settleClose(day: DayRow) {
-    const d = store.device(day.env, day.device_id);
-    if (!d) return;
-    const b = JSON.parse(day.close_json) as CloseRequest;
-    const receipts = store.dayReceipts(day.env, day.device_id, day.day_no).map((r) => JSON.parse(r.receipt_json) as ZReceipt);
-    const { errorCode, findings } = checkDayClose(b, { deviceID: d.device_id, deviceKey: keyOf(d.cert_pem), dayNo: day.day_no, fiscalDayOpened: day.opened_at, receipts });
-    store.atomically(() => {
-      store.addViolations(day.env, day.device_id, day.day_no, findings);
-      if (errorCode) store.settleDay(day.id, 'close_failed', errorCode, '', '');
-      else {
-        const text = zimraDayString(d.device_id, day.day_no, day.opened_at.slice(0, 10), dayCounters(receipts));
-        store.settleDay(day.id, 'closed', '', JSON.stringify(serverSign(text)), localNow());
-      }
-    });
-  }
-
-  function getStatus(env: Env, d: DeviceRow, a: Answer) {
-    const day = store.lastDay(env, d.device_id);
-    const closed = day?.status === 'closed';
-    const counters = closed ? dayCounters(store.dayReceipts(env, d.device_id, day.day_no).map((r) => JSON.parse(r.receipt_json) as ZReceipt)) : [];
-    a.ok({
-      fiscalDayStatus: day ? DAY_STATUS[day.status] : 'FiscalDayClosed',
-      ...(closed
-        ? {
-            fiscalDayReconciliationMode: 'Auto',
-            fiscalDayServerSignature: JSON.parse(day.server_sig_json) as unknown,
-            fiscalDayClosed: day.closed_at,
-            fiscalDayCounter: counters.map(({ cents: _, ...c }) => c),
-          }
-        : {}),
-      ...(d.last_global_no > 0 ? { lastReceiptGlobalNo: d.last_global_no } : {}),
-      ...(day ? { lastFiscalDayNo: day.day_no } : {}),
-      ...(day?.status === 'close_failed' ? { fiscalDayClosingErrorCode: day.error_code } : {}),
-    });
-  }
-
-  function openDay(env: Env, d: DeviceRow, body: { fiscalDayNo?: number | null; fiscalDayOpened: string }, a: Answer) {
-    const last = store.lastDay(env, d.device_id);
-    if (last && last.status !== 'closed') return a.refuse('FISC01', `Fiscal day ${last.day_no} is not closed (${DAY_STATUS[last.status]}); a new day opens only after it.`);
-    const next = d.last_day_no + 1;
-    if (body.fiscalDayNo !== undefined && body.fiscalDayNo !== null && body.fiscalDayNo !== next) {
-      return a.refuse('FISC02', `fiscalDayNo ${body.fiscalDayNo} is not the next fiscal day number (${next}).`);
-    }
-    store.startDay(env, d.device_id, next, body.fiscalDayOpened);
-    a.ok({ fiscalDayNo: next });
-  }
-
-  function closeDay(env: Env, d: DeviceRow, body: CloseRequest, a: Answer) {
-    const day = store.lastDay(env, d.device_id);
-    if (!day || (day.status !== 'open' && day.status !== 'close_failed')) {
-      return a.refuse('FISC03', `No fiscal day can be closed: the status is ${day ? DAY_STATUS[day.status] : 'FiscalDayClosed'}.`);
-    }
-    if (body.fiscalDayNo !== day.day_no) return a.refuse('FISC03', `fiscalDayNo ${body.fiscalDayNo} is not the open fiscal day (${day.day_no}).`);
-    const flagged = store.dayReceipts(env, d.device_id, day.day_no).filter((r) => (JSON.parse(r.validation_json) as ValidationError[]).some((e) => e.validationErrorColor !== 'Yellow'));
-    if (flagged.length) {
-      return a.refuse('FISC04', `Fiscal day ${day.day_no} has ${flagged.length} Red or Grey receipt(s) (global numbers ${flagged.map((r) => r.global_no).join(', ')}); it stays open.`);
-    }
-    const delay = controls.gateway.processingDelayMs;
-    store.initiateClose(day.id, JSON.stringify(body), a.operationID, Date.now() + delay);
-    setTimeout(settleDue, delay + 5).unref();
-    a.ok({});
-  }
-
-  /** The receipt a note names, or why it names none. */
-  function originalOf(env: Env, d: DeviceRow, r: ZReceipt): { original?: OriginalReceipt & { id: number }; problem?: string } {
-    const ref = r.creditDebitNote;
-    if (!ref) return {};
-    let row: ReceiptRow | undefined;
-    if (ref.receiptID !== undefined && ref.receiptID !== null) row = store.receiptById(env, ref.receiptID);
-    else if (ref.receiptGlobalNo !== undefined && ref.receiptGlobalNo !== null) row = store.receiptByGlobal(env, ref.deviceID ?? d.device_id, ref.receiptGlobalNo);
-    else return { problem: 'it names neither a receiptID nor a receiptGlobalNo' };
-    if (!row) return { problem: 'no such receipt was submitted' };
-    if (ref.deviceID !== undefined && ref.deviceID !== null && ref.deviceID !== row.device_id) return { problem: `receipt ${row.id} is of device ${row.device_id}, not ${ref.deviceID}` };
-    if (ref.fiscalDayNo !== undefined && ref.fiscalDayNo !== null && ref.fiscalDayNo !== row.day_no) {
-      return { problem: `receipt ${row.receipt_json ? row.global_no : row.id} was issued in fiscal day ${row.day_no}, not ${ref.fiscalDayNo}` };
-    }
-    const receipt = JSON.parse(row.receipt_json) as ZReceipt;
-    if (receipt.receiptType !== 'FiscalInvoice') return { problem: `receipt ${row.id} is a ${receipt.receiptType}, not a fiscal invoice` };
-    const creditedSoFar = store
-      .notesOf(env, row.id)
-      .map((n) => JSON.parse(n.receipt_json) as ZReceipt)
-      .filter((n) => n.receiptType === 'CreditNote')
-      .reduce((s, n) => s + n.receiptTotal, 0);
-    return { original: { id: row.id, receipt, dayNo: row.day_no, creditedSoFar } };
-  }
-
-  const previousOf = (row: ReceiptRow | undefined) =>
-    row && { counter: row.counter, globalNo: row.global_no, hash: row.hash, date: (JSON.parse(row.receipt_json) as ZReceipt).receiptDate };
-
-  function receiptAnswer(row: ReceiptRow, a: Answer) {
-    const errors = JSON.parse(row.validation_json) as ValidationError[];
-    a.ok({
-      receiptID: row.id,
-      serverDate: row.server_date,
-      receiptServerSignature: JSON.parse(row.server_sig_json) as unknown,
-      ...(errors.length ? { validationErrors: errors } : {}),
-    });
-  }
-
-  /** The validation errors of a receipt in its day, and the original receipt a note names. */
-  function validate(env: Env, d: DeviceRow, key: KeyObject, r: ZReceipt, dayNo: number, opened: string) {
-    const s = settingsOf(env, d.device_id);
-    const { original, problem } = originalOf(env, d, r);
-    const found = receiptValidationErrors(r, {
-      deviceID: d.device_id,
-      deviceKey: key,
-      vatRegistered: s.vatNumber !== null,
-      taxes: ZIMRA_TEST_TAXES,
-      day: { dayNo, opened, maxHrs: s.taxPayerDayMaxHrs },
-      previousInDay: previousOf(store.lastInDay(env, d.device_id, dayNo)),
-      lastOfDevice: previousOf(store.lastReceipt(env, d.device_id)),
-      serverNow: localNow(),
-      invoiceNoTaken: store.receiptByInvoiceNo(env, d.device_id, r.invoiceNo) !== undefined,
-      original,
-      originalProblem: problem,
-    });
-    return { found, originalId: original?.id ?? 0 };
-  }
-
-  /** Stores an accepted receipt with its countersignature; the device's own faults become violations. */
-  function accept(env: Env, d: DeviceRow, r: ZReceipt, dayNo: number, v: { found: ValidationError[]; originalId: number }, injected: ValidationError[] = []) {
-    const serverDate = localNow();
-    const violations: Violation[] = v.found.map((e) => ({ code: e.validationErrorCode, color: e.validationErrorColor, text: e.validationErrorDescription }));
-    return store.acceptReceipt(
-      {
-        env,
-        device_id: d.device_id,
-        day_no: dayNo,
-        counter: r.receiptCounter,
-        global_no: r.receiptGlobalNo,
-        hash: r.receiptDeviceSignature.hash,
-        receipt_json: JSON.stringify(r),
-        server_date: serverDate,
-        violations: v.found.length,
-        validation_json: JSON.stringify([...v.found, ...injected]),
-        invoice_no: r.invoiceNo,
-        ref_id: v.originalId,
-      },
-      (receiptID) => JSON.stringify(serverSign(serverReceiptString(r.receiptDeviceSignature.signature, receiptID, serverDate))),
-      violations,
-    );
-  }
-
-  function submitReceipt(env: Env, d: DeviceRow, key: KeyObject, r: ZReceipt, a: Answer) {
-    const day = store.lastDay(env, d.device_id);
-    if (!day || (day.status !== 'open' && day.status !== 'close_failed')) {
-      return a.refuse('RCPT01', `No receipt is accepted: the fiscal day status is ${day ? DAY_STATUS[day.status] : 'FiscalDayClosed'}.`);
-    }
-    const prior = store.receiptByGlobal(env, d.device_id, r.receiptGlobalNo);
-    if (prior) {
-      if (prior.hash === r.receiptDeviceSignature.hash) return receiptAnswer(prior, a);
-      return a.refuse('RCPT02', `Receipt global number ${r.receiptGlobalNo} was already submitted with other content (receipt ${prior.id}).`);
-    }
-    const injected: ValidationError[] = controls
-      .takeInjected(env, d.device_id)
-      .map((x) => ({ validationErrorCode: x.code, validationErrorColor: x.color, validationErrorDescription: x.text }));
-    receiptAnswer(accept(env, d, r, day.day_no, validate(env, d, key, r, day.day_no, day.opened_at), injected), a);
-  }
+  };
 
   async function issueCertificate(env: Env, d: DeviceRow, body: { certificateRequest: string }, a: Answer) {
     const checked = await deviceCsr(d.device_id, body.certificateRequest, d.serial, a);
@@ -418,7 +209,6 @@ export async function createZimraHandler(o: ZimraOptions) {
     a.ok({ certificate: cert.pem });
   }
 
-  const files = createFileDesk({ store, controls, localNow, keyOf, serverSign, validate, accept });
 
   /** Where a request's fields must be local times without zone or fraction. */
   function localTimeErrors(name: string, body: unknown): FieldErrors {
@@ -443,7 +233,7 @@ export async function createZimraHandler(o: ZimraOptions) {
   }
 
   /** Handles /{test|live}/...; false when the path is not the gateway's. */
-  return async function handle(env: Env, rest: string, req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<boolean> {
+  return async function handle(env: Env, rest: string, req: IncomingMessage, res: ServerResponse, rawQuery: URLSearchParams): Promise<boolean> {
     if (req.method === 'GET' && rest.startsWith('/qr/')) {
       renderQrCheck(res, env, decodeURIComponent(rest.slice(4)), store);
       return true;
@@ -452,6 +242,7 @@ export async function createZimraHandler(o: ZimraOptions) {
     const op = m && operation(m[3]!);
     if (!m || !op || op.doc !== m[1] || op.path.includes('{deviceID}') !== (m[2] !== undefined)) return false;
     const name = m[3]!;
+    const query = canonicalQuery(op, rawQuery);
     const idText = m[2] ?? '';
     const deviceID = /^\d+$/.test(idText) ? Number(idText) : 0;
     const a = answerer(env, deviceID, res);
@@ -461,6 +252,11 @@ export async function createZimraHandler(o: ZimraOptions) {
     }
     if (await playFault(faults.take(name, env), req, res, (status, message) => a.problem(status, { title: message, detail: message, errorCode: 'FAULT' }))) return true;
     settleDue();
+    const type = String(req.headers['content-type'] ?? '');
+    if (op.body?.contentType === 'application/json' && Number(req.headers['content-length'] ?? 0) > 0 && !/^application\/([\w.-]+\+)?json\s*(;|$)/i.test(type)) {
+      a.problem(415, { detail: `${name} takes application/json, not ${type || 'no content type'}.` });
+      return true;
+    }
     try {
       const { body, error } = await readRequestBody(req, op.body?.contentType);
       if (error) {
@@ -492,13 +288,13 @@ export async function createZimraHandler(o: ZimraOptions) {
       case 'GetConfig':
         return getConfig(env, d, auth.certValidTill, a);
       case 'GetStatus':
-        return getStatus(env, d, a);
+        return days.getStatus(env, d, a);
       case 'OpenDay':
-        return openDay(env, d, body as { fiscalDayOpened: string; fiscalDayNo?: number }, a);
+        return days.openDay(env, d, body as { fiscalDayOpened: string; fiscalDayNo?: number }, a);
       case 'CloseDay':
-        return closeDay(env, d, body as CloseRequest, a);
+        return days.closeDay(env, d, body as CloseRequest, a);
       case 'SubmitReceipt':
-        return submitReceipt(env, d, auth.key, (body as { receipt: ZReceipt }).receipt, a);
+        return days.submitReceipt(env, d, auth.key, (body as { receipt: ZReceipt }).receipt, a);
       case 'Ping':
         controls.recordPing(env, id, localNow());
         return a.ok({ reportingFrequency: controls.gateway.reportingFrequency });

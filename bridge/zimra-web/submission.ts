@@ -137,7 +137,9 @@ export function createSubmission(d: SubmissionDeps) {
   const getPendingSyncStatus = (): PendingSyncStatus => {
     const { total, oldest } = d.store.getPendingSummary();
     const hours = total > 0 ? hoursSince(oldest, d.now()) : 0;
-    const base = { mode: 'online', total_pending: total, oldest_date: total > 0 ? oldest : '', hours_elapsed: hours };
+    // FDMS out of reach: its last answer was a transport failure or a server fault
+    const reachable = backoff.failures === 0;
+    const base = { mode: 'online', fdms_reachable: reachable, total_pending: total, oldest_date: total > 0 ? oldest : '', hours_elapsed: hours };
     if (total > 0 && hours >= 72) {
       return { ok: false, status: 'blocked', ...base, message: 'Receipts have waited more than 72 hours for ZIMRA confirmation. Connect to the internet and sync now.' };
     }

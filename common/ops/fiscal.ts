@@ -10,6 +10,8 @@ export interface PendingSyncStatus {
   total_pending: number;
   oldest_date: string;
   hours_elapsed: number;
+  /** False while FDMS's last answer was a transport failure or a server fault. */
+  fdms_reachable?: boolean;
   [field: string]: unknown;
 }
 

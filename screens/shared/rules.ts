@@ -116,19 +116,19 @@ export type ConnectionState = 'online' | 'offline' | 'demo';
 
 /**
  * The connection as the till, the shell and the Fiscal Day page show it, from the FDMS queue
- * status: receipts still waiting after a submission mean FDMS did not take them.
+ * status: offline while FDMS is out of reach, and while receipts still wait after a submission
+ * the Bridge could not get through; receipts FDMS answered but has not taken wait online.
  */
 export function connectionLabel(
-  status: { total_pending?: unknown; oldest_date?: unknown } | undefined | null,
+  status: { total_pending?: unknown; oldest_date?: unknown; fdms_reachable?: unknown } | undefined | null,
   demo: boolean,
 ): { state: ConnectionState; text: string } {
   if (demo) return { state: 'demo', text: 'Demo' };
-  const waiting = Number(status?.total_pending ?? 0);
-  if (!(waiting > 0)) return { state: 'online', text: 'Online' };
+  const waiting = Number(status?.total_pending ?? 0) || 0;
+  const offline = status?.fdms_reachable === false || (waiting > 0 && status?.fdms_reachable === undefined);
+  if (waiting === 0) return offline ? { state: 'offline', text: 'Offline' } : { state: 'online', text: 'Online' };
   // receipt dates are Zimbabwe time, the shop's own
   const since = /T(\d{2}:\d{2})/.exec(String(status?.oldest_date ?? ''))?.[1];
-  return {
-    state: 'offline',
-    text: `Offline — ${waiting} ${waiting === 1 ? 'receipt' : 'receipts'} waiting${since ? ` since ${since}` : ''}`,
-  };
+  const text = `${waiting} ${waiting === 1 ? 'receipt' : 'receipts'} waiting${since ? ` since ${since}` : ''}`;
+  return offline ? { state: 'offline', text: `Offline — ${text}` } : { state: 'online', text: `Online — ${text}` };
 }

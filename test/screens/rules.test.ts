@@ -6,6 +6,7 @@ import { fmt, getLocalDate } from '../../screens/shared/format.js';
 import { GATED_PAGES } from '../../screens/shared/constants.js';
 import {
   certificateWarning,
+  connectionLabel,
   isDeviceReady,
   operatingModeLabel,
   resolveRoute,
@@ -138,4 +139,18 @@ describe('device settings texts', () => {
     expect(taxListText('{oops').text).toBe('Error');
     expect([operatingModeLabel('ONLINE'), operatingModeLabel('offline'), operatingModeLabel('')]).toEqual(['Online', 'Offline', 'Not configured']);
   });
+});
+
+describe('the connection state', () => {
+  const status = (total_pending: number, fdms_reachable?: boolean) => ({ total_pending, oldest_date: total_pending ? '2026-03-01T14:05:09' : '', fdms_reachable });
+  it.each([
+    ['nothing waiting', status(0, true), false, 'Online'],
+    ['receipts waiting while FDMS is out of reach', status(3, false), false, 'Offline — 3 receipts waiting since 14:05'],
+    ['one receipt waiting', status(1, false), false, 'Offline — 1 receipt waiting since 14:05'],
+    ['FDMS out of reach with nothing waiting', status(0, false), false, 'Offline'],
+    ['receipts FDMS answered but has not taken', status(2, true), false, 'Online — 2 receipts waiting since 14:05'],
+    ['a status without reachability, receipts waiting', status(2), false, 'Offline — 2 receipts waiting since 14:05'],
+    ['no status read yet', undefined, false, 'Online'],
+    ['demo mode, whatever the queue', status(4, false), true, 'Demo'],
+  ])('%s', (_name, s, demo, text) => expect(connectionLabel(s, demo).text).toBe(text));
 });

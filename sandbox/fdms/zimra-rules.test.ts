@@ -1,7 +1,19 @@
-// ZIMRA's worked signature examples, reproduced by the sandbox's own checker.
+// ZIMRA's worked signature examples, reproduced by the sandbox's own checker, and its receipt rules.
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { sha256b64 } from './signature.js';
-import { COUNTER_ORDERS, DAY_COUNTER_ORDER, serverReceiptString, zimraDayString, zimraReceiptString, type ZCounter, type ZReceipt } from './zimra-rules.js';
+import {
+  COUNTER_ORDERS,
+  DAY_COUNTER_ORDER,
+  receiptValidationErrors,
+  serverReceiptString,
+  zimraDayString,
+  zimraReceiptString,
+  ZIMRA_TEST_TAXES,
+  type ReceiptContext,
+  type ZCounter,
+  type ZReceipt,
+} from './zimra-rules.js';
 
 const asReceipt = (r: Partial<ZReceipt>) => r as ZReceipt;
 
@@ -83,5 +95,122 @@ describe("ZIMRA's signature examples", () => {
     expect(ours).toBe(printed.replace('USDLCASH', 'USDCASH'));
     expect(sha256b64(ours)).toBe('pnHxEoVK8sDLkTT3kiQtP7umuR0U9v6U7m4oxjUpTXY=');
     expect(sha256b64(zimraDayString(321, 84, '2019-09-23', counters, COUNTER_ORDERS.proseRule))).toBe('DhwtG1CF+UAsx3Us3FtoWH1xgGovu+tylGof7N3j42M=');
+  });
+});
+
+describe('the validation rules of a receipt', () => {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const opened = '2026-03-02T08:00:00';
+  const original: ZReceipt = {
+    receiptType: 'FiscalInvoice',
+    receiptCurrency: 'USD',
+    receiptCounter: 1,
+    receiptGlobalNo: 10,
+    invoiceNo: 'INV-10',
+    receiptDate: '2026-03-01T10:00:00',
+    receiptLinesTaxInclusive: true,
+    receiptLines: [{ receiptLineType: 'Sale', receiptLineNo: 1, receiptLineName: 'Milk', receiptLinePrice: 23.1, receiptLineQuantity: 1, receiptLineTotal: 23.1, taxPercent: 15.5, taxID: 517 }],
+    receiptTaxes: [{ taxPercent: 15.5, taxID: 517, taxAmount: 3.1, salesAmountWithTax: 23.1 }],
+    receiptPayments: [{ moneyTypeCode: 'Cash', paymentAmount: 23.1 }],
+    receiptTotal: 23.1,
+    receiptDeviceSignature: { hash: '', signature: '' },
+  };
+  const previous = { counter: 1, globalNo: 11, hash: 'cHJldmlvdXM=', date: '2026-03-02T08:30:00' };
+
+  /** A sound second receipt of the day, changed by `change` and then signed as the device would. */
+  function signed(change: (r: ZReceipt) => void, resign = true): ZReceipt {
+    const r: ZReceipt = structuredClone({
+      ...original,
+      receiptCounter: 2,
+      receiptGlobalNo: 12,
+      invoiceNo: 'INV-12',
+      receiptDate: '2026-03-02T09:00:00',
+      receiptLines: [
+        { ...original.receiptLines[0]!, receiptLineQuantity: 2, receiptLineTotal: 46.2 },
+        { receiptLineType: 'Sale', receiptLineNo: 2, receiptLineName: 'Bread', receiptLinePrice: 2, receiptLineQuantity: 1, receiptLineTotal: 2, taxID: 1 },
+      ],
+      receiptTaxes: [
+        { taxID: 1, taxAmount: 0, salesAmountWithTax: 2 },
+        { taxPercent: 15.5, taxID: 517, taxAmount: 6.2, salesAmountWithTax: 46.2 },
+      ],
+      receiptPayments: [{ moneyTypeCode: 'Card', paymentAmount: 48.2 }],
+      receiptTotal: 48.2,
+    });
+    change(r);
+    if (resign) {
+      const text = zimraReceiptString(77, r, r.receiptCounter > 1 ? previous.hash : '');
+      r.receiptDeviceSignature = { hash: sha256b64(text), signature: sign('sha256', Buffer.from(text), privateKey).toString('base64') };
+    }
+    return r;
+  }
+
+  const context = (over: Partial<ReceiptContext> = {}): ReceiptContext => ({
+    deviceID: 77,
+    deviceKey: publicKey,
+    vatRegistered: true,
+    taxes: ZIMRA_TEST_TAXES,
+    day: { dayNo: 3, opened, maxHrs: 24 },
+    previousInDay: previous,
+    lastOfDevice: previous,
+    serverNow: '2026-03-02T09:00:30',
+    invoiceNoTaken: false,
+    ...over,
+  });
+  /** Turns the receipt into a note for the original's one line, negative for a credit note. */
+  const note = (r: ZReceipt, type: 'CreditNote' | 'DebitNote', sign = -1) => {
+    const x = (v: number) => sign * Math.abs(v);
+    r.receiptType = type;
+    r.creditDebitNote = { deviceID: 77, receiptGlobalNo: 10, fiscalDayNo: 2 };
+    r.receiptNotes = 'Returned';
+    r.receiptLines = original.receiptLines.map((l) => ({ ...l, receiptLinePrice: x(l.receiptLinePrice!), receiptLineTotal: x(l.receiptLineTotal) }));
+    r.receiptTaxes = original.receiptTaxes.map((t) => ({ ...t, taxAmount: x(t.taxAmount), salesAmountWithTax: x(t.salesAmountWithTax) }));
+    r.receiptPayments = [{ moneyTypeCode: 'Cash', paymentAmount: x(original.receiptTotal) }];
+    r.receiptTotal = x(original.receiptTotal);
+  };
+  const originalHere = { original: { receipt: original, dayNo: 2, creditedSoFar: 0 } };
+  const codes = (r: ZReceipt, c = context()) => receiptValidationErrors(r, c).map((e) => `${e.validationErrorCode} ${e.validationErrorColor}`);
+
+  it('finds nothing in a sound receipt, a sound credit note or a sound debit note', () => {
+    expect(codes(signed(() => {}))).toEqual([]);
+    expect(codes(signed((r) => note(r, 'CreditNote')), context(originalHere))).toEqual([]);
+    expect(codes(signed((r) => note(r, 'DebitNote', 1)), context(originalHere))).toEqual([]);
+  });
+
+  it.each<[string, (r: ZReceipt) => void, Partial<ReceiptContext>, string[]]>([
+    ['currency in lower case', (r) => (r.receiptCurrency = 'usd'), {}, ['RCPT010 Red']],
+    ['a counter repeated', (r) => (r.receiptCounter = 1), {}, ['RCPT011 Red']],
+    ['a counter that skips one', (r) => (r.receiptCounter = 3), {}, ['RCPT011 Grey']],
+    ['a global number that skips one', (r) => (r.receiptGlobalNo = 13), {}, ['RCPT012 Grey']],
+    ['an invoice number used before', () => {}, { invoiceNoTaken: true }, ['RCPT013 Red']],
+    ['a receipt after the day limit', (r) => (r.receiptDate = '2026-03-03T08:00:01'), { serverNow: '2026-03-03T08:00:05' }, ['RCPT014 Yellow']],
+    ['a date before the day opened', (r) => (r.receiptDate = '2026-03-02T07:59:59'), { lastOfDevice: { ...previous, date: '2026-03-01T10:00:00' } }, ['RCPT041 Red']],
+    ['a date not after the previous receipt', (r) => (r.receiptDate = previous.date), {}, ['RCPT030 Red']],
+    ['a date in the future', (r) => (r.receiptDate = '2026-03-02T09:10:00'), {}, ['RCPT031 Red']],
+    ['a line total other than price × quantity', (r) => (r.receiptLines[0]!.receiptLinePrice = 23), {}, ['RCPT024 Red']],
+    ['a negative quantity', (r) => (r.receiptLines[1]!.receiptLineQuantity = -1), {}, ['RCPT023 Red', 'RCPT024 Red']],
+    ['a tax at another rate than configured', (r) => (r.receiptLines[0]!.taxPercent = r.receiptTaxes[1]!.taxPercent = 15), {}, ['RCPT025 Red', 'RCPT025 Red', 'RCPT026 Red']],
+    ['a tax not valid on the date', (r) => (r.receiptDate = '2024-12-31T23:59:59'), { day: { dayNo: 3, opened: '2024-12-31T08:00:00', maxHrs: 24 }, lastOfDevice: undefined, previousInDay: undefined }, ['RCPT011 Grey', 'RCPT012 Grey', 'RCPT025 Red', 'RCPT025 Red']],
+    ['a VAT tax of a trader without a VAT number', () => {}, { vatRegistered: false }, ['RCPT021 Red']],
+    ['a wrong tax amount', (r) => (r.receiptTaxes[1]!.taxAmount = 6.5), {}, ['RCPT026 Red']],
+    ['totals that disagree', (r) => (r.receiptTotal = 48.3), {}, ['RCPT019 Red', 'RCPT038 Red', 'RCPT039 Red']],
+    ['a receipt signed over another chain', () => {}, { previousInDay: { ...previous, hash: 'b3RoZXI=' } }, ['RCPT020 Red']],
+    ['a note without its original or reason', (r) => ((r.receiptType = 'DebitNote'), (r.receiptNotes = ' ')), {}, ['RCPT015 Red', 'RCPT034 Red']],
+    ['a credit note with positive prices', (r) => note(r, 'CreditNote', 1), originalHere, ['RCPT022 Red', 'RCPT028 Red', 'RCPT040 Red']],
+    ['a note naming no receipt', (r) => note(r, 'CreditNote'), { originalProblem: 'no such receipt was submitted' }, ['RCPT032 Red']],
+    ['a note in another currency', (r) => (note(r, 'CreditNote'), (r.receiptCurrency = 'ZWG')), originalHere, ['RCPT042 Red']],
+    ['a credit beyond what remains', (r) => note(r, 'CreditNote'), { original: { receipt: original, dayNo: 2, creditedSoFar: -20 } }, ['RCPT035 Red']],
+    ['a note with a tax its original lacks', (r) => note(r, 'DebitNote', 1), { original: { receipt: { ...original, receiptTaxes: [{ taxID: 2, taxPercent: 0, taxAmount: 0, salesAmountWithTax: 1 }] }, dayNo: 2, creditedSoFar: 0 } }, ['RCPT036 Red']],
+    ['an invoice with a note reference', (r) => (r.creditDebitNote = { receiptGlobalNo: 10 }), {}, ['RCPT029 Red']],
+  ])('%s', (_name, change, over, expected) => {
+    expect(codes(signed(change), context(over)).sort()).toEqual(expected.sort());
+  });
+
+  it('tells a tampered receipt from a sound one', () => {
+    const r = signed(() => {});
+    r.receiptTotal = 1;
+    expect(codes(r)).toEqual(expect.arrayContaining(['RCPT020 Red']));
+    const unsigned = signed(() => {});
+    unsigned.receiptDeviceSignature.signature = Buffer.from('x').toString('base64');
+    expect(codes(unsigned)).toEqual(['RCPT020 Red']);
   });
 });

@@ -3,14 +3,22 @@ import { reportPdf } from '../bridge/main/report-pdf.js';
 import { printableReport, type ReportAnswers } from '../common/report-print.js';
 import { rate } from './support.js';
 
-const day = { inv_count: 42, inv_subtotal: 10234.5, inv_vat: 1586.35, inv_total: 11820.85, cn_count: 2, cn_total: 120, dn_count: 1, dn_total: 15, net_total: 11715.85 };
+const day = { currency: 'USD', inv_count: 42, inv_subtotal: 10234.5, inv_vat: 1586.35, inv_total: 11820.85, cn_count: 2, cn_total: 120, dn_count: 1, dn_total: 15, net_total: 11715.85 };
 
 export default async function bench(): Promise<void> {
   const rows = Array.from({ length: 365 }, (_, i) => ({ date: `2025-${String(1 + Math.floor(i / 31)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`, ...day }));
   const answers: ReportAnswers = {
-    daily: { rows, totals: day },
-    monthly: { rows: [], totals: day },
-    vat: { output: [], input: [], invSum: { inv_count: 0, inv_subtotal: 0, inv_total: 0 }, cnSum: { cn_count: 0, cn_total: 0 }, totals: { output_vat: 0, input_vat: 0, net_vat_payable: 0 } },
+    daily: { rows, totals: day, by_currency: [day] },
+    monthly: { rows: [], totals: day, by_currency: [day] },
+    vat: {
+      output: [],
+      input: [],
+      invSum: { inv_count: 0, inv_subtotal: 0, inv_total: 0 },
+      cnSum: { cn_count: 0, cn_total: 0 },
+      dnSum: { dn_count: 0, dn_total: 0 },
+      totals: { output_vat: 0, input_vat: 0, debit_vat: 0, net_vat_payable: 0 },
+      by_currency: [],
+    },
   };
   const report = printableReport('daily', answers, '2025-01-01', '2025-12-31', 'Chipo Hardware', '31/12/2025, 18:00:00');
   const n = 10;

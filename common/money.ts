@@ -21,3 +21,20 @@ export function cents(x: unknown): number {
   if (!Number.isFinite(n) || n === 0) return 0;
   return Math.round(n * 100) + 0;
 }
+
+/**
+ * The sign printed before an amount of a currency: "$" stands for US dollars alone, R for rand,
+ * P for pula; any other currency is written with its code (ZWG12.00).
+ */
+export function currencySymbol(code: unknown): string {
+  const c = typeof code === 'string' && code.trim() ? code.trim().toUpperCase() : 'USD';
+  return CURRENCY_SIGNS[c] ?? c;
+}
+
+const CURRENCY_SIGNS: Readonly<Record<string, string>> = { USD: '$', ZAR: 'R', BWP: 'P' };
+
+/** An amount as printed in its own currency: $12.00, R12.00, ZWG12.00; minus before the sign. */
+export function moneyText(code: unknown, x: unknown): string {
+  const v = r2(x);
+  return `${v < 0 ? '-' : ''}${currencySymbol(code)}${Math.abs(v).toFixed(2)}`;
+}

@@ -1,7 +1,16 @@
-// The printable report: the same figures as the reports screen, laid out as titled tables.
-// The screens build it; the Bridge turns it into a PDF file.
+// The printable report: the same figures as the reports screen, laid out as titled tables, one
+// row (or table) per currency. The screens build it; the Bridge turns it into a PDF file.
 import { z } from 'zod';
-import { taxCategory, type DailyReport, type MonthlyReport, type SummaryTotals, type TaxRateRow, type VatReport } from './report-text.js';
+import {
+  OUTPUT_VAT_LABEL,
+  totalsPerCurrency,
+  vatReturnRows,
+  type DailyReport,
+  type MonthlyReport,
+  type SummaryTotals,
+  type VatReport,
+  type VatReturn,
+} from './report-text.js';
 
 /** Two decimals with commas between thousands: 1,234,567.50. */
 export function fmtN(value: unknown): string {
@@ -10,12 +19,15 @@ export function fmtN(value: unknown): string {
   return v.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 }
 
+/** An amount labelled with its currency code: "USD 1,234.50". */
+export const withCode = (currency: string, value: unknown): string => `${currency} ${fmtN(value)}`;
+
 export interface PrintTable {
   heading?: string;
   columns: string[];
   rows: string[][];
-  /** The emphasised totals row, if any. */
-  total?: string[];
+  /** The emphasised totals rows, if any (one per currency). */
+  totals?: string[][];
   /** Shown as the only row when there are no rows. */
   empty?: string;
 }
@@ -26,7 +38,8 @@ export interface PrintableReport {
   period: string;
   generated: string;
   tables: PrintTable[];
-  net?: { label: string; value: string };
+  /** The boxed figures at the end, one per currency. */
+  net?: { label: string; value: string }[];
 }
 
 export type ReportKind = 'daily' | 'monthly' | 'vat';
@@ -34,12 +47,13 @@ export type ReportKind = 'daily' | 'monthly' | 'vat';
 export const REPORT_TITLES: Record<ReportKind, string> = { daily: 'Daily Sales Report', monthly: 'Monthly Sales Report', vat: 'VAT Report' };
 
 export interface ReportAnswers {
-  daily: Pick<DailyReport, 'rows' | 'totals'>;
-  monthly: Pick<MonthlyReport, 'rows' | 'totals'>;
+  daily: Omit<DailyReport, 'ok'>;
+  monthly: Omit<MonthlyReport, 'ok'>;
   vat: Omit<VatReport, 'ok'>;
 }
 
-const summaryCells = (r: SummaryTotals): string[] => [
+export const summaryCells = (r: SummaryTotals): string[] => [
+  r.currency,
   String(r.inv_count ?? 0),
   fmtN(r.inv_subtotal),
   fmtN(r.inv_vat),
@@ -51,42 +65,27 @@ const summaryCells = (r: SummaryTotals): string[] => [
   fmtN(r.net_total),
 ];
 
-export const rateCells = (r: TaxRateRow): string[] => [taxCategory(r.tax_rate), String(r.doc_count ?? 0), fmtN(r.taxable_amount), fmtN(r.vat_amount), fmtN(r.gross_amount)];
+export const RETURN_COLUMNS = ['Category', 'Docs', 'Net', 'VAT', 'Gross'];
 
-const RATE_COLUMNS = ['Tax Category', 'Docs', 'Taxable', 'VAT', 'Gross'];
+/** One currency's return as table rows, and its output VAT as the totals row. */
+export function returnTable(v: VatReturn): PrintTable {
+  return {
+    heading: `VAT return — ${v.currency}`,
+    columns: RETURN_COLUMNS,
+    rows: vatReturnRows(v).map(({ label, row }) => [label, String(row.doc_count), fmtN(row.taxable_amount), fmtN(row.vat_amount), fmtN(row.gross_amount)]),
+    totals: [[OUTPUT_VAT_LABEL, '', '', fmtN(v.output_vat), '']],
+  };
+}
 
 /** The printable report of one kind from the last generated answers. */
-export function printableReport(
-  kind: ReportKind,
-  a: ReportAnswers,
-  from: string,
-  to: string,
-  company: string,
-  generated: string,
-  currency = 'USD',
-): PrintableReport {
+export function printableReport(kind: ReportKind, a: ReportAnswers, from: string, to: string, company: string, generated: string): PrintableReport {
   const head = { title: REPORT_TITLES[kind], company, period: `Period: ${from} to ${to}`, generated: `Generated: ${generated}` };
   if (kind === 'vat') {
-    const v = a.vat;
+    const returns = a.vat.by_currency;
     return {
       ...head,
-      tables: [
-        {
-          heading: 'Output VAT (Sales)',
-          columns: RATE_COLUMNS,
-          rows: v.output.map(rateCells),
-          empty: 'None',
-          total: ['TOTAL OUTPUT', String(v.invSum.inv_count), fmtN(v.invSum.inv_subtotal), fmtN(v.totals.output_vat), fmtN(v.invSum.inv_total)],
-        },
-        {
-          heading: 'Input VAT (Credit Notes Issued)',
-          columns: RATE_COLUMNS,
-          rows: v.input.map(rateCells),
-          empty: 'None',
-          total: ['TOTAL INPUT', String(v.cnSum.cn_count), '—', fmtN(v.totals.input_vat), fmtN(v.cnSum.cn_total)],
-        },
-      ],
-      net: { label: 'NET VAT PAYABLE TO ZIMRA', value: `${currency} ${fmtN(v.totals.net_vat_payable)}` },
+      tables: returns.length ? returns.map(returnTable) : [{ columns: RETURN_COLUMNS, rows: [], empty: 'No documents in this period' }],
+      net: returns.map((v) => ({ label: `OUTPUT VAT PAYABLE TO ZIMRA (${v.currency})`, value: withCode(v.currency, v.output_vat) })),
     };
   }
   const daily = kind === 'daily';
@@ -96,14 +95,13 @@ export function printableReport(
     ...head,
     tables: [
       {
-        columns: [daily ? 'Date' : 'Month', 'Inv #', 'Subtotal', 'VAT', 'Inv Total', 'CN #', 'CN Total', 'DN #', 'DN Total', 'Net Total'],
+        columns: [daily ? 'Date' : 'Month', 'Currency', 'Inv #', 'Subtotal', 'VAT', 'Inv Total', 'CN #', 'CN Total', 'DN #', 'DN Total', 'Net Total'],
         rows,
-        total: ['TOTAL', ...summaryCells(rep.totals)],
+        totals: totalsPerCurrency(rep).map((t) => ['TOTAL', ...summaryCells(t)]),
       },
     ],
   };
 }
-
 
 const cell = z.string().max(500);
 const line = z.array(cell).max(20);
@@ -115,7 +113,7 @@ export const printableReportSchema = z.object({
   period: cell,
   generated: cell,
   tables: z
-    .array(z.object({ heading: cell.optional(), columns: line, rows: z.array(line).max(5000), total: line.optional(), empty: cell.optional() }))
+    .array(z.object({ heading: cell.optional(), columns: line, rows: z.array(line).max(5000), totals: z.array(line).max(10).optional(), empty: cell.optional() }))
     .max(10),
-  net: z.object({ label: cell, value: cell }).optional(),
+  net: z.array(z.object({ label: cell, value: cell })).max(10).optional(),
 });

@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS, type Settings } from '../bridge/main/settings.js';
 import { FDMS_APIS, type FdmsApi } from '../bridge/zimra-web/profile.js';
+import { isTimeZone } from '../common/local-time.js';
 
 export interface HostSettings extends Settings {
   host: string;
@@ -55,6 +56,7 @@ const OPTIONS: Option[] = [
     env: 'ORVANTA_PRINTERS',
     apply: (s, v) => void (s.networkPrinters = v.split(',').map((p) => p.trim()).filter(Boolean)),
   },
+  { flag: 'time-zone', env: 'ORVANTA_TIME_ZONE', apply: (s, v) => void (s.timeZone = parseTimeZone(v)) },
   { flag: 'printer-timeout-ms', env: 'ORVANTA_PRINTER_TIMEOUT_MS', apply: (s, v) => void (s.printerTimeoutMs = parseMs(v)) },
   {
     flag: 'auto-sync',
@@ -79,6 +81,11 @@ export function parseFdmsApi(v: string): FdmsApi {
   const api = FDMS_APIS.find((a) => a === v.trim().toLowerCase());
   if (!api) throw new Error(`Not an FDMS wire profile: ${v} (${FDMS_APIS.join(' or ')})`);
   return api;
+}
+
+function parseTimeZone(v: string): string {
+  if (!isTimeZone(v)) throw new Error(`Not a time zone: ${v} (write it as Africa/Harare)`);
+  return v;
 }
 
 function parsePort(v: string): number {

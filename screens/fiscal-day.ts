@@ -1,5 +1,7 @@
 // Fiscal day page, the fiscal-day banner, and the FDMS queue banner and overlay.
+import type { DayFigures } from '../common/day-figures.js';
 import type { PendingSyncStatus } from '../common/ops/fiscal.js';
+import { withCode } from '../common/report-print.js';
 import {
   $,
   activePage,
@@ -9,7 +11,6 @@ import {
   deviceConfig,
   errorText,
   isDeviceReady,
-  fmt,
   html,
   icon,
   navigateTo,
@@ -17,8 +18,10 @@ import {
   registerPage,
   reloadActivePage,
   setHtml,
+  shopTime,
   showAlert,
   withBusy,
+  type SafeHtml,
 } from './shared/index.js';
 import { orvanta } from './client.js';
 
@@ -69,13 +72,53 @@ export async function closeFiscalDayNow(button?: HTMLButtonElement, alertArea = 
   );
   if (activePage() === 'fiscal-day') await reloadActivePage();
   if (r.ok) {
-    const text = `Fiscal day closed and signed. ${String(r.invoice_count ?? 0)} invoice(s), ${fmt(r.total_sales)} total.`;
+    const text = `Fiscal day closed and signed. ${closeSummary(r.figures as DayFigures | undefined)}`;
     if (r.zimra_warning) showAlert(alertArea, 'warning', html`${text}<br>${String(r.zimra_warning)}`);
     else showAlert(alertArea, 'success', text);
   } else {
     showAlert(alertArea, 'danger', r.message);
   }
   await checkFiscalDayBanner();
+}
+
+/** "3 invoice(s), 1 credit note(s), 1 debit note(s); USD 145.91 and ZWG 58.30 total." */
+export function closeSummary(f: DayFigures | undefined): string {
+  if (!f) return '';
+  const totals = f.currencies.map((c) => withCode(c.currency, c.sales));
+  const counts = `${f.invoices} invoice(s), ${f.credit_notes} credit note(s), ${f.debit_notes} debit note(s)`;
+  return totals.length ? `${counts}; ${totals.join(' and ')} total.` : `${counts}.`;
+}
+
+/** A day's figures per currency, from its counters: the same as its close and its printout. */
+function dayTable(f: DayFigures): SafeHtml {
+  if (!f.currencies.length) return html`<p class="muted">No receipts yet.</p>`;
+  const money = (c: string, v: number) => withCode(c, v);
+  return html`<div class="table-wrap"><table class="table fd-figures"><thead><tr><th>Currency</th><th class="num">Invoices</th><th class="num">Credit Notes</th>
+    <th class="num">Debit Notes</th><th class="num">Net Sales</th><th class="num">VAT</th><th>Payments</th></tr></thead><tbody>
+    ${f.currencies.map(
+      (c) => html`<tr data-currency="${c.currency}"><td><strong>${c.currency}</strong></td>
+        <td class="num">${c.invoices} · ${money(c.currency, c.invoices_total)}</td>
+        <td class="num">${c.credit_notes} · ${money(c.currency, c.credit_notes_total)}</td>
+        <td class="num">${c.debit_notes} · ${money(c.currency, c.debit_notes_total)}</td>
+        <td class="num"><strong>${money(c.currency, c.sales)}</strong></td><td class="num">${money(c.currency, c.vat)}</td>
+        <td>${c.money.map((m) => `${m.money_type} ${money(c.currency, m.amount)}`).join(' · ')}</td></tr>`,
+    )}</tbody></table></div>`;
+}
+
+const docCounts = (f: DayFigures, stored: number) =>
+  f.invoices + f.credit_notes + f.debit_notes || !stored
+    ? `${f.invoices} invoice(s), ${f.credit_notes} credit note(s), ${f.debit_notes} debit note(s)`
+    : `${stored} receipt(s)`;
+
+/** One line per currency, "USD 145.91"; "—" for a day without receipts. */
+const perLine = (f: DayFigures, pick: (c: DayFigures['currencies'][number]) => number): SafeHtml =>
+  f.currencies.length ? html`${f.currencies.map((c) => html`<span class="stat-line">${withCode(c.currency, pick(c))}</span>`)}` : html`—`;
+
+/** Prints a day's figures; the answer shows in the page's alert area. */
+async function printFiscalDayNow(button: HTMLButtonElement, id: number): Promise<void> {
+  const r = await withBusy(button, 'Printing…', () => orvanta.printFiscalDay({ id }).catch((e: unknown) => ({ ok: false as const, message: errorText(e) })));
+  if (r.ok) showAlert('fdAlert', 'success', 'Fiscal day report sent to the printer.');
+  else showAlert('fdAlert', 'danger', `Print failed: ${r.message}`);
 }
 
 /** "Fetch device config from ZIMRA". */
@@ -111,6 +154,10 @@ export async function loadFiscalDay(root: HTMLElement): Promise<void> {
     const $close = $<HTMLButtonElement>('fd-close', root);
     $open.addEventListener('click', () => void openFiscalDayNow($open));
     $close.addEventListener('click', () => void closeFiscalDayNow($close));
+    $('fd-history', root).addEventListener('click', (e) => {
+      const b = (e.target as HTMLElement).closest<HTMLButtonElement>('[data-print-day]');
+      if (b) void printFiscalDayNow(b, Number(b.dataset.printDay));
+    });
     $('fd-fetch-config', root).addEventListener('click', (e) => {
       e.preventDefault();
       void zimraFetchConfig();
@@ -125,20 +172,23 @@ export async function loadFiscalDay(root: HTMLElement): Promise<void> {
   setHtml(
     $('fd-status', root),
     open && day
-      ? html`<p>${badge('OPEN', 'success')} Opened: ${day.opened_at}</p>
-          <p class="row"><span>Invoices: <strong>${day.invoice_count ?? 0}</strong></span>
-          <span>Sales: <strong>${fmt(day.total_sales)}</strong></span><span>VAT: <strong>${fmt(day.total_vat)}</strong></span></p>`
+      ? html`<p>${badge('OPEN', 'success')} Opened: <span id="fd-opened">${shopTime(day.opened_at)}</span></p>
+          <p id="fd-counts">Documents: <strong>${docCounts(day.figures, day.invoice_count)}</strong></p>
+          <div id="fd-figures">${dayTable(day.figures)}</div>`
       : html`<p>${badge('No fiscal day opened today', 'warning')}</p>`,
   );
   setHtml(
     $('fd-history', root),
     days.length
-      ? html`<table class="table"><thead><tr><th>Date</th><th>Status</th><th class="num">Invoices</th><th class="num">Sales</th>
+      ? html`<table class="table fd-history"><thead><tr><th>Date</th><th>Status</th><th>Documents</th><th class="num">Sales</th><th class="num">VAT</th>
           <th>ZIMRA Upload</th><th></th></tr></thead><tbody>
-          ${days.map((d) => html`<tr><td><strong>${d.fiscal_date}</strong> <span class="muted">Day #${d.fiscal_day_no || '—'}</span></td>
+          ${days.map((d) => html`<tr data-day="${d.id}"><td><strong>${d.fiscal_date}</strong> <span class="muted">Day #${d.fiscal_day_no || '—'}</span>
+              <div class="muted">${shopTime(d.opened_at)}${d.closed_at ? html` – ${shopTime(d.closed_at)}` : ''}</div></td>
             <td>${d.status === 'open' ? badge('OPEN', 'success') : badge('CLOSED')}</td>
-            <td class="num">${d.invoice_count ?? 0}</td><td class="num">${fmt(d.total_sales)}</td>
-            <td class="muted">${d.status === 'open' ? html`<span class="conn-state" data-conn></span>` : 'Closed'}</td><td></td></tr>`)}
+            <td>${docCounts(d.figures, d.invoice_count)}</td>
+            <td class="num">${perLine(d.figures, (c) => c.sales)}</td><td class="num">${perLine(d.figures, (c) => c.vat)}</td>
+            <td class="muted">${d.status === 'open' ? html`<span class="conn-state" data-conn></span>` : 'Closed'}</td>
+            <td><button type="button" class="btn btn-sm" data-print-day="${d.id}">Print</button></td></tr>`)}
           </tbody></table>`
       : html`<p class="muted">No fiscal days yet.</p>`,
   );

@@ -25,6 +25,7 @@ import {
   rightLabel,
   setAllCustomers,
   setHtml,
+  shopTime,
   showAlert,
   withBusy,
   type SafeHtml,
@@ -385,7 +386,7 @@ export async function loadCashiers(): Promise<void> {
       ? html`${users.map(
           (u) => html`<tr><td><strong>${u.full_name || u.email || u.username}</strong></td><td>${u.email || u.username}</td>
           <td>${badge(ROLE_BADGE[u.role] ?? u.role, u.role === 'admin' ? 'info' : 'muted')}</td><td>${pagesText(u)}</td>
-          <td>${u.is_active ? badge('Active', 'success') : badge('Inactive', 'muted')}</td><td class="nowrap">${(u.created_at ?? '').slice(0, 10)}</td>
+          <td>${u.is_active ? badge('Active', 'success') : badge('Inactive', 'muted')}</td><td class="nowrap">${shopTime(u.created_at)}</td>
           <td><div class="row-actions"><button type="button" class="btn btn-sm" data-edit="${u.id}">Edit</button><button type="button" class="btn btn-sm" data-del="${u.id}">Del</button></div></td></tr>`,
         )}`
       : html`<tr><td colspan="7" class="empty-state">No users yet. Add one to allow staff to log in.</td></tr>`,

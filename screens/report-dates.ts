@@ -31,8 +31,11 @@ export function lastDays(n: number, now: Date): string[] {
   return Array.from({ length: n }, (_, i) => day(now.getFullYear(), now.getMonth(), now.getDate() - (n - 1 - i)));
 }
 
-/** Values per date, 0 for a date without a row. */
-export function seriesByDate(dates: readonly string[], rows: readonly { date: string; inv_total: number }[]): number[] {
-  const by = new Map(rows.map((r) => [r.date, r.inv_total]));
-  return dates.map((d) => by.get(d) ?? 0);
+/** Invoice totals per date of each currency (one series per currency, in code order), 0 for a date without a row. */
+export function seriesByDate(dates: readonly string[], rows: readonly { date: string; currency: string; inv_total: number }[]): { label: string; values: number[] }[] {
+  const currencies = [...new Set(rows.map((r) => r.currency))].sort();
+  return currencies.map((c) => {
+    const by = new Map(rows.filter((r) => r.currency === c).map((r) => [r.date, r.inv_total]));
+    return { label: c, values: dates.map((d) => by.get(d) ?? 0) };
+  });
 }

@@ -1,97 +1,16 @@
-// Dashboard and reports: daily, monthly and VAT reports with CSV and PDF downloads.
-import { dailyReportCsv, monthlyReportCsv, vatReportCsv, type DailyReport, type DashboardStats, type MonthlyReport, type TaxRateRow, type VatReport } from '../common/report-text.js';
-import { fmtN, printableReport, rateCells, type ReportAnswers, type ReportKind } from '../common/report-print.js';
+// Reports: daily, monthly and VAT reports with CSV and PDF downloads, every figure per currency.
+import { dailyReportCsv, monthlyReportCsv, OUTPUT_VAT_LABEL, totalsPerCurrency, vatReportCsv, vatReturnRows, type DailyReport, type MonthlyReport, type SummaryTotals, type VatReport, type VatReturn } from '../common/report-text.js';
+import { fmtN, printableReport, summaryCells, withCode, type ReportAnswers, type ReportKind } from '../common/report-print.js';
 import { orvanta } from './client.js';
-import {
-  $,
-  deviceConfig,
-  errorText,
-  fmt,
-  getLocalDate,
-  html,
-  longDate,
-  navigateTo,
-  options,
-  pageHead,
-  registerPage,
-  setHtml,
-  showAlert,
-  withBusy,
-  type SafeHtml,
-} from './shared/index.js';
-import { fdmsBadge } from './doc-lists.js';
+import { $, deviceConfig, errorText, getLocalDate, html, options, pageHead, registerPage, setHtml, shopTime, showAlert, withBusy, type SafeHtml } from './shared/index.js';
 import { barChart } from './charts.js';
-import { lastDays, presetRange, seriesByDate, type Preset } from './report-dates.js';
-
-const STARTED = longDate();
-
-// ---- dashboard ---------------------------------------------------------------------------
-
-const card = (title: string, id: string, below: SafeHtml | string, belowId?: string) =>
-  html`<div class="card stat"><span class="stat-label">${title}</span><span class="stat-value" id="${id}">—</span>
-    <span class="stat-label"${belowId ? html` id="${belowId}"` : ''}>${below}</span></div>`;
-
-function dashBuild(root: HTMLElement): void {
-  setHtml(
-    root,
-    html`${pageHead('Dashboard', STARTED, html`<button type="button" class="btn btn-primary" id="db-pos">Go to POS</button>`)}
-    <div class="stats">
-      ${card("Today's Invoices", 'db-today-invoices', 'receipts issued')}
-      ${card("Today's Sales", 'db-today-sales', 'VAT: —', 'db-today-vat')}
-      ${card('This Month', 'db-month-sales', '— invoice(s)', 'db-month-invoices')}
-      ${card('Pending ZIMRA', 'db-pending', 'awaiting submission')}
-    </div>
-    <div class="card"><div class="card-title"><h2>Sales — last 30 days</h2><span class="hint">invoice totals per day, all currencies</span></div>
-      <div class="chart-box"><canvas id="db-chart" aria-label="Sales of the last 30 days" role="img"></canvas></div></div>
-    <div class="card"><h2 class="card-title">Recent Invoices</h2>
-      <div class="table-wrap"><table class="table"><thead><tr><th>Invoice #</th><th>Customer</th><th>Currency</th><th class="num">Total</th><th>FDMS</th><th>Time</th><th></th></tr></thead>
-      <tbody id="db-recent"><tr><td colspan="7" class="empty-state">Loading...</td></tr></tbody></table></div></div>`,
-  );
-  $('db-pos').addEventListener('click', () => void navigateTo('pos'));
-}
-
-export async function loadDashboard(): Promise<void> {
-  const today = getLocalDate();
-  const days = lastDays(30, new Date());
-  const [stats, recent, daily] = await Promise.all([
-    orvanta.getDashboardStats(),
-    orvanta.getInvoices({ date_from: today }),
-    orvanta.getDailyReport({ dateFrom: days[0], dateTo: today, currency: '' }).catch(() => undefined),
-  ]);
-  const d: Partial<DashboardStats> = stats.ok ? stats.data : {};
-  $('db-today-invoices').textContent = String(d.today_invoices ?? 0);
-  $('db-today-sales').textContent = fmt(d.today_sales);
-  $('db-today-vat').textContent = `VAT: ${fmt(d.today_vat)}`;
-  $('db-month-sales').textContent = fmt(d.month_sales);
-  $('db-month-invoices').textContent = `${d.month_invoices ?? 0} invoice(s)`;
-  $('db-pending').textContent = String(d.pending_zimra ?? 0);
-  setHtml(
-    $('db-recent'),
-    recent.length
-      ? html`${recent.slice(0, 10).map(
-          (i) => html`<tr><td><strong>${i.inv_number}</strong></td><td>${i.customer_name}</td><td>${i.currency}</td>
-          <td class="num"><strong>${fmt(i.total_amount)}</strong></td><td>${fdmsBadge(i.fdms_status)}</td><td>${(i.created_at ?? '').slice(11, 16)}</td><td></td></tr>`,
-        )}`
-      : html`<tr><td colspan="7" class="empty-state">No invoices today</td></tr>`,
-  );
-  const rows = daily && daily.ok ? (daily as DailyReport).rows : [];
-  barChart($<HTMLCanvasElement>('db-chart'), days.map((x) => x.slice(5)), seriesByDate(days, rows), 'Sales');
-}
-
-registerPage({
-  key: 'dashboard',
-  title: 'Dashboard',
-  async render(root) {
-    if (!root.childElementCount) dashBuild(root);
-    await loadDashboard();
-  },
-});
+import { perCurrency } from './dashboard.js';
+import { presetRange, type Preset } from './report-dates.js';
 
 // ---- reports -----------------------------------------------------------------------------
 
 let currentTab: ReportKind = 'daily';
-// `currency` is the filter the report was generated with ("" for all currencies).
-let lastReport: { answers: ReportAnswers; from: string; to: string; currency: string } | undefined;
+let lastReport: { answers: ReportAnswers; from: string; to: string } | undefined;
 
 const TABS: { kind: ReportKind; label: string }[] = [
   { kind: 'daily', label: 'Daily Sales' },
@@ -166,7 +85,7 @@ async function repGenerate(button: HTMLButtonElement): Promise<void> {
       const filter = { dateFrom: from, dateTo: to, currency };
       const [daily, monthly, vat] = await Promise.all([orvanta.getDailyReport(filter), orvanta.getMonthlyReport(filter), orvanta.getVatReport(filter)]);
       for (const r of [daily, monthly, vat]) if (!r.ok) throw new Error(r.message);
-      lastReport = { answers: { daily: daily as DailyReport, monthly: monthly as MonthlyReport, vat: vat as VatReport }, from, to, currency };
+      lastReport = { answers: { daily: daily as DailyReport, monthly: monthly as MonthlyReport, vat: vat as VatReport }, from, to };
       repShowTab(currentTab);
       showAlert('rep-alert', '');
     } catch (e) {
@@ -175,11 +94,16 @@ async function repGenerate(button: HTMLButtonElement): Promise<void> {
   });
 }
 
-// Figures of one currency carry its code; across all currencies they read as USD.
-const reportCurrency = (): string => lastReport?.currency || 'USD';
-const usd = (x: unknown) => `${reportCurrency()} ${fmtN(x)}`;
 const exportButtons = html`<div class="row"><button type="button" class="btn btn-sm" data-export="csv">Download Excel</button>
   <button type="button" class="btn btn-sm" data-export="pdf">Download PDF</button></div>`;
+
+/** A stat card whose figure is one line per currency. */
+const statCard = (label: string, value: SafeHtml | string | number, below: SafeHtml | string) =>
+  html`<div class="card stat"><span class="stat-label">${label}</span><span class="stat-value">${value}</span><span class="stat-label">${below}</span></div>`;
+
+const each = (list: readonly SummaryTotals[], pick: (t: SummaryTotals) => number) => perCurrency(list.map((t) => ({ currency: t.currency, value: pick(t) })));
+const belowEach = (list: readonly SummaryTotals[], pick: (t: SummaryTotals) => number) => list.map((t) => withCode(t.currency, pick(t))).join(' · ');
+const numCells = (cells: string[]) => html`${cells.map((c, i) => (i === 0 ? html`<td>${c}</td>` : html`<td class="num">${c}</td>`))}`;
 
 function repDraw(kind: ReportKind): void {
   const a = lastReport!.answers;
@@ -187,54 +111,59 @@ function repDraw(kind: ReportKind): void {
   if (kind === 'vat') return setHtml(panel, vatPanel(a.vat));
   const daily = kind === 'daily';
   const rep = daily ? a.daily : a.monthly;
+  const totals = totalsPerCurrency(rep);
   const t = rep.totals;
   const rows = daily ? a.daily.rows.map((r) => ({ period: r.date, r })) : a.monthly.rows.map((r) => ({ period: r.month, r }));
-  const cells = (r: typeof t) =>
-    html`<td class="num">${r.inv_count}</td><td class="num">${fmtN(r.inv_subtotal)}</td><td class="num">${fmtN(r.inv_vat)}</td><td class="num">${fmtN(r.inv_total)}</td>
-    <td class="num">${r.cn_count}</td><td class="num">${fmtN(r.cn_total)}</td><td class="num">${r.dn_count}</td><td class="num">${fmtN(r.dn_total)}</td><td class="num">${fmtN(r.net_total)}</td>`;
   setHtml(
     panel,
     html`<div class="stats">
-      <div class="card stat"><span class="stat-label">Total Invoices</span><span class="stat-value">${t.inv_count}</span><span class="stat-label">${usd(t.inv_total)}</span></div>
-      <div class="card stat"><span class="stat-label">Total VAT Collected</span><span class="stat-value">${usd(t.inv_vat)}</span><span class="stat-label">on invoices</span></div>
-      <div class="card stat"><span class="stat-label">Net Sales (excl. VAT)</span><span class="stat-value">${usd(t.inv_subtotal)}</span><span class="stat-label">${daily ? 'excl. credit notes' : 'across all months'}</span></div>
-      <div class="card stat"><span class="stat-label">Credit Notes</span><span class="stat-value">${t.cn_count}</span><span class="stat-label">${usd(t.cn_total)}</span></div>
+      ${statCard('Total Invoices', t.inv_count, belowEach(totals, (x) => x.inv_total))}
+      ${statCard('Total VAT Collected', each(totals, (x) => x.inv_vat), 'on invoices')}
+      ${statCard('Net Sales (excl. VAT)', each(totals, (x) => x.inv_subtotal), daily ? 'excl. credit notes' : 'across all months')}
+      ${statCard('Credit Notes', t.cn_count, belowEach(totals, (x) => x.cn_total))}
     </div>
-    ${daily && rows.length ? html`<div class="card"><div class="card-title"><h2>Sales per day</h2></div><div class="chart-box"><canvas id="rep-chart" role="img" aria-label="Sales per day"></canvas></div></div>` : ''}
+    ${daily && rows.length ? html`<div class="card"><div class="card-title"><h2>Sales per day</h2><span class="hint">one series per currency</span></div><div class="chart-box"><canvas id="rep-chart" role="img" aria-label="Sales per day"></canvas></div></div>` : ''}
     <div class="card"><div class="card-title"><h2>${daily ? 'Daily Sales Detail' : 'Monthly Sales Detail'}</h2>${exportButtons}</div>
-      <div class="table-wrap"><table class="table report-table"><thead><tr><th>${daily ? 'Date' : 'Month'}</th><th class="num">Invoices</th><th class="num">Inv. Subtotal</th>
+      <div class="table-wrap"><table class="table report-table"><thead><tr><th>${daily ? 'Date' : 'Month'}</th><th>Currency</th><th class="num">Invoices</th><th class="num">Inv. Subtotal</th>
         <th class="num">VAT Collected</th><th class="num">Inv. Total</th><th class="num">Credit Notes</th><th class="num">CN Total</th><th class="num">Debit Notes</th>
         <th class="num">DN Total</th><th class="num">Net Total</th></tr></thead>
       <tbody>${rows.length
-        ? html`${rows.map(({ period, r }) => html`<tr><td>${period}</td>${cells(r)}</tr>`)}<tr class="total-row"><td>TOTAL</td>${cells(t)}</tr>`
-        : html`<tr><td colspan="10" class="empty-state">No data for this date range</td></tr>`}</tbody></table></div></div>`,
+        ? html`${rows.map(({ period, r }) => html`<tr>${numCells([period, ...summaryCells(r)])}</tr>`)}${totals.map((x) => html`<tr class="total-row">${numCells(['TOTAL', ...summaryCells(x)])}</tr>`)}`
+        : html`<tr><td colspan="11" class="empty-state">No data for this date range</td></tr>`}</tbody></table></div></div>`,
   );
   if (daily && rows.length) {
-    const asc = [...a.daily.rows].sort((x, y) => x.date.localeCompare(y.date));
-    barChart($<HTMLCanvasElement>('rep-chart'), asc.map((r) => r.date), asc.map((r) => r.inv_total), 'Sales');
+    const dates = [...new Set(a.daily.rows.map((r) => r.date))].sort();
+    barChart($<HTMLCanvasElement>('rep-chart'), dates, seriesOf(dates, a.daily.rows));
   }
 }
 
-function rateTable(title: string, rows: TaxRateRow[], total: string[], buttons: boolean): SafeHtml {
-  return html`<div class="card"><div class="card-title"><h2>${title}</h2>${buttons ? exportButtons : ''}</div>
-    <div class="table-wrap"><table class="table report-table"><thead><tr><th>Tax Category</th><th class="num">Docs</th><th class="num">Taxable Amount</th>
+const seriesOf = (dates: string[], rows: DailyReport['rows']) =>
+  [...new Set(rows.map((r) => r.currency))].sort().map((c) => ({ label: c, values: dates.map((d) => rows.find((r) => r.date === d && r.currency === c)?.inv_total ?? 0) }));
+
+/** One currency's return: its rows, what they come to, and the VAT owed. */
+function returnCard(v: VatReturn, buttons: boolean): SafeHtml {
+  return html`<div class="card vat-return" data-currency="${v.currency}"><div class="card-title"><h2>VAT return — ${v.currency}</h2>${buttons ? exportButtons : ''}</div>
+    <div class="table-wrap"><table class="table report-table"><thead><tr><th>Category</th><th class="num">Docs</th><th class="num">Net Amount</th>
       <th class="num">VAT Amount</th><th class="num">Gross Amount</th></tr></thead>
-    <tbody>${rows.length ? rows.map((r) => html`<tr>${rateCells(r).map((c, i) => (i ? html`<td class="num">${c}</td>` : html`<td>${c}</td>`))}</tr>`) : html`<tr><td colspan="5" class="empty-state">None</td></tr>`}
-      <tr class="total-row">${total.map((c, i) => (i ? html`<td class="num">${c}</td>` : html`<td>${c}</td>`))}</tr></tbody></table></div></div>`;
+    <tbody>${vatReturnRows(v).map(({ label, row }) => html`<tr>${numCells([label, String(row.doc_count), fmtN(row.taxable_amount), fmtN(row.vat_amount), fmtN(row.gross_amount)])}</tr>`)}
+      <tr class="total-row">${numCells([OUTPUT_VAT_LABEL, '', '', fmtN(v.output_vat), ''])}</tr></tbody></table></div>
+    <div class="net-box"><div><strong>OUTPUT VAT PAYABLE TO ZIMRA (${v.currency})</strong>
+      <div>Sales VAT − credit notes + debit notes  =  ${fmtN(v.sales_vat)} − ${fmtN(v.credit_note_vat)} + ${fmtN(v.debit_note_vat)}</div></div>
+      <div class="net-value">${withCode(v.currency, v.output_vat)}</div></div></div>`;
 }
 
 function vatPanel(v: ReportAnswers['vat']): SafeHtml {
-  const t = v.totals;
+  const r = v.by_currency;
+  const line = (pick: (x: VatReturn) => number) => perCurrency(r.map((x) => ({ currency: x.currency, value: pick(x) })));
   return html`<div class="stats">
-      <div class="card stat"><span class="stat-label">Output VAT (Collected)</span><span class="stat-value">${usd(t.output_vat)}</span><span class="stat-label">${v.invSum.inv_count} invoices</span></div>
-      <div class="card stat"><span class="stat-label">Input VAT (Credit Notes)</span><span class="stat-value">${usd(t.input_vat)}</span><span class="stat-label">${v.cnSum.cn_count} credit notes</span></div>
-      <div class="card stat"><span class="stat-label">Net VAT Payable</span><span class="stat-value">${usd(t.net_vat_payable)}</span><span class="stat-label">Output − Input</span></div>
-      <div class="card stat"><span class="stat-label">Total Sales (incl. VAT)</span><span class="stat-value">${usd(v.invSum.inv_total)}</span><span class="stat-label">Gross invoice value</span></div>
+      ${statCard('Sales VAT', line((x) => x.sales_vat), `${v.invSum.inv_count} invoices`)}
+      ${statCard('Credit notes (VAT reversed)', line((x) => x.credit_note_vat), `${v.cnSum.cn_count} credit notes`)}
+      ${statCard('Debit notes (VAT added)', line((x) => x.debit_note_vat), `${v.dnSum.dn_count} debit notes`)}
+      ${statCard('Output VAT payable', line((x) => x.output_vat), 'Sales − credit notes + debit notes')}
     </div>
-    ${rateTable('Output VAT (Sales)', v.output, ['TOTAL OUTPUT', String(v.invSum.inv_count), fmtN(v.invSum.inv_subtotal), fmtN(t.output_vat), fmtN(v.invSum.inv_total)], true)}
-    ${rateTable('Input VAT (Credit Notes Issued)', v.input, ['TOTAL INPUT', String(v.cnSum.cn_count), '—', fmtN(t.input_vat), fmtN(v.cnSum.cn_total)], false)}
-    <div class="net-box"><div><strong>NET VAT PAYABLE TO ZIMRA</strong><div>Output VAT − Input VAT  =  ${fmtN(t.output_vat)} − ${fmtN(t.input_vat)}</div></div>
-      <div class="net-value">${usd(t.net_vat_payable)}</div></div>`;
+    ${r.length
+      ? html`${r.map((x, i) => returnCard(x, i === 0))}`
+      : html`<div class="card"><div class="card-title"><h2>VAT return</h2>${exportButtons}</div><p class="empty-state">No data for this date range</p></div>`}`;
 }
 
 /** Hands a file to the browser's downloads. */
@@ -274,7 +203,7 @@ async function repExportPdf(): Promise<void> {
   const { answers, from, to } = lastReport;
   const c = deviceConfig();
   const company = c.company_name || c.taxpayer_name || 'Orvanta';
-  const report = printableReport(currentTab, answers, from, to, company, new Date().toLocaleString('en-ZW'), reportCurrency());
+  const report = printableReport(currentTab, answers, from, to, company, shopTime(new Date()));
   const filename = `${currentTab}_report_${from}_${to}.pdf`;
   showAlert('rep-alert', 'info', html`<span class="spinner" aria-hidden="true"></span> Generating PDF…`);
   try {

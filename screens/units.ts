@@ -9,4 +9,5 @@ import './doc-lists.js';
 import './quotations.js';
 import './master-data.js';
 import './company.js';
+import './dashboard.js';
 import './reports.js';

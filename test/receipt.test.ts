@@ -126,12 +126,15 @@ describe('buildEscPos', () => {
       [has('CREDIT NOTE'), has('No: CN-2025-00003'), (l) => expect(l).toContain('Ref Invoice: INV-2025-00012'), (l) => expect(l).toContain(`Reason: ${LONG_REASON.slice(0, 40)}`), has('  Payment:' + sp(34) + 'Cash')],
     ],
     ['a debit note without an original invoice', { type: 'debit-note', doc: DEBIT }, [has('DEBIT NOTE'), has('Date: 2025-03-02'), lacks('Ref Invoice'), lacks('Reason')]],
+    // "$" is for US dollars alone: rand and pula print their own signs, other currencies their codes
     [
       'a document in ZAR',
       { doc: { ...INVOICE, currency: 'zar' } },
-      [has('Currency: ZAR'), has('Total(ZAR)'), has('$10.00'), has('  @$5.00'), lacks('ZAR10'), lacks('ZWG')],
+      [has('Currency: ZAR'), has('Total(ZAR)'), has('R10.00'), has('  @R5.00'), has('R8.66'), lacks('$'), lacks('ZWG')],
     ],
+    ['a document in BWP', { doc: { ...INVOICE, currency: 'BWP' } }, [has('Currency: BWP'), has('P10.00'), has('  @P5.00'), lacks('$')]],
     ['a document in ZWG', { doc: { ...INVOICE, currency: 'ZWG' } }, [has('ZWG10.00'), has('  @ZWG5.00'), has('ZWG8.66'), lacks('$')]],
+    ['a document in EUR', { doc: { ...INVOICE, currency: 'EUR' } }, [has('EUR10.00'), has('  @EUR5.00'), lacks('$')]],
     [
       'a 30-character product name',
       { lines: [{ ...LINE, product_name: 'Portland Cement Extra 50kg Bag' }] },

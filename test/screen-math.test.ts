@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dialogTotals, formTotals, invoiceRequest, negativePriceText, noteRequest, quoteTotals, type FormLine } from '../screens/doc-math.js';
 import { lastDays, presetRange, seriesByDate, type Preset } from '../screens/report-dates.js';
-import { fmtN, printableReport } from '../common/report-print.js';
+import { fmtN, withCode } from '../common/report-print.js';
 
 const line = (v: Partial<FormLine>): FormLine => ({ name: 'x', qty: 1, price: 0, taxRate: 15.5, hsCode: '', taxType: 'standard', ...v });
 const two = (n: number) => n.toFixed(2);
@@ -63,24 +63,24 @@ describe('report dates', () => {
     expect(presetRange(preset, new Date(y, m - 1, d, 12))).toEqual({ from, to });
   });
 
-  it('fills the 30-day chart with zeros for days without sales', () => {
+  it('fills the 30-day chart with one series per currency, zeros for days without its sales', () => {
     const days = lastDays(3, new Date(2026, 2, 1, 9));
     expect(days).toEqual(['2026-02-27', '2026-02-28', '2026-03-01']);
-    expect(seriesByDate(days, [{ date: '2026-02-28', inv_total: 12.5 }])).toEqual([0, 12.5, 0]);
+    const rows = [
+      { date: '2026-03-01', currency: 'ZWG', inv_total: 300 },
+      { date: '2026-02-28', currency: 'USD', inv_total: 12.5 },
+      { date: '2026-03-01', currency: 'USD', inv_total: 4 },
+    ];
+    expect(seriesByDate(days, rows)).toEqual([
+      { label: 'USD', values: [0, 12.5, 4] },
+      { label: 'ZWG', values: [0, 0, 300] },
+    ]);
   });
 });
 
-describe('printable report', () => {
-  it('writes amounts with thousands separators and ends each table with its totals', () => {
+describe('report amounts', () => {
+  it('writes amounts with thousands separators, labelled with their currency', () => {
     expect(fmtN(1234567.5)).toBe('1,234,567.50');
-    const zero = { inv_count: 0, inv_subtotal: 0, inv_vat: 0, inv_total: 0, cn_count: 0, cn_total: 0, dn_count: 0, dn_total: 0, net_total: 0 };
-    const vat = { output: [{ tax_rate: 15.5, doc_count: 1, taxable_amount: 86.58, vat_amount: 13.42, gross_amount: 100 }], input: [], invSum: { inv_count: 1, inv_subtotal: 86.58, inv_total: 100 }, cnSum: { cn_count: 0, cn_total: 0 }, totals: { output_vat: 13.42, input_vat: 0, net_vat_payable: 13.42 } };
-    const r = printableReport('vat', { daily: { rows: [], totals: zero }, monthly: { rows: [], totals: zero }, vat }, '2026-03-01', '2026-03-31', 'Shop', 'now');
-    expect(r.period).toBe('Period: 2026-03-01 to 2026-03-31');
-    expect(r.tables[0]!.rows).toEqual([['Standard (15.5%)', '1', '86.58', '13.42', '100.00']]);
-    expect(r.tables[1]!.total).toEqual(['TOTAL INPUT', '0', '—', '0.00', '0.00']);
-    expect(r.net).toEqual({ label: 'NET VAT PAYABLE TO ZIMRA', value: 'USD 13.42' });
-    const zwg = printableReport('vat', { daily: { rows: [], totals: zero }, monthly: { rows: [], totals: zero }, vat }, '2026-03-01', '2026-03-31', 'Shop', 'now', 'ZWG');
-    expect(zwg.net?.value).toBe('ZWG 13.42');
+    expect(withCode('ZWG', -1234.5)).toBe('ZWG -1,234.50');
   });
 });

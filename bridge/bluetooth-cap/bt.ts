@@ -1,10 +1,12 @@
 // The BT object: prints a fiscal document's receipt, previews it, lists the printers and draws
 // QR images.
 import type { Fail, Ok } from '../../common/contract.js';
+import type { FiscalDayView } from '../../common/day-figures.js';
 import { readNumber } from '../../common/money.js';
 import type { Logger } from '../platform/contract.js';
 import type { DocumentKind } from '../store/documents.js';
 import { decodeEscPos, type ReceiptLine } from './decode.js';
+import { buildDayReport } from './day-report.js';
 import { buildEscPos, CMD, RECEIPT_TYPES, type Fields, type ReceiptType } from './escpos.js';
 import type { BluetoothPrint, PairedDevice } from './plugin.js';
 import { generateQrCode } from './qr.js';
@@ -18,6 +20,10 @@ export interface BTDeps {
   getPayments(kind: DocumentKind, id: number): Fields[];
   /** A cash drawer hangs on the receipt printer (a setting beside the printer's). */
   hasCashDrawer(): boolean;
+  /** A fiscal day of the current environment with its figures; without an id the latest. */
+  getFiscalDay(id: number | undefined): FiscalDayView | undefined;
+  timeZone: string;
+  now(): Date;
   plugin: BluetoothPrint;
   log: Logger;
   verifyHosts: { test: string; live: string };
@@ -96,6 +102,17 @@ export function createBT(deps: BTDeps) {
       if (!deps.hasCashDrawer() || !String(config.thermal_printer_mac ?? '').trim()) return { ok: true, opened: false };
       const sent = await sendToPrinter(() => Buffer.from(CMD.DRAWER_KICK));
       return sent.ok ? { ok: true, opened: true } : sent;
+    },
+
+    /** The fiscal day's figures on the printer: a day by its id, else the latest day. */
+    async printFiscalDay(req: { id?: unknown } | null | undefined): Promise<Ok | Fail> {
+      const raw = req?.id;
+      const id = raw === undefined || raw === null || raw === '' ? undefined : readNumber(raw);
+      if (id !== undefined && (!Number.isInteger(id) || id <= 0)) return fail(`Fiscal day id must be a whole number, not "${String(raw).slice(0, 40)}".`);
+      return sendToPrinter((config) => {
+        const day = deps.getFiscalDay(id);
+        return day ? buildDayReport({ day, config, timeZone: deps.timeZone, now: deps.now() }) : fail('No such fiscal day.');
+      });
     },
 
     /** The receipt's lines as the printer prints them. */

@@ -1,6 +1,6 @@
 // The 48-column thermal receipt as one ESC/POS byte stream: pure functions of the document,
 // its lines and the configuration record.
-import { cents, r2, readNumber } from '../../common/money.js';
+import { cents, moneyText, r2, readNumber } from '../../common/money.js';
 
 export const CMD = {
   INIT: [0x1b, 0x40],
@@ -60,8 +60,6 @@ export function threeCol(left: string, mid: string, right: string): string {
 /** Two decimals, no thousands separator; a missing value is 0.00. */
 export const fmt = (v: unknown): string => r2(v).toFixed(2);
 
-export const currencySymbol = (code: string): string => (code === 'ZWG' ? 'ZWG' : '$');
-
 /** "ABCD1234EFGH5678" as ABCD-1234-EFGH-5678. */
 export const groupVerificationCode = (code: string): string => (code.match(/.{1,4}/g) ?? []).join('-');
 
@@ -96,7 +94,7 @@ function receiptPieces({ type, doc, lines, config, payments = [], verifyHosts }:
   const put = (...p: (readonly number[] | string)[]) => void out.push(...p);
   const f = DOC_FIELDS[type];
   const currency = esc(doc.currency).toUpperCase() || 'USD';
-  const money = (v: unknown) => currencySymbol(currency) + fmt(v);
+  const money = (v: unknown) => moneyText(currency, v);
 
   put(CMD.INIT, CMD.ALIGN_C, CMD.BOLD_ON, CMD.DSIZE_ON);
   put(line(esc(config.taxpayer_name) || esc(config.company_name) || 'Orvanta'));
@@ -173,9 +171,9 @@ function receiptPieces({ type, doc, lines, config, payments = [], verifyHosts }:
   return out;
 }
 
-/** The receipt's bytes: commands as they are, text as UTF-8 (plain ASCII after `esc`). */
-export function buildEscPos(input: ReceiptInput): Buffer {
-  return Buffer.concat(
-    receiptPieces(input).map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p))),
-  );
-}
+/** Printer bytes of pieces: commands as they are, text as UTF-8 (plain ASCII after `esc`). */
+export const piecesToBytes = (pieces: readonly (readonly number[] | string)[]): Buffer =>
+  Buffer.concat(pieces.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p))));
+
+/** The receipt's bytes. */
+export const buildEscPos = (input: ReceiptInput): Buffer => piecesToBytes(receiptPieces(input));

@@ -7,6 +7,7 @@ import { createBT } from '../bluetooth-cap/bt.js';
 import { createBluetoothPrint } from '../bluetooth-cap/plugin.js';
 import type { Platform } from '../platform/contract.js';
 import { Database } from '../store/db.js';
+import { withFigures } from '../store/fiscal.js';
 import { createDB } from '../store/index.js';
 import type { Actor } from '../store/users.js';
 import { createPortalFetch } from '../sync/http.js';
@@ -47,6 +48,12 @@ export function createBridge(settings: Settings, platform: Platform) {
     getLines: DB.getLines,
     getPayments: (kind, id) => (kind === 'fiscalInvoice' ? DB.getPayments('invoice', id) : []),
     hasCashDrawer: () => kv._storeGet('cash_drawer', '') === '1',
+    getFiscalDay: (id) => {
+      const day = DB.getFiscalDayRow(id);
+      return day && withFigures(day);
+    },
+    timeZone: settings.timeZone,
+    now: () => platform.clock.now(),
     plugin: createBluetoothPrint({ networkPrinters: settings.networkPrinters, timeoutMs: settings.printerTimeoutMs, log }),
     log,
     verifyHosts: { test: settings.verifyHostTest, live: settings.verifyHostLive },
@@ -93,11 +100,11 @@ export function createBridge(settings: Settings, platform: Platform) {
     builtinTable(ctx, { actor, portalKey }),
     documentTable(DB),
     printingTable(BT),
-    deviceTable(DB, ZIMRA),
+    deviceTable(DB, ZIMRA, settings.timeZone),
     fiscalTable(DB, ZIMRA),
     recordTable(ctx, DB, { createInvoice: (payload) => ZIMRA.createInvoice(payload), actor }),
     syncTable(Sync, portal, emit),
-    shiftTable(DB, BT, actor),
+    shiftTable(DB, BT, actor, settings.timeZone),
   );
   const dispatch = createDispatcher(table, log, {
     user: (id) => DB.getCashier(id),

@@ -31,12 +31,12 @@ export function reportPdf(r: PrintableReport): Promise<Buffer> {
 
   for (const t of r.tables) drawTable(doc, t, width);
 
-  if (r.net) {
+  for (const net of r.net ?? []) {
     ensureRoom(doc, 44);
     const y = doc.y + 8;
     doc.rect(MARGIN, y, width, 36).fill(BRAND);
-    doc.fillColor('#ffffff').font('Helvetica-Bold').fontSize(12).text(plain(r.net.label), MARGIN + 12, y + 12, { width: width / 2, lineBreak: false });
-    doc.fontSize(14).text(plain(r.net.value), MARGIN + width / 2, y + 11, { width: width / 2 - 12, align: 'right', lineBreak: false });
+    doc.fillColor('#ffffff').font('Helvetica-Bold').fontSize(12).text(plain(net.label), MARGIN + 12, y + 12, { width: width / 2, lineBreak: false });
+    doc.fontSize(14).text(plain(net.value), MARGIN + width / 2, y + 11, { width: width / 2 - 12, align: 'right', lineBreak: false });
     doc.fillColor('#1f2933');
     doc.y = y + 44;
   }
@@ -73,6 +73,6 @@ function drawTable(doc: PDFKit.PDFDocument, t: PrintTable, width: number): void 
   row(t.columns, { bold: true, fill: '#eef1f4', colour: '#3e4c59' });
   if (!t.rows.length && t.empty) row([t.empty, ...t.columns.slice(1).map(() => '')]);
   for (const cells of t.rows) row(cells);
-  if (t.total) row(t.total, { bold: true, fill: '#f7f9fb' });
+  for (const total of t.totals ?? []) row(total, { bold: true, fill: '#f7f9fb' });
   doc.y += 10;
 }

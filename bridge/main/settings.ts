@@ -1,4 +1,5 @@
 // Settings of a running Bridge. host/settings.ts fills them from flags and environment.
+import { DEFAULT_TIME_ZONE } from '../../common/local-time.js';
 import type { FdmsApi } from '../zimra-web/profile.js';
 
 export interface Settings {
@@ -38,6 +39,8 @@ export interface Settings {
   fdmsRetryMs: number;
   /** Wait after the first failed sign-ins beyond the free ones; it doubles with each further failure. */
   signInDelayMs: number;
+  /** The shop's time zone: every time a person reads is shown in it (stored times stay UTC). */
+  timeZone: string;
 }
 
 export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
@@ -62,4 +65,5 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   autoSyncDelayMs: 5000,
   fdmsRetryMs: 60_000,
   signInDelayMs: 1000,
+  timeZone: DEFAULT_TIME_ZONE,
 };

@@ -1,6 +1,6 @@
 // Store side of the fiscal device: fiscal days and their counters, the signed and confirmed
 // states of documents, the hash chain value and the FDMS queue.
-import { r2 } from '../../common/money.js';
+import { countReceipt, dayFigures, singleCurrency, type FiscalDayView } from '../../common/day-figures.js';
 import type { FiscalDayRow } from '../../common/tables.js';
 import { getLocalDate, isoNow, type Clock } from '../main/clock.js';
 import { accumulateCounters, parseCounters, type CounterReceipt } from '../zimra-web/counters.js';
@@ -23,6 +23,9 @@ export interface QueuedReceipt {
   fdms_receipt_json: string;
   receipt_global_no: number;
 }
+
+/** A fiscal day as the screens and the printout read it: the row and the figures of its counters. */
+export const withFigures = (day: FiscalDayRow): FiscalDayView => ({ ...day, figures: dayFigures(parseCounters(day.counters_json)) });
 
 export function createFiscalStore(db: Database, clock: Clock, mode: () => number) {
   const getOpenFiscalDay = (): FiscalDayRow | undefined =>
@@ -50,6 +53,11 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
     recordFdmsFinding: (kind: DocumentKind, id: number, f: { code: string; color: string; message: string }): void =>
       void db.run(`UPDATE ${KINDS[kind].table} SET fdms_error_code = ?, fdms_error_color = ?, fdms_error_msg = ? WHERE id = ?`, [f.code, f.color, f.message, id]),
     getOpenFiscalDay,
+    /** A day of the current environment by its id; without an id the latest day. */
+    getFiscalDayRow: (id?: number): FiscalDayRow | undefined =>
+      id === undefined
+        ? db.queryOne<FiscalDayRow>('SELECT * FROM fiscal_days WHERE is_live = ? ORDER BY id DESC LIMIT 1', [mode()])
+        : db.queryOne<FiscalDayRow>('SELECT * FROM fiscal_days WHERE is_live = ? AND id = ?', [mode(), id]),
     getFiscalDays: (): FiscalDayRow[] =>
       db.query<FiscalDayRow>('SELECT * FROM fiscal_days WHERE is_live = ? ORDER BY id DESC LIMIT 50', [mode()]),
 
@@ -81,11 +89,11 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
           [env, since, env, since, env, since, day.day_counter],
         )?.g ?? Number.MAX_SAFE_INTEGER;
       const totals = (table: string) =>
-        db.queryOne<{ n: number; sales: number | null; vat: number | null }>(
+        db.queryOne<{ n: number }>(
           // demonstration invoices are no fiscal receipts: FDMS never saw them
-          `SELECT COUNT(*) AS n, SUM(total_amount) AS sales, SUM(vat_amount) AS vat FROM ${table} WHERE is_live = ? AND created_at >= ? AND receipt_global_no >= ? AND fdms_status IN ('accepted', 'submitted') AND fdms_hash != 'demo'`,
+          `SELECT COUNT(*) AS n FROM ${table} WHERE is_live = ? AND created_at >= ? AND receipt_global_no >= ? AND fdms_status IN ('accepted', 'submitted') AND fdms_hash != 'demo'`,
           [env, since, first],
-        ) ?? { n: 0, sales: 0, vat: 0 };
+        ) ?? { n: 0 };
       const inv = totals('invoices');
       const cn = totals('credit_notes');
       const dn = totals('debit_notes');
@@ -97,9 +105,12 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
           message: 'Cannot close a fiscal day with no receipts. Create at least one invoice before closing the fiscal day.',
         };
       }
-      // credit notes are stored with positive totals: they take away from the day, as in the reports
-      const totalSales = r2((inv.sales ?? 0) - (cn.sales ?? 0) + (dn.sales ?? 0));
-      const totalVat = r2((inv.vat ?? 0) - (cn.vat ?? 0) + (dn.vat ?? 0));
+      // The day's figures are its counters', as FDMS is told them; a sum over several
+      // currencies would mean nothing, so the summary columns stay empty then.
+      const counters = parseCounters(day.counters_json);
+      const figures = dayFigures(counters);
+      const totalSales = singleCurrency(figures, (c) => c.sales);
+      const totalVat = singleCurrency(figures, (c) => c.vat);
       const closedAt = isoNow(clock);
       db.run("UPDATE fiscal_days SET closed_at = ?, status = 'closed', invoice_count = ?, total_sales = ?, total_vat = ? WHERE id = ?", [
         closedAt,
@@ -119,7 +130,8 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
         invoice_count: inv.n,
         total_sales: totalSales,
         total_vat: totalVat,
-        counters: parseCounters(day.counters_json),
+        counters,
+        figures,
       };
     },
 
@@ -133,7 +145,7 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
     ) => {
       const day = getOpenFiscalDay();
       if (!day) return;
-      const next = accumulateCounters(parseCounters(day.counters_json), { kind, taxes, payments, currency });
+      const next = countReceipt(accumulateCounters(parseCounters(day.counters_json), { kind, taxes, payments, currency }), kind, currency);
       db.run('UPDATE fiscal_days SET counters_json = ? WHERE id = ?', [JSON.stringify(next), day.id]);
     },
 

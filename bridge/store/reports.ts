@@ -1,13 +1,20 @@
-// Report figures, read straight from the current environment's documents.
+// Report figures, read straight from the current environment's documents. Every sum is of one
+// currency: amounts of two currencies are never added.
 import type { Fail } from '../../common/contract.js';
 import { r2 } from '../../common/money.js';
-import type {
-  DailyReport,
-  DashboardStats,
-  MonthlyReport,
-  SummaryTotals,
-  TaxRateRow,
-  VatReport,
+import {
+  zeroTotals,
+  type DailyReport,
+  type DashboardCurrency,
+  type DashboardStats,
+  type MonthlyReport,
+  type ReportTotals,
+  type SummaryTotals,
+  type TaxRateRow,
+  type VatCategory,
+  type VatReport,
+  type VatReturn,
+  type VatRow,
 } from '../../common/report-text.js';
 import { getLocalDate, type Clock } from '../main/clock.js';
 import type { Database, SqlParam } from './db.js';
@@ -19,34 +26,27 @@ export interface ReportFilter {
   currency?: unknown;
 }
 
+type Kind = 'inv' | 'cn' | 'dn';
+
 const KINDS = [
-  { key: 'inv', table: 'invoices', date: 'inv_date' },
-  { key: 'cn', table: 'credit_notes', date: 'cn_date' },
-  { key: 'dn', table: 'debit_notes', date: 'dn_date' },
+  { key: 'inv', table: 'invoices', date: 'inv_date', lines: 'invoice_lines', parent: 'invoice_id' },
+  { key: 'cn', table: 'credit_notes', date: 'cn_date', lines: 'cn_lines', parent: 'cn_id' },
+  { key: 'dn', table: 'debit_notes', date: 'dn_date', lines: 'dn_lines', parent: 'dn_id' },
 ] as const;
 
-interface DaySums {
+interface PeriodSums {
   period: string;
+  currency: string;
   n: number;
   subtotal: number;
   vat: number;
   total: number;
 }
 
-const emptyTotals = (): SummaryTotals => ({
-  inv_count: 0,
-  inv_subtotal: 0,
-  inv_vat: 0,
-  inv_total: 0,
-  cn_count: 0,
-  cn_total: 0,
-  dn_count: 0,
-  dn_total: 0,
-  net_total: 0,
-});
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Adds one kind's sums of a period to its row (unrounded). */
-function addSums(row: SummaryTotals, kind: 'inv' | 'cn' | 'dn', s: DaySums): void {
+function addSums(row: SummaryTotals, kind: Kind, s: PeriodSums): void {
   if (kind === 'inv') {
     row.inv_count += s.n;
     row.inv_subtotal += s.subtotal;
@@ -63,6 +63,7 @@ function addSums(row: SummaryTotals, kind: 'inv' | 'cn' | 'dn', s: DaySums): voi
 
 function rounded(row: SummaryTotals): SummaryTotals {
   return {
+    currency: row.currency,
     inv_count: row.inv_count,
     inv_subtotal: r2(row.inv_subtotal),
     inv_vat: r2(row.inv_vat),
@@ -75,30 +76,96 @@ function rounded(row: SummaryTotals): SummaryTotals {
   };
 }
 
-/** The rows of a report keyed by period, newest first, and the totals over them. */
-export function summarise(sums: { kind: 'inv' | 'cn' | 'dn'; rows: DaySums[] }[], periodOf: (date: string) => string) {
-  const byPeriod = new Map<string, SummaryTotals>();
-  const totals = emptyTotals();
-  for (const { kind, rows } of sums) {
-    for (const s of rows) {
-      const p = periodOf(s.period);
-      let row = byPeriod.get(p);
-      if (!row) byPeriod.set(p, (row = emptyTotals()));
-      addSums(row, kind, s);
-      addSums(totals, kind, s);
-    }
-  }
-  const periods = [...byPeriod.keys()].sort().reverse();
-  return { rows: periods.map((p) => ({ period: p, figures: rounded(byPeriod.get(p)!) })), totals: rounded(totals) };
+/**
+ * The fixed totals record: the one currency's totals, or over several currencies the counts
+ * alone (the amounts null: there is no sum across currencies).
+ */
+export function reportTotals(byCurrency: readonly SummaryTotals[], currency: string): ReportTotals {
+  if (byCurrency.length === 1) return byCurrency[0]!;
+  if (!byCurrency.length) return zeroTotals(currency);
+  const count = (k: 'inv_count' | 'cn_count' | 'dn_count') => byCurrency.reduce((s, t) => s + t[k], 0);
+  return {
+    currency: '',
+    inv_count: count('inv_count'),
+    inv_subtotal: null,
+    inv_vat: null,
+    inv_total: null,
+    cn_count: count('cn_count'),
+    cn_total: null,
+    dn_count: count('dn_count'),
+    dn_total: null,
+    net_total: null,
+  };
 }
 
-const taxRow = (r: TaxRateRow): TaxRateRow => ({
-  tax_rate: r.tax_rate,
-  doc_count: r.doc_count,
+/** Rows per period and currency (newest period first, currencies in code order) and each currency's totals. */
+export function summarise(sums: { kind: Kind; rows: PeriodSums[] }[], periodOf: (date: string) => string, currency = '') {
+  const rows = new Map<string, SummaryTotals & { period: string }>();
+  const totals = new Map<string, SummaryTotals>();
+  if (currency) totals.set(currency, zeroTotals(currency));
+  for (const { kind, rows: list } of sums) {
+    for (const s of list) {
+      const period = periodOf(s.period);
+      const key = `${period}\u0000${s.currency}`;
+      let row = rows.get(key);
+      if (!row) rows.set(key, (row = { period, ...zeroTotals(s.currency) }));
+      addSums(row, kind, s);
+      let t = totals.get(s.currency);
+      if (!t) totals.set(s.currency, (t = zeroTotals(s.currency)));
+      addSums(t, kind, s);
+    }
+  }
+  const ordered = [...rows.values()].sort((a, b) => byText(b.period, a.period) || byText(a.currency, b.currency));
+  const byCurrency = [...totals.values()].sort((a, b) => byText(a.currency, b.currency)).map(rounded);
+  return {
+    rows: ordered.map((r) => ({ period: r.period, figures: rounded(r) })),
+    by_currency: byCurrency,
+    totals: reportTotals(byCurrency, currency),
+  };
+}
+
+const moneyRow = <T extends { taxable_amount: number; vat_amount: number; gross_amount: number }>(r: T): T => ({
+  ...r,
   taxable_amount: r2(r.taxable_amount),
   vat_amount: r2(r.vat_amount),
   gross_amount: r2(r.gross_amount),
 });
+
+const CATEGORY_ORDER: Record<VatCategory, number> = { standard: 0, zero_rated: 1, exempt: 2 };
+const rowOrder = (a: VatRow, b: VatRow) => CATEGORY_ORDER[a.category] - CATEGORY_ORDER[b.category] || b.tax_rate - a.tax_rate;
+const emptyRow = (currency: string, category: VatCategory): VatRow => ({
+  currency,
+  category,
+  tax_rate: 0,
+  doc_count: 0,
+  taxable_amount: 0,
+  vat_amount: 0,
+  gross_amount: 0,
+});
+const vatOf = (rows: readonly VatRow[]) => r2(rows.reduce((s, r) => s + r.vat_amount, 0));
+
+/** One currency's return from its rows: zero-rated and exempt sales are always listed, even at 0. */
+export function vatReturn(currency: string, rows: Record<Kind, VatRow[]>, counts: Record<Kind, number>): VatReturn {
+  const sales = [...rows.inv];
+  for (const c of ['zero_rated', 'exempt'] as const) if (!sales.some((r) => r.category === c)) sales.push(emptyRow(currency, c));
+  sales.sort(rowOrder);
+  const salesVat = vatOf(sales);
+  const cnVat = vatOf(rows.cn);
+  const dnVat = vatOf(rows.dn);
+  return {
+    currency,
+    inv_count: counts.inv,
+    cn_count: counts.cn,
+    dn_count: counts.dn,
+    sales,
+    credit_notes: [...rows.cn].sort(rowOrder),
+    debit_notes: [...rows.dn].sort(rowOrder),
+    sales_vat: salesVat,
+    credit_note_vat: cnVat,
+    debit_note_vat: dnVat,
+    output_vat: r2(salesVat - cnVat + dnVat),
+  };
+}
 
 /** A date bound that is not a date would silently compare as text. */
 function badFilter(filter: ReportFilter): Fail | undefined {
@@ -106,6 +173,9 @@ function badFilter(filter: ReportFilter): Fail | undefined {
   if (bounds.some((d) => d !== '' && !isCalendarDate(d))) return { ok: false, message: 'Report dates must be written YYYY-MM-DD.' };
   return undefined;
 }
+
+// A line's VAT category: a rate above 0 is standard; at 0 an exempt line is exempt, any other zero-rated.
+const CATEGORY_SQL = "CASE WHEN l.tax_rate > 0 THEN 'standard' WHEN l.tax_type = 'exempt' THEN 'exempt' ELSE 'zero_rated' END";
 
 export function createReportsStore(db: Database, clock: Clock, docs: DocumentsStore) {
   /** The WHERE clause of a filter over one kind's documents (alias d). */
@@ -121,36 +191,35 @@ export function createReportsStore(db: Database, clock: Clock, docs: DocumentsSt
     return { sql: where.join(' AND '), params };
   };
 
-  /** Each kind's sums per document date in range. */
-  const daySums = (filter: ReportFilter) => {
-    const out: { kind: 'inv' | 'cn' | 'dn'; rows: DaySums[] }[] = [];
-    for (const k of KINDS) {
+  /** Each kind's sums per document date and currency in range. */
+  const periodSums = (filter: ReportFilter) =>
+    KINDS.map((k) => {
       const w = range(filter, k.date);
-      const rows = db.query<DaySums>(
-        `SELECT d.${k.date} AS period, COUNT(*) AS n, TOTAL(d.subtotal) AS subtotal, TOTAL(d.vat_amount) AS vat, TOTAL(d.total_amount) AS total FROM ${k.table} d WHERE ${w.sql} GROUP BY d.${k.date}`,
+      const rows = db.query<PeriodSums>(
+        `SELECT d.${k.date} AS period, d.currency AS currency, COUNT(*) AS n, TOTAL(d.subtotal) AS subtotal, TOTAL(d.vat_amount) AS vat, TOTAL(d.total_amount) AS total FROM ${k.table} d WHERE ${w.sql} GROUP BY d.${k.date}, d.currency`,
         w.params,
       );
-      out.push({ kind: k.key, rows });
-    }
-    return out;
-  };
+      return { kind: k.key as Kind, rows };
+    });
 
-  const rateRows = (filter: ReportFilter, table: 'invoices' | 'credit_notes', date: string, lines: string, parent: string) => {
-    const w = range(filter, date);
+  /** Lines of one kind by currency, then rate (the fixed rows) or category and rate (the return's rows). */
+  const lineRows = (filter: ReportFilter, k: (typeof KINDS)[number], withCategory: boolean) => {
+    const w = range(filter, k.date);
+    const category = withCategory ? `${CATEGORY_SQL} AS category, ` : '';
     return db
-      .query<TaxRateRow>(
-        `SELECT l.tax_rate AS tax_rate, COUNT(DISTINCT l.${parent}) AS doc_count, TOTAL(l.line_total - l.tax_amount) AS taxable_amount, TOTAL(l.tax_amount) AS vat_amount, TOTAL(l.line_total) AS gross_amount FROM ${table} d JOIN ${lines} l ON l.${parent} = d.id WHERE ${w.sql} GROUP BY l.tax_rate ORDER BY l.tax_rate DESC`,
+      .query<VatRow>(
+        `SELECT d.currency AS currency, ${category}l.tax_rate AS tax_rate, COUNT(DISTINCT l.${k.parent}) AS doc_count, TOTAL(l.line_total - l.tax_amount) AS taxable_amount, TOTAL(l.tax_amount) AS vat_amount, TOTAL(l.line_total) AS gross_amount FROM ${k.table} d JOIN ${k.lines} l ON l.${k.parent} = d.id WHERE ${w.sql} GROUP BY d.currency, ${withCategory ? 'category, ' : ''}l.tax_rate ORDER BY d.currency, l.tax_rate DESC`,
         w.params,
       )
-      .map(taxRow);
+      .map(moneyRow);
   };
 
-  const docSums = (filter: ReportFilter, table: 'invoices' | 'credit_notes', date: string) => {
-    const w = range(filter, date);
-    return db.queryOne<{ n: number; subtotal: number; vat: number; total: number }>(
-      `SELECT COUNT(*) AS n, TOTAL(d.subtotal) AS subtotal, TOTAL(d.vat_amount) AS vat, TOTAL(d.total_amount) AS total FROM ${table} d WHERE ${w.sql}`,
+  const docSums = (filter: ReportFilter, k: (typeof KINDS)[number]) => {
+    const w = range(filter, k.date);
+    return db.query<{ currency: string; n: number; subtotal: number; vat: number; total: number }>(
+      `SELECT d.currency AS currency, COUNT(*) AS n, TOTAL(d.subtotal) AS subtotal, TOTAL(d.vat_amount) AS vat, TOTAL(d.total_amount) AS total FROM ${k.table} d WHERE ${w.sql} GROUP BY d.currency`,
       w.params,
-    )!;
+    );
   };
 
   return {
@@ -159,29 +228,45 @@ export function createReportsStore(db: Database, clock: Clock, docs: DocumentsSt
       const today = getLocalDate(clock);
       // The month runs on UTC, so the first two hours of a month still show the month before.
       const month = clock.now().toISOString().slice(0, 7);
-      const day = db.queryOne<{ n: number; sales: number; vat: number }>(
-        'SELECT COUNT(*) AS n, TOTAL(total_amount) AS sales, TOTAL(vat_amount) AS vat FROM invoices WHERE is_live = ? AND inv_date = ?',
+      const day = db.query<{ currency: string; n: number; sales: number; vat: number }>(
+        'SELECT currency, COUNT(*) AS n, TOTAL(total_amount) AS sales, TOTAL(vat_amount) AS vat FROM invoices WHERE is_live = ? AND inv_date = ? GROUP BY currency',
         [env, today],
-      )!;
-      const mon = db.queryOne<{ n: number; sales: number }>(
-        'SELECT COUNT(*) AS n, TOTAL(total_amount) AS sales FROM invoices WHERE is_live = ? AND inv_date >= ? AND inv_date < ?',
+      );
+      const mon = db.query<{ currency: string; n: number; sales: number }>(
+        'SELECT currency, COUNT(*) AS n, TOTAL(total_amount) AS sales FROM invoices WHERE is_live = ? AND inv_date >= ? AND inv_date < ? GROUP BY currency',
         [env, `${month}-`, `${month}.`],
-      )!;
+      );
       const all = db.queryOne<{ n: number }>('SELECT COALESCE(MAX(n), 0) AS n FROM invoice_counts WHERE is_live = ?', [env])!;
       const pending = db.queryOne<{ n: number }>(
         "SELECT COUNT(*) AS n FROM invoices WHERE is_live = ? AND fdms_status = 'accepted'",
         [env],
       )!;
+      const currencies = [...new Set([...day, ...mon].map((r) => r.currency))].sort(byText);
+      const byCurrency: DashboardCurrency[] = currencies.map((currency) => {
+        const d = day.find((r) => r.currency === currency);
+        const m = mon.find((r) => r.currency === currency);
+        return {
+          currency,
+          today_invoices: d?.n ?? 0,
+          today_sales: r2(d?.sales),
+          today_vat: r2(d?.vat),
+          month_invoices: m?.n ?? 0,
+          month_sales: r2(m?.sales),
+        };
+      });
+      // one figure only while it is of one currency
+      const single = <T>(rows: readonly T[], pick: (r: T) => number) => (rows.length > 1 ? null : r2(rows[0] ? pick(rows[0]) : 0));
       return {
         ok: true,
         data: {
-          today_invoices: day.n,
-          today_sales: r2(day.sales),
-          today_vat: r2(day.vat),
-          month_invoices: mon.n,
-          month_sales: r2(mon.sales),
+          today_invoices: day.reduce((s, r) => s + r.n, 0),
+          today_sales: single(day, (r) => r.sales),
+          today_vat: single(day, (r) => r.vat),
+          month_invoices: mon.reduce((s, r) => s + r.n, 0),
+          month_sales: single(mon, (r) => r.sales),
           total_invoices: all.n,
           pending_zimra: pending.n,
+          by_currency: byCurrency,
         },
       };
     },
@@ -189,33 +274,52 @@ export function createReportsStore(db: Database, clock: Clock, docs: DocumentsSt
     getDailyReport: (filter: ReportFilter = {}): DailyReport | Fail => {
       const bad = badFilter(filter);
       if (bad) return bad;
-      const { rows, totals } = summarise(daySums(filter), (d) => d);
-      return { ok: true, rows: rows.map((r) => ({ date: r.period, ...r.figures })), totals };
+      const r = summarise(periodSums(filter), (d) => d, filterText(filter.currency));
+      return { ok: true, rows: r.rows.map((x) => ({ date: x.period, ...x.figures })), totals: r.totals, by_currency: r.by_currency };
     },
 
     getMonthlyReport: (filter: ReportFilter = {}): MonthlyReport | Fail => {
       const bad = badFilter(filter);
       if (bad) return bad;
-      const { rows, totals } = summarise(daySums(filter), (d) => d.slice(0, 7));
-      return { ok: true, rows: rows.map((r) => ({ month: r.period, ...r.figures })), totals };
+      const r = summarise(periodSums(filter), (d) => d.slice(0, 7), filterText(filter.currency));
+      return { ok: true, rows: r.rows.map((x) => ({ month: x.period, ...x.figures })), totals: r.totals, by_currency: r.by_currency };
     },
 
     getVatReport: (filter: ReportFilter = {}): VatReport | Fail => {
       const bad = badFilter(filter);
       if (bad) return bad;
-      const output = rateRows(filter, 'invoices', 'inv_date', 'invoice_lines', 'invoice_id');
-      const input = rateRows(filter, 'credit_notes', 'cn_date', 'cn_lines', 'cn_id');
-      const inv = docSums(filter, 'invoices', 'inv_date');
-      const cn = docSums(filter, 'credit_notes', 'cn_date');
-      const outputVat = r2(inv.vat);
-      const inputVat = r2(cn.vat);
+      const [inv, cn, dn] = KINDS;
+      const plain = (rows: VatRow[]): TaxRateRow[] => rows.map(({ category: _, ...r }) => r);
+      const rows = { inv: lineRows(filter, inv, true), cn: lineRows(filter, cn, true), dn: lineRows(filter, dn, true) };
+      const sums = { inv: docSums(filter, inv), cn: docSums(filter, cn), dn: docSums(filter, dn) };
+      const asked = filterText(filter.currency);
+      const currencies = [...new Set([...(asked ? [asked] : []), ...Object.values(sums).flat().map((s) => s.currency)])].sort(byText);
+      const byCurrency = currencies.map((c) => {
+        const pick = (k: Kind) => rows[k].filter((r) => r.currency === c);
+        const count = (k: Kind) => sums[k].find((s) => s.currency === c)?.n ?? 0;
+        return vatReturn(c, { inv: pick('inv'), cn: pick('cn'), dn: pick('dn') }, { inv: count('inv'), cn: count('cn'), dn: count('dn') });
+      });
+      const one = currencies.length <= 1;
+      const sum = (k: Kind, f: 'subtotal' | 'vat' | 'total') => (one ? r2(sums[k][0]?.[f]) : null);
+      const count = (k: Kind) => sums[k].reduce((s, x) => s + x.n, 0);
+      const outputVat = sum('inv', 'vat');
+      const inputVat = sum('cn', 'vat');
+      const debitVat = sum('dn', 'vat');
       return {
         ok: true,
-        output,
-        input,
-        invSum: { inv_count: inv.n, inv_subtotal: r2(inv.subtotal), inv_total: r2(inv.total) },
-        cnSum: { cn_count: cn.n, cn_total: r2(cn.total) },
-        totals: { output_vat: outputVat, input_vat: inputVat, net_vat_payable: r2(outputVat - inputVat) },
+        output: plain(lineRows(filter, inv, false)),
+        input: plain(lineRows(filter, cn, false)),
+        invSum: { inv_count: count('inv'), inv_subtotal: sum('inv', 'subtotal'), inv_total: sum('inv', 'total') },
+        cnSum: { cn_count: count('cn'), cn_total: sum('cn', 'total') },
+        dnSum: { dn_count: count('dn'), dn_total: sum('dn', 'total') },
+        totals: {
+          output_vat: outputVat,
+          input_vat: inputVat,
+          debit_vat: debitVat,
+          // debit notes add VAT as invoices do; credit notes give it back
+          net_vat_payable: one ? r2(outputVat! - inputVat! + debitVat!) : null,
+        },
+        by_currency: byCurrency,
       };
     },
   };

@@ -58,8 +58,10 @@ export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_invoices_report ON invoices(is_live, inv_date, currency, subtotal, vat_amount, total_amount)',
   'CREATE INDEX IF NOT EXISTS idx_credit_notes_report ON credit_notes(is_live, cn_date, currency, subtotal, vat_amount, total_amount)',
   'CREATE INDEX IF NOT EXISTS idx_debit_notes_report ON debit_notes(is_live, dn_date, currency, subtotal, vat_amount, total_amount)',
-  'CREATE INDEX IF NOT EXISTS idx_invoice_lines_tax ON invoice_lines(invoice_id, tax_rate, tax_amount, line_total)',
-  'CREATE INDEX IF NOT EXISTS idx_cn_lines_tax ON cn_lines(cn_id, tax_rate, tax_amount, line_total)',
+  // The VAT report reads lines' category and amounts from these alone.
+  'CREATE INDEX IF NOT EXISTS idx_invoice_lines_vat ON invoice_lines(invoice_id, tax_rate, tax_type, tax_amount, line_total)',
+  'CREATE INDEX IF NOT EXISTS idx_cn_lines_vat ON cn_lines(cn_id, tax_rate, tax_type, tax_amount, line_total)',
+  'CREATE INDEX IF NOT EXISTS idx_dn_lines_vat ON dn_lines(dn_id, tax_rate, tax_type, tax_amount, line_total)',
   'CREATE INDEX IF NOT EXISTS idx_customers_name ON customers(name)',
   'CREATE INDEX IF NOT EXISTS idx_quotations_date ON quotations(quot_date)',
   'CREATE INDEX IF NOT EXISTS idx_document_payments_doc ON document_payments(doc_type, doc_id)',

@@ -5,7 +5,7 @@ import type { DeviceConfigRow, EnvironmentRow } from '../tables.js';
 
 /** The configuration record as the screens receive it: no private key, no FDMS password. */
 export type ScreenDeviceConfig = DeviceConfigRow &
-  Omit<EnvironmentRow, 'id'> & { is_live: number; has_private_key: boolean; certificate_valid_till: string };
+  Omit<EnvironmentRow, 'id'> & { is_live: number; has_private_key: boolean; certificate_valid_till: string; time_zone: string };
 
 /** An FDMS answer as it came, or a transport failure turned into ok false. */
 export type FdmsAnswer = ({ ok: true } | { ok: false; message: string }) & Record<string, unknown>;

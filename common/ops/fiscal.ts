@@ -1,6 +1,6 @@
 // Fiscal days and the FDMS queue. The creation operations live beside the documents.
 import { pages, SIGNED_IN, none, op, type Fail, type Ok } from '../contract.js';
-import type { FiscalDayRow } from '../tables.js';
+import type { FiscalDayView } from '../day-figures.js';
 import type { FdmsAnswer } from './device.js';
 
 export interface PendingSyncStatus {
@@ -18,8 +18,8 @@ export interface PendingSyncStatus {
 export const fiscalOps = {
   openFiscalDay: op(pages('fiscal-day'), none).returns<FdmsAnswer | Fail>(),
   closeFiscalDay: op(pages('fiscal-day'), none).returns<(Ok & Record<string, unknown>) | Fail>(),
-  getFiscalDay: op(SIGNED_IN, none).returns<FiscalDayRow | undefined>(),
-  getFiscalDays: op(pages('fiscal-day'), none).returns<FiscalDayRow[]>(),
+  getFiscalDay: op(SIGNED_IN, none).returns<FiscalDayView | undefined>(),
+  getFiscalDays: op(pages('fiscal-day'), none).returns<FiscalDayView[]>(),
   getPendingSyncStatus: op(SIGNED_IN, none).returns<PendingSyncStatus>(),
   syncPendingReceipts: op(SIGNED_IN, none).returns<Ok<{ count: number; synced: number; failed: number }>>(),
   zimraDrainNow: op(SIGNED_IN, none).returns<Ok<{ count: number; synced: number; failed: number }>>(),

@@ -1,6 +1,6 @@
 // Receipt printing, preview and QR images.
 import { z } from 'zod';
-import { SIGNED_IN, none, op, record, type Fail, type Ok } from '../contract.js';
+import { SIGNED_IN, none, op, pages, record, type Fail, type Ok } from '../contract.js';
 
 /** A printer to choose: its name and the address printing uses. */
 export interface PrinterInfo {
@@ -24,4 +24,6 @@ export const printingOps = {
   getPrinters: op(SIGNED_IN, none).returns<Ok<{ printers: PrinterInfo[] }> | (Fail & { printers: PrinterInfo[] })>(),
   generateQrCode: op(SIGNED_IN, z.tuple([z.string().max(4000)])).returns<string>(),
   previewReceipt: op(SIGNED_IN, z.tuple([receiptRequest])).returns<Ok<{ lines: ReceiptPreviewLine[]; cut: boolean }> | Fail>(),
+  /** The fiscal day's figures on the printer: the day with that id, else the latest day. */
+  printFiscalDay: op(pages('fiscal-day'), z.tuple([record({ id: z.unknown().optional() }).nullish()])).returns<Ok | Fail>(),
 };

@@ -1,4 +1,5 @@
 // Screen-wide state of the running app: one instance, read and changed through these functions.
+import { DEFAULT_TIME_ZONE, localTime } from '../../common/local-time.js';
 import type { UserRecord } from '../../common/ops/records.js';
 import type { CustomerRow, ProductRow } from '../../common/tables.js';
 import { orvanta } from '../client.js';
@@ -70,3 +71,6 @@ export async function loadAllCustomers(): Promise<CustomerRow[]> {
 /** The cloud portal's address as shown to users (the cloud_url setting). */
 export const cloudUrl = (): string => app.cloudUrl;
 export const setCloudUrl = (u: string): void => void (app.cloudUrl = u);
+
+/** A stored UTC time as the shop reads it ("24 Dec 2026 18:03"), in the device's time zone. */
+export const shopTime = (stamp: unknown): string => localTime(stamp, app.deviceConfig.time_zone || DEFAULT_TIME_ZONE);

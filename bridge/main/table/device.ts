@@ -10,9 +10,10 @@ export function withoutSecrets<T extends Pick<EnvironmentRow, 'private_key_pem' 
   return { ...row, private_key_pem: '', fdms_password: '', has_private_key: Boolean(row.private_key_pem) };
 }
 
-export function deviceTable(DB: DB, ZIMRA: Zimra): BridgeOps<typeof deviceOps> {
+export function deviceTable(DB: DB, ZIMRA: Zimra, timeZone: string): BridgeOps<typeof deviceOps> {
   return {
-    getDeviceConfig: (): ScreenDeviceConfig => withoutSecrets(DB.getDeviceConfig()),
+    // the screens show times in the shop's zone
+    getDeviceConfig: (): ScreenDeviceConfig => ({ ...withoutSecrets(DB.getDeviceConfig()), time_zone: timeZone }),
     saveDeviceConfig: (fields) => DB.saveDeviceConfig(fields),
     saveCompanySettings: (fields) => DB.saveCompanySettings(fields),
     getEnvironment: (isLive) => withoutSecrets(DB.getEnvironment(isLive)),

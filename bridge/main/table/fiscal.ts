@@ -2,7 +2,7 @@
 import type { BridgeOps } from '../../../common/contract.js';
 import type { creationOps } from '../../../common/ops/documents.js';
 import type { fiscalOps } from '../../../common/ops/fiscal.js';
-import type { FiscalStore } from '../../store/fiscal.js';
+import { withFigures, type FiscalStore } from '../../store/fiscal.js';
 import type { FiscalApi } from '../../zimra-web/fiscal.js';
 
 export function fiscalTable(DB: FiscalStore, ZIMRA: FiscalApi): BridgeOps<typeof fiscalOps & typeof creationOps> {
@@ -12,8 +12,11 @@ export function fiscalTable(DB: FiscalStore, ZIMRA: FiscalApi): BridgeOps<typeof
     createDebitNote: (payload) => ZIMRA.createDebitNote(payload),
     openFiscalDay: () => ZIMRA.openFiscalDay(),
     closeFiscalDay: () => ZIMRA.closeFiscalDay(),
-    getFiscalDay: () => DB.getOpenFiscalDay(),
-    getFiscalDays: () => DB.getFiscalDays(),
+    getFiscalDay: () => {
+      const day = DB.getOpenFiscalDay();
+      return day && withFigures(day);
+    },
+    getFiscalDays: () => DB.getFiscalDays().map(withFigures),
     getPendingSyncStatus: () => ZIMRA.getPendingSyncStatus(),
     syncPendingReceipts: () => ZIMRA.drainPending(),
     zimraDrainNow: () => ZIMRA.drainPending(),

@@ -8,5 +8,6 @@ export function printingTable(BT: BT): BridgeOps<typeof printingOps> {
     getPrinters: () => BT.getPrinters(),
     generateQrCode: (text) => BT.generateQrCode(text),
     previewReceipt: (req) => BT.previewReceipt(req),
+    printFiscalDay: (req) => BT.printFiscalDay(req),
   };
 }

@@ -6,7 +6,7 @@ import { shiftReportBytes } from '../../bluetooth-cap/shift-report.js';
 import type { ShiftsStore } from '../../store/shifts.js';
 import type { Actor } from '../../store/users.js';
 
-export function shiftTable(DB: ShiftsStore, BT: BT, actor: () => Actor): BridgeOps<typeof shiftOps> {
+export function shiftTable(DB: ShiftsStore, BT: BT, actor: () => Actor, timeZone: string): BridgeOps<typeof shiftOps> {
   // the signed-in user is who counted or moved the cash; a name given only counts in-process
   const by = <A extends { user_name?: unknown }>(a: A): A => {
     const u = actor().user;
@@ -22,7 +22,7 @@ export function shiftTable(DB: ShiftsStore, BT: BT, actor: () => Actor): BridgeO
     printShiftReport: async (id) => {
       const report = DB.getShiftReport(id);
       if ('ok' in report) return report;
-      return BT.printBytes((config) => shiftReportBytes(report, config));
+      return BT.printBytes((config) => shiftReportBytes(report, config, timeZone));
     },
     openCashDrawer: () => BT.openCashDrawer(),
   };

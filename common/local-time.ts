@@ -44,7 +44,7 @@ export function localTime(stamp: unknown, timeZone: string = DEFAULT_TIME_ZONE):
   if (!d) return '';
   const parts = formatFor(isTimeZone(timeZone) ? timeZone : DEFAULT_TIME_ZONE).formatToParts(d);
   const part = (t: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === t)?.value ?? '';
-  return `${part('day')} ${MONTHS[Number(part('month')) - 1] ?? ''} ${part('year')} ${part('hour')}:${part('minute')}`;
+  return `${Number(part('day'))} ${MONTHS[Number(part('month')) - 1] ?? ''} ${part('year')} ${part('hour')}:${part('minute')}`;
 }
 
 /** Hours and minutes alone, "18:03", for lists of one day. */

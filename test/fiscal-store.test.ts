@@ -145,6 +145,34 @@ describe('fiscal creation on the device', () => {
     expect(s.DB.closeFiscalDay()).toMatchObject({ ok: true, receipt_count: 1, invoice_count: 1, total_sales: 20 });
   });
 
+  it('closes a day in USD and ZWG with its counters\' figures per currency, and no sum across them', () => {
+    const s = setup();
+    s.DB.openFiscalDay();
+    s.api.createInvoice(sale([{ price: 11.55 }, { price: 4, type: 'exempt' }]));
+    s.api.createInvoice(sale([{ price: 23.1 }], { currency: 'ZWG', payment_type: 'EcoCash' }));
+    const closed = s.DB.closeFiscalDay();
+    expect(closed).toMatchObject({
+      ok: true,
+      receipt_count: 2,
+      total_sales: null,
+      total_vat: null,
+      figures: {
+        invoices: 2,
+        credit_notes: 0,
+        debit_notes: 0,
+        currencies: [
+          { currency: 'USD', invoices: 1, invoices_total: 15.55, sales: 15.55, vat: 1.55, money: [{ money_type: 'Cash', amount: 15.55 }] },
+          { currency: 'ZWG', invoices: 1, invoices_total: 23.1, sales: 23.1, vat: 3.1, money: [{ money_type: 'MobileWallet', amount: 23.1 }] },
+        ],
+      },
+    });
+    expect(closed.ok && closed.figures.currencies[0]!.taxes).toEqual([
+      { tax_code: 'A', tax_percent: null, sales: 4, vat: 0 },
+      { tax_code: 'C', tax_percent: 15.5, sales: 11.55, vat: 1.55 },
+    ]);
+    expect(s.DB.getFiscalDays()[0]).toMatchObject({ status: 'closed', total_sales: null, total_vat: null });
+  });
+
   it('reports unconfirmed receipts as info, then warning after 24 hours and blocked after 72', () => {
     const s = setup();
     expect(s.api.getPendingSyncStatus()).toEqual({ ok: true, status: 'synced', mode: 'online', fdms_reachable: true, total_pending: 0, oldest_date: '', hours_elapsed: 0 });

@@ -2,7 +2,7 @@
 // what it receives, a device file, and stand-ins for the CUPS and BlueZ tools this machine lacks.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { sale } from './support/fiscal.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,47 +11,7 @@ import { decodeEscPos } from '../bridge/bluetooth-cap/decode.js';
 import { qrServiceAddress } from '../bridge/bluetooth-cap/qr.js';
 import { memoryLogger } from '../bridge/platform/doubles/index.js';
 import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
-
-interface Recorder {
-  address: string;
-  jobs: Buffer[];
-  events: string[];
-  connections: number;
-  close(): Promise<void>;
-}
-
-/** A raw ESC/POS network printer on an ephemeral loopback port; `onJob` may answer a connection its own way. */
-async function recorder(onJob?: (socket: Socket, n: number, done: () => void) => void): Promise<Recorder> {
-  const sockets = new Set<Socket>();
-  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
-    const n = rec.connections++;
-    sockets.add(socket);
-    rec.events.push(`open ${n}`);
-    const chunks: Buffer[] = [];
-    socket.on('data', (c) => chunks.push(c));
-    socket.on('error', () => undefined);
-    const done = () => {
-      rec.jobs[n] = Buffer.concat(chunks);
-      rec.events.push(`close ${n}`);
-      socket.end();
-    };
-    if (onJob) onJob(socket, n, done);
-    else socket.on('end', done);
-  });
-  const rec: Recorder = {
-    jobs: [],
-    events: [],
-    connections: 0,
-    address: '',
-    close: () => {
-      for (const s of sockets) s.destroy();
-      return new Promise((res) => server.close(() => res()));
-    },
-  };
-  await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
-  rec.address = `tcp://127.0.0.1:${(server.address() as { port: number }).port}`;
-  return rec;
-}
+import { recorder, type Recorder } from './support/printer.js';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {

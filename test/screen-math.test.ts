@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { dialogTotals, formTotals, invoiceRequest, negativePriceText, noteRequest, quoteTotals, type FormLine } from '../screens/doc-math.js';
 import { lastDays, presetRange, seriesByDate, type Preset } from '../screens/report-dates.js';
+import { localTime } from '../common/local-time.js';
+import { moneyText } from '../common/money.js';
 import { fmtN, withCode } from '../common/report-print.js';
 
 const line = (v: Partial<FormLine>): FormLine => ({ name: 'x', qty: 1, price: 0, taxRate: 15.5, hsCode: '', taxType: 'standard', ...v });
@@ -78,9 +80,29 @@ describe('report dates', () => {
   });
 });
 
-describe('report amounts', () => {
-  it('writes amounts with thousands separators, labelled with their currency', () => {
+describe('amounts and times as people read them', () => {
+  it('writes report amounts with thousands separators, labelled with their currency', () => {
     expect(fmtN(1234567.5)).toBe('1,234,567.50');
     expect(withCode('ZWG', -1234.5)).toBe('ZWG -1,234.50');
   });
+
+  it.each([
+    ['USD', 12, '$12.00'],
+    ['zar', 12, 'R12.00'],
+    ['BWP', 0.5, 'P0.50'],
+    ['ZWG', 1234.5, 'ZWG1234.50'],
+    ['EUR', 3, 'EUR3.00'],
+    ['', 3, '$3.00'],
+    ['ZAR', -11.55, '-R11.55'],
+  ])('prints %j %d as %j', (code, value, text) => expect(moneyText(code, value)).toBe(text));
+
+  it.each([
+    ['2026-12-24T16:03:54.436Z', 'Africa/Harare', '24 Dec 2026 18:03'],
+    ['2026-12-24 16:03:54', 'Africa/Harare', '24 Dec 2026 18:03'],
+    ['2026-09-30T22:30:00Z', 'Africa/Harare', '1 Oct 2026 00:30'],
+    ['2026-09-30T22:30:00Z', 'UTC', '30 Sep 2026 22:30'],
+    ['2026-12-24T16:03:54Z', 'Not/AZone', '24 Dec 2026 18:03'],
+    ['', 'Africa/Harare', ''],
+    ['not a time', 'Africa/Harare', ''],
+  ])('shows %j in %s as %j', (stamp, zone, text) => expect(localTime(stamp, zone)).toBe(text));
 });

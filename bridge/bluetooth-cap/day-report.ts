@@ -15,7 +15,7 @@ export interface DayReportInput {
 
 /** "15.5%", "Zero-rated" or "Exempt": the tax a counter is kept under. */
 export const taxLabel = (t: Pick<DayTaxFigure, 'tax_percent'>): string =>
-  t.tax_percent === null ? 'Exempt' : t.tax_percent === 0 ? 'Zero-rated' : `VAT ${String(t.tax_percent)}%`;
+  t.tax_percent === null ? 'Exempt' : t.tax_percent === 0 ? 'Zero-rated' : `${String(t.tax_percent)}%`;
 
 function pieces({ day, config, timeZone, now }: DayReportInput): (readonly number[] | string)[] {
   const out: (readonly number[] | string)[] = [];
@@ -47,7 +47,7 @@ function pieces({ day, config, timeZone, now }: DayReportInput): (readonly numbe
     put(twoCol(`  Credit notes (${c.credit_notes}):`, money(-c.credit_notes_total)));
     put(twoCol(`  Debit notes (${c.debit_notes}):`, money(c.debit_notes_total)));
     put(CMD.BOLD_ON, twoCol('  Net sales:', money(c.sales)), twoCol('  VAT:', money(c.vat)), CMD.BOLD_OFF);
-    for (const t of c.taxes) put(twoCol(`  ${taxLabel(t)} ${money(t.sales)}`, `VAT ${money(t.vat)}`));
+    for (const t of c.taxes) put(twoCol(`  ${taxLabel(t)} sales ${money(t.sales)}`, `VAT ${money(t.vat)}`));
     for (const m of c.money) put(twoCol(`  ${esc(m.money_type)}:`, money(m.amount)));
   }
   if (!f.currencies.length) put(divider('='), center('No receipts in this day'));

@@ -39,8 +39,8 @@ describe('dashboard and reports', () => {
 
   it('shows the day on the dashboard with its figures, recent invoices and the 30-day chart', async () => {
     await goTo(page, 'dashboard');
-    await expect.poll(() => page.locator('#db-today-sales').textContent()).toBe('25.00');
-    expect(await page.locator('#db-today-vat').textContent()).toBe('VAT: 2.68');
+    await expect.poll(() => page.locator('#db-today-sales').textContent()).toBe('USD 25.00');
+    expect(await page.locator('#db-today-vat').textContent()).toBe('VAT: USD 2.68');
     expect(await page.locator('#db-recent').textContent()).toContain('Acme');
     expect(await page.locator('#db-chart').evaluate((c: HTMLCanvasElement) => c.width > 0 && c.height > 0)).toBe(true);
   });
@@ -62,7 +62,7 @@ describe('dashboard and reports', () => {
     const panel = page.locator('#rep-panel-daily');
     await panel.waitFor();
     const total = panel.locator('tr.total-row td');
-    await expect.poll(() => total.allTextContents()).toEqual(['TOTAL', '1', '22.32', '2.68', '25.00', '0', '0.00', '0', '0.00', '25.00']);
+    await expect.poll(() => total.allTextContents()).toEqual(['TOTAL', 'USD', '1', '22.32', '2.68', '25.00', '0', '0.00', '0', '0.00', '25.00']);
     expect(await panel.locator('.stat').first().textContent()).toContain('USD 25.00');
     expect(await panel.locator('#rep-chart').count()).toBe(1);
 
@@ -72,15 +72,15 @@ describe('dashboard and reports', () => {
     const name = `daily_report_${FROM}_${TO}.csv`;
     expect(file.suggestedFilename()).toBe(name);
     const downloaded = readFileSync(await file.path(), 'utf8');
-    const row = `1,22.32,2.68,25.00,0,0.00,0,0.00,25.00`;
-    expect(downloaded).toBe(`Date,Invoices,Inv Subtotal,VAT Collected,Inv Total,Credit Notes,CN Total,Debit Notes,DN Total,Net Total\n${invDate},${row}\nTOTAL,${row}`);
+    const row = `USD,1,22.32,2.68,25.00,0,0.00,0,0.00,25.00`;
+    expect(downloaded).toBe(`Date,Currency,Invoices,Inv Subtotal,VAT Collected,Inv Total,Credit Notes,CN Total,Debit Notes,DN Total,Net Total\n${invDate},${row}\nTOTAL,${row}`);
     expect(readFileSync(join(app.dataDir, 'reports', name), 'utf8')).toBe(downloaded);
   });
 
   it('switches to the VAT tab from the same answers and downloads its PDF, readable as text', async () => {
     await page.locator('[data-tab="vat"]').click();
     const panel = page.locator('#rep-panel-vat');
-    await expect.poll(() => panel.textContent()).toContain('Standard (15.5%)');
+    await expect.poll(() => panel.textContent()).toContain('Standard-rated sales 15.5%');
     expect(await panel.locator('.net-value').textContent()).toBe('USD 2.68');
 
     const download = page.waitForEvent('download');
@@ -92,9 +92,11 @@ describe('dashboard and reports', () => {
     const text = execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
     expect(text).toContain('VAT Report');
     expect(text).toContain(`Period: ${FROM} to ${TO}`);
-    expect(text).toMatch(/Standard \(15\.5%\)\s+1\s+17\.32\s+2\.68\s+20\.00/);
-    expect(text).toMatch(/TOTAL OUTPUT\s+1\s+22\.32\s+2\.68\s+25\.00/);
-    expect(text).toMatch(/NET VAT PAYABLE TO ZIMRA\s+USD 2\.68/);
+    expect(text).toMatch(/Standard-rated sales 15\.5%\s+1\s+17\.32\s+2\.68\s+20\.00/);
+    expect(text).toMatch(/Zero-rated sales\s+1\s+5\.00\s+0\.00\s+5\.00/);
+    expect(text).toMatch(/Output VAT \(sales - credit notes \+ debit notes\)\s+2\.68/);
+    expect(text).toMatch(/OUTPUT VAT PAYABLE TO ZIMRA \(USD\)\s+USD 2\.68/);
+    expect(text).toMatch(/Generated: \d{1,2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}/);
     expect(await page.locator('#rep-alert').textContent()).toBe('');
   });
 

@@ -1,0 +1,158 @@
+// A fiscal day in USD and ZWG on a device registered with the FDMS sandbox: the Dashboard, the
+// Fiscal Day page, the close's message, its printout and the VAT report in Chromium all show the
+// same per-currency figures, none adding USD to ZWG.
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { decodeEscPos } from '../../bridge/bluetooth-cap/decode.js';
+import { localTime } from '../../common/local-time.js';
+import { launchBrowser, startTestApp, type TestApp } from '../support/app.js';
+import { tempDir } from '../support/bridge.js';
+import { fdmsSettings, registerDevice } from '../support/fdms.js';
+import { sale } from '../support/fiscal.js';
+import { ADMIN, goTo, signedIn } from '../support/pages.js';
+import { recorder, type Recorder } from '../support/printer.js';
+import { startSandboxes, type TestSandboxes } from '../support/sandboxes.js';
+
+// The day, worked by hand (prices include VAT at 15.5 %: 11.55 = 10.00 + 1.55):
+//   USD invoice  2 x 11.55 standard + 5.00 zero-rated + 7.00 exempt, cash   35.10, VAT 3.10
+//   ZWG invoice  115.50 standard + 20.00 exempt, card                      135.50, VAT 15.50
+//   USD credit note 11.55 standard, cash                                   11.55, VAT 1.55
+//   USD debit note 2.31 standard, cash                                      2.31, VAT 0.31
+//   ZWG debit note 23.10 standard, cash                                    23.10, VAT 3.10
+const DAY = [
+  { currency: 'USD', invoices: '1 · USD 35.10', credit: '1 · USD 11.55', debit: '1 · USD 2.31', sales: 'USD 25.86', vat: 'USD 1.86', payments: 'Cash USD 25.86' },
+  { currency: 'ZWG', invoices: '1 · ZWG 135.50', credit: '0 · ZWG 0.00', debit: '1 · ZWG 23.10', sales: 'ZWG 158.60', vat: 'ZWG 18.60', payments: 'Card ZWG 135.50 · Cash ZWG 23.10' },
+];
+const LOCAL_TIME = /^\d{1,2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}$/;
+
+describe('figures of a two-currency day', () => {
+  let stateDir: string;
+  let sb: TestSandboxes;
+  let app: TestApp;
+  let browser: Browser;
+  let page: Page;
+  let printer: Recorder;
+
+  beforeAll(async () => {
+    stateDir = tempDir('orvanta-figures-');
+    sb = await startSandboxes({ stateDir });
+    app = await startTestApp({ settings: { ...fdmsSettings(sb), portalUrl: 'https://127.0.0.1:9' } });
+    const call = app.bridge.call;
+    const made = await call('createAdminAccount', ADMIN);
+    if (!made.ok) throw new Error(made.message);
+    await registerDevice(app.bridge, { deviceId: '8816', serial: 'SN-8816' });
+    printer = await recorder();
+    const saved = await call('saveDeviceConfig', { thermal_printer_mac: printer.address, company_name: 'Chipo Hardware' });
+    if (!saved.ok) throw new Error(saved.message);
+    const made1 = await call('createInvoice', sale([{ price: 11.55, qty: 2 }, { price: 5, type: 'zero_rated' }, { price: 7, type: 'exempt' }]));
+    const made2 = await call('createInvoice', sale([{ price: 115.5 }, { price: 20, type: 'exempt' }], { currency: 'ZWG', payment_type: 'Card' }));
+    if (!made1.ok || !made2.ok) throw new Error('an invoice was refused');
+    for (const r of [
+      await call('createCreditNote', { orig_invoice_id: made1.invoice.id, ...sale([{ price: 11.55 }]) }),
+      await call('createDebitNote', { orig_invoice_id: made1.invoice.id, ...sale([{ price: 2.31 }]) }),
+      await call('createDebitNote', { orig_invoice_id: made2.invoice.id, ...sale([{ price: 23.1 }], { currency: 'ZWG' }) }),
+    ]) {
+      if (!r.ok) throw new Error(r.message);
+    }
+    browser = await launchBrowser();
+    ({ page } = await signedIn(browser, app));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await sb?.close();
+    await printer?.close();
+    if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+  });
+
+  const figureRows = (selector: string) =>
+    page.locator(`${selector} tbody tr`).evaluateAll((rows) =>
+      rows.map((r) => {
+        const [currency, invoices, credit, debit, sales, vat, payments] = [...r.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '');
+        return { currency, invoices, credit, debit, sales, vat, payments };
+      }),
+    );
+
+  it('shows each currency apart on the Dashboard, matching the invoices of the day', async () => {
+    await goTo(page, 'dashboard');
+    await expect.poll(() => page.locator('#db-today-sales .stat-line').allTextContents()).toEqual(['USD 35.10', 'ZWG 135.50']);
+    expect(await page.locator('#db-today-vat').textContent()).toBe('VAT: USD 3.10 · ZWG 15.50');
+    expect(await page.locator('#db-today-invoices').textContent()).toBe('2');
+    expect(await page.locator('#db-month-sales .stat-line').allTextContents()).toEqual(['USD 35.10', 'ZWG 135.50']);
+    const totals = await page.locator('#db-recent tr td:nth-child(4)').allTextContents();
+    expect(totals.sort()).toEqual(['USD 35.10', 'ZWG 135.50']);
+    for (const t of await page.locator('#db-recent tr td:nth-child(6)').allTextContents()) expect(t).toMatch(/^\d{2}:\d{2}$/);
+    // the chart has one series per currency
+    await expect.poll(() => page.locator('#db-chart').textContent()).toBe('USD 35.10; ZWG 135.50');
+  });
+
+  it('shows the open day\'s running figures from its counters, in local time', async () => {
+    await goTo(page, 'fiscal-day');
+    await expect.poll(() => figureRows('#fd-figures')).toEqual(DAY);
+    expect(await page.locator('#fd-counts').textContent()).toBe('Documents: 2 invoice(s), 1 credit note(s), 2 debit note(s)');
+    const day = await app.bridge.call('getFiscalDay');
+    expect(await page.locator('#fd-opened').textContent()).toBe(localTime(day!.opened_at, 'Africa/Harare'));
+    expect(await page.locator('#fd-opened').textContent()).toMatch(LOCAL_TIME);
+  });
+
+  it('closes with the same figures in its message, its history row and its printout', async () => {
+    await page.locator('#fd-close').click();
+    await expect
+      .poll(() => page.locator('#fdAlert').textContent())
+      .toContain('Fiscal day closed and signed. 2 invoice(s), 1 credit note(s), 2 debit note(s); USD 25.86 and ZWG 158.60 total.');
+    const row = page.locator('.fd-history tbody tr').first();
+    expect(await row.locator('td').nth(2).textContent()).toBe('2 invoice(s), 1 credit note(s), 2 debit note(s)');
+    expect(await row.locator('td').nth(3).locator('.stat-line').allTextContents()).toEqual(['USD 25.86', 'ZWG 158.60']);
+    expect(await row.locator('td').nth(4).locator('.stat-line').allTextContents()).toEqual(['USD 1.86', 'ZWG 18.60']);
+
+    await row.locator('[data-print-day]').click();
+    await expect.poll(() => printer.jobs.length, { timeout: 10_000 }).toBe(1);
+    const lines = decodeEscPos(printer.jobs[0]!).lines.map((l) => l.text.trim());
+    const at = (label: string, from = 0) => lines.slice(from).find((l) => l.startsWith(label)) ?? `(no ${label})`;
+    expect(lines).toEqual(expect.arrayContaining(['FISCAL DAY CLOSE', 'Currency: USD', 'Currency: ZWG']));
+    expect(at('Invoices:')).toMatch(/ 2$/);
+    expect(at('Debit notes:')).toMatch(/ 2$/);
+    const usd = lines.indexOf('Currency: USD');
+    const zwg = lines.indexOf('Currency: ZWG');
+    // every amount in its own currency: "$" for USD, the code for ZWG
+    expect([at('Invoices (1):', usd), at('Credit notes (1):', usd), at('Net sales:', usd), at('VAT:', usd), at('Cash:', usd)].map((l) => l.split(/ +/).pop())).toEqual([
+      '$35.10',
+      '-$11.55',
+      '$25.86',
+      '$1.86',
+      '$25.86',
+    ]);
+    expect([at('Invoices (1):', zwg), at('Net sales:', zwg), at('VAT:', zwg), at('Card:', zwg), at('Cash:', zwg)].map((l) => l.split(/ +/).pop())).toEqual([
+      'ZWG135.50',
+      'ZWG158.60',
+      'ZWG18.60',
+      'ZWG135.50',
+      'ZWG23.10',
+    ]);
+    expect(lines.slice(zwg).some((l) => l.includes('$'))).toBe(false);
+    expect(lines.map((l) => l.replace(/ +/g, ' '))).toEqual(expect.arrayContaining(['15.5% sales $13.86 VAT $1.86', 'Exempt sales ZWG20.00 VAT ZWG0.00']));
+    expect(at('Opened: ').slice('Opened: '.length)).toMatch(LOCAL_TIME);
+  });
+
+  it('gives the VAT report a return per currency whose VAT payable is the day\'s VAT', async () => {
+    await goTo(page, 'reports');
+    await page.locator('#rep-from').fill('2000-01-01');
+    await page.locator('#rep-to').fill('2099-12-31');
+    await page.locator('#rep-currency').selectOption('');
+    await page.locator('[data-tab="vat"]').click();
+    await page.locator('#rep-generate').click();
+    const panel = page.locator('#rep-panel-vat');
+    await expect.poll(() => panel.locator('.net-value').allTextContents()).toEqual(['USD 1.86', 'ZWG 18.60']);
+    const usd = panel.locator('.vat-return[data-currency="USD"] tbody tr');
+    const cells = await usd.evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent?.trim()).filter(Boolean).join(' ')));
+    expect(cells).toEqual([
+      'Standard-rated sales 15.5% 1 20.00 3.10 23.10',
+      'Zero-rated sales 1 5.00 0.00 5.00',
+      'Exempt sales 1 7.00 0.00 7.00',
+      'Credit notes (VAT reversed), standard-rated 15.5% 1 10.00 1.55 11.55',
+      'Debit notes (VAT added), standard-rated 15.5% 1 2.00 0.31 2.31',
+      'Output VAT (sales - credit notes + debit notes) 1.86',
+    ]);
+  });
+});

@@ -81,12 +81,14 @@ export async function closeFiscalDayNow(button?: HTMLButtonElement, alertArea = 
   await checkFiscalDayBanner();
 }
 
-/** "3 invoice(s), 1 credit note(s), 1 debit note(s); USD 145.91 and ZWG 58.30 total." */
+/** "3 invoice(s), 1 credit note(s), USD 145.91 and ZWG 58.30 total.": notes only when there are some. */
 export function closeSummary(f: DayFigures | undefined): string {
   if (!f) return '';
+  const counts = [`${f.invoices} invoice(s)`];
+  if (f.credit_notes) counts.push(`${f.credit_notes} credit note(s)`);
+  if (f.debit_notes) counts.push(`${f.debit_notes} debit note(s)`);
   const totals = f.currencies.map((c) => withCode(c.currency, c.sales));
-  const counts = `${f.invoices} invoice(s), ${f.credit_notes} credit note(s), ${f.debit_notes} debit note(s)`;
-  return totals.length ? `${counts}; ${totals.join(' and ')} total.` : `${counts}.`;
+  return `${[...counts, ...(totals.length ? [totals.join(' and ')] : [])].join(', ')} total.`;
 }
 
 /** A day's figures per currency, from its counters: the same as its close and its printout. */

@@ -111,7 +111,7 @@ describe('a shop day', () => {
     const closed = page.locator('#fdAlert .alert');
     await closed.waitFor();
     expect(await closed.getAttribute('class')).toContain('alert-success');
-    expect(await closed.textContent()).toBe('Fiscal day closed and signed. 1 invoice(s), 11.08 total.');
+    expect(await closed.textContent()).toBe('Fiscal day closed and signed. 1 invoice(s), 1 credit note(s), USD 11.08 total.');
 
     const fdms = await sb.state();
     const receipts = fdms.receipts.filter((r) => r.device_id === DEVICE_ID).sort((a, b) => a.global_no - b.global_no);

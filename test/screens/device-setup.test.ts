@@ -102,7 +102,7 @@ describe('device setup', () => {
     await page.locator('#fd-status .badge:has-text("OPEN")').waitFor();
     await page.click('#fd-close');
     await page.locator('#fdAlert .alert').waitFor();
-    expect(await page.textContent('#fdAlert')).toBe('Fiscal day closed and signed. 1 invoice(s), 2.50 total.');
+    expect(await page.textContent('#fdAlert')).toBe('Fiscal day closed and signed. 1 invoice(s), USD 2.50 total.');
     await page.locator('#fd-history tbody tr:has-text("CLOSED")').waitFor();
     expect(await page.isVisible('#fiscal-day-banner')).toBe(true);
     expect((await sb.state()).days.filter((d) => d.status === 'closed')).toHaveLength(1);

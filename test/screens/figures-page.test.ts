@@ -100,7 +100,7 @@ describe('figures of a two-currency day', () => {
     await page.locator('#fd-close').click();
     await expect
       .poll(() => page.locator('#fdAlert').textContent())
-      .toContain('Fiscal day closed and signed. 2 invoice(s), 1 credit note(s), 2 debit note(s); USD 25.86 and ZWG 158.60 total.');
+      .toContain('Fiscal day closed and signed. 2 invoice(s), 1 credit note(s), 2 debit note(s), USD 25.86 and ZWG 158.60 total.');
     const row = page.locator('.fd-history tbody tr').first();
     expect(await row.locator('td').nth(2).textContent()).toBe('2 invoice(s), 1 credit note(s), 2 debit note(s)');
     expect(await row.locator('td').nth(3).locator('.stat-line').allTextContents()).toEqual(['USD 25.86', 'ZWG 158.60']);

@@ -33,8 +33,7 @@ export function currencySymbol(code: unknown): string {
 
 const CURRENCY_SIGNS: Readonly<Record<string, string>> = { USD: '$', ZAR: 'R', BWP: 'P' };
 
-/** An amount as printed in its own currency: $12.00, R12.00, ZWG12.00; minus before the sign. */
+/** An amount as printed in its own currency: $12.00, R12.00, ZWG12.00, ZWG-0.50. */
 export function moneyText(code: unknown, x: unknown): string {
-  const v = r2(x);
-  return `${v < 0 ? '-' : ''}${currencySymbol(code)}${Math.abs(v).toFixed(2)}`;
+  return `${currencySymbol(code)}${r2(x).toFixed(2)}`;
 }

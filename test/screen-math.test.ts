@@ -93,7 +93,7 @@ describe('amounts and times as people read them', () => {
     ['ZWG', 1234.5, 'ZWG1234.50'],
     ['EUR', 3, 'EUR3.00'],
     ['', 3, '$3.00'],
-    ['ZAR', -11.55, '-R11.55'],
+    ['ZAR', -11.55, 'R-11.55'],
   ])('prints %j %d as %j', (code, value, text) => expect(moneyText(code, value)).toBe(text));
 
   it.each([

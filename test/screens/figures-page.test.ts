@@ -118,7 +118,7 @@ describe('figures of a two-currency day', () => {
     // every amount in its own currency: "$" for USD, the code for ZWG
     expect([at('Invoices (1):', usd), at('Credit notes (1):', usd), at('Net sales:', usd), at('VAT:', usd), at('Cash:', usd)].map((l) => l.split(/ +/).pop())).toEqual([
       '$35.10',
-      '-$11.55',
+      '$-11.55',
       '$25.86',
       '$1.86',
       '$25.86',

@@ -66,7 +66,7 @@ describe('payments kept with the sale', () => {
     );
     if (!r.ok) throw new Error(r.message);
     expect(r.invoice.payment_type).toBe('EcoCash');
-    const kept = tb.bridge.DB.getPayments('invoice', r.invoice.id);
+    const kept = await tb.bridge.call('getInvoicePayments', r.invoice.id);
     expect(kept.map((p) => [p.payment_type, p.money_type, p.currency, p.tendered, p.amount])).toEqual([
       ['EcoCash', 'MobileWallet', 'ZWG', 10, 10],
       ['Cash', 'Cash', 'ZWG', 10, 8.43],

@@ -7,6 +7,7 @@ import type {
   CreditNoteWithInvoice,
   DebitNoteLineRow,
   DebitNoteWithInvoice,
+  DocumentPaymentRow,
   InvoiceLineRow,
   InvoiceRow,
 } from '../tables.js';
@@ -69,6 +70,8 @@ export const documentOps = {
   getInvoices: op(INVOICE_READERS, filter).returns<InvoiceRow[]>(),
   getInvoice: op(INVOICE_READERS, byId).returns<InvoiceRow | undefined>(),
   getInvoiceLines: op(INVOICE_READERS, byId).returns<InvoiceLineRow[]>(),
+  /** The payments a sale was settled with, in the order given; none for sales before the pay step. */
+  getInvoicePayments: op(INVOICE_READERS, byId).returns<DocumentPaymentRow[]>(),
   getCreditNotes: op(CREDIT_NOTE_READERS, filter).returns<CreditNoteWithInvoice[]>(),
   getCreditNote: op(CREDIT_NOTE_READERS, byId).returns<CreditNoteWithInvoice | undefined>(),
   getCreditNoteLines: op(CREDIT_NOTE_READERS, byId).returns<CreditNoteLineRow[]>(),

@@ -7,6 +7,10 @@ export function documentTable(DB: DB): BridgeOps<typeof documentOps> {
     getInvoices: (filter) => DB.getInvoices(filter ?? {}),
     getInvoice: (id) => DB.getInvoice(id),
     getInvoiceLines: (id) => DB.getInvoiceLines(id),
+    getInvoicePayments: (id) => {
+      const n = Number(id);
+      return Number.isInteger(n) ? DB.getPayments('invoice', n) : [];
+    },
     getCreditNotes: (filter) => DB.getCreditNotes(filter ?? {}),
     getCreditNote: (id) => DB.getCreditNote(id),
     getCreditNoteLines: (id) => DB.getCreditNoteLines(id),

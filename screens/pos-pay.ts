@@ -157,7 +157,8 @@ function drawSummary(): void {
 async function confirmPayment(): Promise<void> {
   const req = pay.request;
   if (!req || pay.busy) return;
-  const settled = settlePayments(req.total, req.currency, given(), req.firstType);
+  // nothing to pay (every line free): the sale is paid whole by the chosen type
+  const settled = req.total === 0 ? { ok: true as const, payments: [] } : settlePayments(req.total, req.currency, given(), req.firstType);
   if (!settled.ok) {
     showAlert('pay-alert', 'danger', settled.message);
     return;

@@ -420,7 +420,7 @@ async function issueSale(print: boolean, payments: { payment_type: string; amoun
     ...saleRequest(
       sold,
       pos.customer,
-      { currency: cur, payment_type: payments[0]?.payment_type ?? 'Cash', date: getLocalDate() },
+      { currency: cur, payment_type: payments[0]?.payment_type ?? el<HTMLSelectElement>('pos-payment').value, date: getLocalDate() },
       user ? { id: user.id, name: user.full_name || user.email || user.username } : undefined,
     ),
     payments,

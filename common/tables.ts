@@ -40,6 +40,9 @@ const documentFdmsColumns = (fiscalNumber: string) =>
     int('is_live'),
     int('cloud_synced'),
     createdAt,
+    // the FDMS device and fiscal day it was signed in: a note refers to both
+    int('fdms_device_id'),
+    int('fdms_fiscal_day_no'),
   ] as const;
 
 const buyer = [
@@ -137,6 +140,8 @@ export const TABLES = {
     // a copy restored from a backup compares its numbering with FDMS before it signs again
     int('numbering_check_pending'),
     int('fdms_receipts_missing'),
+    // receipt dates strictly increase within a device: the last one signed
+    text('last_receipt_date'),
   ],
   cashiers: [
     id,

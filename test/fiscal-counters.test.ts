@@ -2,11 +2,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   accumulateCounters,
+  buildCloseDay,
   buildFiscalDayCountersArray,
   buildFiscalDayDataString,
   flattenCounters,
   type CountersDoc,
+  type FlatCounter,
 } from '../bridge/zimra-web/counters.js';
+import { sha256Base64 } from '../bridge/zimra-web/signature.js';
 import type { TaxWithPercent } from '../bridge/zimra-web/receipt.js';
 
 const C = (sales: number, tax: number): TaxWithPercent => ({ taxCode: 'C', taxID: 3, taxPercent: 15.5, taxAmount: tax, salesAmountWithTax: sales });
@@ -47,7 +50,8 @@ describe('fiscal day counters', () => {
     expect(request[1]).toEqual({ fiscalCounterType: 'SaleByTax', fiscalCounterCurrency: 'ZWG', fiscalCounterTaxID: 1, fiscalCounterValue: 10 });
     expect(request[0]).toEqual({ fiscalCounterType: 'SaleByTax', fiscalCounterCurrency: 'USD', fiscalCounterTaxID: 3, fiscalCounterValue: 114.5, fiscalCounterTaxPercent: 15.5 });
     expect(request.at(-1)).toEqual({ fiscalCounterType: 'BalanceByMoneyType', fiscalCounterCurrency: 'ZWG', fiscalCounterMoneyType: 'MobileWallet', fiscalCounterValue: 125.5 });
-    expect(buildFiscalDayDataString(1, 2, '2025-03-01', flattenCounters(doc))).toContain('SALEBYTAXZWG1000SALEBYTAXZWG15.5011550');
+    // the close string goes by tax ID before currency, as ZIMRA's printed example does
+    expect(buildFiscalDayDataString(1, 2, '2025-03-01', flattenCounters(doc))).toContain('SALEBYTAXZWG1000SALEBYTAXUSD15.5011450SALEBYTAXZWG15.5011550');
   });
 
   it('keeps a tiny remainder in the close string as 0 cents but not in the request', () => {
@@ -67,5 +71,41 @@ describe('fiscal day counters', () => {
     const next = accumulateCounters(first, { kind: 'fiscalInvoice', taxes: [{ ...C(5, 0.5), taxCode: 'Z', taxPercent: 14 }], payments: [{ moneyTypeCode: 'Cash', paymentAmount: 5 }], currency: 'USD' });
     expect(JSON.stringify(first)).toBe(frozen);
     expect(next.SaleByTax?.USD?.['3']).toEqual({ taxID: 3, taxCode: 'C', taxPercent: 15.5, value: 15 });
+  });
+});
+
+describe("ZIMRA's day close example (device 321, day 84, opened 2019-09-23)", () => {
+  const tax = (type: FlatCounter['type'], currency: string, taxID: number, taxPercent: number | null, value: number): FlatCounter =>
+    ({ type, currency, taxID, taxPercent, taxCode: '', value });
+  const money = (currency: string, moneyType: string, value: number): FlatCounter => ({ type: 'BalanceByMoneyType', currency, moneyType, value });
+  // shuffled on purpose: the order is the close string's to decide
+  const FLAT = [
+    money('ZWL', 'Card', 15000), tax('SaleTaxByTax', 'ZWL', 4, 15, 2300), tax('SaleByTax', 'ZWL', 4, 15, 12), money('USD', 'Cash', 37),
+    tax('SaleByTax', 'USD', 3, 14.5, 25), tax('SaleByTax', 'ZWL', 1, null, 23000), money('ZWL', 'Cash', 20000),
+    tax('SaleTaxByTax', 'USD', 4, 15, 2.5), tax('SaleByTax', 'ZWL', 2, 0, 12000),
+  ];
+  const PRINTED =
+    '321842019-09-23SALEBYTAXZWL2300000SALEBYTAXZWL0.001200000SALEBYTAXUSD14.502500SALEBYTAXZWL15.001200SALETAXBYTAXUSD15.00250SALETAXBYTAXZWL15.00230000BALANCEBYMONEYTYPEUSDLCASH3700BALANCEBYMONEYTYPEZWLCASH2000000BALANCEBYMONEYTYPEZWLCARD1500000';
+
+  it('orders as the printed example: tax ID or money type (Cash before Card) first, currency second', () => {
+    const s = buildFiscalDayDataString(321, 84, '2019-09-23', FLAT);
+    // the printed string, less the stray L after USD
+    expect(s).toBe(PRINTED.replace('USDLCASH', 'USDCASH'));
+    expect(sha256Base64(s)).toBe('pnHxEoVK8sDLkTT3kiQtP7umuR0U9v6U7m4oxjUpTXY=');
+    expect(sha256Base64(PRINTED)).toBe('OdT8lLI0JXhXl1XQgr64Zb1ltFDksFXThVxqM6O8xZE=');
+  });
+
+  it("gives the prose rule's hash when that ordering is chosen", () => {
+    expect(sha256Base64(buildFiscalDayDataString(321, 84, '2019-09-23', FLAT, 'prose-rule'))).toBe('DhwtG1CF+UAsx3Us3FtoWH1xgGovu+tylGof7N3j42M=');
+  });
+
+  it("signs the close with the date FDMS opened the day and reports the last receipt's counter", () => {
+    let doc: CountersDoc = {};
+    doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [C(115.5, 15.5)], paymentType: 'Card', paymentAmount: 115.5, currency: 'USD' });
+    doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [A(10)], paymentType: 'Cash', paymentAmount: 10, currency: 'USD' });
+    const close = buildCloseDay({ deviceNo: 321, fiscalDayNo: 84, fiscalDayOpened: '2019-09-23T23:58:10', counters: doc, lastReceiptCounter: 7 });
+    expect(close.closeString).toBe('321842019-09-23SALEBYTAXUSD1000SALEBYTAXUSD15.5011550SALETAXBYTAXUSD15.501550BALANCEBYMONEYTYPEUSDCASH1000BALANCEBYMONEYTYPEUSDCARD11550');
+    expect(close.request).toMatchObject({ fiscalDayNo: 84, receiptCounter: 7 });
+    expect(close.request.fiscalDayCounters.map((c) => c.fiscalCounterType)).toEqual(['SaleByTax', 'SaleByTax', 'SaleTaxByTax', 'BalanceByMoneyType', 'BalanceByMoneyType']);
   });
 });

@@ -100,15 +100,57 @@ export function flattenCounters(doc: CountersDoc): FlatCounter[] {
   return flat;
 }
 
-/** The fiscal day close string that is hashed and signed. */
-export function buildFiscalDayDataString(deviceNo: number, dayNo: number, fiscalDate: string, flat: readonly FlatCounter[]): string {
-  const parts = flat.map((c) => {
+/** ZIMRA's money types in the order of its enum. */
+export const MONEY_TYPE_ORDER = ['Cash', 'Card', 'MobileWallet', 'Coupon', 'Credit', 'BankTransfer', 'Other'] as const;
+
+/**
+ * How counters are ordered inside the close string. ZIMRA's document contradicts itself: its
+ * prose says "by type, then currency, then tax ID or money type" ('prose-rule'), its printed
+ * worked example (whose hash reproduces) goes by type, then tax ID or money type in enum order,
+ * then currency ('printed-example'). We follow the printed example for ZIMRA until a close at
+ * its gateway says otherwise. The specification's own contract ('specification') goes by type,
+ * currency, then money type in text order or tax ID.
+ */
+export type CloseCounterOrdering = 'printed-example' | 'prose-rule' | 'specification';
+export const CLOSE_COUNTER_ORDERING: CloseCounterOrdering = 'printed-example';
+
+const moneyRank = (m: string) => {
+  const i = (MONEY_TYPE_ORDER as readonly string[]).indexOf(m);
+  return i < 0 ? MONEY_TYPE_ORDER.length : i;
+};
+
+/** The one place the close string's counter order is decided (see CloseCounterOrdering). */
+export function orderCloseCounters(flat: readonly FlatCounter[], ordering: CloseCounterOrdering = CLOSE_COUNTER_ORDERING): FlatCounter[] {
+  const kindRank = (c: FlatCounter) => COUNTER_ORDER.indexOf(c.type);
+  const byKey = (a: FlatCounter, b: FlatCounter) =>
+    'moneyType' in a && 'moneyType' in b
+      ? (ordering === 'specification' ? 0 : moneyRank(a.moneyType) - moneyRank(b.moneyType)) || byText(a.moneyType, b.moneyType)
+      : 'taxID' in a && 'taxID' in b
+        ? a.taxID - b.taxID
+        : 0;
+  const byCurrency = (a: FlatCounter, b: FlatCounter) => byText(a.currency.toUpperCase(), b.currency.toUpperCase());
+  return [...flat].sort((a, b) =>
+    ordering === 'printed-example'
+      ? kindRank(a) - kindRank(b) || byKey(a, b) || byCurrency(a, b)
+      : kindRank(a) - kindRank(b) || byCurrency(a, b) || byKey(a, b),
+  );
+}
+
+/** The fiscal day close string that is hashed and signed; the date is the day's opening at FDMS. */
+export function buildFiscalDayDataString(
+  deviceNo: number,
+  dayNo: number,
+  fiscalDate: string,
+  flat: readonly FlatCounter[],
+  ordering: CloseCounterOrdering = CLOSE_COUNTER_ORDERING,
+): string {
+  const parts = orderCloseCounters(flat, ordering).map((c) => {
     const head = `${c.type.toUpperCase()}${c.currency.toUpperCase()}`;
     return 'moneyType' in c
       ? `${head}${c.moneyType.toUpperCase()}${cents(c.value)}`
       : `${head}${formatTaxPercent(c.taxPercent)}${cents(c.value)}`;
   });
-  return `${deviceNo}${dayNo}${fiscalDate}${parts.join('')}`;
+  return `${deviceNo}${dayNo}${fiscalDate.slice(0, 10)}${parts.join('')}`;
 }
 
 /** CloseDay's counters: rounded to cents, and only those still non-zero after rounding. */
@@ -127,4 +169,30 @@ export function buildFiscalDayCountersArray(flat: readonly FlatCounter[]) {
             ...(c.taxPercent === null ? {} : { fiscalCounterTaxPercent: c.taxPercent }),
           },
     );
+}
+
+export interface CloseDayInput {
+  deviceNo: number;
+  fiscalDayNo: number;
+  /** When FDMS opened the day (its fiscalDayOpened, or at least its date): the close is signed with that date. */
+  fiscalDayOpened: string;
+  counters: CountersDoc;
+  /** The receipt counter of the day's last receipt. */
+  lastReceiptCounter: number;
+  /** The wire profile's order of the counters in the close string. */
+  ordering?: CloseCounterOrdering;
+}
+
+/** The close string to sign and the CloseDay request without its signature. */
+export function buildCloseDay(c: CloseDayInput) {
+  const ordering = c.ordering ?? CLOSE_COUNTER_ORDERING;
+  const flat = orderCloseCounters(flattenCounters(c.counters), ordering);
+  return {
+    closeString: buildFiscalDayDataString(c.deviceNo, c.fiscalDayNo, c.fiscalDayOpened, flat, ordering),
+    request: {
+      fiscalDayNo: c.fiscalDayNo,
+      fiscalDayCounters: buildFiscalDayCountersArray(flat),
+      receiptCounter: c.lastReceiptCounter,
+    },
+  };
 }

@@ -3,6 +3,9 @@ import { r2, readNumber } from './money.js';
 
 export const STANDARD_VAT_RATE = 15.5;
 
+/** The currencies a document may be in. */
+export const CURRENCIES = ['USD', 'ZWG', 'ZAR', 'BWP'] as const;
+
 export interface LineInput {
   product_name?: unknown;
   product_code?: unknown;

@@ -200,11 +200,11 @@ function dialogBuild(kind: NoteKind): HTMLElement {
       ${field('Customer Name', html`<input id="${p}-name" placeholder="Customer name">`)}
       ${field('Currency', html`<select id="${p}-currency">${options(CURRENCIES)}</select>`)}
       ${field('Customer TIN', html`<input id="${p}-tin" maxlength="10">`)}
-      ${field('Orig. Invoice # (optional)', html`<input id="${p}-orig" placeholder="INV-2025-00001">`)}
+      ${field('Orig. Invoice # *', html`<input id="${p}-orig" placeholder="INV-2025-00001">`)}
       ${field('Customer Email (optional)', html`<input id="${p}-email" type="email" placeholder="customer@example.com">`)}
       ${field('Customer Phone (optional)', html`<input id="${p}-phone" placeholder="+263...">`)}
     </div>
-    ${field('Reason', html`<input id="${p}-reason" placeholder="${d.reason}">`)}
+    ${field('Reason *', html`<input id="${p}-reason" placeholder="${d.reason}">`)}
     <h3 class="section-title">Line Items (taxes included in price)</h3>
     <div class="table-wrap"><table class="table line-table"><thead><tr><th>Product/Description</th><th class="num">Qty</th>
       <th class="num">Price (incl. tax)</th><th class="num">Total</th><th></th></tr></thead><tbody id="${p}-lines"></tbody></table></div>
@@ -301,19 +301,19 @@ async function submitDialogNote(kind: NoteKind): Promise<void> {
   try {
     const badPrice = negativePriceText(dialogLines[kind].map((l) => l.unit_price));
     if (badPrice) return showAlert(alert, 'danger', badPrice);
+    // ZIMRA takes a note only with its reason and the invoice it corrects
+    if (!val('reason')) return showAlert(alert, 'danger', `Please enter a reason for the ${kind} note.`);
     const orig = val('orig');
-    let origId: number | undefined;
-    if (orig) {
-      const inv = await invoiceNumbered(orig);
-      if (!inv) return showAlert(alert, 'danger', `No invoice ${orig} exists in this environment. Check the number or leave the field empty.`);
-      // A note in another currency than its invoice is a wrong fiscal document.
-      const $currency = $<HTMLSelectElement>(`${p}-currency`);
-      if (inv.currency && inv.currency !== $currency.value) {
-        $currency.value = inv.currency;
-        return showAlert(alert, 'warning', `Invoice ${inv.inv_number} was issued in ${inv.currency}, so the note must be too. The currency is now ${inv.currency}: check the amounts and issue again.`);
-      }
-      origId = inv.id;
+    if (!orig) return showAlert(alert, 'danger', `Enter the number of the invoice this ${kind} note corrects.`);
+    const inv = await invoiceNumbered(orig);
+    if (!inv) return showAlert(alert, 'danger', `No invoice ${orig} exists in this environment. Check the number.`);
+    // A note in another currency than its invoice is a wrong fiscal document.
+    const $currency = $<HTMLSelectElement>(`${p}-currency`);
+    if (inv.currency && inv.currency !== $currency.value) {
+      $currency.value = inv.currency;
+      return showAlert(alert, 'warning', `Invoice ${inv.inv_number} was issued in ${inv.currency}, so the note must be too. The currency is now ${inv.currency}: check the amounts and issue again.`);
     }
+    const origId = inv.id;
     const req = {
       customer_name: val('name') || WALK_IN,
       customer_tin: val('tin'),
@@ -322,7 +322,7 @@ async function submitDialogNote(kind: NoteKind): Promise<void> {
       currency: $<HTMLSelectElement>(`${p}-currency`).value,
       reason: val('reason'),
       [kind === 'credit' ? 'cn_date' : 'dn_date']: getLocalDate(),
-      ...(origId ? { orig_invoice_id: origId } : {}),
+      orig_invoice_id: origId,
       cashier_id: sessionCashier().id ?? null,
       cashier_name: sessionCashier().name ?? '',
       lines: dialogLines[kind].map((l) => ({

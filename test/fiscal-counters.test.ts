@@ -101,8 +101,8 @@ describe("ZIMRA's day close example (device 321, day 84, opened 2019-09-23)", ()
 
   it("signs the close with the date FDMS opened the day and reports the last receipt's counter", () => {
     let doc: CountersDoc = {};
-    doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [C(115.5, 15.5)], paymentType: 'Card', paymentAmount: 115.5, currency: 'USD' });
-    doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [A(10)], paymentType: 'Cash', paymentAmount: 10, currency: 'USD' });
+    doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [C(115.5, 15.5)], payments: [{ moneyTypeCode: 'Card', paymentAmount: 115.5 }], currency: 'USD' });
+    doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [A(10)], payments: [{ moneyTypeCode: 'Cash', paymentAmount: 10 }], currency: 'USD' });
     const close = buildCloseDay({ deviceNo: 321, fiscalDayNo: 84, fiscalDayOpened: '2019-09-23T23:58:10', counters: doc, lastReceiptCounter: 7 });
     expect(close.closeString).toBe('321842019-09-23SALEBYTAXUSD1000SALEBYTAXUSD15.5011550SALETAXBYTAXUSD15.501550BALANCEBYMONEYTYPEUSDCASH1000BALANCEBYMONEYTYPEUSDCARD11550');
     expect(close.request).toMatchObject({ fiscalDayNo: 84, receiptCounter: 7 });

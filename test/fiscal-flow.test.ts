@@ -7,6 +7,7 @@ import { registeredBridge, sale } from './support/fiscal.js';
 import { startSandboxes, type TestSandboxes } from './support/sandboxes.js';
 import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
 import { systemClock } from '../bridge/main/clock.js';
+import { classicReceipt } from '../bridge/zimra-web/profile-classic.js';
 
 let sb: TestSandboxes;
 const open: TestBridge[] = [];
@@ -50,7 +51,7 @@ describe('fiscal documents against the FDMS sandbox', () => {
         const orig = invoices[i % invoices.length]!;
         const note = i % 20 === 9 ? 'createCreditNote' : 'createDebitNote';
         // a credit stays within what its invoice took
-        const r = await call(note, { orig_invoice_id: orig.id, reason: 'Returned', ...sale([{ price: note === 'createCreditNote' ? 1.15 : 11.55 }]) });
+        const r = await call(note, { orig_invoice_id: orig.id, reason: 'Returned', ...sale([{ price: note === 'createCreditNote' ? 1.15 : 11.55 }], { currency: orig.currency }) });
         expect(r.ok).toBe(true);
         continue;
       }
@@ -80,8 +81,8 @@ describe('fiscal documents against the FDMS sandbox', () => {
     let s = await ofDevice(501);
     expect(s.violations).toEqual([]);
     expect(s.receipts).toHaveLength(100);
-    // what FDMS got is the stored receipt
-    const stored = new Map(all.map((d) => [d.receipt_global_no, JSON.parse(d.fdms_receipt_json) as unknown]));
+    // what FDMS got is the stored receipt, in the contract spoken here
+    const stored = new Map(all.map((d) => [d.receipt_global_no, classicReceipt(JSON.parse(d.fdms_receipt_json))]));
     for (const r of s.receipts) expect(JSON.parse(r.receipt_json)).toEqual(stored.get(r.global_no));
 
     const closed = await call('closeFiscalDay');
@@ -245,7 +246,7 @@ describe('fiscal documents against the FDMS sandbox', () => {
       ['DEMO-INV-00001', 'submitted', 'demo', 0, 0, ''],
       ['DEMO-INV-00002', 'submitted', 'demo', 0, 0, ''],
     ]);
-    const note = await call('createCreditNote', { orig_invoice_id: first.ok ? first.invoice.id : 0, ...sale([{ price: 4 }]) });
+    const note = await call('createCreditNote', { orig_invoice_id: first.ok ? first.invoice.id : 0, reason: 'Returned', ...sale([{ price: 4 }]) });
     expect(note.ok && [note.creditNote.fdms_status, note.creditNote.receipt_global_no]).toEqual(['accepted', 2]);
     await call('disableDemoMode');
     const next = await call('createInvoice', sale([{ price: 4 }]));

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../bridge/platform/doubles/index.js';
 import {
+  BUILT_IN_TAXES,
   buildReceiptParts,
   chooseTax,
   deviceNumber,
@@ -12,12 +13,16 @@ import {
   r22,
   taxSortByID,
   type DocumentLine,
+  type TaxEntry,
 } from '../bridge/zimra-web/receipt.js';
 import {
   buildDataString,
   buildQrCode,
+  buildServerDataString,
   createSigner,
   md5VerCode,
+  nextReceiptDate,
+  qrData,
   sha256Base64,
   signReceipt,
   type SigningTools,
@@ -37,6 +42,14 @@ const TAXES = [
   { taxID: 1, taxCode: 'A' },
   { taxID: 2, taxCode: 'B', taxPercent: 0 },
   { taxID: 3, taxCode: 'C', taxPercent: 15.5 },
+];
+
+/** ZIMRA's test configuration: no tax codes, 5 % withholding before 15.5 %. */
+const ZIMRA_TAXES: TaxEntry[] = [
+  { taxID: 1, taxName: 'Exempt', validFrom: '2023-01-01T00:00:00' },
+  { taxID: 2, taxPercent: 0, taxName: 'Zero rate 0%', validFrom: '2023-01-01T00:00:00' },
+  { taxID: 514, taxPercent: 5, taxName: 'Non-VAT Withholding Tax', validFrom: '2023-01-01T00:00:00' },
+  { taxID: 517, taxPercent: 15.5, taxName: 'Standard rated 15.5%', validFrom: '2023-01-01T00:00:00', validTill: null },
 ];
 
 const line = (total: number, tax: number, over: Partial<DocumentLine> = {}): DocumentLine => ({
@@ -91,8 +104,8 @@ describe('signature string, hash and signature', () => {
   });
 
   it('signs credit notes negative and groups exempt and zero-rated taxes without or with 0.00', () => {
-    const cn = signReceipt(CONFIG, 'creditNote', { cn_number: 'CN-2025-00001', total_amount: 11.55, orig_receipt_global_no: 45 },
-      [line(11.55, 1.55)], 47, '', 1, tools());
+    const cn = signReceipt(CONFIG, 'creditNote', { cn_number: 'CN-2025-00001', total_amount: 11.55, reason: 'Returned' },
+      [line(11.55, 1.55)], 47, '', 1, tools(), { deviceID: 321, receiptGlobalNo: 45, fiscalDayNo: 3 });
     expect(cn.dataString).toBe('321CREDITNOTEUSD472025-03-01T10:15:00-1155C15.50-155-1155');
     const mixed = buildDataString(5, 'debitNote', 'ZWG', 9, '2025-03-01T10:15:00', 30, [
       { taxCode: 'B', taxID: 2, taxPercent: 0, taxAmount: 0, salesAmountWithTax: 20 },
@@ -131,62 +144,64 @@ describe('signature string, hash and signature', () => {
   });
 });
 
+const DATE = '2025-03-01T10:15:00';
+
 describe('receipt record', () => {
   it('matches a 15.5 % standard line to the configured tax and groups two lines', () => {
-    const p = buildReceiptParts([line(100, 13.42), line(15.5, 2.08, { hs_code: ' 25232900 ' })], TAXES, 1, false);
+    const p = buildReceiptParts([line(100, 13.42), line(15.5, 2.08, { hs_code: ' 25232900 ' })], TAXES, 1, false, DATE);
     expect(p.receiptTaxes).toEqual([{ taxCode: 'C', taxID: 3, taxAmount: 15.5, salesAmountWithTax: 115.5, taxPercent: '15.50' }]);
     expect(p.receiptLines.map((l) => l.receiptLineHSCode)).toEqual(['99001000', '25232900']);
     expect(p.taxesWithPercent).toEqual([{ taxCode: 'C', taxID: 3, taxPercent: 15.5, taxAmount: 15.5, salesAmountWithTax: 115.5 }]);
   });
 
-  it.each([
-    ['14.5 % against 15 % falls back to the first positive tax', { tax_rate: 14.5 }, [{ taxID: 7, taxCode: 'X', taxPercent: 15 }], false, [7, 'X', 15]],
-    ['15.45 % matches 15.5 %', { tax_rate: 15.45 }, TAXES, false, [3, 'C', 15.5]],
-    ['zero-rated picks the 0 % tax', { tax_type: 'zero_rated', tax_rate: 0 }, TAXES, false, [2, 'B', 0]],
-    ['exempt picks the tax without percentage', { tax_type: 'exempt', tax_rate: 0 }, TAXES, false, [1, 'A', null]],
-    ['a non-VAT trader is exempt whatever the line', {}, TAXES, true, [1, 'A', null]],
-    ['no taxes: built-in standard', {}, [], false, [3, 'D', 15.5]],
-    ['no taxes: built-in zero', { tax_type: 'zero_rated' }, [], false, [2, 'B', 0]],
-    ['no taxes: built-in exempt', { tax_type: 'exempt' }, [], false, [1, 'A', null]],
-    ['an entry without code or ID', {}, [{ taxPercent: 15.5 }], false, [1, 'C', 15.5]],
-  ] as const)('%s', (_name, over, taxes, nonVat, [id, code, pct]) => {
-    expect(chooseTax(line(10, 1, over), taxes, nonVat)).toEqual({ taxID: id, taxCode: code, taxPercent: pct });
-  });
-
   it('gives exempt and zero-rated lines their HS defaults and no percentage for exempt', () => {
-    const p = buildReceiptParts([line(10, 0, { tax_type: 'exempt' }), line(20, 0, { tax_type: 'zero_rated' })], TAXES, 1, false);
+    const p = buildReceiptParts([line(10, 0, { tax_type: 'exempt' }), line(20, 0, { tax_type: 'zero_rated' })], TAXES, 1, false, DATE);
     expect(p.receiptLines.map((l) => [l.receiptLineHSCode, l.taxPercent])).toEqual([['99003000', undefined], ['99002000', '0.00']]);
     expect('taxPercent' in p.receiptLines[0]!).toBe(false);
     expect(p.receiptTaxes.map((t) => t.taxCode)).toEqual(['A', 'B']);
     expect('taxPercent' in p.receiptTaxes[0]!).toBe(false);
   });
 
-  it('writes a credit note with negative amounts, positive price and the original invoice reference', () => {
+  it('invents no tax code: a configuration without codes gives lines and groups without one', () => {
+    const p = buildReceiptParts([line(5.81, 0, { tax_type: 'zero_rated', tax_rate: 0 })], ZIMRA_TAXES, 1, false, '2026-05-14T13:13:33');
+    expect(p.receiptLines[0]).not.toHaveProperty('taxCode');
+    expect(p.receiptTaxes).toEqual([{ taxID: 2, taxAmount: 0, salesAmountWithTax: 5.81, taxPercent: '0.00' }]);
+  });
+
+  it('writes a credit note with negative prices and totals, positive quantities and the original receipt as reference', () => {
     const r = signReceipt({ ...CONFIG, zimra_fiscal_day_no: 12 }, 'creditNote',
-      { cn_number: 'CN-2025-00003', total_amount: 11.55, orig_receipt_global_no: 45, payment_type: '' },
-      [line(11.55, 1.55, { quantity: 0 })], 47, '', 1, tools()).receipt;
-    expect(r.receiptTotal).toBe(-11.55);
-    expect(r.receiptLines[0]).toMatchObject({ receiptLineType: 'Sale', receiptLinePrice: 11.55, receiptLineQuantity: 1, receiptLineTotal: -11.55 });
-    expect(r.receiptTaxes[0]).toMatchObject({ taxAmount: -1.55, salesAmountWithTax: -11.55 });
-    expect(r.creditDebitNote).toEqual({ deviceID: '321', receiptGlobalNo: '45', fiscalDayNo: '12' });
-    expect(r.receiptPayments).toEqual([{ moneyTypeCode: 'Cash', paymentAmount: -11.55 }]);
+      { cn_number: 'CN-2025-00003', total_amount: 23.1, payment_type: '', reason: ' Goods returned ' },
+      [line(23.1, 3.1, { unit_price: 11.55, quantity: 2 })], 47, '', 1, tools(),
+      { receiptID: '9812', deviceID: 321, receiptGlobalNo: 45, fiscalDayNo: 7 }).receipt;
+    expect(r.receiptTotal).toBe(-23.1);
+    expect(r.receiptLines[0]).toMatchObject({ receiptLineType: 'Sale', receiptLinePrice: -11.55, receiptLineQuantity: 2, receiptLineTotal: -23.1 });
+    const l = r.receiptLines[0]!;
+    expect(r22(l.receiptLinePrice * l.receiptLineQuantity)).toBe(l.receiptLineTotal);
+    expect(r.receiptTaxes[0]).toMatchObject({ taxAmount: -3.1, salesAmountWithTax: -23.1 });
+    // the original's own fiscal day, not the one open now
+    expect(r.creditDebitNote).toEqual({ receiptID: '9812', deviceID: '321', receiptGlobalNo: '45', fiscalDayNo: '7' });
+    expect(r.receiptNotes).toBe('Goods returned');
+    expect(r.receiptPayments).toEqual([{ moneyTypeCode: 'Cash', paymentAmount: -23.1 }]);
     expect(Object.keys(r)).toEqual([
-      'receiptType', 'receiptCurrency', 'receiptCounter', 'receiptGlobalNo', 'invoiceNo', 'creditDebitNote', 'buyerData',
+      'receiptType', 'receiptCurrency', 'receiptCounter', 'receiptGlobalNo', 'invoiceNo', 'creditDebitNote', 'receiptNotes',
       'receiptDate', 'receiptLinesTaxInclusive', 'receiptLines', 'receiptTaxes', 'receiptPayments', 'receiptTotal',
       'receiptPrintForm', 'receiptDeviceSignature',
     ]);
   });
 
-  it('fills buyer defaults, the note reference "0" and maps the payment to its FDMS money type', () => {
-    const r = signReceipt(CONFIG, 'debitNote', { dn_number: 'DN-2025-00001', total_amount: 5, payment_type: 'EcoCash', orig_receipt_global_no: '' },
-      [line(5, 0.67)], 48, '', 1, tools()).receipt;
-    expect(r.buyerData).toEqual({
-      buyerRegisterName: 'Walk-in Customer', buyerTradeName: 'Walk-in Customer', vatNumber: '000000000', buyerTIN: '0000000000',
-      buyerContacts: { phoneNo: '', email: '' }, buyerAddress: { province: '', street: '', houseNo: null, city: null },
-    });
-    expect(r.creditDebitNote?.receiptGlobalNo).toBe('0');
+  it.each([
+    ['a walk-in customer', {}, undefined],
+    ["the screens' placeholder numbers", { customer_name: 'Walk-in Customer', customer_tin: '0000000000', customer_vat_number: '000000000' }, undefined],
+    ['a buyer with TIN and VAT number', { customer_name: 'Moyo Hardware', customer_tin: ' 2000123456 ', customer_vat_number: '220123456', customer_phone: '+263771234567' },
+      { buyerRegisterName: 'Moyo Hardware', buyerTradeName: 'Moyo Hardware', vatNumber: '220123456', buyerTIN: '2000123456', buyerContacts: { phoneNo: '+263771234567' } }],
+    ['a buyer with a TIN only and an address', { customer_name: '', customer_tin: '2000123456', customer_address: '12 Kwame Nkrumah Ave, Harare' },
+      { buyerRegisterName: 'Walk-in Customer', buyerTradeName: 'Walk-in Customer', buyerTIN: '2000123456', buyerAddress: { province: '12 Kwame Nkrumah Ave, Harare' } }],
+  ])('sends buyer data only for a real buyer: %s', (_name, buyer, expected) => {
+    const r = signReceipt(CONFIG, 'fiscalInvoice', { inv_number: 'INV-2025-00001', total_amount: 5, payment_type: 'EcoCash', ...buyer }, [line(5, 0.67)], 48, '', 1, tools()).receipt;
+    expect(r.buyerData).toEqual(expected);
+    expect('buyerData' in r).toBe(expected !== undefined);
     expect(r.receiptPayments[0]?.moneyTypeCode).toBe('MobileWallet');
-    expect(r.invoiceNo).toBe('DN-2025-00001');
+    expect(r).not.toHaveProperty('receiptNotes');
   });
 
   it.each([
@@ -200,5 +215,82 @@ describe('receipt record', () => {
     const sorted = [{ taxID: 10, taxCode: 'A' }, { taxID: '2', taxCode: 'Z' }, { taxID: 2, taxCode: 'B' }, { taxCode: 'Q' }].sort(taxSortByID);
     expect(sorted.map((t) => t.taxCode)).toEqual(['Q', 'B', 'Z', 'A']);
     expect([{ device_id: '321abc' }, { device_id: '', device_serial: '88' }, { device_id: 'x', device_serial: '9' }, {}].map(deviceNumber)).toEqual([321, 88, 0, 0]);
+  });
+});
+
+describe('tax choice', () => {
+  const SOON = '2026-05-14T13:13:33';
+  const RATE_CHANGE: TaxEntry[] = [
+    { taxID: 10, taxPercent: 15, taxName: 'VAT 15%', validFrom: '2020-01-01', validTill: '2025-12-31' },
+    { taxID: 11, taxPercent: 15, taxName: 'VAT 15% (new)', validFrom: '2026-01-01T00:00:00' },
+    { taxID: 12, taxPercent: 14.5, taxName: 'VAT 14.5%', validFrom: '2027-01-01T00:00:00' },
+  ];
+  it.each([
+    ['15.5 % takes the 15.5 % tax, not the 5 % one listed first', {}, ZIMRA_TAXES, false, SOON, [517, '', 15.5]],
+    ['5 % takes the 5 % tax', { tax_rate: 5 }, ZIMRA_TAXES, false, SOON, [514, '', 5]],
+    ['exempt takes the tax without a percentage', { tax_type: 'exempt', tax_rate: 0 }, ZIMRA_TAXES, false, SOON, [1, '', null]],
+    ['zero-rated takes the 0 % tax', { tax_type: 'zero_rated', tax_rate: 0 }, ZIMRA_TAXES, false, SOON, [2, '', 0]],
+    ['a standard line at 0 % is zero-rated', { tax_rate: 0 }, ZIMRA_TAXES, false, SOON, [2, '', 0]],
+    ['a non-VAT trader sells exempt whatever the line', {}, ZIMRA_TAXES, true, SOON, [1, '', null]],
+    ['a configured code is kept', {}, TAXES, false, SOON, [3, 'C', 15.5]],
+    ['the tax valid on its last day (a bare date spans the day)', { tax_rate: 15 }, RATE_CHANGE, false, '2025-12-31T23:59:59', [10, '', 15]],
+    ['the tax valid from the next day', { tax_rate: 15 }, RATE_CHANGE, false, '2026-01-01T00:00:00', [11, '', 15]],
+    ['no configuration yet: the built-in standard rate', {}, BUILT_IN_TAXES, false, SOON, [3, '', 15.5]],
+  ] as const)('%s', (_name, over, taxes, nonVat, date, [id, code, pct]) => {
+    expect(chooseTax(line(10, 1, over), taxes, nonVat, date)).toEqual({ taxID: id, taxCode: code, taxPercent: pct });
+  });
+
+  it.each([
+    ['a rate no tax has', { tax_rate: 14.5 }, ZIMRA_TAXES, SOON, "ZIMRA's configuration has no tax at 14.50 % valid on 2026-05-14"],
+    ['a rate close to a configured one', { tax_rate: 15.45 }, ZIMRA_TAXES, SOON, "ZIMRA's configuration has no tax at 15.45 % valid on 2026-05-14"],
+    ['a tax not yet valid', { tax_rate: 14.5 }, RATE_CHANGE, SOON, "ZIMRA's configuration has no tax at 14.50 % valid on 2026-05-14"],
+    ['no exempt tax', { tax_type: 'exempt' }, RATE_CHANGE, SOON, "ZIMRA's configuration has no exempt tax valid on 2026-05-14"],
+    ['no zero-rated tax', { tax_type: 'zero_rated', tax_rate: 0 }, RATE_CHANGE, SOON, "ZIMRA's configuration has no zero-rated (0 %) tax valid on 2026-05-14"],
+    ['an unknown tax type', { tax_type: 'luxury' }, ZIMRA_TAXES, SOON, 'the tax type luxury is not standard, zero_rated or exempt'],
+  ] as const)('refuses %s, never another rate', (_name, over, taxes, date, text) => {
+    expect(chooseTax(line(10, 1, over), taxes, false, date)).toBe(text);
+  });
+});
+
+describe("ZIMRA's signature examples", () => {
+  it('reproduces the credit note of device 322: negative total and taxes, no codes, over the previous hash', () => {
+    const taxes = [{ taxID: 1 }, { taxID: 2, taxPercent: 0 }, { taxID: 3, taxPercent: 14.5 }];
+    const r = signReceipt({ device_id: '322', applicable_taxes_json: JSON.stringify(taxes) }, 'creditNote',
+      { cn_number: 'CN-2020-00001', currency: 'USD', total_amount: 40.35, reason: 'Returned' },
+      [line(7, 0, { tax_type: 'exempt', tax_rate: 0 }), line(10, 0, { tax_type: 'zero_rated', tax_rate: 0 }), line(23, 3, { tax_rate: 14.5 })],
+      85, 'hNVJXP/ACOiE8McD3pKsDlqBXpuaUqQOfPnMyfZWI9k=', 2, tools('2020-09-19T09:23:07'), { deviceID: 322, receiptGlobalNo: 84, fiscalDayNo: 1 });
+    expect(r.dataString).toBe('322CREDITNOTEUSD852020-09-19T09:23:07-40350-7000.000-100014.50-300-2300hNVJXP/ACOiE8McD3pKsDlqBXpuaUqQOfPnMyfZWI9k=');
+    expect(r.hash).toBe('F9/QB0vhxQlEF2nk+oebwP8V+qBcNlOFvoTeE/1QxPc=');
+  });
+
+  it("reproduces a receipt of ZIMRA's test gateway, its QR data and the printed verification code", () => {
+    const r = signReceipt({ device_id: '33389', applicable_taxes_json: JSON.stringify(ZIMRA_TAXES), qr_url: 'https://fdmstest.zimra.co.zw' }, 'fiscalInvoice',
+      { inv_number: 'INV-2026-00068', currency: 'USD', total_amount: 5.81 }, [line(5.81, 0, { tax_type: 'zero_rated', tax_rate: 0 })],
+      68, '7d4+Q17Vb3Hx6vr7Dmt8D34T+PbwtY+zDBttwWSSYvs=', 2, tools('2026-05-14T13:13:33'));
+    expect(r.dataString).toBe('33389FISCALINVOICEUSD682026-05-14T13:13:335810.0005817d4+Q17Vb3Hx6vr7Dmt8D34T+PbwtY+zDBttwWSSYvs=');
+    expect(r.hash).toBe('tHD7PbrF/YOQlV/vIVtr/byOrjCKHiMj5TByHPP0oTA=');
+    // ZIMRA's signature itself is not published, so the QR is checked from its printed code
+    expect(qrData('https://fdmstest.zimra.co.zw', 33389, r.receipt_date, 68, 'CC86EF9CDFA968E3')).toBe(
+      'https://fdmstest.zimra.co.zw/0000033389140520260000000068CC86EF9CDFA968E3',
+    );
+    expect(r.qr_code).toBe(qrData('https://fdmstest.zimra.co.zw', 33389, r.receipt_date, 68, '0'.repeat(16)));
+  });
+
+  it("reproduces ZIMRA's server countersignature string", () => {
+    const deviceSignature =
+      'YyXTSizBBrMjMk4VQL+sCNr+2AC6aQbDAn9JMV2rk3yJ6MDZwie0wqQW3oisNWrMkeZsuAyFSnFkU2A+pKm91sOHVdjeRBebjQgAQQIMTCVIcYrx+BizQ7Ib9iCdsVI+Jel2nThqQiQzfRef6EgtgsaIAN+PV55xSrHvPkIe+Bc=';
+    expect(sha256Base64(buildServerDataString(deviceSignature, 48377, '2019-09-19T15:43:12'))).toBe('JQoIo/AgOsvm+PUQpvlQ/U7YMei3m/jbygNrBVfz6Sg=');
+  });
+});
+
+describe('receipt dates', () => {
+  it.each([
+    ['a later second stands', '2025-03-01T10:15:01', '2025-03-01T10:15:00', '2025-03-01T10:15:01'],
+    ['the same second takes one more', '2025-03-01T10:15:00', '2025-03-01T10:15:00', '2025-03-01T10:15:01'],
+    ['a clock stepped back takes the previous plus one', '2025-03-01T09:00:00', '2025-03-01T10:15:00', '2025-03-01T10:15:01'],
+    ['across midnight and a year', '2025-12-31T23:59:58', '2025-12-31T23:59:59', '2026-01-01T00:00:00'],
+    ['no previous receipt', '2025-03-01T10:15:00', '', '2025-03-01T10:15:00'],
+  ])('%s', (_name, now, previous, expected) => {
+    expect(nextReceiptDate(now, previous)).toBe(expected);
   });
 });

@@ -108,10 +108,11 @@ export interface DocumentPayload {
 export type Refusal = { ok: false; message: string };
 
 /** The signed state a fiscal document can be inserted with. */
+const SIGNED_COLUMNS = ['fdms_qr_code', 'fdms_hash', 'fdms_receipt_date', 'fdms_receipt_json', 'fdms_device_id', 'fdms_fiscal_day_no'] as const;
 const SIGNED_STATE: Record<DocumentKind, readonly string[]> = {
-  fiscalInvoice: ['fdms_invoice_number', 'fdms_qr_code', 'fdms_hash', 'fdms_receipt_date', 'fdms_receipt_json'],
-  creditNote: ['fdms_cn_number', 'fdms_qr_code', 'fdms_hash', 'fdms_receipt_date', 'fdms_receipt_json'],
-  debitNote: ['fdms_dn_number', 'fdms_qr_code', 'fdms_hash', 'fdms_receipt_date', 'fdms_receipt_json'],
+  fiscalInvoice: ['fdms_invoice_number', ...SIGNED_COLUMNS],
+  creditNote: ['fdms_cn_number', ...SIGNED_COLUMNS],
+  debitNote: ['fdms_dn_number', ...SIGNED_COLUMNS],
 };
 const SEALABLE = new Set(['fdms_status', ...SIGNED_STATE.fiscalInvoice, 'fdms_cn_number', 'fdms_dn_number']);
 
@@ -119,7 +120,7 @@ const SEALABLE = new Set(['fdms_status', ...SIGNED_STATE.fiscalInvoice, 'fdms_cn
  * Signs a document inside its creation, before the row is written: given the row as it is
  * about to be inserted, its lines, global number and day counter, it answers the FDMS columns.
  */
-export type Seal = (draft: { row: Record<string, SqlParam>; lines: CleanLine[]; globalNo: number; dayCounter: number }) => Record<string, string>;
+export type Seal = (draft: { row: Record<string, SqlParam>; lines: CleanLine[]; globalNo: number; dayCounter: number }) => Record<string, string | number>;
 
 export interface StoredDocument<Row> {
   ok: true;
@@ -257,7 +258,7 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
         dayCounter,
         'pending',
         env,
-        ...(opts.seal ? SIGNED_STATE[kind].map(() => '') : []),
+        ...(opts.seal ? SIGNED_STATE[kind].map((c) => (c === 'fdms_device_id' || c === 'fdms_fiscal_day_no' ? 0 : '')) : []),
       ];
       if (opts.seal) {
         const draft = Object.fromEntries(columns.map((c, i) => [c, values[i]]));

@@ -18,6 +18,21 @@ export const DEMO_PREFIX = 'DEMO-INV-';
 
 const QUEUE_LIMIT = 100;
 
+/** The invoice a credit or debit note refers to, as the note's checks and reference read it. */
+export interface OriginalInvoice {
+  id: number;
+  inv_number: string;
+  currency: string;
+  total_amount: number;
+  is_live: number;
+  fdms_status: string;
+  fdms_hash: string;
+  receipt_global_no: number;
+  fdms_server_receipt_id: string | null;
+  fdms_device_id: number;
+  fdms_fiscal_day_no: number;
+}
+
 export interface QueuedReceipt {
   id: number;
   fdms_receipt_json: string;
@@ -173,13 +188,26 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
       db.run('UPDATE device_environments SET last_receipt_hash = ? WHERE is_live = ?', [typeof hash === 'string' ? hash : '', mode()]);
     },
 
+    /** The receipt date of the environment's last signed receipt: the next one must be later. */
+    updateLastReceiptDate: (date: string) => {
+      db.run('UPDATE device_environments SET last_receipt_date = ? WHERE is_live = ?', [date, mode()]);
+    },
+
     updateServerReceipt,
 
-    /** The receipt global number of an invoice a note refers to; 0 without one. */
-    receiptGlobalNoOf: (invoiceId: unknown): number =>
-      invoiceId === null || invoiceId === undefined
-        ? 0
-        : (db.queryOne<{ n: number }>('SELECT receipt_global_no AS n FROM invoices WHERE id = ?', [Number(invoiceId)])?.n ?? 0),
+    /** The invoice a note names, of either environment, or undefined. */
+    originalInvoice: (invoiceId: unknown): OriginalInvoice | undefined => {
+      const id = Number(invoiceId);
+      if (!Number.isInteger(id) || id <= 0) return undefined;
+      return db.queryOne<OriginalInvoice>(
+        'SELECT id, inv_number, currency, total_amount, is_live, fdms_status, fdms_hash, receipt_global_no, fdms_server_receipt_id, fdms_device_id, fdms_fiscal_day_no FROM invoices WHERE id = ?',
+        [id],
+      );
+    },
+
+    /** What the credit notes of an invoice have handed back so far. */
+    creditedTotal: (invoiceId: number): number =>
+      db.queryOne<{ n: number }>('SELECT COALESCE(SUM(total_amount), 0) AS n FROM credit_notes WHERE orig_invoice_id = ?', [invoiceId])!.n,
 
     /** The next demonstration number, one more than the highest already given. */
     nextDemoNumber: (): string => {

@@ -1,14 +1,29 @@
 // The `classic` wire profile: the FDMS device contract the product spoke first, kept for those
 // who rely on it. Every request under /Device/v1/, the device ID as stored, the receipt sent
-// exactly as it was stored, answers read as they come.
+// as it was stored but for what that contract has not (below), answers read as they come.
 import type { FdmsAnswer } from '../../common/ops/device.js';
 import { readFindings, type DeviceIds, type WireProfile } from './profile.js';
+
+/**
+ * The stored receipt is ZIMRA's content (a credit note's prices negative, so that total = price
+ * x quantity; a note's reason in receiptNotes). This contract carries a credit note's sign in
+ * its totals only, never in a price, and has no receiptNotes.
+ */
+export function classicReceipt(stored: Record<string, unknown>): Record<string, unknown> {
+  const { receiptNotes: _notes, ...r } = stored;
+  if (r.receiptType !== 'CREDITNOTE' || !Array.isArray(r.receiptLines)) return r;
+  const lines = (r.receiptLines as { receiptLinePrice?: unknown }[]).map((l) =>
+    typeof l.receiptLinePrice === 'number' ? { ...l, receiptLinePrice: Math.abs(l.receiptLinePrice) } : l,
+  );
+  return { ...r, receiptLines: lines };
+}
 
 const id = (ids: DeviceIds) => encodeURIComponent(String(ids.device_id ?? ''));
 const given = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export const classicProfile: WireProfile = {
   name: 'classic',
+  closeCounterOrdering: 'specification',
 
   verifyTaxpayer: (ids, extra = {}) => ({
     operation: 'verifyTaxpayerInformation',
@@ -34,7 +49,7 @@ export const classicProfile: WireProfile = {
   getStatus: (ids) => ({ operation: 'GetStatus', method: 'GET', path: `/Device/v1/${id(ids)}/GetStatus` }),
   openDay: (ids, fiscalDayOpened) => ({ operation: 'OpenDay', method: 'POST', path: `/Device/v1/${given(ids.device_id)}/OpenDay`, body: { fiscalDayOpened } }),
   closeDay: (deviceNo, content) => ({ operation: 'CloseDay', method: 'POST', path: `/Device/v1/${deviceNo}/CloseDay`, body: content }),
-  submitReceipt: (ids, stored) => ({ operation: 'SubmitReceipt', method: 'POST', path: `/Device/v1/${given(ids.device_id)}/SubmitReceipt`, body: { receipt: stored } }),
+  submitReceipt: (ids, stored) => ({ operation: 'SubmitReceipt', method: 'POST', path: `/Device/v1/${given(ids.device_id)}/SubmitReceipt`, body: { receipt: classicReceipt(stored) } }),
 
   readAnswer: (answer: FdmsAnswer) => answer,
   readSubmit: (answer) => ({

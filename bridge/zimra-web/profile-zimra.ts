@@ -3,6 +3,7 @@
 // /Device/v1/{deviceID} with it; bodies typed as ZIMRA's schema types them; refusals read as
 // RFC 7807 problem details. Nothing is sent that fails ZIMRA's schema.
 import type { FdmsAnswer } from '../../common/ops/device.js';
+import { CLOSE_COUNTER_ORDERING } from './counters.js';
 import { readFindings, type DeviceIds, type Shaped, type WireProfile } from './profile.js';
 
 type Json = Record<string, unknown>;
@@ -184,6 +185,7 @@ export function problemMessage(answer: FdmsAnswer): string {
 
 export const zimraProfile: WireProfile = {
   name: 'zimra',
+  closeCounterOrdering: CLOSE_COUNTER_ORDERING,
 
   verifyTaxpayer(ids): Shaped {
     const p = publicIds(ids);

@@ -3,6 +3,7 @@
 // whatever the profile; the two profiles sit side by side in profile-zimra.ts and
 // profile-classic.ts.
 import type { FdmsAnswer } from '../../common/ops/device.js';
+import type { CloseCounterOrdering } from './counters.js';
 
 export const FDMS_APIS = ['zimra', 'classic'] as const;
 export type FdmsApi = (typeof FDMS_APIS)[number];
@@ -62,6 +63,8 @@ export interface SubmitOutcome {
 
 export interface WireProfile {
   readonly name: FdmsApi;
+  /** The order of the counters in the signed close string that this profile's peer checks. */
+  readonly closeCounterOrdering: CloseCounterOrdering;
   /** `given`: what the caller named beside the identifiers (only the classic contract sends it). */
   verifyTaxpayer(ids: DeviceIds, given?: Record<string, string>): Shaped;
   registerDevice(ids: DeviceIds, csrPem: string, model: DeviceModel): Shaped;

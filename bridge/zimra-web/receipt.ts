@@ -16,6 +16,9 @@ export interface TaxEntry {
   taxID?: unknown;
   taxCode?: unknown;
   taxPercent?: unknown;
+  taxName?: unknown;
+  validFrom?: unknown;
+  validTill?: unknown;
 }
 
 /** One tax group of a receipt, with its percentage as a number (null for exempt). */
@@ -34,14 +37,14 @@ export interface ReceiptLine {
   receiptLinePrice: number;
   receiptLineQuantity: number;
   receiptLineTotal: number;
-  taxCode: string;
+  taxCode?: string;
   taxID: number;
   taxPercent?: string;
   receiptLineHSCode: string;
 }
 
 export interface ReceiptTax {
-  taxCode: string;
+  taxCode?: string;
   taxID: number;
   taxAmount: number;
   salesAmountWithTax: number;
@@ -95,11 +98,15 @@ export function parseApplicableTaxes(text: unknown): TaxEntry[] {
   }
 }
 
-const BUILT_IN = {
-  exempt: { taxID: 1, taxCode: 'A', taxPercent: null },
-  zero: { taxID: 2, taxCode: 'B', taxPercent: 0 },
-  standard: { taxID: 3, taxCode: 'D', taxPercent: 15.5 },
-} as const;
+/**
+ * The taxes of a device that has no configuration from FDMS yet (nothing it signs can reach
+ * FDMS before registration): exempt, zero-rated and the standard rate, without codes.
+ */
+export const BUILT_IN_TAXES: readonly TaxEntry[] = [
+  { taxID: 1, taxName: 'Exempt' },
+  { taxID: 2, taxName: 'Zero rated', taxPercent: 0 },
+  { taxID: 3, taxName: 'Standard rated', taxPercent: STANDARD_VAT_RATE },
+];
 
 const percentOf = (t: TaxEntry): number | null => {
   if (isAbsent(t.taxPercent)) return null;
@@ -109,53 +116,108 @@ const percentOf = (t: TaxEntry): number | null => {
 
 export interface ChosenTax {
   taxID: number;
+  /** "" when the configuration gives none: it is then signed empty and not sent. */
   taxCode: string;
   taxPercent: number | null;
 }
 
-/** The applicable tax a line is reported under. */
-export function chooseTax(line: DocumentLine, taxes: readonly TaxEntry[], isNonVat: boolean): ChosenTax {
-  const rate = readNumber(line.tax_rate);
-  const given = isNonVat ? 'exempt' : isAbsent(line.tax_type) ? 'standard' : String(line.tax_type);
-  // A line priced at 0 % (a custom line, a product without VAT) is zero-rated: reporting it as
-  // standard would have VAT put on a price the customer was shown without any.
-  const type = given === 'standard' && rate === 0 ? 'zero_rated' : given;
+/** YYYY-MM-DDTHH:MM:SS of a validity bound; a bare date spans its whole day. */
+const bound = (v: unknown, end: boolean): string | undefined => {
+  if (typeof v !== 'string' || v.trim() === '') return undefined;
+  const t = v.trim().replace(' ', 'T').slice(0, 19);
+  return t.length === 10 ? `${t}T${end ? '23:59:59' : '00:00:00'}` : t;
+};
+
+/** Whether a tax applies at a receipt date (YYYY-MM-DDTHH:MM:SS, FDMS's time). */
+export function taxValidAt(t: TaxEntry, receiptDate: string): boolean {
+  const from = bound(t.validFrom, false);
+  const till = bound(t.validTill, true);
+  return (from === undefined || from <= receiptDate) && (till === undefined || receiptDate <= till);
+}
+
+/** The tax type a line is reported under: non-VAT traders sell exempt, a standard line at 0 % is zero-rated. */
+export function reportedType(line: DocumentLine, isNonVat: boolean): string {
+  if (isNonVat) return 'exempt';
+  const given = isAbsent(line.tax_type) ? 'standard' : String(line.tax_type);
+  // Reporting a line priced at 0 % as standard would put VAT on a price shown without any.
+  return given === 'standard' && readNumber(line.tax_rate) === 0 ? 'zero_rated' : given;
+}
+
+const sameRate = (a: number, b: number) => Math.round(a * 100) === Math.round(b * 100);
+
+const rateText = (rate: number) => `${formatTaxPercent(rate) || '0.00'} %`;
+
+/**
+ * The applicable tax a line is reported under: the one valid at the receipt date whose
+ * percentage the line carries (none for exempt, 0 for zero-rated). Never another rate: a
+ * line without its tax answers the text that names what is missing.
+ */
+export function chooseTax(line: DocumentLine, taxes: readonly TaxEntry[], isNonVat: boolean, receiptDate: string): ChosenTax | string {
+  const type = reportedType(line, isNonVat);
+  const valid = taxes.filter((t) => taxValidAt(t, receiptDate) && !isAbsent(t.taxID) && Number.isInteger(readNumber(t.taxID)));
+  const day = receiptDate.slice(0, 10);
   let entry: TaxEntry | undefined;
-  if (type === 'standard' && Number.isFinite(rate) && rate > 0) {
-    entry = taxes.find((t) => {
+  let missing: string;
+  if (type === 'exempt') {
+    entry = valid.find((t) => percentOf(t) === null);
+    missing = 'exempt tax';
+  } else if (type === 'zero_rated') {
+    entry = valid.find((t) => percentOf(t) === 0);
+    missing = 'zero-rated (0 %) tax';
+  } else if (type === 'standard') {
+    const rate = readNumber(line.tax_rate);
+    if (!Number.isFinite(rate) || rate < 0) return `the tax rate ${String(line.tax_rate)} is not a percentage`;
+    entry = valid.find((t) => {
       const p = percentOf(t);
-      return p !== null && Math.abs(p - rate) < 0.1;
+      return p !== null && p > 0 && sameRate(p, rate);
     });
+    missing = `tax at ${rateText(rate)}`;
+  } else {
+    return `the tax type ${String(line.tax_type)} is not standard, zero_rated or exempt`;
   }
-  if (!entry) {
-    if (type === 'exempt') entry = taxes.find((t) => percentOf(t) === null) ?? BUILT_IN.exempt;
-    else if (type === 'zero_rated') entry = taxes.find((t) => percentOf(t) === 0) ?? BUILT_IN.zero;
-    else entry = taxes.find((t) => (percentOf(t) ?? 0) > 0) ?? BUILT_IN.standard;
-  }
-  const id = readNumber(entry.taxID);
+  if (!entry) return `ZIMRA's configuration has no ${missing} valid on ${day}`;
   return {
-    taxID: Number.isFinite(id) && !isAbsent(entry.taxID) ? id : 1,
-    taxCode: isAbsent(entry.taxCode) ? 'C' : String(entry.taxCode),
+    taxID: readNumber(entry.taxID),
+    taxCode: isAbsent(entry.taxCode) ? '' : String(entry.taxCode),
     taxPercent: percentOf(entry),
   };
 }
 
+/** The chosen tax, for lines already checked before anything was stored. */
+function chosenTaxOf(line: DocumentLine, taxes: readonly TaxEntry[], isNonVat: boolean, receiptDate: string): ChosenTax {
+  const t = chooseTax(line, taxes, isNonVat, receiptDate);
+  if (typeof t === 'string') throw new Error(`A line reached signing without its tax: ${t}.`);
+  return t;
+}
+
 /**
- * Document lines as a fiscal document stores them: each is taxed at the percentage of the tax it
- * is reported under, so an exempt line (every line of a non-VAT trader) carries no tax and a
- * zero-rated one none either. Line totals do not move: prices include tax. A line without a rate
- * is read at the standard rate first, as the line arithmetic reads it. Anything that is not a
- * list of records is passed on for the document store to refuse.
+ * Document lines as a fiscal document stores them, each taxed at the percentage of the tax it
+ * is reported under (an exempt line, and every line of a non-VAT trader, carries no VAT), or
+ * the text of the first line that has no such tax. Line totals do not move: prices include
+ * tax. A line without a rate is read at the standard rate, as the line arithmetic reads it.
  */
-export function linesAtReportedRates(lines: unknown, taxes: readonly TaxEntry[], isNonVat: boolean): unknown {
-  if (!Array.isArray(lines)) return lines;
-  return lines.map((l: unknown) => {
-    if (l === null || typeof l !== 'object' || Array.isArray(l)) return l;
+export function linesAtReportedRates(
+  lines: readonly Record<string, unknown>[],
+  taxes: readonly TaxEntry[],
+  isNonVat: boolean,
+  receiptDate: string,
+): Record<string, unknown>[] | string {
+  const out: Record<string, unknown>[] = [];
+  for (const [i, l] of lines.entries()) {
     const line = l as Record<string, unknown> & DocumentLine;
     const typed = isNonVat && line.tax_type !== 'exempt' ? { ...line, tax_type: 'exempt', tax_code: 'E' } : line;
-    const rated = Number.isNaN(readNumber(typed.tax_rate)) ? { ...typed, tax_rate: STANDARD_VAT_RATE } : typed;
-    return { ...rated, tax_rate: chooseTax(rated, taxes, isNonVat).taxPercent ?? 0 };
-  });
+    const rated = isAbsent(typed.tax_rate) ? { ...typed, tax_rate: STANDARD_VAT_RATE } : typed;
+    const tax = chooseTax(rated, taxes, isNonVat, receiptDate);
+    if (typeof tax === 'string') return `Line ${i + 1}: ${tax}. Change the item's tax, or refresh ZIMRA's configuration in Device Setup.`;
+    out.push({ ...rated, tax_rate: tax.taxPercent ?? 0 });
+  }
+  return out;
+}
+
+/** The configuration's taxes; a device FDMS has configured nothing for yet has the built-in ones. */
+export function signingTaxes(config: { applicable_taxes_json?: unknown }): readonly TaxEntry[] {
+  const taxes = parseApplicableTaxes(config.applicable_taxes_json);
+  return taxes.length > 0 ? taxes : BUILT_IN_TAXES;
 }
 
 /** The line's own HS code, else the default for its tax: exempt, zero-rated, other. */
@@ -177,19 +239,23 @@ export interface ReceiptParts {
   taxesWithPercent: TaxWithPercent[];
 }
 
-/** Receipt lines and tax groups; amounts carry the sign (credit notes -1). */
+/**
+ * Receipt lines and tax groups; amounts carry the sign (credit notes -1), the price too, so
+ * that every line total is its price times its (positive) quantity.
+ */
 export function buildReceiptParts(
   lines: readonly DocumentLine[],
   taxes: readonly TaxEntry[],
   sign: number | undefined,
   isNonVat: boolean,
+  receiptDate: string,
 ): ReceiptParts {
   const s = sign === -1 ? -1 : 1;
   const groups = new Map<string, ChosenTax & { taxAmount: number; salesAmountWithTax: number }>();
   const receiptLines = lines.map((line, i): ReceiptLine => {
     const total = s * numOr(line.line_total, 0);
     const tax = s * numOr(line.tax_amount, 0);
-    const chosen = chooseTax(line, taxes, isNonVat);
+    const chosen = chosenTaxOf(line, taxes, isNonVat, receiptDate);
     const key = String(chosen.taxID);
     const group = groups.get(key) ?? { ...chosen, taxAmount: 0, salesAmountWithTax: 0 };
     group.taxAmount += tax;
@@ -200,10 +266,10 @@ export function buildReceiptParts(
       receiptLineType: 'Sale',
       receiptLineNo: i + 1,
       receiptLineName: isAbsent(line.product_name) ? '' : String(line.product_name),
-      receiptLinePrice: numOr(line.unit_price, 0),
+      receiptLinePrice: s * numOr(line.unit_price, 0),
       receiptLineQuantity: quantity === 0 ? 1 : quantity,
       receiptLineTotal: r22(total),
-      taxCode: chosen.taxCode,
+      ...(chosen.taxCode === '' ? {} : { taxCode: chosen.taxCode }),
       taxID: chosen.taxID,
       ...(chosen.taxPercent === null ? {} : { taxPercent: formatTaxPercent(chosen.taxPercent) }),
       receiptLineHSCode: hsCodeFor(line.hs_code, chosen.taxPercent),
@@ -213,7 +279,7 @@ export function buildReceiptParts(
   return {
     receiptLines,
     receiptTaxes: ordered.map((g) => ({
-      taxCode: g.taxCode,
+      ...(g.taxCode === '' ? {} : { taxCode: g.taxCode }),
       taxID: g.taxID,
       taxAmount: r22(g.taxAmount),
       salesAmountWithTax: r22(g.salesAmountWithTax),
@@ -249,6 +315,7 @@ export const currencyOf = (doc: { currency?: unknown }) =>
   isAbsent(doc.currency) ? 'USD' : String(doc.currency).toUpperCase();
 
 const textOr = (v: unknown, fallback: string) => (isAbsent(v) ? fallback : String(v));
+const trimmedText = (v: unknown) => (isAbsent(v) ? '' : String(v).trim());
 
 export interface BuyerFields {
   customer_name?: unknown;
@@ -259,24 +326,49 @@ export interface BuyerFields {
   customer_address?: unknown;
 }
 
+/** A TIN or VAT number as given; the screens' all-zero placeholders and blanks are none. */
+export const buyerNumber = (v: unknown): string => {
+  const t = trimmedText(v);
+  return /^0*$/.test(t) ? '' : t;
+};
+
+/** The buyer, only when there is a real one: a TIN or a VAT number (placeholders are none). */
 export function buyerData(doc: BuyerFields) {
+  const tin = buyerNumber(doc.customer_tin);
+  const vat = buyerNumber(doc.customer_vat_number);
+  if (tin === '' && vat === '') return undefined;
   const name = textOr(doc.customer_name, 'Walk-in Customer');
+  const phone = trimmedText(doc.customer_phone);
+  const email = trimmedText(doc.customer_email);
+  const address = trimmedText(doc.customer_address);
   return {
     buyerRegisterName: name,
     buyerTradeName: name,
-    vatNumber: textOr(doc.customer_vat_number, '000000000'),
-    buyerTIN: textOr(doc.customer_tin, '0000000000'),
-    buyerContacts: { phoneNo: textOr(doc.customer_phone, ''), email: textOr(doc.customer_email, '') },
-    buyerAddress: { province: textOr(doc.customer_address, ''), street: '', houseNo: null, city: null },
+    ...(vat ? { vatNumber: vat } : {}),
+    ...(tin ? { buyerTIN: tin } : {}),
+    ...(phone || email ? { buyerContacts: { ...(phone ? { phoneNo: phone } : {}), ...(email ? { email } : {}) } } : {}),
+    ...(address ? { buyerAddress: { province: address } } : {}),
   };
 }
 
+/** What a note refers to: its original receipt as FDMS knows it. */
+export interface NoteReference {
+  /** FDMS's ID of the original receipt, once FDMS confirmed it. */
+  receiptID?: unknown;
+  deviceID: unknown;
+  receiptGlobalNo: unknown;
+  /** The FDMS fiscal day the original was issued in. */
+  fiscalDayNo: unknown;
+}
+
 /** The reference of a credit or debit note to its original invoice. */
-export function creditDebitNote(deviceNo: number, origGlobalNo: unknown, fiscalDayNo: unknown) {
+export function creditDebitNote(ref: NoteReference) {
+  const receiptID = trimmedText(ref.receiptID);
   return {
-    deviceID: String(deviceNo),
-    receiptGlobalNo: String(wholeOr0(origGlobalNo)),
-    fiscalDayNo: String(wholeOr0(fiscalDayNo)),
+    ...(/^\d+$/.test(receiptID) ? { receiptID } : {}),
+    deviceID: String(wholeOr0(ref.deviceID)),
+    receiptGlobalNo: String(wholeOr0(ref.receiptGlobalNo)),
+    fiscalDayNo: String(wholeOr0(ref.fiscalDayNo)),
   };
 }
 
@@ -287,7 +379,8 @@ export interface ReceiptDocument extends BuyerFields {
   inv_number?: unknown;
   cn_number?: unknown;
   dn_number?: unknown;
-  orig_receipt_global_no?: unknown;
+  /** Credit and debit notes: why they were issued (ZIMRA's receiptNotes). */
+  reason?: unknown;
   /** The sale's payments as settled; without them the whole total is one payment of `payment_type`. */
   payments?: readonly Pick<SettledPayment, 'money_type' | 'amount'>[];
 }
@@ -296,8 +389,8 @@ export interface AssembleInput {
   kind: ReceiptKind;
   doc: ReceiptDocument;
   parts: ReceiptParts;
-  deviceNo: number;
-  fiscalDayNo: unknown;
+  /** Credit and debit notes: the original receipt. */
+  reference?: NoteReference;
   globalNo: number;
   counter: number;
   receiptDate: string;
@@ -318,6 +411,8 @@ function receiptPayments(a: AssembleInput, total: number) {
 /** The record in its fixed field order (the order it is stored and sent in). */
 export function assembleReceipt(a: AssembleInput) {
   const invoiceNo = [a.doc.inv_number, a.doc.cn_number, a.doc.dn_number].find((v) => !isAbsent(v));
+  const buyer = buyerData(a.doc);
+  const note = a.kind === 'fiscalInvoice' ? '' : trimmedText(a.doc.reason);
   const amount = r22(a.total);
   return {
     receiptType: receiptTypeOf(a.kind),
@@ -325,8 +420,9 @@ export function assembleReceipt(a: AssembleInput) {
     receiptCounter: a.counter,
     receiptGlobalNo: String(a.globalNo),
     invoiceNo: invoiceNo === undefined ? '' : String(invoiceNo),
-    ...(a.kind === 'fiscalInvoice' ? {} : { creditDebitNote: creditDebitNote(a.deviceNo, a.doc.orig_receipt_global_no, a.fiscalDayNo) }),
-    buyerData: buyerData(a.doc),
+    ...(a.kind === 'fiscalInvoice' ? {} : { creditDebitNote: creditDebitNote(a.reference ?? { deviceID: 0, receiptGlobalNo: 0, fiscalDayNo: 0 }) }),
+    ...(buyer ? { buyerData: buyer } : {}),
+    ...(note ? { receiptNotes: note } : {}),
     receiptDate: a.receiptDate,
     receiptLinesTaxInclusive: true,
     receiptLines: a.parts.receiptLines,

@@ -11,11 +11,12 @@ import {
   currencyOf,
   deviceNumber,
   formatTaxPercent,
-  parseApplicableTaxes,
   receiptTypeOf,
+  signingTaxes,
   taxSortByID,
   type DocumentLine,
   type FdmsReceipt,
+  type NoteReference,
   type ReceiptDocument,
   type ReceiptKind,
   type TaxWithPercent,
@@ -32,14 +33,32 @@ export function buildDataString(
   globalNo: number,
   receiptDate: string,
   total: number,
-  taxes: readonly TaxWithPercent[],
+  taxes: readonly (Omit<TaxWithPercent, 'taxCode'> & { taxCode?: string })[],
   chainHash: string,
 ): string {
+  // a tax without a code in the configuration signs its code empty
   const taxPart = [...taxes]
     .sort(taxSortByID)
-    .map((t) => `${t.taxCode}${formatTaxPercent(t.taxPercent)}${cents(t.taxAmount)}${cents(t.salesAmountWithTax)}`)
+    .map((t) => `${t.taxCode ?? ''}${formatTaxPercent(t.taxPercent)}${cents(t.taxAmount)}${cents(t.salesAmountWithTax)}`)
     .join('');
   return `${deviceNo}${receiptTypeOf(kind)}${currency.toUpperCase()}${globalNo}${receiptDate}${cents(total)}${taxPart}${chainHash}`;
+}
+
+/** What FDMS countersigns: the device's signature, FDMS's receipt ID and its server date. */
+export function buildServerDataString(deviceSignature: string, receiptID: unknown, serverDate: string): string {
+  return `${deviceSignature}${String(receiptID ?? '')}${serverDate}`;
+}
+
+const ONE_SECOND_MS = 1000;
+
+/**
+ * Receipt dates strictly increase within a device: a receipt signed in the same second as the
+ * previous one, or after the clock stepped back, takes the previous date plus one second.
+ * Both are FDMS times (YYYY-MM-DDTHH:MM:SS, read as written).
+ */
+export function nextReceiptDate(now: string, previous: unknown): string {
+  if (typeof previous !== 'string' || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/.test(previous) || now > previous) return now;
+  return new Date(Date.parse(`${previous}Z`) + ONE_SECOND_MS).toISOString().slice(0, 19);
 }
 
 /** Sixteen upper-case hex digits of the MD5 of the signature's bytes; zeros without one. */
@@ -48,10 +67,15 @@ export function md5VerCode(signature: string): string {
   return createHash('md5').update(Buffer.from(signature, 'base64')).digest('hex').toUpperCase().slice(0, 16);
 }
 
-export function buildQrCode(qrBase: string, deviceNo: number, receiptDate: string, globalNo: number, signature: string): string {
+/** The QR data: QR base, "/", device number, ddMMyyyy of the receipt date, global number, verification code. */
+export function qrData(qrBase: string, deviceNo: number, receiptDate: string, globalNo: number, verificationCode: string): string {
   const [y, m, d] = (receiptDate.split('T')[0] ?? '').split('-');
   const ddmmyyyy = `${d || '01'}${m || '01'}${y || '2000'}`;
-  return `${qrBase}/${String(deviceNo).padStart(10, '0')}${ddmmyyyy}${String(globalNo).padStart(10, '0')}${md5VerCode(signature)}`;
+  return `${qrBase}/${String(deviceNo).padStart(10, '0')}${ddmmyyyy}${String(globalNo).padStart(10, '0')}${verificationCode}`;
+}
+
+export function buildQrCode(qrBase: string, deviceNo: number, receiptDate: string, globalNo: number, signature: string): string {
+  return qrData(qrBase, deviceNo, receiptDate, globalNo, md5VerCode(signature));
 }
 
 export type Signer = (text: string, privateKeyPem: string) => string;
@@ -127,7 +151,10 @@ const truthy = (v: unknown) => v === true || v === 1 || v === '1';
 /** The trader is not VAT-registered: every line is reported exempt. */
 export const isNonVatConfig = (config: SigningConfig) => truthy(config.is_non_vat);
 
-/** The whole signing of one document. Never fails: without a usable key the signature is "". */
+/**
+ * The whole signing of one document. Never fails on a missing key (the signature is then "");
+ * lines must have been checked against the taxes before (a line without its tax throws).
+ */
 export function signReceipt(
   config: SigningConfig,
   kind: ReceiptKind,
@@ -137,12 +164,12 @@ export function signReceipt(
   previousHash: string,
   dayCounter: number | undefined,
   tools: SigningTools,
+  reference?: NoteReference,
 ): SignedReceipt {
   const deviceNo = deviceNumber(config);
   const currency = currencyOf(doc);
-  const taxes = parseApplicableTaxes(config.applicable_taxes_json);
   const receiptDate = tools.receiptDate();
-  const parts = buildReceiptParts(lines, taxes, kind === 'creditNote' ? -1 : 1, isNonVatConfig(config));
+  const parts = buildReceiptParts(lines, signingTaxes(config), kind === 'creditNote' ? -1 : 1, isNonVatConfig(config), receiptDate);
   const stored = readNumber(doc.total_amount);
   const amount = Number.isFinite(stored) ? stored : 0;
   const total = kind === 'creditNote' ? -Math.abs(amount) : amount;
@@ -156,8 +183,7 @@ export function signReceipt(
     kind,
     doc,
     parts,
-    deviceNo,
-    fiscalDayNo: config.zimra_fiscal_day_no,
+    ...(reference ? { reference } : {}),
     globalNo,
     counter,
     receiptDate,

@@ -1,7 +1,7 @@
 // Screen-wide constants and the page table.
+export { CURRENCIES } from '../../common/calc.js';
 
 export const VAT_RATE = 15.5;
-export const CURRENCIES = ['USD', 'ZWG', 'ZAR', 'BWP'] as const;
 export const PAYMENT_TYPES = ['Cash', 'Card', 'EcoCash', 'OneMoney', 'Swipe', 'BankTransfer'] as const;
 export const paymentLabel = (p: string): string => (p === 'BankTransfer' ? 'Bank Transfer' : p);
 

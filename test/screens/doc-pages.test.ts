@@ -59,6 +59,19 @@ describe('document forms and lists', () => {
   });
 
   it('issues a credit note from the form: lines copied, the invoice currency taken, a reason required', async () => {
+    // a note corrects a fiscal invoice only: the same sale once more, signed outside demo mode
+    await shop.app.bridge.call('disableDemoMode');
+    const fiscal = await shop.app.bridge.call('createInvoice', {
+      customer_name: HOSTILE,
+      currency: 'ZWG',
+      lines: [
+        { product_name: 'Tea', quantity: 2, unit_price: 10, tax_rate: 15.5 },
+        { product_name: 'Bread', quantity: 1, unit_price: 5, tax_rate: 0 },
+      ],
+    });
+    await shop.app.bridge.call('enableDemoMode');
+    if (!fiscal.ok) throw new Error(fiscal.message);
+    invNumber = fiscal.invoice.inv_number;
     await goTo(shop.page, 'create-credit-note');
     await shop.page.locator('#cn-inv-search').fill(invNumber);
     await shop.page.locator('#cn-inv-results [data-inv="0"]').click();
@@ -132,9 +145,15 @@ describe('document forms and lists', () => {
     await expect.poll(() => shop.page.locator('#cnm-alert').textContent()).toBe('Line 1: the price must be a number, 0 or more.');
     await row.locator('[data-f="unit_price"]').fill('100');
 
+    // a note goes to ZIMRA only with its reason and the invoice it corrects
+    await shop.page.locator('#cnm-submit').click();
+    await expect.poll(() => shop.page.locator('#cnm-alert').textContent()).toBe('Please enter a reason for the credit note.');
+    await shop.page.locator('#cnm-reason').fill('Refund agreed');
+    await shop.page.locator('#cnm-submit').click();
+    await expect.poll(() => shop.page.locator('#cnm-alert').textContent()).toBe('Enter the number of the invoice this credit note corrects.');
     await shop.page.locator('#cnm-orig').fill('INV-1999-00042');
     await shop.page.locator('#cnm-submit').click();
-    await expect.poll(() => shop.page.locator('#cnm-alert').textContent()).toBe('No invoice INV-1999-00042 exists in this environment. Check the number or leave the field empty.');
+    await expect.poll(() => shop.page.locator('#cnm-alert').textContent()).toBe('No invoice INV-1999-00042 exists in this environment. Check the number.');
     expect(await shop.page.locator('#cnm-submit').isEnabled()).toBe(true);
 
     // The invoice is in ZWG and the dialog on USD: the note takes the invoice's currency first.
@@ -155,7 +174,7 @@ describe('document forms and lists', () => {
     expect(await top.locator('td').first().textContent()).toMatch(/CN-\d{4}-00002/);
     expect(await top.locator('.badge').textContent()).toMatch(/ZIMRA Confirmed|Awaiting ZIMRA|Pending/);
     const [note] = await shop.app.bridge.call('getCreditNotes', {});
-    expect(note).toMatchObject({ total_amount: 5, vat_amount: 0.67, currency: 'ZWG', orig_invoice_number: invNumber });
+    expect(note).toMatchObject({ total_amount: 5, vat_amount: 0.67, currency: 'ZWG', orig_invoice_number: invNumber, reason: 'Refund agreed' });
     expect(shop.errors).toEqual([]);
   });
 });

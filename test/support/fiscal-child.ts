@@ -15,7 +15,7 @@ const bridge = createBridge({ ...DEFAULT_SETTINGS, autoSyncDelayMs: 0, ...JSON.p
 let invoiceId = 0;
 for (let i = 0; ; i++) {
   if (i % 4 === 3 && invoiceId > 0) {
-    const r = await bridge.call('createCreditNote', { orig_invoice_id: invoiceId, ...sale([{ price: 1.15 }]) });
+    const r = await bridge.call('createCreditNote', { orig_invoice_id: invoiceId, reason: 'Returned', ...sale([{ price: 1.15 }]) });
     if (!r.ok) throw new Error(r.message);
   } else {
     const r = await bridge.call('createInvoice', sale([{ price: 10 + (i % 7), qty: 1 + (i % 3) }, { price: 2.5, type: 'zero_rated' }]));

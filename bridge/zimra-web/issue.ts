@@ -1,0 +1,182 @@
+// Issuing fiscal documents: what is refused before anything is stored, then numbering to the
+// new chain value as one synchronous transaction, so creations are one at a time and a crash
+// leaves either nothing or a whole signed document. The submission starts after the commit.
+import { calcLines, type CleanLine, type LineInput } from '../../common/calc.js';
+import { cents, readNumber } from '../../common/money.js';
+import { numberingProblem } from '../../common/numbering.js';
+import { settlePayments, type PaymentInput } from '../../common/payments.js';
+import type { CreditNoteWithInvoice, DebitNoteWithInvoice, InvoiceRow } from '../../common/tables.js';
+import { fdmsDateTime, getLocalDate, type Clock } from '../main/clock.js';
+import { isTrue } from '../store/device.js';
+import { KINDS, type DocumentKind, type DocumentPayload, type DocumentsStore } from '../store/documents.js';
+import { FISCAL_NUMBER, type FiscalStore, type OriginalInvoice } from '../store/fiscal.js';
+import type { PaymentsStore } from '../store/payments.js';
+import type { Database } from '../store/db.js';
+import { documentCurrency, refuseToSign } from './refusals.js';
+import { currencyOf, deviceNumber, linesAtReportedRates, parseApplicableTaxes, signingTaxes, type NoteReference } from './receipt.js';
+import { isNonVatConfig, nextReceiptDate, signReceipt, type SignedReceipt, type SigningTools } from './signature.js';
+import type { FdmsConfig } from './submission.js';
+
+type Created<T> = ({ ok: true; lines: CleanLine[] } & T) | { ok: false; message: string };
+type Refused = { ok: false; message: string };
+
+export interface IssueDeps {
+  db: Database;
+  DB: DocumentsStore & FiscalStore & PaymentsStore;
+  readConfig: () => FdmsConfig;
+  clock: Clock;
+  tools: Omit<SigningTools, 'receiptDate'>;
+  submitInBackground: (config: FdmsConfig) => void;
+}
+
+export const NO_OPEN_DAY = 'No fiscal day is open. Open the fiscal day before issuing fiscal documents.';
+export const NO_TAXES = "ZIMRA's configuration has no taxes on this device yet. Refresh it in Device Setup before issuing fiscal documents.";
+
+const NOTE: Record<DocumentKind, string> = { fiscalInvoice: 'invoice', creditNote: 'credit note', debitNote: 'debit note' };
+
+export const hasCertificate = (config: FdmsConfig) => String(config.device_certificate_pem ?? '') !== '';
+
+const refused = (message: string): Refused => ({ ok: false, message });
+
+export function createIssuer(d: IssueDeps) {
+  /** The fiscal invoice a note corrects, in this environment, or why there is none. */
+  const originalOf = (kind: DocumentKind, payload: DocumentPayload): OriginalInvoice | Refused => {
+    const original = d.DB.originalInvoice(payload.orig_invoice_id);
+    if (!original || original.is_live !== d.DB.getCurrentMode()) {
+      return refused(`The invoice this ${NOTE[kind]} refers to does not exist in this environment. Choose the invoice again.`);
+    }
+    const fiscal = (original.fdms_status === 'accepted' || original.fdms_status === 'submitted') && original.fdms_hash !== 'demo' && original.receipt_global_no > 0;
+    if (!fiscal) return refused(`${original.inv_number} is not a fiscal invoice (a demonstration or unsigned one): a ${NOTE[kind]} can only correct a fiscal invoice.`);
+    return original;
+  };
+
+  /**
+   * FDMS refuses a credit note beyond what is left of its invoice, and a shop must not hand
+   * back more than it took: the notes of one invoice together stay within its total, in the
+   * invoice's currency (a note is always in it).
+   */
+  const overCredit = (original: OriginalInvoice, lines: readonly LineInput[]): Refused | undefined => {
+    const left = cents(original.total_amount) - cents(d.DB.creditedTotal(original.id));
+    if (cents(calcLines(lines).total_amount) <= left) return undefined;
+    return refused(`The credit note is more than what remains of ${original.inv_number} (${original.currency} ${(Math.max(left, 0) / 100).toFixed(2)} left).`);
+  };
+
+  /** A demonstration invoice: its own number, nothing signed, counted or sent. */
+  const createDemoInvoice = (payload: DocumentPayload) =>
+    d.DB.createDocument('fiscalInvoice', payload, {
+      fiscal: false,
+      seal: () => ({ fdms_status: 'submitted', fdms_invoice_number: d.DB.nextDemoNumber(), fdms_qr_code: '', fdms_hash: 'demo' }),
+    });
+
+  /**
+   * A sale's payments against its total, checked here whatever the screen did; the document's
+   * payment type is its first payment's. Notes are paid whole by their payment type.
+   */
+  const settle = (kind: DocumentKind, payload: DocumentPayload) => {
+    if (kind !== 'fiscalInvoice' || !Array.isArray(payload.lines)) return undefined;
+    const total = calcLines(payload.lines as LineInput[]).total_amount;
+    const given = Array.isArray(payload.payments) ? (payload.payments as PaymentInput[]) : undefined;
+    return settlePayments(total, currencyOf({ currency: payload.currency }), given, payload.payment_type);
+  };
+
+  /** Everything checked, numbered, signed, counted and chained in one transaction. */
+  const issue = (kind: DocumentKind, given: DocumentPayload) => {
+    const done = d.db.tx(() => {
+      const config = d.readConfig();
+      const demo = kind === 'fiscalInvoice' && isTrue(config.demo_mode);
+      // FDMS takes receipts only inside an open fiscal day: one signed outside it could never be
+      // confirmed. The local open works offline, so this never stops trading.
+      const day = d.DB.getOpenFiscalDay();
+      if (!demo && hasCertificate(config) && !day) return refused(NO_OPEN_DAY);
+      if (!demo && hasCertificate(config) && parseApplicableTaxes(config.applicable_taxes_json).length === 0) return refused(NO_TAXES);
+      const held = !demo && hasCertificate(config) ? numberingProblem(config) : undefined;
+      if (held) return refused(held);
+      const refusal = refuseToSign(kind, given, getLocalDate(d.clock));
+      if (refusal) return refused(refusal);
+      const original = kind === 'fiscalInvoice' ? undefined : originalOf(kind, given);
+      if (original && 'ok' in original) return original;
+      // a note is in its invoice's currency; one left out takes it
+      const currency = original && (given.currency === undefined || given.currency === null || given.currency === '') ? original.currency : documentCurrency(given.currency);
+      if (original && currency !== original.currency) {
+        return refused(`${original.inv_number} was issued in ${original.currency}: the ${NOTE[kind]} must be in ${original.currency} too.`);
+      }
+      const receiptDate = nextReceiptDate(fdmsDateTime(d.clock), config.last_receipt_date);
+      // FDMS checks each group's tax against its percentage: an exempt line must not carry VAT
+      const lines = Array.isArray(given.lines)
+        ? linesAtReportedRates(given.lines as Record<string, unknown>[], signingTaxes(config), isNonVatConfig(config), receiptDate)
+        : given.lines;
+      if (typeof lines === 'string') return refused(lines);
+      const rated = { ...given, currency, lines };
+      const paid = settle(kind, rated);
+      if (paid && !paid.ok) return paid;
+      const payload = paid ? { ...rated, payment_type: paid.payments[0]!.payment_type } : rated;
+      const keepPayments = (r: { ok: boolean; id?: number; row?: Record<string, unknown> }) => {
+        if (paid && r.ok && r.id !== undefined) d.DB.savePayments('invoice', r.id, currencyOf(r.row ?? {}), readNumber(r.row?.is_live) === 1 ? 1 : 0, paid.payments);
+        return r;
+      };
+      if (demo) {
+        const made = createDemoInvoice(payload);
+        keepPayments(made);
+        return { ...made, config: undefined };
+      }
+      if (kind === 'creditNote' && original && Array.isArray(lines)) {
+        const tooMuch = overCredit(original, lines as LineInput[]);
+        if (tooMuch) return tooMuch;
+      }
+      const deviceNo = deviceNumber(config);
+      // the FDMS day the document is issued in: a note refers to its original's
+      const fiscalDayNo = (day?.fiscal_day_no || Number(config.zimra_fiscal_day_no)) || 0;
+      const reference: NoteReference | undefined = original && {
+        receiptID: original.fdms_server_receipt_id,
+        // documents signed before these columns existed: the device and day as they are now
+        deviceID: original.fdms_device_id || deviceNo,
+        receiptGlobalNo: original.receipt_global_no,
+        fiscalDayNo: original.fdms_fiscal_day_no || Number(config.zimra_fiscal_day_no) || 0,
+      };
+      const previousHash = typeof config.last_receipt_hash === 'string' ? config.last_receipt_hash : '';
+      const tools: SigningTools = { ...d.tools, receiptDate: () => receiptDate };
+      let signed: SignedReceipt | undefined;
+      const r = d.DB.createDocument(kind, payload, {
+        seal: ({ row, lines: clean, globalNo, dayCounter }) => {
+          const doc = kind === 'fiscalInvoice' && paid?.ok ? { ...row, payments: paid.payments } : row;
+          signed = signReceipt(config, kind, doc, clean, globalNo, previousHash, dayCounter, tools, reference);
+          return {
+            fdms_status: 'accepted',
+            [FISCAL_NUMBER[kind]]: String(globalNo),
+            fdms_qr_code: signed.qr_code,
+            fdms_hash: signed.hash,
+            fdms_receipt_date: signed.receipt_date,
+            fdms_receipt_json: JSON.stringify(signed.receipt),
+            fdms_device_id: deviceNo,
+            fdms_fiscal_day_no: fiscalDayNo,
+          };
+        },
+      });
+      if (!r.ok) return r;
+      if (!signed) throw new Error('The document was stored without its signature.');
+      keepPayments(r);
+      d.DB.accumulateFiscalDayCounters(String(r.row[KINDS[kind].date] ?? ''), kind, signed.receiptTaxesWithPercent, signed.payments, currencyOf(r.row));
+      d.DB.updateLastReceiptHash(signed.hash);
+      d.DB.updateLastReceiptDate(signed.receipt_date);
+      return { ...r, config };
+    });
+    if (!done.ok) return done;
+    if (done.config) d.submitInBackground(done.config);
+    return { ok: true as const, row: done.row, lines: done.lines };
+  };
+
+  return {
+    createInvoice: (payload: DocumentPayload): Created<{ invoice: InvoiceRow }> => {
+      const r = issue('fiscalInvoice', payload);
+      return r.ok ? { ok: true, invoice: r.row as InvoiceRow, lines: r.lines } : r;
+    },
+    createCreditNote: (payload: DocumentPayload): Created<{ creditNote: CreditNoteWithInvoice }> => {
+      const r = issue('creditNote', payload);
+      return r.ok ? { ok: true, creditNote: r.row as CreditNoteWithInvoice, lines: r.lines } : r;
+    },
+    createDebitNote: (payload: DocumentPayload): Created<{ debitNote: DebitNoteWithInvoice }> => {
+      const r = issue('debitNote', payload);
+      return r.ok ? { ok: true, debitNote: r.row as DebitNoteWithInvoice, lines: r.lines } : r;
+    },
+  };
+}

@@ -1,0 +1,96 @@
+// What the Bridge refuses to sign, whatever the screens sent: each refusal is a text a shop
+// assistant can act on, decided before anything is stored or numbered. Pure.
+import { CURRENCIES, type LineInput } from '../../common/calc.js';
+import { r2, readNumber } from '../../common/money.js';
+import type { DocumentKind } from '../store/documents.js';
+import { buyerNumber } from './receipt.js';
+
+/** ZIMRA's receipt schema: the lengths it accepts. */
+export const RECEIPT_LIMITS = { lineName: 200, hsCode: 8, buyerName: 250, phone: 20, email: 100, address: 100, notes: 500 } as const;
+
+const NOTE_NAME: Record<DocumentKind, string> = { fiscalInvoice: 'invoice', creditNote: 'credit note', debitNote: 'debit note' };
+const DATE_FIELD: Record<DocumentKind, string> = { fiscalInvoice: 'inv_date', creditNote: 'cn_date', debitNote: 'dn_date' };
+const TAX_TYPES = new Set(['standard', 'zero_rated', 'exempt']);
+
+/** A payload field left out, as the document store reads it ("absent, empty, zero or false"). */
+const isLeftOut = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === false;
+const textOf = (v: unknown) => (isLeftOut(v) ? '' : String(v).trim());
+
+const positive = (v: unknown) => {
+  const n = readNumber(v);
+  return Number.isFinite(n) && n > 0;
+};
+
+function refuseLine(line: LineInput, no: number, kind: DocumentKind): string | undefined {
+  const at = `Line ${no}`;
+  if (textOf(line.product_name).length > RECEIPT_LIMITS.lineName) {
+    return `${at}: the item name is longer than ${RECEIPT_LIMITS.lineName} characters; shorten it.`;
+  }
+  if (textOf(line.hs_code).length > RECEIPT_LIMITS.hsCode) return `${at}: the HS code ${textOf(line.hs_code)} is longer than ${RECEIPT_LIMITS.hsCode} digits.`;
+  if (!positive(line.quantity)) {
+    const hint = kind === 'creditNote' ? ' (a credit note takes back positive quantities)' : '';
+    return `${at}: the quantity must be a number above 0${hint}.`;
+  }
+  if (!positive(line.unit_price)) return `${at}: the price must be a number above 0.`;
+  if (!isLeftOut(line.tax_rate) || line.tax_rate === 0) {
+    const rate = readNumber(line.tax_rate);
+    if (!Number.isFinite(rate) || rate < 0) return `${at}: the tax rate must be a percentage (0 or more).`;
+  }
+  if (!isLeftOut(line.tax_type) && !TAX_TYPES.has(String(line.tax_type))) {
+    return `${at}: the tax type must be standard, zero_rated or exempt.`;
+  }
+  if (r2(readNumber(line.quantity) * readNumber(line.unit_price)) === 0) return `${at}: the line total rounds to 0.00; a fiscal receipt cannot carry it.`;
+  return undefined;
+}
+
+function refuseBuyer(p: Record<string, unknown>): string | undefined {
+  const tin = buyerNumber(p.customer_tin);
+  const vat = buyerNumber(p.customer_vat_number);
+  if (tin !== '' && !/^\d{10}$/.test(tin)) return `The buyer's TIN must be 10 digits (${tin} is not); leave it empty for a walk-in customer.`;
+  if (vat !== '' && !/^\d{9}$/.test(vat)) return `The buyer's VAT number must be 9 digits (${vat} is not); leave it empty if the buyer has none.`;
+  if (tin === '' && vat === '') return undefined;
+  const long: [string, unknown, number][] = [
+    ['customer name', p.customer_name, RECEIPT_LIMITS.buyerName],
+    ['phone number', p.customer_phone, RECEIPT_LIMITS.phone],
+    ['e-mail address', p.customer_email, RECEIPT_LIMITS.email],
+    ['address', p.customer_address, RECEIPT_LIMITS.address],
+  ];
+  const over = long.find(([, v, max]) => textOf(v).length > max);
+  return over ? `The buyer's ${over[0]} is longer than ${over[2]} characters; shorten it.` : undefined;
+}
+
+/** The currency a document is signed in, upper case, or undefined when it is none of ours. */
+export function documentCurrency(v: unknown): string | undefined {
+  const c = isLeftOut(v) ? 'USD' : String(v).trim().toUpperCase();
+  return (CURRENCIES as readonly string[]).includes(c) ? c : undefined;
+}
+
+/**
+ * The first reason the payload must not be signed, or undefined. `today` is the business
+ * date: a fiscal document is dated the day it is signed. Empty or malformed line lists are
+ * left to the document store, which refuses them.
+ */
+export function refuseToSign(kind: DocumentKind, p: Record<string, unknown>, today: string): string | undefined {
+  const lines = p.lines;
+  if (Array.isArray(lines)) {
+    for (const [i, l] of lines.entries()) {
+      if (l === null || typeof l !== 'object' || Array.isArray(l)) return undefined;
+      const refused = refuseLine(l as LineInput, i + 1, kind);
+      if (refused) return refused;
+    }
+  }
+  if (documentCurrency(p.currency) === undefined) return `The currency ${String(p.currency)} is not one of ${CURRENCIES.join(', ')}.`;
+  const date = textOf(p[DATE_FIELD[kind]]);
+  if (date !== '' && date !== today) {
+    return `A fiscal ${NOTE_NAME[kind]} is dated the day it is signed (${today}), not ${date}.`;
+  }
+  const buyer = refuseBuyer(p);
+  if (buyer) return buyer;
+  if (kind !== 'fiscalInvoice') {
+    const reason = textOf(p.reason);
+    if (reason === '') return `Enter the reason for the ${NOTE_NAME[kind]}: ZIMRA receives it with the note.`;
+    if (reason.length > RECEIPT_LIMITS.notes) return `The reason is longer than ${RECEIPT_LIMITS.notes} characters; shorten it.`;
+    if (isLeftOut(p.orig_invoice_id)) return `Choose the invoice this ${NOTE_NAME[kind]} corrects: a note always refers to a fiscal invoice.`;
+  }
+  return undefined;
+}

@@ -49,9 +49,9 @@ describe('figures of a two-currency day', () => {
     const made2 = await call('createInvoice', sale([{ price: 115.5 }, { price: 20, type: 'exempt' }], { currency: 'ZWG', payment_type: 'Card' }));
     if (!made1.ok || !made2.ok) throw new Error('an invoice was refused');
     for (const r of [
-      await call('createCreditNote', { orig_invoice_id: made1.invoice.id, ...sale([{ price: 11.55 }]) }),
-      await call('createDebitNote', { orig_invoice_id: made1.invoice.id, ...sale([{ price: 2.31 }]) }),
-      await call('createDebitNote', { orig_invoice_id: made2.invoice.id, ...sale([{ price: 23.1 }], { currency: 'ZWG' }) }),
+      await call('createCreditNote', { orig_invoice_id: made1.invoice.id, reason: 'Returned', ...sale([{ price: 11.55 }]) }),
+      await call('createDebitNote', { orig_invoice_id: made1.invoice.id, reason: 'Delivery', ...sale([{ price: 2.31 }]) }),
+      await call('createDebitNote', { orig_invoice_id: made2.invoice.id, reason: 'Delivery', ...sale([{ price: 23.1 }], { currency: 'ZWG' }) }),
     ]) {
       if (!r.ok) throw new Error(r.message);
     }

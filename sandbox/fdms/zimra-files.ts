@@ -76,13 +76,8 @@ export function createFileDesk(k: Desk) {
     const last = store.lastDay(env, d.device_id);
     if (last && last.status !== 'closed') return a.refuse('FILE04', `Device fiscal day status must be FiscalDayClosed; fiscal day ${last.day_no} is not closed.`);
     const h = file.header;
-    const pending = store.dayFiles(env, d.device_id, h.fiscalDayNo).filter((f) => f.status !== 'FailedWithErrors');
-    const expectedSequence = (pending.at(-1)?.file_sequence ?? 0) + 1;
-    if (h.fiscalDayNo > d.last_day_no + 1) return a.refuse('FILE05', `Fiscal day ${h.fiscalDayNo} is not the next fiscal day (${d.last_day_no + 1}).`);
-    if (h.fiscalDayNo > d.last_day_no && h.fileSequence !== expectedSequence) {
-      return a.refuse('FILE05', `fileSequence ${h.fileSequence} of fiscal day ${h.fiscalDayNo}: ${expectedSequence} was expected.`);
-    }
-    if (pending.some((f) => f.has_footer) && h.fiscalDayNo > d.last_day_no) return a.refuse('FILE05', `Fiscal day ${h.fiscalDayNo} already has its last file (with the footer).`);
+    const order = sequenceProblem(env, d, h);
+    if (order) return a.refuse('FILE05', order);
     store.addFile({
       env,
       device_id: d.device_id,
@@ -100,11 +95,35 @@ export function createFileDesk(k: Desk) {
     a.ok({});
   }
 
+  /**
+   * Where a file does not follow the files before it: the days go up in order, each from file 1,
+   * a day's files one after the other until the one with the footer. A file of a day FDMS already
+   * has is taken and fails in processing (FileSentForClosedDay).
+   */
+  function sequenceProblem(env: Env, d: DeviceRow, h: FileHeader): string | undefined {
+    if (h.fiscalDayNo <= d.last_day_no) return undefined;
+    const queued = store.deviceFiles(env, d.device_id).filter((f) => f.day_no > d.last_day_no && f.status !== 'FailedWithErrors');
+    const lastDay = queued.reduce((m, f) => Math.max(m, f.day_no), d.last_day_no);
+    const ofLast = queued.filter((f) => f.day_no === lastDay);
+    const lastClosed = lastDay === d.last_day_no || ofLast.some((f) => f.has_footer);
+    if (h.fiscalDayNo === lastDay && !lastClosed) {
+      const next = (ofLast.at(-1)?.file_sequence ?? 0) + 1;
+      return h.fileSequence === next ? undefined : `fileSequence ${h.fileSequence} of fiscal day ${h.fiscalDayNo}: ${next} was expected.`;
+    }
+    if (h.fiscalDayNo === lastDay + 1 && lastClosed) return h.fileSequence === 1 ? undefined : `A fiscal day starts with fileSequence 1, not ${h.fileSequence}.`;
+    return lastClosed
+      ? `Fiscal day ${h.fiscalDayNo} is not the next fiscal day (${lastDay + 1}).`
+      : `Fiscal day ${lastDay} has not had its last file (with the footer); fiscal day ${h.fiscalDayNo} cannot start.`;
+  }
+
   function settleDue() {
     if (!store.isOpen()) return;
     for (const f of store.dueFiles(Date.now())) {
+      const d = store.device(f.env, f.device_id);
+      // files are taken in order: the previous day at FDMS first, then this day's earlier files
       const earlier = store.dayFiles(f.env, f.device_id, f.day_no).filter((x) => x.file_sequence < f.file_sequence && x.status !== 'FailedWithErrors');
-      if (earlier.some((x) => x.status !== 'CompleteSuccessful')) {
+      const dayBefore = d !== undefined && f.day_no > d.last_day_no + 1;
+      if (dayBefore || earlier.some((x) => x.status !== 'CompleteSuccessful')) {
         store.settleFile(f.id, 'WaitingForPreviousFile', '', '[]', '', Date.now() + 50);
         continue;
       }
@@ -123,7 +142,7 @@ export function createFileDesk(k: Desk) {
     const file = JSON.parse(f.content_json) as DayFile;
     const problems = contentProblems(file);
     if (problems.length) return fail('IncorrectFileFormat', [], problems.map((text) => ({ code: 'IncorrectFileFormat', text })));
-    if (f.day_no <= d.last_day_no && store.lastDay(f.env, f.device_id)?.day_no === f.day_no) return fail('FileSentForClosedDay');
+    if (f.day_no <= d.last_day_no) return fail('FileSentForClosedDay');
     const key = k.keyOf(d.cert_pem);
     const invalid: { receiptCounter: number; receiptGlobalNo: number; validationErrors: ValidationError[] }[] = [];
     store.atomically(() => {

@@ -330,38 +330,57 @@ describe('a registered device in zimra mode', () => {
 describe('files and certificates', () => {
   const encode = (file: unknown) => Buffer.from(JSON.stringify(file)).toString('base64');
 
-  it('takes a day as a file, reports it in SubmittedFileList, and refuses malformed or untimely files with FILE codes', async () => {
+  /** A whole day as one file: two receipts and the footer, the day opened `ago` seconds back. */
+  function dayFile(d: Device, dayNo: number, firstGlobal: number, ago: number) {
+    const opened = localTime(-ago);
+    const r1 = receipt(d, { counter: 1, globalNo: firstGlobal, date: localTime(-ago + 100), lines: [{ taxID: 514, taxPercent: 5, price: 21 }], previousHash: '' });
+    const r2 = receipt(d, { counter: 2, globalNo: firstGlobal + 1, date: localTime(-ago + 200), lines: [{ taxID: 1, price: 4 }], previousHash: r1.hash });
+    const { fiscalDayNo: _, ...footer } = close(d, dayNo, opened, [r1.receipt, r2.receipt]);
+    return {
+      header: { deviceId: d.id, fiscalDayNo: dayNo, fiscalDayOpened: opened, fileSequence: 1 },
+      content: { receipts: [r1.receipt, r2.receipt] },
+      footer: { ...footer, fiscalDayClosed: localTime(-ago + 300) },
+    };
+  }
+
+  it('takes days as files, reports them in SubmittedFileList, and refuses malformed or untimely files with FILE codes', async () => {
     const d = await register(4501);
     await control('/devices', { deviceID: 4501, operatingMode: 'Offline', vatNumber: null });
     const config = await call(d, 'GetConfig');
     expect(config.json).toEqual(expect.objectContaining({ deviceOperatingMode: 'Offline' }));
     expect(config.json.vatNumber).toBeUndefined();
-    const opened = localTime(-900);
-    const r1 = receipt(d, { counter: 1, globalNo: 1, date: localTime(-800), lines: [{ taxID: 514, taxPercent: 5, price: 21 }], previousHash: '' });
-    const r2 = receipt(d, { counter: 2, globalNo: 2, date: localTime(-700), lines: [{ taxID: 1, price: 4 }], previousHash: r1.hash });
-    const file = {
-      header: { deviceId: 4501, fiscalDayNo: 1, fiscalDayOpened: opened, fileSequence: 1 },
-      content: { receipts: [r1.receipt, r2.receipt] },
-      footer: { ...close(d, 1, opened, [r1.receipt, r2.receipt]), fiscalDayClosed: localTime(-600) },
+    const day1 = dayFile(d, 1, 1, 2000);
+    const day2 = dayFile(d, 2, 3, 1000);
+    const submit = async (file: unknown) => (await call(d, 'SubmitFile', undefined, typeof file === 'string' ? file : encode(file))).json;
+    expect((await submit(JSON.stringify(day1))).errorCode).toBe('FILE02');
+    expect((await submit('A'.repeat(3 * 1024 * 1024 + 4))).errorCode).toBe('FILE01');
+    expect((await submit({ ...day1, header: { ...day1.header, deviceId: 1 } })).errorCode).toBe('FILE03');
+    expect((await submit(day2)).errorCode).toBe('FILE05');
+    expect((await submit({ ...day1, header: { ...day1.header, fileSequence: 2 } })).errorCode).toBe('FILE05');
+    // two days back to back: the second waits for the first
+    const sent = [await submit(day1), await submit(day2)];
+    expect(sent.map((x) => x.errorCode)).toEqual([undefined, undefined]);
+    const processed = async () => {
+      const query = `fileUploadedFrom=${localTime(-3600)}&FileUploadedTill=${localTime(3600)}&Offset=0&Limit=10`;
+      for (;;) {
+        const list = await call(d, `SubmittedFileList?${query}`);
+        const rows = list.json.rows as { fileProcessingStatus: string }[];
+        if (rows.every((r) => r.fileProcessingStatus === 'CompleteSuccessful' || r.fileProcessingStatus === 'FailedWithErrors')) return list;
+        await new Promise((r) => setTimeout(r, 20));
+      }
     };
-    delete (file.footer as { fiscalDayNo?: number }).fiscalDayNo;
-    expect((await call(d, 'SubmitFile', undefined, JSON.stringify(file))).json.errorCode).toBe('FILE02');
-    expect((await call(d, 'SubmitFile', undefined, 'A'.repeat(3 * 1024 * 1024 + 4))).json.errorCode).toBe('FILE01');
-    expect((await call(d, 'SubmitFile', undefined, encode({ ...file, header: { ...file.header, deviceId: 1 } }))).json.errorCode).toBe('FILE03');
-    const sent = await call(d, 'SubmitFile', undefined, encode(file));
-    expect(sent.status, JSON.stringify(sent.json)).toBe(200);
-    const query = `fileUploadedFrom=${localTime(-3600)}&FileUploadedTill=${localTime(3600)}&Offset=0&Limit=10&OperationID=${sent.json.operationID as string}`;
-    let list: Answer;
-    do list = await call(d, `SubmittedFileList?${query}`);
-    while ((list.json.rows as { fileProcessingStatus: string }[])[0]?.fileProcessingStatus === 'InProgress');
+    const list = await processed();
     expect(schemaErrors('Device', 'SubmittedFileHeaderDtoListResponse', list.json)).toEqual({});
-    expect(list.json.rows).toEqual([expect.objectContaining({ fileProcessingStatus: 'CompleteSuccessful', dayNo: 1, hasFooter: true })]);
-    expect(await statusUntilSettled(d)).toEqual(expect.objectContaining({ fiscalDayStatus: 'FiscalDayClosed', lastFiscalDayNo: 1, lastReceiptGlobalNo: 2 }));
-    // with a day open at FDMS, the day goes up receipt by receipt, not as a file
+    expect(list.json.rows).toEqual(
+      sent.map((x, i) => expect.objectContaining({ operationId: x.operationID, fileProcessingStatus: 'CompleteSuccessful', dayNo: i + 1, hasFooter: true })),
+    );
+    expect(await statusUntilSettled(d)).toEqual(expect.objectContaining({ fiscalDayStatus: 'FiscalDayClosed', lastFiscalDayNo: 2, lastReceiptGlobalNo: 4 }));
+    // a day FDMS already has fails in processing; with a day open at FDMS no file is taken
+    expect((await submit(day1)).errorCode).toBeUndefined();
+    expect(((await processed()).json.rows as unknown[]).at(-1)).toEqual(expect.objectContaining({ fileProcessingStatus: 'FailedWithErrors', fileProcessingError: 'FileSentForClosedDay' }));
     await call(d, 'OpenDay', { fiscalDayOpened: localTime(-10) });
-    const late = { ...file, header: { ...file.header, fiscalDayNo: 2 } };
-    expect((await call(d, 'SubmitFile', undefined, encode(late))).json.errorCode).toBe('FILE04');
-    expect(violationsOf(4501).filter((v) => !v.code.startsWith('FILE'))).toEqual([]);
+    expect((await submit(dayFile(d, 4, 5, 500))).errorCode).toBe('FILE04');
+    expect(violationsOf(4501).map((v) => v.code).sort()).toEqual(['FILE01', 'FILE02', 'FILE03', 'FILE04', 'FILE05', 'FILE05', 'FileSentForClosedDay']);
   });
 
   it('renews a short-lived certificate: the old one works until the new one is used, an expired one is refused', async () => {

@@ -1,12 +1,13 @@
-// The drain of queued receipts against the FDMS sandbox (a process of its own) on loopback, then
-// over a link where every answer comes 50 ms late: one request per receipt, on one connection.
+// The drain of queued receipts against the FDMS sandbox on loopback (in this process, as its
+// figure has always been taken), then over a link where every answer comes 50 ms late: one
+// request per receipt, on one connection.
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import type { ClientRequest } from 'node:http';
 import { systemClock } from '../bridge/main/clock.js';
 import { tempDir, testBridge, type TestBridge } from '../test/support/bridge.js';
 import { fdmsSettings, registerDevice } from '../test/support/fdms.js';
 import { SALE } from './floor.js';
-import { startSandboxProcess, type SandboxProcess } from './processes.js';
+import { startSandboxes, type TestSandboxes } from '../test/support/sandboxes.js';
 import { rate } from './support.js';
 
 const DELAY_MS = 50;
@@ -30,7 +31,7 @@ function countRequests() {
 }
 
 /** n receipts signed while FDMS refuses them: the queue a drain finds. */
-async function queued(sb: SandboxProcess, deviceId: number, n: number): Promise<TestBridge> {
+async function queued(sb: TestSandboxes, deviceId: number, n: number): Promise<TestBridge> {
   const tb = testBridge({ settings: fdmsSettings(sb), platform: { clock: systemClock } });
   await registerDevice(tb.bridge, { deviceId: String(deviceId), serial: `SN-${deviceId}` });
   await sb.inject('SubmitReceipt', { kind: 'refuse' });
@@ -52,7 +53,7 @@ async function drainAll(tb: TestBridge, n: number): Promise<number> {
 }
 
 export default async function bench(): Promise<void> {
-  const sb = await startSandboxProcess(tempDir('fdms-bench-'));
+  const sb = await startSandboxes({ stateDir: tempDir('fdms-bench-') });
   try {
     const n = 1000;
     const fast = await queued(sb, 901, n);

@@ -11,7 +11,9 @@ export type SandboxProcess = Pick<TestSandboxes, 'fdmsTest' | 'fdmsLive' | 'port
 
 /** Starts `script` under tsx and waits for the first line of standard output that `ready` accepts. */
 function startChild<T>(args: string[], ready: (line: string) => T | undefined): Promise<{ child: ChildProcess; value: T; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  // BENCH_CPU_PROF=<dir> writes a CPU profile of each child there when it stops
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

@@ -154,6 +154,25 @@ describe('fiscal documents against the FDMS sandbox', () => {
     expect((await ofDevice(504)).violations).toEqual([]);
   });
 
+  it('sends a backlog longer than one page after the next sale, each receipt once and in order', async () => {
+    const tb = await device(506);
+    const { call, ZIMRA } = tb.bridge;
+    await sb.inject('SubmitReceipt', { kind: 'refuse' });
+    for (let i = 0; i < 140; i++) await call('createInvoice', sale([{ price: 1 + i / 100 }]));
+    await ZIMRA.settleSubmissions();
+    await sb.clear();
+    const confirmed: number[] = [];
+    const off = tb.bridge.on('receipt-confirmed', (p) => void ('id' in p && confirmed.push(p.id)));
+    await call('createInvoice', sale([{ price: 9 }]));
+    await ZIMRA.settleSubmissions();
+    off();
+    expect(await call('getInvoices', { fdms_status: 'accepted' })).toEqual([]);
+    expect(confirmed).toEqual(Array.from({ length: 141 }, (_, i) => i + 1));
+    const { receipts, violations } = await ofDevice(506);
+    expect(receipts.map((r) => r.global_no).sort((a, b) => a - b)).toEqual(Array.from({ length: 141 }, (_, i) => i + 1));
+    expect(violations).toEqual([]);
+  });
+
   it('opens a day only for a registered device, and the local day stays open when FDMS is down', async () => {
     const bare = testBridge({ settings: fdmsSettings(sb), platform: { clock: systemClock } });
     open.push(bare);

@@ -46,6 +46,7 @@ export function createFiscalApi(d: FiscalDeps) {
     emit: d.emit,
     log: d.log,
     now: () => d.clock.now(),
+    tx: (fn) => d.db.tx(fn),
   });
 
   const issuer = createIssuer({

@@ -27,7 +27,7 @@ async function preparedDataDir(sb: SandboxProcess): Promise<string> {
   return dataDir;
 }
 
-/** One page's connection: calls answered in order, events counted. */
+/** One page's connection: calls and their answers. */
 async function connect(url: string) {
   const page = await fetch(url);
   const cookie = page.headers.get('set-cookie')?.split(';')[0];
@@ -38,10 +38,8 @@ async function connect(url: string) {
   });
   let next = 1;
   const waiting = new Map<number, (m: { ok: boolean; result?: unknown; error?: string }) => void>();
-  let confirmed = 0;
   ws.on('message', (data) => {
-    const m = JSON.parse(String(data)) as { id?: number; event?: string; payload?: { id?: number }; ok: boolean };
-    if (m.event === 'receipt-confirmed' && m.payload?.id !== undefined) confirmed++;
+    const m = JSON.parse(String(data)) as { id?: number; ok: boolean };
     if (typeof m.id === 'number') waiting.get(m.id)?.(m);
   });
   const call = (op: string, ...args: unknown[]): Promise<unknown> => {
@@ -55,7 +53,7 @@ async function connect(url: string) {
       ws.send(JSON.stringify({ id, op, args }));
     });
   };
-  return { call, confirmed: () => confirmed, close: () => ws.close() };
+  return { call, close: () => ws.close() };
 }
 
 export default async function bench(): Promise<void> {
@@ -75,16 +73,20 @@ export default async function bench(): Promise<void> {
         if (!r.ok) throw new Error(r.message);
         if (i >= WARM_UP) ms.push(took);
       }
-      // every receipt is confirmed before the figures count
+      // the figures count once FDMS has confirmed every receipt
+      const waiting = async () => ((await page.call('getPendingSyncStatus')) as { total_pending: number }).total_pending;
       const deadline = Date.now() + 60_000;
-      while (page.confirmed() < WARM_UP + SALES && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      const confirmed = page.confirmed();
+      let left = await waiting();
+      while (left > 0 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50));
+        left = await waiting();
+      }
       page.close();
 
       const floor = median(await floorSamples(SALES));
       const med = median(ms);
       const p99 = percentile(ms, 0.99);
-      console.log(`createInvoice through the WebSocket, FDMS confirming in the background (${confirmed} of ${WARM_UP + SALES} confirmed):`);
+      console.log(`createInvoice through the WebSocket, FDMS confirming in the background (${WARM_UP + SALES - left} of ${WARM_UP + SALES} confirmed):`);
       console.log(`  median ${med.toFixed(3)} ms = ${(med / floor).toFixed(2)} x floor (target at most 2), p99 ${p99.toFixed(3)} ms = ${(p99 / floor).toFixed(2)} x floor (target at most 4); floor ${floor.toFixed(3)} ms`);
     } finally {
       await host.close();

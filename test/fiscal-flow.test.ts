@@ -155,7 +155,7 @@ describe('fiscal documents against the FDMS sandbox', () => {
   });
 
   it('sends a backlog longer than one page after the next sale, each receipt once and in order', async () => {
-    const tb = await device(506);
+    const tb = await device(521);
     const { call, ZIMRA } = tb.bridge;
     await sb.inject('SubmitReceipt', { kind: 'refuse' });
     for (let i = 0; i < 140; i++) await call('createInvoice', sale([{ price: 1 + i / 100 }]));
@@ -168,7 +168,7 @@ describe('fiscal documents against the FDMS sandbox', () => {
     off();
     expect(await call('getInvoices', { fdms_status: 'accepted' })).toEqual([]);
     expect(confirmed).toEqual(Array.from({ length: 141 }, (_, i) => i + 1));
-    const { receipts, violations } = await ofDevice(506);
+    const { receipts, violations } = await ofDevice(521);
     expect(receipts.map((r) => r.global_no).sort((a, b) => a - b)).toEqual(Array.from({ length: 141 }, (_, i) => i + 1));
     expect(violations).toEqual([]);
   });

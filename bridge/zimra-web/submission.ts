@@ -7,7 +7,7 @@ import type { Logger } from '../platform/contract.js';
 import type { DeviceConfig } from '../store/device.js';
 import type { DocumentKind } from '../store/documents.js';
 import type { FiscalStore } from '../store/fiscal.js';
-import { isRetryable, type ValidationFinding, type WireProfile, type WireRequest } from './profile.js';
+import { isRetryable, type SubmitOutcome, type ValidationFinding, type WireProfile, type WireRequest } from './profile.js';
 
 export type FdmsConfig = DeviceConfig;
 
@@ -29,6 +29,9 @@ export interface DrainResult {
 
 const HOUR_MS = 3_600_000;
 const QUEUE_LIMIT = 100;
+/** Confirmations written together: one durable commit for many, off the sales' way. */
+const CONFIRM_BATCH = 32;
+const CONFIRM_WAIT_MS = 50;
 const TWO_HOURS_MS = 2 * HOUR_MS;
 /**
  * After a failure worth retrying (no answer, 429, 5xx) automatic sending waits one retry interval,
@@ -59,6 +62,7 @@ export interface SubmissionDeps {
   emit: Emit;
   log: Logger;
   now: () => Date;
+  tx: <T>(fn: () => T) => T;
 }
 
 /** Hours since a receipt date (UTC+2, YYYY-MM-DDTHH:MM:SS); 0 when it cannot be read. */
@@ -104,20 +108,31 @@ export function createSubmission(d: SubmissionDeps) {
     return run;
   };
 
-  const queue = (): QueueItem[] => {
+  /**
+   * Confirmed by FDMS, not yet written: left out of the queue, so nothing is sent twice. A
+   * confirmation lost to a crash only sends that receipt again, unchanged.
+   */
+  const confirmed = new Map<string, { item: QueueItem; outcome: SubmitOutcome; background: boolean }>();
+  const keyOf = (item: Pick<QueueItem, 'kind' | 'id'>) => `${item.kind}:${item.id}`;
+  let writeTimer: NodeJS.Timeout | undefined;
+
+  /** The next page of the queue, oldest first; `more` when the store may hold further receipts. */
+  const queue = (): { items: QueueItem[]; more: boolean } => {
     const q = d.store.getAcceptedReceiptsForOnlineRetry();
     const items: QueueItem[] = [];
+    let more = false;
     for (const [kind, list] of [['fiscalInvoice', q.invoices], ['creditNote', q.creditNotes], ['debitNote', q.debitNotes]] as const) {
-      for (const r of list) items.push({ kind, id: r.id, globalNo: r.receipt_global_no, json: r.fdms_receipt_json });
+      if (list.length >= QUEUE_LIMIT) more = true;
+      for (const r of list) if (!confirmed.has(keyOf({ kind, id: r.id }))) items.push({ kind, id: r.id, globalNo: r.receipt_global_no, json: r.fdms_receipt_json });
     }
-    return items.sort((a, b) => a.globalNo - b.globalNo || a.id - b.id).slice(0, QUEUE_LIMIT);
+    return { items: items.sort((a, b) => a.globalNo - b.globalNo || a.id - b.id).slice(0, QUEUE_LIMIT), more };
   };
 
   /**
-   * One request for one stored receipt; true when FDMS confirmed it. What ZIMRA found on it,
-   * or why it refused it for good, stays on the document for the screens.
+   * One request for one stored receipt; true when FDMS confirmed it (written soon after). What
+   * ZIMRA found on it, or why it refused it for good, stays on the document for the screens.
    */
-  const submitOne = async (config: FdmsConfig, item: QueueItem): Promise<boolean> => {
+  const submitOne = async (config: FdmsConfig, item: QueueItem, background: boolean): Promise<boolean> => {
     const answer = await d.send(config, d.profile.submitReceipt(config, JSON.parse(item.json) as Record<string, unknown>));
     noteOutcome(answer);
     const outcome = d.profile.readSubmit(answer);
@@ -128,9 +143,10 @@ export function createSubmission(d: SubmissionDeps) {
       }
       return false;
     }
-    d.store.updateServerReceipt(item.kind, item.id, outcome.receiptID, outcome.serverSignature);
-    d.store.recordFdmsFinding(item.kind, item.id, findingsRecord(outcome.findings));
     if (outcome.findings.length) d.log.warn(`[ZIMRA] Receipt ${EVENT_TYPE[item.kind]} ${item.id} flagged by ZIMRA: ${findingsRecord(outcome.findings).message}`);
+    confirmed.set(keyOf(item), { item, outcome, background });
+    if (confirmed.size >= CONFIRM_BATCH) writeConfirmed();
+    else writeTimer ??= setTimeout(writeConfirmed, CONFIRM_WAIT_MS).unref();
     return true;
   };
 
@@ -151,6 +167,29 @@ export function createSubmission(d: SubmissionDeps) {
 
   const emitStatus = () => d.emit('zimra-sync-status', getPendingSyncStatus());
 
+  /** Writes the confirmations in one transaction, then tells the screens of background ones. */
+  function writeConfirmed(status = true): void {
+    clearTimeout(writeTimer);
+    writeTimer = undefined;
+    if (confirmed.size === 0) return;
+    const batch = [...confirmed.values()];
+    try {
+      d.tx(() => {
+        for (const { item, outcome } of batch) {
+          d.store.updateServerReceipt(item.kind, item.id, outcome.receiptID, outcome.serverSignature);
+          d.store.recordFdmsFinding(item.kind, item.id, findingsRecord(outcome.findings));
+        }
+      });
+    } catch (e) {
+      d.log.error(`[ZIMRA] Confirmations not written (drain will send them again): ${(e as Error).message}`);
+      return;
+    } finally {
+      confirmed.clear();
+    }
+    for (const { item, background } of batch) if (background) d.emit('receipt-confirmed', { type: EVENT_TYPE[item.kind], id: item.id });
+    if (status) emitStatus();
+  }
+
   /** Sends the queue oldest first and stops at the first receipt FDMS does not confirm. */
   const backgroundPass = async () => {
     passQueued = false;
@@ -159,23 +198,26 @@ export function createSubmission(d: SubmissionDeps) {
       const config = d.readConfig();
       if (!String(config.device_certificate_pem ?? '') || waiting()) break;
       let failed = false;
-      for (const item of queue()) {
-        let confirmed = false;
+      const { items, more } = queue();
+      for (const item of items) {
+        let ok = false;
         try {
-          confirmed = await submitOne(config, item);
+          ok = await submitOne(config, item, true);
         } catch (e) {
           d.log.error(`[ZIMRA] Submit failed (drain will retry): ${(e as Error).message}`);
         }
-        if (!confirmed) {
+        if (!ok) {
           failed = true;
           break;
         }
-        d.emit('receipt-confirmed', { type: EVENT_TYPE[item.kind], id: item.id });
       }
       // offline: wait for the next document or a drain rather than retrying at once
       if (failed) passWanted = false;
+      // a backlog longer than one page goes out too, page after page
+      else if (more && items.length > 0) passWanted = true;
     }
-    emitStatus();
+    // the status follows the confirmations when they are written; with none waiting, now
+    if (confirmed.size === 0) emitStatus();
   };
 
   /** After a creation committed; nobody waits for it. */
@@ -184,22 +226,33 @@ export function createSubmission(d: SubmissionDeps) {
     passWanted = true;
     if (passQueued) return;
     passQueued = true;
-    void inLane(backgroundPass).catch((e: unknown) => d.log.error(`[ZIMRA] Submit failed (drain will retry): ${(e as Error).message}`));
+    // The sale's answer goes out first: the pass starts once the event loop has sent it.
+    const pass = async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      await backgroundPass();
+    };
+    void inLane(pass).catch((e: unknown) => d.log.error(`[ZIMRA] Submit failed (drain will retry): ${(e as Error).message}`));
   };
 
   const runDrain = async (automatic: boolean): Promise<DrainResult> => {
     if (automatic && waiting()) return { ok: true, count: 0, synced: 0, failed: 0 };
+    // a full page: what background passes confirmed is written first
+    writeConfirmed();
     const config = d.readConfig();
     let count = 0;
     let failed = 0;
-    for (const item of queue()) {
-      try {
-        if (await submitOne(config, item)) count++;
-        else failed++;
-      } catch (e) {
-        failed++;
-        d.log.warn(`[ZIMRA] Drain skipped receipt ${EVENT_TYPE[item.kind]} ${item.id}: ${(e as Error).message}`);
+    try {
+      for (const item of queue().items) {
+        try {
+          if (await submitOne(config, item, false)) count++;
+          else failed++;
+        } catch (e) {
+          failed++;
+          d.log.warn(`[ZIMRA] Drain skipped receipt ${EVENT_TYPE[item.kind]} ${item.id}: ${(e as Error).message}`);
+        }
       }
+    } finally {
+      writeConfirmed(false);
     }
     d.emit('receipt-confirmed', { type: 'invoice', count });
     emitStatus();
@@ -219,13 +272,14 @@ export function createSubmission(d: SubmissionDeps) {
       });
       return drainRun;
     },
-    /** Waits until no submission is under way or queued (shutdown, tests). */
+    /** Waits until no submission is under way or queued, and writes what FDMS confirmed (shutdown, tests). */
     settle: async () => {
       let seen: Promise<unknown> | undefined;
       while (seen !== lane) {
         seen = lane;
         await lane;
       }
+      writeConfirmed();
     },
   };
 }

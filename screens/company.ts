@@ -177,7 +177,7 @@ async function saveCompanySettings(): Promise<void> {
     });
     if (!stored.ok) return showAlert('co-alert', 'danger', stored.message);
     const r = await orvanta.saveCompanySettings(rec);
-    if (r.ok === false) return showAlert('co-alert', 'danger', 'Failed to save.');
+    if (r.ok === false) return showAlert('co-alert', 'danger', r.message || 'Failed to save.');
     showAlert('co-alert', 'success', 'Company settings saved.');
     inp('co-fdms_password').value = '';
     await refreshDeviceConfig();

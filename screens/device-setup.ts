@@ -1,6 +1,6 @@
 // Device Setup: environment, trader type, identifiers, the one-action registration run, the
 // device's FDMS status, fiscal day actions and demo mode.
-import type { FdmsAnswer } from '../common/ops/device.js';
+import { SECRET_MASK, type FdmsAnswer } from '../common/ops/device.js';
 import {
   $,
   badge,
@@ -135,7 +135,8 @@ export async function loadDeviceSetup(root: HTMLElement): Promise<void> {
   renderEnvironment(c);
   el<HTMLInputElement>('ds-serial').value = c.device_serial ?? '';
   el<HTMLInputElement>('ds-device-id').value = c.device_id ?? '';
-  el<HTMLInputElement>('ds-activation').value = c.device_activation_key ?? '';
+  // the stored key stays in the Bridge: its mask saves back as the key kept
+  el<HTMLInputElement>('ds-activation').value = c.has_activation_key ? SECRET_MASK : '';
   renderTraderType(c);
   renderDeviceSetupStatus(c);
   const steps = registrationSteps(c);
@@ -304,7 +305,7 @@ export async function autoRegisterDevice(): Promise<void> {
   await dsSaveIdentifiers(live, true);
   const env = await orvanta.getEnvironment(live).catch(() => undefined);
   const or = (v: unknown) => (v ? String(v) : '(empty)');
-  logLine(`Serial: ${or(env?.device_serial)}, DeviceID: ${or(env?.device_id)}, Key: ${or(env?.device_activation_key)}`, 'plain', true);
+  logLine(`Serial: ${or(env?.device_serial)}, DeviceID: ${or(env?.device_id)}, Key: ${env?.has_activation_key ? '(stored)' : '(empty)'}`, 'plain', true);
   logLine(`Environment: ${live ? 'LIVE' : 'TEST'}`);
 
   setRegStepIcon(1, 'spin');

@@ -18,6 +18,7 @@ import {
   type DeviceConfig,
   type SafeHtml,
 } from './shared/index.js';
+import { SECRET_MASK } from '../common/ops/device.js';
 import { orvanta } from './client.js';
 import { renderModeBadge, zimraGetStatusFromSettings } from './device-setup.js';
 
@@ -91,7 +92,7 @@ export async function loadSettings(root: HTMLElement): Promise<void> {
   updateStepNum(c);
   el<HTMLInputElement>('st-serial').value = c.device_serial ?? '';
   el<HTMLInputElement>('st-device-id').value = c.device_id ?? '';
-  el<HTMLInputElement>('st-activation').value = c.device_activation_key ?? '';
+  el<HTMLInputElement>('st-activation').value = c.has_activation_key ? SECRET_MASK : '';
   el<HTMLSelectElement>('st-vat').value = c.is_non_vat ? '1' : '0';
   el<HTMLInputElement>('st-company-name').value = c.company_name ?? '';
   el<HTMLInputElement>('st-company-tin').value = c.company_tin ?? '';
@@ -132,7 +133,7 @@ export async function autoSaveIdentifiers(): Promise<void> {
     data: {
       device_serial: pick(value('st-serial'), c.device_serial),
       device_id: pick(value('st-device-id'), c.device_id),
-      device_activation_key: pick(value('st-activation'), c.device_activation_key),
+      device_activation_key: pick(value('st-activation'), c.has_activation_key ? SECRET_MASK : ''),
     },
     isLive: c.current_mode === 1,
   });

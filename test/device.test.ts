@@ -67,7 +67,8 @@ describe('registration run', () => {
       expect.objectContaining({
         device_serial: 'SN-100',
         device_id: '100',
-        device_activation_key: 'KEY-100',
+        device_activation_key: '',
+        has_activation_key: true,
         is_registered: 1,
         is_live: 0,
         qr_url: `${sb.fdmsTest}/qr`,
@@ -215,6 +216,9 @@ describe('configuration record', () => {
     const env = await bridge.call('getEnvironment', false);
     for (const shown of [screen, env]) expect(shown).toEqual(expect.objectContaining({ fdms_password: '', private_key_pem: '', has_private_key: false }));
     expect(databaseBytes(dataDir)).not.toContain('Pa55-word-xyz');
+    await bridge.call('saveDeviceIdentifiers', { data: { device_serial: 'SN-1', device_activation_key: 'ACT-KEY-4242' }, isLive: false });
+    expect(databaseBytes(dataDir)).not.toContain('ACT-KEY-4242');
+    expect(bridge.DB.getEnvironment(false).device_activation_key).toBe('ACT-KEY-4242');
 
     bridge.DB.saveApplicableTaxes([{ taxID: 3, taxCode: 'C', taxPercent: 15.5 }]);
     expect(bridge.DB.getDeviceConfig().applicable_taxes_json).toBe('[{"taxID":3,"taxCode":"C","taxPercent":15.5}]');

@@ -1,11 +1,12 @@
 // Printing through the operations table to real transports: a loopback TCP printer that records
 // what it receives, a device file, and stand-ins for the CUPS and BlueZ tools this machine lacks.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { sale } from './support/fiscal.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEVICE_FORMS } from '../bridge/bluetooth-cap/address.js';
 import { createBT } from '../bridge/bluetooth-cap/bt.js';
 import { decodeEscPos } from '../bridge/bluetooth-cap/decode.js';
 import { qrServiceAddress } from '../bridge/bluetooth-cap/qr.js';
@@ -77,8 +78,8 @@ describe('printReceipt', () => {
     ['an unknown type', { type: 'receipt', id: 1 }, 'Unknown document type "receipt": use invoice, credit-note or debit-note.'],
     ['a missing document', { type: 'credit-note', id: 99 }, 'Document not found'],
     ['a printer address of an unknown form', { id: 1 }, /^Unknown printer address "COM3"\. Use a Bluetooth address/, 'COM3'],
-    ['a path climbing out of /dev', { id: 1 }, /^Unknown printer address/, '/dev/../tmp/receipt'],
-    ['a device file that is not there', { id: 1 }, 'Printer /dev/orvanta-no-such-printer is not there. Check that the printer is connected.', '/dev/orvanta-no-such-printer'],
+    ['a path climbing out of /dev', { id: 1 }, /^\/dev\/\.\.\/tmp\/receipt is not a printer or serial device\. Use \/dev\/usb\/lp\*/, '/dev/../tmp/receipt'],
+    ['a printer device file that is not there', { id: 1 }, 'Printer /dev/ttyUSB97 is not there. Check that the printer is connected.', '/dev/ttyUSB97'],
     ['a printer that refuses connections', { id: 1 }, /^Cannot reach printer tcp:\/\/127\.0\.0\.1:1 \(.*ECONNREFUSED/, 'tcp://127.0.0.1:1'],
   ])('refuses %s clearly and leaves the document untouched', async (_n, req, message, address) => {
     const t = bridge();
@@ -161,19 +162,70 @@ describe('printReceipt', () => {
     const t = bridge();
     t.setPrinter(`/dev/${emptyDisk}`);
     const answer = await t.bridge.call('printReceipt', { id: t.invoice() });
-    expect(answer).toEqual({ ok: false, message: `/dev/${emptyDisk} is a disk, not a printer. Choose the printer's own device file.` });
+    expect(answer).toMatchObject({ ok: false, message: expect.stringContaining(`/dev/${emptyDisk} is not a printer or serial device.`) });
+  });
+});
+
+describe('printer device files', () => {
+  const root = process.getuid?.() === 0;
+  /** A folder standing for /dev, with the device nodes a test makes in it. */
+  const deviceDir = () => {
+    const dir = tempDir('orvanta-dev-');
+    open.push({ close: async () => rmSync(dir, { recursive: true, force: true }) });
+    return dir;
+  };
+  const node = (dir: string, name: string, major: number, minor: number) => {
+    mkdirSync(join(dir, name, '..'), { recursive: true });
+    execFileSync('mknod', [join(dir, name), 'c', String(major), String(minor)]);
+    return join(dir, name);
+  };
+
+  it.each([
+    ['the host\'s own output', '/dev/fd/1'],
+    ['one of the host\'s open files', '/proc/self/fd/3'],
+    ['a disk', '/dev/sda'],
+    ['a character device that is no printer', '/dev/null'],
+    ['a link named like a printer that leads to the database', 'link'],
+  ])('refuses %s when saved and again when printing', async (_name, given) => {
+    const dev = deviceDir();
+    const link = given === 'link';
+    const t = bridge({ settings: link ? { printerDeviceDir: dev } : {} });
+    t.bridge.DB.getDeviceConfig();
+    let address = given;
+    if (link) {
+      address = join(dev, 'ttyUSB3');
+      symlinkSync(join(t.dataDir, 'orvanta.db'), address);
+    }
+    const saved = await t.bridge.call('saveCompanySettings', { thermal_printer_mac: address });
+    expect(saved).toMatchObject({ ok: false, message: `${address} is not a printer or serial device. Use ${DEVICE_FORMS}.` });
+    expect(t.bridge.DB.getDeviceConfig().thermal_printer_mac).toBe('');
+    // stored by other means, it is refused when printing too, and nothing is written
+    const before = readFileSync(join(t.dataDir, 'orvanta.db'));
+    t.setPrinter(address);
+    const answer = await t.bridge.call('printReceipt', { id: t.invoice() });
+    expect(answer).toMatchObject({ ok: false, message: `${address} is not a printer or serial device. Use ${DEVICE_FORMS}.` });
+    expect(readFileSync(join(t.dataDir, 'orvanta.db')).subarray(0, 100)).toEqual(before.subarray(0, 100));
   });
 
-  it.skipIf(!existsSync('/dev/shm'))('writes the receipt to a device file', async () => {
-    const t = bridge();
-    const path = `/dev/shm/orvanta-printer-${process.pid}-${Date.now()}`;
-    writeFileSync(path, '');
-    open.push({ close: async () => rmSync(path, { force: true }) });
-    t.setPrinter(path);
-    const id = t.invoice();
-    expect(await t.bridge.call('printReceipt', { id })).toEqual({ ok: true });
-    const preview = await t.bridge.call('previewReceipt', { id });
-    expect(preview.ok && decodeEscPos(readFileSync(path)).lines).toEqual(preview.ok && preview.lines);
+  it.skipIf(!root)('accepts a printer device, also through a link, and refuses a regular file named like one', async () => {
+    const dev = deviceDir();
+    const t = bridge({ settings: { printerDeviceDir: dev } });
+    // the character device of /dev/null under a printer's name: it takes the bytes and keeps nothing
+    const lp = node(dev, 'usb/lp0', 1, 3);
+    mkdirSync(join(dev, 'serial'));
+    symlinkSync(lp, join(dev, 'serial', 'by-id-printer'));
+    for (const address of [lp, join(dev, 'serial', 'by-id-printer')]) {
+      expect(await t.bridge.call('saveCompanySettings', { thermal_printer_mac: address })).toEqual({ ok: true });
+      expect(await t.bridge.call('printReceipt', { id: t.invoice() })).toEqual({ ok: true });
+    }
+    // not plugged in yet: saved under a printer's name, refused plainly when printing
+    expect(await t.bridge.call('saveCompanySettings', { thermal_printer_mac: join(dev, 'ttyUSB7') })).toEqual({ ok: true });
+    expect(await t.bridge.call('printReceipt', { id: t.invoice() })).toEqual({ ok: false, message: `Printer ${join(dev, 'ttyUSB7')} is not there. Check that the printer is connected.` });
+    writeFileSync(join(dev, 'lp1'), '');
+    expect(await t.bridge.call('saveCompanySettings', { thermal_printer_mac: join(dev, 'lp1') })).toMatchObject({ ok: false, message: expect.stringContaining('is not a printer or serial device') });
+    t.setPrinter(join(dev, 'lp1'));
+    expect(await t.bridge.call('printReceipt', { id: t.invoice() })).toMatchObject({ ok: false, message: expect.stringContaining('is not a printer or serial device') });
+    expect(readFileSync(join(dev, 'lp1'))).toHaveLength(0);
   });
 });
 
@@ -286,7 +338,7 @@ describe('failures of the store and the plug-in', () => {
       getFiscalDay: () => undefined,
       timeZone: 'Africa/Harare',
       now: () => new Date(),
-      plugin: { listPairedDevices: () => Promise.resolve({}), print: () => Promise.resolve() },
+      plugin: { listPairedDevices: () => Promise.resolve({}), print: () => Promise.resolve(), check: () => Promise.resolve() },
       log: memoryLogger(),
       verifyHosts: { test: 't', live: 'l' },
       qrServiceUrl: 'https://qr.example/',
@@ -294,7 +346,7 @@ describe('failures of the store and the plug-in', () => {
     });
 
   it('answers ok false, an empty list and the message when the device list fails', async () => {
-    const BT = bt({ plugin: { listPairedDevices: () => Promise.reject(new Error('Bluetooth is switched off')), print: () => Promise.resolve() } });
+    const BT = bt({ plugin: { listPairedDevices: () => Promise.reject(new Error('Bluetooth is switched off')), print: () => Promise.resolve(), check: () => Promise.resolve() } });
     expect(await BT.getPrinters()).toEqual({ ok: false, message: 'Bluetooth is switched off', printers: [] });
     expect(await bt({}).getPrinters()).toEqual({ ok: true, printers: [] });
   });

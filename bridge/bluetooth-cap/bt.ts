@@ -135,6 +135,16 @@ export function createBT(deps: BTDeps) {
     },
 
     generateQrCode: (text: string) => generateQrCode(text, deps.qrServiceUrl),
+
+    /** The refusal of a printer address about to be saved; undefined when it may be saved. */
+    async checkPrinterAddress(address: string): Promise<Fail | undefined> {
+      try {
+        await deps.plugin.check(address);
+        return undefined;
+      } catch (e) {
+        return fail(message(e));
+      }
+    },
   };
 }
 

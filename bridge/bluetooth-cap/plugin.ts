@@ -3,7 +3,7 @@
 import type { PrinterInfo } from '../../common/ops/printing.js';
 import type { Logger } from '../platform/contract.js';
 import { parsePrinterAddress } from './address.js';
-import { ProgramMissing, run, send } from './transports.js';
+import { checkDeviceAddress, ProgramMissing, run, send } from './transports.js';
 
 export type PairedDevice = PrinterInfo;
 
@@ -11,6 +11,8 @@ export interface BluetoothPrint {
   listPairedDevices(): Promise<{ devices?: PairedDevice[] }>;
   /** Sends the Base64 bytes to the printer; fails with a message when it cannot. */
   print(job: { address: string; data: string }): Promise<void>;
+  /** Fails with a message when an address to be saved cannot be a printer. */
+  check(address: string): Promise<void>;
 }
 
 export interface PluginOptions {
@@ -19,6 +21,8 @@ export interface PluginOptions {
   /** Connect and send time limit of one print. */
   timeoutMs: number;
   log: Logger;
+  /** Where printer device files are (tests use a folder of their own). */
+  deviceDir?: string;
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -46,6 +50,7 @@ export function parseBluetoothctlDevices(text: string): PairedDevice[] {
 
 export function createBluetoothPrint(opts: PluginOptions): BluetoothPrint {
   const queues = new Map<string, Promise<void>>();
+  const deviceDir = opts.deviceDir ?? '/dev';
 
   /** A listing tool's output, or nothing when this computer does not have it. */
   const listing = async (what: string, cmd: string, args: string[]): Promise<string | undefined> => {
@@ -87,13 +92,19 @@ export function createBluetoothPrint(opts: PluginOptions): BluetoothPrint {
       return { devices };
     },
 
+    async check(address) {
+      const target = parsePrinterAddress(address, deviceDir);
+      if ('error' in target) throw new Error(target.error);
+      if (target.kind === 'device') await checkDeviceAddress(target.path, deviceDir);
+    },
+
     print({ address, data }) {
-      const target = parsePrinterAddress(String(address ?? ''));
+      const target = parsePrinterAddress(String(address ?? ''), deviceDir);
       if ('error' in target) return Promise.reject(new Error(target.error));
       if (typeof data !== 'string' || !BASE64.test(data)) return Promise.reject(new Error('The print data is not Base64.'));
       const bytes = Buffer.from(data, 'base64');
       const key = JSON.stringify(target);
-      const job = (queues.get(key) ?? Promise.resolve()).catch(() => undefined).then(() => send(target, bytes, opts.timeoutMs));
+      const job = (queues.get(key) ?? Promise.resolve()).catch(() => undefined).then(() => send(target, bytes, opts.timeoutMs, deviceDir));
       queues.set(key, job);
       const forget = () => void (queues.get(key) === job && queues.delete(key));
       job.then(forget, forget);

@@ -2,9 +2,9 @@
 // Bluetooth RFCOMM through BlueZ's rfcomm tool. Programs run with fixed argument lists, never a shell.
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { connect } from 'node:net';
-import type { PrinterAddress } from './address.js';
+import { isPrinterDeviceName, notPrinterDevice, type PrinterAddress } from './address.js';
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 
@@ -74,24 +74,52 @@ export function sendTcp(host: string, port: number, data: Buffer, timeoutMs: num
   });
 }
 
-export async function sendDevice(path: string, data: Buffer, timeoutMs: number): Promise<void> {
+/**
+ * Where a printer device path really leads, refused unless that is a printer or serial device
+ * of the device folder: a link to the database or to one of the host's open files is not.
+ */
+async function printerDevice(path: string, deviceDir: string): Promise<string> {
+  const real = await realpath(path).catch((e: NodeJS.ErrnoException) => {
+    // only a printer's own name is worth "not there": anything else is refused for what it is
+    throw isPrinterDeviceName(path, deviceDir) ? e : new Error(notPrinterDevice(path));
+  });
+  const dir = await realpath(deviceDir).catch(() => deviceDir);
+  if (!isPrinterDeviceName(real, dir)) throw new Error(notPrinterDevice(path));
+  return real;
+}
+
+/** A device file's address as saved: a printer device, or one not plugged in now that is named like one. */
+export async function checkDeviceAddress(path: string, deviceDir: string): Promise<void> {
+  let real: string;
+  try {
+    real = await printerDevice(path, deviceDir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT' && isPrinterDeviceName(path, deviceDir)) return;
+    throw (e as NodeJS.ErrnoException).code ? deviceError(path, e) : e;
+  }
+  if (!(await stat(real)).isCharacterDevice()) throw new Error(notPrinterDevice(path));
+}
+
+export async function sendDevice(path: string, data: Buffer, timeoutMs: number, deviceDir = '/dev'): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
-  const opening = open(path, constants.O_WRONLY | constants.O_NOCTTY);
+  let opening: Promise<FileHandle> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`Printer ${path} did not answer within ${seconds(timeoutMs)}.`)), timeoutMs);
   });
   try {
+    const real = await printerDevice(path, deviceDir);
+    // no link followed after the check, and the file opened is checked itself
+    opening = open(real, constants.O_WRONLY | constants.O_NOCTTY | constants.O_NOFOLLOW);
     const fh = await Promise.race([opening, timedOut]);
     try {
-      // a receipt written to a disk would overwrite what is stored on it
-      if ((await fh.stat()).isBlockDevice()) throw new Error(`${path} is a disk, not a printer. Choose the printer's own device file.`);
+      if (!(await fh.stat()).isCharacterDevice()) throw new Error(notPrinterDevice(path));
       await Promise.race([fh.writeFile(data), timedOut]);
     } finally {
       await fh.close().catch(() => undefined);
     }
   } catch (e) {
     // A late open after the time-out must not keep the device busy.
-    opening.then((fh) => fh.close()).catch(() => undefined);
+    opening?.then((fh) => fh.close()).catch(() => undefined);
     throw deviceError(path, e);
   } finally {
     clearTimeout(timer);
@@ -148,12 +176,12 @@ export function parseRfcommList(text: string): { n: number; mac: string }[] {
   return out;
 }
 
-export async function send(address: PrinterAddress, data: Buffer, timeoutMs: number): Promise<void> {
+export async function send(address: PrinterAddress, data: Buffer, timeoutMs: number, deviceDir = '/dev'): Promise<void> {
   switch (address.kind) {
     case 'tcp':
       return sendTcp(address.host, address.port, data, timeoutMs);
     case 'device':
-      return sendDevice(address.path, data, timeoutMs);
+      return sendDevice(address.path, data, timeoutMs, deviceDir);
     case 'cups':
       return sendCups(address.queue, data, timeoutMs);
     case 'bluetooth':

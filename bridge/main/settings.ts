@@ -33,6 +33,8 @@ export interface Settings {
   networkPrinters: string[];
   /** Milliseconds a printer has to answer and to take a receipt before printing fails. */
   printerTimeoutMs: number;
+  /** Where printer device files are: /dev (tests point it at a folder of their own). */
+  printerDeviceDir: string;
   /** Milliseconds before automatic cloud sync starts (0 disables it, as tests do). */
   autoSyncDelayMs: number;
   /** Milliseconds between automatic retries of receipts FDMS has not confirmed yet. */
@@ -62,6 +64,7 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   verifyHostLive: 'fdms.zimra.co.zw',
   networkPrinters: [],
   printerTimeoutMs: 10_000,
+  printerDeviceDir: '/dev',
   autoSyncDelayMs: 5000,
   fdmsRetryMs: 60_000,
   signInDelayMs: 1000,

@@ -1,7 +1,8 @@
 // The company row and the two environment rows: the configuration record every fiscal step
-// reads, and the writers of registration and settings. Private keys and FDMS passwords are
-// sealed at rest; readers inside the Bridge get them in plain.
+// reads, and the writers of registration and settings. Private keys, FDMS passwords and
+// activation keys are sealed at rest; readers inside the Bridge get them in plain.
 import { X509Certificate } from 'node:crypto';
+import { SECRET_MASK } from '../../common/ops/device.js';
 import { TABLES, type DeviceConfigRow, type EnvironmentRow } from '../../common/tables.js';
 import type { SecretBox } from '../platform/contract.js';
 import type { Clock } from '../main/clock.js';
@@ -12,7 +13,7 @@ export type DeviceConfig = DeviceConfigRow & EnvironmentRow & { is_live: number;
 
 const COMPANY_COLUMNS = new Set<string>(TABLES.device_config.map((c) => c.name));
 const ENV_COLUMNS = new Set<string>(TABLES.device_environments.map((c) => c.name));
-const SEALED = ['private_key_pem', 'fdms_password'] as const;
+const SEALED = ['private_key_pem', 'fdms_password', 'device_activation_key'] as const;
 
 /** The environment's columns that hold what FDMS says of the device and its taxpayer. */
 export type FdmsFact = 'device_operating_mode' | 'taxpayer_name' | 'taxpayer_tin' | 'vat_number' | 'branch_name' | 'branch_address' | 'branch_phone' | 'branch_email';
@@ -77,7 +78,12 @@ export function createDeviceStore(db: Database, clock: Clock, secrets: SecretBox
 
   function environment(isLive: number): EnvironmentRow {
     const row = db.queryOne<EnvironmentRow>('SELECT * FROM device_environments WHERE is_live = ? ORDER BY id LIMIT 1', [isLive])!;
-    for (const k of SEALED) row[k] = openSealed(row[k] ?? '');
+    for (const k of SEALED) {
+      const stored = row[k] ?? '';
+      row[k] = openSealed(stored);
+      // a secret stored in plain (before it was sealed) is sealed the first time it is read
+      if (stored && row[k] === stored) db.run(`UPDATE device_environments SET ${k} = ? WHERE id = ?`, [secrets.seal(stored), row.id]);
+    }
     return row;
   }
 
@@ -131,9 +137,11 @@ export function createDeviceStore(db: Database, clock: Clock, secrets: SecretBox
       return { ok: true };
     },
 
+    /** The identifiers of an environment; the activation key's mask, as the screens show it, keeps the stored key. */
     saveDeviceIdentifiers(data: Record<string, unknown>, isLive: unknown): { ok: true } {
       const fields = ['device_serial', 'device_id', 'agency_id', 'device_activation_key'] as const;
-      db.tx(() => writeEnv(isTrue(isLive) ? 1 : 0, fields.map((k) => [k, asText(data[k]).trim()])));
+      const kept = fields.filter((k) => !(k === 'device_activation_key' && data[k] === SECRET_MASK));
+      db.tx(() => writeEnv(isTrue(isLive) ? 1 : 0, kept.map((k) => [k, asText(data[k]).trim()])));
       return { ok: true };
     },
 

@@ -2,10 +2,19 @@
 import { z } from 'zod';
 import { pages, SIGNED_IN, ADMIN, flag, none, op, record, text, type Fail, type Ok, type Result } from '../contract.js';
 import type { DeviceConfigRow, EnvironmentRow } from '../tables.js';
+import { API_KEY_MASK } from './builtins.js';
 
-/** The configuration record as the screens receive it: no private key, no FDMS password. */
-export type ScreenDeviceConfig = DeviceConfigRow &
-  Omit<EnvironmentRow, 'id'> & { is_live: number; has_private_key: boolean; certificate_valid_till: string; time_zone: string };
+/** What a secret field shows in a form while one is stored; saving it back keeps the stored secret. */
+export const SECRET_MASK = API_KEY_MASK;
+
+/** What the screens see of an environment's secrets: whether they are stored, never their values. */
+export interface SecretFlags {
+  has_private_key: boolean;
+  has_activation_key: boolean;
+}
+
+/** The configuration record as the screens receive it: no private key, FDMS password or activation key. */
+export type ScreenDeviceConfig = DeviceConfigRow & Omit<EnvironmentRow, 'id'> & SecretFlags & { is_live: number; certificate_valid_till: string; time_zone: string };
 
 /** An FDMS answer as it came, or a transport failure turned into ok false. */
 export type FdmsAnswer = ({ ok: true } | { ok: false; message: string }) & Record<string, unknown>;
@@ -16,7 +25,7 @@ export const deviceOps = {
   getDeviceConfig: op(SIGNED_IN, none).returns<ScreenDeviceConfig | undefined>(),
   saveDeviceConfig: op(pages('device-setup', 'settings'), z.tuple([anyRecord])).returns<Result>(),
   saveCompanySettings: op(pages('company', 'settings'), z.tuple([anyRecord])).returns<Result>(),
-  getEnvironment: op(pages('device-setup', 'settings'), z.tuple([flag()])).returns<(Omit<EnvironmentRow, 'private_key_pem' | 'fdms_password'> & { has_private_key: boolean }) | undefined>(),
+  getEnvironment: op(pages('device-setup', 'settings'), z.tuple([flag()])).returns<(EnvironmentRow & SecretFlags) | undefined>(),
   saveDeviceIdentifiers: op(pages('device-setup', 'settings'),
     z.tuple([
       record({

@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, startTestApp, waitForShell, type TestApp } from '../support/app.js';
+import { SECRET_MASK } from '../../common/ops/device.js';
 import { tempDir } from '../support/bridge.js';
 import { fdmsSettings } from '../support/fdms.js';
 import { startSandboxes, type TestSandboxes } from '../support/sandboxes.js';
@@ -58,7 +59,19 @@ describe('device setup', () => {
     await page.locator('#dsAlert .alert-success').waitFor();
     expect(await page.textContent('#dsAlert')).toBe('Test device credentials saved.');
     expect(await page.inputValue('#ds-serial')).toBe('ORV-SHELL-1');
-    expect(await app.bridge.call('getEnvironment', false)).toMatchObject({ device_serial: 'ORV-SHELL-1', device_id: '4711', device_activation_key: '12345678' });
+    expect(app.bridge.DB.getEnvironment(false)).toMatchObject({ device_serial: 'ORV-SHELL-1', device_id: '4711', device_activation_key: '12345678' });
+    // the page shows that a key is stored, never the key; saving the form again keeps it
+    expect(await app.bridge.call('getEnvironment', false)).toMatchObject({ device_activation_key: '', has_activation_key: true });
+    await page.reload();
+    await page.locator('#si-email').fill(ADMIN.email);
+    await page.locator('#si-password').fill(ADMIN.password);
+    await page.locator('#si-submit').click();
+    await waitForShell(page);
+    await page.locator('#pages section.page.active[data-page="device-setup"]').waitFor();
+    expect(await page.inputValue('#ds-activation')).toBe(SECRET_MASK);
+    await page.click('#ds-save-ident');
+    await page.locator('#dsAlert .alert-success').waitFor();
+    expect(app.bridge.DB.getEnvironment(false).device_activation_key).toBe('12345678');
   });
 
   it('registers in one run, opens a fiscal day by itself and issues a sale FDMS then confirms', async () => {

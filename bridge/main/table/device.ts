@@ -1,21 +1,43 @@
 // Device registration and configuration keys. What the screens receive never carries the
 // private key or the FDMS password: they see `has_private_key` instead.
-import type { BridgeOps } from '../../../common/contract.js';
+import type { BridgeOps, Fail } from '../../../common/contract.js';
 import type { deviceOps, ScreenDeviceConfig } from '../../../common/ops/device.js';
 import type { EnvironmentRow } from '../../../common/tables.js';
 import type { DB } from '../../store/index.js';
 import type { Zimra } from '../../zimra-web/index.js';
 
-export function withoutSecrets<T extends Pick<EnvironmentRow, 'private_key_pem' | 'fdms_password'>>(row: T): T & { has_private_key: boolean } {
-  return { ...row, private_key_pem: '', fdms_password: '', has_private_key: Boolean(row.private_key_pem) };
+type Secrets = Pick<EnvironmentRow, 'private_key_pem' | 'fdms_password' | 'device_activation_key'>;
+
+export function withoutSecrets<T extends Secrets>(row: T): T & { has_private_key: boolean; has_activation_key: boolean } {
+  return {
+    ...row,
+    private_key_pem: '',
+    fdms_password: '',
+    device_activation_key: '',
+    has_private_key: Boolean(row.private_key_pem),
+    has_activation_key: Boolean(row.device_activation_key),
+  };
 }
 
-export function deviceTable(DB: DB, ZIMRA: Zimra, timeZone: string): BridgeOps<typeof deviceOps> {
+/** The refusal of a printer address about to be saved, if any. */
+export type CheckPrinter = (address: string) => Promise<Fail | undefined>;
+
+/** Saves fields after their printer address, when they carry one, proved to be a printer's. */
+async function withPrinterChecked<R>(fields: Record<string, unknown>, check: CheckPrinter, save: () => R): Promise<R | Fail> {
+  const address = fields.thermal_printer_mac;
+  if (typeof address === 'string' && address.trim()) {
+    const refused = await check(address.trim());
+    if (refused) return refused;
+  }
+  return save();
+}
+
+export function deviceTable(DB: DB, ZIMRA: Zimra, timeZone: string, checkPrinter: CheckPrinter): BridgeOps<typeof deviceOps> {
   return {
     // the screens show times in the shop's zone
     getDeviceConfig: (): ScreenDeviceConfig => ({ ...withoutSecrets(DB.getDeviceConfig()), time_zone: timeZone }),
-    saveDeviceConfig: (fields) => DB.saveDeviceConfig(fields),
-    saveCompanySettings: (fields) => DB.saveCompanySettings(fields),
+    saveDeviceConfig: (fields) => withPrinterChecked(fields, checkPrinter, () => DB.saveDeviceConfig(fields)),
+    saveCompanySettings: (fields) => withPrinterChecked(fields, checkPrinter, () => DB.saveCompanySettings(fields)),
     getEnvironment: (isLive) => withoutSecrets(DB.getEnvironment(isLive)),
     saveDeviceIdentifiers: (args) => DB.saveDeviceIdentifiers(args.data ?? {}, args.isLive),
     switchToLive: () => DB.switchToLive(),

@@ -29,6 +29,14 @@ it('prints its addresses as one JSON line and serves the page over the CA it nam
       }).on('error', rej);
     });
     expect(page).toContain('<h2>Violations (newest first)</h2>');
+    // ZIMRA's published API unless told otherwise
+    const served = await new Promise<number>((res, rej) => {
+      get(`${info.fdmsTest}/Public/v1/GetServerCertificate`, { ca: readFileSync(info.ca!, 'utf8') }, (r) => {
+        r.resume();
+        res(r.statusCode ?? 0);
+      }).on('error', rej);
+    });
+    expect(served).toBe(200);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -36,7 +44,7 @@ it('prints its addresses as one JSON line and serves the page over the CA it nam
   }
 });
 
-it('refuses to start without a state directory or with an unreadable devices list', async () => {
+it('refuses to start without a state directory, with an unreadable devices list or an unknown API', async () => {
   const run = (args: string[]) =>
     new Promise<{ code: number | null; err: string }>((res) => {
       const c = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'sandbox/run.ts'), ...args], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -48,6 +56,7 @@ it('refuses to start without a state directory or with an unreadable devices lis
   try {
     expect(await run([])).toEqual({ code: 1, err: expect.stringContaining('--state-dir <dir> is required') });
     expect(await run(['--state-dir', dir, '--devices', join(dir, 'missing.json')])).toEqual({ code: 1, err: expect.stringContaining('Cannot read the devices file') });
+    expect(await run(['--state-dir', dir, '--fdms-api', 'soap'])).toEqual({ code: 1, err: expect.stringContaining('--fdms-api takes zimra or classic') });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -118,7 +118,7 @@ export function createDayDesk(g: GatewayParts) {
     if (!row) return { problem: 'no such receipt was submitted' };
     if (ref.deviceID !== undefined && ref.deviceID !== null && ref.deviceID !== row.device_id) return { problem: `receipt ${row.id} is of device ${row.device_id}, not ${ref.deviceID}` };
     if (ref.fiscalDayNo !== undefined && ref.fiscalDayNo !== null && ref.fiscalDayNo !== row.day_no) {
-      return { problem: `receipt ${row.receipt_json ? row.global_no : row.id} was issued in fiscal day ${row.day_no}, not ${ref.fiscalDayNo}` };
+      return { problem: `receipt global number ${row.global_no} was issued in fiscal day ${row.day_no}, not ${ref.fiscalDayNo}` };
     }
     const receipt = JSON.parse(row.receipt_json) as ZReceipt;
     if (receipt.receiptType !== 'FiscalInvoice') return { problem: `receipt ${row.id} is a ${receipt.receiptType}, not a fiscal invoice` };

@@ -316,14 +316,21 @@ describe('a registered device in zimra mode', () => {
   it('flags a bad note Red, answers an injected error with its colour, and refuses to close over Red receipts', async () => {
     const d = await register(4401);
     await control('/validation-errors', { deviceID: 4401, code: 'RCPT026', color: 'Red', text: 'Injected.' });
-    const day = await dayOf(d, [{ lines: [{ taxID: 517, taxPercent: 15.5, price: 10 }] }, { type: 'CreditNote', lines: [{ taxID: 517, taxPercent: 15.5, price: 10 }] }]);
+    const day = await dayOf(d, [
+      { lines: [{ taxID: 517, taxPercent: 15.5, price: 10 }] },
+      { type: 'CreditNote', lines: [{ taxID: 517, taxPercent: 15.5, price: 10 }] },
+      // the original's own day is 1, not 9
+      { type: 'DebitNote', lines: [{ taxID: 517, taxPercent: 15.5, price: 1 }], notes: 'Undercharged', ref: { deviceID: 4401, receiptGlobalNo: 1, fiscalDayNo: 9 } },
+    ]);
     expect(day.answers[0]!.json.validationErrors).toEqual([{ validationErrorCode: 'RCPT026', validationErrorColor: 'Red', validationErrorDescription: 'Injected.' }]);
-    const codes = (day.answers[1]!.json.validationErrors as { validationErrorCode: string; validationErrorColor: string }[]).map((e) => `${e.validationErrorCode} ${e.validationErrorColor}`);
-    expect(codes).toEqual(expect.arrayContaining(['RCPT015 Red', 'RCPT022 Red', 'RCPT034 Red', 'RCPT040 Red']));
+    const colours = (a: Answer) => (a.json.validationErrors as { validationErrorCode: string; validationErrorColor: string }[]).map((e) => `${e.validationErrorCode} ${e.validationErrorColor}`);
+    expect(colours(day.answers[1]!)).toEqual(expect.arrayContaining(['RCPT015 Red', 'RCPT022 Red', 'RCPT034 Red', 'RCPT040 Red']));
+    expect(colours(day.answers[2]!)).toEqual(['RCPT032 Red']);
+    expect((day.answers[2]!.json.validationErrors as { validationErrorDescription: string }[])[0]!.validationErrorDescription).toMatch(/fiscal day 1, not 9/);
     const refused = await call(d, 'CloseDay', close(d, day.dayNo, day.opened, day.sent));
     expect(refused.json).toEqual(expect.objectContaining({ status: 422, errorCode: 'FISC04' }));
-    // the injected error is the sandbox's, not the device's: only the note's faults are recorded
-    expect(new Set(violationsOf(4401).filter((v) => v.receipt_id !== null).map((v) => v.receipt_id)).size).toBe(1);
+    // the injected error is the sandbox's, not the device's: only the notes' faults are recorded
+    expect(new Set(violationsOf(4401).filter((v) => v.receipt_id !== null).map((v) => v.receipt_id)).size).toBe(2);
   });
 });
 

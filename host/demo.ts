@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createFileKeyValueStore } from '../bridge/platform/node/kv-file.js';
+import type { FdmsApi } from '../bridge/zimra-web/profile.js';
 import { ROOT } from './build-screens.js';
 import { repointDemoPortal } from './demo-portal.js';
 import { failStart, runHost } from './run.js';
@@ -20,8 +21,9 @@ interface SandboxAddresses {
   control: string;
 }
 
-function startSandboxes(stateDir: string): Promise<{ addresses: SandboxAddresses; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'sandbox', 'run.ts'), '--state-dir', stateDir], {
+/** The sandboxes, their FDMS speaking the wire profile the host speaks. */
+function startSandboxes(stateDir: string, fdmsApi: FdmsApi): Promise<{ addresses: SandboxAddresses; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'sandbox', 'run.ts'), '--state-dir', stateDir, '--fdms-api', fdmsApi], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -41,7 +43,7 @@ try {
   const argv = process.argv.slice(2);
   const given = parseSettings(argv);
   const dataDir = argv.some((a) => a.startsWith('--data-dir')) || process.env.ORVANTA_DATA_DIR ? given.dataDir : mkdtempSync(join(tmpdir(), 'orvanta-demo-'));
-  const sandboxes = await startSandboxes(join(dataDir, 'sandbox-state'));
+  const sandboxes = await startSandboxes(join(dataDir, 'sandbox-state'), given.fdmsApi);
   const a = sandboxes.addresses;
   const settings = {
     ...given,
@@ -53,7 +55,7 @@ try {
   };
   if (a.portal && repointDemoPortal(createFileKeyValueStore(dataDir), a.portal)) console.log(`Portal address moved to this run's sandbox: ${a.portal}`);
   console.log(`Demo data directory: ${dataDir}`);
-  console.log(`FDMS sandbox: ${a.fdmsTest} (Test), ${a.fdmsLive} (Live); what it holds: ${a.control}`);
+  console.log(`FDMS sandbox (${given.fdmsApi} wire profile): ${a.fdmsTest} (Test), ${a.fdmsLive} (Live); what it holds: ${a.control}`);
   if (a.portal) console.log(`Portal sandbox: ${a.portal} — sign in with demo@orvanta.test / demo1234`);
   await runHost(settings, () => sandboxes.stop());
 } catch (e) {

@@ -27,7 +27,7 @@ function databaseBytes(dataDir: string): string {
 }
 
 beforeAll(async () => {
-  sb = await startSandboxes({ stateDir });
+  sb = await startSandboxes({ stateDir, fdmsApi: 'zimra' });
 });
 afterAll(async () => {
   for (const t of open) await t.close();
@@ -43,7 +43,7 @@ describe('registration run', () => {
     await bridge.call('saveDeviceIdentifiers', { data: { device_serial: '  SN-100 ', device_id: ' 100', device_activation_key: 'KEY-100 ' }, isLive: false });
 
     const verified = await bridge.call('zimraVerifyTaxpayer', {});
-    expect(verified).toEqual(expect.objectContaining({ ok: true, taxPayerName: 'Demo Trading', deviceID: 100 }));
+    expect(verified).toEqual(expect.objectContaining({ ok: true, taxPayerName: 'Demo Trading', taxPayerTIN: '1234567890', operationID: expect.any(String) }));
 
     const keys = await bridge.call('zimraGenerateKeys', { deviceSerial: 'SN-100', deviceId: '100', isLive: false });
     if (!keys.ok) throw new Error(keys.message);
@@ -74,19 +74,24 @@ describe('registration run', () => {
         qr_url: `${sb.fdmsTest}/qr`,
         device_operating_mode: 'Online',
         taxpayer_name: 'Demo Trading',
+        taxpayer_tin: '1234567890',
         vat_number: '220123456',
+        branch_name: 'Head Office',
+        branch_address: '1 Samora Machel Avenue, Harare, Harare',
+        branch_phone: '+263242700000',
         private_key_pem: '',
         has_private_key: true,
         certificate_valid_till: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
       }),
     );
     expect(screen!.device_certificate_pem).toBe(String(reg.certificate).trim());
-    expect(JSON.parse(screen!.applicable_taxes_json ?? '')).toEqual([
-      expect.objectContaining({ taxID: 1, taxCode: 'A' }),
-      expect.objectContaining({ taxID: 2, taxCode: 'B', taxPercent: 0 }),
-      expect.objectContaining({ taxID: 3, taxCode: 'C', taxPercent: 15.5 }),
+    expect(JSON.parse(screen!.applicable_taxes_json ?? '').map((t: Record<string, unknown>) => [t.taxID, t.taxPercent])).toEqual([
+      [1, undefined],
+      [2, 0],
+      [514, 5],
+      [517, 15.5],
     ]);
-    expect(await bridge.call('zimraGetStatus')).toEqual(expect.objectContaining({ ok: true, fiscalDayStatus: 'FiscalDayClosed', lastReceiptGlobalNo: 0 }));
+    expect(await bridge.call('zimraGetStatus')).toEqual(expect.objectContaining({ ok: true, fiscalDayStatus: 'FiscalDayClosed' }));
 
     await vi.waitFor(() => expect(openFiscalDay).toHaveBeenCalledTimes(1), { timeout: 5000, interval: 100 });
     const body = key.split('\n')[5]!;
@@ -128,7 +133,7 @@ describe('mutual TLS and failures', () => {
     const { bridge } = bridgeOnSandbox();
     await bridge.call('saveDeviceIdentifiers', { data: { device_serial: 'SN-400', device_id: '400' }, isLive: false });
     const noCert = await bridge.call('zimraGetStatus');
-    expect(noCert).toEqual(expect.objectContaining({ ok: false, message: expect.stringMatching(/Client certificate required.*HTTP 401/) }));
+    expect(noCert).toEqual(expect.objectContaining({ ok: false, message: expect.stringMatching(/^ZIMRA refused the device certificate.*certificate is required.*HTTP 401/) }));
     const noCertConfig = await bridge.call('zimraGetConfig', {});
     expect(noCertConfig.ok).toBe(false);
     expect(bridge.DB.getDeviceConfig().applicable_taxes_json).toBe('[]');
@@ -136,22 +141,22 @@ describe('mutual TLS and failures', () => {
     await registerDevice(bridge, { deviceId: '401', serial: 'SN-401' });
     await bridge.call('saveDeviceIdentifiers', { data: { device_serial: 'SN-401', device_id: '300' }, isLive: false });
     const other = await bridge.call('zimraGetStatus');
-    expect(other).toEqual(expect.objectContaining({ ok: false, message: expect.stringMatching(/not the current certificate of device 300.*HTTP 403/) }));
+    expect(other).toEqual(expect.objectContaining({ ok: false, message: expect.stringMatching(/not a valid certificate of device 300.*HTTP 401/) }));
   });
 
   it('answers FDMS faults as ok false and stores nothing from them', async () => {
     const { bridge } = bridgeOnSandbox({ fdmsTimeoutMs: 500 });
-    await bridge.call('saveDeviceIdentifiers', { data: { device_serial: 'SN-500', device_id: '500' }, isLive: false });
+    await bridge.call('saveDeviceIdentifiers', { data: { device_serial: 'SN-500', device_id: '500', device_activation_key: 'KEY-500' }, isLive: false });
     const keys = await bridge.call('zimraGenerateKeys', {});
     if (!keys.ok) throw new Error(keys.message);
-    await sb.inject('registerDevice', { kind: 'error' }, { times: 1 });
+    await sb.inject('RegisterDevice', { kind: 'error' }, { times: 1 });
     expect(await bridge.call('zimraRegisterDevice', { csrPem: keys.csrPem })).toEqual(expect.objectContaining({ ok: false, message: expect.stringMatching(/HTTP 500/) }));
-    await sb.inject('registerDevice', { kind: 'delay', ms: 2000 }, { times: 1 });
+    await sb.inject('RegisterDevice', { kind: 'delay', ms: 2000 }, { times: 1 });
     expect(await bridge.call('zimraRegisterDevice', { csrPem: keys.csrPem })).toEqual({ ok: false, message: expect.stringMatching(/did not answer within/) });
-    await sb.inject('verifyTaxpayerInformation', { kind: 'refuse', message: 'Unprocessable device', status: 422 }, { times: 1 });
+    await sb.inject('VerifyTaxpayerInformation', { kind: 'refuse', message: 'Unprocessable device', status: 422 }, { times: 1 });
     const refused = await bridge.call('zimraVerifyTaxpayer');
     expect(refused).toEqual(expect.objectContaining({ ok: false, message: expect.stringMatching(/Unprocessable device.*422/), raw: expect.objectContaining({ errorCode: 'FAULT' }) }));
-    await sb.inject('verifyTaxpayerInformation', { kind: 'error' }, { times: 1 });
+    await sb.inject('VerifyTaxpayerInformation', { kind: 'error' }, { times: 1 });
     expect(await bridge.call('zimraVerifyTaxpayer')).toEqual({ ok: false, message: expect.stringMatching(/HTTP 500/), status: 500 });
     expect(bridge.DB.getDeviceConfig()).toEqual(expect.objectContaining({ is_registered: 0, device_certificate_pem: '' }));
   });
@@ -167,10 +172,10 @@ describe('malformed FDMS answers', () => {
       ['GetConfig', { status: 200, body: '{"applicableTaxes":[{"taxID":"three"}]}' }, /cannot be read \(applicableTaxes\.0\.taxID\)/],
       ['GetConfig', { status: 200, body: '<html>Maintenance</html>', contentType: 'text/html' }, /HTTP 200 OK with a body that is not a JSON record/],
       ['GetConfig', { status: 200, body: '' }, /empty body/],
-      ['GetConfig', { status: 503, body: '<html>Service Unavailable</html>', contentType: 'text/html' }, /^FDMS refused the request: HTTP 503/],
-      ['registerDevice', { status: 200, body: '{"operationID":"X1"}' }, /sent no device certificate; nothing was stored/],
-      ['registerDevice', { status: 200, body: '{"certificate":"not a certificate"}' }, /not a PEM certificate/],
-      ['verifyTaxpayerInformation', { status: 200, body: 'OK' }, /not a JSON record/],
+      ['GetConfig', { status: 503, body: '<html>Service Unavailable</html>', contentType: 'text/html' }, /^ZIMRA has a temporary problem; it is tried again later by itself\. \[HTTP 503\]$/],
+      ['RegisterDevice', { status: 200, body: '{"operationID":"X1"}' }, /sent no device certificate; nothing was stored/],
+      ['RegisterDevice', { status: 200, body: '{"certificate":"not a certificate"}' }, /not a PEM certificate/],
+      ['VerifyTaxpayerInformation', { status: 200, body: 'OK' }, /not a JSON record/],
     ];
     // A new key pair would no longer match the stored certificate: the CSR for the refused
     // registrations is made from a key of this test.
@@ -180,7 +185,7 @@ describe('malformed FDMS answers', () => {
     const call = (endpoint: string) =>
       endpoint === 'GetConfig'
         ? bridge.call('zimraGetConfig', {})
-        : endpoint === 'registerDevice'
+        : endpoint === 'RegisterDevice'
           ? bridge.call('zimraRegisterDevice', { csrPem })
           : bridge.call('zimraVerifyTaxpayer');
     for (const [endpoint, answer, message] of cases) {

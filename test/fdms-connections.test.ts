@@ -18,7 +18,7 @@ let a: TestBridge;
 let b: TestBridge;
 
 beforeAll(async () => {
-  sb = await startSandboxes({ stateDir: tempDir('fdms-conn-') });
+  sb = await startSandboxes({ stateDir: tempDir('fdms-conn-'), fdmsApi: 'classic' });
   [a, b] = await Promise.all([registeredBridge(sb, 7101), registeredBridge(sb, 7102)]);
 });
 afterAll(async () => {

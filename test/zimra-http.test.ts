@@ -9,11 +9,12 @@ import { tempDir } from './support/bridge.js';
 const dir = tempDir('zimra-http-');
 let sb: TestSandboxes;
 let http: ZimraHttpPlugin;
-const verifyBody = JSON.stringify({ deviceID: '42' });
+const verifyPath = '/Public/v1/42/VerifyTaxpayerInformation';
+const verifyBody = JSON.stringify({ activationKey: '12AXC178', deviceSerialNo: 'SN-42' });
 const headers = { 'Content-Type': 'application/json' };
 
 beforeAll(async () => {
-  sb = await startSandboxes({ stateDir: dir });
+  sb = await startSandboxes({ stateDir: dir, fdmsApi: 'zimra' });
   http = createZimraHttpPlugin({ caFile: sb.ca, deviceModelName: 'Orvanta', deviceModelVersion: '1.0', timeoutMs: 400 });
 });
 afterAll(async () => {
@@ -23,12 +24,12 @@ afterAll(async () => {
 
 describe('ZimraHttp', () => {
   it('answers a 2xx with the JSON fields at the top level (model headers sent, sandbox CA trusted)', async () => {
-    const a = await request(http, { method: 'POST', url: `${sb.fdmsTest}/Device/v1/verifyTaxpayerInformation`, body: verifyBody, headers });
-    expect(a).toEqual(expect.objectContaining({ ok: true, taxPayerName: 'Demo Trading', deviceID: 42 }));
+    const a = await request(http, { method: 'POST', url: `${sb.fdmsTest}${verifyPath}`, body: verifyBody, headers });
+    expect(a).toEqual(expect.objectContaining({ ok: true, taxPayerName: 'Demo Trading', operationID: expect.any(String) }));
   });
 
   it('turns refusals, errors, drops and time-outs into ok false with a readable message', async () => {
-    const url = `${sb.fdmsTest}/Device/v1/verifyTaxpayerInformation`;
+    const url = `${sb.fdmsTest}${verifyPath}`;
     const cases: [Parameters<TestSandboxes['inject']>[1], RegExp][] = [
       [{ kind: 'refuse', message: 'Taxpayer is blocked', status: 422 }, /^Taxpayer is blocked \(FAULT\) \[HTTP 422/],
       [{ kind: 'error' }, /^FDMS refused the request: HTTP 500 Internal Server Error$/],
@@ -36,7 +37,7 @@ describe('ZimraHttp', () => {
       [{ kind: 'delay', ms: 2000 }, /did not answer within/],
     ];
     for (const [fault, message] of cases) {
-      await sb.inject('verifyTaxpayerInformation', fault, { times: 1 });
+      await sb.inject('VerifyTaxpayerInformation', fault, { times: 1 });
       const a = await request(http, { method: 'POST', url, body: verifyBody, headers });
       expect(a.ok).toBe(false);
       expect(a.message).toMatch(message);
@@ -46,8 +47,8 @@ describe('ZimraHttp', () => {
 
   it('is refused without a client certificate where FDMS needs one, and reports network failures', async () => {
     const noCert = await request(http, { url: `${sb.fdmsTest}/Device/v1/42/GetStatus`, clientCertPem: '', clientKeyPem: '' });
-    expect(noCert).toEqual(expect.objectContaining({ ok: false, status: 401, errorCode: 'AUTH01' }));
-    expect(noCert.message).toMatch(/^Client certificate required: .*\(AUTH01\) \[HTTP 401/);
+    expect(noCert).toEqual(expect.objectContaining({ ok: false, status: 401, detail: expect.stringMatching(/certificate is required/) }));
+    expect(noCert.message).toMatch(/^Unauthorized: .*certificate is required.* \[HTTP 401/);
 
     const port = await new Promise<number>((resolve) => {
       const s = createServer().listen(0, '127.0.0.1', () => {
@@ -59,7 +60,7 @@ describe('ZimraHttp', () => {
     expect(refused.message).toMatch(/Cannot reach FDMS/);
 
     const untrusted = createZimraHttpPlugin({ caFile: '', deviceModelName: 'x', deviceModelVersion: '1', timeoutMs: 2000 });
-    const a = await request(untrusted, { method: 'POST', url: `${sb.fdmsTest}/Device/v1/verifyTaxpayerInformation`, body: verifyBody, headers });
+    const a = await request(untrusted, { method: 'POST', url: `${sb.fdmsTest}${verifyPath}`, body: verifyBody, headers });
     expect(a).toEqual({ ok: false, message: expect.stringMatching(/^The FDMS server certificate is not trusted \(self-signed certificate in certificate chain\); a private CA needs --fdms-ca\.$/) });
   });
 

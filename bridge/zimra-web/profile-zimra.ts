@@ -173,13 +173,14 @@ export function problemMessage(answer: FdmsAnswer): string {
     const fields = Object.entries(errors).map(([field, msgs]) => `${field}: ${(Array.isArray(msgs) ? msgs : [msgs]).map(text).join(' ')}`);
     return `ZIMRA refused the request's structure (${fields.join('; ')}). Nothing was accepted; the document stays on this device unchanged. ${tail}`;
   }
+  const says = detail ? ` ZIMRA says: ${detail.replace(/\.$/, '')}.` : '';
   if (status === 401) {
-    return `ZIMRA refused the device certificate: it has expired or does not belong to this device. Renew the certificate or register the device again on Device Setup. ${tail}`;
+    return `ZIMRA refused the device certificate: it has expired or does not belong to this device. Renew the certificate or register the device again on Device Setup.${says} ${tail}`;
   }
   if (status === 429) return `ZIMRA is receiving too many requests from this device; it is tried again later by itself. ${tail}`;
-  if (status >= 500) return `ZIMRA has a temporary problem; it is tried again later by itself.${detail ? ` ZIMRA says: ${detail}.` : ''} ${tail}`;
+  if (status >= 500) return `ZIMRA has a temporary problem; it is tried again later by itself.${says} ${tail}`;
   const action = ACTIONS.find(([re]) => re.test(code))?.[1];
-  if (action) return `${action}${detail ? ` ZIMRA says: ${detail}.` : ''} ${tail}`;
+  if (action) return `${action}${says} ${tail}`;
   return `${typeof answer.message === 'string' && answer.message ? answer.message : `ZIMRA refused the request${detail ? `: ${detail}` : ''}`}`;
 }
 

@@ -66,7 +66,7 @@ function invoice(d: Device, o: { globalNo: number; counter: number; total: numbe
 }
 
 beforeAll(async () => {
-  sb = await startSandboxes({ stateDir: dir });
+  sb = await startSandboxes({ stateDir: dir, fdmsApi: 'classic' });
   ca = readFileSync(sb.ca, 'utf8');
 });
 afterAll(async () => {
@@ -207,7 +207,7 @@ describe('faults, restart and known devices', () => {
     const listFile = join(dir, 'devices.json');
     writeFileSync(listFile, JSON.stringify([{ deviceID: 888, deviceSerialNo: 'SN-888', activationKey: 'KEY-888' }]));
     const other = mkdtempSync(join(tmpdir(), 'fdms-sandbox-list-'));
-    const listed = await startSandboxes({ stateDir: other, devicesFile: listFile });
+    const listed = await startSandboxes({ stateDir: other, devicesFile: listFile, fdmsApi: 'classic' });
     const listedCa = readFileSync(listed.ca, 'utf8');
     try {
       const verify = (body: unknown) => send(`${listed.fdmsTest}/Device/v1/verifyTaxpayerInformation`, { body, ca: listedCa });
@@ -222,7 +222,7 @@ describe('faults, restart and known devices', () => {
       rmSync(other, { recursive: true, force: true });
     }
     await sb.close();
-    sb = await startSandboxes({ stateDir: dir });
+    sb = await startSandboxes({ stateDir: dir, fdmsApi: 'classic' });
     expect((await call(sb.fdmsLive, d, 'GetStatus')).status).toBe(200);
   });
 });

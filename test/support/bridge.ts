@@ -22,7 +22,6 @@ export const TEST_SETTINGS: Omit<Settings, 'dataDir'> = {
   ...DEFAULT_SETTINGS,
   fdmsTestUrl: 'https://127.0.0.1:9/test',
   fdmsLiveUrl: 'https://127.0.0.1:9/live',
-  fdmsApi: 'classic',
   portalUrl: 'https://127.0.0.1:9',
   downloadUrl: 'https://127.0.0.1:9/downloads',
   qrServiceUrl: 'https://127.0.0.1:9/qr/',

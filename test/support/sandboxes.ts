@@ -20,6 +20,8 @@ export interface TestSandboxes {
   /** Plays the fault on that endpoint ("SubmitReceipt", "registerDevice", ...) until cleared or `times` runs out. */
   inject(endpoint: string, fault: Fault, opts?: { env?: 'test' | 'live'; times?: number }): Promise<void>;
   clear(): Promise<void>;
+  /** A control call of the zimra mode ("/validation-errors", "/devices", "/clock", "/gateway"). */
+  setControl(path: string, body: Record<string, unknown>): Promise<void>;
   state(): Promise<SandboxState>;
   /** What the portal sandbox holds: its accounts with their devices and received documents. */
   portalState(): Promise<PortalState>;
@@ -29,8 +31,8 @@ export interface TestSandboxes {
 export interface SandboxState {
   devices: { env: string; device_id: number; serial: string; last_global_no: number; last_day_no: number }[];
   days: { env: string; device_id: number; day_no: number; status: string; opened_at: string }[];
-  receipts: { id: number; env: string; device_id: number; day_no: number; counter: number; global_no: number; violations: number; receipt_json: string }[];
-  violations: { env: string; device_id: number; day_no: number; receipt_id: number | null; code: string; text: string }[];
+  receipts: { id: number; env: string; device_id: number; day_no: number; counter: number; global_no: number; violations: number; receipt_json: string; validation_json?: string }[];
+  violations: { env: string; device_id: number; day_no: number; receipt_id: number | null; code: string; text: string; color?: string }[];
 }
 
 export interface PortalState {
@@ -57,11 +59,12 @@ function call(url: string, method: string, ca: string, body?: unknown): Promise<
   });
 }
 
+/** The sandboxes, the FDMS one speaking ZIMRA's published API unless `fdmsApi` asks for the classic contract. */
 export async function startSandboxes(opts: SandboxOptions): Promise<TestSandboxes> {
-  const s = await start(opts);
+  const s = await start({ ...opts, fdmsApi: opts.fdmsApi ?? SANDBOX_FDMS_API });
   const caPem = readFileSync(s.ca, 'utf8');
   return {
-    fdmsApi: SANDBOX_FDMS_API,
+    fdmsApi: s.fdmsApi,
     fdmsTest: s.fdmsTest,
     fdmsLive: s.fdmsLive,
     portal: s.portal,
@@ -69,6 +72,7 @@ export async function startSandboxes(opts: SandboxOptions): Promise<TestSandboxe
     control: s.control,
     inject: async (endpoint, fault, o = {}) => void (await call(`${s.control}/faults`, 'POST', caPem, { endpoint, fault, ...o })),
     clear: async () => void (await call(`${s.control}/faults`, 'DELETE', caPem)),
+    setControl: async (path, body) => void (await call(`${s.control}${path}`, 'POST', caPem, body)),
     state: async () => (await call(`${s.control}/state`, 'GET', caPem)) as SandboxState,
     portalState: async () => ((await call(`${s.portal}/_control/state`, 'GET', caPem)) as { state: PortalState }).state,
     close: () => s.close(),

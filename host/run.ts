@@ -9,6 +9,8 @@ import { startHost } from './server.js';
 import { backupDirOf, type HostSettings } from './settings.js';
 
 export async function runHost(settings: HostSettings, onStop: () => Promise<void> | void = () => {}): Promise<string> {
+  // whatever this process creates (database, journals, logs, reports, backups) is its owner's alone
+  process.umask(0o077);
   const staticDir = await buildScreensIfStale();
   const platform = createNodePlatform(settings.dataDir);
   const unlock = acquireDataDirLock(settings.dataDir);

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Browser } from 'playwright-core';
@@ -144,6 +145,50 @@ describe('local safety', () => {
       expect(after).toMatchObject({ id: 5, ok: true, result: [{ customer_name: 'Browser Test' }] });
     } finally {
       ws.close();
+    }
+  });
+});
+
+describe('beyond loopback', () => {
+  const SECRET = 'a-long-access-secret-0123';
+  const lanAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+  /** Status and headers of a GET to the LAN host under a given Host header. */
+  const get = (port: number, host: string, path = '/', cookie?: string) =>
+    new Promise<{ status: number; cookie?: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, headers: { Host: host, ...(cookie ? { Cookie: cookie } : {}) } }, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie']?.[0]?.split(';')[0] });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.skipIf(!lanAddress)("takes this machine's addresses and the names given, with a session cookie that is not the secret", async () => {
+    const lan = await startHost({ bridge: t.bridge, host: '0.0.0.0', port: 0, accessSecret: SECRET, hostNames: ['till.local'], staticDir: SCREENS_OUT });
+    try {
+      const { port } = lan;
+      for (const name of [lanAddress!, 'till.local', '127.0.0.1', 'localhost']) expect((await get(port, `${name}:${port}`)).status).toBe(401);
+      expect((await get(port, `evil.example:${port}`)).status).toBe(421);
+      expect((await get(port, `${lanAddress}:${port + 1}`)).status).toBe(421);
+      const opened = await get(port, `${lanAddress}:${port}`, `/?key=${SECRET}`);
+      expect(opened.status).toBe(200);
+      expect(opened.cookie).toMatch(/^orvanta_session=/);
+      expect(opened.cookie).not.toContain(SECRET);
+      expect((await get(port, `${lanAddress}:${port}`, '/', opened.cookie)).status).toBe(200);
+      expect((await get(port, `${lanAddress}:${port}`, '/', `orvanta_session=${SECRET}`)).status).toBe(401);
+      // the page's socket: its own origin, with the cookie
+      const origin = `http://${lanAddress}:${port}`;
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { Host: `${lanAddress}:${port}`, Origin: origin, Cookie: opened.cookie! } });
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+      ws.close();
+    } finally {
+      await lan.close();
     }
   });
 });

@@ -12,8 +12,8 @@ export function safeReportName(filename: string, ext = '.csv'): string {
 
 export async function writeReportFile(dataDir: string, filename: string, text: string | Buffer, ext = '.csv'): Promise<string> {
   const dir = join(dataDir, 'reports');
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, safeReportName(filename, ext));
-  await writeFile(path, text);
+  await writeFile(path, text, { mode: 0o600 });
   return path;
 }

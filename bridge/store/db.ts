@@ -1,6 +1,7 @@
 // The one SQL access layer: run, query, queryOne and tx over one lazily opened connection.
 // Positional "?" parameters only; each statement is prepared once and reused.
 
+import { closeSync, existsSync, openSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from '../platform/contract.js';
 import { createSchema } from './schema.js';
@@ -29,6 +30,8 @@ export class Database {
   /** The shared connection, opened and its schema made on first use. */
   getDb(): BetterSqlite3.Database {
     if (!this.conn) {
+      // made the owner's alone first: SQLite gives its WAL and shared-memory files the same mode
+      if (!existsSync(this.file)) closeSync(openSync(this.file, 'a', 0o600));
       const conn = new BetterSqlite3(this.file);
       // A sale answered to the screen must survive a power cut: WAL with a full sync
       // on every commit, set on every open (WAL would otherwise reopen as NORMAL).

@@ -17,12 +17,12 @@ export function scrub(line: string): string {
 /** Appends single lines to logs/orvanta.log under the data directory. */
 export function createFileLog(dataDir: string, echo?: (line: string) => void): Logger {
   const dir = join(dataDir, 'logs');
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, 'orvanta.log');
   const write = (level: string, line: string) => {
     const text = `${new Date().toISOString()} ${level} ${scrub(line)}`;
     try {
-      appendFileSync(file, text + '\n');
+      appendFileSync(file, text + '\n', { mode: 0o600 });
     } catch {
       // A full disk must not take the till down with it.
     }

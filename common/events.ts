@@ -5,7 +5,8 @@ export interface EventMap {
   'receipt-confirmed':
     | { type: 'invoice' | 'credit-note' | 'debit-note'; id: number }
     | { type: 'invoice'; count: number };
-  'fiscal-day-opened': { fiscalDayNo: number };
+  /** `by_sale`: opened on the device by the first document of the day (FDMS follows). */
+  'fiscal-day-opened': { fiscalDayNo: number; by_sale?: boolean };
   'sync-status': { state: 'syncing' } | { state: 'error'; error: string };
   'signer-status-changed': { is_active_signer: boolean; active_signer_name: string; active_signer_type: string };
   'sync-correction-applied': Record<string, unknown>;

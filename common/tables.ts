@@ -237,6 +237,25 @@ export const TABLES = {
     int('is_live'),
     int('zimra_fiscal_day_no'),
   ],
+  // FDMS's side of each fiscal day (a table of its own: existing tables are never altered)
+  fdms_days: [
+    id,
+    required('day_id', 'INTEGER'),
+    int('is_live'),
+    text('fiscal_day_opened'),
+    int('first_global_no'),
+    int('last_global_no'),
+    int('receipt_counter'),
+    int('opened_at_fdms'),
+    text('close_state'),
+    text('close_error_code'),
+    text('close_message'),
+    text('close_operation_id'),
+    int('close_attempts'),
+    text('updated_at'),
+  ],
+  /** Facts about the device at FDMS, one per environment and name (last contact, limits, status). */
+  fdms_facts: [id, int('is_live'), required('name', 'TEXT'), text('value'), text('updated_at')],
   quotations: [
     id,
     text('local_uuid'),
@@ -336,6 +355,7 @@ export type CreditNoteLineRow = Row<'cn_lines'>;
 export type DebitNoteRow = Row<'debit_notes'>;
 export type DebitNoteLineRow = Row<'dn_lines'>;
 export type FiscalDayRow = Row<'fiscal_days'>;
+export type FdmsDayRow = Row<'fdms_days'>;
 export type QuotationRow = Row<'quotations'>;
 export type QuotationLineRow = Row<'quotation_lines'>;
 export type StockMovementRow = Row<'stock_movements'>;

@@ -27,25 +27,41 @@ import { orvanta } from './client.js';
 
 const OFFLINE_LIMIT_HOURS = 72;
 
-/** Shows "No fiscal day open." while the current environment has no open day. */
+/**
+ * Shows "No fiscal day open." while the current environment has no open day (the next sale
+ * opens one), and ZIMRA's hour limit when the open day nears or reaches it.
+ */
 export async function checkFiscalDayBanner(): Promise<void> {
   const $b = $('fiscal-day-banner');
   let open = false;
+  let limit = { warn: false, reached: false, message: '' };
   try {
-    const day = await orvanta.getFiscalDay();
+    const [day, l] = await Promise.all([orvanta.getFiscalDay(), orvanta.getFiscalDayLimit()]);
     open = !!day && day.status === 'open';
+    limit = l;
   } catch (e) {
     console.warn(`[ZIMRA] Could not read the fiscal day: ${errorText(e)}`);
   }
-  $b.hidden = open;
-  if (open) return;
-  setHtml(
-    $b,
-    html`<span class="grow">${icon('alert')} <strong>No fiscal day open.</strong></span>
-      <button type="button" class="btn btn-sm btn-warning" id="fd-banner-open" data-fiscal-action>Open Fiscal Day</button>`,
-  );
-  const $btn = $<HTMLButtonElement>('fd-banner-open');
-  $btn.addEventListener('click', () => void openFiscalDayNow($btn));
+  const late = open && (limit.warn || limit.reached);
+  $b.hidden = open && !late;
+  if (open && !late) return;
+  if (late) {
+    setHtml(
+      $b,
+      html`<span class="grow">${icon('clock')} <strong>${limit.message}</strong></span>
+        <button type="button" class="btn btn-sm btn-warning" id="fd-banner-close" data-fiscal-action>Close Fiscal Day</button>`,
+    );
+    const $close = $<HTMLButtonElement>('fd-banner-close');
+    $close.addEventListener('click', () => void closeFiscalDayNow($close, 'toast'));
+  } else {
+    setHtml(
+      $b,
+      html`<span class="grow">${icon('alert')} <strong>No fiscal day open.</strong> The next sale opens one.</span>
+        <button type="button" class="btn btn-sm btn-warning" id="fd-banner-open" data-fiscal-action>Open Fiscal Day</button>`,
+    );
+    const $btn = $<HTMLButtonElement>('fd-banner-open');
+    $btn.addEventListener('click', () => void openFiscalDayNow($btn));
+  }
   // a read-only device leaves the fiscal day to the signing one
   applyFiscalActionGate($b);
 }
@@ -58,6 +74,7 @@ export async function openFiscalDayNow(button?: HTMLButtonElement): Promise<void
   if (r.ok) {
     $('fiscal-day-banner').hidden = true;
     if (activePage() === 'fiscal-day') await reloadActivePage();
+    if (typeof r.zimra_warning === 'string') showAlert(activePage() === 'fiscal-day' ? 'fdAlert' : 'toast', 'warning', r.zimra_warning);
     return;
   }
   await navigateTo('fiscal-day');
@@ -165,7 +182,8 @@ export async function loadFiscalDay(root: HTMLElement): Promise<void> {
       void zimraFetchConfig();
     });
   }
-  const [day, days] = await Promise.all([orvanta.getFiscalDay(), orvanta.getFiscalDays()]);
+  const [day, days, states] = await Promise.all([orvanta.getFiscalDay(), orvanta.getFiscalDays(), orvanta.getFiscalDayStates()]);
+  const atFdms = new Map(states.map((x) => [x.id, x]));
   // the page shows the queue as it is now, not as the last event left it
   lastStatus = await readSyncStatus().catch(() => lastStatus);
   const open = !!day && day.status === 'open';
@@ -189,12 +207,23 @@ export async function loadFiscalDay(root: HTMLElement): Promise<void> {
             <td>${d.status === 'open' ? badge('OPEN', 'success') : badge('CLOSED')}</td>
             <td>${docCounts(d.figures, d.invoice_count)}</td>
             <td class="num">${perLine(d.figures, (c) => c.sales)}</td><td class="num">${perLine(d.figures, (c) => c.vat)}</td>
-            <td class="muted">${d.status === 'open' ? html`<span class="conn-state" data-conn></span>` : 'Closed'}</td>
-            <td><button type="button" class="btn btn-sm" data-print-day="${d.id}">Print</button></td></tr>`)}
+            <td class="muted" data-fdms="${atFdms.get(d.id)?.fdms ?? ''}">${d.status === 'open' && atFdms.get(d.id)?.fdms !== 'opening' ? html`<span class="conn-state" data-conn></span>` : (atFdms.get(d.id)?.fdms_text ?? 'Closed')}</td>
+            <td><button type="button" class="btn btn-sm" data-print-day="${d.id}">Print</button>
+              ${atFdms.get(d.id)?.fdms === 'failed' ? html`<button type="button" class="btn btn-sm btn-warning" data-retry-close>Retry close</button>` : ''}</td></tr>`)}
           </tbody></table>`
       : html`<p class="muted">No fiscal days yet.</p>`,
   );
   paintConnection();
+  for (const b of root.querySelectorAll<HTMLButtonElement>('[data-retry-close]')) b.addEventListener('click', () => void retryCloseNow(b));
+}
+
+/** "Retry close": sends the refused closes again and shows how they stand. */
+export async function retryCloseNow(button: HTMLButtonElement): Promise<void> {
+  const r = await withBusy(button, 'Retrying…', () => orvanta.retryFiscalDayClose().catch((e: unknown) => ({ ok: false as const, message: errorText(e) })));
+  if (activePage() === 'fiscal-day') await reloadActivePage();
+  if (!r.ok) return showAlert('fdAlert', 'danger', r.message);
+  const failed = r.days.find((d) => d.fdms === 'failed');
+  showAlert('fdAlert', failed ? 'danger' : 'success', failed ? failed.fdms_text : 'The close went to ZIMRA.');
 }
 
 export const readSyncStatus = (): Promise<PendingSyncStatus> => orvanta.getPendingSyncStatus();

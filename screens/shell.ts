@@ -30,6 +30,7 @@ import {
   setDeviceReady,
   setHtml,
   setSignerStatus,
+  showAlert,
   signerHolder,
   withBusy,
   type DeviceConfig,
@@ -295,7 +296,8 @@ const LIST_OF_TYPE: Record<string, string> = { invoice: 'invoices', 'credit-note
 function subscribeEvents(): void {
   if (subscribed) return;
   subscribed = true;
-  orvanta.on('fiscal-day-opened', () => {
+  orvanta.on('fiscal-day-opened', (p) => {
+    if (p.by_sale) showAlert('toast', 'info', 'A new fiscal day was opened for this sale.');
     void checkFiscalDayBanner();
     if (activePage() === 'fiscal-day') void reloadActivePage();
   });

@@ -2,6 +2,7 @@
 import './pos.js';
 import './cash-up.js';
 import './fiscal-day.js';
+import './fiscal-health.js';
 import './device-setup.js';
 import './settings.js';
 import './doc-forms.js';

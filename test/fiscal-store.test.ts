@@ -33,7 +33,7 @@ function setup(signer?: FiscalDeps['signer']) {
       requests.push({ path, body });
       return { ok: false, message: 'FDMS is out of reach' };
     },
-    fetchConfig: async () => undefined,
+    fetchConfig: async () => ({ ok: false, message: 'FDMS is out of reach' }),
     apiBase: () => 'https://fdms.example',
     clock: ctx.clock,
     emit: ctx.events._emit,

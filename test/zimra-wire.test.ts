@@ -75,7 +75,8 @@ afterAll(() => tb.close());
 
 describe('requests of the zimra profile against the shipped OpenAPI documents', () => {
   it('passes every request a day of mixed documents makes, and sends each signed value as it was signed', () => {
-    expect(sent.map((r) => r.operation)).toEqual(['OpenDay', ...Array(9).fill('SubmitReceipt'), 'CloseDay']);
+    // the day opens and closes only over FDMS's status, and the close is followed with it
+    expect(sent.map((r) => r.operation)).toEqual(['GetStatus', 'OpenDay', ...Array(9).fill('SubmitReceipt'), 'GetStatus', 'CloseDay', 'GetStatus']);
     for (const r of sent) expect(check(r), `${r.operation} ${JSON.stringify(r.body)}`).toEqual({ template: expect.stringContaining(r.operation), problems: [] });
     const stored = tb.bridge.ctx.db
       .query<{ j: string }>('SELECT fdms_receipt_json AS j FROM invoices UNION ALL SELECT fdms_receipt_json FROM credit_notes UNION ALL SELECT fdms_receipt_json FROM debit_notes')

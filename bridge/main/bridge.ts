@@ -115,16 +115,24 @@ export function createBridge(settings: Settings, platform: Platform) {
 
   // Receipts signed while FDMS was away go out once it is back, even if the till goes quiet.
   let retryTimer: NodeJS.Timeout | undefined;
+  // Days closed or opened while FDMS was away are carried to it on the same beat.
   const retryUnconfirmed = () => {
     ZIMRA.checkNumbering().catch((e: Error) => log.error(`[ZIMRA] Numbering check failed: ${e.message}`));
     const config = DB.getDeviceConfig();
-    if (!config?.device_certificate_pem || ZIMRA.getPendingSyncStatus().total_pending === 0) return;
+    if (!config?.device_certificate_pem) return;
+    if (DB.daysInFlight().length > 0) {
+      ZIMRA.lifecycle.advance().catch((e: Error) => log.error(`[ZIMRA] Fiscal day step failed: ${e.message}`));
+      return;
+    }
+    if (ZIMRA.getPendingSyncStatus().total_pending === 0) return;
     ZIMRA.drainPending({ automatic: true }).catch((e: Error) => log.error(`[ZIMRA] Automatic retry failed: ${e.message}`));
   };
 
   /** Work started 5 s after start-up (automatic cloud sync, FDMS retries) and stopped at shutdown. */
   const startHooks: (() => void)[] = [
     () => Sync.startAutoSync(emit),
+    // FDMS's status against the device, and whatever a stop left half done (a close, an open)
+    () => void ZIMRA.lifecycle.startUp().catch((e: Error) => log.error(`[ZIMRA] Start-up status check failed: ${e.message}`)),
     () => {
       if (settings.fdmsRetryMs > 0) retryTimer = setInterval(retryUnconfirmed, settings.fdmsRetryMs).unref();
     },

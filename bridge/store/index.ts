@@ -4,6 +4,7 @@ import { createCustomersStore } from './customers.js';
 import { createDeviceStore } from './device.js';
 import { createDocumentsStore } from './documents.js';
 import { createFiscalStore } from './fiscal.js';
+import { createLifecycleStore } from './lifecycle.js';
 import { createHsCodeSearch, HS_CODES_FILE } from './hs-codes.js';
 import { createPaymentsStore } from './payments.js';
 import { createProductsStore } from './products.js';
@@ -26,6 +27,7 @@ export function createDB(ctx: BridgeContext) {
     ...createSyncStore(ctx.db, documents.getCurrentMode),
     ...createDeviceStore(ctx.db, ctx.clock, ctx.platform.secrets),
     ...createFiscalStore(ctx.db, ctx.clock, documents.getCurrentMode),
+    ...createLifecycleStore(ctx.db, ctx.clock, documents.getCurrentMode),
     ...createPaymentsStore(ctx.db),
     ...createShiftsStore(ctx.db, ctx.clock),
   };

@@ -2,20 +2,23 @@
 import type { DocumentsStore } from '../store/documents.js';
 import type { PaymentsStore } from '../store/payments.js';
 import type { FiscalStore } from '../store/fiscal.js';
+import type { LifecycleStore } from '../store/lifecycle.js';
 import type { Database } from '../store/db.js';
-import { fdmsDateTime, type Clock } from '../main/clock.js';
+import type { Clock } from '../main/clock.js';
 import type { Emit } from '../main/events.js';
 import type { Logger } from '../platform/contract.js';
-import { buildCloseDay } from './counters.js';
+import type { FdmsAnswer } from '../../common/ops/device.js';
+import type { FiscalHealth } from '../../common/ops/fiscal.js';
+import { flaggedAdvice, healthLines } from './health.js';
 import { createIssuer, hasCertificate } from './issue.js';
-import { deviceNumber } from './receipt.js';
-import { createSigner, sha256Base64, type Signer } from './signature.js';
+import { createLifecycle } from './lifecycle.js';
+import { createSigner, type Signer } from './signature.js';
 import type { WireProfile } from './profile.js';
 import { createSubmission, type FdmsConfig, type FdmsSend } from './submission.js';
 
 export interface FiscalDeps {
   db: Database;
-  DB: DocumentsStore & FiscalStore & PaymentsStore;
+  DB: DocumentsStore & FiscalStore & PaymentsStore & LifecycleStore;
   /** The full configuration record of the current environment, secrets in plain. */
   readConfig: () => FdmsConfig;
   /** The wire profile: how each request is addressed and shaped. */
@@ -25,15 +28,17 @@ export interface FiscalDeps {
   retryMs?: () => number;
   /** Refreshes taxes and QR base from FDMS before a day opens; its answer is not examined. */
   fetchConfig: () => Promise<unknown>;
+  /** FDMS's GetStatus through the device part, which records its numbering; sent here without one. */
+  getStatus?: () => Promise<FdmsAnswer>;
   apiBase: (isLive: boolean) => string;
   clock: Clock;
   emit: Emit;
   log: Logger;
   /** Replaced in tests to prove a failure mid-creation leaves nothing behind. */
   signer?: Signer;
+  /** GetStatus reads while FDMS closes a day (tests shorten them). */
+  closePollMs?: number;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createFiscalApi(d: FiscalDeps) {
   const signer = d.signer ?? createSigner(d.log);
@@ -47,6 +52,22 @@ export function createFiscalApi(d: FiscalDeps) {
     log: d.log,
     now: () => d.clock.now(),
     tx: (fn) => d.db.tx(fn),
+    // receipts of a day FDMS has not opened yet would land in the wrong day there
+    heldFrom: () => d.DB.heldFromGlobalNo(),
+  });
+  const lifecycle = createLifecycle({
+    DB: d.DB,
+    readConfig: d.readConfig,
+    profile: d.profile,
+    send: d.send,
+    fetchConfig: d.fetchConfig,
+    getStatus: d.getStatus ?? (() => d.send(d.readConfig(), d.profile.getStatus(d.readConfig()))),
+    drain: submission.drainPending,
+    signer,
+    clock: d.clock,
+    emit: d.emit,
+    log: d.log,
+    ...(d.closePollMs === undefined ? {} : { pollMs: d.closePollMs }),
   });
 
   const issuer = createIssuer({
@@ -56,80 +77,62 @@ export function createFiscalApi(d: FiscalDeps) {
     clock: d.clock,
     tools: { signer, apiBase: d.apiBase },
     submitInBackground: submission.submitInBackground,
+    days: {
+      limit: lifecycle.openDayLimit,
+      openLocally: lifecycle.openLocally,
+      // FDMS hears of a day the first document opened as soon as it can
+      opened: () => {
+        d.emit('fiscal-day-opened', { fiscalDayNo: 0, by_sale: true });
+        void lifecycle.advance().catch((e: unknown) => d.log.error(`[ZIMRA] Fiscal day opening failed: ${(e as Error).message}`));
+      },
+    },
   });
 
-  const openFiscalDay = async () => {
-    if (!hasCertificate(d.readConfig())) return { ok: false as const, message: 'Device not registered.' };
-    d.DB.openFiscalDay();
-    try {
-      await d.fetchConfig();
-      const config = d.readConfig();
-      const answer = await d.send(config, d.profile.openDay(config, fdmsDateTime(d.clock)));
-      if (answer.ok === true) {
-        const no = Number(answer.fiscalDayNo);
-        const dayNo = Number.isInteger(no) ? no : 0;
-        d.DB.saveZimraFiscalDayNo(dayNo);
-        d.DB.saveOpenDayNumber(dayNo);
-        d.emit('fiscal-day-opened', { fiscalDayNo: dayNo });
-      }
-      return answer;
-    } catch (e) {
-      return { ok: false as const, message: errorText(e) };
-    }
-  };
-
-  const closeFiscalDay = async () => {
-    const before = d.readConfig();
-    if (deviceNumber({ device_id: before.device_id }) !== 0 && hasCertificate(before) && submission.getPendingSyncStatus().total_pending > 0) {
-      // FDMS reconciles the close with the receipts it holds: a day closed over unsent ones is a broken day
-      await submission.drainPending();
-      const left = submission.getPendingSyncStatus().total_pending;
-      if (left > 0) {
-        return {
-          ok: false as const,
-          message: `${left} receipt(s) are not yet confirmed by ZIMRA, so the fiscal day cannot be closed. Check the connection and close the day again.`,
-        };
-      }
-    }
-    const local = d.DB.closeFiscalDay();
-    if (!local.ok) return local;
+  /** Everything the Fiscal Health page shows, each line judged. */
+  const getFiscalHealth = (): FiscalHealth => {
     const config = d.readConfig();
-    // the device ID only: no fall-back to the serial here
-    const deviceNo = deviceNumber({ device_id: config.device_id });
-    if (deviceNo === 0 || !hasCertificate(config)) return local;
-    try {
-      const envDayNo = Number(config.zimra_fiscal_day_no) || 0;
-      const dayNo = envDayNo !== 0 ? envDayNo : Number(local.fiscal_day_no) || 0;
-      const close = buildCloseDay({
-        deviceNo,
-        fiscalDayNo: dayNo,
-        fiscalDayOpened: local.fiscal_date,
-        counters: local.counters,
-        lastReceiptCounter: local.receipt_count,
-        ordering: d.profile.closeCounterOrdering,
-      });
-      const hash = sha256Base64(close.closeString);
-      const signature = signer(close.closeString, String(config.private_key_pem ?? ''));
-      d.DB.storeFiscalDaySignature(local.fiscal_date, hash, signature);
-      const answer = await d.send(config, d.profile.closeDay(deviceNo, { ...close.request, fiscalDayDeviceSignature: { hash, signature } }));
-      if (answer.ok === true) return { ...local, zimra_close_operation_id: answer.operationID };
-      const message = 'message' in answer && answer.message ? String(answer.message) : 'unknown error';
-      d.log.warn(`[ZIMRA] CloseDay failed: ${message}`);
-      return { ...local, zimra_warning: `ZIMRA CloseDay failed: ${message}` };
-    } catch (e) {
-      d.log.error(`[ZIMRA] CloseDay error: ${errorText(e)}`);
-      return { ...local, zimra_warning: `ZIMRA CloseDay error: ${errorText(e)}` };
-    }
+    const pending = submission.getPendingSyncStatus();
+    const flagged = d.DB.flaggedReceipts().map((r) => ({ ...r, advice: flaggedAdvice(r.fdms_status, r.fdms_error_code, r.fdms_error_msg) }));
+    const invalid = (r: (typeof flagged)[number]) => /red|grey/i.test(`${r.fdms_error_code} ${r.fdms_error_msg}`);
+    const days = lifecycle.days();
+    const status = lifecycle.lastStatus();
+    const open = d.DB.getOpenFiscalDay();
+    const lines = healthLines({
+      now: d.clock.now(),
+      registered: hasCertificate(config),
+      certificateValidTill: config.certificate_valid_till || d.DB.fact('certificate_valid_till'),
+      lastContact: d.DB.fact('last_contact'),
+      lastPing: d.DB.fact('last_ping'),
+      reportingFrequencyMin: Number(d.DB.fact('reporting_frequency')) || 0,
+      openDay: open,
+      maxHrs: Number(d.DB.fact('day_max_hrs')) || 0,
+      notifyHrs: Number(d.DB.fact('day_end_notification_hrs')) || 0,
+      pending: { total: pending.total_pending, oldest: pending.oldest_date, hoursElapsed: pending.hours_elapsed },
+      flagged: {
+        refused: flagged.filter((r) => r.fdms_status === 'refused').length,
+        red: flagged.filter((r) => r.fdms_status !== 'refused' && invalid(r)).length,
+        other: flagged.filter((r) => r.fdms_status !== 'refused' && !invalid(r)).length,
+      },
+      days,
+      status,
+      files: { sent: 0, waiting: 0, failed: 0, lastError: '' },
+    });
+    return { ok: true, lines, days, flagged, status };
   };
 
   return {
     ...issuer,
-    openFiscalDay,
-    closeFiscalDay,
+    getFiscalHealth,
+    openFiscalDay: lifecycle.openFiscalDay,
+    closeFiscalDay: lifecycle.closeFiscalDay,
+    lifecycle,
     drainPending: submission.drainPending,
     getPendingSyncStatus: submission.getPendingSyncStatus,
-    /** Waits for background submissions and a running drain (shutdown, tests). */
-    settleSubmissions: submission.settle,
+    /** Waits for background submissions, a running drain and lifecycle steps (shutdown, tests). */
+    settleSubmissions: async () => {
+      await lifecycle.settle();
+      await submission.settle();
+    },
   };
 }
 

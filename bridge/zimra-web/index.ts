@@ -5,28 +5,48 @@ import { createZimraHttpPlugin, type ZimraHttpPlugin } from '../zimra-http/index
 import { createDeviceApi } from './device.js';
 import { createFiscalApi } from './fiscal.js';
 import { apiBase, createFdmsClient } from './http.js';
+import type { FdmsSend } from './submission.js';
 
 export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin = defaultPlugin(ctx)) {
   const fdms = createFdmsClient(ctx.settings, plugin, ctx.log);
   const hooks = { afterRegistration: (): Promise<unknown> => openFiscalDayAfterRegistration(ZIMRA, ctx) };
   const device = createDeviceApi(ctx, DB, fdms, hooks);
+  // Any answer FDMS gave is a contact; written at most twice a minute, off the sale's path.
+  let contactWritten = 0;
+  const send: FdmsSend = async (config, req) => {
+    const answer = await fdms.send(config, req);
+    if (answer.ok && ctx.clock.now().getTime() - contactWritten > 30_000) {
+      contactWritten = ctx.clock.now().getTime();
+      DB.setFact('last_contact', ctx.clock.now().toISOString());
+    }
+    return answer;
+  };
+  const fiscal = createFiscalApi({
+    db: ctx.db,
+    DB,
+    readConfig: () => DB.getDeviceConfig(),
+    profile: fdms.profile,
+    send,
+    retryMs: () => ctx.settings.fdmsRetryMs,
+    fetchConfig: () => zimraGetConfig(),
+    getStatus: () => device.zimraGetStatus(),
+    apiBase: (isLive) => apiBase(ctx.settings, isLive),
+    clock: ctx.clock,
+    emit: ctx.events._emit,
+    log: ctx.log,
+  });
+  /** GetConfig, its day limits and certificate date kept for the lifecycle. */
+  const zimraGetConfig = async () => {
+    const answer = await device.zimraGetConfig();
+    fiscal.lifecycle.recordConfig(answer);
+    return answer;
+  };
   const ZIMRA = {
     ...device,
     /** Closes the FDMS connections kept open (shutdown). */
     closeConnections: () => fdms.close(),
-    ...createFiscalApi({
-      db: ctx.db,
-      DB,
-      readConfig: () => DB.getDeviceConfig(),
-      profile: fdms.profile,
-      send: fdms.send,
-      retryMs: () => ctx.settings.fdmsRetryMs,
-      fetchConfig: () => device.zimraGetConfig(),
-      apiBase: (isLive) => apiBase(ctx.settings, isLive),
-      clock: ctx.clock,
-      emit: ctx.events._emit,
-      log: ctx.log,
-    }),
+    ...fiscal,
+    zimraGetConfig,
   };
   return ZIMRA;
 }

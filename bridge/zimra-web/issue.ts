@@ -16,9 +16,11 @@ import { documentCurrency, refuseToSign } from './refusals.js';
 import { currencyOf, deviceNumber, linesAtReportedRates, parseApplicableTaxes, signingTaxes, type NoteReference } from './receipt.js';
 import { isNonVatConfig, nextReceiptDate, signReceipt, type SignedReceipt, type SigningTools } from './signature.js';
 import type { FdmsConfig } from './submission.js';
+import { dayLimitMessage, type DayLimit } from './health.js';
 
-type Created<T> = ({ ok: true; lines: CleanLine[] } & T) | { ok: false; message: string };
-type Refused = { ok: false; message: string };
+/** `notice`: the document opened a fiscal day; `action`: what the refusal asks the user to do. */
+type Created<T> = ({ ok: true; lines: CleanLine[]; notice?: string } & T) | { ok: false; message: string; action?: string };
+type Refused = { ok: false; message: string; action?: string };
 
 export interface IssueDeps {
   db: Database;
@@ -27,9 +29,18 @@ export interface IssueDeps {
   clock: Clock;
   tools: Omit<SigningTools, 'receiptDate'>;
   submitInBackground: (config: FdmsConfig) => void;
+  /** The fiscal day behind documents: its hour limit, and the local open a document makes when none is open. */
+  days?: {
+    limit(): DayLimit | undefined;
+    openLocally(): { created: boolean };
+    /** After the commit of a document that opened its day. */
+    opened(): void;
+  };
 }
 
 export const NO_OPEN_DAY = 'No fiscal day is open. Open the fiscal day before issuing fiscal documents.';
+/** Said with the first fiscal document of a day, which opened it. */
+export const DAY_OPENED_BY_SALE = 'A new fiscal day was opened for this document.';
 export const NO_TAXES = "ZIMRA's configuration has no taxes on this device yet. Refresh it in Device Setup before issuing fiscal documents.";
 
 const NOTE: Record<DocumentKind, string> = { fiscalInvoice: 'invoice', creditNote: 'credit note', debitNote: 'debit note' };
@@ -84,10 +95,13 @@ export function createIssuer(d: IssueDeps) {
     const done = d.db.tx(() => {
       const config = d.readConfig();
       const demo = kind === 'fiscalInvoice' && isTrue(config.demo_mode);
-      // FDMS takes receipts only inside an open fiscal day: one signed outside it could never be
-      // confirmed. The local open works offline, so this never stops trading.
-      const day = d.DB.getOpenFiscalDay();
-      if (!demo && hasCertificate(config) && !day) return refused(NO_OPEN_DAY);
+      // FDMS takes receipts only inside a fiscal day: the first document of a day opens it (below,
+      // once nothing refuses the document; FDMS follows when it can be reached), so trading never
+      // waits for an open day. Past ZIMRA's hours the day must be closed first.
+      const fiscal = !demo && hasCertificate(config);
+      const limit = fiscal ? d.days?.limit() : undefined;
+      if (limit?.reached) return { ok: false as const, message: dayLimitMessage(limit), action: 'close-fiscal-day' };
+      if (fiscal && !d.days && !d.DB.getOpenFiscalDay()) return refused(NO_OPEN_DAY);
       if (!demo && hasCertificate(config) && parseApplicableTaxes(config.applicable_taxes_json).length === 0) return refused(NO_TAXES);
       const held = !demo && hasCertificate(config) ? numberingProblem(config) : undefined;
       if (held) return refused(held);
@@ -123,6 +137,8 @@ export function createIssuer(d: IssueDeps) {
         const tooMuch = overCredit(original, lines as LineInput[]);
         if (tooMuch) return tooMuch;
       }
+      const opened = fiscal && d.days ? d.days.openLocally().created : false;
+      const day = d.DB.getOpenFiscalDay();
       const deviceNo = deviceNumber(config);
       // the FDMS day the document is issued in: a note refers to its original's
       const fiscalDayNo = (day?.fiscal_day_no || Number(config.zimra_fiscal_day_no)) || 0;
@@ -158,25 +174,27 @@ export function createIssuer(d: IssueDeps) {
       d.DB.accumulateFiscalDayCounters(String(r.row[KINDS[kind].date] ?? ''), kind, signed.receiptTaxesWithPercent, signed.payments, currencyOf(r.row));
       d.DB.updateLastReceiptHash(signed.hash);
       d.DB.updateLastReceiptDate(signed.receipt_date);
-      return { ...r, config };
+      return { ...r, config, opened };
     });
     if (!done.ok) return done;
     if (done.config) d.submitInBackground(done.config);
-    return { ok: true as const, row: done.row, lines: done.lines };
+    if (!('opened' in done) || !done.opened) return { ok: true as const, row: done.row, lines: done.lines };
+    d.days?.opened();
+    return { ok: true as const, row: done.row, lines: done.lines, notice: DAY_OPENED_BY_SALE };
   };
 
   return {
     createInvoice: (payload: DocumentPayload): Created<{ invoice: InvoiceRow }> => {
       const r = issue('fiscalInvoice', payload);
-      return r.ok ? { ok: true, invoice: r.row as InvoiceRow, lines: r.lines } : r;
+      return r.ok ? { ok: true, invoice: r.row as InvoiceRow, lines: r.lines, ...(r.notice ? { notice: r.notice } : {}) } : r;
     },
     createCreditNote: (payload: DocumentPayload): Created<{ creditNote: CreditNoteWithInvoice }> => {
       const r = issue('creditNote', payload);
-      return r.ok ? { ok: true, creditNote: r.row as CreditNoteWithInvoice, lines: r.lines } : r;
+      return r.ok ? { ok: true, creditNote: r.row as CreditNoteWithInvoice, lines: r.lines, ...(r.notice ? { notice: r.notice } : {}) } : r;
     },
     createDebitNote: (payload: DocumentPayload): Created<{ debitNote: DebitNoteWithInvoice }> => {
       const r = issue('debitNote', payload);
-      return r.ok ? { ok: true, debitNote: r.row as DebitNoteWithInvoice, lines: r.lines } : r;
+      return r.ok ? { ok: true, debitNote: r.row as DebitNoteWithInvoice, lines: r.lines, ...(r.notice ? { notice: r.notice } : {}) } : r;
     },
   };
 }

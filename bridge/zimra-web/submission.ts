@@ -63,6 +63,8 @@ export interface SubmissionDeps {
   log: Logger;
   now: () => Date;
   tx: <T>(fn: () => T) => T;
+  /** Receipts from this global number on wait (their day is not open at FDMS yet). */
+  heldFrom?: () => number;
 }
 
 /** Hours since a receipt date (UTC+2, YYYY-MM-DDTHH:MM:SS); 0 when it cannot be read. */
@@ -125,7 +127,9 @@ export function createSubmission(d: SubmissionDeps) {
       if (list.length >= QUEUE_LIMIT) more = true;
       for (const r of list) if (!confirmed.has(keyOf({ kind, id: r.id }))) items.push({ kind, id: r.id, globalNo: r.receipt_global_no, json: r.fdms_receipt_json });
     }
-    return { items: items.sort((a, b) => a.globalNo - b.globalNo || a.id - b.id).slice(0, QUEUE_LIMIT), more };
+    const held = d.heldFrom?.() ?? Number.MAX_SAFE_INTEGER;
+    const sendable = items.filter((i) => i.globalNo < held);
+    return { items: sendable.sort((a, b) => a.globalNo - b.globalNo || a.id - b.id).slice(0, QUEUE_LIMIT), more };
   };
 
   /**

@@ -81,7 +81,7 @@ export const documentOps = {
 };
 
 export const creationOps = {
-  createInvoice: op(INVOICE_MAKERS, z.tuple([documentPayload])).returns<Result<{ invoice: InvoiceRow; lines: CleanLine[] }>>(),
-  createCreditNote: op(pages('create-credit-note', 'credit-notes'), z.tuple([documentPayload])).returns<Result<{ creditNote: CreditNoteWithInvoice; lines: CleanLine[] }>>(),
-  createDebitNote: op(pages('create-debit-note', 'debit-notes'), z.tuple([documentPayload])).returns<Result<{ debitNote: DebitNoteWithInvoice; lines: CleanLine[] }>>(),
+  createInvoice: op(INVOICE_MAKERS, z.tuple([documentPayload])).returns<Result<{ invoice: InvoiceRow; lines: CleanLine[]; notice?: string }>>(),
+  createCreditNote: op(pages('create-credit-note', 'credit-notes'), z.tuple([documentPayload])).returns<Result<{ creditNote: CreditNoteWithInvoice; lines: CleanLine[]; notice?: string }>>(),
+  createDebitNote: op(pages('create-debit-note', 'debit-notes'), z.tuple([documentPayload])).returns<Result<{ debitNote: DebitNoteWithInvoice; lines: CleanLine[]; notice?: string }>>(),
 };

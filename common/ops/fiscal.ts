@@ -15,6 +15,79 @@ export interface PendingSyncStatus {
   [field: string]: unknown;
 }
 
+/** One line of the Fiscal Health page: what it is, how it stands and what fixes it. */
+export interface HealthLine {
+  key: string;
+  label: string;
+  level: 'green' | 'amber' | 'red';
+  value: string;
+  action: string;
+}
+
+/** The device's numbering against what FDMS's status holds. */
+export interface StatusComparison {
+  checked_at: string;
+  state: 'match' | 'mismatch' | 'unknown';
+  /** FDMS holds receipts or days this copy of the database lacks (a restored older copy). */
+  fdms_ahead: boolean;
+  fdms_last_receipt_global_no: number | null;
+  fdms_last_fiscal_day_no: number | null;
+  fdms_day_status: string;
+  local_last_receipt_global_no: number;
+  local_last_confirmed_global_no: number;
+  local_last_fiscal_day_no: number;
+  message: string;
+}
+
+/** A fiscal day with FDMS's side of it, as the Fiscal Day and Fiscal Health pages show it. */
+export interface DayAtFdms {
+  id: number;
+  fiscal_date: string;
+  fiscal_day_no: number;
+  status: string;
+  opened_at: string;
+  closed_at: string;
+  invoice_count: number;
+  total_sales: number;
+  /** "opening" (not yet at FDMS), "open", "closing", "closed" or "failed". */
+  fdms: 'opening' | 'open' | 'closing' | 'closed' | 'failed';
+  fdms_text: string;
+  close_error_code: string;
+  close_operation_id: string;
+}
+
+export interface FlaggedReceipt {
+  kind: string;
+  id: number;
+  number: string;
+  receipt_global_no: number;
+  date: string;
+  total_amount: number;
+  currency: string;
+  fdms_status: string;
+  fdms_error_code: string;
+  fdms_error_msg: string;
+  advice: string;
+}
+
+export interface FiscalHealth {
+  ok: true;
+  lines: HealthLine[];
+  days: DayAtFdms[];
+  flagged: FlaggedReceipt[];
+  status: StatusComparison | null;
+}
+
+/** The open day against ZIMRA's hour limit, for the banner and the till. */
+export interface DayLimitState {
+  open: boolean;
+  warn: boolean;
+  reached: boolean;
+  hours_left: number | null;
+  max_hrs: number;
+  message: string;
+}
+
 export const fiscalOps = {
   openFiscalDay: op(pages('fiscal-day'), none).returns<FdmsAnswer | Fail>(),
   closeFiscalDay: op(pages('fiscal-day'), none).returns<(Ok & Record<string, unknown>) | Fail>(),
@@ -23,4 +96,9 @@ export const fiscalOps = {
   getPendingSyncStatus: op(SIGNED_IN, none).returns<PendingSyncStatus>(),
   syncPendingReceipts: op(SIGNED_IN, none).returns<Ok<{ count: number; synced: number; failed: number }>>(),
   zimraDrainNow: op(SIGNED_IN, none).returns<Ok<{ count: number; synced: number; failed: number }>>(),
+  getFiscalHealth: op(pages('fiscal-health'), none).returns<FiscalHealth>(),
+  getFiscalDayStates: op(pages('fiscal-day', 'fiscal-health'), none).returns<DayAtFdms[]>(),
+  retryFiscalDayClose: op(pages('fiscal-day', 'fiscal-health'), none).returns<Ok<{ days: DayAtFdms[] }>>(),
+  checkFiscalStatus: op(pages('fiscal-health'), none).returns<StatusComparison | null>(),
+  getFiscalDayLimit: op(SIGNED_IN, none).returns<DayLimitState>(),
 };

@@ -34,6 +34,7 @@ export const PAGES: readonly PageInfo[] = [
   { key: 'credit-notes', section: 'Documents', entry: 'Credit Notes', right: 'Credit Notes', gated: true, signing: false, icon: 'doc' },
   { key: 'debit-notes', section: 'Documents', entry: 'Debit Notes', right: 'Debit Notes', gated: true, signing: false, icon: 'doc' },
   { key: 'fiscal-day', section: 'Documents', entry: 'Fiscal Day', right: 'Fiscal Day', gated: true, signing: true, icon: 'calendar' },
+  { key: 'fiscal-health', section: 'Documents', entry: 'Fiscal Health', right: 'Fiscal Health', gated: true, signing: false, icon: 'check' },
   { key: 'customers', section: 'Data', entry: 'Customers', right: 'Customers', gated: true, signing: false, icon: 'users' },
   { key: 'products', section: 'Data', entry: 'Products', right: 'Products', gated: true, signing: false, icon: 'box' },
   { key: 'stock', section: 'Data', entry: 'Stock', right: 'Stock', gated: true, signing: false, icon: 'tag' },

@@ -20,5 +20,10 @@ export function fiscalTable(DB: FiscalStore, ZIMRA: FiscalApi): BridgeOps<typeof
     getPendingSyncStatus: () => ZIMRA.getPendingSyncStatus(),
     syncPendingReceipts: () => ZIMRA.drainPending(),
     zimraDrainNow: () => ZIMRA.drainPending(),
+    getFiscalHealth: () => ZIMRA.getFiscalHealth(),
+    getFiscalDayStates: () => ZIMRA.lifecycle.days(),
+    retryFiscalDayClose: () => ZIMRA.lifecycle.retryClose(),
+    checkFiscalStatus: () => ZIMRA.lifecycle.checkStatus(),
+    getFiscalDayLimit: () => ZIMRA.lifecycle.limitState(),
   };
 }

@@ -1,0 +1,160 @@
+// Store side of the device's life at FDMS: each fiscal day's state there (opened, close sent,
+// closed, refused) and the facts FDMS told us (last contact, day limits, its status).
+import type { FdmsDayRow, FiscalDayRow } from '../../common/tables.js';
+import { isoNow, type Clock } from '../main/clock.js';
+import type { Database } from './db.js';
+import { KINDS, type DocumentKind } from './documents.js';
+
+/** A local day's close at FDMS: "" while the day is open on the device. */
+export type CloseState = '' | 'waiting' | 'sent' | 'closed' | 'failed';
+
+/** A fiscal day with FDMS's side of it. */
+export type LifecycleDay = FiscalDayRow & Omit<FdmsDayRow, 'id' | 'day_id' | 'is_live'> & { close_state: CloseState };
+
+export type FactName =
+  | 'last_contact'
+  | 'last_ping'
+  | 'reporting_frequency'
+  | 'day_max_hrs'
+  | 'day_end_notification_hrs'
+  | 'certificate_valid_till'
+  | 'operating_mode'
+  | 'status_json'
+  | 'renewal_json';
+
+const DOC_KINDS = Object.keys(KINDS) as DocumentKind[];
+
+export function createLifecycleStore(db: Database, clock: Clock, mode: () => number) {
+  // A day opened before this table existed counts as opened at FDMS once it has FDMS's number.
+  const daySelect = `SELECT d.*, COALESCE(f.fiscal_day_opened, '') AS fiscal_day_opened, COALESCE(f.first_global_no, 0) AS first_global_no,
+    COALESCE(f.last_global_no, 0) AS last_global_no, COALESCE(f.receipt_counter, 0) AS receipt_counter,
+    COALESCE(f.opened_at_fdms, CASE WHEN d.fiscal_day_no > 0 THEN 1 ELSE 0 END) AS opened_at_fdms,
+    COALESCE(f.close_state, CASE WHEN d.status = 'closed' THEN 'closed' ELSE '' END) AS close_state,
+    COALESCE(f.close_error_code, '') AS close_error_code, COALESCE(f.close_message, '') AS close_message,
+    COALESCE(f.close_operation_id, '') AS close_operation_id, COALESCE(f.close_attempts, 0) AS close_attempts,
+    COALESCE(f.updated_at, '') AS updated_at
+    FROM fiscal_days d LEFT JOIN fdms_days f ON f.day_id = d.id`;
+
+  const patchDay = (dayId: number, patch: Partial<Omit<FdmsDayRow, 'id' | 'day_id'>>) => {
+    db.run('INSERT OR IGNORE INTO fdms_days (day_id, is_live) SELECT id, is_live FROM fiscal_days WHERE id = ?', [dayId]);
+    for (const [name, value] of Object.entries({ ...patch, updated_at: isoNow(clock) })) {
+      if (!FDMS_DAY_COLUMNS.has(name)) throw new Error(`Unknown fiscal day field ${name}.`);
+      db.run(`UPDATE fdms_days SET ${name} = ? WHERE day_id = ?`, [value as string | number, dayId]);
+    }
+  };
+
+  return {
+    /** The days FDMS has not finished with, oldest first: not opened there yet, or closed locally only. */
+    daysInFlight: (): LifecycleDay[] =>
+      db.query<LifecycleDay>(`SELECT * FROM (${daySelect} WHERE d.is_live = ?) WHERE opened_at_fdms = 0 OR close_state IN ('waiting', 'sent', 'failed') ORDER BY id`, [mode()]),
+
+    lifecycleDay: (dayId: number): LifecycleDay | undefined => db.queryOne<LifecycleDay>(`${daySelect} WHERE d.id = ?`, [dayId]),
+
+    /** Up to 50 days with FDMS's side, newest first. */
+    lifecycleDays: (): LifecycleDay[] => db.query<LifecycleDay>(`${daySelect} WHERE d.is_live = ? ORDER BY d.id DESC LIMIT 50`, [mode()]),
+
+    patchDay,
+
+    /** FDMS's number of one day, and the environment's latest one. */
+    setDayNumber: (dayId: number, n: number) => {
+      db.run('UPDATE fiscal_days SET fiscal_day_no = ?, zimra_fiscal_day_no = ? WHERE id = ?', [n, n, dayId]);
+      db.run('UPDATE device_environments SET zimra_fiscal_day_no = ? WHERE is_live = ? AND zimra_fiscal_day_no < ?', [n, mode(), n]);
+    },
+
+    /** The close signature of one day (two days may share a date). */
+    storeDaySignature: (dayId: number, hash: string, signature: string) => {
+      db.run('UPDATE fiscal_days SET fiscal_day_sig_hash = ?, fiscal_day_sig_sig = ? WHERE id = ?', [hash, signature, dayId]);
+    },
+
+    /** The highest day number FDMS gave this environment (days not yet opened there carry a foreseen one). */
+    lastKnownDayNo: (): number =>
+      db.queryOne<{ n: number | null }>(
+        'SELECT MAX(d.fiscal_day_no) AS n FROM fiscal_days d LEFT JOIN fdms_days f ON f.day_id = d.id WHERE d.is_live = ? AND COALESCE(f.opened_at_fdms, 1) = 1',
+        [mode()],
+      )?.n ?? 0,
+
+    /** The number a day will have at FDMS, kept on it until FDMS gives its own. */
+    foreseeDayNumber: (dayId: number, n: number) => {
+      db.run('UPDATE fiscal_days SET fiscal_day_no = ? WHERE id = ?', [n, dayId]);
+    },
+
+    /** FDMS numbered a day otherwise than foreseen: its documents carry FDMS's number. */
+    renumberDayDocuments: (first: number, last: number, n: number) => {
+      for (const kind of DOC_KINDS) {
+        db.run(`UPDATE ${KINDS[kind].table} SET fdms_fiscal_day_no = ? WHERE is_live = ? AND receipt_global_no BETWEEN ? AND ?`, [n, mode(), first, last]);
+      }
+    },
+
+    /** The lowest global number FDMS may not see yet: the first receipt of the oldest day not opened there. */
+    heldFromGlobalNo: (): number =>
+      db.queryOne<{ g: number | null }>(
+        `SELECT MIN(f.first_global_no) AS g FROM fdms_days f JOIN fiscal_days d ON d.id = f.day_id WHERE d.is_live = ? AND f.opened_at_fdms = 0`,
+        [mode()],
+      )?.g ?? Number.MAX_SAFE_INTEGER,
+
+    /** Receipts of a global-number range FDMS has not confirmed. */
+    unconfirmedBetween: (first: number, last: number): number =>
+      DOC_KINDS.reduce(
+        (n, kind) =>
+          n +
+          (db.queryOne<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM ${KINDS[kind].table} WHERE is_live = ? AND fdms_status = 'accepted' AND receipt_global_no BETWEEN ? AND ?`,
+            [mode(), first, last],
+          )?.n ?? 0),
+        0,
+      ),
+
+    /** Receipts ZIMRA refused or flagged, newest first. */
+    flaggedReceipts: (limit = 50) =>
+      DOC_KINDS.flatMap((kind) =>
+        db
+          .query<{ id: number; number: string; receipt_global_no: number; fdms_status: string; fdms_error_code: string; fdms_error_msg: string; date: string; total_amount: number; currency: string }>(
+            `SELECT id, ${KINDS[kind].number} AS number, receipt_global_no, fdms_status, fdms_error_code, fdms_error_msg, ${KINDS[kind].date} AS date, total_amount, currency
+             FROM ${KINDS[kind].table} WHERE is_live = ? AND fdms_error_code != '' ORDER BY id DESC LIMIT ?`,
+            [mode(), limit],
+          )
+          .map((r) => ({ kind, ...r })),
+      )
+        .sort((a, b) => b.receipt_global_no - a.receipt_global_no)
+        .slice(0, limit),
+
+    /** The highest global number FDMS confirmed on this device. */
+    lastConfirmedGlobalNo: (): number =>
+      Math.max(
+        0,
+        ...DOC_KINDS.map(
+          (kind) =>
+            db.queryOne<{ g: number | null }>(`SELECT MAX(receipt_global_no) AS g FROM ${KINDS[kind].table} WHERE is_live = ? AND fdms_status = 'submitted'`, [mode()])?.g ?? 0,
+        ),
+      ),
+
+    fact: (name: FactName): string =>
+      db.queryOne<{ value: string }>('SELECT value FROM fdms_facts WHERE is_live = ? AND name = ?', [mode(), name])?.value ?? '',
+
+    factTime: (name: FactName): string =>
+      db.queryOne<{ updated_at: string }>('SELECT updated_at FROM fdms_facts WHERE is_live = ? AND name = ?', [mode(), name])?.updated_at ?? '',
+
+    setFact: (name: FactName, value: string | number) => {
+      db.run(
+        'INSERT INTO fdms_facts (is_live, name, value, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (is_live, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+        [mode(), name, String(value), isoNow(clock)],
+      );
+    },
+  };
+}
+
+const FDMS_DAY_COLUMNS = new Set([
+  'fiscal_day_opened',
+  'first_global_no',
+  'last_global_no',
+  'receipt_counter',
+  'opened_at_fdms',
+  'close_state',
+  'close_error_code',
+  'close_message',
+  'close_operation_id',
+  'close_attempts',
+  'updated_at',
+]);
+
+export type LifecycleStore = ReturnType<typeof createLifecycleStore>;

@@ -1,0 +1,413 @@
+// A fiscal day's life at FDMS. The device opens and closes its days locally at once, whatever
+// the link does; this module carries each day to FDMS behind it: opened there only over a
+// closed day, its receipts sent, its close sent once every receipt is confirmed and followed
+// with GetStatus until FDMS reports it closed or refused. Every step is recorded before it is
+// sent, so a restart resumes where it stopped and nothing goes twice.
+import type { DayAtFdms, DayLimitState, StatusComparison } from '../../common/ops/fiscal.js';
+import type { FdmsAnswer } from '../../common/ops/device.js';
+import { fdmsDateTime, isoNow, type Clock } from '../main/clock.js';
+import type { Emit } from '../main/events.js';
+import type { Logger } from '../platform/contract.js';
+import type { FiscalStore } from '../store/fiscal.js';
+import type { LifecycleDay, LifecycleStore } from '../store/lifecycle.js';
+import { buildCloseDay, parseCounters } from './counters.js';
+import { AUTO_CLOSE_RETRIES, closeAdvice, CLOSE_FAILURES, compareWithFdms, dayLimit, dayLimitMessage, dayWarningMessage, type DayLimit } from './health.js';
+import { deviceNumber } from './receipt.js';
+import { sha256Base64, type Signer } from './signature.js';
+import type { CloseDayContent, WireProfile } from './profile.js';
+import type { FdmsConfig, FdmsSend } from './submission.js';
+
+export interface LifecycleDeps {
+  DB: FiscalStore & LifecycleStore;
+  readConfig: () => FdmsConfig;
+  profile: WireProfile;
+  send: FdmsSend;
+  /** GetConfig, whose facts the caller records. */
+  fetchConfig: () => Promise<unknown>;
+  /** GetStatus through the device part, which records FDMS's numbering for the restore check. */
+  getStatus: () => Promise<FdmsAnswer>;
+  /** Sends the waiting receipts FDMS may see now; answers when done. */
+  drain: () => Promise<unknown>;
+  signer: Signer;
+  clock: Clock;
+  emit: Emit;
+  log: Logger;
+  /** Pause between two GetStatus reads while FDMS closes a day, and how many reads one run makes. */
+  pollMs?: number;
+  pollTries?: number;
+}
+
+const hasCertificate = (config: FdmsConfig) => String(config.device_certificate_pem ?? '') !== '';
+const messageOf = (a: FdmsAnswer) => ('message' in a && a.message ? String(a.message) : 'unknown error');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** How a day stands at FDMS, in the words the pages show. */
+export function dayAtFdms(d: LifecycleDay): DayAtFdms {
+  const fdms: DayAtFdms['fdms'] = !d.opened_at_fdms
+    ? 'opening'
+    : d.close_state === 'closed'
+      ? 'closed'
+      : d.close_state === 'failed'
+        ? 'failed'
+        : d.close_state === ''
+          ? 'open'
+          : 'closing';
+  const text =
+    fdms === 'opening'
+      ? d.status === 'closed'
+        ? 'Closed on the device; goes to ZIMRA when it can be reached.'
+        : 'Open on the device; ZIMRA is told when it can be reached.'
+      : fdms === 'open'
+        ? 'Open at ZIMRA'
+        : fdms === 'closed'
+          ? 'Closed at ZIMRA'
+          : fdms === 'failed'
+            ? `ZIMRA refused the close${d.close_error_code ? ` (${d.close_error_code})` : ''}. ${closeAdvice(d.close_error_code)}`
+            : d.close_message || 'Closing at ZIMRA';
+  return {
+    id: d.id,
+    fiscal_date: d.fiscal_date,
+    fiscal_day_no: d.fiscal_day_no,
+    status: d.status,
+    opened_at: d.opened_at,
+    closed_at: d.closed_at,
+    invoice_count: d.invoice_count,
+    total_sales: d.total_sales,
+    fdms,
+    fdms_text: text,
+    close_error_code: d.close_error_code,
+    close_operation_id: d.close_operation_id,
+  };
+}
+
+export function createLifecycle(d: LifecycleDeps) {
+  const pollMs = d.pollMs ?? 1000;
+  const pollTries = d.pollTries ?? 10;
+  let lane: Promise<unknown> = Promise.resolve();
+  let advanceRun: Promise<void> | undefined;
+
+  /** FDMS work of the lifecycle runs one step at a time: opens, closes and polls never interleave. */
+  const inLane = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = lane.then(task, task);
+    lane = run.catch(() => undefined);
+    return run;
+  };
+
+  const registered = (config = d.readConfig()) => hasCertificate(config) && deviceNumber({ device_id: config.device_id }) !== 0;
+  const num = (name: 'day_max_hrs' | 'day_end_notification_hrs') => Number(d.DB.fact(name)) || 0;
+
+  /** The last day number FDMS gave: on a day of this device, or the environment's (a chain taken over). */
+  const knownDayNo = () => Math.max(d.DB.lastKnownDayNo(), Number(d.readConfig().zimra_fiscal_day_no) || 0);
+
+  /** The open day against ZIMRA's hour limit; undefined without an open day. */
+  const openDayLimit = (): DayLimit | undefined => {
+    const day = d.DB.getOpenFiscalDay();
+    return day ? dayLimit(day.opened_at, num('day_max_hrs'), num('day_end_notification_hrs'), d.clock.now()) : undefined;
+  };
+
+  /**
+   * The local half of an open, synchronous so that a sale's transaction can run it: the open
+   * day if there is one, else a new one, recorded as not yet opened at FDMS.
+   */
+  const openLocally = (): { day: LifecycleDay; created: boolean } => {
+    const open = d.DB.getOpenFiscalDay();
+    if (open) return { day: d.DB.lifecycleDay(open.id)!, created: false };
+    const config = d.readConfig();
+    d.DB.openFiscalDay();
+    const day = d.DB.getOpenFiscalDay()!;
+    d.DB.patchDay(day.id, {
+      fiscal_day_opened: fdmsDateTime(d.clock),
+      first_global_no: (Number(config.receipt_global_no) || 0) + 1,
+      opened_at_fdms: 0,
+      close_state: '',
+    });
+    // its documents refer to the day by the number FDMS will give it: the next one
+    const known = knownDayNo();
+    if (known > 0) d.DB.foreseeDayNumber(day.id, known + d.DB.daysInFlight().filter((x) => !x.opened_at_fdms).length);
+    return { day: d.DB.lifecycleDay(day.id)!, created: true };
+  };
+
+  /** The number a day has at FDMS, or the one it will get: FDMS numbers days one after the other. */
+  const dayNumber = (day: LifecycleDay): number => {
+    if (day.fiscal_day_no > 0) return day.fiscal_day_no;
+    const before = d.DB.daysInFlight().filter((x) => !x.opened_at_fdms && x.id <= day.id).length;
+    return knownDayNo() + Math.max(before, 1);
+  };
+
+  /** The CloseDay request of a day and its signature; the same day gives the same bytes. */
+  const closeRequest = (config: FdmsConfig, day: LifecycleDay): CloseDayContent => {
+    const close = buildCloseDay({
+      deviceNo: deviceNumber({ device_id: config.device_id }),
+      fiscalDayNo: dayNumber(day),
+      // signed with the date the day was opened, as FDMS knows it
+      fiscalDayOpened: day.fiscal_day_opened || day.fiscal_date,
+      counters: parseCounters(day.counters_json),
+      lastReceiptCounter: day.receipt_counter || day.day_counter,
+      ordering: d.profile.closeCounterOrdering,
+    });
+    const hash = sha256Base64(close.closeString);
+    const signature = d.signer(close.closeString, String(config.private_key_pem ?? ''));
+    d.DB.storeDaySignature(day.id, hash, signature);
+    return { ...close.request, fiscalDayDeviceSignature: { hash, signature } };
+  };
+
+  const status = async (): Promise<FdmsAnswer> => {
+    const answer = await d.getStatus();
+    if (answer.ok) recordStatus(answer);
+    return answer;
+  };
+
+  const recordStatus = (answer: Record<string, unknown>): StatusComparison => {
+    const config = d.readConfig();
+    const cmp = compareWithFdms(
+      {
+        lastSignedGlobalNo: Number(config.receipt_global_no) || 0,
+        lastConfirmedGlobalNo: d.DB.lastConfirmedGlobalNo(),
+        lastDayNo: knownDayNo(),
+      },
+      answer,
+      isoNow(d.clock),
+    );
+    const before = lastStatus();
+    d.DB.setFact('status_json', JSON.stringify(cmp));
+    if (cmp.state === 'mismatch' && before?.message !== cmp.message) d.log.warn(`[ZIMRA] Status differs from the device: ${cmp.message}`);
+    return cmp;
+  };
+
+  const lastStatus = (): StatusComparison | null => {
+    const text = d.DB.fact('status_json');
+    if (!text) return null;
+    try {
+      return JSON.parse(text) as StatusComparison;
+    } catch {
+      return null;
+    }
+  };
+
+  /** Opens a day at FDMS; false when it cannot be done now (the run stops there). */
+  const openAtFdms = async (config: FdmsConfig, day: LifecycleDay): Promise<boolean> => {
+    const st = await status();
+    if (!st.ok) return note(day, `ZIMRA cannot be reached to open the day: ${messageOf(st)}`);
+    const lastNo = Number(st.lastFiscalDayNo) || 0;
+    const known = knownDayNo();
+    if (st.fiscalDayStatus !== 'FiscalDayClosed' && st.fiscalDayStatus !== undefined) {
+      // A day FDMS holds open that this device never heard of is an open answer lost on the way:
+      // it is this day (FDMS opens nothing by itself).
+      if (st.fiscalDayStatus === 'FiscalDayOpened' && lastNo > known) return adoptOpen(day, lastNo);
+      return note(day, `ZIMRA still holds fiscal day ${lastNo} open; the day opens at ZIMRA once that one is closed.`);
+    }
+    await d.fetchConfig().catch(() => undefined);
+    const answer = await d.send(d.readConfig(), d.profile.openDay(config, day.fiscal_day_opened || fdmsDateTime(d.clock)));
+    if (!answer.ok) {
+      d.log.warn(`[ZIMRA] OpenDay failed: ${messageOf(answer)}`);
+      return note(day, `ZIMRA did not open the day: ${messageOf(answer)}`);
+    }
+    const no = Number(answer.fiscalDayNo);
+    return adoptOpen(day, Number.isInteger(no) && no > 0 ? no : lastNo + 1);
+  };
+
+  const adoptOpen = (day: LifecycleDay, no: number): boolean => {
+    if (day.fiscal_day_no !== no) d.DB.renumberDayDocuments(day.first_global_no, day.last_global_no || Number.MAX_SAFE_INTEGER, no);
+    d.DB.setDayNumber(day.id, no);
+    d.DB.patchDay(day.id, { opened_at_fdms: 1, close_message: '' });
+    d.log.info(`[ZIMRA] Fiscal day ${no} opened at FDMS`);
+    d.emit('fiscal-day-opened', { fiscalDayNo: no });
+    return true;
+  };
+
+  const note = (day: LifecycleDay, message: string): false => {
+    d.DB.patchDay(day.id, { close_message: message });
+    return false;
+  };
+
+  const fail = (day: LifecycleDay, code: string, operationId: string): false => {
+    d.DB.patchDay(day.id, { close_state: 'failed', close_error_code: code, close_message: closeAdvice(code), ...(operationId ? { close_operation_id: operationId } : {}) });
+    d.log.warn(`[ZIMRA] Fiscal day ${day.fiscal_day_no} close refused: ${code || 'no code'}`);
+    return false;
+  };
+
+  /** Follows FDMS's status after a close was sent, a few reads at most; true once closed. */
+  const followClose = async (config: FdmsConfig, day: LifecycleDay): Promise<boolean> => {
+    for (let i = 0; i < pollTries; i++) {
+      const st = await status();
+      if (!st.ok) return note(day, `The close was sent; ZIMRA's answer is read again later (${messageOf(st)}).`);
+      const outcome = closeOutcome(day, st);
+      if (outcome === 'closed') return closed(day, st);
+      if (outcome === 'failed') return fail(day, String(st.fiscalDayClosingErrorCode ?? ''), String(st.operationID ?? ''));
+      if (outcome === 'open') return note(day, 'ZIMRA has not taken the close yet; it is sent again.');
+      if (i < pollTries - 1) await sleep(pollMs);
+    }
+    return note(day, 'ZIMRA is still closing the day; its answer is read again later.');
+  };
+
+  /** What FDMS's status says of this day's close. */
+  const closeOutcome = (day: LifecycleDay, st: Record<string, unknown>): 'closed' | 'failed' | 'initiated' | 'open' => {
+    const lastNo = Number(st.lastFiscalDayNo) || 0;
+    if (lastNo > day.fiscal_day_no) return 'closed';
+    if (st.fiscalDayStatus === 'FiscalDayClosed') return 'closed';
+    if (st.fiscalDayStatus === 'FiscalDayCloseFailed') return 'failed';
+    if (st.fiscalDayStatus === 'FiscalDayCloseInitiated') return 'initiated';
+    return 'open';
+  };
+
+  const closed = (day: LifecycleDay, st: Record<string, unknown>): true => {
+    d.DB.patchDay(day.id, { close_state: 'closed', close_message: '', close_error_code: '' });
+    d.log.info(`[ZIMRA] Fiscal day ${day.fiscal_day_no} closed at FDMS${st.operationID ? ` (${String(st.operationID)})` : ''}`);
+    return true;
+  };
+
+  /** Carries one locally closed day to FiscalDayClosed; false when it has to wait. */
+  const closeAtFdms = async (config: FdmsConfig, day: LifecycleDay): Promise<boolean> => {
+    const waiting = () => d.DB.unconfirmedBetween(day.first_global_no, day.last_global_no || Number.MAX_SAFE_INTEGER);
+    if (waiting() > 0) {
+      await d.drain();
+      const left = waiting();
+      if (left > 0) return note(day, `${left} receipt(s) of this day wait for ZIMRA; the close follows once they are confirmed.`);
+    }
+    const st = await status();
+    if (!st.ok) return note(day, `ZIMRA cannot be reached; the close is sent when it can (${messageOf(st)}).`);
+    const outcome = closeOutcome(day, st);
+    if (outcome === 'closed') return closed(day, st);
+    if (outcome === 'initiated') return followClose(config, day);
+    if (outcome === 'failed' && day.close_state === 'sent') return fail(day, String(st.fiscalDayClosingErrorCode ?? ''), String(st.operationID ?? ''));
+    if (day.close_state === 'failed') {
+      const retry = CLOSE_FAILURES[day.close_error_code]?.retry === true && day.close_attempts < AUTO_CLOSE_RETRIES;
+      if (!retry) return false;
+    }
+    const body = closeRequest(config, day);
+    // recorded before it goes: after a crash, GetStatus tells whether FDMS got it
+    d.DB.patchDay(day.id, { close_state: 'sent', close_attempts: day.close_attempts + 1, close_message: 'Close sent to ZIMRA.' });
+    const answer = await d.send(config, d.profile.closeDay(deviceNumber({ device_id: config.device_id }), body));
+    if (!answer.ok) {
+      d.log.warn(`[ZIMRA] CloseDay failed: ${messageOf(answer)}`);
+      const refused = typeof answer.status === 'number' && answer.status >= 400 && answer.status < 500 && answer.status !== 401 && answer.status !== 408 && answer.status !== 429;
+      if (refused) return fail({ ...day, close_state: 'sent' }, String(answer.errorCode ?? `HTTP ${answer.status}`), String(answer.operationID ?? ''));
+      return note(day, `ZIMRA did not take the close (${messageOf(answer)}); it is sent again.`);
+    }
+    if (answer.operationID) d.DB.patchDay(day.id, { close_operation_id: String(answer.operationID) });
+    return followClose(config, d.DB.lifecycleDay(day.id)!);
+  };
+
+  /** One pass over the days FDMS has not finished with, oldest first; stops at the first that must wait. */
+  const advanceOnce = async (): Promise<void> => {
+    const config = d.readConfig();
+    if (!registered(config)) return;
+    for (const first of d.DB.daysInFlight()) {
+      let day = first;
+      if (!day.opened_at_fdms) {
+        if (!(await openAtFdms(config, day))) return;
+        await d.drain();
+        day = d.DB.lifecycleDay(day.id)!;
+      }
+      if (day.close_state === '' ) return;
+      if (day.close_state !== 'closed' && !(await closeAtFdms(config, day))) return;
+    }
+  };
+
+  /** A run of the lifecycle; a call during a run waits for it. */
+  const advance = (): Promise<void> => {
+    advanceRun ??= inLane(advanceOnce).finally(() => {
+      advanceRun = undefined;
+    });
+    return advanceRun;
+  };
+
+  const openFiscalDay = (): Promise<FdmsAnswer> =>
+    inLane(async () => {
+      if (!hasCertificate(d.readConfig())) return { ok: false as const, message: 'Device not registered.' };
+      const { day, created } = openLocally();
+      if (day.opened_at_fdms) return { ok: true as const, fiscalDayNo: day.fiscal_day_no, message: 'Fiscal day already open.' };
+      await advanceOnce();
+      const now = d.DB.lifecycleDay(day.id)!;
+      if (now.opened_at_fdms) return { ok: true as const, fiscalDayNo: now.fiscal_day_no, ...(created ? {} : { message: 'Fiscal day already open.' }) };
+      return {
+        ok: true as const,
+        fiscalDayNo: 0,
+        local: true,
+        zimra_warning: `The fiscal day is open on this device; ZIMRA opens it when it can. ${now.close_message}`.trim(),
+      };
+    });
+
+  /** The local close, then the FDMS close as far as it goes now; the rest follows by itself. */
+  const closeFiscalDay = () =>
+    inLane(async () => {
+      const config = d.readConfig();
+      const open = d.DB.getOpenFiscalDay();
+      const local = d.DB.closeFiscalDay();
+      if (!local.ok || !open) return local;
+      if (!registered(config)) return local;
+      d.DB.patchDay(local.id, { close_state: 'waiting', last_global_no: Number(config.receipt_global_no) || 0, receipt_counter: open.day_counter });
+      closeRequest(config, d.DB.lifecycleDay(local.id)!);
+      await advanceOnce();
+      const day = dayAtFdms(d.DB.lifecycleDay(local.id)!);
+      const extra =
+        day.fdms === 'closed'
+          ? { zimra_close_operation_id: day.close_operation_id || 'closed' }
+          : { zimra_warning: day.fdms === 'failed' ? day.fdms_text : `The day is closed on this device. ${day.fdms_text} It closes at ZIMRA by itself.` };
+      return { ...local, fdms_state: day.fdms, ...extra };
+    });
+
+  /** "Retry close": refused closes are sent again (after the waiting receipts). */
+  const retryClose = async () => {
+    for (const day of d.DB.daysInFlight()) if (day.close_state === 'failed') d.DB.patchDay(day.id, { close_state: 'waiting', close_attempts: 0 });
+    await advance();
+    return { ok: true as const, days: d.DB.lifecycleDays().map(dayAtFdms) };
+  };
+
+  /** Start-up: FDMS's status compared with the device, then whatever a stop left half done. */
+  const startUp = async () => {
+    const config = d.readConfig();
+    if (!registered(config)) return;
+    await inLane(status);
+    await advance();
+  };
+
+  /** Facts of a GetConfig answer the lifecycle needs: the day's limits, the certificate, the mode. */
+  const recordConfig = (answer: FdmsAnswer) => {
+    if (!answer.ok) return;
+    const facts = [
+      ['day_max_hrs', answer.taxPayerDayMaxHrs],
+      ['day_end_notification_hrs', answer.taxpayerDayEndNotificationHrs],
+      ['certificate_valid_till', answer.certificateValidTill],
+      ['operating_mode', answer.deviceOperatingMode],
+    ] as const;
+    for (const [name, v] of facts) if (typeof v === 'number' || (typeof v === 'string' && v !== '')) d.DB.setFact(name, v);
+  };
+
+  return {
+    recordConfig,
+    openLocally,
+    openFiscalDay,
+    closeFiscalDay,
+    retryClose,
+    advance,
+    startUp,
+    openDayLimit,
+    lastStatus,
+    recordStatus,
+    /** GetStatus now, compared with the device; null when FDMS cannot be reached. */
+    checkStatus: async (): Promise<StatusComparison | null> => {
+      const config = d.readConfig();
+      if (!registered(config)) return null;
+      const answer = await inLane(status);
+      return answer.ok ? lastStatus() : null;
+    },
+    days: () => d.DB.lifecycleDays().map(dayAtFdms),
+    limitState: (): DayLimitState => {
+      const l = openDayLimit();
+      if (!l) return { open: false, warn: false, reached: false, hours_left: null, max_hrs: 0, message: '' };
+      const message = l.reached ? dayLimitMessage(l) : l.warn ? dayWarningMessage(l) : '';
+      return { open: true, warn: l.warn, reached: l.reached, hours_left: Number.isFinite(l.hoursLeft) ? l.hoursLeft : null, max_hrs: l.maxHrs, message };
+    },
+    /** Waits until no lifecycle step is under way (shutdown, tests). */
+    settle: async () => {
+      let seen: Promise<unknown> | undefined;
+      while (seen !== lane) {
+        seen = lane;
+        await lane;
+      }
+    },
+  };
+}
+
+export type Lifecycle = ReturnType<typeof createLifecycle>;

@@ -101,9 +101,9 @@ describe('the gates', () => {
     ['invoices', { ...ready, ready: false, allowed: ['invoices', 'company'] }, 'device-setup'],
     ['quotations', { ...ready, ready: false, allowed: ['invoices', 'company'] }, 'company'],
   ])('%s with %o leads to %s', (page, state, out) => expect(resolveRoute(page, state)).toBe(out));
-  it('closes exactly the gated pages: the fifteen of the page table and the Cash-up page', () => {
-    expect(GATED_PAGES).toHaveLength(16);
-    expect(GATED_PAGES).toContain('cash-up');
+  it('closes exactly the gated pages: the fifteen of the page table, the Cash-up and the Fiscal Health pages', () => {
+    expect(GATED_PAGES).toHaveLength(17);
+    expect(GATED_PAGES).toEqual(expect.arrayContaining(['cash-up', 'fiscal-health']));
   });
   it.each([
     [undefined, false],

@@ -1,5 +1,6 @@
-// The FDMS sandbox in zimra mode, driven over real HTTPS by a client of its own: keys and CSRs
-// from openssl, receipts and day closes signed here from ZIMRA's published signature rules.
+// The FDMS sandbox in zimra mode, driven over real HTTPS by a client of its own: keys and CSRs from
+// openssl, receipts and day closes signed here from ZIMRA's published signature rules, and every
+// answer checked against the published schemas.
 import { createHash, generateKeyPairSync, sign, verify, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,8 +15,22 @@ let sb: Sandboxes;
 let ca: string;
 let base: string;
 
-const send = (url: string, o: Omit<CallOptions, 'ca'> = {}): Promise<Answer> =>
-  httpsCall(url, { ...o, ca, headers: { DeviceModelName: 'Orvanta', DeviceModelVersion: '1.0', ...o.headers } });
+/** The schema of each answer, by endpoint and status: every answer of these tests is checked against it. */
+function answerSchema(url: string, status: number): ['Device' | 'Public', string] | undefined {
+  const m = /\/(Public|Device)\/v1\/(?:[^/]+\/)?([A-Za-z]+)(\?|$)/.exec(new URL(url).pathname);
+  if (!m) return undefined;
+  const doc = m[1] as 'Device' | 'Public';
+  if (status === 400) return [doc, 'ValidationProblemDetails'];
+  if (status !== 200) return [doc, 'ApiProblemDetails'];
+  return [doc, m[2] === 'SubmittedFileList' ? 'SubmittedFileHeaderDtoListResponse' : `${m[2]}Response`];
+}
+
+async function send(url: string, o: Omit<CallOptions, 'ca'> = {}): Promise<Answer> {
+  const a = await httpsCall(url, { ...o, ca, headers: { DeviceModelName: 'Orvanta', DeviceModelVersion: '1.0', ...o.headers } });
+  const schema = answerSchema(url, a.status);
+  if (schema) expect(schemaErrors(schema[0], schema[1], a.json), `${url} ${a.status} ${JSON.stringify(a.json)}`).toEqual({});
+  return a;
+}
 
 const control = async (path: string, body: unknown) => {
   const a = await send(`${sb.control}${path}`, { body });
@@ -217,7 +232,6 @@ describe('requests against the published schemas', () => {
       const a = await answer;
       expect(a.status, JSON.stringify(a.json)).toBe(400);
       expect(a.json).toEqual(expect.objectContaining({ status: 400, title: expect.any(String), operationID: expect.stringMatching(/^\w+:\d{8}$/), errors }));
-      expect(schemaErrors('Device', 'ValidationProblemDetails', a.json)).toEqual({});
     }
     expect(violationsOf(4101).map((v) => v.code)).toContain('SCHEMA');
   });
@@ -227,10 +241,8 @@ describe('a registered device in zimra mode', () => {
   it('verifies, registers, is configured, sells and closes its day, with zero violations', async () => {
     const verified = await send(`${base}/Public/v1/4201/VerifyTaxpayerInformation`, { body: { activationKey: 'AB12CD34', deviceSerialNo: 'SN-4201' } });
     expect(verified.status).toBe(200);
-    expect(schemaErrors('Public', 'VerifyTaxpayerInformationResponse', verified.json)).toEqual({});
     const d = await register(4201);
     const config = await call(d, 'GetConfig');
-    expect(schemaErrors('Device', 'GetConfigResponse', config.json)).toEqual({});
     expect(config.json.applicableTaxes).toEqual([
       { taxName: 'Exempt', validFrom: expect.any(String), taxID: 1 },
       expect.objectContaining({ taxID: 2, taxPercent: 0 }),
@@ -245,7 +257,6 @@ describe('a registered device in zimra mode', () => {
     ]);
     for (const a of day.answers) {
       expect(a.status, JSON.stringify(a.json)).toBe(200);
-      expect(schemaErrors('Device', 'SubmitReceiptResponse', a.json)).toEqual({});
       expect(a.json.validationErrors).toBeUndefined();
     }
     const first = day.answers[0]!.json;
@@ -279,7 +290,6 @@ describe('a registered device in zimra mode', () => {
     expect(closing.status, JSON.stringify(closing.json)).toBe(200);
     expect(Object.keys(closing.json)).toEqual(['operationID']);
     const status = await statusUntilSettled(d);
-    expect(schemaErrors('Device', 'GetStatusResponse', status)).toEqual({});
     expect(status).toEqual(expect.objectContaining({ fiscalDayStatus: 'FiscalDayClosed', lastFiscalDayNo: day.dayNo, lastReceiptGlobalNo: 3, fiscalDayServerSignature: expect.any(Object) }));
     // sent again after its day closed (its answer was lost): the same answer
     expect((await call(d, 'SubmitReceipt', { receipt: credit.receipt })).json.receiptID).toBe(noted.json.receiptID);
@@ -377,7 +387,6 @@ describe('files and certificates', () => {
       }
     };
     const list = await processed();
-    expect(schemaErrors('Device', 'SubmittedFileHeaderDtoListResponse', list.json)).toEqual({});
     expect(list.json.rows).toEqual(
       sent.map((x, i) => expect.objectContaining({ operationId: x.operationID, fileProcessingStatus: 'CompleteSuccessful', dayNo: i + 1, hasFooter: true })),
     );

@@ -193,17 +193,19 @@ function renderEnvironment(c: DeviceConfig): void {
 
 function renderTraderType(c: DeviceConfig): void {
   const $b = el('ds-vat-body');
+  // receipts follow ZIMRA's configuration: say so where the choice differs
+  const mismatch = c.vat_mismatch ? html`<p class="alert alert-warning" id="ds-vat-mismatch">${c.vat_mismatch}</p>` : '';
   if (c.vat_type_locked) {
     setHtml(
       $b,
-      html`<p>${c.is_non_vat ? badge('Exempt / Non-VAT Trader', 'info') : badge('VAT Registered (15.5%)', 'success')}</p>
+      html`${mismatch}<p>${c.is_non_vat ? badge('Exempt / Non-VAT Trader', 'info') : badge('VAT Registered (15.5%)', 'success')}</p>
         <p class="muted">Trader type is permanently locked. Contact ZIMRA support to change it.</p>`,
     );
     return;
   }
   setHtml(
     $b,
-    html`<div class="tiles-2">
+    html`${mismatch}<div class="tiles-2">
       <button type="button" class="choice${chosenVatType === 0 ? ' chosen' : chosenVatType === 1 ? ' dimmed' : ''}" data-vat="0">
         <strong>VAT Registered</strong><small>VAT at 15.5% on all products</small></button>
       <button type="button" class="choice${chosenVatType === 1 ? ' chosen' : chosenVatType === 0 ? ' dimmed' : ''}" data-vat="1">

@@ -47,6 +47,7 @@ function build(root: HTMLElement): void {
             ${field('Activation Key', html`<input id="st-activation" type="text" autocomplete="off">`)}
           </div>
           ${field('Trader Type', html`<select id="st-vat">${options([{ value: '0', label: 'VAT Registered (15.5%)' }, { value: '1', label: 'Non-VAT / Exempt Trader' }])}</select>`)}
+          <div id="st-vat-mismatch"></div>
         </div>
         <div class="card"><div class="card-title"><h2>ZIMRA Device Setup</h2></div>
           <p class="muted">Complete these steps once to register your device with ZIMRA and start issuing fiscal documents.</p>
@@ -94,6 +95,8 @@ export async function loadSettings(root: HTMLElement): Promise<void> {
   el<HTMLInputElement>('st-device-id').value = c.device_id ?? '';
   el<HTMLInputElement>('st-activation').value = c.has_activation_key ? SECRET_MASK : '';
   el<HTMLSelectElement>('st-vat').value = c.is_non_vat ? '1' : '0';
+  // receipts follow ZIMRA's configuration: say so where the choice differs
+  showAlert('st-vat-mismatch', c.vat_mismatch ? 'warning' : '', c.vat_mismatch);
   el<HTMLInputElement>('st-company-name').value = c.company_name ?? '';
   el<HTMLInputElement>('st-company-tin').value = c.company_tin ?? '';
   el<HTMLTextAreaElement>('st-company-address').value = c.company_address ?? '';

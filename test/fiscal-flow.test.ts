@@ -48,7 +48,9 @@ describe('fiscal documents against the FDMS sandbox', () => {
     const invoices: InvoiceRow[] = [];
     for (let i = 0; i < 100; i++) {
       if (i % 10 === 9 && invoices.length > 0) {
-        const orig = invoices[i % invoices.length]!;
+        // a note corrects its invoice in the invoice's own taxes: one with a standard-rated line
+        const standard = invoices.filter((inv) => inv.fdms_receipt_json.includes('"taxPercent":"15.50"'));
+        const orig = standard[i % standard.length]!;
         const note = i % 20 === 9 ? 'createCreditNote' : 'createDebitNote';
         // a credit stays within what its invoice took
         const r = await call(note, { orig_invoice_id: orig.id, reason: 'Returned', ...sale([{ price: note === 'createCreditNote' ? 1.15 : 11.55 }], { currency: orig.currency }) });
@@ -306,6 +308,8 @@ describe('fiscal documents against the FDMS sandbox', () => {
     const vat = await device(508);
     const nonVat = await device(509);
     expect((await nonVat.bridge.call('saveDeviceConfig', { is_non_vat: 1 })).ok).toBe(true);
+    // receipts follow ZIMRA's configuration, which knows this taxpayer without a VAT number
+    nonVat.bridge.ctx.db.run("UPDATE device_environments SET vat_number = '' WHERE is_live = 0");
     for (const [type, rate, price, isNonVat, storedRate, storedTax, code] of cases) {
       const { call } = (isNonVat ? nonVat : vat).bridge;
       const line = { product_name: 'Maize meal', unit_price: price, quantity: 1, ...(type ? { tax_type: type } : {}), ...(rate === undefined ? {} : { tax_rate: rate }) };

@@ -14,6 +14,7 @@ import {
   taxSortByID,
   type DocumentLine,
   type TaxEntry,
+  vatTrader,
 } from '../bridge/zimra-web/receipt.js';
 import {
   buildDataString,
@@ -292,5 +293,21 @@ describe('receipt dates', () => {
     ['no previous receipt', '2025-03-01T10:15:00', '', '2025-03-01T10:15:00'],
   ])('%s', (_name, now, previous, expected) => {
     expect(nextReceiptDate(now, previous)).toBe(expected);
+  });
+});
+
+describe('VAT or non-VAT trader', () => {
+  const REGISTERED = { device_certificate_pem: '-----BEGIN CERTIFICATE-----', applicable_taxes_json: JSON.stringify(ZIMRA_TAXES) };
+  it.each([
+    ['before ZIMRA configured the device, its own choice', { is_non_vat: 1, vat_number: '' }, true, ''],
+    ["ZIMRA's VAT number makes a VAT trader", { ...REGISTERED, is_non_vat: 0, vat_number: '220123456' }, false, ''],
+    ['no VAT number at ZIMRA makes a non-VAT trader', { ...REGISTERED, is_non_vat: 1, vat_number: '' }, true, ''],
+    ['a trader set up non-VAT whom ZIMRA knows with a VAT number', { ...REGISTERED, is_non_vat: 1, vat_number: '220123456' }, false, 'VAT number 220123456'],
+    ['a trader set up VAT-registered whom ZIMRA knows without one', { ...REGISTERED, is_non_vat: 0, vat_number: null }, true, 'no VAT number'],
+  ])('%s', (_name, config, nonVat, mismatch) => {
+    const r = vatTrader(config);
+    expect(r.nonVat).toBe(nonVat);
+    if (mismatch) expect(r.mismatch).toContain(mismatch);
+    else expect(r.mismatch).toBe('');
   });
 });

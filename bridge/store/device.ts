@@ -7,9 +7,16 @@ import { TABLES, type DeviceConfigRow, type EnvironmentRow } from '../../common/
 import type { SecretBox } from '../platform/contract.js';
 import type { Clock } from '../main/clock.js';
 import type { Database, SqlParam } from './db.js';
+import { vatTrader } from '../zimra-web/receipt.js';
 
 /** The configuration record: company row, then the current environment's row, then is_live. */
-export type DeviceConfig = DeviceConfigRow & EnvironmentRow & { is_live: number; certificate_valid_till: string };
+export type DeviceConfig = DeviceConfigRow &
+  EnvironmentRow & {
+    is_live: number;
+    certificate_valid_till: string;
+    /** Where the trader's VAT choice and ZIMRA's configuration disagree (receipts follow ZIMRA); "" when they agree. */
+    vat_mismatch: string;
+  };
 
 const COMPANY_COLUMNS = new Set<string>(TABLES.device_config.map((c) => c.name));
 const ENV_COLUMNS = new Set<string>(TABLES.device_environments.map((c) => c.name));
@@ -104,7 +111,8 @@ export function createDeviceStore(db: Database, clock: Clock, secrets: SecretBox
       const c = company();
       const mode = currentMode();
       const env = environment(mode);
-      return { ...c, ...env, is_live: mode, certificate_valid_till: expiry(env.device_certificate_pem ?? '') };
+      const merged = { ...c, ...env, is_live: mode, certificate_valid_till: expiry(env.device_certificate_pem ?? '') };
+      return { ...merged, vat_mismatch: vatTrader(merged).mismatch };
     },
 
     /** One environment's row (flag true: Live). */

@@ -125,7 +125,8 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
       const c = parsed.data;
       if (c.applicableTaxes) DB.saveApplicableTaxes(c.applicableTaxes, config.is_live);
       if (c.qrUrl !== undefined) DB.saveQrUrl(c.qrUrl, config.is_live);
-      DB.saveFdmsFacts({ ...taxpayerFacts(answer), ...(c.deviceOperatingMode === undefined ? {} : { device_operating_mode: c.deviceOperatingMode }) }, config.is_live);
+      // the configuration without a VAT number is that of a taxpayer not registered for VAT
+      DB.saveFdmsFacts({ ...taxpayerFacts({ ...answer, vatNumber: answer.vatNumber ?? null }), ...(c.deviceOperatingMode === undefined ? {} : { device_operating_mode: c.deviceOperatingMode }) }, config.is_live);
       return answer;
     },
 

@@ -12,8 +12,8 @@ import { KINDS, type DocumentKind, type DocumentPayload, type DocumentsStore } f
 import { FISCAL_NUMBER, type FiscalStore, type OriginalInvoice } from '../store/fiscal.js';
 import type { PaymentsStore } from '../store/payments.js';
 import type { Database } from '../store/db.js';
-import { documentCurrency, refuseToSign } from './refusals.js';
-import { currencyOf, deviceNumber, linesAtReportedRates, parseApplicableTaxes, signingTaxes, type NoteReference } from './receipt.js';
+import { documentCurrency, refuseNoteTaxes, refuseToSign } from './refusals.js';
+import { chooseTax, currencyOf, deviceNumber, linesAtReportedRates, parseApplicableTaxes, signingTaxes, type ChosenTax, type NoteReference } from './receipt.js';
 import { isNonVatConfig, nextReceiptDate, signReceipt, type SignedReceipt, type SigningTools } from './signature.js';
 import type { FdmsConfig } from './submission.js';
 import { dayLimitMessage, type DayLimit } from './health.js';
@@ -116,10 +116,15 @@ export function createIssuer(d: IssueDeps) {
       }
       const receiptDate = nextReceiptDate(fdmsDateTime(d.clock), config.last_receipt_date);
       // FDMS checks each group's tax against its percentage: an exempt line must not carry VAT
-      const lines = Array.isArray(given.lines)
-        ? linesAtReportedRates(given.lines as Record<string, unknown>[], signingTaxes(config), isNonVatConfig(config), receiptDate)
-        : given.lines;
+      const taxes = signingTaxes(config);
+      const nonVat = isNonVatConfig(config);
+      const lines = Array.isArray(given.lines) ? linesAtReportedRates(given.lines as Record<string, unknown>[], taxes, nonVat, receiptDate) : given.lines;
       if (typeof lines === 'string') return refused(lines);
+      if (original && Array.isArray(lines) && original.fdms_receipt_json) {
+        const chosen = lines.map((l) => chooseTax(l, taxes, nonVat, receiptDate) as ChosenTax);
+        const outside = refuseNoteTaxes(kind, original.inv_number, original.fdms_receipt_json, chosen);
+        if (outside) return refused(outside);
+      }
       const rated = { ...given, currency, lines };
       const paid = settle(kind, rated);
       if (paid && !paid.ok) return paid;

@@ -63,6 +63,7 @@ export interface DocumentLine {
 }
 
 const isAbsent = (v: unknown) => v === undefined || v === null || v === '';
+const trimmedText = (v: unknown) => (isAbsent(v) ? '' : String(v).trim());
 
 /** Empty for an exempt (absent) percentage, "0.00" for zero, else two decimals. */
 export function formatTaxPercent(p: unknown): string {
@@ -214,6 +215,35 @@ export function linesAtReportedRates(
   return out;
 }
 
+export interface VatFacts {
+  /** The trader's own choice (Device Setup, Settings). */
+  is_non_vat?: unknown;
+  /** The taxpayer's VAT number in ZIMRA's configuration; "" for none. */
+  vat_number?: unknown;
+  device_certificate_pem?: unknown;
+  applicable_taxes_json?: unknown;
+}
+
+/**
+ * Whether the trader is VAT-registered. Once a registered device has ZIMRA's configuration,
+ * ZIMRA's VAT number decides (ZIMRA colours a VAT tax of a non-VAT taxpayer Red); before that,
+ * the trader's own choice. `mismatch` tells the trader when the two disagree.
+ */
+export function vatTrader(c: VatFacts): { nonVat: boolean; mismatch: string } {
+  const chosenNonVat = c.is_non_vat === true || c.is_non_vat === 1 || c.is_non_vat === '1';
+  const configured = !isAbsent(c.device_certificate_pem) && parseApplicableTaxes(c.applicable_taxes_json).length > 0;
+  if (!configured) return { nonVat: chosenNonVat, mismatch: '' };
+  const vat = trimmedText(c.vat_number);
+  const nonVat = vat === '';
+  if (nonVat === chosenNonVat) return { nonVat, mismatch: '' };
+  return {
+    nonVat,
+    mismatch: nonVat
+      ? "ZIMRA's configuration gives this taxpayer no VAT number, but the device is set up as VAT-registered. Receipts follow ZIMRA: no VAT on any line. Set the VAT type to non-VAT in Settings, or have ZIMRA record the VAT registration."
+      : `ZIMRA's configuration gives this taxpayer VAT number ${vat}, but the device is set up as a non-VAT trader. Receipts follow ZIMRA: VAT on every standard line. Set the VAT type to VAT-registered in Settings.`,
+  };
+}
+
 /** The configuration's taxes; a device FDMS has configured nothing for yet has the built-in ones. */
 export function signingTaxes(config: { applicable_taxes_json?: unknown }): readonly TaxEntry[] {
   const taxes = parseApplicableTaxes(config.applicable_taxes_json);
@@ -315,7 +345,6 @@ export const currencyOf = (doc: { currency?: unknown }) =>
   isAbsent(doc.currency) ? 'USD' : String(doc.currency).toUpperCase();
 
 const textOr = (v: unknown, fallback: string) => (isAbsent(v) ? fallback : String(v));
-const trimmedText = (v: unknown) => (isAbsent(v) ? '' : String(v).trim());
 
 export interface BuyerFields {
   customer_name?: unknown;

@@ -3,7 +3,7 @@
 import { CURRENCIES, type LineInput } from '../../common/calc.js';
 import { r2, readNumber } from '../../common/money.js';
 import type { DocumentKind } from '../store/documents.js';
-import { buyerNumber } from './receipt.js';
+import { buyerNumber, formatTaxPercent, type ChosenTax } from './receipt.js';
 
 /** ZIMRA's receipt schema: the lengths it accepts. */
 export const RECEIPT_LIMITS = { lineName: 200, hsCode: 8, buyerName: 250, phone: 20, email: 100, address: 100, notes: 500 } as const;
@@ -93,4 +93,23 @@ export function refuseToSign(kind: DocumentKind, p: Record<string, unknown>, tod
     if (isLeftOut(p.orig_invoice_id)) return `Choose the invoice this ${NOTE_NAME[kind]} corrects: a note always refers to a fiscal invoice.`;
   }
   return undefined;
+}
+
+const taxWords = (t: ChosenTax) => (t.taxPercent === null ? 'exempt' : t.taxPercent === 0 ? 'zero-rated' : `at ${formatTaxPercent(t.taxPercent)} %`);
+
+/**
+ * A note corrects its invoice in the invoice's own taxes (ZIMRA colours another tax Red): the
+ * first line whose tax the original receipt does not carry, or undefined.
+ */
+export function refuseNoteTaxes(kind: DocumentKind, invNumber: string, originalReceiptJson: string, taxes: readonly ChosenTax[]): string | undefined {
+  let ids: Set<number>;
+  try {
+    const r = JSON.parse(originalReceiptJson) as { receiptTaxes?: { taxID?: unknown }[] };
+    ids = new Set((r.receiptTaxes ?? []).map((t) => Number(t.taxID)));
+  } catch {
+    return undefined;
+  }
+  const at = taxes.findIndex((t) => !ids.has(t.taxID));
+  if (at < 0) return undefined;
+  return `Line ${at + 1}: ${invNumber} has no line ${taxWords(taxes[at]!)}; a ${NOTE_NAME[kind]} takes only the taxes of its invoice.`;
 }

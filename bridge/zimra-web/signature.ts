@@ -20,6 +20,8 @@ import {
   type ReceiptDocument,
   type ReceiptKind,
   type TaxWithPercent,
+  type VatFacts,
+  vatTrader,
 } from './receipt.js';
 
 export function sha256Base64(text: string): string {
@@ -113,11 +115,9 @@ export function createSigner(log: Logger, cacheSize = 4): Signer {
   };
 }
 
-export interface SigningConfig {
+export interface SigningConfig extends VatFacts {
   device_id?: unknown;
   device_serial?: unknown;
-  applicable_taxes_json?: unknown;
-  is_non_vat?: unknown;
   is_live?: unknown;
   private_key_pem?: unknown;
   qr_url?: unknown;
@@ -149,7 +149,7 @@ export interface SignedReceipt {
 const truthy = (v: unknown) => v === true || v === 1 || v === '1';
 
 /** The trader is not VAT-registered: every line is reported exempt. */
-export const isNonVatConfig = (config: SigningConfig) => truthy(config.is_non_vat);
+export const isNonVatConfig = (config: SigningConfig) => vatTrader(config).nonVat;
 
 /**
  * The whole signing of one document. Never fails on a missing key (the signature is then "");

@@ -32,7 +32,8 @@ const sent: WireRequest[] = [];
 beforeAll(async () => {
   tb = testBridge({ settings: { fdmsApi: 'zimra' } });
   const { ctx, DB } = tb.bridge;
-  ctx.db.run("UPDATE device_environments SET device_id = '321', applicable_taxes_json = ?, private_key_pem = ?, device_certificate_pem = 'CERTIFICATE' WHERE is_live = 0", [
+  // a VAT-registered taxpayer: ZIMRA's configuration gives its VAT number
+  ctx.db.run("UPDATE device_environments SET device_id = '321', applicable_taxes_json = ?, private_key_pem = ?, device_certificate_pem = 'CERTIFICATE', vat_number = '220123456' WHERE is_live = 0", [
     ZIMRA_TAXES,
     KEY,
   ]);

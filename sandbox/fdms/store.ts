@@ -73,10 +73,12 @@ export interface FileRow {
   status: 'InProgress' | 'CompleteSuccessful' | 'FailedWithErrors' | 'WaitingForPreviousFile';
   error: string;
   has_footer: number;
-  content_json: string;
   invalid_json: string;
   settle_at: number;
 }
+
+/** A file's columns but its content (megabytes), which only its processing reads. */
+const FILE_COLUMNS = 'id, env, device_id, operation_id, day_no, file_sequence, day_opened, uploaded_at, processed_at, status, error, has_footer, invalid_json, settle_at';
 
 export interface ViolationRow extends Violation {
   color: string;
@@ -177,9 +179,10 @@ export function openStore(stateDir: string) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     settleFile: q('UPDATE files SET status = ?, error = ?, invalid_json = ?, processed_at = ?, settle_at = ? WHERE id = ?'),
-    dueFiles: q<FileRow>("SELECT * FROM files WHERE status IN ('InProgress', 'WaitingForPreviousFile') AND settle_at <= ? ORDER BY id"),
-    dayFiles: q<FileRow>('SELECT * FROM files WHERE env = ? AND device_id = ? AND day_no = ? ORDER BY file_sequence, id'),
-    deviceFiles: q<FileRow>('SELECT * FROM files WHERE env = ? AND device_id = ? ORDER BY id'),
+    dueFiles: q<FileRow>(`SELECT ${FILE_COLUMNS} FROM files WHERE status IN ('InProgress', 'WaitingForPreviousFile') AND settle_at <= ? ORDER BY id`),
+    dayFiles: q<FileRow>(`SELECT ${FILE_COLUMNS} FROM files WHERE env = ? AND device_id = ? AND day_no = ? ORDER BY file_sequence, id`),
+    deviceFiles: q<FileRow>(`SELECT ${FILE_COLUMNS} FROM files WHERE env = ? AND device_id = ? ORDER BY id`),
+    fileContent: q<{ content_json: string }>('SELECT content_json FROM files WHERE id = ?'),
   };
   return {
     device: (env: Env, id: number) => s.device.get(env, id),
@@ -244,7 +247,7 @@ export function openStore(stateDir: string) {
         s.retireCerts.run(env, id, c.fp);
       })();
     },
-    addFile(f: Pick<FileRow, 'env' | 'device_id' | 'operation_id' | 'day_no' | 'file_sequence' | 'day_opened' | 'uploaded_at' | 'status' | 'has_footer' | 'content_json' | 'settle_at'>) {
+    addFile(f: Pick<FileRow, 'env' | 'device_id' | 'operation_id' | 'day_no' | 'file_sequence' | 'day_opened' | 'uploaded_at' | 'status' | 'has_footer' | 'settle_at'> & { content_json: string }) {
       return Number(s.addFile.run(f.env, f.device_id, f.operation_id, f.day_no, f.file_sequence, f.day_opened, f.uploaded_at, f.status, f.has_footer, f.content_json, f.settle_at).lastInsertRowid);
     },
     settleFile: (fileId: number, status: FileRow['status'], error: string, invalidJson: string, processedAt: string, settleAt: number) =>
@@ -252,6 +255,7 @@ export function openStore(stateDir: string) {
     dueFiles: (at: number) => s.dueFiles.all(at),
     dayFiles: (env: Env, id: number, dayNo: number) => s.dayFiles.all(env, id, dayNo),
     deviceFiles: (env: Env, id: number) => s.deviceFiles.all(env, id),
+    fileContent: (fileId: number) => s.fileContent.get(fileId)?.content_json ?? '{}',
     setLastGlobal: (env: Env, id: number, globalNo: number) => s.setGlobal.run(globalNo, env, id),
     /** Runs several writes as one step. */
     atomically: <T>(fn: () => T): T => db.transaction(fn)(),

@@ -139,7 +139,7 @@ export function createFileDesk(k: Desk) {
     };
     const d = store.device(f.env, f.device_id);
     if (!d) return fail('InternalError');
-    const file = JSON.parse(f.content_json) as DayFile;
+    const file = JSON.parse(store.fileContent(f.id)) as DayFile;
     const problems = contentProblems(file);
     if (problems.length) return fail('IncorrectFileFormat', [], problems.map((text) => ({ code: 'IncorrectFileFormat', text })));
     if (f.day_no <= d.last_day_no) return fail('FileSentForClosedDay');

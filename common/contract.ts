@@ -74,13 +74,27 @@ export function joinContracts<const P extends readonly Contract[]>(...parts: P):
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 
 // Argument pieces. Fields are loose (texts, numbers, null) because the operations read
-// them with their own defaults; the shape around them is strict.
-export const TEXT_MAX = 100_000;
-export const text = (max = TEXT_MAX) => z.union([z.string().max(max), z.number(), z.boolean()]).nullish();
-export const num = () => z.union([z.number(), z.string().max(64), z.boolean()]).nullish();
-export const idArg = () => z.union([z.number(), z.string().max(64)]);
+// them with their own defaults; the shape around them is strict, and every text and list has
+// a bound, so no call can make the Bridge store or answer more than a shop needs.
+export const LIMITS = {
+  name: 200,
+  code: 64,
+  email: 320,
+  note: 2000,
+  /** A company logo as a data address: a 2 MB image in base64 and its prefix. */
+  logo: 3_000_000,
+} as const;
+export const TEXT_MAX = LIMITS.note;
+export const text = (max: number = TEXT_MAX) => z.union([z.string().max(max), z.number(), z.boolean()]).nullish();
+/** A number, or its text: the operation reads it strictly (readNumber) and says what is wrong. */
+export const num = () => z.union([z.number(), z.string().max(LIMITS.code)]).nullish();
+export const idArg = () => z.union([z.number(), z.string().max(LIMITS.code)]);
 export const flag = () => z.union([z.boolean(), z.number(), z.string().max(8)]).nullish();
-export const record = <S extends z.ZodRawShape>(shape: S) => z.looseObject(shape);
+/** A field nobody declared: kept to texts of a note's length and small lists. */
+const undeclared: z.ZodType<unknown> = z.lazy(() =>
+  z.union([z.string().max(TEXT_MAX), z.number(), z.boolean(), z.null(), z.array(undeclared).max(100), z.record(z.string().max(100), undeclared)]),
+);
+export const record = <S extends z.ZodRawShape>(shape: S) => z.looseObject(shape).catchall(undeclared);
 export const none = z.tuple([]);
 
 /** Answers of acting operations. */

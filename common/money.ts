@@ -1,10 +1,13 @@
 // The one rounding helper. Halves go toward positive infinity in binary double
 // precision, exactly as FDMS and the portal compute, so never "fix" 1.005 -> 1.00.
 
-/** A value read as a number: numbers as they are, numeric texts parsed; anything else is NaN. */
+/** A decimal number written out; hex, exponents and words are not numbers here. */
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** A value read as a number: numbers as they are, decimal texts parsed; anything else is NaN. */
 export function readNumber(x: unknown): number {
   if (typeof x === 'number') return Number.isFinite(x) ? x : Number.NaN;
-  if (typeof x === 'string' && x.trim() !== '') return Number(x.trim());
+  if (typeof x === 'string' && DECIMAL.test(x.trim())) return Number(x.trim());
   return Number.NaN;
 }
 

@@ -110,17 +110,20 @@ describe('converting quotations', () => {
     ]);
   });
 
-  it('a second conversion while the first is still under way is refused', async () => {
+  it('makes the invoice and marks the quotation in one transaction: a failure between leaves neither', async () => {
     const { id } = await quote();
-    let finish!: (a: InvoiceCreation) => void;
-    const slow = () => new Promise<InvoiceCreation>((resolve) => (finish = resolve));
-    const first = b.t.bridge.DB.convertQuotation(id, slow);
-    expect(await b.t.bridge.DB.convertQuotation(id, slow)).toEqual({ ok: false, message: 'Quotation already converted.' });
-    const made = b.t.bridge.DB.createInvoice({ lines: [line] });
-    if (!made.ok) throw new Error(made.message);
-    finish(made);
-    expect((await first).ok).toBe(true);
-    expect(await call('getQuotation', id)).toMatchObject({ status: 'converted', converted_invoice_id: made.invoice.id });
+    const invoices = () => db().queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM invoices')!.n;
+    const crashing = (payload: Parameters<typeof b.t.bridge.DB.createInvoice>[0]) => {
+      const made = b.t.bridge.DB.createInvoice(payload);
+      if (made.ok) throw new Error('power cut');
+      return made;
+    };
+    expect(() => b.t.bridge.DB.convertQuotation(id, crashing)).toThrow('power cut');
+    expect(invoices()).toBe(0);
+    expect(await call('getQuotation', id)).toMatchObject({ status: 'draft', converted_invoice_id: null });
+    const r = await call('convertQuotation', id);
+    expect(r.ok && invoices()).toBe(1);
+    expect(await call('convertQuotation', id)).toEqual({ ok: false, message: 'Quotation already converted.' });
   });
 });
 

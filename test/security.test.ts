@@ -191,6 +191,36 @@ describe('sessions', () => {
   });
 });
 
+describe('bounds', () => {
+  it('refuses a 10 MB name on the socket, an over-long name at the contract, and numbers that are not written out', async () => {
+    const s = await as('admin');
+    try {
+      const closed = new Promise<number>((resolve) => s.onClose(resolve));
+      void s.call('saveProduct', { name: 'x'.repeat(10 * 1024 * 1024), unit_price: 1 });
+      expect(await closed).toBe(1009);
+    } finally {
+      s.close();
+    }
+    const t = await as('admin');
+    try {
+      expect(await t.call('saveProduct', { name: 'y'.repeat(201), unit_price: 1 })).toMatchObject({ ok: false, error: expect.stringMatching(/^Invalid arguments for saveProduct: .*at 0\.name/) });
+      expect(await t.call('saveCustomer', { name: 'Chipo', address: 'z'.repeat(2001) })).toMatchObject({ ok: false, error: expect.stringContaining('at 0.address') });
+      expect(await t.call('saveProduct', { name: 'Bread', barcode: '7'.repeat(65) })).toMatchObject({ ok: false, error: expect.stringContaining('at 0.barcode') });
+      // a field nobody declared is bounded too
+      expect(await t.call('saveCustomer', { name: 'Chipo', nickname: 'n'.repeat(2001) })).toMatchObject({ ok: false, error: expect.stringContaining('at 0.nickname') });
+      for (const price of ['0x10', '1e3', 'abc']) {
+        expect(await t.call('saveProduct', { name: 'Bread', unit_price: price })).toMatchObject({ ok: true, result: { ok: false, message: 'The price must be a number.' } });
+      }
+      expect(await t.call('saveDeviceConfig', { is_non_vat: 'yes' })).toMatchObject({ ok: false, error: expect.stringContaining('at 0.is_non_vat') });
+      expect(await t.call('saveDeviceConfig', { current_mode: 1 })).toMatchObject({ result: { ok: false, message: 'Switch to Live from Device Setup; it cannot be undone.' } });
+      expect(await t.call('saveProduct', { name: 'y'.repeat(200), unit_price: '2.50' })).toMatchObject({ result: { ok: true } });
+      expect(app.bridge.DB.getProducts().map((p) => p.name.length)).toEqual([200]);
+    } finally {
+      t.close();
+    }
+  });
+});
+
 describe('guessing', () => {
   it('slows down failed PINs, locks the user out after 10 for 5 minutes, and logs it', async () => {
     await app.bridge.call('saveCashier', { full_name: 'Target', email: 'target@shop.test', credential: '8642', allowed_pages: ['pos'] });

@@ -124,9 +124,10 @@ export function createDeviceStore(db: Database, clock: Clock, secrets: SecretBox
       const unknown = entries.find(([k]) => !COMPANY_COLUMNS.has(k));
       if (unknown) return { ok: false, message: `Unknown device setting: ${unknown[0].slice(0, 60)}.` };
       const c = company();
-      if (Number(c.live_locked) === 1) {
-        const back = entries.find(([k, v]) => (k === 'current_mode' || k === 'live_locked') && Number(v) !== 1);
-        if (back) return { ok: false, message: 'Cannot switch back to TEST mode.' };
+      // Test and Live change only through switchToLive, once and for good
+      const moves = entries.find(([k, v]) => (k === 'current_mode' || k === 'live_locked') && Number(isTrue(v) || Number(v) === 1) !== Number(c[k]));
+      if (moves) {
+        return { ok: false, message: Number(c.live_locked) === 1 ? 'Cannot switch back to TEST mode.' : 'Switch to Live from Device Setup; it cannot be undone.' };
       }
       db.tx(() => writeColumns('device_config', entries, 'id', 1));
       return { ok: true };

@@ -20,6 +20,9 @@ export const isTaxTypeNorm = (v: unknown): v is TaxTypeNorm => typeof v === 'str
 
 export type ProductInput = Record<string, unknown>;
 
+/** Products listed at most: a large shop's catalogue, and never an answer the till cannot hold. */
+export const MAX_LISTED = 10_000;
+
 /** "Absent, empty, zero or false" takes the default; a number must read as one. */
 function numberField(v: unknown, fallback: number, label: string): number {
   if (v === undefined || v === null || v === '' || v === false || v === 0) return fallback;
@@ -97,9 +100,9 @@ function asExemptProduct(r: NonVatProductRow): ProductRow {
 
 export function createProductsStore(db: Database) {
   const getVatProducts = () =>
-    db.query<ProductRow>("SELECT * FROM vat_products WHERE status = 'active' ORDER BY name");
+    db.query<ProductRow>(`SELECT * FROM vat_products WHERE status = 'active' ORDER BY name LIMIT ${MAX_LISTED}`);
   const getNonVatProducts = () =>
-    db.query<NonVatProductRow>("SELECT * FROM non_vat_products WHERE status = 'active' ORDER BY name");
+    db.query<NonVatProductRow>(`SELECT * FROM non_vat_products WHERE status = 'active' ORDER BY name LIMIT ${MAX_LISTED}`);
 
   const saveProduct = (p: ProductInput): Ok | Fail => {
     let values: SqlParam[];

@@ -12,7 +12,8 @@ import { fieldText, positiveId, RefusedInput, refusal } from './fields.js';
 import { isTaxTypeNorm, TAX_TYPES, type TaxTypeNorm } from './products.js';
 
 export type InvoiceCreation = (Ok<{ invoice: InvoiceRow; lines: CleanLine[] }> & Record<string, unknown>) | Fail;
-export type CreateInvoice = (payload: DocumentPayload) => InvoiceCreation | Promise<InvoiceCreation>;
+/** The fiscal invoice creation: synchronous, so that it runs inside the conversion's transaction. */
+export type CreateInvoice = (payload: DocumentPayload) => InvoiceCreation;
 
 const FIELDS = [
   ['expiry_date', ''],
@@ -86,7 +87,6 @@ export function createQuotationsStore(db: Database, clock: Clock, uuid: () => st
   };
 
   /** Quotations whose conversion is under way: a second call meanwhile must not make a second invoice. */
-  const converting = new Set<number>();
 
   return {
     getQuotation,
@@ -147,12 +147,14 @@ export function createQuotationsStore(db: Database, clock: Clock, uuid: () => st
     },
 
     /** A fiscal invoice from the quotation, dated today; the quotation then links to it. */
-    convertQuotation: async (id: unknown, createInvoice: CreateInvoice): Promise<InvoiceCreation> => {
+    /**
+     * The invoice and the quotation's conversion mark are one transaction: a crash or failure
+     * leaves either both or neither, so a quotation is never converted twice.
+     */
+    convertQuotation: (id: unknown, createInvoice: CreateInvoice): InvoiceCreation => {
       const quotation = getQuotation(id);
       if (!quotation) return { ok: false, message: 'Quotation not found.' };
-      if (quotation.status === 'converted' || quotation.converted_invoice_id !== null || converting.has(quotation.id)) {
-        return { ok: false, message: 'Quotation already converted.' };
-      }
+      if (quotation.status === 'converted' || quotation.converted_invoice_id !== null) return { ok: false, message: 'Quotation already converted.' };
       const payload: DocumentPayload = { inv_date: getLocalDate(clock) };
       for (const f of CARRIED) payload[f] = quotation[f];
       payload.lines = getQuotationLines(quotation.id).map((l) => {
@@ -167,16 +169,11 @@ export function createQuotationsStore(db: Database, clock: Clock, uuid: () => st
           tax_type: tax.tax_type,
         };
       });
-      converting.add(quotation.id);
-      try {
-        const answer = await createInvoice(payload);
-        if (answer.ok) {
-          db.run("UPDATE quotations SET status = 'converted', converted_invoice_id = ? WHERE id = ?", [answer.invoice.id, quotation.id]);
-        }
+      return db.tx(() => {
+        const answer = createInvoice(payload);
+        if (answer.ok) db.run("UPDATE quotations SET status = 'converted', converted_invoice_id = ? WHERE id = ?", [answer.invoice.id, quotation.id]);
         return answer;
-      } finally {
-        converting.delete(quotation.id);
-      }
+      });
     },
   };
 }

@@ -149,7 +149,7 @@ export function createUsersStore(db: Database) {
       }
     },
 
-    getCashiers: (): UserRecord[] => db.query<CashierRow>('SELECT * FROM cashiers ORDER BY name').map(userRecord),
+    getCashiers: (): UserRecord[] => db.query<CashierRow>('SELECT * FROM cashiers ORDER BY name LIMIT 1000').map(userRecord),
 
     getCashier: (id: number): UserRecord | undefined => {
       const row = byId(id);

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { pages, SIGNED_IN, OPEN, ADMIN, none, op, type Fail, type Ok, type Result } from '../contract.js';
+import { ADMIN, none, op, OPEN, pages, SIGNED_IN, type Fail, type Ok, type Result } from '../contract.js';
 import { printableReportSchema } from '../report-print.js';
 
 /**

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { CleanLine } from '../calc.js';
 import { MAX_PAYMENTS } from '../payments.js';
-import { pages, idArg, num, op, record, text, type Result } from '../contract.js';
+import { idArg, LIMITS, num, op, pages, record, text, type Result } from '../contract.js';
 import type {
   CreditNoteLineRow,
   CreditNoteWithInvoice,
@@ -23,9 +23,9 @@ const filter = z
   ]);
 
 export const lineInput = record({
-  product_name: text(500),
-  product_code: text(100),
-  hs_code: text(20),
+  product_name: text(LIMITS.name),
+  product_code: text(LIMITS.code),
+  hs_code: text(LIMITS.code),
   quantity: num(),
   unit_price: num(),
   tax_rate: num(),
@@ -40,21 +40,21 @@ export const documentPayload = record({
   cn_date: text(10),
   dn_date: text(10),
   orig_invoice_id: num(),
-  order_number: text(100),
+  order_number: text(LIMITS.code),
   payment_type: text(40),
   /** The sale's payments, each a payment type and the amount tendered in the sale's currency. */
   payments: z.array(record({ payment_type: text(40), amount: num() })).max(MAX_PAYMENTS).nullish(),
-  notes: text(5000),
-  reason: text(5000),
+  notes: text(LIMITS.note),
+  reason: text(LIMITS.note),
   currency: text(10),
   cashier_id: num(),
-  cashier_name: text(200),
-  customer_name: text(500),
-  customer_tin: text(50),
-  customer_vat_number: text(50),
-  customer_email: text(320),
-  customer_phone: text(50),
-  customer_address: text(1000),
+  cashier_name: text(LIMITS.name),
+  customer_name: text(LIMITS.name),
+  customer_tin: text(LIMITS.code),
+  customer_vat_number: text(LIMITS.code),
+  customer_email: text(LIMITS.email),
+  customer_phone: text(LIMITS.code),
+  customer_address: text(LIMITS.note),
 });
 
 const byId = z.tuple([idArg()]);

@@ -1,5 +1,5 @@
 // Fiscal days and the FDMS queue. The creation operations live beside the documents.
-import { pages, SIGNED_IN, none, op, type Fail, type Ok } from '../contract.js';
+import { none, op, pages, SIGNED_IN, type Fail, type Ok } from '../contract.js';
 import type { FiscalDayView } from '../day-figures.js';
 import type { FdmsAnswer } from './device.js';
 

@@ -1,6 +1,6 @@
 // Receipt printing, preview and QR images.
 import { z } from 'zod';
-import { SIGNED_IN, none, op, pages, record, type Fail, type Ok } from '../contract.js';
+import { none, op, pages, record, SIGNED_IN, type Fail, type Ok } from '../contract.js';
 
 /** A printer to choose: its name and the address printing uses. */
 export interface PrinterInfo {

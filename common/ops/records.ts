@@ -1,7 +1,7 @@
 // Catalogue, customers, stock, users, quotations and reports.
 import { z } from 'zod';
 import type { CleanLine } from '../calc.js';
-import { pages, SIGN_IN, SIGNED_IN, OPEN, FIRST_RUN, idArg, none, num, op, record, text, type Fail, type Ok, type Result } from '../contract.js';
+import { FIRST_RUN, flag, idArg, LIMITS, none, num, op, OPEN, pages, record, SIGN_IN, SIGNED_IN, text, type Fail, type Ok, type Result } from '../contract.js';
 import type {
   CustomerRow,
   InvoiceRow,
@@ -12,6 +12,7 @@ import type {
   StockMovementRow,
 } from '../tables.js';
 import type { DailyReport, DashboardStats, MonthlyReport, VatReport } from '../report-text.js';
+import { MAX_MESSAGE_BYTES } from '../wire.js';
 import { INVOICE_MAKERS, lineInput } from './documents.js';
 
 /** A user as the screens receive it: no credential hashes, pages decoded. */
@@ -30,39 +31,92 @@ export interface UserRecord {
 
 export type SignIn = Ok<{ cashier: UserRecord }> | Fail;
 
-const anyRecord = z.record(z.string().max(100), z.unknown());
-const optionalText = z.tuple([z.string().max(500).nullish()]);
+const userInput = record({
+  id: num(),
+  full_name: text(LIMITS.name),
+  name: text(LIMITS.name),
+  username: text(LIMITS.email),
+  email: text(LIMITS.email),
+  phone: text(LIMITS.code),
+  credential: text(LIMITS.name),
+  role: text(LIMITS.code),
+  is_active: flag(),
+  allowed_pages: z.array(z.union([z.string().max(LIMITS.code), z.number()])).max(100).nullish(),
+});
+const customerInput = record({
+  id: num(),
+  name: text(LIMITS.name),
+  tin: text(LIMITS.code),
+  vat_number: text(LIMITS.code),
+  email: text(LIMITS.email),
+  phone: text(LIMITS.code),
+  address: text(LIMITS.note),
+  province: text(LIMITS.name),
+  city: text(LIMITS.name),
+});
+const productInput = record({
+  id: num(),
+  name: text(LIMITS.name),
+  code: text(LIMITS.code),
+  barcode: text(LIMITS.code),
+  category: text(LIMITS.name),
+  sell_by_weight: flag(),
+  unit_price: num(),
+  unit_price_zwg: num(),
+  tax_rate: num(),
+  tax_type: text(LIMITS.code),
+  tax_type_norm: text(LIMITS.code),
+  tax_code: text(LIMITS.code),
+  hs_code: text(LIMITS.code),
+  unit_of_measure: text(LIMITS.code),
+  stock_quantity: num(),
+  reorder_level: num(),
+});
+const quotationInput = record({
+  lines: z.array(lineInput).max(1000).nullish(),
+  quot_date: text(10),
+  expiry_date: text(10),
+  currency: text(10),
+  notes: text(LIMITS.note),
+  customer_name: text(LIMITS.name),
+  customer_tin: text(LIMITS.code),
+  customer_vat_number: text(LIMITS.code),
+  customer_email: text(LIMITS.email),
+  customer_phone: text(LIMITS.code),
+  customer_address: text(LIMITS.note),
+});
+const optionalText = z.tuple([z.string().max(LIMITS.name).nullish()]);
 const reportOptions = z.tuple([record({ dateFrom: text(10), dateTo: text(10), currency: text(10) }).nullish()]);
-const stockChange = z.tuple([record({ type: text(20), id: num(), qty: num(), note: text(1000) })]);
+const stockChange = z.tuple([record({ type: text(20), id: num(), qty: num(), note: text(LIMITS.note) })]);
 /** A product as listed, with the table it came from; older non-VAT rows are listed as exempt products. */
 export type ListedProduct = ProductRow & { prod_type: 'vat' | 'non_vat' };
 
 export const recordOps = {
-  login: op(SIGN_IN, z.tuple([record({ email: text(320), password: text(1000), pin: text(100) })])).returns<SignIn>(),
-  cashierQuickLogin: op(SIGN_IN, z.tuple([record({ cashierId: num(), credential: text(1000) })])).returns<SignIn>(),
+  login: op(SIGN_IN, z.tuple([record({ email: text(LIMITS.email), password: text(LIMITS.name), pin: text(LIMITS.code) })])).returns<SignIn>(),
+  cashierQuickLogin: op(SIGN_IN, z.tuple([record({ cashierId: num(), credential: text(LIMITS.name) })])).returns<SignIn>(),
   checkAdminStatus: op(OPEN, none).returns<Ok<{ hasAdmin: boolean; hasEmail: boolean }>>(),
-  createAdminAccount: op(FIRST_RUN, z.tuple([record({ name: text(200), password: text(1000), email: text(320) })])).returns<Result>(),
+  createAdminAccount: op(FIRST_RUN, z.tuple([record({ name: text(LIMITS.name), password: text(LIMITS.name), email: text(LIMITS.email) })])).returns<Result>(),
   logout: op(OPEN, none).returns<Ok>(),
   getSession: op(OPEN, none).returns<Ok<{ cashier: UserRecord | null }>>(),
   getCashiers: op(SIGNED_IN, none).returns<UserRecord[]>(),
-  saveCashier: op(pages('cashiers'), z.tuple([anyRecord])).returns<Result>(),
+  saveCashier: op(pages('cashiers'), z.tuple([userInput])).returns<Result>(),
   deleteCashier: op(pages('cashiers'), z.tuple([idArg()])).returns<Result>(),
 
   getQuotations: op(SIGNED_IN, z.tuple([record({ from: text(10), to: text(10), q: text(200), status: text(20) }).nullish()])).returns<QuotationRow[]>(),
   getQuotation: op(SIGNED_IN, z.tuple([idArg()])).returns<QuotationRow | undefined>(),
   getQuotationLines: op(SIGNED_IN, z.tuple([idArg()])).returns<QuotationLineRow[]>(),
-  createQuotation: op(SIGNED_IN, z.tuple([record({ lines: z.array(lineInput).max(1000).nullish() })])).returns<Ok<{ id: number; quot_number: string }> | Fail>(),
+  createQuotation: op(SIGNED_IN, z.tuple([quotationInput])).returns<Ok<{ id: number; quot_number: string }> | Fail>(),
   convertQuotation: op(INVOICE_MAKERS, z.tuple([idArg()])).returns<Ok<{ invoice: InvoiceRow; lines: CleanLine[] }> | Fail>(),
 
   getCustomers: op(SIGNED_IN, optionalText).returns<CustomerRow[]>(),
-  saveCustomer: op(pages('customers'), z.tuple([anyRecord])).returns<Result>(),
+  saveCustomer: op(pages('customers'), z.tuple([customerInput])).returns<Result>(),
   getProducts: op(SIGNED_IN, none).returns<ListedProduct[]>(),
   getVatProducts: op(SIGNED_IN, none).returns<ProductRow[]>(),
   getNonVatProducts: op(SIGNED_IN, none).returns<NonVatProductRow[]>(),
-  saveProduct: op(pages('products'), z.tuple([anyRecord])).returns<Result>(),
-  saveVatProduct: op(pages('products'), z.tuple([anyRecord])).returns<Result>(),
-  saveNonVatProduct: op(pages('products'), z.tuple([anyRecord])).returns<Result>(),
-  deleteProduct: op(pages('products'), z.tuple([text(20), idArg()])).returns<Result>(),
+  saveProduct: op(pages('products'), z.tuple([productInput])).returns<Result>(),
+  saveVatProduct: op(pages('products'), z.tuple([productInput])).returns<Result>(),
+  saveNonVatProduct: op(pages('products'), z.tuple([productInput])).returns<Result>(),
+  deleteProduct: op(pages('products'), z.tuple([text(LIMITS.code), idArg()])).returns<Result>(),
   searchHsCodes: op(SIGNED_IN, optionalText).returns<{ 'HS CODE': string; 'GOODS DESCRIPTION': string }[]>(),
   getStock: op(pages('stock'), none).returns<ProductRow[]>(),
   stockIn: op(pages('stock'), stockChange).returns<Ok<{ new_qty: number }> | Fail>(),
@@ -73,6 +127,6 @@ export const recordOps = {
   getDailyReport: op(pages('reports', 'dashboard'), reportOptions).returns<DailyReport | Fail>(),
   getMonthlyReport: op(pages('reports'), reportOptions).returns<MonthlyReport | Fail>(),
   getVatReport: op(pages('reports'), reportOptions).returns<VatReport | Fail>(),
-  exportReportCsv: op(pages('reports'), z.tuple([record({ csvContent: z.string().max(20_000_000), filename: text(200) })])).returns<Result<{ path: string }>>(),
+  exportReportCsv: op(pages('reports'), z.tuple([record({ csvContent: z.string().max(MAX_MESSAGE_BYTES), filename: text(LIMITS.name) })])).returns<Result<{ path: string }>>(),
 };
 

@@ -1,11 +1,11 @@
 // The till's shifts: opening float, cash-ins and cash-outs, the cash-up with its X and Z reports,
 // and the cash drawer.
 import { z } from 'zod';
-import { pages, SIGNED_IN, idArg, none, op, record, text, type Fail, type Ok, type Result } from '../contract.js';
+import { idArg, none, num, op, pages, record, SIGNED_IN, text, type Fail, type Ok, type Result } from '../contract.js';
 import type { CashUpRow } from '../cash-up.js';
 
 /** Cash per currency: a float or a count. */
-const cashList = z.array(record({ currency: text(10), amount: z.union([z.number(), z.string().max(64)]).nullish() })).max(20);
+const cashList = z.array(record({ currency: text(10), amount: num() })).max(20);
 
 export interface ShiftInfo {
   id: number;
@@ -48,7 +48,7 @@ export const shiftOps = {
   getCurrentShift: op(SIGNED_IN, none).returns<ShiftReport | null>(),
   openShift: op(pages('cash-up'), z.tuple([record({ floats: cashList, user_name: text(200) })])).returns<Result<{ report: ShiftReport }>>(),
   shiftCashMove: op(pages('cash-up'),
-    z.tuple([record({ kind: text(10), currency: text(10), amount: z.union([z.number(), z.string().max(64)]).nullish(), reason: text(200), user_name: text(200) })]),
+    z.tuple([record({ kind: text(10), currency: text(10), amount: num(), reason: text(200), user_name: text(200) })]),
   ).returns<Result<{ report: ShiftReport }>>(),
   closeShift: op(pages('cash-up'), z.tuple([record({ counted: cashList, user_name: text(200) })])).returns<Result<{ report: ShiftReport }>>(),
   getShifts: op(pages('cash-up', 'reports'), none).returns<ShiftInfo[]>(),

@@ -1,6 +1,6 @@
 // Cloud portal: sign-in, sync and the signing-device lease.
 import { z } from 'zod';
-import { SIGN_IN, SIGNED_IN, flag, none, op, record, text, type Fail, type Ok } from '../contract.js';
+import { flag, none, op, record, SIGN_IN, SIGNED_IN, text, type Fail, type Ok } from '../contract.js';
 
 export interface CloudSyncStatus {
   state: string;

@@ -15,6 +15,8 @@ export interface Socket {
   /** Events received so far. */
   events: { event: string; payload: unknown }[];
   close(): void;
+  /** Called with the close code when the host closes the connection. */
+  onClose(handler: (code: number) => void): void;
 }
 
 /** The session cookie the host gives a page with its screens. */
@@ -53,6 +55,7 @@ export function openSocket(app: TestApp, headers: Record<string, string> = {}): 
             ws.send(JSON.stringify({ id, op, args }));
           }),
         close: () => ws.close(),
+        onClose: (handler) => void ws.once('close', (code) => handler(code)),
       }),
     );
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));

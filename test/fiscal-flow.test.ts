@@ -2,11 +2,9 @@
 // offline queue and the drain, demo invoices, and the day close reconciled by the sandbox.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { InvoiceRow } from '../common/tables.js';
-import { fdmsSettings } from './support/fdms.js';
 import { registeredBridge, sale } from './support/fiscal.js';
 import { startSandboxes, type TestSandboxes } from './support/sandboxes.js';
-import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
-import { systemClock } from '../bridge/main/clock.js';
+import { tempDir, type TestBridge } from './support/bridge.js';
 import { classicReceipt } from '../bridge/zimra-web/profile-classic.js';
 
 let sb: TestSandboxes;
@@ -175,61 +173,6 @@ describe('fiscal documents against the FDMS sandbox', () => {
     expect(violations).toEqual([]);
   });
 
-  it('opens a day only for a registered device; with FDMS down the day opens on the device and reaches FDMS later', async () => {
-    const bare = testBridge({ settings: fdmsSettings(sb), platform: { clock: systemClock } });
-    open.push(bare);
-    expect(await bare.bridge.call('openFiscalDay')).toEqual({ ok: false, message: 'Device not registered.' });
-    expect(await bare.bridge.call('getFiscalDays')).toEqual([]);
-    // without a certificate a document is still signed offline and waits
-    const r = await bare.bridge.call('createInvoice', sale([{ price: 2 }]));
-    expect(r.ok && r.invoice.fdms_status).toBe('accepted');
-    expect(await bare.bridge.call('zimraDrainNow')).toMatchObject({ count: 0, failed: 1 });
-
-    const tb = await device(505);
-    const { call, ZIMRA } = tb.bridge;
-    await call('createInvoice', sale([{ price: 2 }]));
-    await ZIMRA.settleSubmissions();
-    expect((await call('closeFiscalDay')).ok).toBe(true);
-    const before = Number((await call('getDeviceConfig'))?.zimra_fiscal_day_no);
-    await sb.inject('OpenDay', { kind: 'error' }, { times: 1 });
-    const answer = await call('openFiscalDay');
-    expect(answer).toMatchObject({ ok: true, fiscalDayNo: 0, local: true });
-    expect((await call('getFiscalDay'))?.status).toBe('open');
-    expect((await call('getDeviceConfig'))?.zimra_fiscal_day_no).toBe(before);
-    // a receipt of a day FDMS has not opened waits for it, then goes into that day
-    await call('createInvoice', sale([{ price: 3 }]));
-    await ZIMRA.settleSubmissions();
-    expect((await ofDevice(505)).receipts).toHaveLength(1);
-    expect(await call('getFiscalDayStates')).toMatchObject([{ fdms: 'opening' }, { fdms: 'closed' }]);
-    await ZIMRA.lifecycle.advance();
-    const s = await ofDevice(505);
-    expect(s.receipts.sort((a, b) => a.global_no - b.global_no).map((x) => x.day_no)).toEqual([before, before + 1]);
-    expect((await call('getDeviceConfig'))?.zimra_fiscal_day_no).toBe(before + 1);
-    expect(await call('openFiscalDay')).toMatchObject({ ok: true, fiscalDayNo: before + 1, message: 'Fiscal day already open.' });
-
-    // a close FDMS refuses: closed on the device, refused at FDMS with its code, sent again on "Retry close"
-    await sb.inject('CloseDay', { kind: 'refuse', message: 'Closed for maintenance' }, { times: 1 });
-    const closed = await call('closeFiscalDay');
-    expect(closed).toMatchObject({ ok: true, fdms_state: 'failed' });
-    expect(closed.ok && String(closed.zimra_warning)).toMatch(/^ZIMRA refused the close \(FAULT\)/);
-    expect(await call('closeFiscalDay')).toEqual({ ok: false, message: 'No fiscal day is currently open.' });
-    expect((await call('retryFiscalDayClose')).days[0]).toMatchObject({ fdms: 'closed', fiscal_day_no: before + 1 });
-
-    // between days the first document opens the next day by itself, at FDMS too
-    const opened: unknown[] = [];
-    tb.bridge.on('fiscal-day-opened', (p) => opened.push(p));
-    const first = await call('createInvoice', sale([{ price: 4 }]));
-    expect(first.ok && first.notice).toBe('A new fiscal day was opened for this document.');
-    const note = await call('createCreditNote', { ...sale([{ price: 1 }]), orig_invoice_id: first.ok ? first.invoice.id : 0, reason: 'Returned' });
-    expect(note.ok && note.notice).toBeUndefined();
-    await ZIMRA.settleSubmissions();
-    expect(opened).toEqual([{ fiscalDayNo: 0, by_sale: true }, { fiscalDayNo: before + 2 }]);
-    const after = await ofDevice(505);
-    expect(after.days.sort((a, b) => a.day_no - b.day_no).map((x) => [x.day_no, x.status])).toEqual([[before, 'closed'], [before + 1, 'closed'], [before + 2, 'open']]);
-    expect(after.receipts.sort((a, b) => a.global_no - b.global_no).map((x) => x.day_no)).toEqual([before, before + 1, before + 2, before + 2]);
-    expect(after.violations).toEqual([]);
-  });
-
   it('sends receipts FDMS missed again by itself once the Bridge has started, with no new sale', async () => {
     const tb = await device(511);
     await sb.inject('SubmitReceipt', { kind: 'drop' });
@@ -242,31 +185,6 @@ describe('fiscal documents against the FDMS sandbox', () => {
     tb.bridge.start();
     await vi.waitFor(async () => expect((await tb.bridge.call('getInvoice', id))?.fdms_status).toBe('submitted'), { timeout: 15_000, interval: 50 });
     expect((await ofDevice(511)).violations).toEqual([]);
-  });
-
-  it('closes a day while FDMS is down, and the day reaches FiscalDayClosed by itself once the link returns', async () => {
-    const tb = await device(507);
-    const { call, ZIMRA } = tb.bridge;
-    await sb.inject('SubmitReceipt', { kind: 'drop' });
-    await sb.inject('GetStatus', { kind: 'drop' });
-    for (const price of [4.99, 7.35]) expect((await call('createInvoice', sale([{ price }]))).ok).toBe(true);
-    await ZIMRA.settleSubmissions();
-    const closed = await call('closeFiscalDay');
-    expect(closed).toMatchObject({ ok: true, receipt_count: 2, fdms_state: 'closing' });
-    expect(closed.ok && closed.zimra_warning).toMatch(/2 receipt\(s\) of this day wait for ZIMRA/);
-    expect(await call('getFiscalDay')).toBeFalsy();
-    const [day] = await call('getFiscalDays');
-    expect(day?.fiscal_day_sig_hash).not.toBe('');
-    expect((await ofDevice(507)).days.map((x) => x.status)).toEqual(['open']);
-
-    await sb.clear();
-    Object.assign(tb.bridge.ctx.settings, { autoSyncDelayMs: 10, fdmsRetryMs: 50 });
-    tb.bridge.start();
-    await vi.waitFor(async () => expect((await call('getFiscalDayStates'))[0]?.fdms).toBe('closed'), { timeout: 15_000, interval: 50 });
-    const { receipts, violations, days } = await ofDevice(507);
-    expect(receipts.length).toBe(2);
-    expect(violations).toEqual([]);
-    expect(days.map((x) => x.status)).toEqual(['closed']);
   });
 
   it('numbers demo invoices on their own sequence, unsigned and unsent, while notes stay fiscal', async () => {

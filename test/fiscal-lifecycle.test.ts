@@ -1,8 +1,9 @@
-// A fiscal day's life at the FDMS sandbox: opens that collide, the hour limit, a close cut off
-// mid-way and resumed by the next start, and the device's numbering compared with FDMS's.
+// A device's life at the FDMS sandbox speaking ZIMRA's API: opens that collide, the hour limit, a
+// close cut off mid-way and resumed by the next start, the numbering compared with FDMS's, pings,
+// and a receipt refused for good while the later ones go on.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Clock } from '../bridge/main/clock.js';
 import { compareWithFdms, dayLimit } from '../bridge/zimra-web/health.js';
+import { systemClock, type Clock } from '../bridge/main/clock.js';
 import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
 import { fdmsSettings } from './support/fdms.js';
 import { registeredBridge, sale } from './support/fiscal.js';
@@ -12,7 +13,7 @@ let sb: TestSandboxes;
 const open: TestBridge[] = [];
 
 beforeAll(async () => {
-  sb = await startSandboxes({ stateDir: tempDir('fdms-life-') });
+  sb = await startSandboxes({ stateDir: tempDir('fdms-life-'), fdmsApi: 'zimra' });
 });
 afterAll(async () => {
   for (const tb of open) await tb.close();
@@ -24,6 +25,12 @@ const ofDevice = async (id: number) => {
   return { days: s.days.filter((d) => d.device_id === id), receipts: s.receipts.filter((r) => r.device_id === id), violations: s.violations.filter((v) => v.device_id === id) };
 };
 
+async function device(id: number): Promise<TestBridge> {
+  const tb = await registeredBridge(sb, id);
+  open.push(tb);
+  return tb;
+}
+
 /** A clock the test moves forward; the sandbox keeps real time. */
 const shiftedClock = () => {
   let shift = 0;
@@ -32,6 +39,86 @@ const shiftedClock = () => {
 };
 
 describe('fiscal day lifecycle at the FDMS sandbox', () => {
+  it('opens a day only for a registered device; with FDMS down the day opens on the device and reaches FDMS later', async () => {
+    const bare = testBridge({ settings: fdmsSettings(sb), platform: { clock: systemClock } });
+    open.push(bare);
+    expect(await bare.bridge.call('openFiscalDay')).toEqual({ ok: false, message: 'Device not registered.' });
+    expect(await bare.bridge.call('getFiscalDays')).toEqual([]);
+    // without a certificate a document is still signed offline and waits
+    const r = await bare.bridge.call('createInvoice', sale([{ price: 2 }]));
+    expect(r.ok && r.invoice.fdms_status).toBe('accepted');
+    expect(await bare.bridge.call('zimraDrainNow')).toMatchObject({ count: 0, failed: 1 });
+
+    const tb = await device(607);
+    const { call, ZIMRA } = tb.bridge;
+    await call('createInvoice', sale([{ price: 2 }]));
+    await ZIMRA.settleSubmissions();
+    expect((await call('closeFiscalDay')).ok).toBe(true);
+    const before = Number((await call('getDeviceConfig'))?.zimra_fiscal_day_no);
+    await sb.inject('OpenDay', { kind: 'error' }, { times: 1 });
+    const answer = await call('openFiscalDay');
+    expect(answer).toMatchObject({ ok: true, fiscalDayNo: 0, local: true });
+    expect((await call('getFiscalDay'))?.status).toBe('open');
+    expect((await call('getDeviceConfig'))?.zimra_fiscal_day_no).toBe(before);
+    // a receipt of a day FDMS has not opened waits for it, then goes into that day
+    await call('createInvoice', sale([{ price: 3 }]));
+    await ZIMRA.settleSubmissions();
+    expect((await ofDevice(607)).receipts).toHaveLength(1);
+    expect(await call('getFiscalDayStates')).toMatchObject([{ fdms: 'opening' }, { fdms: 'closed' }]);
+    await ZIMRA.lifecycle.advance();
+    const s = await ofDevice(607);
+    expect(s.receipts.sort((a, b) => a.global_no - b.global_no).map((x) => x.day_no)).toEqual([before, before + 1]);
+    expect((await call('getDeviceConfig'))?.zimra_fiscal_day_no).toBe(before + 1);
+    expect(await call('openFiscalDay')).toMatchObject({ ok: true, fiscalDayNo: before + 1, message: 'Fiscal day already open.' });
+
+    // a close FDMS refuses: closed on the device, refused at FDMS with its code, sent again on "Retry close"
+    await sb.inject('CloseDay', { kind: 'refuse', message: 'Closed for maintenance' }, { times: 1 });
+    const closed = await call('closeFiscalDay');
+    expect(closed).toMatchObject({ ok: true, fdms_state: 'failed' });
+    expect(closed.ok && String(closed.zimra_warning)).toMatch(/^ZIMRA refused the close \(FAULT\)/);
+    expect(await call('closeFiscalDay')).toEqual({ ok: false, message: 'No fiscal day is currently open.' });
+    expect((await call('retryFiscalDayClose')).days[0]).toMatchObject({ fdms: 'closed', fiscal_day_no: before + 1 });
+
+    // between days the first document opens the next day by itself, at FDMS too
+    const opened: unknown[] = [];
+    tb.bridge.on('fiscal-day-opened', (p) => opened.push(p));
+    const first = await call('createInvoice', sale([{ price: 4 }]));
+    expect(first.ok && first.notice).toBe('A new fiscal day was opened for this document.');
+    const note = await call('createCreditNote', { ...sale([{ price: 1 }]), orig_invoice_id: first.ok ? first.invoice.id : 0, reason: 'Returned' });
+    expect(note.ok && note.notice).toBeUndefined();
+    await ZIMRA.settleSubmissions();
+    expect(opened).toEqual([{ fiscalDayNo: 0, by_sale: true }, { fiscalDayNo: before + 2 }]);
+    const after = await ofDevice(607);
+    expect(after.days.sort((a, b) => a.day_no - b.day_no).map((x) => [x.day_no, x.status])).toEqual([[before, 'closed'], [before + 1, 'closed'], [before + 2, 'open']]);
+    expect(after.receipts.sort((a, b) => a.global_no - b.global_no).map((x) => x.day_no)).toEqual([before, before + 1, before + 2, before + 2]);
+    expect(after.violations).toEqual([]);
+  });
+
+  it('closes a day while FDMS is down, and the day reaches FiscalDayClosed by itself once the link returns', async () => {
+    const tb = await device(608);
+    const { call, ZIMRA } = tb.bridge;
+    await sb.inject('SubmitReceipt', { kind: 'drop' });
+    await sb.inject('GetStatus', { kind: 'drop' });
+    for (const price of [4.99, 7.35]) expect((await call('createInvoice', sale([{ price }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    const closed = await call('closeFiscalDay');
+    expect(closed).toMatchObject({ ok: true, receipt_count: 2, fdms_state: 'closing' });
+    expect(closed.ok && closed.zimra_warning).toMatch(/2 receipt\(s\) of this day wait for ZIMRA/);
+    expect(await call('getFiscalDay')).toBeFalsy();
+    const [day] = await call('getFiscalDays');
+    expect(day?.fiscal_day_sig_hash).not.toBe('');
+    expect((await ofDevice(608)).days.map((x) => x.status)).toEqual(['open']);
+
+    await sb.clear();
+    Object.assign(tb.bridge.ctx.settings, { autoSyncDelayMs: 10, fdmsRetryMs: 50 });
+    tb.bridge.start();
+    await vi.waitFor(async () => expect((await call('getFiscalDayStates'))[0]?.fdms).toBe('closed'), { timeout: 15_000, interval: 50 });
+    const { receipts, violations, days } = await ofDevice(608);
+    expect(receipts.length).toBe(2);
+    expect(violations).toEqual([]);
+    expect(days.map((x) => x.status)).toEqual(['closed']);
+  });
+
   it('opens one day at FDMS when the automatic open after registration, two manual opens and a first sale collide', async () => {
     const tb = testBridge({ settings: fdmsSettings(sb), platform: { clock: { now: () => new Date() } } });
     open.push(tb);
@@ -65,7 +152,13 @@ describe('fiscal day lifecycle at the FDMS sandbox', () => {
     const { call, ZIMRA } = tb.bridge;
     expect((await call('createInvoice', sale([{ price: 5 }]))).ok).toBe(true);
     expect(await call('getFiscalDayLimit')).toMatchObject({ open: true, reached: false, max_hrs: 24 });
-    clock.advanceHours(24.1);
+    // later on the till and at FDMS alike: inside ZIMRA's warning window, then past the limit
+    clock.advanceHours(22.5);
+    await sb.setControl('/clock', { advanceSeconds: 22.5 * 3600 });
+    expect(await call('getFiscalDayLimit')).toMatchObject({ warn: true, reached: false, message: "The fiscal day reaches ZIMRA's 24-hour limit in 2 hour(s). Close it before then." });
+    expect((await call('createInvoice', sale([{ price: 5.5 }]))).ok).toBe(true);
+    clock.advanceHours(1.6);
+    await sb.setControl('/clock', { advanceSeconds: 1.6 * 3600 });
     const refused = await call('createInvoice', sale([{ price: 6 }]));
     expect(refused).toEqual({
       ok: false,
@@ -83,6 +176,7 @@ describe('fiscal day lifecycle at the FDMS sandbox', () => {
     const s = await ofDevice(602);
     expect(s.days.sort((a, b) => a.day_no - b.day_no).map((d) => d.status)).toEqual(['closed', 'open']);
     expect(s.violations).toEqual([]);
+    await sb.setControl('/clock', { offsetSeconds: 0 });
   });
 
   it('resumes a close whose request was cut off, at the next start, and sends it once', async () => {
@@ -125,6 +219,41 @@ describe('fiscal day lifecycle at the FDMS sandbox', () => {
     expect(line).toMatchObject({ level: 'red', value: s?.message });
     // the numbering is shown as it is, never moved to match
     expect((await call('getDeviceConfig'))?.receipt_global_no).toBe(2);
+  });
+
+  it('pings FDMS from the start and at the frequency it answers, and keeps the last contact', async () => {
+    await sb.setControl('/gateway', { reportingFrequency: 3 });
+    const tb = await registeredBridge(sb, 605, { settings: { autoSyncDelayMs: 10 } });
+    open.push(tb);
+    tb.bridge.start();
+    await vi.waitFor(async () => expect(Object.keys((await sb.state() as unknown as { pings: Record<string, string> }).pings)).toContain('test:605'), { timeout: 10_000, interval: 50 });
+    const DB = tb.bridge.DB;
+    await vi.waitFor(() => expect(DB.fact('reporting_frequency')).toBe('3'), { timeout: 5_000, interval: 20 });
+    expect(Date.parse(DB.fact('last_ping'))).toBeGreaterThan(Date.now() - 10_000);
+    expect((await tb.bridge.call('getFiscalHealth')).lines.find((l) => l.key === 'contact')).toMatchObject({ level: 'green', value: expect.stringMatching(/last ping \d+ min ago/) });
+  });
+
+  it('marks a receipt ZIMRA refuses for good with the reason, lists it with what to do, and sends the later ones', async () => {
+    const tb = await registeredBridge(sb, 606);
+    open.push(tb);
+    const { call, ZIMRA } = tb.bridge;
+    expect((await call('createInvoice', sale([{ price: 5 }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    await sb.inject('SubmitReceipt', { kind: 'refuse', status: 400, message: 'receipt.receiptLines: malformed' }, { times: 1 });
+    const refused = await call('createInvoice', sale([{ price: 6 }]));
+    await ZIMRA.settleSubmissions();
+    for (const price of [7, 8]) expect((await call('createInvoice', sale([{ price }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    const docs = await call('getInvoices', {});
+    expect(docs.map((x) => [x.receipt_global_no, x.fdms_status]).sort()).toEqual([[1, 'submitted'], [2, 'refused'], [3, 'submitted'], [4, 'submitted']]);
+    expect(await call('getPendingSyncStatus')).toMatchObject({ total_pending: 0 });
+    const health = await call('getFiscalHealth');
+    const flagged = health.flagged.find((f) => f.id === (refused.ok ? refused.invoice.id : 0));
+    expect(flagged).toMatchObject({ fdms_status: 'refused', fdms_error_code: 'FAULT' });
+    expect(flagged?.advice).toMatch(/refused this receipt \(FAULT\); it will not be sent again\. Issue a credit note/);
+    expect(health.lines.find((l) => l.key === 'flagged')).toMatchObject({ level: 'red' });
+    // FDMS took the later receipts: after the gap, flagged by ZIMRA's rules, not held back
+    expect((await ofDevice(606)).receipts.map((r) => r.global_no).sort()).toEqual([1, 3, 4]);
   });
 });
 

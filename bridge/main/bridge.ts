@@ -128,6 +128,17 @@ export function createBridge(settings: Settings, platform: Platform) {
     ZIMRA.drainPending({ automatic: true }).catch((e: Error) => log.error(`[ZIMRA] Automatic retry failed: ${e.message}`));
   };
 
+  // FDMS is told the device is online at the frequency it asks for, while the host runs.
+  let pingTimer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  const pingNow = async () => {
+    const minutes = await ZIMRA.lifecycle.ping().catch((e: Error) => {
+      log.error(`[ZIMRA] Ping failed: ${e.message}`);
+      return 5;
+    });
+    if (!stopped) pingTimer = setTimeout(() => void pingNow(), minutes * 60_000).unref();
+  };
+
   /** Work started 5 s after start-up (automatic cloud sync, FDMS retries) and stopped at shutdown. */
   const startHooks: (() => void)[] = [
     () => Sync.startAutoSync(emit),
@@ -136,9 +147,11 @@ export function createBridge(settings: Settings, platform: Platform) {
     () => {
       if (settings.fdmsRetryMs > 0) retryTimer = setInterval(retryUnconfirmed, settings.fdmsRetryMs).unref();
     },
+    () => void pingNow(),
   ];
   const stopHooks: (() => void | Promise<void>)[] = [
     () => clearInterval(retryTimer),
+    () => clearTimeout(pingTimer),
     () => Sync.shutdown(),
     () => ZIMRA.stopDeviceTimers(),
     () => ZIMRA.settleSubmissions(),
@@ -175,6 +188,7 @@ export function createBridge(settings: Settings, platform: Platform) {
       }
     },
     async stop() {
+      stopped = true;
       clearTimeout(startTimer);
       for (const h of stopHooks) await h();
       db.close();

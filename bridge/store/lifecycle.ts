@@ -104,12 +104,17 @@ export function createLifecycleStore(db: Database, clock: Clock, mode: () => num
         0,
       ),
 
+    /** A receipt ZIMRA refused for good: out of the queue, its reason kept beside it. */
+    markRefused: (kind: DocumentKind, id: number) => {
+      db.run(`UPDATE ${KINDS[kind].table} SET fdms_status = 'refused' WHERE id = ? AND fdms_status = 'accepted'`, [id]);
+    },
+
     /** Receipts ZIMRA refused or flagged, newest first. */
     flaggedReceipts: (limit = 50) =>
       DOC_KINDS.flatMap((kind) =>
         db
-          .query<{ id: number; number: string; receipt_global_no: number; fdms_status: string; fdms_error_code: string; fdms_error_msg: string; date: string; total_amount: number; currency: string }>(
-            `SELECT id, ${KINDS[kind].number} AS number, receipt_global_no, fdms_status, fdms_error_code, fdms_error_msg, ${KINDS[kind].date} AS date, total_amount, currency
+          .query<{ id: number; number: string; receipt_global_no: number; fdms_status: string; fdms_error_code: string; fdms_error_color: string; fdms_error_msg: string; date: string; total_amount: number; currency: string }>(
+            `SELECT id, ${KINDS[kind].number} AS number, receipt_global_no, fdms_status, fdms_error_code, fdms_error_color, fdms_error_msg, ${KINDS[kind].date} AS date, total_amount, currency
              FROM ${KINDS[kind].table} WHERE is_live = ? AND fdms_error_code != '' ORDER BY id DESC LIMIT ?`,
             [mode(), limit],
           )

@@ -54,6 +54,7 @@ export function createFiscalApi(d: FiscalDeps) {
     tx: (fn) => d.db.tx(fn),
     // receipts of a day FDMS has not opened yet would land in the wrong day there
     heldFrom: () => d.DB.heldFromGlobalNo(),
+    refuse: (kind, id) => d.DB.markRefused(kind, id),
   });
   const lifecycle = createLifecycle({
     DB: d.DB,
@@ -92,8 +93,8 @@ export function createFiscalApi(d: FiscalDeps) {
   const getFiscalHealth = (): FiscalHealth => {
     const config = d.readConfig();
     const pending = submission.getPendingSyncStatus();
-    const flagged = d.DB.flaggedReceipts().map((r) => ({ ...r, advice: flaggedAdvice(r.fdms_status, r.fdms_error_code, r.fdms_error_msg) }));
-    const invalid = (r: (typeof flagged)[number]) => /red|grey/i.test(`${r.fdms_error_code} ${r.fdms_error_msg}`);
+    const flagged = d.DB.flaggedReceipts().map((r) => ({ ...r, advice: flaggedAdvice(r.fdms_status, r.fdms_error_code, r.fdms_error_color) }));
+    const invalid = (r: (typeof flagged)[number]) => /red|grey/i.test(r.fdms_error_color);
     const days = lifecycle.days();
     const status = lifecycle.lastStatus();
     const open = d.DB.getOpenFiscalDay();

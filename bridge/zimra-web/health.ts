@@ -108,7 +108,7 @@ export function flaggedAdvice(status: string, code: string, colour: string): str
   if (status === 'refused') {
     return `ZIMRA refused this receipt (${code}); it will not be sent again. Issue a credit note for it if the sale is to be undone, and contact ZIMRA with the receipt's global number.`;
   }
-  if (/red|grey/i.test(colour) || /red|grey/i.test(code)) {
+  if (/red|grey/i.test(colour)) {
     return 'ZIMRA flagged this receipt as invalid: the day cannot close at ZIMRA until it is resolved. Contact ZIMRA with its global number; issue a credit note if the sale must be undone.';
   }
   return 'ZIMRA accepted this receipt with a remark. Check the remark; no action is needed for the day to close.';

@@ -37,6 +37,9 @@ export interface LifecycleDeps {
   pollTries?: number;
 }
 
+/** Minutes between pings until FDMS has said its reporting frequency. */
+export const DEFAULT_PING_MINUTES = 5;
+
 const hasCertificate = (config: FdmsConfig) => String(config.device_certificate_pem ?? '') !== '';
 const messageOf = (a: FdmsAnswer) => ('message' in a && a.message ? String(a.message) : 'unknown error');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -347,6 +350,25 @@ export function createLifecycle(d: LifecycleDeps) {
       return { ...local, fdms_state: day.fdms, ...extra };
     });
 
+  /**
+   * Tells FDMS the device is online; keeps the contact and the reporting frequency FDMS answers.
+   * Answers the minutes until the next ping.
+   */
+  const ping = async (): Promise<number> => {
+    const config = d.readConfig();
+    const req = registered(config) ? d.profile.ping(config) : undefined;
+    const every = () => Number(d.DB.fact('reporting_frequency')) || DEFAULT_PING_MINUTES;
+    if (!req) return every();
+    const answer = await d.send(config, req);
+    if (answer.ok) {
+      d.DB.setFact('last_ping', isoNow(d.clock));
+      d.DB.setFact('last_contact', isoNow(d.clock));
+      const minutes = Number(answer.reportingFrequency);
+      if (Number.isInteger(minutes) && minutes > 0) d.DB.setFact('reporting_frequency', minutes);
+    }
+    return every();
+  };
+
   /** "Retry close": refused closes are sent again (after the waiting receipts). */
   const retryClose = async () => {
     for (const day of d.DB.daysInFlight()) if (day.close_state === 'failed') d.DB.patchDay(day.id, { close_state: 'waiting', close_attempts: 0 });
@@ -375,6 +397,7 @@ export function createLifecycle(d: LifecycleDeps) {
   };
 
   return {
+    ping,
     recordConfig,
     openLocally,
     openFiscalDay,

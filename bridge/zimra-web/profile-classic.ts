@@ -51,6 +51,8 @@ export const classicProfile: WireProfile = {
   closeDay: (deviceNo, content) => ({ operation: 'CloseDay', method: 'POST', path: `/Device/v1/${deviceNo}/CloseDay`, body: content }),
   submitReceipt: (ids, stored) => ({ operation: 'SubmitReceipt', method: 'POST', path: `/Device/v1/${given(ids.device_id)}/SubmitReceipt`, body: { receipt: classicReceipt(stored) } }),
 
+  // the classic contract has no ping: the device's contact is its other requests
+  ping: () => undefined,
   readAnswer: (answer: FdmsAnswer) => answer,
   readSubmit: (answer) => ({
     confirmed: answer.ok === true,

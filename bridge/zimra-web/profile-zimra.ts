@@ -242,6 +242,7 @@ export const zimraProfile: WireProfile = {
       receiptCounter: int(c.receiptCounter),
     },
   }),
+  ping: (ids) => ({ operation: 'Ping', method: 'POST', path: devicePath(ids, 'Ping') }),
   submitReceipt: (ids, stored) => ({ operation: 'SubmitReceipt', method: 'POST', path: devicePath(ids, 'SubmitReceipt'), body: { receipt: wireReceipt(stored) } }),
 
   readAnswer: (answer) => (answer.ok || answer.status === undefined ? answer : { ...answer, message: problemMessage(answer) }),

@@ -76,6 +76,8 @@ export interface WireProfile {
   closeDay(deviceNo: number, content: CloseDayContent): WireRequest;
   /** The stored receipt record (as signed and kept with the document) as this wire wants it. */
   submitReceipt(ids: DeviceIds, stored: Record<string, unknown>): WireRequest;
+  /** "I am online", at the reporting frequency FDMS answers; undefined where the peer has no such endpoint. */
+  ping(ids: DeviceIds): WireRequest | undefined;
   /** A refusal's message as the user should read it; a success unchanged. */
   readAnswer(answer: FdmsAnswer): FdmsAnswer;
   readSubmit(answer: FdmsAnswer): SubmitOutcome;

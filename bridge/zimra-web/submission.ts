@@ -65,6 +65,19 @@ export interface SubmissionDeps {
   tx: <T>(fn: () => T) => T;
   /** Receipts from this global number on wait (their day is not open at FDMS yet). */
   heldFrom?: () => number;
+  /** Takes a receipt ZIMRA refused for good out of the queue. */
+  refuse?: (kind: DocumentKind, id: number) => void;
+}
+
+/**
+ * A receipt ZIMRA will never take as it is: its structure refused (400) or a receipt error of its
+ * own (RCPT02 and the like). Refusals of the day (RCPT01), of the device or of the certificate
+ * are not the receipt's: it waits for them to clear.
+ */
+export function refusedForGood(answer: FdmsAnswer): boolean {
+  if (answer.ok || isRetryable(answer) || Number(answer.status) === 401) return false;
+  const code = typeof answer.errorCode === 'string' ? answer.errorCode.toUpperCase() : '';
+  return Number(answer.status) === 400 || (/^RCPT\d+$/.test(code) && code !== 'RCPT01');
 }
 
 /** Hours since a receipt date (UTC+2, YYYY-MM-DDTHH:MM:SS); 0 when it cannot be read. */
@@ -117,6 +130,8 @@ export function createSubmission(d: SubmissionDeps) {
   const confirmed = new Map<string, { item: QueueItem; outcome: SubmitOutcome; background: boolean }>();
   const keyOf = (item: Pick<QueueItem, 'kind' | 'id'>) => `${item.kind}:${item.id}`;
   let writeTimer: NodeJS.Timeout | undefined;
+  /** Receipts the last request refused for good: the pass goes on past them. */
+  const refusedNow = new Set<string>();
 
   /** The next page of the queue, oldest first; `more` when the store may hold further receipts. */
   const queue = (): { items: QueueItem[]; more: boolean } => {
@@ -144,6 +159,12 @@ export function createSubmission(d: SubmissionDeps) {
       if (!isRetryable(answer)) {
         const code = typeof answer.errorCode === 'string' && answer.errorCode ? answer.errorCode : `HTTP ${String(answer.status ?? '')}`;
         d.store.recordFdmsFinding(item.kind, item.id, { code, color: '', message: String(answer.message ?? '') });
+      }
+      // refused for good: marked with the reason and out of the queue, so the later receipts go on
+      if (refusedForGood(answer) && d.refuse) {
+        d.refuse(item.kind, item.id);
+        d.log.warn(`[ZIMRA] Receipt ${EVENT_TYPE[item.kind]} ${item.id} refused by ZIMRA for good; the queue goes on`);
+        refusedNow.add(keyOf(item));
       }
       return false;
     }
@@ -210,6 +231,7 @@ export function createSubmission(d: SubmissionDeps) {
         } catch (e) {
           d.log.error(`[ZIMRA] Submit failed (drain will retry): ${(e as Error).message}`);
         }
+        if (!ok && refusedNow.delete(keyOf(item))) continue;
         if (!ok) {
           failed = true;
           break;

@@ -66,6 +66,7 @@ export interface FlaggedReceipt {
   currency: string;
   fdms_status: string;
   fdms_error_code: string;
+  fdms_error_color: string;
   fdms_error_msg: string;
   advice: string;
 }

@@ -33,6 +33,16 @@ export const lineInput = record({
   tax_type: text(20),
 });
 
+/** The buyer as a document or quotation names it. */
+export const buyerFields = {
+  customer_name: text(LIMITS.name),
+  customer_tin: text(LIMITS.code),
+  customer_vat_number: text(LIMITS.code),
+  customer_email: text(LIMITS.email),
+  customer_phone: text(LIMITS.code),
+  customer_address: text(LIMITS.note),
+};
+
 /** A fiscal document payload; fields other than these are ignored. */
 export const documentPayload = record({
   lines: z.array(lineInput).max(1000).nullish(),
@@ -49,12 +59,7 @@ export const documentPayload = record({
   currency: text(10),
   cashier_id: num(),
   cashier_name: text(LIMITS.name),
-  customer_name: text(LIMITS.name),
-  customer_tin: text(LIMITS.code),
-  customer_vat_number: text(LIMITS.code),
-  customer_email: text(LIMITS.email),
-  customer_phone: text(LIMITS.code),
-  customer_address: text(LIMITS.note),
+  ...buyerFields,
 });
 
 const byId = z.tuple([idArg()]);

@@ -13,7 +13,7 @@ import type {
 } from '../tables.js';
 import type { DailyReport, DashboardStats, MonthlyReport, VatReport } from '../report-text.js';
 import { MAX_MESSAGE_BYTES } from '../wire.js';
-import { INVOICE_MAKERS, lineInput } from './documents.js';
+import { buyerFields, INVOICE_MAKERS, lineInput } from './documents.js';
 
 /** A user as the screens receive it: no credential hashes, pages decoded. */
 export interface UserRecord {
@@ -78,12 +78,7 @@ const quotationInput = record({
   expiry_date: text(10),
   currency: text(10),
   notes: text(LIMITS.note),
-  customer_name: text(LIMITS.name),
-  customer_tin: text(LIMITS.code),
-  customer_vat_number: text(LIMITS.code),
-  customer_email: text(LIMITS.email),
-  customer_phone: text(LIMITS.code),
-  customer_address: text(LIMITS.note),
+  ...buyerFields,
 });
 const optionalText = z.tuple([z.string().max(LIMITS.name).nullish()]);
 const reportOptions = z.tuple([record({ dateFrom: text(10), dateTo: text(10), currency: text(10) }).nullish()]);

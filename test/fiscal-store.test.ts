@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FixedClock } from '../bridge/platform/doubles/index.js';
+import { deviceDate } from '../bridge/main/clock.js';
 import { createFiscalApi, type FiscalDeps } from '../bridge/zimra-web/fiscal.js';
 import { classicProfile } from '../bridge/zimra-web/profile-classic.js';
 import { createSigner } from '../bridge/zimra-web/signature.js';
@@ -273,6 +274,18 @@ describe('what is never signed', () => {
     const create = kind === 'invoice' ? s.api.createInvoice : kind === 'credit note' ? s.api.createCreditNote : s.api.createDebitNote;
     expect(create(payload as Record<string, unknown>)).toEqual({ ok: false, message });
     expect({ env: s.env(), day: s.DB.getOpenFiscalDay(), docs: ['invoices', 'credit_notes', 'debit_notes', 'invoice_lines', 'stock_movements'].map(s.count) }).toEqual(before);
+  });
+
+  it("dates a document the day it is signed, taking the device's own calendar date as today too", () => {
+    const s = shop();
+    // 22:30 UTC: already the next business day at UTC+2, maybe not yet on the device's calendar
+    s.clock.set('2025-03-01T22:30:00.000Z');
+    const inv = ok(s.api.createInvoice(sale([{ price: 2 }], { inv_date: deviceDate(s.clock) })));
+    expect(inv.invoice).toMatchObject({ inv_date: '2025-03-02', fdms_receipt_date: '2025-03-02T00:30:00' });
+    expect(s.api.createInvoice(sale([{ price: 2 }], { inv_date: '2025-02-28' }))).toEqual({
+      ok: false,
+      message: 'A fiscal invoice is dated the day it is signed (2025-03-02), not 2025-02-28.',
+    });
   });
 
   it('signs a note in its invoice currency, with its reason and the original as FDMS knows it', () => {

@@ -23,6 +23,12 @@ export function isoNow(clock: Clock): string {
   return clock.now().toISOString();
 }
 
+/** The calendar date of the device's clock in its own time zone (the screens' date fields), YYYY-MM-DD. */
+export function deviceDate(clock: Clock): string {
+  const d = clock.now();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
 /** The calendar year of the device's clock in its own time zone. */
 export function deviceYear(clock: Clock): number {
   return clock.now().getFullYear();

@@ -6,13 +6,13 @@ import { cents, readNumber } from '../../common/money.js';
 import { numberingProblem } from '../../common/numbering.js';
 import { settlePayments, type PaymentInput } from '../../common/payments.js';
 import type { CreditNoteWithInvoice, DebitNoteWithInvoice, InvoiceRow } from '../../common/tables.js';
-import { fdmsDateTime, getLocalDate, type Clock } from '../main/clock.js';
+import { deviceDate, fdmsDateTime, getLocalDate, type Clock } from '../main/clock.js';
 import { isTrue } from '../store/device.js';
 import { KINDS, type DocumentKind, type DocumentPayload, type DocumentsStore } from '../store/documents.js';
 import { FISCAL_NUMBER, type FiscalStore, type OriginalInvoice } from '../store/fiscal.js';
 import type { PaymentsStore } from '../store/payments.js';
 import type { Database } from '../store/db.js';
-import { documentCurrency, refuseNoteTaxes, refuseToSign } from './refusals.js';
+import { DATE_FIELD, documentCurrency, refuseNoteTaxes, refuseToSign } from './refusals.js';
 import { chooseTax, currencyOf, deviceNumber, linesAtReportedRates, parseApplicableTaxes, signingTaxes, type ChosenTax, type NoteReference } from './receipt.js';
 import { isNonVatConfig, nextReceiptDate, signReceipt, type SignedReceipt, type SigningTools } from './signature.js';
 import type { FdmsConfig } from './submission.js';
@@ -105,7 +105,7 @@ export function createIssuer(d: IssueDeps) {
       if (!demo && hasCertificate(config) && parseApplicableTaxes(config.applicable_taxes_json).length === 0) return refused(NO_TAXES);
       const held = !demo && hasCertificate(config) ? numberingProblem(config) : undefined;
       if (held) return refused(held);
-      const refusal = refuseToSign(kind, given, getLocalDate(d.clock));
+      const refusal = refuseToSign(kind, given, { business: getLocalDate(d.clock), device: deviceDate(d.clock) });
       if (refusal) return refused(refusal);
       const original = kind === 'fiscalInvoice' ? undefined : originalOf(kind, given);
       if (original && 'ok' in original) return original;
@@ -125,7 +125,8 @@ export function createIssuer(d: IssueDeps) {
         const outside = refuseNoteTaxes(kind, original.inv_number, original.fdms_receipt_json, chosen);
         if (outside) return refused(outside);
       }
-      const rated = { ...given, currency, lines };
+      // dated the day it is signed: the business date, whatever the screen's calendar said
+      const rated = { ...given, [DATE_FIELD[kind]]: getLocalDate(d.clock), currency, lines };
       const paid = settle(kind, rated);
       if (paid && !paid.ok) return paid;
       const payload = paid ? { ...rated, payment_type: paid.payments[0]!.payment_type } : rated;

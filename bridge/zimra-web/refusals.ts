@@ -9,7 +9,7 @@ import { buyerNumber, formatTaxPercent, type ChosenTax } from './receipt.js';
 export const RECEIPT_LIMITS = { lineName: 200, hsCode: 8, buyerName: 250, phone: 20, email: 100, address: 100, notes: 500 } as const;
 
 const NOTE_NAME: Record<DocumentKind, string> = { fiscalInvoice: 'invoice', creditNote: 'credit note', debitNote: 'debit note' };
-const DATE_FIELD: Record<DocumentKind, string> = { fiscalInvoice: 'inv_date', creditNote: 'cn_date', debitNote: 'dn_date' };
+export const DATE_FIELD: Record<DocumentKind, string> = { fiscalInvoice: 'inv_date', creditNote: 'cn_date', debitNote: 'dn_date' };
 const TAX_TYPES = new Set(['standard', 'zero_rated', 'exempt']);
 
 /** A payload field left out, as the document store reads it ("absent, empty, zero or false"). */
@@ -65,12 +65,19 @@ export function documentCurrency(v: unknown): string | undefined {
   return (CURRENCIES as readonly string[]).includes(c) ? c : undefined;
 }
 
+/** Today as the business date, and as the device's own calendar shows it (the screens' date fields). */
+export interface Today {
+  business: string;
+  device: string;
+}
+
 /**
- * The first reason the payload must not be signed, or undefined. `today` is the business
- * date: a fiscal document is dated the day it is signed. Empty or malformed line lists are
- * left to the document store, which refuses them.
+ * The first reason the payload must not be signed, or undefined. A fiscal document is dated
+ * the day it is signed: a date given must be today's (the business date, or the device's own
+ * calendar date, which differ around midnight outside UTC+2). Empty or malformed line lists
+ * are left to the document store, which refuses them.
  */
-export function refuseToSign(kind: DocumentKind, p: Record<string, unknown>, today: string): string | undefined {
+export function refuseToSign(kind: DocumentKind, p: Record<string, unknown>, today: Today): string | undefined {
   const lines = p.lines;
   if (Array.isArray(lines)) {
     for (const [i, l] of lines.entries()) {
@@ -81,8 +88,8 @@ export function refuseToSign(kind: DocumentKind, p: Record<string, unknown>, tod
   }
   if (documentCurrency(p.currency) === undefined) return `The currency ${String(p.currency)} is not one of ${CURRENCIES.join(', ')}.`;
   const date = textOf(p[DATE_FIELD[kind]]);
-  if (date !== '' && date !== today) {
-    return `A fiscal ${NOTE_NAME[kind]} is dated the day it is signed (${today}), not ${date}.`;
+  if (date !== '' && date !== today.business && date !== today.device) {
+    return `A fiscal ${NOTE_NAME[kind]} is dated the day it is signed (${today.business}), not ${date}.`;
   }
   const buyer = refuseBuyer(p);
   if (buyer) return buyer;

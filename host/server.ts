@@ -129,8 +129,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   let connections = 0;
 
   const allowedHost = (host: string | undefined): boolean => {
-    const m = /^(.+):(\d+)$/.exec(host ?? '');
-    return !!m && Number(m[2]) === port && names().has(m[1]!.toLowerCase());
+    // a browser leaves out port 80
+    const m = /^(\[[0-9A-Fa-f:.]+\]|[^:]+)(?::(\d+))?$/.exec(host ?? '');
+    return !!m && Number(m[2] ?? 80) === port && names().has(m[1]!.toLowerCase());
   };
   const session = (req: IncomingMessage) => tokens.read(cookieValue(req, COOKIE));
 

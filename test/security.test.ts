@@ -98,6 +98,11 @@ describe('the rules of the contract', () => {
       const values = (await s.call('getStoreValues')).result as { cloud_url: string };
       expect(await s.call('setStoreValues', { cloud_url: values.cloud_url, branch_name: 'Avondale' })).toMatchObject({ result: { ok: true } });
       expect(await s.call('setStoreValues', { cloud_url: 'https://elsewhere.example' })).toMatchObject({ result: { ok: false, message: NOT_ALLOWED } });
+      // a refusal is logged with who and what, never with the arguments
+      expect(await s.call('switchToLive', { secret: 'do-not-log-me' })).toMatchObject(refused);
+      const log = readFileSync(join(app.dataDir, 'logs', 'orvanta.log'), 'utf8');
+      expect(log).toMatch(new RegExp(`\\[Security\\] Refused switchToLive for user ${ids.manager} \\(manager\\) on #\\d+`));
+      expect(log).not.toContain('do-not-log-me');
     } finally {
       s.close();
     }

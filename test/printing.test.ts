@@ -62,11 +62,11 @@ describe('printReceipt', () => {
     expect(preview).toEqual({ ok: true, lines: printed.lines, cut: true });
   });
 
-  it('answers "No Bluetooth printer configured" and sends nothing when no printer is chosen', async () => {
+  it('answers that no receipt printer is set, naming where to set it, and sends nothing', async () => {
     const t = bridge();
     const p = await printer();
     const id = t.invoice();
-    expect(await t.bridge.call('printReceipt', { id })).toEqual({ ok: false, message: 'No Bluetooth printer configured. Set it in Settings.' });
+    expect(await t.bridge.call('printReceipt', { id })).toEqual({ ok: false, message: 'No receipt printer is set. Choose one under Company → Receipt Printer.' });
     expect(p.connections).toBe(0);
   });
 

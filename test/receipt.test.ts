@@ -81,7 +81,6 @@ describe('buildEscPos', () => {
       ln('Currency: USD' + sp(22) + 'Cashier: Rudo'),
       ln('-'.repeat(48)),
       ln('Customer: Walk-in'),
-      ln('TIN: 0000000000' + sp(19) + 'VAT: 000000000'),
       ln('-'.repeat(48)),
       hex('1b4501'),
       ln('Item' + sp(11) + ' ' + 'Qty' + sp(12) + ' ' + 'Total(USD)'),
@@ -165,8 +164,14 @@ describe('buildEscPos', () => {
     [
       'a demonstration invoice',
       { doc: { ...INVOICE, fdms_status: 'submitted', fdms_hash: 'demo', fdms_qr_code: '', fdms_invoice_number: 'DEMO-INV-00007' } },
-      [has('* DEMO - NOT A FISCAL RECEIPT *'), has('Demo No: DEMO-INV-00007'), lacks('FISCALIZED')],
+      [has('* DEMO - NOT A FISCAL RECEIPT *'), has('Demo No: DEMO-INV-00007'), has('DEMO INVOICE'), lacks('FISCALIZED'), lacks('FISCAL TAX INVOICE')],
     ],
+    // a walk-in sale keeps the placeholder numbers FDMS needs, but they are no buyer's
+    ['a walk-in sale with the placeholder TIN and VAT number', { doc: { ...INVOICE, customer_tin: '0000000000', customer_vat_number: '000000000' } }, [lacks('TIN: 0'), lacks('VAT: 0')]],
+    ['a buyer with a TIN and a VAT number', { doc: { ...INVOICE, customer_tin: '2000999999', customer_vat_number: '220099999' } }, [has('TIN: 2000999999' + sp(19) + 'VAT: 220099999')]],
+    ['a buyer with a TIN only', { doc: { ...INVOICE, customer_tin: '2000999999', customer_vat_number: '000000000' } }, [(l) => expect(l).toContain('TIN: 2000999999'), lacks('VAT: 0')]],
+    ['a reprint', { copy: true }, [(l) => expect(l.filter((x) => x.trim() === '*** COPY ***')).toHaveLength(2), has('FISCAL TAX INVOICE')]],
+    ['a first print', {}, [lacks('COPY')]],
     ['an order number', { doc: { ...INVOICE, order_number: 'PO-77' } }, [(l) => expect(l).toContain('Order: PO-77')]],
     ['a verification host from the settings with a letter outside ASCII', { verifyHosts: { ...HOSTS, test: 'fdmstést.zimra.co.zw' } }, [has('fdmst?st.zimra.co.zw'), lacks('é')]],
   ])('%s', (_name, over, checks) => {

@@ -7,7 +7,7 @@ import type { Logger } from '../platform/contract.js';
 import type { DocumentKind } from '../store/documents.js';
 import { decodeEscPos, type ReceiptLine } from './decode.js';
 import { buildDayReport } from './day-report.js';
-import { buildEscPos, CMD, RECEIPT_TYPES, type Fields, type ReceiptType } from './escpos.js';
+import { buildEscPos, CMD, RECEIPT_TYPES, verifyHostOf, type Fields, type ReceiptType } from './escpos.js';
 import type { BluetoothPrint, PairedDevice } from './plugin.js';
 import { generateQrCode } from './qr.js';
 
@@ -33,6 +33,18 @@ export interface BTDeps {
 export interface ReceiptRequest {
   type?: unknown;
   id?: unknown;
+  /** A reprint, marked COPY. */
+  copy?: unknown;
+}
+
+/** A fiscal document with everything its printouts show. */
+export interface DocumentRecord {
+  type: ReceiptType;
+  doc: Fields;
+  lines: Fields[];
+  payments: Fields[];
+  config: Fields;
+  verifyHost: string;
 }
 
 const KIND: Record<ReceiptType, DocumentKind> = {
@@ -42,10 +54,11 @@ const KIND: Record<ReceiptType, DocumentKind> = {
 };
 
 const fail = (message: string): Fail => ({ ok: false, message });
-const NO_PRINTER = 'No Bluetooth printer configured. Set it in Settings.';
+/** The one wording of a missing printer; the screens open the setting it names. */
+export const NO_PRINTER = 'No receipt printer is set. Choose one under Company → Receipt Printer.';
 
 /** The document a request names, checked: a known type (invoice by default) and a whole-number id. */
-function readRequest(req: ReceiptRequest | null | undefined): { type: ReceiptType; id: number } | Fail {
+function readRequest(req: ReceiptRequest | null | undefined): { type: ReceiptType; id: number; copy: boolean } | Fail {
   const rawId = req?.id;
   if (rawId === undefined || rawId === null || rawId === '') return fail('No document id');
   const id = readNumber(rawId);
@@ -55,7 +68,7 @@ function readRequest(req: ReceiptRequest | null | undefined): { type: ReceiptTyp
   if (!RECEIPT_TYPES.includes(type as ReceiptType)) {
     return fail(`Unknown document type "${String(type).slice(0, 40)}": use invoice, credit-note or debit-note.`);
   }
-  return { type: type as ReceiptType, id };
+  return { type: type as ReceiptType, id, copy: req?.copy === true };
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e)) || 'Printing failed.';
@@ -63,11 +76,11 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e)) || 
 export function createBT(deps: BTDeps) {
   const { log } = deps;
 
-  const receiptBytes = (type: ReceiptType, id: number, config: Fields): Buffer | undefined => {
-    const doc = deps.getDocument(KIND[type], id);
+  const receiptBytes = (r: { type: ReceiptType; id: number; copy: boolean }, config: Fields): Buffer | undefined => {
+    const kind = KIND[r.type];
+    const doc = deps.getDocument(kind, r.id);
     if (!doc) return undefined;
-    const kind = KIND[type];
-    return buildEscPos({ type, doc, lines: deps.getLines(kind, id), config, payments: deps.getPayments(kind, id), verifyHosts: deps.verifyHosts });
+    return buildEscPos({ type: r.type, doc, lines: deps.getLines(kind, r.id), config, payments: deps.getPayments(kind, r.id), verifyHosts: deps.verifyHosts, copy: r.copy });
   };
 
   /** Sends bytes made from the configuration to its printer; every failure is an answer. */
@@ -90,7 +103,7 @@ export function createBT(deps: BTDeps) {
     async printReceipt(req: ReceiptRequest | null | undefined): Promise<Ok | Fail> {
       const r = readRequest(req);
       if ('ok' in r) return r;
-      return sendToPrinter((config) => receiptBytes(r.type, r.id, config) ?? fail('Document not found'));
+      return sendToPrinter((config) => receiptBytes(r, config) ?? fail('Document not found'));
     },
 
     /** Any other printout (shift reports) on the receipt printer. */
@@ -119,9 +132,20 @@ export function createBT(deps: BTDeps) {
     previewReceipt(req: ReceiptRequest | null | undefined): Ok<{ lines: ReceiptLine[]; cut: boolean }> | Fail {
       const r = readRequest(req);
       if ('ok' in r) return r;
-      const bytes = receiptBytes(r.type, r.id, deps.readConfig() ?? {});
+      const bytes = receiptBytes(r, deps.readConfig() ?? {});
       if (!bytes) return fail('Document not found');
       return { ok: true, ...decodeEscPos(bytes) };
+    },
+
+    /** A document with its lines, payments and the configuration, for the A4 invoice. */
+    documentRecord(req: ReceiptRequest | null | undefined): DocumentRecord | Fail {
+      const r = readRequest(req);
+      if ('ok' in r) return r;
+      const kind = KIND[r.type];
+      const doc = deps.getDocument(kind, r.id);
+      if (!doc) return fail('Document not found');
+      const config = deps.readConfig() ?? {};
+      return { type: r.type, doc, lines: deps.getLines(kind, r.id), payments: deps.getPayments(kind, r.id), config, verifyHost: verifyHostOf(config, deps.verifyHosts) };
     },
 
     async getPrinters(): Promise<Ok<{ printers: PairedDevice[] }> | (Fail & { printers: PairedDevice[] })> {

@@ -71,11 +71,23 @@ export function taxText(taxType: unknown, taxRate: unknown): string {
   return `VAT${Number.isFinite(rate) && rate !== 0 ? String(rate) : '15.5'}%`;
 }
 
-const DOC_FIELDS: Record<ReceiptType, { number: string; date: string; title: string }> = {
-  invoice: { number: 'inv_number', date: 'inv_date', title: 'FISCAL TAX INVOICE' },
-  'credit-note': { number: 'cn_number', date: 'cn_date', title: 'CREDIT NOTE' },
-  'debit-note': { number: 'dn_number', date: 'dn_date', title: 'DEBIT NOTE' },
+const DOC_FIELDS: Record<ReceiptType, { number: string; date: string; title: string; demoTitle: string }> = {
+  invoice: { number: 'inv_number', date: 'inv_date', title: 'FISCAL TAX INVOICE', demoTitle: 'DEMO INVOICE' },
+  'credit-note': { number: 'cn_number', date: 'cn_date', title: 'CREDIT NOTE', demoTitle: 'DEMO CREDIT NOTE' },
+  'debit-note': { number: 'dn_number', date: 'dn_date', title: 'DEBIT NOTE', demoTitle: 'DEMO DEBIT NOTE' },
 };
+
+/** A buyer's TIN or VAT number as printed: the all-zero placeholder of a walk-in sale is none. */
+export const buyerNumber = (v: unknown): string => {
+  const t = esc(v).trim();
+  return /^0*$/.test(t) ? '' : t;
+};
+
+/** The receipt-verification host of the configuration's environment. */
+export const verifyHostOf = (config: Fields, hosts: { test: string; live: string }): string => (readNumber(config.is_live) === 1 ? hosts.live : hosts.test);
+
+/** Printed on a receipt that is printed again, above and below its body. */
+export const COPY_MARK = '*** COPY ***';
 
 export interface ReceiptInput {
   type: ReceiptType;
@@ -86,10 +98,12 @@ export interface ReceiptInput {
   payments?: readonly Fields[];
   /** Receipt-verification hosts of the tax authority, by environment. */
   verifyHosts: { test: string; live: string };
+  /** A reprint: marked as a copy so that it cannot pass for a second sale. */
+  copy?: boolean;
 }
 
 /** The receipt as a list of pieces: command byte lists and text. */
-function receiptPieces({ type, doc, lines, config, payments = [], verifyHosts }: ReceiptInput): (readonly number[] | string)[] {
+function receiptPieces({ type, doc, lines, config, payments = [], verifyHosts, copy = false }: ReceiptInput): (readonly number[] | string)[] {
   const out: (readonly number[] | string)[] = [];
   const put = (...p: (readonly number[] | string)[]) => void out.push(...p);
   const f = DOC_FIELDS[type];
@@ -107,7 +121,10 @@ function receiptPieces({ type, doc, lines, config, payments = [], verifyHosts }:
   }
   put(divider('='));
 
-  put(CMD.ALIGN_C, CMD.BOLD_ON, center(f.title), CMD.BOLD_OFF, CMD.ALIGN_L);
+  const demo = doc.fdms_hash === 'demo';
+  put(CMD.ALIGN_C, CMD.BOLD_ON, center(demo ? f.demoTitle : f.title));
+  if (copy) put(center(COPY_MARK));
+  put(CMD.BOLD_OFF, CMD.ALIGN_L);
   put(twoCol(`Date: ${esc(doc[f.date])}`, `No: ${esc(doc[f.number])}`));
   const order = esc(doc.order_number);
   if (order) put(line(`Order: ${order}`));
@@ -121,7 +138,10 @@ function receiptPieces({ type, doc, lines, config, payments = [], verifyHosts }:
   put(divider('-'));
 
   put(line(`Customer: ${esc(doc.customer_name) || 'Walk-in'}`));
-  put(twoCol(`TIN: ${esc(doc.customer_tin) || '0000000000'}`, `VAT: ${esc(doc.customer_vat_number) || '000000000'}`));
+  const tin = buyerNumber(doc.customer_tin);
+  const vat = buyerNumber(doc.customer_vat_number);
+  if (vat) put(twoCol(tin ? `TIN: ${tin}` : '', `VAT: ${vat}`));
+  else if (tin) put(line(`TIN: ${tin}`));
   put(divider('-'), CMD.BOLD_ON, threeCol('Item', 'Qty', `Total(${currency})`), CMD.BOLD_OFF, divider('-'));
 
   for (const l of lines) {
@@ -142,7 +162,7 @@ function receiptPieces({ type, doc, lines, config, payments = [], verifyHosts }:
   put(divider('='));
 
   const status = esc(doc.fdms_status) || 'pending';
-  if (doc.fdms_hash === 'demo') {
+  if (demo) {
     // A demonstration invoice was never signed nor reported: it must not look fiscalised.
     put(CMD.ALIGN_C, CMD.BOLD_ON, center('* DEMO - NOT A FISCAL RECEIPT *'), CMD.BOLD_OFF);
     const demoNo = esc(doc.fdms_invoice_number);
@@ -154,12 +174,13 @@ function receiptPieces({ type, doc, lines, config, payments = [], verifyHosts }:
     const device = esc(config.device_id) || esc(config.device_serial);
     if (device) put(center(`Device: ${device}`));
     put(center(`Fiscal Day: ${esc(config.zimra_fiscal_day_no) || '0'}  Rcpt#: ${esc(doc.receipt_global_no) || '0'}`));
-    if (qr) put(center('Verify at:'), center(esc(readNumber(config.is_live) === 1 ? verifyHosts.live : verifyHosts.test)));
+    if (qr) put(center('Verify at:'), center(esc(verifyHostOf(config, verifyHosts))));
   } else {
     put(CMD.ALIGN_C, center('Pending ZIMRA submission'));
   }
 
   put(CMD.ALIGN_C, divider('='), center('Thank you for your business!'));
+  if (copy) put(CMD.BOLD_ON, center(COPY_MARK), CMD.BOLD_OFF);
   const bank = esc(config.bank_name);
   if (bank) {
     put(line(), CMD.BOLD_ON, center('Banking Details'), CMD.BOLD_OFF);

@@ -7,16 +7,21 @@ const ROW_H = 18;
 const BRAND = '#0b6e4f';
 
 // The standard faces cover Windows-1252 only; the few other signs the report uses get look-alikes.
-const plain = (s: string): string => s.replace(/\u2212/g, '-').replace(/[^\x20-\x7e\u00a0-\u00ff\u2013\u2014\u2018\u2019\u201c\u201d\u2022\u2026\u20ac]/g, '?');
+export const plain = (s: string): string => s.replace(/\u2212/g, '-').replace(/[^\x20-\x7e\u00a0-\u00ff\u2013\u2014\u2018\u2019\u201c\u201d\u2022\u2026\u20ac]/g, '?');
 
-export function reportPdf(r: PrintableReport): Promise<Buffer> {
-  const doc = new PDFDocument({ size: 'A4', layout: 'landscape', margin: MARGIN, info: { Title: plain(`${r.title} ${r.period}`), Author: plain(r.company) } });
+/** The bytes a PDF document writes, once it is ended. */
+export function pdfBytes(doc: PDFKit.PDFDocument): Promise<Buffer> {
   const chunks: Buffer[] = [];
   doc.on('data', (c: Buffer) => chunks.push(c));
-  const done = new Promise<Buffer>((resolve, reject) => {
+  return new Promise<Buffer>((resolve, reject) => {
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
   });
+}
+
+export function reportPdf(r: PrintableReport): Promise<Buffer> {
+  const doc = new PDFDocument({ size: 'A4', layout: 'landscape', margin: MARGIN, info: { Title: plain(`${r.title} ${r.period}`), Author: plain(r.company) } });
+  const done = pdfBytes(doc);
   const width = doc.page.width - 2 * MARGIN;
 
   // Header band

@@ -3,6 +3,7 @@
 
 import { calcLines, type CleanLine, type LineInput } from '../../common/calc.js';
 import { r2, readNumber } from '../../common/money.js';
+import type { InvoiceNotes } from '../../common/ops/documents.js';
 import type {
   CreditNoteLineRow,
   CreditNoteWithInvoice,
@@ -394,8 +395,24 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
     getDebitNotes: (filter?: DocumentFilter) => listDocuments('debitNote', filter) as DebitNoteWithInvoice[],
     getDebitNote: (id: unknown) => getDocument('debitNote', id) as DebitNoteWithInvoice | undefined,
     getDebitNoteLines: (id: unknown) => getLines('debitNote', id) as DebitNoteLineRow[],
+
+    /** The notes made against an invoice, oldest first, and every line the credit notes handed back. */
+    getInvoiceNotes: (id: unknown): InvoiceNotes => {
+      const n = readNumber(id);
+      if (!Number.isInteger(n)) return { credit_notes: [], debit_notes: [], credited_lines: [] };
+      const notes = (kind: 'creditNote' | 'debitNote') => db.query(`${selectSql(kind)} WHERE d.orig_invoice_id = ? ORDER BY d.id`, [n]);
+      return {
+        credit_notes: notes('creditNote') as CreditNoteWithInvoice[],
+        debit_notes: notes('debitNote') as DebitNoteWithInvoice[],
+        credited_lines: db.query(
+          'SELECT l.* FROM cn_lines l JOIN credit_notes c ON c.id = l.cn_id WHERE c.orig_invoice_id = ? ORDER BY l.id',
+          [n],
+        ) as CreditNoteLineRow[],
+      };
+    },
   };
 }
+
 
 export interface DocumentFilter {
   date_from?: unknown;

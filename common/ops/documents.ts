@@ -64,6 +64,13 @@ export const documentPayload = record({
 
 const byId = z.tuple([idArg()]);
 
+/** The notes made against an invoice and the lines its credit notes handed back. */
+export interface InvoiceNotes {
+  credit_notes: CreditNoteWithInvoice[];
+  debit_notes: DebitNoteWithInvoice[];
+  credited_lines: CreditNoteLineRow[];
+}
+
 /** Who reads documents: their lists, the forms that pick an invoice, the dashboard and reports. */
 const INVOICE_READERS = pages('invoices', 'create-credit-note', 'create-debit-note', 'dashboard', 'reports');
 const CREDIT_NOTE_READERS = pages('credit-notes', 'create-credit-note', 'reports');
@@ -77,6 +84,8 @@ export const documentOps = {
   getInvoiceLines: op(INVOICE_READERS, byId).returns<InvoiceLineRow[]>(),
   /** The payments a sale was settled with, in the order given; none for sales before the pay step. */
   getInvoicePayments: op(INVOICE_READERS, byId).returns<DocumentPaymentRow[]>(),
+  /** The credit and debit notes made against an invoice, oldest first. */
+  getInvoiceNotes: op(INVOICE_READERS, byId).returns<InvoiceNotes>(),
   getCreditNotes: op(CREDIT_NOTE_READERS, filter).returns<CreditNoteWithInvoice[]>(),
   getCreditNote: op(CREDIT_NOTE_READERS, byId).returns<CreditNoteWithInvoice | undefined>(),
   getCreditNoteLines: op(CREDIT_NOTE_READERS, byId).returns<CreditNoteLineRow[]>(),

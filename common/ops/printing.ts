@@ -17,13 +17,15 @@ export interface ReceiptPreviewLine {
   double: boolean;
 }
 
-const receiptRequest = record({ type: z.unknown().optional(), id: z.unknown().optional() }).nullish();
+const receiptRequest = record({ type: z.unknown().optional(), id: z.unknown().optional(), copy: z.boolean().optional() }).nullish();
 
 export const printingOps = {
   printReceipt: op(SIGNED_IN, z.tuple([receiptRequest])).returns<Ok | Fail>(),
   getPrinters: op(SIGNED_IN, none).returns<Ok<{ printers: PrinterInfo[] }> | (Fail & { printers: PrinterInfo[] })>(),
   generateQrCode: op(SIGNED_IN, z.tuple([z.string().max(4000)])).returns<string>(),
   previewReceipt: op(SIGNED_IN, z.tuple([receiptRequest])).returns<Ok<{ lines: ReceiptPreviewLine[]; cut: boolean }> | Fail>(),
+  /** The A4 fiscal tax invoice (or note) of a document as a PDF. */
+  exportInvoicePdf: op(SIGNED_IN, z.tuple([receiptRequest])).returns<Ok<{ filename: string; pdf_base64: string }> | Fail>(),
   /** The fiscal day's figures on the printer: the day with that id, else the latest day. */
   printFiscalDay: op(pages('fiscal-day'), z.tuple([record({ id: z.unknown().optional() }).nullish()])).returns<Ok | Fail>(),
 };

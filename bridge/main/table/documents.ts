@@ -11,6 +11,7 @@ export function documentTable(DB: DB): BridgeOps<typeof documentOps> {
       const n = Number(id);
       return Number.isInteger(n) ? DB.getPayments('invoice', n) : [];
     },
+    getInvoiceNotes: (id) => DB.getInvoiceNotes(id),
     getCreditNotes: (filter) => DB.getCreditNotes(filter ?? {}),
     getCreditNote: (id) => DB.getCreditNote(id),
     getCreditNoteLines: (id) => DB.getCreditNoteLines(id),

@@ -1,6 +1,7 @@
 import type { BridgeOps } from '../../../common/contract.js';
 import type { printingOps } from '../../../common/ops/printing.js';
 import type { BT } from '../../bluetooth-cap/bt.js';
+import { invoicePdf, invoicePdfName } from '../invoice-pdf.js';
 
 export function printingTable(BT: BT): BridgeOps<typeof printingOps> {
   return {
@@ -9,5 +10,13 @@ export function printingTable(BT: BT): BridgeOps<typeof printingOps> {
     generateQrCode: (text) => BT.generateQrCode(text),
     previewReceipt: (req) => BT.previewReceipt(req),
     printFiscalDay: (req) => BT.printFiscalDay(req),
+    exportInvoicePdf: async (req) => {
+      const r = BT.documentRecord(req);
+      if ('ok' in r) return r;
+      const qrText = String(r.doc.fdms_qr_code ?? '');
+      const qr = qrText ? await BT.generateQrCode(qrText).catch(() => undefined) : undefined;
+      const pdf = await invoicePdf(r, qr);
+      return { ok: true, filename: invoicePdfName(r), pdf_base64: pdf.toString('base64') };
+    },
   };
 }

@@ -1,0 +1,200 @@
+// The A4 fiscal tax invoice (and credit or debit note) as a PDF: seller and buyer, lines, taxes
+// per rate, payments and the fiscal block with the verification code and the QR code.
+import PDFDocument from 'pdfkit';
+import { r2, readNumber } from '../../common/money.js';
+import type { DocumentRecord } from '../bluetooth-cap/bt.js';
+import { buyerNumber, groupVerificationCode, type Fields } from '../bluetooth-cap/escpos.js';
+import { pdfBytes, plain } from './report-pdf.js';
+
+const MARGIN = 48;
+const BRAND = '#0b6e4f';
+const INK = '#1f2933';
+const MUTED = '#697586';
+
+const TITLES = { invoice: 'FISCAL TAX INVOICE', 'credit-note': 'CREDIT NOTE', 'debit-note': 'DEBIT NOTE' } as const;
+const NUMBERS = { invoice: ['inv_number', 'inv_date'], 'credit-note': ['cn_number', 'cn_date'], 'debit-note': ['dn_number', 'dn_date'] } as const;
+
+const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
+const amount = (v: unknown): string => r2(v).toFixed(2);
+
+/** One row of the tax summary: the lines of one tax, their amount and tax. */
+export interface TaxRow {
+  label: string;
+  total: number;
+  tax: number;
+}
+
+/** The lines' totals per tax (type and rate), in the order they first appear. */
+export function taxSummary(lines: readonly Fields[]): TaxRow[] {
+  const rows = new Map<string, { label: string; total: number; tax: number }>();
+  for (const l of lines) {
+    const type = str(l.tax_type) || 'standard';
+    const rate = readNumber(l.tax_rate);
+    const label = type === 'exempt' ? 'Exempt' : type === 'zero_rated' || rate === 0 ? 'Zero-rated 0%' : `VAT ${rate}%`;
+    const row = rows.get(label) ?? { label, total: 0, tax: 0 };
+    row.total += Math.round(r2(l.line_total) * 100);
+    row.tax += Math.round(r2(l.tax_amount) * 100);
+    rows.set(label, row);
+  }
+  return [...rows.values()].map((r) => ({ label: r.label, total: r.total / 100, tax: r.tax / 100 }));
+}
+
+/** The document's title: a demonstration document must not pass for a fiscal one. */
+export const documentTitle = (r: Pick<DocumentRecord, 'type' | 'doc'>): string =>
+  r.doc.fdms_hash === 'demo' ? `DEMO ${r.type === 'invoice' ? 'INVOICE' : TITLES[r.type]}` : TITLES[r.type];
+
+/** The file name of the PDF: the document's number. */
+export const invoicePdfName = (r: Pick<DocumentRecord, 'type' | 'doc'>): string =>
+  `${str(r.doc[NUMBERS[r.type][0]]).replace(/[^A-Za-z0-9._-]/g, '_') || 'document'}.pdf`;
+
+/** The PDF; `qrImage` is a PNG data address of the QR code, when one could be drawn. */
+export function invoicePdf(r: DocumentRecord, qrImage: string | undefined): Promise<Buffer> {
+  const { doc: d, config: c } = r;
+  const [numberKey, dateKey] = NUMBERS[r.type];
+  const number = str(d[numberKey]);
+  const pdf = new PDFDocument({ size: 'A4', margin: MARGIN, info: { Title: plain(`${documentTitle(r)} ${number}`), Author: plain(str(c.company_name)) } });
+  const done = pdfBytes(pdf);
+  const width = pdf.page.width - 2 * MARGIN;
+  const half = width / 2;
+  const currency = str(d.currency) || 'USD';
+  const text = (s: string, x: number, y: number, opts: PDFKit.Mixins.TextOptions = {}) => pdf.text(plain(s), x, y, opts);
+
+  // Seller on the left, the document on the right.
+  const top = MARGIN;
+  pdf.font('Helvetica-Bold').fontSize(14).fillColor(INK);
+  const taxpayer = str(c.taxpayer_name) || str(c.company_name) || 'Orvanta';
+  text(taxpayer, MARGIN, top, { width: half });
+  pdf.font('Helvetica').fontSize(9).fillColor(MUTED);
+  const seller = [
+    // the name ZIMRA registered leads; the shop's own name follows when it differs
+    str(c.company_name) && str(c.company_name) !== taxpayer ? `Trading as ${str(c.company_name)}` : '',
+    str(c.company_address),
+    [str(c.company_tin) && `TIN: ${str(c.company_tin)}`, str(c.vat_number) && `VAT No: ${str(c.vat_number)}`].filter(Boolean).join('   '),
+    [str(c.company_phone), str(c.company_email)].filter(Boolean).join('   '),
+  ].filter(Boolean);
+  for (const s of seller) text(s, MARGIN, pdf.y + 1, { width: half });
+  const leftEnd = pdf.y;
+  pdf.font('Helvetica-Bold').fontSize(16).fillColor(BRAND);
+  text(documentTitle(r), MARGIN + half, top, { width: half, align: 'right' });
+  pdf.font('Helvetica').fontSize(10).fillColor(INK);
+  for (const s of [`No: ${number}`, `Date: ${str(d[dateKey])}`, `Currency: ${currency}`, str(d.cashier_name) && `Cashier: ${str(d.cashier_name)}`].filter(Boolean)) {
+    text(s, MARGIN + half, pdf.y + 1, { width: half, align: 'right' });
+  }
+  const rule = Math.max(leftEnd, pdf.y) + 8;
+  pdf.moveTo(MARGIN, rule).lineTo(MARGIN + width, rule).lineWidth(1.5).strokeColor(BRAND).stroke();
+
+  // Buyer, and for a note the invoice it corrects.
+  pdf.font('Helvetica-Bold').fontSize(8).fillColor(MUTED);
+  text('BUYER', MARGIN, rule + 10, { width: half });
+  pdf.font('Helvetica-Bold').fontSize(11).fillColor(INK);
+  text(str(d.customer_name) || 'Walk-in Customer', MARGIN, pdf.y + 2, { width: half });
+  pdf.font('Helvetica').fontSize(9);
+  const tin = buyerNumber(d.customer_tin);
+  const vat = buyerNumber(d.customer_vat_number);
+  for (const s of [tin && `TIN: ${tin}`, vat && `VAT No: ${vat}`, str(d.customer_address), [str(d.customer_phone), str(d.customer_email)].filter(Boolean).join('   ')]) {
+    if (s) text(s, MARGIN, pdf.y + 1, { width: half });
+  }
+  const buyerEnd = pdf.y;
+  if (r.type !== 'invoice') {
+    pdf.font('Helvetica-Bold').fontSize(8).fillColor(MUTED);
+    text('CORRECTS', MARGIN + half, rule + 10, { width: half, align: 'right' });
+    pdf.font('Helvetica').fontSize(9).fillColor(INK);
+    const ref = [str(d.orig_invoice_number) && `Invoice ${str(d.orig_invoice_number)}`, str(d.orig_fdms_invoice_number), str(d.reason) && `Reason: ${str(d.reason)}`];
+    for (const s of ref) if (s) text(s, MARGIN + half, pdf.y + 2, { width: half, align: 'right' });
+  }
+  pdf.y = Math.max(buyerEnd, pdf.y) + 14;
+
+  // Lines
+  const cols = [
+    { h: '#', w: 0.05, align: 'left' },
+    { h: 'Description', w: 0.37, align: 'left' },
+    { h: 'Qty', w: 0.09, align: 'right' },
+    { h: 'Unit price', w: 0.13, align: 'right' },
+    { h: 'VAT %', w: 0.09, align: 'right' },
+    { h: 'VAT', w: 0.12, align: 'right' },
+    { h: `Amount (${currency})`, w: 0.15, align: 'right' },
+  ] as const;
+  const row = (cells: string[], opts: { bold?: boolean; fill?: string } = {}) => {
+    const h = 18;
+    if (pdf.y + h > pdf.page.height - MARGIN) pdf.addPage();
+    const y = pdf.y;
+    if (opts.fill) pdf.rect(MARGIN, y, width, h).fill(opts.fill);
+    pdf.font(opts.bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(9).fillColor(INK);
+    let x = MARGIN;
+    cells.forEach((cell, i) => {
+      const col = cols[i]!;
+      text(cell, x + 3, y + 5, { width: col.w * width - 6, align: col.align, lineBreak: false, ellipsis: true });
+      x += col.w * width;
+    });
+    pdf.moveTo(MARGIN, y + h).lineTo(MARGIN + width, y + h).lineWidth(0.5).strokeColor('#dde3ea').stroke();
+    pdf.y = y + h;
+  };
+  row(cols.map((c) => c.h), { bold: true, fill: '#eef1f4' });
+  r.lines.forEach((l, i) =>
+    row([String(i + 1), str(l.product_name), String(readNumber(l.quantity)), amount(l.unit_price), String(readNumber(l.tax_rate)), amount(l.tax_amount), amount(l.line_total)]),
+  );
+
+  // Taxes per rate, then the totals, each a label and a figure on the right.
+  const figures = (rows: [string, string][], boldLast: boolean) => {
+    for (const [i, [label, value]] of rows.entries()) {
+      const bold = boldLast && i === rows.length - 1;
+      pdf.font(bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(bold ? 12 : 9).fillColor(INK);
+      const y = pdf.y + 3;
+      text(label, MARGIN + half, y, { width: half * 0.6 });
+      text(value, MARGIN + half * 1.6, y, { width: half * 0.4, align: 'right' });
+    }
+  };
+  pdf.y += 8;
+  const taxes = taxSummary(r.lines);
+  figures(taxes.map((t) => [`${t.label}: amount ${amount(t.total)}, tax`, amount(t.tax)]), false);
+  pdf.y += 6;
+  figures(
+    [
+      ['Subtotal (excl. VAT)', amount(d.subtotal)],
+      ['VAT', amount(d.vat_amount)],
+      [`TOTAL ${currency}`, amount(d.total_amount)],
+    ],
+    true,
+  );
+  if (r.payments.length) {
+    pdf.y += 6;
+    figures(r.payments.map((p) => [`Paid by ${str(p.payment_type)}`, amount(p.amount)]), false);
+  }
+
+  // The fiscal block
+  pdf.y += 16;
+  if (pdf.y + 130 > pdf.page.height - MARGIN) pdf.addPage();
+  const boxY = pdf.y;
+  pdf.rect(MARGIN, boxY, width, 120).lineWidth(1).strokeColor(BRAND).stroke();
+  const facts = fiscalFacts(r);
+  pdf.font('Helvetica-Bold').fontSize(10).fillColor(BRAND);
+  text(facts.heading, MARGIN + 10, boxY + 10, { width: width - 130 });
+  pdf.font('Helvetica').fontSize(9).fillColor(INK);
+  for (const s of facts.lines) text(s, MARGIN + 10, pdf.y + 3, { width: width - 130 });
+  if (qrImage?.startsWith('data:image/png;base64,')) pdf.image(Buffer.from(qrImage.slice(22), 'base64'), MARGIN + width - 110, boxY + 10, { width: 100, height: 100 });
+  pdf.end();
+  return done;
+}
+
+/** What the fiscal block says: FDMS's numbers and the verification code, or why there are none. */
+export function fiscalFacts(r: Pick<DocumentRecord, 'doc' | 'config' | 'verifyHost'>): { heading: string; lines: string[] } {
+  const { doc: d, config: c } = r;
+  if (d.fdms_hash === 'demo') {
+    return { heading: 'DEMO - NOT A FISCAL DOCUMENT', lines: [`Demo No: ${str(d.fdms_invoice_number)}`, 'Nothing of this document was sent to ZIMRA.'] };
+  }
+  const status = str(d.fdms_status) || 'pending';
+  if (status !== 'submitted' && status !== 'accepted') return { heading: 'Pending ZIMRA submission', lines: ['The fiscal details follow once the receipt is signed and sent.'] };
+  const qr = str(d.fdms_qr_code);
+  const fiscalNo = str(d.fdms_invoice_number) || str(d.fdms_cn_number) || str(d.fdms_dn_number);
+  return {
+    heading: status === 'submitted' ? 'ZIMRA FISCALISED - confirmed by ZIMRA' : 'ZIMRA FISCALISED - signed, awaiting ZIMRA confirmation',
+    lines: [
+      qr.length >= 16 ? `Verification code: ${groupVerificationCode(qr.slice(-16))}` : '',
+      `Device ID: ${str(c.device_id) || str(c.device_serial)}`,
+      `Receipt global No: ${str(d.receipt_global_no) || '0'}`,
+      fiscalNo ? `Fiscal No: ${fiscalNo}` : '',
+      str(d.fdms_server_receipt_id) ? `ZIMRA receipt ID: ${str(d.fdms_server_receipt_id)}` : '',
+      `Verify at: ${r.verifyHost}`,
+    ].filter(Boolean),
+  };
+}

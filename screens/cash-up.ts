@@ -19,6 +19,7 @@ import {
   type SafeHtml,
 } from './shared/index.js';
 import { orvanta } from './client.js';
+import { printFailure } from './receipt-preview.js';
 
 /** A stored UTC time in this computer's local time, YYYY-MM-DD HH:MM. */
 const when = (iso: string) => {
@@ -58,7 +59,7 @@ export function cashTable(r: ShiftReport): SafeHtml {
 
 async function printReport(id: number, button: HTMLButtonElement): Promise<void> {
   const r = await withBusy(button, 'Printing…', () => orvanta.printShiftReport(id).catch((e: unknown) => ({ ok: false as const, message: errorText(e) })));
-  showAlert('cuAlert', r.ok ? 'success' : 'danger', r.ok ? 'Report sent to the printer.' : `The report was not printed: ${r.message}`);
+  showAlert('cuAlert', r.ok ? 'success' : 'danger', r.ok ? 'Report sent to the printer.' : printFailure(r.message));
 }
 
 function drawOpenForm(root: HTMLElement): void {

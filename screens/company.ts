@@ -40,10 +40,10 @@ function build(root: HTMLElement): void {
         ${field('API Key', html`<input id="co-api_key" type="password" autocomplete="off">`)}
         ${field('Cloud URL', html`<input id="co-cloud_url" type="url">`, 'Leave blank to use the default portal server.')}
         <div class="row"><button type="button" class="btn" id="co-test">Test Connection</button><span id="co-test-line" class="test-line" role="status"></span></div></div>
-      <div class="card"><h2>Thermal Printer</h2><p class="hint">Receipt auto-prints here when an invoice is issued from POS</p>
-        <label class="field"><span class="field-label">Select Thermal Printer</span>
+      <div class="card" id="co-printer-card"><h2>Receipt Printer</h2><p class="hint">Receipts print here when a sale is issued from Point of Sale, and reprints from the document lists.</p>
+        <label class="field"><span class="field-label">Receipt printer</span>
           <span class="row"><select id="co-printer" class="grow"></select><button type="button" class="btn-icon" id="co-printer-refresh" title="Refresh printer list" aria-label="Refresh printer list">⟳</button></span></label>
-        <p class="hint">If blank, prints to your system default printer. Set your thermal printer as default in Windows settings, or select it here.</p>
+        <p class="hint">Without a receipt printer nothing is printed: each print says so and offers the browser's print instead.</p>
         <label class="check"><input type="checkbox" id="co-cash-drawer"> A cash drawer is connected to this printer (it opens on cash sales)</label></div>
       <div class="card"><h2>Company Logo</h2><p class="hint">Shown on receipts and A4 invoices</p>
         <div class="logo-box" id="co-logo-box" role="button" tabindex="0"><img id="co-logo-img" alt="Company logo" hidden><span id="co-logo-placeholder" class="muted">Click to upload logo</span></div>
@@ -112,7 +112,7 @@ export async function refreshPrinterList(preselect?: string, savedAddress = ''):
   printerEntries = entries;
   setHtml(
     $('co-printer'),
-    html`<option value="">— System Default Printer —</option>${entries.map((p, i) => {
+    html`<option value="">— No receipt printer —</option>${entries.map((p, i) => {
       const isDefault = (p as PrinterInfo & { default?: boolean }).default;
       const label = i >= printers.length ? `${p.name} (saved)` : `${p.name}${isDefault ? ' (Default)' : ''}`;
       return html`<option value="${i}"${i === selected ? html` selected` : ''}>${label}</option>`;

@@ -5,7 +5,7 @@ import { withCode } from '../common/report-print.js';
 import { localClock } from '../common/local-time.js';
 import { orvanta } from './client.js';
 import { $, deviceConfig, getLocalDate, html, longDate, navigateTo, pageHead, registerPage, setHtml, type SafeHtml } from './shared/index.js';
-import { fdmsBadge } from './doc-lists.js';
+import { fdmsBadge } from './doc-view.js';
 import { barChart } from './charts.js';
 import { lastDays, seriesByDate } from './report-dates.js';
 
@@ -64,7 +64,7 @@ export async function loadDashboard(): Promise<void> {
     recent.length
       ? html`${recent.slice(0, 10).map(
           (i) => html`<tr><td><strong>${i.inv_number}</strong></td><td>${i.customer_name}</td><td>${i.currency}</td>
-          <td class="num"><strong>${withCode(i.currency, i.total_amount)}</strong></td><td>${fdmsBadge(i.fdms_status)}</td><td>${localClock(i.created_at, zone)}</td><td></td></tr>`,
+          <td class="num"><strong>${withCode(i.currency, i.total_amount)}</strong></td><td>${fdmsBadge(i.fdms_status, i.fdms_hash === 'demo')}</td><td>${localClock(i.created_at, zone)}</td><td></td></tr>`,
         )}`
       : html`<tr><td colspan="7" class="empty-state">No invoices today</td></tr>`,
   );

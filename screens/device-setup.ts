@@ -3,13 +3,16 @@
 import { SECRET_MASK, type FdmsAnswer } from '../common/ops/device.js';
 import {
   $,
+  answerText,
   badge,
   deviceConfig,
   errorText,
   field,
   html,
   icon,
+  identifierProblem,
   navigateTo,
+  plainMessage,
   refreshDeviceConfig,
   refreshProducts,
   registerPage,
@@ -255,6 +258,11 @@ const identifiers = () => ({
 /** Saves the identifiers for an environment, the chosen trader type first. */
 export async function dsSaveIdentifiers(isLive: boolean, silent: boolean): Promise<boolean> {
   const data = identifiers();
+  const problem = identifierProblem(data);
+  if (problem && !silent) {
+    showAlert('dsAlert', 'danger', problem);
+    return false;
+  }
   let ok = true;
   try {
     // in Live too: a device set up straight in Live would otherwise never keep its trader type
@@ -284,7 +292,7 @@ function logLine(text: string, kind: 'plain' | 'ok' | 'fail' = 'plain', indent =
   $log.scrollTop = $log.scrollHeight;
 }
 
-const fail = (r: FdmsAnswer | { ok: false; message: string }): string => (r.ok ? '' : String(r.message ?? ''));
+const fail = (r: FdmsAnswer | { ok: false; message: string }): string => (r.ok ? '' : plainMessage(String(r.message ?? '')));
 const call = async <T extends { ok: boolean }>(p: Promise<T>): Promise<T | { ok: false; message: string }> => {
   try {
     return await p;
@@ -298,6 +306,8 @@ const TIP_422 =
 
 /** The whole registration in one run, logged step by step; stops at the first failure. */
 export async function autoRegisterDevice(): Promise<void> {
+  const problem = identifierProblem(identifiers());
+  if (problem) return showAlert('dsAlert', 'danger', problem);
   const $log = el('ds-log');
   $log.replaceChildren();
   $log.hidden = false;
@@ -320,8 +330,8 @@ export async function autoRegisterDevice(): Promise<void> {
     setRegStepIcon(1, 'error');
     stepStatus(1, `✗ ${text}`);
     logLine(`Failed: ${text}`, 'fail');
-    const raw = (v as Record<string, unknown>).raw;
-    if (raw && typeof raw === 'object' && Object.keys(raw).length) logLine(`ZIMRA says: ${JSON.stringify(raw)}`, 'fail');
+    const said = answerText((v as Record<string, unknown>).raw);
+    if (said && !text.includes(said)) logLine(`ZIMRA says: ${said}`, 'fail');
     showAlert('dsAlert', 'danger', `Registration failed at Step 1: ${text}`);
     return;
   }

@@ -35,10 +35,12 @@ import {
   lineTotal,
   negativePriceText,
   noteRequest,
+  remainingLines,
   typedNumber,
   type FormLine,
   type NoteKind,
 } from './doc-math.js';
+import { printTo, type DocType } from './receipt-preview.js';
 
 /** The signed-in user as the cashier of a document. */
 export const sessionCashier = () => {
@@ -49,20 +51,21 @@ export const sessionCashier = () => {
 const inputVal = (id: string): string => $<HTMLInputElement>(id).value;
 const setVal = (id: string, v: unknown): void => void ($<HTMLInputElement>(id).value = v == null ? '' : String(v));
 
-/** A print button for a success message; printing is started, not waited for. */
+/** A print button; its answer shows in the alert area it is wired with. */
 export function printButton(label: string, type: string, id: number, iconOnly = false): SafeHtml {
   return iconOnly
     ? html`<button type="button" class="btn btn-sm" data-print-type="${type}" data-print-id="${id}" title="${label}" aria-label="${label}">${icon('print')}</button>`
     : html`<button type="button" class="btn btn-sm" data-print-type="${type}" data-print-id="${id}">${label}</button>`;
 }
 
-/** Wires print buttons inside an area (once per area). */
-export function wirePrintButtons(area: HTMLElement): void {
+/** Wires print buttons inside an area (once per area); printing's answer shows in `alert` (the area itself by default). */
+export function wirePrintButtons(area: HTMLElement, alert: HTMLElement = area): void {
   if (area.dataset.printWired) return;
   area.dataset.printWired = '1';
   area.addEventListener('click', (e) => {
-    const b = (e.target as HTMLElement).closest<HTMLElement>('[data-print-type]');
-    if (b) void orvanta.printReceipt({ type: b.dataset.printType, id: Number(b.dataset.printId) }).catch(() => undefined);
+    const b = (e.target as HTMLElement).closest<HTMLButtonElement>('[data-print-type]');
+    if (!b) return;
+    void withBusy(b, '', () => printTo(alert, b.dataset.printType as DocType, Number(b.dataset.printId)));
   });
 }
 
@@ -380,7 +383,7 @@ const NOTE_TEXTS: Record<NoteKind, NoteTexts> = {
     listPage: 'credit-notes',
     step1: 'Search for the invoice you want to raise a credit note against.',
     step2Title: 'Step 2 — Credit Note Details',
-    step2Text: 'Adjust quantities or amounts as needed. All lines pre-filled from the original invoice.',
+    step2Text: 'Adjust quantities or amounts as needed. Pre-filled with what remains of the original invoice.',
     reasonLabel: 'Reason for Credit Note *',
     reasonHint: 'e.g. Goods returned, overcharge, price adjustment...',
     summaryNote: 'Select an invoice first, then adjust lines and confirm.',
@@ -548,7 +551,10 @@ async function notePickInvoice(kind: NoteKind, i: number): Promise<void> {
   if (inv.currency) setVal(`${p}-currency`, inv.currency);
   let lines: FormLine[] = [];
   try {
-    lines = (await orvanta.getInvoiceLines(inv.id)).map(copiedLine);
+    const invoiceLines = await orvanta.getInvoiceLines(inv.id);
+    // a credit note starts from what is left to hand back, not from the whole invoice
+    lines = kind === 'credit' ? remainingLines(invoiceLines, (await orvanta.getInvoiceNotes(inv.id)).credited_lines) : invoiceLines.map(copiedLine);
+    if (kind === 'credit' && invoiceLines.length && !lines.length) showAlert(`${p}-alert`, 'warning', `${inv.inv_number} has been credited in full already.`);
   } catch (e) {
     showAlert(`${p}-alert`, 'danger', `Error: ${errorText(e)}`);
   }

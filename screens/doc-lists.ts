@@ -25,20 +25,8 @@ import {
 } from './shared/index.js';
 import { dialogQty, dialogTotals, negativePriceText, typedNumber, type DialogLine, type NoteKind } from './doc-math.js';
 import { printButton, sessionCashier, wirePrintButtons } from './doc-forms.js';
-
-const BADGES: Record<string, [string, 'success' | 'warning' | 'danger' | 'muted']> = {
-  submitted: ['ZIMRA Confirmed', 'success'],
-  accepted: ['Awaiting ZIMRA', 'warning'],
-  pending: ['Pending', 'muted'],
-  failed: ['Failed', 'danger'],
-};
-
-/** The FDMS status badge of a document. */
-export function fdmsBadge(status: string | null | undefined): SafeHtml {
-  if (!status) return badge('—');
-  const [text, kind] = BADGES[status] ?? [status, 'muted'];
-  return badge(text, kind);
-}
+import { fdmsBadge, openDocument } from './doc-view.js';
+import type { DocType } from './receipt-preview.js';
 
 const globalNo = (n: unknown): string => (n && Number(n) ? `#${n}` : '—');
 
@@ -50,7 +38,7 @@ interface ListSpec {
   title: string;
   empty: string;
   head: string[];
-  printType: string;
+  printType: DocType;
   load(filter: Record<string, string>): Promise<Record<string, unknown>[]>;
   row(d: Record<string, unknown>): SafeHtml;
   dialog?: NoteKind;
@@ -66,7 +54,7 @@ const STATUSES = [
 
 const noteRow = (num: string, date: string) => (d: Record<string, unknown>) =>
   html`<td><strong>${d[num] as string}</strong></td><td>${d[date] as string}</td><td>${d.customer_name as string}</td><td>${d.currency as string}</td>
-    <td class="num"><strong>${fmt(d.total_amount)}</strong></td><td class="wrap">${d.reason as string}</td><td>${fdmsBadge(d.fdms_status as string)}</td>
+    <td class="num"><strong>${fmt(d.total_amount)}</strong></td><td class="wrap">${d.reason as string}</td><td>${fdmsBadge(d.fdms_status as string, d.fdms_hash === 'demo')}</td>
     <td>${globalNo(d.receipt_global_no)}</td>`;
 
 const LISTS: ListSpec[] = [
@@ -80,7 +68,7 @@ const LISTS: ListSpec[] = [
     load: (f) => orvanta.getInvoices(f) as Promise<unknown> as Promise<Record<string, unknown>[]>,
     row: (d) => html`<td><strong>${d.inv_number as string}</strong></td><td>${d.inv_date as string}</td><td>${d.customer_name as string}</td>
       <td>${d.currency as string}</td><td class="num"><strong>${fmt(d.total_amount)}</strong></td><td class="num">${fmt(d.vat_amount)}</td>
-      <td>${fdmsBadge(d.fdms_status as string)}</td><td>${globalNo(d.receipt_global_no)}</td><td>${(d.cashier_name as string) ?? ''}</td>`,
+      <td>${fdmsBadge(d.fdms_status as string, d.fdms_hash === 'demo')}</td><td>${globalNo(d.receipt_global_no)}</td><td>${(d.cashier_name as string) ?? ''}</td>`,
   },
   {
     key: 'credit-notes',
@@ -134,7 +122,18 @@ function listBuild(l: ListSpec, root: HTMLElement): void {
   $search.addEventListener('click', () =>
     void withBusy($search, 'Search', () => loadList(l).catch((e) => showAlert(`${p}-alert`, 'danger', errorText(e)))),
   );
-  wirePrintButtons($(`${p}-body`));
+  const $body = $(`${p}-body`);
+  wirePrintButtons($body, $(`${p}-alert`));
+  // every row opens its document
+  const open = (e: Event) => {
+    const t = e.target as HTMLElement;
+    const row = t.closest<HTMLElement>('tr[data-doc]');
+    if (row && !t.closest('button')) void openDocument(l.printType, Number(row.dataset.doc));
+  };
+  $body.addEventListener('click', open);
+  $body.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && (e.target as HTMLElement).matches('tr[data-doc]')) open(e);
+  });
   if (l.dialog) {
     const kind = l.dialog;
     $(`${p}-new`).addEventListener('click', () => openNoteDialog(kind));
@@ -159,7 +158,7 @@ async function loadList(l: ListSpec): Promise<void> {
   setHtml(
     $(`${p}-body`),
     docs.length
-      ? html`${docs.map((d) => html`<tr>${l.row(d)}<td>${printButton('Print', l.printType, Number(d.id), true)}</td></tr>`)}`
+      ? html`${docs.map((d) => html`<tr class="doc-row" data-doc="${Number(d.id)}" tabindex="0" title="Open">${l.row(d)}<td>${printButton('Print', l.printType, Number(d.id), true)}</td></tr>`)}`
       : html`<tr><td colspan="${cols}" class="empty-state">${l.empty}</td></tr>`,
   );
 }

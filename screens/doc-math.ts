@@ -163,6 +163,38 @@ export function copiedLine(l: {
   };
 }
 
+type InvoiceLineLike = Parameters<typeof copiedLine>[0] & { line_total?: unknown };
+
+/**
+ * What a credit note can still hand back of an invoice: its lines less what earlier credit notes
+ * gave back of the same product, taken from the invoice's lines in order. A part that is no
+ * whole quantity at the line's price (a price correction) remains as one unit of what is left.
+ */
+export function remainingLines(invoiceLines: readonly InvoiceLineLike[], credited: readonly { product_name?: unknown; line_total?: unknown }[]): FormLine[] {
+  const back = new Map<string, number>();
+  for (const c of credited) {
+    const name = String(c.product_name ?? '');
+    back.set(name, (back.get(name) ?? 0) + Math.round(typedNumber(c.line_total) * 100));
+  }
+  const out: FormLine[] = [];
+  for (const l of invoiceLines) {
+    const line = copiedLine(l);
+    const total = Math.round(typedNumber(l.line_total, line.qty * line.price) * 100);
+    const taken = Math.min(back.get(line.name) ?? 0, total);
+    back.set(line.name, (back.get(line.name) ?? 0) - taken);
+    const left = total - taken;
+    if (left <= 0) continue;
+    if (taken === 0) {
+      out.push(line);
+      continue;
+    }
+    const price = Math.round(line.price * 100);
+    const qty = price > 0 ? Math.round((left / price) * 1000) / 1000 : 0;
+    out.push(qty > 0 && Math.abs(qty * price - left) < 1e-6 ? { ...line, qty } : { ...line, qty: 1, price: left / 100 });
+  }
+  return out;
+}
+
 /** A dialog line: a quantity of 0 or not a number counts as 1. */
 export interface DialogLine {
   product_name: string;

@@ -24,6 +24,7 @@ import {
   type SafeHtml,
 } from './shared/index.js';
 import { orvanta } from './client.js';
+import { printFailure } from './receipt-preview.js';
 
 const OFFLINE_LIMIT_HOURS = 72;
 
@@ -137,7 +138,7 @@ const perLine = (f: DayFigures, pick: (c: DayFigures['currencies'][number]) => n
 async function printFiscalDayNow(button: HTMLButtonElement, id: number): Promise<void> {
   const r = await withBusy(button, 'Printing…', () => orvanta.printFiscalDay({ id }).catch((e: unknown) => ({ ok: false as const, message: errorText(e) })));
   if (r.ok) showAlert('fdAlert', 'success', 'Fiscal day report sent to the printer.');
-  else showAlert('fdAlert', 'danger', `Print failed: ${r.message}`);
+  else showAlert('fdAlert', 'danger', printFailure(r.message));
 }
 
 /** "Fetch device config from ZIMRA". */

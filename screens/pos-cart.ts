@@ -140,10 +140,9 @@ export function saleRequest(
   };
 }
 
-/** Products the grid shows for a category and a search text; undefined when it shows the prompt. */
-export function gridProducts(products: readonly ProductRow[], category: string, search: string): ProductRow[] | undefined {
+/** Products the grid shows for a category and a search text; "All" lists every product. */
+export function gridProducts(products: readonly ProductRow[], category: string, search: string): ProductRow[] {
   const q = search.trim() ? search.toLowerCase() : '';
-  if (!q && category === 'All') return undefined;
   let list = category === 'All' ? [...products] : products.filter((p) => categoryOf(p) === category);
   if (q) {
     const code = search.trim();

@@ -1,10 +1,12 @@
 // The till's customer dialog: search the customer list or type the details.
 import type { CustomerRow } from '../common/tables.js';
-import { $, WALK_IN, allCustomers, closeModal, createModal, field, focusSoon, html, loadAllCustomers, openModal, setHtml } from './shared/index.js';
+import { $, WALK_IN, allCustomers, closeModal, createModal, errorText, field, focusSoon, html, loadAllCustomers, openModal, setHtml, showAlert } from './shared/index.js';
+import { orvanta } from './client.js';
 import { posCustomer, setPosCustomer } from './pos.js';
 
 function dialog(): HTMLElement {
-  const m = createModal('customer-modal', 'Select Customer');
+  // its own id: the Customers page has a dialog of its own
+  const m = createModal('pos-customer-modal', 'Select Customer');
   if (m.querySelector('#cm-search')) return m;
   setHtml(
     m.querySelector('.modal-body')!,
@@ -16,7 +18,9 @@ function dialog(): HTMLElement {
         ${field('TIN (10 digits)', html`<input id="cm-tin" type="text" maxlength="10" placeholder="0000000000" inputmode="numeric">`)}
         ${field('VAT No. (9 digits)', html`<input id="cm-vat" type="text" maxlength="9" placeholder="000000000" inputmode="numeric">`)}
       </div>
-      ${field('Phone', html`<input id="cm-phone" type="tel">`)}`,
+      ${field('Phone', html`<input id="cm-phone" type="tel">`)}
+      <label class="check"><input type="checkbox" id="cm-keep"> Save to Customers</label>
+      <div id="cm-alert"></div>`,
   );
   setHtml(
     m.querySelector('.modal-footer')!,
@@ -30,12 +34,12 @@ function dialog(): HTMLElement {
     if (c) selectModalCustomer(c);
   });
   $('cm-cancel', m).addEventListener('click', () => closeModal(m));
-  $('cm-set', m).addEventListener('click', () => saveModalCustomer());
+  $('cm-set', m).addEventListener('click', () => void saveModalCustomer());
   // Enter in the search takes the first result; Enter anywhere else sets the customer.
   m.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || (e.target as HTMLElement).tagName === 'BUTTON') return;
     e.preventDefault();
-    if ((e.target as HTMLElement).id !== 'cm-search') return saveModalCustomer();
+    if ((e.target as HTMLElement).id !== 'cm-search') return void saveModalCustomer();
     m.querySelector<HTMLButtonElement>('#cm-results [data-customer]')?.click();
     input('cm-name').focus();
   });
@@ -52,6 +56,8 @@ export function openCustomerModal(): void {
   input('cm-vat').value = c.vat_number;
   input('cm-phone').value = c.phone;
   input('cm-search').value = '';
+  input('cm-keep').checked = false;
+  showAlert('cm-alert', '');
   $('cm-results').replaceChildren();
   openModal(m);
   focusSoon(input('cm-search'), 100);
@@ -88,12 +94,23 @@ export function selectModalCustomer(c: CustomerRow): void {
   input('cm-search').value = c.name ?? '';
 }
 
-export function saveModalCustomer(): void {
-  setPosCustomer({
+/** Sets the sale's customer; ticked "Save to Customers", a new one is kept in the customer list too. */
+export async function saveModalCustomer(): Promise<void> {
+  const c = {
     name: input('cm-name').value.trim() || WALK_IN,
     tin: input('cm-tin').value.trim(),
     vat_number: input('cm-vat').value.trim(),
     phone: input('cm-phone').value.trim(),
-  });
-  closeModal('customer-modal');
+  };
+  if (input('cm-keep').checked && c.name !== WALK_IN && !allCustomers().some((x) => x.name === c.name && (x.tin ?? '') === c.tin)) {
+    try {
+      const r = await orvanta.addCustomer(c);
+      if (!r.ok) return showAlert('cm-alert', 'danger', r.message || 'The customer could not be saved.');
+      await loadAllCustomers();
+    } catch (e) {
+      return showAlert('cm-alert', 'danger', `The customer could not be saved: ${errorText(e)}`);
+    }
+  }
+  setPosCustomer(c);
+  closeModal('pos-customer-modal');
 }

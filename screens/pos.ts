@@ -50,7 +50,7 @@ import { openCustomerModal } from './pos-customer.js';
 import { openPayStep } from './pos-pay.js';
 import { isCash } from '../common/payments.js';
 import { checkFiscalDayBanner, paintConnection } from './fiscal-day.js';
-import { openReceiptPreview, printInBackground } from './receipt-preview.js';
+import { openReceiptPreview, printTo } from './receipt-preview.js';
 
 const MAX_TILES = 240;
 const CURRENCY_LABELS: Record<string, string> = { USD: 'USD $', ZWG: 'ZWG $', ZAR: 'ZAR R', BWP: 'BWP P' };
@@ -124,6 +124,7 @@ function build(root: HTMLElement): void {
             <button type="button" id="pos-submit" class="btn btn-lg">Issue Invoice only <kbd>F8</kbd></button>
           </div>
           <div id="posAlert" class="pos-alert"></div>
+          <div id="pos-print-alert" class="pos-alert"></div>
           <p id="pos-last" class="pos-last" aria-live="polite"></p>
         </section>
       </div>`,
@@ -133,7 +134,9 @@ function build(root: HTMLElement): void {
   el('pos-search').addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
-    const first = gridProducts(allProducts(), pos.category, el<HTMLInputElement>('pos-search').value)?.[0];
+    const typed = el<HTMLInputElement>('pos-search').value;
+    // Enter on an empty search adds nothing, even though the grid lists the category
+    const first = typed.trim() ? gridProducts(allProducts(), pos.category, typed)[0] : undefined;
     if (!first) return;
     el<HTMLInputElement>('pos-search').value = '';
     posRenderGrid('');
@@ -209,12 +212,6 @@ export function posRenderGrid(search: string): void {
   const all = allProducts();
   const list = gridProducts(all, pos.category, search);
   const $grid = el('pos-grid');
-  if (!list) {
-    el('pos-count').textContent = `${all.length} product(s) available`;
-    setHtml($grid, html`<div class="empty-state"><strong>Search or select a category</strong><br>
-      Use the search box, scan a barcode, or tap a category above</div>`);
-    return;
-  }
   el('pos-count').textContent = `${list.length} product(s)`;
   if (!list.length) {
     setHtml($grid, html`<div class="empty-state">No products found</div>`);
@@ -260,6 +257,9 @@ export function posBarcodeLookup(): void {
 export function posAddProduct(p: ProductRow): void {
   pos.cart = addToCart(pos.cart, p, currency(), 1, false);
   posRenderCart();
+  // the line just scanned is the one to see in a cart that scrolls
+  const $cart = el('pos-cart');
+  $cart.scrollTop = $cart.scrollHeight;
   focusBarcode();
 }
 
@@ -462,7 +462,9 @@ async function issueSale(print: boolean, payments: { payment_type: string; amoun
   el('posAlert').querySelector('[data-preview]')?.addEventListener('click', () => void openReceiptPreview('invoice', inv.id));
   // the drawer opens for cash; a printer without one answers that it has none
   if (payments.some((p) => isCash(p.payment_type))) void orvanta.openCashDrawer().catch(() => undefined);
-  if (print) printInBackground('invoice', inv.id);
+  // the sale stands either way; a receipt that did not print says why, with the way out
+  showAlert('pos-print-alert', '');
+  if (print) void printTo('pos-print-alert', 'invoice', inv.id);
   void checkFiscalDayBanner();
   return undefined;
 }

@@ -1,52 +1,162 @@
-// Receipt preview: the 48-column lines as the printer would print them, then an explicit print.
-import { $, closeModal, createModal, errorText, html, icon, openModal, setHtml, showAlert, withBusy, type SafeHtml } from './shared/index.js';
+// Receipt printing that says what happened: the preview (the 48-column lines as the printer
+// prints them, with the QR code drawn), printing with its answer shown, the printer setting one
+// click away from a failure, and the browser's own print on 80 mm paper as the fallback.
+import {
+  $,
+  closeModal,
+  createModal,
+  errorText,
+  html,
+  icon,
+  navigateTo,
+  openModal,
+  routeState,
+  setHtml,
+  showAlert,
+  topModal,
+  withBusy,
+  type SafeHtml,
+} from './shared/index.js';
 import { orvanta } from './client.js';
 import type { ReceiptPreviewLine } from '../common/ops/printing.js';
 
-type DocType = 'invoice' | 'credit-note' | 'debit-note';
+export type DocType = 'invoice' | 'credit-note' | 'debit-note';
 
 /** One printed line with its marks; double-size text takes two columns a character. */
-function previewLine(l: ReceiptPreviewLine): SafeHtml {
+export function previewLine(l: ReceiptPreviewLine): SafeHtml {
   const cls = ['rl', `rl-${l.align}`, l.bold ? 'rl-bold' : '', l.double ? 'rl-big' : ''].filter(Boolean).join(' ');
   return html`<div class="${cls}">${l.text || ' '}</div>`;
 }
 
-/** Opens the preview of a document's receipt; "Print" sends it to the receipt printer. */
-export async function openReceiptPreview(type: DocType, id: number): Promise<void> {
+/** The QR code of a fiscalised document as an image address, or nothing. */
+export async function qrImage(qrText: string): Promise<string> {
+  if (!qrText) return '';
+  try {
+    return await orvanta.generateQrCode(qrText);
+  } catch (e) {
+    console.warn(`Drawing the QR code failed: ${errorText(e)}`);
+    return '';
+  }
+}
+
+const mayOpenCompany = (): boolean => {
+  const allowed = routeState().allowed;
+  return allowed.length === 0 || allowed.includes('company');
+};
+
+/** A print failure: its cause, the way to the printer setting and the browser's print. */
+export function printFailure(message: string, doc?: { type: DocType; id: number; copy?: boolean }): SafeHtml {
+  const setting = mayOpenCompany()
+    ? html`<button type="button" class="btn btn-sm" data-printer-setting>${icon('print')} Printer setting</button>`
+    : html`Ask an administrator to set the receipt printer on the Company page.`;
+  const browser = doc
+    ? html`<button type="button" class="btn btn-sm" data-browser-print="${doc.type}" data-id="${doc.id}"${doc.copy ? html` data-copy="1"` : ''}>Print in the browser</button>`
+    : '';
+  return html`<strong>Not printed:</strong> ${message} ${setting} ${browser}`;
+}
+
+/** Prints a document's receipt and shows in `alert` what came of it; answers whether it printed. */
+export async function printTo(alert: string | HTMLElement, type: DocType, id: number, copy = false): Promise<boolean> {
+  let answer: { ok: boolean; message?: string };
+  try {
+    answer = await orvanta.printReceipt({ type, id, ...(copy ? { copy } : {}) });
+  } catch (e) {
+    answer = { ok: false, message: errorText(e) };
+  }
+  if (answer.ok) showAlert(alert, 'success', copy ? 'The copy went to the receipt printer.' : 'Sent to the receipt printer.');
+  else showAlert(alert, 'danger', printFailure(answer.message || 'The printer did not answer.', { type, id, copy }));
+  return answer.ok;
+}
+
+/** The receipt laid out for the browser's print on 80 mm paper. */
+export function receiptPrintDocument(title: string, lines: readonly ReceiptPreviewLine[], qr: string): string {
+  return html`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title>
+<style>
+@page { size: 80mm auto; margin: 3mm; }
+body { margin: 0; width: 74mm; font-family: "DejaVu Sans Mono", "Courier New", monospace; font-size: 8.2pt; line-height: 1.25; color: #000; }
+.rl { white-space: pre; overflow: hidden; }
+.rl-center { text-align: center; } .rl-right { text-align: right; }
+.rl-bold { font-weight: 700; } .rl-big { font-weight: 700; font-size: 1.6em; }
+.qr { display: block; margin: 2mm auto; width: 32mm; height: 32mm; }
+</style></head><body>${lines.map(previewLine)}${qr ? html`<img class="qr" src="${qr}" alt="QR code">` : ''}</body></html>`.text;
+}
+
+/** Opens the receipt in its own window laid out for 80 mm paper and starts the browser's print. */
+export async function printInBrowser(type: DocType, id: number, copy: boolean, alert?: string): Promise<void> {
+  const w = window.open('', '_blank');
+  if (!w) return showAlert(alert, 'warning', 'Allow pop-up windows for Orvanta to print in the browser.');
+  try {
+    const r = await orvanta.previewReceipt({ type, id, copy });
+    if (!r.ok) throw new Error(r.message);
+    const doc = await documentOf(type, id);
+    const qr = await qrImage(String(doc?.fdms_qr_code ?? ''));
+    w.document.open();
+    w.document.write(receiptPrintDocument(`Receipt ${type} ${id}`, r.lines, qr));
+    w.document.close();
+    setTimeout(() => {
+      w.focus();
+      w.print();
+    }, 200);
+  } catch (e) {
+    w.close();
+    showAlert(alert, 'danger', `Cannot print in the browser: ${errorText(e)}`);
+  }
+}
+
+/** A document of any of the three kinds, as stored. */
+export function documentOf(type: DocType, id: number): Promise<Record<string, unknown> | undefined> {
+  const read = { invoice: orvanta.getInvoice, 'credit-note': orvanta.getCreditNote, 'debit-note': orvanta.getDebitNote }[type];
+  return read(id) as Promise<Record<string, unknown> | undefined>;
+}
+
+/** The printer setting on the Company page, in sight and focused. */
+export async function openPrinterSetting(): Promise<void> {
+  for (let m = topModal(); m; m = topModal()) closeModal(m);
+  await navigateTo('company');
+  const select = document.getElementById('co-printer');
+  select?.scrollIntoView({ block: 'center' });
+  select?.focus();
+}
+
+// The buttons of a failure work wherever the failure is shown.
+document.addEventListener('click', (e) => {
+  const target = e.target as HTMLElement;
+  if (target.closest('[data-printer-setting]')) {
+    void openPrinterSetting();
+    return;
+  }
+  const b = target.closest<HTMLElement>('[data-browser-print]');
+  if (b) void printInBrowser(b.dataset.browserPrint as DocType, Number(b.dataset.id), b.dataset.copy === '1', b.closest('[id]')?.id);
+});
+
+/** Opens the preview of a document's receipt with its QR code; "Print" sends it to the receipt printer. */
+export async function openReceiptPreview(type: DocType, id: number, copy = false): Promise<void> {
   const m = createModal('receipt-preview-modal', 'Receipt Preview');
   const $body = m.querySelector<HTMLElement>('.modal-body')!;
   const $foot = m.querySelector<HTMLElement>('.modal-footer')!;
   setHtml($body, html`<div id="rp-alert"></div><div id="rp-paper" class="receipt-paper"><span class="spinner"></span> Loading…</div>`);
   setHtml($foot, html`<button type="button" class="btn" id="rp-close">Close</button>
+    <button type="button" class="btn" data-browser-print="${type}" data-id="${id}"${copy ? html` data-copy="1"` : ''}>Print in the browser</button>
     <button type="button" class="btn btn-primary" id="rp-print">${icon('print')} Print</button>`);
   $('rp-close', m).addEventListener('click', () => closeModal(m));
   const $print = $<HTMLButtonElement>('rp-print', m);
-  $print.addEventListener('click', () =>
-    void withBusy($print, 'Printing…', async () => {
-      try {
-        const r = await orvanta.printReceipt({ type, id });
-        if (r.ok) showAlert('rp-alert', 'success', 'Sent to the receipt printer.');
-        else showAlert('rp-alert', 'danger', r.message);
-      } catch (e) {
-        showAlert('rp-alert', 'danger', errorText(e));
-      }
-    }),
-  );
+  $print.addEventListener('click', () => void withBusy($print, 'Printing…', () => printTo('rp-alert', type, id, copy)));
   openModal(m);
   $print.focus();
-  try {
-    const r = await orvanta.previewReceipt({ type, id });
-    if (!r.ok) {
-      setHtml($('rp-paper', m), html`<div class="alert alert-danger">${r.message}</div>`);
-      return;
-    }
-    setHtml($('rp-paper', m), html`${r.lines.map(previewLine)}`);
-  } catch (e) {
-    setHtml($('rp-paper', m), html`<div class="alert alert-danger">${errorText(e)}</div>`);
-  }
+  await drawReceipt($('rp-paper', m), type, id, copy);
 }
 
-/** Starts printing without waiting; the till does not show the printer's answer. */
-export function printInBackground(type: DocType, id: number): void {
-  orvanta.printReceipt({ type, id }).catch((e: unknown) => console.warn(`Printing failed: ${errorText(e)}`));
+/** Draws a document's receipt, QR code included, into `paper`. */
+export async function drawReceipt(paper: HTMLElement, type: DocType, id: number, copy: boolean): Promise<void> {
+  try {
+    const [r, doc] = await Promise.all([orvanta.previewReceipt({ type, id, copy }), documentOf(type, id)]);
+    if (!r.ok) {
+      setHtml(paper, html`<div class="alert alert-danger">${r.message}</div>`);
+      return;
+    }
+    const qr = await qrImage(String(doc?.fdms_qr_code ?? ''));
+    setHtml(paper, html`${r.lines.map(previewLine)}${qr ? html`<img class="receipt-qr" src="${qr}" alt="QR code to verify the receipt">` : ''}`);
+  } catch (e) {
+    setHtml(paper, html`<div class="alert alert-danger">${errorText(e)}</div>`);
+  }
 }

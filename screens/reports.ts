@@ -2,7 +2,7 @@
 import { dailyReportCsv, monthlyReportCsv, OUTPUT_VAT_LABEL, totalsPerCurrency, vatReportCsv, vatReturnRows, type DailyReport, type MonthlyReport, type SummaryTotals, type VatReport, type VatReturn } from '../common/report-text.js';
 import { fmtN, printableReport, summaryCells, withCode, type ReportAnswers, type ReportKind } from '../common/report-print.js';
 import { orvanta } from './client.js';
-import { $, deviceConfig, errorText, getLocalDate, html, options, pageHead, registerPage, setHtml, shopTime, showAlert, withBusy, type SafeHtml } from './shared/index.js';
+import { $, base64Bytes, deviceConfig, downloadFile, errorText, getLocalDate, html, options, pageHead, registerPage, setHtml, shopTime, showAlert, withBusy, type SafeHtml } from './shared/index.js';
 import { barChart } from './charts.js';
 import { perCurrency } from './dashboard.js';
 import { presetRange, type Preset } from './report-dates.js';
@@ -166,18 +166,6 @@ function vatPanel(v: ReportAnswers['vat']): SafeHtml {
       : html`<div class="card"><div class="card-title"><h2>VAT return</h2>${exportButtons}</div><p class="empty-state">No data for this date range</p></div>`}`;
 }
 
-/** Hands a file to the browser's downloads. */
-function download(name: string, blob: Blob): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
-
 function reportCsv(kind: ReportKind): { filename: string; text: string } {
   const { answers: a, from, to } = lastReport!;
   if (kind === 'daily') return dailyReportCsv(a.daily, from, to);
@@ -191,7 +179,7 @@ async function repExportCsv(): Promise<void> {
   try {
     const r = await orvanta.exportReportCsv({ csvContent: file.text, filename: file.filename });
     if (!r.ok) return showAlert('rep-alert', 'danger', `Export failed: ${r.message || 'Unknown error'}`);
-    download(file.filename, new Blob([file.text], { type: 'text/csv;charset=utf-8' }));
+    downloadFile(file.filename, new Blob([file.text], { type: 'text/csv;charset=utf-8' }));
     showAlert('rep-alert', 'success', `Saved ${file.filename} to ${r.path}`);
   } catch (e) {
     showAlert('rep-alert', 'danger', `Export failed: ${errorText(e) || 'Unknown error'}`);
@@ -212,8 +200,7 @@ async function repExportPdf(): Promise<void> {
       if (r.message === 'Cancelled') return showAlert('rep-alert', '');
       return showAlert('rep-alert', 'danger', `PDF export failed: ${r.message}`);
     }
-    const bytes = Uint8Array.from(atob(r.pdf_base64), (ch) => ch.charCodeAt(0));
-    download(filename, new Blob([bytes], { type: 'application/pdf' }));
+    downloadFile(filename, new Blob([base64Bytes(r.pdf_base64)], { type: 'application/pdf' }));
     showAlert('rep-alert', '');
   } catch (e) {
     showAlert('rep-alert', 'danger', `PDF export failed: ${errorText(e)}`);

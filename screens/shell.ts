@@ -59,7 +59,24 @@ export async function startApp(): Promise<void> {
   }
   renderFirstRun();
   renderSignIn();
+  // a reload keeps the user the page's session holds
+  if (await resumeSession()) return;
   await showStartScreen();
+}
+
+/** Enters the shell as the user still signed in on this page's session, if any. */
+async function resumeSession(): Promise<boolean> {
+  try {
+    const s = await orvanta.getSession();
+    if (!s.cashier) return false;
+    setCurrentSession(s.cashier);
+    captureSignerStatus(s);
+    await enterApp();
+    return true;
+  } catch (e) {
+    logFailure('the session')(e);
+    return false;
+  }
 }
 
 /** `checkAdminStatus` decides between the first-run and the daily sign-in screen. */

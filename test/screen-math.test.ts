@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dialogTotals, formTotals, invoiceRequest, negativePriceText, noteRequest, quoteTotals, type FormLine } from '../screens/doc-math.js';
+import { dialogTotals, formTotals, invoiceRequest, negativePriceText, noteRequest, quoteTotals, remainingLines, type FormLine } from '../screens/doc-math.js';
 import { lastDays, presetRange, seriesByDate, type Preset } from '../screens/report-dates.js';
 import { localTime } from '../common/local-time.js';
 import { moneyText } from '../common/money.js';
@@ -105,4 +105,22 @@ describe('amounts and times as people read them', () => {
     ['', 'Africa/Harare', ''],
     ['not a time', 'Africa/Harare', ''],
   ])('shows %j in %s as %j', (stamp, zone, text) => expect(localTime(stamp, zone)).toBe(text));
+});
+
+describe('what remains of an invoice to credit', () => {
+  const inv = (product_name: string, quantity: number, unit_price: number) => ({ product_name, quantity, unit_price, line_total: quantity * unit_price, tax_rate: 15.5, tax_type: 'standard' });
+  const back = (product_name: string, line_total: number) => ({ product_name, line_total });
+  const INVOICE = [inv('Oil', 3, 4.99), inv('Bread', 2, 1.1), inv('Oil', 1, 4.99)];
+  const pick = (lines: FormLine[]) => lines.map((l) => [l.name, l.qty, two(l.price)]);
+  it.each<[string, { product_name: string; line_total: number }[], unknown[]]>([
+    ['nothing credited yet', [], [['Oil', 3, '4.99'], ['Bread', 2, '1.10'], ['Oil', 1, '4.99']]],
+    ['one of three returned', [back('Oil', 4.99)], [['Oil', 2, '4.99'], ['Bread', 2, '1.10'], ['Oil', 1, '4.99']]],
+    ['more of a product than its first line, taken from its lines in order', [back('Oil', 4 * 4.99)], [['Bread', 2, '1.10']]],
+    ['a price correction that is no whole quantity', [back('Bread', 0.5)], [['Oil', 3, '4.99'], ['Bread', 1, '1.70'], ['Oil', 1, '4.99']]],
+    ['everything credited', [back('Oil', 19.96), back('Bread', 2.2)], []],
+  ])('%s', (_name, credited, expected) => expect(pick(remainingLines(INVOICE, credited))).toEqual(expected));
+
+  it('keeps a weighed quantity left at the line price', () => {
+    expect(pick(remainingLines([inv('Beef', 2.5, 8)], [back('Beef', 8)]))).toEqual([['Beef', 1.5, '8.00']]);
+  });
 });

@@ -105,6 +105,8 @@ export const recordOps = {
 
   getCustomers: op(SIGNED_IN, optionalText).returns<CustomerRow[]>(),
   saveCustomer: op(pages('customers'), z.tuple([customerInput])).returns<Result>(),
+  /** A new customer from the till's customer dialog: adds, never changes one already kept. */
+  addCustomer: op(pages('customers', 'pos'), z.tuple([customerInput])).returns<Result>(),
   getProducts: op(SIGNED_IN, none).returns<ListedProduct[]>(),
   getVatProducts: op(SIGNED_IN, none).returns<ProductRow[]>(),
   getNonVatProducts: op(SIGNED_IN, none).returns<NonVatProductRow[]>(),

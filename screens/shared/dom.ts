@@ -148,3 +148,18 @@ export const confirmBox = (question: string): boolean => window.confirm(question
 export const pageHead = (title: string, caption?: SafeHtml | string, actions?: SafeHtml): SafeHtml =>
   html`<header class="page-head"><div><h1>${title}</h1>${caption ? html`<p class="caption">${asHtml(caption)}</p>` : ''}</div>
     ${actions ? html`<div class="page-actions">${actions}</div>` : ''}</header>`;
+
+/** Hands a file to the browser's downloads. */
+export function downloadFile(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+/** The bytes of a Base64 text, as the host sends files. */
+export const base64Bytes = (b64: string): Uint8Array<ArrayBuffer> => Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));

@@ -132,3 +132,33 @@ export function connectionLabel(
   const text = `${waiting} ${waiting === 1 ? 'receipt' : 'receipts'} waiting${since ? ` since ${since}` : ''}`;
   return offline ? { state: 'offline', text: `Offline — ${text}` } : { state: 'online', text: `Online — ${text}` };
 }
+
+/** What is wrong with device identifiers before anything is sent to ZIMRA; "" when nothing. */
+export function identifierProblem(ids: { device_serial: string; device_id: string; device_activation_key: string }): string {
+  if (!/^\d+$/.test(ids.device_id.trim())) return 'Device ID is required, digits only.';
+  if (!ids.device_serial.trim()) return 'Device serial number is required.';
+  if (!ids.device_activation_key.trim()) return 'Activation key is required.';
+  return '';
+}
+
+const ANSWER_FIELDS = ['errorCode', 'title', 'detail', 'message', 'error'];
+
+/** The readable fields of an answer body (problem details and the like), never its raw form. */
+export function answerText(raw: unknown): string {
+  if (!raw || typeof raw !== 'object') return '';
+  const r = raw as Record<string, unknown>;
+  const parts = ANSWER_FIELDS.map((k) => r[k]).filter((v): v is string | number => (typeof v === 'string' && v.trim() !== '') || typeof v === 'number');
+  return [...new Set(parts.map(String))].join(' — ');
+}
+
+/** A message with any JSON body in it told in words instead. */
+export function plainMessage(text: string): string {
+  const at = text.indexOf('{');
+  if (at < 0) return text;
+  try {
+    const said = answerText(JSON.parse(text.slice(at)));
+    return `${text.slice(0, at).trim()} ${said}`.trim();
+  } catch {
+    return text;
+  }
+}

@@ -138,8 +138,10 @@ describe('a shop day', () => {
     expect(account?.documents.invoices.map((d) => d.row.inv_number)).toEqual([invNumber]);
     expect(account?.documents.credit_notes.map((d) => d.row.total_amount)).toEqual([7.35]);
 
-    // the next morning: the page opens on the daily sign-in, which the same account unlocks
+    // a reload keeps the user signed in; after a log-out the daily sign-in opens, and the same account unlocks it
     await page.reload();
+    await page.locator('#shell:not([hidden])').waitFor();
+    await page.click('#logout-button');
     await page.locator('#sign-in:not([hidden])').waitFor();
     expect(await page.isVisible('#first-run')).toBe(false);
     await page.fill('#si-email', 'demo@orvanta.test');

@@ -39,14 +39,30 @@ describe('device setup', () => {
     if (stateDir) rmSync(stateDir, { recursive: true, force: true });
   });
 
-  it('reports a failed step with its text and keeps the button usable', async () => {
+  it('checks the identifiers before any request', async () => {
     await page.fill('#ds-serial', 'ORV-SHELL-1');
     await page.fill('#ds-device-id', '');
     await page.fill('#ds-activation', '12345678');
     await page.click('#ds-register');
     await page.locator('#dsAlert .alert-danger').waitFor();
-    expect(await page.textContent('#dsAlert')).toMatch(/^Registration failed at Step 1: |^Key generation failed: /);
+    expect(await page.textContent('#dsAlert')).toBe('Device ID is required, digits only.');
+    expect(await page.locator('#ds-log .log-line').count()).toBe(0);
+    expect((await sb.state()).devices).toEqual([]);
+  });
+
+  it('reports a failed step in words, never as raw JSON, and keeps the button usable', async () => {
+    const problem = { type: 'about:blank', title: 'Unprocessable', detail: 'Activation key does not match the device', status: 422 };
+    await sb.inject('verifyTaxpayerInformation', { kind: 'answer', status: 422, body: JSON.stringify(problem), contentType: 'application/problem+json' }, { times: 1 });
+    await page.fill('#ds-serial', 'ORV-SHELL-1');
+    await page.fill('#ds-device-id', '4711');
+    await page.fill('#ds-activation', '12345678');
+    await page.click('#ds-register');
+    await page.locator('#dsAlert .alert-danger').waitFor();
+    const alert = (await page.textContent('#dsAlert'))!;
+    expect(alert).toMatch(/^Registration failed at Step 1: /);
+    expect(alert).toContain('Activation key does not match the device');
     expect(await page.locator('#ds-log .log-fail').count()).toBeGreaterThan(0);
+    for (const text of [alert, ...(await page.locator('#ds-log .log-line').allTextContents())]) expect(text).not.toMatch(/[{}]/);
     expect(await page.isEnabled('#ds-register')).toBe(true);
     expect(await page.textContent('#ds-register')).toBe('Register & Activate Device');
   });

@@ -5,10 +5,13 @@ import { esc, html } from '../../screens/shared/markup.js';
 import { fmt, getLocalDate } from '../../screens/shared/format.js';
 import { GATED_PAGES } from '../../screens/shared/constants.js';
 import {
+  answerText,
   certificateWarning,
   connectionLabel,
+  identifierProblem,
   isDeviceReady,
   operatingModeLabel,
+  plainMessage,
   resolveRoute,
   signerStatusOf,
   taxListText,
@@ -75,13 +78,13 @@ describe('the cart', () => {
     const req = saleRequest(cart, walkInCustomer(), { currency: 'ZWG', payment_type: 'Cash', date: '2025-01-31' });
     expect(req).toMatchObject({ currency: 'ZWG', customer_name: 'Walk-in Customer', lines: [{ unit_price: 2, quantity: 2 }] });
   });
-  it('shows the prompt for All without a search, and filters by name, code and exact barcode', () => {
+  it('lists every product for All without a search, and filters by name, code and exact barcode', () => {
     const list = [product({ id: 1, name: 'Cola', code: 'C1', barcode: '600' }), product({ id: 2, name: 'Bread', category: 'Bakery', code: 'BR' })];
-    expect(gridProducts(list, 'All', '  ')).toBeUndefined();
-    expect(gridProducts(list, 'Bakery', '')!.map((p) => p.id)).toEqual([2]);
-    expect(gridProducts(list, 'All', 'br')!.map((p) => p.id)).toEqual([2]);
-    expect(gridProducts(list, 'All', ' 600 ')!.map((p) => p.id)).toEqual([1]);
-    expect(gridProducts(list, 'All', '60')!.map((p) => p.id)).toEqual([]);
+    expect(gridProducts(list, 'All', '  ').map((p) => p.id)).toEqual(list.map((p) => p.id));
+    expect(gridProducts(list, 'Bakery', '').map((p) => p.id)).toEqual([2]);
+    expect(gridProducts(list, 'All', 'br').map((p) => p.id)).toEqual([2]);
+    expect(gridProducts(list, 'All', ' 600 ').map((p) => p.id)).toEqual([1]);
+    expect(gridProducts(list, 'All', '60').map((p) => p.id)).toEqual([]);
   });
 });
 
@@ -153,4 +156,23 @@ describe('the connection state', () => {
     ['no status read yet', undefined, false, 'Online'],
     ['demo mode, whatever the queue', status(4, false), true, 'Demo'],
   ])('%s', (_name, s, demo, text) => expect(connectionLabel(s, demo).text).toBe(text));
+});
+
+describe('device identifiers before registration', () => {
+  const ids = (over: Partial<Record<'device_serial' | 'device_id' | 'device_activation_key', string>>) => ({ device_serial: 'SN-1', device_id: '12345', device_activation_key: 'ABCD1234', ...over });
+  it.each([
+    ['all given', ids({}), ''],
+    ['no device ID', ids({ device_id: ' ' }), 'Device ID is required, digits only.'],
+    ['a device ID with letters', ids({ device_id: '12a45' }), 'Device ID is required, digits only.'],
+    ['no serial', ids({ device_serial: '' }), 'Device serial number is required.'],
+    ['no activation key', ids({ device_activation_key: '' }), 'Activation key is required.'],
+  ])('%s', (_name, given, problem) => expect(identifierProblem(given)).toBe(problem));
+
+  it('tells an answer body in words, never as raw JSON', () => {
+    expect(answerText({ errorCode: 'DEV02', title: 'Activation key is wrong', status: 422, type: 'https://x' })).toBe('DEV02 — Activation key is wrong');
+    expect(answerText('text')).toBe('');
+    expect(plainMessage('HTTP 422: {"title":"Unprocessable","detail":"deviceSerialNo is required"}')).toBe('HTTP 422: Unprocessable — deviceSerialNo is required');
+    expect(plainMessage('Request timed out')).toBe('Request timed out');
+    expect(plainMessage('bad {not json')).toBe('bad {not json');
+  });
 });

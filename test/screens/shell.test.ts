@@ -110,9 +110,9 @@ describe('the shell', () => {
 
     // F4 names the customer, Esc leaves a dialog, F8 issues without printing.
     await page.keyboard.press('F4');
-    await page.locator('#customer-modal.open').waitFor();
+    await page.locator('#pos-customer-modal.open').waitFor();
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('#customer-modal.open').count()).toBe(0);
+    await expect.poll(() => page.locator('#pos-customer-modal.open').count()).toBe(0);
     await page.keyboard.press('F4');
     await page.fill('#cm-name', 'Acme Ltd');
     await page.press('#cm-name', 'Enter');

@@ -56,9 +56,10 @@ describe('the signing role', () => {
 
     await page.click('#transfer-signer-button');
     await page.waitForEvent('load');
-    await page.locator('#sign-in:not([hidden]), #first-run:not([hidden])').first().waitFor();
+    // the reload keeps the user signed in on this page
+    await page.locator('#shell:not([hidden]), #sign-in:not([hidden]), #first-run:not([hidden])').first().waitFor();
     if (await page.isVisible('#first-run')) await portalSignIn();
-    else {
+    else if (await page.isVisible('#sign-in')) {
       await page.fill('#si-email', account.email);
       await page.fill('#si-password', account.password);
       await page.press('#si-password', 'Enter');

@@ -49,6 +49,7 @@ export function recordTable(ctx: BridgeContext, DB: DB, deps: RecordDeps): Bridg
 
     getCustomers: (text) => DB.getCustomers(text),
     saveCustomer: (c) => DB.saveCustomer(c),
+    addCustomer: (c) => DB.saveCustomer({ ...c, id: null }),
     getProducts: () => DB.getProducts(),
     getVatProducts: () => DB.getVatProducts(),
     getNonVatProducts: () => DB.getNonVatProducts(),

@@ -1,0 +1,163 @@
+// A past document opened from its list: lines, payments, FDMS state and ZIMRA's findings, the
+// receipt with its QR code, reprint marked COPY, the A4 invoice as a PDF and the notes made
+// against an invoice.
+import type { DocumentPaymentRow } from '../common/tables.js';
+import type { InvoiceNotes } from '../common/ops/documents.js';
+import { orvanta } from './client.js';
+import {
+  $,
+  badge,
+  base64Bytes,
+  closeModal,
+  createModal,
+  downloadFile,
+  errorText,
+  fmt,
+  html,
+  icon,
+  openModal,
+  paymentLabel,
+  setHtml,
+  showAlert,
+  withBusy,
+  type SafeHtml,
+} from './shared/index.js';
+import { documentOf, drawReceipt, printInBrowser, printTo, type DocType } from './receipt-preview.js';
+
+type Doc = Record<string, unknown>;
+
+const BADGES: Record<string, [string, 'success' | 'warning' | 'danger' | 'muted']> = {
+  submitted: ['ZIMRA Confirmed', 'success'],
+  accepted: ['Awaiting ZIMRA', 'warning'],
+  pending: ['Pending', 'muted'],
+  failed: ['Failed', 'danger'],
+};
+
+/** The FDMS status badge of a document; a demo document never went to ZIMRA. */
+export function fdmsBadge(status: string | null | undefined, demo = false): SafeHtml {
+  if (demo) return badge('DEMO', 'warning');
+  if (!status) return badge('—');
+  const [text, kind] = BADGES[status] ?? [status, 'muted'];
+  return badge(text, kind);
+}
+
+const KINDS: Record<DocType, { title: string; number: string; date: string; lines: (id: number) => Promise<Doc[]> }> = {
+  invoice: { title: 'Invoice', number: 'inv_number', date: 'inv_date', lines: (id) => orvanta.getInvoiceLines(id) as Promise<unknown> as Promise<Doc[]> },
+  'credit-note': { title: 'Credit Note', number: 'cn_number', date: 'cn_date', lines: (id) => orvanta.getCreditNoteLines(id) as Promise<unknown> as Promise<Doc[]> },
+  'debit-note': { title: 'Debit Note', number: 'dn_number', date: 'dn_date', lines: (id) => orvanta.getDebitNoteLines(id) as Promise<unknown> as Promise<Doc[]> },
+};
+
+const s = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+/** A buyer's number as shown: the all-zero placeholder of a walk-in sale is none. */
+const buyerNo = (v: unknown): string => (/^0*$/.test(s(v).trim()) ? '' : s(v).trim());
+
+/** ZIMRA's finding on the document (code, colour, text), when it left one. */
+function findings(d: Doc): SafeHtml {
+  const code = s(d.fdms_error_code);
+  const msg = s(d.fdms_error_msg);
+  if (!code && !msg) return html``;
+  const colour = s(d.fdms_error_color);
+  const kind = d.fdms_status === 'failed' || colour === 'Red' ? 'danger' : 'warning';
+  return html`<div class="alert alert-${kind}" data-findings><strong>ZIMRA${colour ? ` (${colour})` : ''}:</strong> ${code ? html`${code} — ` : ''}${msg}</div>`;
+}
+
+function facts(type: DocType, d: Doc): SafeHtml {
+  const k = KINDS[type];
+  const tin = buyerNo(d.customer_tin);
+  const vat = buyerNo(d.customer_vat_number);
+  const row = (label: string, value: SafeHtml | string) => html`<dt>${label}</dt><dd>${value}</dd>`;
+  return html`<dl class="doc-facts">
+    ${row('Number', html`<strong>${s(d[k.number])}</strong>`)}${row('Date', s(d[k.date]))}
+    ${row('Customer', s(d.customer_name) || 'Walk-in Customer')}${tin ? row('TIN', tin) : ''}${vat ? row('VAT No.', vat) : ''}
+    ${row('Total', html`<strong>${s(d.currency)} ${fmt(d.total_amount)}</strong> (VAT ${fmt(d.vat_amount)})`)}
+    ${row('FDMS', html`${fdmsBadge(s(d.fdms_status), d.fdms_hash === 'demo')}${Number(d.receipt_global_no) ? ` Global #${s(d.receipt_global_no)}` : ''}`)}
+    ${s(d.orig_invoice_number) ? row('Against invoice', html`<button type="button" class="btn btn-sm btn-ghost" data-open-invoice="${s(d.orig_invoice_id)}">${s(d.orig_invoice_number)}</button>`) : ''}
+    ${s(d.reason) ? row('Reason', s(d.reason)) : ''}${s(d.cashier_name) ? row('Cashier', s(d.cashier_name)) : ''}
+  </dl>`;
+}
+
+const linesTable = (lines: Doc[]): SafeHtml => html`<table class="table"><thead><tr><th>Description</th><th class="num">Qty</th>
+  <th class="num">Price</th><th class="num">VAT %</th><th class="num">Total</th></tr></thead><tbody>${lines.map(
+    (l) => html`<tr><td>${s(l.product_name)}</td><td class="num">${s(l.quantity)}</td><td class="num">${fmt(l.unit_price)}</td>
+      <td class="num">${s(l.tax_rate)}</td><td class="num">${fmt(l.line_total)}</td></tr>`,
+  )}</tbody></table>`;
+
+const paymentsTable = (payments: DocumentPaymentRow[]): SafeHtml =>
+  payments.length
+    ? html`<h3 class="section-title">Payments</h3><table class="table"><thead><tr><th>Type</th><th class="num">Tendered</th><th class="num">Paid</th></tr></thead>
+      <tbody>${payments.map((p) => html`<tr><td>${paymentLabel(p.payment_type)}</td><td class="num">${fmt(p.tendered)}</td><td class="num">${fmt(p.amount)}</td></tr>`)}</tbody></table>`
+    : html``;
+
+function notesTable(notes: InvoiceNotes | undefined): SafeHtml {
+  if (!notes) return html``;
+  const rows = [
+    ...notes.credit_notes.map((n) => ({ type: 'credit-note' as const, id: n.id, number: n.cn_number, date: n.cn_date, total: n.total_amount, reason: n.reason, status: n.fdms_status })),
+    ...notes.debit_notes.map((n) => ({ type: 'debit-note' as const, id: n.id, number: n.dn_number, date: n.dn_date, total: n.total_amount, reason: n.reason, status: n.fdms_status })),
+  ];
+  return html`<h3 class="section-title">Credit and debit notes</h3>${
+    rows.length
+      ? html`<table class="table" data-notes><tbody>${rows.map(
+          (n) => html`<tr><td><button type="button" class="btn btn-sm btn-ghost" data-open-note="${n.type}" data-id="${n.id}">${n.number}</button></td>
+            <td>${n.date}</td><td class="num">${n.type === 'credit-note' ? '−' : '+'}${fmt(n.total)}</td><td class="wrap">${n.reason}</td><td>${fdmsBadge(n.status)}</td></tr>`,
+        )}</tbody></table>`
+      : html`<p class="muted" data-notes>None made against this invoice.</p>`
+  }`;
+}
+
+/** Opens a document: everything about it, its receipt, and what can be done with it. */
+export async function openDocument(type: DocType, id: number): Promise<void> {
+  const m = createModal('doc-view-modal', 'Document', { wide: true });
+  const body = m.querySelector<HTMLElement>('.modal-body')!;
+  m.querySelector('h2')!.textContent = KINDS[type].title;
+  setHtml(body, html`<div id="dv-alert"></div><div class="doc-view"><div id="dv-main"><span class="spinner"></span> Loading…</div>
+    <div><div id="dv-paper" class="receipt-paper"></div></div></div>`);
+  setHtml(
+    m.querySelector('.modal-footer')!,
+    html`<button type="button" class="btn" id="dv-close">Close</button>
+      <button type="button" class="btn" id="dv-browser">Print in the browser</button>
+      <button type="button" class="btn" id="dv-pdf">${icon('doc')} A4 invoice (PDF)</button>
+      <button type="button" class="btn btn-primary" id="dv-reprint">${icon('print')} Reprint (COPY)</button>`,
+  );
+  $('dv-close', m).addEventListener('click', () => closeModal(m));
+  $('dv-browser', m).addEventListener('click', () => void printInBrowser(type, id, true, 'dv-alert'));
+  const $pdf = $<HTMLButtonElement>('dv-pdf', m);
+  $pdf.addEventListener('click', () => void withBusy($pdf, 'Making the PDF…', () => downloadPdf(type, id)));
+  const $reprint = $<HTMLButtonElement>('dv-reprint', m);
+  $reprint.addEventListener('click', () => void withBusy($reprint, 'Printing…', () => printTo('dv-alert', type, id, true)));
+  if (!m.dataset.wired) {
+    m.dataset.wired = '1';
+    body.addEventListener('click', (e) => {
+      const t = e.target as HTMLElement;
+      const inv = t.closest<HTMLElement>('[data-open-invoice]');
+      if (inv) return void openDocument('invoice', Number(inv.dataset.openInvoice));
+      const note = t.closest<HTMLElement>('[data-open-note]');
+      if (note) void openDocument(note.dataset.openNote as DocType, Number(note.dataset.id));
+    });
+  }
+  openModal(m);
+  try {
+    const d = await documentOf(type, id);
+    if (!d) throw new Error('This document is not on this device.');
+    const [lines, payments, notes] = await Promise.all([
+      KINDS[type].lines(id),
+      type === 'invoice' ? orvanta.getInvoicePayments(id) : Promise.resolve([]),
+      type === 'invoice' ? orvanta.getInvoiceNotes(id) : Promise.resolve(undefined),
+    ]);
+    setHtml($('dv-main', m), html`${findings(d)}${facts(type, d)}${linesTable(lines)}${paymentsTable(payments)}${notesTable(notes)}`);
+  } catch (e) {
+    setHtml($('dv-main', m), html`<div class="alert alert-danger">${errorText(e)}</div>`);
+  }
+  await drawReceipt($('dv-paper', m), type, id, true);
+}
+
+/** The A4 invoice as a PDF, handed to the browser's downloads (open it there to view or print). */
+async function downloadPdf(type: DocType, id: number): Promise<void> {
+  try {
+    const r = await orvanta.exportInvoicePdf({ type, id });
+    if (!r.ok) return showAlert('dv-alert', 'danger', `The PDF could not be made: ${r.message}`);
+    downloadFile(r.filename, new Blob([base64Bytes(r.pdf_base64)], { type: 'application/pdf' }));
+    showAlert('dv-alert', 'success', `${r.filename} is in your downloads.`);
+  } catch (e) {
+    showAlert('dv-alert', 'danger', `The PDF could not be made: ${errorText(e)}`);
+  }
+}

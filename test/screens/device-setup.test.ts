@@ -78,10 +78,8 @@ describe('device setup', () => {
     expect(app.bridge.DB.getEnvironment(false)).toMatchObject({ device_serial: 'ORV-SHELL-1', device_id: '4711', device_activation_key: '12345678' });
     // the page shows that a key is stored, never the key; saving the form again keeps it
     expect(await app.bridge.call('getEnvironment', false)).toMatchObject({ device_activation_key: '', has_activation_key: true });
+    // a reload keeps the user signed in and shows the stored identifiers again
     await page.reload();
-    await page.locator('#si-email').fill(ADMIN.email);
-    await page.locator('#si-password').fill(ADMIN.password);
-    await page.locator('#si-submit').click();
     await waitForShell(page);
     await page.locator('#pages section.page.active[data-page="device-setup"]').waitFor();
     expect(await page.inputValue('#ds-activation')).toBe(SECRET_MASK);

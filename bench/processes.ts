@@ -5,9 +5,9 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { ROOT } from '../host/build-screens.js';
 import type { Fault } from '../sandbox/faults.js';
-import type { TestSandboxes } from '../test/support/sandboxes.js';
+import { SANDBOX_FDMS_API, type TestSandboxes } from '../test/support/sandboxes.js';
 
-export type SandboxProcess = Pick<TestSandboxes, 'fdmsTest' | 'fdmsLive' | 'portal' | 'ca' | 'control' | 'inject' | 'clear' | 'close'>;
+export type SandboxProcess = Pick<TestSandboxes, 'fdmsTest' | 'fdmsLive' | 'portal' | 'ca' | 'control' | 'fdmsApi' | 'inject' | 'clear' | 'close'>;
 
 /** Starts `script` under tsx and waits for the first line of standard output that `ready` accepts. */
 function startChild<T>(args: string[], ready: (line: string) => T | undefined): Promise<{ child: ChildProcess; value: T; stop: () => Promise<void> }> {
@@ -51,14 +51,16 @@ function control(url: string, method: string, ca: string, body?: unknown): Promi
   });
 }
 
+/** The sandboxes speaking the wire profile the tests' sandboxes speak. */
 export async function startSandboxProcess(stateDir: string): Promise<SandboxProcess> {
-  const { value: s, stop } = await startChild(['sandbox/run.ts', '--state-dir', stateDir], (line) => {
+  const { value: s, stop } = await startChild(['sandbox/run.ts', '--state-dir', stateDir, '--fdms-api', SANDBOX_FDMS_API], (line) => {
     if (!line.startsWith('{')) return undefined;
     return JSON.parse(line) as { fdmsTest: string; fdmsLive: string; portal: string; ca: string; control: string };
   });
   const caPem = readFileSync(s.ca, 'utf8');
   return {
     ...s,
+    fdmsApi: SANDBOX_FDMS_API,
     inject: (endpoint: string, fault: Fault, o: { env?: 'test' | 'live'; times?: number } = {}) => control(`${s.control}/faults`, 'POST', caPem, { endpoint, fault, ...o }),
     clear: () => control(`${s.control}/faults`, 'DELETE', caPem),
     close: stop,
@@ -68,7 +70,7 @@ export async function startSandboxProcess(stateDir: string): Promise<SandboxProc
 /** `npm start` on a data directory, pointed at the sandbox; answers the address it serves. */
 export async function startHostProcess(dataDir: string, sb: SandboxProcess): Promise<{ url: string; close: () => Promise<void> }> {
   const args = ['host/start.ts', '--port', '0', '--data-dir', dataDir, '--auto-sync', 'off'];
-  args.push('--fdms-test-url', sb.fdmsTest, '--fdms-live-url', sb.fdmsLive, '--fdms-ca', sb.ca);
+  args.push('--fdms-test-url', sb.fdmsTest, '--fdms-live-url', sb.fdmsLive, '--fdms-ca', sb.ca, '--fdms-api', sb.fdmsApi);
   if (sb.portal) args.push('--portal-url', sb.portal, '--portal-ca', sb.ca);
   const { value: url, stop } = await startChild(args, (line) => /Orvanta listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1]);
   return { url, close: stop };

@@ -1,12 +1,12 @@
 // A sale as a page makes it: createInvoice through the WebSocket of a running host (`npm start`,
 // a process of its own), while the FDMS sandbox (another process) confirms every receipt in the
-// background. Its median and 99th percentile against the floor measured in this run.
+// background. Its median and 99th percentile against the floor, taken here between the sales.
 import { createBridge } from '../bridge/main/bridge.js';
 import { createNodePlatform } from '../bridge/platform/node/index.js';
 import { TEST_SETTINGS, tempDir } from '../test/support/bridge.js';
 import { fdmsSettings, registerDevice } from '../test/support/fdms.js';
 import { WebSocket } from 'ws';
-import { floorSamples, median, percentile, SALE } from './floor.js';
+import { median, openFloor, percentile, SALE } from './floor.js';
 import { startHostProcess, startSandboxProcess, type SandboxProcess } from './processes.js';
 
 const ADMIN = { name: 'Bench Admin', email: 'bench@orvanta.test', password: 'bench-password-1' };
@@ -66,12 +66,19 @@ export default async function bench(): Promise<void> {
       const signIn = (await page.call('login', { email: ADMIN.email, password: ADMIN.password })) as { ok: boolean; message?: string };
       if (!signIn.ok) throw new Error(`Sign-in refused: ${signIn.message}`);
       const ms: number[] = [];
-      for (let i = 0; i < WARM_UP + SALES; i++) {
-        const t = performance.now();
-        const r = (await page.call('createInvoice', SALE)) as { ok: boolean; message?: string };
-        const took = performance.now() - t;
-        if (!r.ok) throw new Error(r.message);
-        if (i >= WARM_UP) ms.push(took);
+      const floorMs: number[] = [];
+      const floorSales = openFloor();
+      try {
+        for (let i = 0; i < WARM_UP + SALES; i++) {
+          const t = performance.now();
+          const r = (await page.call('createInvoice', SALE)) as { ok: boolean; message?: string };
+          const took = performance.now() - t;
+          if (!r.ok) throw new Error(r.message);
+          if (i >= WARM_UP) ms.push(took);
+          floorMs.push(floorSales.one());
+        }
+      } finally {
+        await floorSales.close();
       }
       // the figures count once FDMS has confirmed every receipt
       const waiting = async () => ((await page.call('getPendingSyncStatus')) as { total_pending: number }).total_pending;
@@ -83,7 +90,7 @@ export default async function bench(): Promise<void> {
       }
       page.close();
 
-      const floor = median(await floorSamples(SALES));
+      const floor = median(floorMs);
       const med = median(ms);
       const p99 = percentile(ms, 0.99);
       console.log(`createInvoice through the WebSocket, FDMS confirming in the background (${WARM_UP + SALES - left} of ${WARM_UP + SALES} confirmed):`);

@@ -80,7 +80,8 @@ export function createDeviceStore(db: Database, clock: Clock, secrets: SecretBox
     return plain;
   };
   const company = () => db.queryOne<DeviceConfigRow>('SELECT * FROM device_config WHERE id = 1')!;
-  const currentMode = () => (Number(company()?.current_mode) === 1 ? 1 : 0);
+  const modeOf = (c: DeviceConfigRow | undefined) => (Number(c?.current_mode) === 1 ? 1 : 0);
+  const currentMode = () => modeOf(company());
   const envFlag = (isLive: unknown) => (isLive === undefined || isLive === null ? currentMode() : isTrue(isLive) ? 1 : 0);
 
   function environment(isLive: number): EnvironmentRow {
@@ -108,8 +109,9 @@ export function createDeviceStore(db: Database, clock: Clock, secrets: SecretBox
 
   return {
     getDeviceConfig(): DeviceConfig {
+      // one read of the company row: every fiscal document reads the configuration
       const c = company();
-      const mode = currentMode();
+      const mode = modeOf(c);
       const env = environment(mode);
       const merged = { ...c, ...env, is_live: mode, certificate_valid_till: expiry(env.device_certificate_pem ?? '') };
       return { ...merged, vat_mismatch: vatTrader(merged).mismatch };

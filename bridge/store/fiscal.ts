@@ -158,8 +158,10 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
       taxes: readonly TaxWithPercent[],
       payments: CounterReceipt['payments'],
       currency: unknown,
+      /** The open day as the caller read it in the same transaction (its counters are unchanged since). */
+      open?: FiscalDayRow,
     ) => {
-      const day = getOpenFiscalDay();
+      const day = open ?? getOpenFiscalDay();
       if (!day) return;
       const next = countReceipt(accumulateCounters(parseCounters(day.counters_json), { kind, taxes, payments, currency }), kind, currency);
       db.run('UPDATE fiscal_days SET counters_json = ? WHERE id = ?', [JSON.stringify(next), day.id]);

@@ -177,7 +177,7 @@ export function createIssuer(d: IssueDeps) {
       if (!r.ok) return r;
       if (!signed) throw new Error('The document was stored without its signature.');
       keepPayments(r);
-      d.DB.accumulateFiscalDayCounters(String(r.row[KINDS[kind].date] ?? ''), kind, signed.receiptTaxesWithPercent, signed.payments, currencyOf(r.row));
+      d.DB.accumulateFiscalDayCounters(String(r.row[KINDS[kind].date] ?? ''), kind, signed.receiptTaxesWithPercent, signed.payments, currencyOf(r.row), day);
       d.DB.updateLastReceiptHash(signed.hash);
       d.DB.updateLastReceiptDate(signed.receipt_date);
       return { ...r, config, opened };

@@ -88,16 +88,24 @@ export function taxSortByID<T extends { taxID?: unknown; taxCode?: unknown }>(a:
 }
 
 /** The applicable taxes kept as text; anything that is not a list counts as none. */
-export function parseApplicableTaxes(text: unknown): TaxEntry[] {
+export function parseApplicableTaxes(text: unknown): readonly TaxEntry[] {
   if (Array.isArray(text)) return text.filter((t): t is TaxEntry => t !== null && typeof t === 'object');
   if (typeof text !== 'string') return [];
+  // every fiscal document reads the taxes: parsed once per stored text, and never changed after
+  if (parsedTaxes?.text === text) return parsedTaxes.taxes;
+  let taxes: TaxEntry[] = [];
   try {
     const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((t): t is TaxEntry => t !== null && typeof t === 'object') : [];
+    if (Array.isArray(v)) taxes = v.filter((t): t is TaxEntry => t !== null && typeof t === 'object');
   } catch {
-    return [];
+    // not a list: no taxes
   }
+  for (const t of taxes) Object.freeze(t);
+  parsedTaxes = { text, taxes: Object.freeze(taxes) };
+  return parsedTaxes.taxes;
 }
+
+let parsedTaxes: { text: string; taxes: readonly TaxEntry[] } | undefined;
 
 /**
  * The taxes of a device that has no configuration from FDMS yet (nothing it signs can reach

@@ -45,6 +45,25 @@ interface PeriodSums {
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+/**
+ * Sums per date and currency added up per currency, in code order. Grouping by date first
+ * follows the report index, so SQLite never sorts the documents themselves.
+ */
+export function sumsByCurrency(rows: readonly PeriodSums[]): PeriodSums[] {
+  const out = new Map<string, PeriodSums>();
+  for (const r of rows) {
+    const s = out.get(r.currency);
+    if (!s) out.set(r.currency, { ...r, period: '' });
+    else {
+      s.n += r.n;
+      s.subtotal += r.subtotal;
+      s.vat += r.vat;
+      s.total += r.total;
+    }
+  }
+  return [...out.values()].sort((a, b) => byText(a.currency, b.currency));
+}
+
 /** Adds one kind's sums of a period to its row (unrounded). */
 function addSums(row: SummaryTotals, kind: Kind, s: PeriodSums): void {
   if (kind === 'inv') {
@@ -174,8 +193,33 @@ function badFilter(filter: ReportFilter): Fail | undefined {
   return undefined;
 }
 
-// A line's VAT category: a rate above 0 is standard; at 0 an exempt line is exempt, any other zero-rated.
-const CATEGORY_SQL = "CASE WHEN l.tax_rate > 0 THEN 'standard' WHEN l.tax_type = 'exempt' THEN 'exempt' ELSE 'zero_rated' END";
+/** Lines of one currency and rate; at 0 % also the exempt lines' part (the rest is zero-rated). */
+interface RateSums extends TaxRateRow {
+  ex_docs: number;
+  zr_docs: number;
+  ex_taxable: number;
+  ex_vat: number;
+  ex_gross: number;
+}
+
+/**
+ * The fixed row of a currency and rate, and the return's rows from it: a rate above 0 is
+ * standard-rated; at 0 % an exempt line is exempt, any other zero-rated.
+ */
+export function splitRate(s: RateSums): { fixed: TaxRateRow; rows: VatRow[] } {
+  const fixed = moneyRow({ currency: s.currency, tax_rate: s.tax_rate, doc_count: s.doc_count, taxable_amount: s.taxable_amount, vat_amount: s.vat_amount, gross_amount: s.gross_amount });
+  if (s.tax_rate > 0) return { fixed, rows: [{ ...fixed, category: 'standard' }] };
+  const part = (category: VatCategory, docs: number, taxable: number, vat: number, gross: number): VatRow =>
+    moneyRow({ currency: s.currency, category, tax_rate: s.tax_rate, doc_count: docs, taxable_amount: taxable, vat_amount: vat, gross_amount: gross });
+  const rows = [
+    part('zero_rated', s.zr_docs, s.taxable_amount - s.ex_taxable, s.vat_amount - s.ex_vat, s.gross_amount - s.ex_gross),
+    part('exempt', s.ex_docs, s.ex_taxable, s.ex_vat, s.ex_gross),
+  ];
+  return { fixed, rows: rows.filter((r) => r.doc_count > 0) };
+}
+
+// One pass over the lines gives both: the distinct counts of the 0 % parts only look at 0 % lines.
+const EXEMPT = "l.tax_type = 'exempt'";
 
 export function createReportsStore(db: Database, clock: Clock, docs: DocumentsStore) {
   /** The WHERE clause of a filter over one kind's documents (alias d). */
@@ -202,25 +246,21 @@ export function createReportsStore(db: Database, clock: Clock, docs: DocumentsSt
       return { kind: k.key as Kind, rows };
     });
 
-  /** Lines of one kind by currency, then rate (the fixed rows) or category and rate (the return's rows). */
-  const lineRows = (filter: ReportFilter, k: (typeof KINDS)[number], withCategory: boolean) => {
+  /** Lines of one kind by currency and rate (highest first): the fixed rows and the return's rows. */
+  const lineRows = (filter: ReportFilter, k: (typeof KINDS)[number]) => {
     const w = range(filter, k.date);
-    const category = withCategory ? `${CATEGORY_SQL} AS category, ` : '';
-    return db
-      .query<VatRow>(
-        `SELECT d.currency AS currency, ${category}l.tax_rate AS tax_rate, COUNT(DISTINCT l.${k.parent}) AS doc_count, TOTAL(l.line_total - l.tax_amount) AS taxable_amount, TOTAL(l.tax_amount) AS vat_amount, TOTAL(l.line_total) AS gross_amount FROM ${k.table} d JOIN ${k.lines} l ON l.${k.parent} = d.id WHERE ${w.sql} GROUP BY d.currency, ${withCategory ? 'category, ' : ''}l.tax_rate ORDER BY d.currency, l.tax_rate DESC`,
-        w.params,
-      )
-      .map(moneyRow);
-  };
-
-  const docSums = (filter: ReportFilter, k: (typeof KINDS)[number]) => {
-    const w = range(filter, k.date);
-    return db.query<{ currency: string; n: number; subtotal: number; vat: number; total: number }>(
-      `SELECT d.currency AS currency, COUNT(*) AS n, TOTAL(d.subtotal) AS subtotal, TOTAL(d.vat_amount) AS vat, TOTAL(d.total_amount) AS total FROM ${k.table} d WHERE ${w.sql} GROUP BY d.currency`,
+    const p = `l.${k.parent}`;
+    const sums = db.query<RateSums>(
+      `SELECT d.currency AS currency, l.tax_rate AS tax_rate, COUNT(DISTINCT ${p}) AS doc_count, TOTAL(l.line_total - l.tax_amount) AS taxable_amount, TOTAL(l.tax_amount) AS vat_amount, TOTAL(l.line_total) AS gross_amount, ` +
+        `COUNT(DISTINCT CASE WHEN l.tax_rate <= 0 AND ${EXEMPT} THEN ${p} END) AS ex_docs, COUNT(DISTINCT CASE WHEN l.tax_rate <= 0 AND l.tax_type IS NOT 'exempt' THEN ${p} END) AS zr_docs, ` +
+        `TOTAL(CASE WHEN ${EXEMPT} THEN l.line_total - l.tax_amount END) AS ex_taxable, TOTAL(CASE WHEN ${EXEMPT} THEN l.tax_amount END) AS ex_vat, TOTAL(CASE WHEN ${EXEMPT} THEN l.line_total END) AS ex_gross ` +
+        `FROM ${k.table} d JOIN ${k.lines} l ON l.${k.parent} = d.id WHERE ${w.sql} GROUP BY d.currency, l.tax_rate ORDER BY d.currency, l.tax_rate DESC`,
       w.params,
     );
+    const split = sums.map(splitRate);
+    return { fixed: split.map((s) => s.fixed), rows: split.flatMap((s) => s.rows) };
   };
+
 
   return {
     getDashboardStats: (): { ok: true; data: DashboardStats } => {
@@ -228,14 +268,15 @@ export function createReportsStore(db: Database, clock: Clock, docs: DocumentsSt
       const today = getLocalDate(clock);
       // The month runs on UTC, so the first two hours of a month still show the month before.
       const month = clock.now().toISOString().slice(0, 7);
-      const day = db.query<{ currency: string; n: number; sales: number; vat: number }>(
-        'SELECT currency, COUNT(*) AS n, TOTAL(total_amount) AS sales, TOTAL(vat_amount) AS vat FROM invoices WHERE is_live = ? AND inv_date = ? GROUP BY currency',
-        [env, today],
-      );
-      const mon = db.query<{ currency: string; n: number; sales: number }>(
-        'SELECT currency, COUNT(*) AS n, TOTAL(total_amount) AS sales FROM invoices WHERE is_live = ? AND inv_date >= ? AND inv_date < ? GROUP BY currency',
-        [env, `${month}-`, `${month}.`],
-      );
+      const invoiceSums = (from: string, before: string) =>
+        sumsByCurrency(
+          db.query<PeriodSums>(
+            'SELECT inv_date AS period, currency, COUNT(*) AS n, TOTAL(subtotal) AS subtotal, TOTAL(vat_amount) AS vat, TOTAL(total_amount) AS total FROM invoices WHERE is_live = ? AND inv_date >= ? AND inv_date < ? GROUP BY inv_date, currency',
+            [env, from, before],
+          ),
+        );
+      const day = invoiceSums(today, `${today}.`);
+      const mon = invoiceSums(`${month}-`, `${month}.`);
       const all = db.queryOne<{ n: number }>('SELECT COALESCE(MAX(n), 0) AS n FROM invoice_counts WHERE is_live = ?', [env])!;
       const pending = db.queryOne<{ n: number }>(
         "SELECT COUNT(*) AS n FROM invoices WHERE is_live = ? AND fdms_status = 'accepted'",
@@ -248,10 +289,10 @@ export function createReportsStore(db: Database, clock: Clock, docs: DocumentsSt
         return {
           currency,
           today_invoices: d?.n ?? 0,
-          today_sales: r2(d?.sales),
+          today_sales: r2(d?.total),
           today_vat: r2(d?.vat),
           month_invoices: m?.n ?? 0,
-          month_sales: r2(m?.sales),
+          month_sales: r2(m?.total),
         };
       });
       // one figure only while it is of one currency
@@ -260,10 +301,10 @@ export function createReportsStore(db: Database, clock: Clock, docs: DocumentsSt
         ok: true,
         data: {
           today_invoices: day.reduce((s, r) => s + r.n, 0),
-          today_sales: single(day, (r) => r.sales),
+          today_sales: single(day, (r) => r.total),
           today_vat: single(day, (r) => r.vat),
           month_invoices: mon.reduce((s, r) => s + r.n, 0),
-          month_sales: single(mon, (r) => r.sales),
+          month_sales: single(mon, (r) => r.total),
           total_invoices: all.n,
           pending_zimra: pending.n,
           by_currency: byCurrency,
@@ -289,9 +330,10 @@ export function createReportsStore(db: Database, clock: Clock, docs: DocumentsSt
       const bad = badFilter(filter);
       if (bad) return bad;
       const [inv, cn, dn] = KINDS;
-      const plain = (rows: VatRow[]): TaxRateRow[] => rows.map(({ category: _, ...r }) => r);
-      const rows = { inv: lineRows(filter, inv, true), cn: lineRows(filter, cn, true), dn: lineRows(filter, dn, true) };
-      const sums = { inv: docSums(filter, inv), cn: docSums(filter, cn), dn: docSums(filter, dn) };
+      const lines = { inv: lineRows(filter, inv), cn: lineRows(filter, cn), dn: lineRows(filter, dn) };
+      const rows = { inv: lines.inv.rows, cn: lines.cn.rows, dn: lines.dn.rows };
+      const [invSums, cnSums, dnSums] = periodSums(filter).map((k) => sumsByCurrency(k.rows));
+      const sums = { inv: invSums!, cn: cnSums!, dn: dnSums! };
       const asked = filterText(filter.currency);
       const currencies = [...new Set([...(asked ? [asked] : []), ...Object.values(sums).flat().map((s) => s.currency)])].sort(byText);
       const byCurrency = currencies.map((c) => {
@@ -307,8 +349,8 @@ export function createReportsStore(db: Database, clock: Clock, docs: DocumentsSt
       const debitVat = sum('dn', 'vat');
       return {
         ok: true,
-        output: plain(lineRows(filter, inv, false)),
-        input: plain(lineRows(filter, cn, false)),
+        output: lines.inv.fixed,
+        input: lines.cn.fixed,
         invSum: { inv_count: count('inv'), inv_subtotal: sum('inv', 'subtotal'), inv_total: sum('inv', 'total') },
         cnSum: { cn_count: count('cn'), cn_total: sum('cn', 'total') },
         dnSum: { dn_count: count('dn'), dn_total: sum('dn', 'total') },

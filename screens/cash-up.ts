@@ -8,12 +8,12 @@ import {
   errorText,
   field,
   fmt,
-  getLocalDate,
   html,
   options,
   pageHead,
   registerPage,
   setHtml,
+  shopTime,
   showAlert,
   withBusy,
   type SafeHtml,
@@ -21,13 +21,8 @@ import {
 import { orvanta } from './client.js';
 import { printFailure } from './receipt-preview.js';
 
-/** A stored UTC time in this computer's local time, YYYY-MM-DD HH:MM. */
-const when = (iso: string) => {
-  const d = iso ? new Date(iso) : undefined;
-  if (!d || Number.isNaN(d.getTime())) return '—';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${getLocalDate(d)} ${two(d.getHours())}:${two(d.getMinutes())}`;
-};
+/** A stored UTC time in the shop's time zone, "24 Dec 2026 18:03". */
+const when = (iso: string) => shopTime(iso) || '—';
 /** An amount that leaves the drawer. */
 const minus = (v: number) => (v ? `−${fmt(v)}` : fmt(0));
 const input = (id: string) => $<HTMLInputElement>(id);

@@ -193,33 +193,11 @@ function badFilter(filter: ReportFilter): Fail | undefined {
   return undefined;
 }
 
-/** Lines of one currency and rate; at 0 % also the exempt lines' part (the rest is zero-rated). */
-interface RateSums extends TaxRateRow {
-  ex_docs: number;
-  zr_docs: number;
-  ex_taxable: number;
-  ex_vat: number;
-  ex_gross: number;
-}
+/** Lines of one currency and rate, and at 0 % of exempt lines or of zero-rated ones. */
+type LineSums = TaxRateRow & { exempt: number };
 
-/**
- * The fixed row of a currency and rate, and the return's rows from it: a rate above 0 is
- * standard-rated; at 0 % an exempt line is exempt, any other zero-rated.
- */
-export function splitRate(s: RateSums): { fixed: TaxRateRow; rows: VatRow[] } {
-  const fixed = moneyRow({ currency: s.currency, tax_rate: s.tax_rate, doc_count: s.doc_count, taxable_amount: s.taxable_amount, vat_amount: s.vat_amount, gross_amount: s.gross_amount });
-  if (s.tax_rate > 0) return { fixed, rows: [{ ...fixed, category: 'standard' }] };
-  const part = (category: VatCategory, docs: number, taxable: number, vat: number, gross: number): VatRow =>
-    moneyRow({ currency: s.currency, category, tax_rate: s.tax_rate, doc_count: docs, taxable_amount: taxable, vat_amount: vat, gross_amount: gross });
-  const rows = [
-    part('zero_rated', s.zr_docs, s.taxable_amount - s.ex_taxable, s.vat_amount - s.ex_vat, s.gross_amount - s.ex_gross),
-    part('exempt', s.ex_docs, s.ex_taxable, s.ex_vat, s.ex_gross),
-  ];
-  return { fixed, rows: rows.filter((r) => r.doc_count > 0) };
-}
-
-// One pass over the lines gives both: the distinct counts of the 0 % parts only look at 0 % lines.
-const EXEMPT = "l.tax_type = 'exempt'";
+/** The return's row of a group: a rate above 0 is standard-rated; at 0 % exempt or zero-rated. */
+const vatRow = ({ exempt, ...s }: LineSums): VatRow => ({ ...moneyRow(s), category: s.tax_rate > 0 ? 'standard' : exempt ? 'exempt' : 'zero_rated' });
 
 export function createReportsStore(db: Database, clock: Clock, docs: DocumentsStore) {
   /** The WHERE clause of a filter over one kind's documents (alias d). */
@@ -246,21 +224,32 @@ export function createReportsStore(db: Database, clock: Clock, docs: DocumentsSt
       return { kind: k.key as Kind, rows };
     });
 
-  /** Lines of one kind by currency and rate (highest first): the fixed rows and the return's rows. */
+  /**
+   * Lines of one kind by currency and rate (highest first): the return's rows, and the fixed
+   * rows by rate alone. A document with both zero-rated and exempt lines counts once at 0 %:
+   * only then is it counted again.
+   */
   const lineRows = (filter: ReportFilter, k: (typeof KINDS)[number]) => {
     const w = range(filter, k.date);
-    const p = `l.${k.parent}`;
-    const sums = db.query<RateSums>(
-      `SELECT d.currency AS currency, l.tax_rate AS tax_rate, COUNT(DISTINCT ${p}) AS doc_count, TOTAL(l.line_total - l.tax_amount) AS taxable_amount, TOTAL(l.tax_amount) AS vat_amount, TOTAL(l.line_total) AS gross_amount, ` +
-        `COUNT(DISTINCT CASE WHEN l.tax_rate <= 0 AND ${EXEMPT} THEN ${p} END) AS ex_docs, COUNT(DISTINCT CASE WHEN l.tax_rate <= 0 AND l.tax_type IS NOT 'exempt' THEN ${p} END) AS zr_docs, ` +
-        `TOTAL(CASE WHEN ${EXEMPT} THEN l.line_total - l.tax_amount END) AS ex_taxable, TOTAL(CASE WHEN ${EXEMPT} THEN l.tax_amount END) AS ex_vat, TOTAL(CASE WHEN ${EXEMPT} THEN l.line_total END) AS ex_gross ` +
-        `FROM ${k.table} d JOIN ${k.lines} l ON l.${k.parent} = d.id WHERE ${w.sql} GROUP BY d.currency, l.tax_rate ORDER BY d.currency, l.tax_rate DESC`,
+    const from = `FROM ${k.table} d JOIN ${k.lines} l ON l.${k.parent} = d.id WHERE ${w.sql}`;
+    const groups = db.query<LineSums>(
+      `SELECT d.currency AS currency, l.tax_rate AS tax_rate, (l.tax_rate <= 0 AND l.tax_type = 'exempt') AS exempt, COUNT(DISTINCT l.${k.parent}) AS doc_count, TOTAL(l.line_total - l.tax_amount) AS taxable_amount, TOTAL(l.tax_amount) AS vat_amount, TOTAL(l.line_total) AS gross_amount ${from} GROUP BY d.currency, l.tax_rate, exempt ORDER BY d.currency, l.tax_rate DESC, exempt`,
       w.params,
     );
-    const split = sums.map(splitRate);
-    return { fixed: split.map((s) => s.fixed), rows: split.flatMap((s) => s.rows) };
+    const fixed: TaxRateRow[] = [];
+    for (const { exempt: _, ...g } of groups) {
+      const last = fixed[fixed.length - 1];
+      if (!last || last.currency !== g.currency || last.tax_rate !== g.tax_rate) {
+        fixed.push({ ...g });
+        continue;
+      }
+      last.taxable_amount += g.taxable_amount;
+      last.vat_amount += g.vat_amount;
+      last.gross_amount += g.gross_amount;
+      last.doc_count = db.queryOne<{ n: number }>(`SELECT COUNT(DISTINCT l.${k.parent}) AS n ${from} AND d.currency = ? AND l.tax_rate = ?`, [...w.params, g.currency, g.tax_rate])!.n;
+    }
+    return { fixed: fixed.map(moneyRow), rows: groups.map(vatRow) };
   };
-
 
   return {
     getDashboardStats: (): { ok: true; data: DashboardStats } => {

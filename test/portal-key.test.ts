@@ -41,6 +41,10 @@ describe('the portal key', () => {
       await s.call('login', { email: ADMIN.email, password: ADMIN.password });
       expect(await s.call('portalLogin', { email: account.email, password: account.password })).toMatchObject({ result: { ok: true } });
       expect(app.bridge.ctx.kv._storeGet('api_key', '')).toBe(account.api_key);
+      // signed in as the user kept on this device, not as whoever has the portal's number here
+      const kept = app.bridge.ctx.db.queryOne<{ id: number }>('SELECT id FROM cashiers WHERE email = ?', [account.email])!.id;
+      expect(kept).not.toBe(1);
+      expect(await s.call('getSession')).toMatchObject({ result: { cashier: { id: kept, email: account.email } } });
       expect(await s.call('cloudSyncNow')).toMatchObject({ result: { ok: true } });
 
       // a key stored for the portal is not handed to an address put in its place by other means

@@ -110,7 +110,8 @@ describe('portal sign-in', () => {
     const d = device();
     d.bridge.ctx.db.run("UPDATE device_config SET company_name = 'Local name'");
     await portal.control('fault', { endpoint: 'login', mode: 'answer', body: JSON.stringify(answer) });
-    const screensGet = key ? { ...answer, data: { api_key: API_KEY_MASK } } : answer;
+    // the user signed in is the one kept on the device, whatever number the portal gives it
+    const screensGet = { ...(key ? { ...answer, data: { api_key: API_KEY_MASK } } : answer), cashier: expect.objectContaining({ email: 'x@shop.test' }) };
     expect(await d.bridge.call('portalLogin', { email: 'x@shop.test', password: 'pw' })).toEqual(screensGet);
     expect(d.bridge.ctx.kv._storeGet('api_key', '')).toBe(key);
     expect(d.bridge.ctx.db.queryOne<Json>('SELECT company_name FROM device_config')!.company_name).toBe('Local name');

@@ -72,7 +72,10 @@ export function createPortal(deps: PortalDeps) {
         if (accepted && isRecord(answer.cashier)) await deps.DB.keepPortalUser(email, password, answer.cashier);
         // The local sign-in always runs (it keeps the local credentials current) but only decides on a refusal.
         const local = await deps.localLogin(email, password);
-        return accepted ? (answer as PortalAnswer) : local;
+        if (!accepted) return local;
+        // the user signed in is the one kept on this device: the portal numbers its users its own way
+        const { cashier: _portalUser, ...rest } = answer as PortalAnswer;
+        return local.ok ? { ...rest, ok: true, cashier: local.cashier } : (rest as PortalAnswer);
       } catch (e) {
         deps.log.warn(`[Sync] Portal sign-in failed, signing in locally: ${(e as Error).message}`);
         return deps.localLogin(email, password);

@@ -251,6 +251,7 @@ describe('what is never signed', () => {
     ['invoice', 'an unknown tax type', line({ tax_type: 'luxury' }), 'Line 1: the tax type must be standard, zero_rated or exempt.'],
     ['invoice', 'an item name over 200 characters', line({ product_name: 'x'.repeat(201) }), 'Line 1: the item name is longer than 200 characters; shorten it.'],
     ['invoice', 'an HS code over 8 digits', line({ hs_code: '252329001' }), 'Line 1: the HS code 252329001 is longer than 8 digits.'],
+    ['invoice', 'a line that is no record', { ...sale([{ price: 2 }]), lines: [null] }, 'Every line item must be a record.'],
     ['invoice', 'a currency of no list', sale([{ price: 2 }], { currency: 'EUR' }), 'The currency EUR is not one of USD, ZWG, ZAR, BWP.'],
     ['invoice', 'another date than today', sale([{ price: 2 }], { inv_date: '2025-02-28' }), 'A fiscal invoice is dated the day it is signed (2025-03-01), not 2025-02-28.'],
     ['invoice', 'a TIN that is not 10 digits', sale([{ price: 2 }], { customer_tin: '12345ABCDE' }),

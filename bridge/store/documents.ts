@@ -140,6 +140,15 @@ function payloadText(v: unknown, fallback: string | null): string | null {
   throw new Error('A document field must be a text or a number.');
 }
 
+/** Why a payload's lines are no list of line records, or undefined. */
+export function lineListProblem(lines: unknown): string | undefined {
+  const list = lines ?? [];
+  if (!Array.isArray(list)) return 'Lines must be a list of items.';
+  if (list.length === 0) return 'At least one line item required.';
+  if (list.some((l) => l === null || typeof l !== 'object' || Array.isArray(l))) return 'Every line item must be a record.';
+  return undefined;
+}
+
 export function isCalendarDate(s: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
   const d = new Date(`${s}T00:00:00Z`);
@@ -199,11 +208,8 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
   ): StoredDocument<Record<string, unknown>> | Refusal => {
     const k = KINDS[kind];
     const rawLines = payload.lines ?? [];
-    if (!Array.isArray(rawLines)) return { ok: false, message: 'Lines must be a list of items.' };
-    if (rawLines.length === 0) return { ok: false, message: 'At least one line item required.' };
-    if (rawLines.some((l) => l === null || typeof l !== 'object' || Array.isArray(l))) {
-      return { ok: false, message: 'Every line item must be a record.' };
-    }
+    const malformed = lineListProblem(rawLines);
+    if (malformed || !Array.isArray(rawLines)) return { ok: false, message: malformed ?? '' };
     const calc = calcLines(rawLines as LineInput[]);
     const tooLarge = calc.lines.findIndex((l) => !Number.isFinite(l.line_total) || Math.abs(l.line_total) > MAX_AMOUNT);
     if (tooLarge >= 0) return { ok: false, message: `Line ${tooLarge + 1}: the amount is too large.` };

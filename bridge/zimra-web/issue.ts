@@ -8,7 +8,7 @@ import { settlePayments, type PaymentInput } from '../../common/payments.js';
 import type { CreditNoteWithInvoice, DebitNoteWithInvoice, InvoiceRow } from '../../common/tables.js';
 import { deviceDate, fdmsDateTime, getLocalDate, type Clock } from '../main/clock.js';
 import { isTrue } from '../store/device.js';
-import { KINDS, type DocumentKind, type DocumentPayload, type DocumentsStore } from '../store/documents.js';
+import { KINDS, lineListProblem, type DocumentKind, type DocumentPayload, type DocumentsStore } from '../store/documents.js';
 import { FISCAL_NUMBER, type FiscalStore, type OriginalInvoice } from '../store/fiscal.js';
 import type { PaymentsStore } from '../store/payments.js';
 import type { Database } from '../store/db.js';
@@ -105,6 +105,8 @@ export function createIssuer(d: IssueDeps) {
       if (!demo && hasCertificate(config) && parseApplicableTaxes(config.applicable_taxes_json).length === 0) return refused(NO_TAXES);
       const held = !demo && hasCertificate(config) ? numberingProblem(config) : undefined;
       if (held) return refused(held);
+      const malformed = lineListProblem(given.lines);
+      if (malformed) return refused(malformed);
       const refusal = refuseToSign(kind, given, { business: getLocalDate(d.clock), device: deviceDate(d.clock) });
       if (refusal) return refused(refusal);
       const original = kind === 'fiscalInvoice' ? undefined : originalOf(kind, given);
@@ -118,9 +120,9 @@ export function createIssuer(d: IssueDeps) {
       // FDMS checks each group's tax against its percentage: an exempt line must not carry VAT
       const taxes = signingTaxes(config);
       const nonVat = isNonVatConfig(config);
-      const lines = Array.isArray(given.lines) ? linesAtReportedRates(given.lines as Record<string, unknown>[], taxes, nonVat, receiptDate) : given.lines;
+      const lines = linesAtReportedRates(given.lines as Record<string, unknown>[], taxes, nonVat, receiptDate);
       if (typeof lines === 'string') return refused(lines);
-      if (original && Array.isArray(lines) && original.fdms_receipt_json) {
+      if (original && original.fdms_receipt_json) {
         const chosen = lines.map((l) => chooseTax(l, taxes, nonVat, receiptDate) as ChosenTax);
         const outside = refuseNoteTaxes(kind, original.inv_number, original.fdms_receipt_json, chosen);
         if (outside) return refused(outside);
@@ -139,7 +141,7 @@ export function createIssuer(d: IssueDeps) {
         keepPayments(made);
         return { ...made, config: undefined };
       }
-      if (kind === 'creditNote' && original && Array.isArray(lines)) {
+      if (kind === 'creditNote' && original) {
         const tooMuch = overCredit(original, lines as LineInput[]);
         if (tooMuch) return tooMuch;
       }

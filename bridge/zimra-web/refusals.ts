@@ -74,17 +74,13 @@ export interface Today {
 /**
  * The first reason the payload must not be signed, or undefined. A fiscal document is dated
  * the day it is signed: a date given must be today's (the business date, or the device's own
- * calendar date, which differ around midnight outside UTC+2). Empty or malformed line lists
- * are left to the document store, which refuses them.
+ * calendar date, which differ around midnight outside UTC+2). Its lines are a list of records
+ * already (lineListProblem).
  */
 export function refuseToSign(kind: DocumentKind, p: Record<string, unknown>, today: Today): string | undefined {
-  const lines = p.lines;
-  if (Array.isArray(lines)) {
-    for (const [i, l] of lines.entries()) {
-      if (l === null || typeof l !== 'object' || Array.isArray(l)) return undefined;
-      const refused = refuseLine(l as LineInput, i + 1, kind);
-      if (refused) return refused;
-    }
+  for (const [i, l] of (Array.isArray(p.lines) ? p.lines : []).entries()) {
+    const refused = refuseLine(l as LineInput, i + 1, kind);
+    if (refused) return refused;
   }
   if (documentCurrency(p.currency) === undefined) return `The currency ${String(p.currency)} is not one of ${CURRENCIES.join(', ')}.`;
   const date = textOf(p[DATE_FIELD[kind]]);

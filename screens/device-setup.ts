@@ -229,7 +229,13 @@ export function renderDeviceSetupStatus(c: DeviceConfig): void {
     html`<dt>Operating Mode</dt><dd>${c.device_operating_mode ? badge(c.device_operating_mode, 'info') : 'Not configured'}</dd>
       <dt>Certificate</dt><dd>${hasCertificate(c) ? html`<span class="ok">✓ Valid</span>` : 'No certificate'}</dd>
       <dt>Tax Rates</dt><dd>${n ? `${n} rate(s)` : 'None'}</dd>
-      <dt>QR Base URL</dt><dd>${c.qr_url || '—'}</dd>`,
+      <dt>QR Base URL</dt><dd>${c.qr_url || '—'}</dd>
+      <dt>Taxpayer</dt><dd id="ds-taxpayer">${c.taxpayer_name ? `${c.taxpayer_name}${c.taxpayer_tin ? ` · TIN ${c.taxpayer_tin}` : ''}` : '—'}</dd>
+      <dt>VAT Number</dt><dd>${c.vat_number || (c.taxpayer_name ? 'None (not VAT-registered)' : '—')}</dd>
+      <dt>Branch</dt><dd id="ds-branch">${[c.branch_name, c.branch_address].filter(Boolean).join(' — ') || '—'}</dd>
+      <dt>Device Model</dt><dd id="ds-model">${`${c.device_model_name ?? ''} ${c.device_model_version ?? ''}`.trim() || '—'}
+        <div class="small muted">Sent to ZIMRA with every request; it must be the device model and version registered with ZIMRA
+          (set with --device-model-name and --device-model-version when the host starts).</div></dd>`,
   );
 }
 

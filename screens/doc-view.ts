@@ -1,6 +1,7 @@
 // A past document opened from its list: lines, payments, FDMS state and ZIMRA's findings, the
 // receipt with its QR code, reprint marked COPY, the A4 invoice as a PDF and the notes made
 // against an invoice.
+import { fdmsFlag, flagNote, type FdmsWord } from '../common/fdms-flags.js';
 import type { DocumentPaymentRow } from '../common/tables.js';
 import type { InvoiceNotes } from '../common/ops/documents.js';
 import { orvanta } from './client.js';
@@ -33,9 +34,17 @@ const BADGES: Record<string, [string, 'success' | 'warning' | 'danger' | 'muted'
   failed: ['Failed', 'danger'],
 };
 
-/** The FDMS status badge of a document; a demo document never went to ZIMRA. */
-export function fdmsBadge(status: string | null | undefined, demo = false): SafeHtml {
+/**
+ * The FDMS status badge of a document; a demo document never went to ZIMRA. What ZIMRA found
+ * on it is shown with what to do: a Red or Grey receipt is never shown as confirmed.
+ */
+export function fdmsBadge(status: string | null | undefined, demo = false, word: FdmsWord = {}): SafeHtml {
   if (demo) return badge('DEMO', 'warning');
+  const flag = fdmsFlag(word);
+  if (flag) {
+    return html`<span class="badge badge-${flag.level === 'remark' ? 'warning' : 'danger'}" data-fdms-flag="${flag.level}" title="${flag.detail}">${flag.label}</span>
+      <div class="small muted fdms-flag">${flagNote(flag)}</div>`;
+  }
   if (!status) return badge('—');
   const [text, kind] = BADGES[status] ?? [status, 'muted'];
   return badge(text, kind);
@@ -51,14 +60,13 @@ const s = (v: unknown): string => (v === undefined || v === null ? '' : String(v
 /** A buyer's number as shown: the all-zero placeholder of a walk-in sale is none. */
 const buyerNo = (v: unknown): string => (/^0*$/.test(s(v).trim()) ? '' : s(v).trim());
 
-/** ZIMRA's finding on the document (code, colour, text), when it left one. */
+/** ZIMRA's finding on the document (code, colour, text) and what to do, when it left one. */
 function findings(d: Doc): SafeHtml {
-  const code = s(d.fdms_error_code);
-  const msg = s(d.fdms_error_msg);
-  if (!code && !msg) return html``;
+  const flag = fdmsFlag(d);
+  if (!flag) return html``;
   const colour = s(d.fdms_error_color);
-  const kind = d.fdms_status === 'failed' || colour === 'Red' ? 'danger' : 'warning';
-  return html`<div class="alert alert-${kind}" data-findings><strong>ZIMRA${colour ? ` (${colour})` : ''}:</strong> ${code ? html`${code} — ` : ''}${msg}</div>`;
+  const kind = flag.level === 'remark' ? 'warning' : 'danger';
+  return html`<div class="alert alert-${kind}" data-findings><strong>ZIMRA${colour ? ` (${colour})` : ''}:</strong> ${flagNote(flag)}</div>`;
 }
 
 function facts(type: DocType, d: Doc): SafeHtml {
@@ -70,7 +78,7 @@ function facts(type: DocType, d: Doc): SafeHtml {
     ${row('Number', html`<strong>${s(d[k.number])}</strong>`)}${row('Date', s(d[k.date]))}
     ${row('Customer', s(d.customer_name) || 'Walk-in Customer')}${tin ? row('TIN', tin) : ''}${vat ? row('VAT No.', vat) : ''}
     ${row('Total', html`<strong>${s(d.currency)} ${fmt(d.total_amount)}</strong> (VAT ${fmt(d.vat_amount)})`)}
-    ${row('FDMS', html`${fdmsBadge(s(d.fdms_status), d.fdms_hash === 'demo')}${Number(d.receipt_global_no) ? ` Global #${s(d.receipt_global_no)}` : ''}`)}
+    ${row('FDMS', html`${fdmsBadge(s(d.fdms_status), d.fdms_hash === 'demo', d)}${Number(d.receipt_global_no) ? ` Global #${s(d.receipt_global_no)}` : ''}`)}
     ${s(d.orig_invoice_number) ? row('Against invoice', html`<button type="button" class="btn btn-sm btn-ghost" data-open-invoice="${s(d.orig_invoice_id)}">${s(d.orig_invoice_number)}</button>`) : ''}
     ${s(d.reason) ? row('Reason', s(d.reason)) : ''}${s(d.cashier_name) ? row('Cashier', s(d.cashier_name)) : ''}
   </dl>`;

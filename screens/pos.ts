@@ -1,6 +1,7 @@
 // The till: product grid, cart, customer and checkout. Keyboard first: the barcode field keeps
 // the focus between sales; F2 search, F4 customer, F8 "Issue Invoice only", F9 "Submit & Print" (both
 // through the pay step, where Enter confirms).
+import { fdmsFlag, flagNote, type FdmsWord } from '../common/fdms-flags.js';
 import type { ProductRow } from '../common/tables.js';
 import {
   $,
@@ -360,9 +361,11 @@ function showCustomer(): void {
   el('pos-customer-tin').textContent = pos.customer.tin ? `TIN: ${pos.customer.tin}` : '';
 }
 
-/** What FDMS has made of a sale: a demo receipt never goes to ZIMRA. */
-function confirmationText(inv: { fdms_status: string; fdms_hash?: unknown; fdms_server_receipt_id?: unknown; fdms_invoice_number?: unknown }) {
+/** What FDMS has made of a sale: a demo receipt never goes to ZIMRA; one ZIMRA flagged says so. */
+function confirmationText(inv: { fdms_status: string; fdms_hash?: unknown; fdms_server_receipt_id?: unknown; fdms_invoice_number?: unknown } & FdmsWord) {
   if (inv.fdms_hash === 'demo') return html`${badge('DEMO', 'warning')} Demo receipt — not sent to ZIMRA`;
+  const flag = fdmsFlag(inv);
+  if (flag && flag.level !== 'remark') return html`${badge(flag.label, 'danger')} <span data-fdms-flag="${flag.level}">${flagNote(flag)}</span>`;
   if (inv.fdms_status === 'submitted') {
     const no = String(inv.fdms_server_receipt_id || inv.fdms_invoice_number || '');
     return html`${icon('check')} ZIMRA confirmed${no ? ` #${no}` : ''}`;
@@ -386,7 +389,7 @@ function drawLastSale(inv: Parameters<typeof confirmationText>[0] & { id: number
 export async function posReceiptConfirmed(p: { type: string; id?: number; count?: number }): Promise<void> {
   if (p.type !== 'invoice' || !lastSale.id || (p.id !== undefined && p.id !== lastSale.id) || p.count === 0) return;
   const inv = await orvanta.getInvoice(lastSale.id).catch(() => undefined);
-  if (!inv || inv.fdms_status !== 'submitted') return;
+  if (!inv || (inv.fdms_status !== 'submitted' && !fdmsFlag(inv))) return;
   const text = confirmationText(inv);
   for (const span of document.querySelectorAll<HTMLElement>(`[data-sale-state="${inv.id}"]`)) setHtml(span, text);
 }

@@ -100,7 +100,7 @@ export function createBridge(settings: Settings, platform: Platform) {
     builtinTable(ctx, { actor, portalKey }),
     documentTable(DB),
     printingTable(BT),
-    deviceTable(DB, ZIMRA, settings.timeZone, (address) => BT.checkPrinterAddress(address)),
+    deviceTable(DB, ZIMRA, settings, (address) => BT.checkPrinterAddress(address)),
     fiscalTable(DB, ZIMRA),
     recordTable(ctx, DB, { createInvoice: (payload) => ZIMRA.createInvoice(payload), actor }),
     syncTable(Sync, portal, emit),

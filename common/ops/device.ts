@@ -16,7 +16,16 @@ export interface SecretFlags {
 /** The configuration record as the screens receive it: no private key, FDMS password or activation key. */
 export type ScreenDeviceConfig = DeviceConfigRow &
   Omit<EnvironmentRow, 'id'> &
-  SecretFlags & { is_live: number; certificate_valid_till: string; time_zone: string; vat_mismatch: string };
+  SecretFlags & {
+    is_live: number;
+    certificate_valid_till: string;
+    time_zone: string;
+    vat_mismatch: string;
+    /** The device model this host reports to FDMS (settings), and the wire profile it speaks. */
+    device_model_name: string;
+    device_model_version: string;
+    fdms_api: string;
+  };
 
 /** An FDMS answer as it came, or a transport failure turned into ok false. */
 export type FdmsAnswer = ({ ok: true } | { ok: false; message: string }) & Record<string, unknown>;

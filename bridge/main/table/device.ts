@@ -4,6 +4,7 @@ import type { BridgeOps, Fail } from '../../../common/contract.js';
 import type { deviceOps, ScreenDeviceConfig } from '../../../common/ops/device.js';
 import type { EnvironmentRow } from '../../../common/tables.js';
 import type { DB } from '../../store/index.js';
+import type { Settings } from '../settings.js';
 import type { Zimra } from '../../zimra-web/index.js';
 
 type Secrets = Pick<EnvironmentRow, 'private_key_pem' | 'fdms_password' | 'device_activation_key'>;
@@ -32,10 +33,21 @@ async function withPrinterChecked<R>(fields: Record<string, unknown>, check: Che
   return save();
 }
 
-export function deviceTable(DB: DB, ZIMRA: Zimra, timeZone: string, checkPrinter: CheckPrinter): BridgeOps<typeof deviceOps> {
+export function deviceTable(
+  DB: DB,
+  ZIMRA: Zimra,
+  settings: Pick<Settings, 'timeZone' | 'deviceModelName' | 'deviceModelVersion' | 'fdmsApi'>,
+  checkPrinter: CheckPrinter,
+): BridgeOps<typeof deviceOps> {
   return {
-    // the screens show times in the shop's zone
-    getDeviceConfig: (): ScreenDeviceConfig => ({ ...withoutSecrets(DB.getDeviceConfig()), time_zone: timeZone }),
+    // the screens show times in the shop's zone, and the device model ZIMRA must know
+    getDeviceConfig: (): ScreenDeviceConfig => ({
+      ...withoutSecrets(DB.getDeviceConfig()),
+      time_zone: settings.timeZone,
+      device_model_name: settings.deviceModelName,
+      device_model_version: settings.deviceModelVersion,
+      fdms_api: settings.fdmsApi,
+    }),
     saveDeviceConfig: (fields) => withPrinterChecked(fields, checkPrinter, () => DB.saveDeviceConfig(fields)),
     saveCompanySettings: (fields) => withPrinterChecked(fields, checkPrinter, () => DB.saveCompanySettings(fields)),
     getEnvironment: (isLive) => withoutSecrets(DB.getEnvironment(isLive)),

@@ -5,7 +5,7 @@ import type { InvoiceRow } from '../common/tables.js';
 import { registeredBridge, sale } from './support/fiscal.js';
 import { startSandboxes, type TestSandboxes } from './support/sandboxes.js';
 import { tempDir, type TestBridge } from './support/bridge.js';
-import { classicReceipt } from '../bridge/zimra-web/profile-classic.js';
+import { profileFor } from '../bridge/zimra-web/http.js';
 
 let sb: TestSandboxes;
 const open: TestBridge[] = [];
@@ -82,7 +82,8 @@ describe('fiscal documents against the FDMS sandbox', () => {
     expect(s.violations).toEqual([]);
     expect(s.receipts).toHaveLength(100);
     // what FDMS got is the stored receipt, in the contract spoken here
-    const stored = new Map(all.map((d) => [d.receipt_global_no, classicReceipt(JSON.parse(d.fdms_receipt_json))]));
+    const wire = (json: string) => (profileFor(sb.fdmsApi).submitReceipt({ device_id: '501' }, JSON.parse(json)).body as { receipt: unknown }).receipt;
+    const stored = new Map(all.map((d) => [d.receipt_global_no, wire(d.fdms_receipt_json)]));
     for (const r of s.receipts) expect(JSON.parse(r.receipt_json)).toEqual(stored.get(r.global_no));
 
     const closed = await call('closeFiscalDay');
@@ -212,6 +213,7 @@ describe('fiscal documents against the FDMS sandbox', () => {
     expect((await ofDevice(506)).violations).toEqual([]);
   });
   it('puts no tax on exempt lines, on zero-rated ones or on any line of a non-VAT trader, whatever rate they arrive with', async () => {
+    const PERCENT_OF_CODE: Record<string, string | undefined> = { A: undefined, B: '0.00', C: '15.50' };
     // [tax type, rate as sent (undefined: none), price] → [stored rate, stored tax, FDMS tax code]
     const cases: [string | undefined, number | undefined, number, boolean, number, number, string][] = [
       ['exempt', undefined, 10, false, 0, 0, 'A'],
@@ -239,8 +241,9 @@ describe('fiscal documents against the FDMS sandbox', () => {
       const label = `${type} ${rate} ${isNonVat ? 'non-VAT' : 'VAT'}`;
       expect([stored?.tax_rate, stored?.tax_amount, stored?.line_total, sold.invoice.vat_amount, sold.invoice.total_amount], label).toEqual([storedRate, storedTax, price, storedTax, price]);
       if (isNonVat) expect(stored?.tax_type, label).toBe('exempt');
-      const receipt = JSON.parse(sold.invoice.fdms_receipt_json) as { receiptTaxes: { taxCode: string; taxAmount: number }[] };
-      expect(receipt.receiptTaxes.map((t) => [t.taxCode, t.taxAmount]), label).toEqual([[code, storedTax]]);
+      // the tax it is reported under, by its percentage: ZIMRA's configuration has no tax codes
+      const receipt = JSON.parse(sold.invoice.fdms_receipt_json) as { receiptTaxes: { taxPercent?: string; taxAmount: number }[] };
+      expect(receipt.receiptTaxes.map((t) => [t.taxPercent, t.taxAmount]), label).toEqual([[PERCENT_OF_CODE[code], storedTax]]);
       expect(made.creditNote.vat_amount, label).toBe(storedTax);
     }
     for (const tb of [vat, nonVat]) {

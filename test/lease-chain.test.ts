@@ -14,7 +14,9 @@ import { systemClock } from '../bridge/main/clock.js';
 let sb: TestSandboxes;
 const open: TestBridge[] = [];
 beforeAll(async () => {
-  sb = await startSandboxes({ stateDir: tempDir('lease-state-') });
+  // classic: the chain tip a transfer hands over carries neither the last receipt's date nor the
+  // invoice numbering, and ZIMRA's gateway checks both (later date, invoice number unique per device)
+  sb = await startSandboxes({ stateDir: tempDir('lease-state-'), fdmsApi: 'classic' });
 });
 afterAll(async () => {
   for (const t of open) await t.close();

@@ -11,11 +11,12 @@ import { startSandboxes, type TestSandboxes } from '../support/sandboxes.js';
 
 const DEVICE_ID = 8123;
 
+/** A receipt as ZIMRA's gateway received it: its taxes known by ID and percentage (no codes). */
 interface Receipt {
   receiptType: string;
   receiptTotal: number;
-  receiptLines: { receiptLineName: string; taxCode: string }[];
-  receiptTaxes: { taxCode: string; taxAmount: number; salesAmountWithTax: number }[];
+  receiptLines: { receiptLineName: string; taxID: number }[];
+  receiptTaxes: { taxID: number; taxPercent?: number; taxAmount: number; salesAmountWithTax: number }[];
   receiptPayments: { moneyTypeCode: string; paymentAmount: number }[];
 }
 
@@ -121,14 +122,14 @@ describe('a shop day', () => {
     const [sale, credit] = receipts.map((r) => JSON.parse(r.receipt_json) as Receipt);
     expect(sale!.receiptTotal).toBe(18.43);
     expect(sale!.receiptPayments).toEqual([{ moneyTypeCode: 'Card', paymentAmount: 18.43 }]);
-    expect(sale!.receiptTaxes.map((t) => [t.taxCode, t.taxAmount, t.salesAmountWithTax])).toEqual([
-      ['A', 0, 7.35],
-      ['B', 0, 1.1],
-      ['C', 1.34, 9.98],
+    expect(sale!.receiptTaxes.map((t) => [t.taxID, t.taxPercent, t.taxAmount, t.salesAmountWithTax])).toEqual([
+      [1, undefined, 0, 7.35],
+      [2, 0, 0, 1.1],
+      [517, 15.5, 1.34, 9.98],
     ]);
-    expect(credit!.receiptType).toBe('CREDITNOTE');
-    expect(credit!.receiptLines.map((l) => [l.receiptLineName, l.taxCode])).toEqual([['Maize Meal 10kg', 'A']]);
-    expect(credit!.receiptTaxes.map((t) => [t.taxCode, t.taxAmount, t.salesAmountWithTax])).toEqual([['A', 0, -7.35]]);
+    expect(credit!.receiptType).toBe('CreditNote');
+    expect(credit!.receiptLines.map((l) => [l.receiptLineName, l.taxID])).toEqual([['Maize Meal 10kg', 1]]);
+    expect(credit!.receiptTaxes.map((t) => [t.taxID, t.taxAmount, t.salesAmountWithTax])).toEqual([[1, 0, -7.35]]);
 
     // the company page's connection test runs a cloud sync: the portal holds both documents
     await go('company');

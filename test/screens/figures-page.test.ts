@@ -98,8 +98,9 @@ describe('figures of a two-currency day', () => {
 
   it('closes with the same figures in its message, its history row and its printout', async () => {
     await page.locator('#fd-close').click();
+    // ZIMRA closes the day in the background: the message waits for its status
     await expect
-      .poll(() => page.locator('#fdAlert').textContent())
+      .poll(() => page.locator('#fdAlert').textContent(), { timeout: 15_000 })
       .toContain('Fiscal day closed and signed. 2 invoice(s), 1 credit note(s), 2 debit note(s), USD 25.86 and ZWG 158.60 total.');
     const row = page.locator('.fd-history tbody tr').first();
     expect(await row.locator('td').nth(2).textContent()).toBe('2 invoice(s), 1 credit note(s), 2 debit note(s)');

@@ -6,7 +6,7 @@ import type { Fault } from '../../sandbox/faults.js';
 import type { FdmsApi } from '../../bridge/zimra-web/profile.js';
 
 /** The wire profile the FDMS sandbox speaks when not told otherwise. */
-export const SANDBOX_FDMS_API: FdmsApi = 'classic';
+export const SANDBOX_FDMS_API: FdmsApi = 'zimra';
 
 export interface TestSandboxes {
   fdmsTest: string;

@@ -52,7 +52,7 @@ describe('device setup', () => {
 
   it('reports a failed step in words, never as raw JSON, and keeps the button usable', async () => {
     const problem = { type: 'about:blank', title: 'Unprocessable', detail: 'Activation key does not match the device', status: 422 };
-    await sb.inject('verifyTaxpayerInformation', { kind: 'answer', status: 422, body: JSON.stringify(problem), contentType: 'application/problem+json' }, { times: 1 });
+    await sb.inject('VerifyTaxpayerInformation', { kind: 'answer', status: 422, body: JSON.stringify(problem), contentType: 'application/problem+json' }, { times: 1 });
     await page.fill('#ds-serial', 'ORV-SHELL-1');
     await page.fill('#ds-device-id', '4711');
     await page.fill('#ds-activation', '12345678');

@@ -46,6 +46,7 @@ export interface RunningHost {
 }
 
 const COOKIE = 'orvanta_session';
+const OLD_COOKIE = 'orvanta_access';
 
 /** Loads every built file once; only these are ever served. */
 function loadStatic(dir: string): Map<string, { body: Buffer; type: string }> {
@@ -167,8 +168,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       res.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('Not found.');
       return;
     }
-    const extra: Record<string, string> = {};
-    if (auth === 'query') extra['Set-Cookie'] = `${COOKIE}=${tokens.issue()}; HttpOnly; SameSite=Strict; Path=/`;
+    const extra: Record<string, string | string[]> = {};
+    const cookies = auth === 'query' ? [`${COOKIE}=${tokens.issue()}; HttpOnly; SameSite=Strict; Path=/`] : [];
+    // earlier versions kept the access secret itself in a cookie: it is cleared
+    if (cookieValue(req, OLD_COOKIE) !== undefined) cookies.push(`${OLD_COOKIE}=; Max-Age=0; HttpOnly; SameSite=Strict; Path=/`);
+    if (cookies.length) extra['Set-Cookie'] = cookies;
     if (file.type.startsWith('text/html')) {
       extra['Content-Security-Policy'] =
         "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; " +

@@ -179,6 +179,10 @@ describe('beyond loopback', () => {
       expect(opened.cookie).not.toContain(SECRET);
       expect((await get(port, `${lanAddress}:${port}`, '/', opened.cookie)).status).toBe(200);
       expect((await get(port, `${lanAddress}:${port}`, '/', `orvanta_session=${SECRET}`)).status).toBe(401);
+      // the cookie of earlier versions held the secret itself: a page that still has it loses it
+      const old = await get(port, `${lanAddress}:${port}`, '/', `${opened.cookie}; orvanta_access=${SECRET}`);
+      expect(old.status).toBe(200);
+      expect(old.cookie).toBe('orvanta_access=');
       // the page's socket: its own origin, with the cookie
       const origin = `http://${lanAddress}:${port}`;
       const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { Host: `${lanAddress}:${port}`, Origin: origin, Cookie: opened.cookie! } });

@@ -1,0 +1,59 @@
+// A cashier signed in through the screens: the page reaches what the cashier may do, the Bridge
+// refuses the rest whatever the page sends, and a reload keeps the session.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type {} from '../../screens/client.js';
+import { NOT_ALLOWED } from '../../common/contract.js';
+import { launchBrowser, openApp, waitForShell, type TestApp } from '../support/app.js';
+import { startDemoShop } from '../support/pages.js';
+
+const CASHIER = { email: 'rudo@shop.test', pin: '2468' };
+let app: TestApp;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startDemoShop();
+  await app.bridge.call('saveProduct', { name: 'Sugar 2kg', barcode: '7001', unit_price: 2.5 });
+  await app.bridge.call('saveCashier', { full_name: 'Rudo', email: CASHIER.email, username: CASHIER.email, role: 'cashier', credential: CASHIER.pin, allowed_pages: ['pos', 'fiscal-day'] });
+  browser = await launchBrowser();
+  ({ page } = await openApp(browser, app));
+  await page.fill('#si-email', CASHIER.email);
+  await page.fill('#si-password', CASHIER.pin);
+  await page.click('#si-submit');
+  await waitForShell(page);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('a cashier in the screens', () => {
+  it('sells from the page, and is refused what only managers and administrators may do', async () => {
+    expect(await page.locator('#nav [data-nav]:visible').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.nav))).toEqual(['pos', 'fiscal-day']);
+    const sale = await page.evaluate(() =>
+      window.orvanta.createInvoice({ customer_name: 'Walk-in Customer', currency: 'USD', payment_type: 'Cash', lines: [{ product_name: 'Sugar 2kg', quantity: 2, unit_price: 2.5, tax_rate: 15.5 }] }),
+    );
+    expect(sale.ok).toBe(true);
+    const refused = await page.evaluate(async () => {
+      const tries = {
+        admin: () => window.orvanta.saveCashier({ full_name: 'Me Too', role: 'admin', credential: '12345678' }),
+        bank: () => window.orvanta.saveCompanySettings({ bank_account: '000-999' }),
+        vat: () => window.orvanta.getVatReport({}),
+        live: () => window.orvanta.switchToLive(),
+      };
+      const out: Record<string, string> = {};
+      for (const [k, f] of Object.entries(tries)) out[k] = await f().then(() => 'answered', (e: Error) => e.message);
+      return out;
+    });
+    expect(refused).toEqual({ admin: NOT_ALLOWED, bank: NOT_ALLOWED, vat: NOT_ALLOWED, live: NOT_ALLOWED });
+    expect(app.bridge.DB.getDeviceConfig().bank_account).toBe('');
+  });
+
+  it('stays signed in on the host over a reload of the page', async () => {
+    await page.reload();
+    await page.waitForFunction(() => window.orvanta.connection().state === 'open');
+    expect(await page.evaluate(() => window.orvanta.getSession())).toMatchObject({ ok: true, cashier: { email: CASHIER.email, role: 'cashier' } });
+    expect(await page.evaluate(() => window.orvanta.getProducts().then((p) => p.map((x) => x.name)))).toEqual(['Sugar 2kg']);
+  });
+});

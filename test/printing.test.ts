@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { sale } from './support/fiscal.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_FORMS } from '../bridge/bluetooth-cap/address.js';
-import { createBT } from '../bridge/bluetooth-cap/bt.js';
+import { createBT, NO_PRINTER } from '../bridge/bluetooth-cap/bt.js';
 import { decodeEscPos } from '../bridge/bluetooth-cap/decode.js';
 import { qrServiceAddress } from '../bridge/bluetooth-cap/qr.js';
 import { memoryLogger } from '../bridge/platform/doubles/index.js';
@@ -356,6 +356,17 @@ describe('failures of the store and the plug-in', () => {
     const BT = bt({ log, readConfig: () => { throw new Error('database disk image is malformed'); } });
     expect(await BT.printReceipt({ id: 1 })).toEqual({ ok: false, message: 'database disk image is malformed' });
     expect(log.lines).toEqual(['ERROR [BT] Print failed: database disk image is malformed']);
+  });
+
+  it.each([
+    [{ id: 'x' }, {}, 'Fiscal day id must be a whole number, not "x".'],
+    [{ id: 3 }, {}, NO_PRINTER],
+    [{ id: 3 }, { thermal_printer_mac: 'tcp://127.0.0.1:9' }, 'No such fiscal day.'],
+  ])('refuses to print the fiscal day %j with %j', async (req, config, message) => {
+    const printed: unknown[] = [];
+    const BT = bt({ readConfig: () => config, plugin: { listPairedDevices: () => Promise.resolve({}), print: (j) => Promise.resolve(void printed.push(j)), check: () => Promise.resolve() } });
+    expect(await BT.printFiscalDay(req)).toEqual({ ok: false, message });
+    expect(printed).toEqual([]);
   });
 });
 

@@ -254,6 +254,22 @@ export const TABLES = {
     int('close_attempts'),
     text('updated_at'),
   ],
+  /** The files a day went up in (an Offline device): each file's receipts, its answer and state at FDMS. */
+  fdms_files: [
+    id,
+    required('day_id', 'INTEGER'),
+    int('is_live'),
+    int('file_sequence'),
+    int('has_footer'),
+    int('first_global_no'),
+    int('last_global_no'),
+    int('bytes'),
+    text('operation_id'),
+    text('status', 'sending'),
+    text('error_code'),
+    text('uploaded_at'),
+    text('updated_at'),
+  ],
   /** Facts about the device at FDMS, one per environment and name (last contact, limits, status). */
   fdms_facts: [id, int('is_live'), required('name', 'TEXT'), text('value'), text('updated_at')],
   quotations: [
@@ -356,6 +372,7 @@ export type DebitNoteRow = Row<'debit_notes'>;
 export type DebitNoteLineRow = Row<'dn_lines'>;
 export type FiscalDayRow = Row<'fiscal_days'>;
 export type FdmsDayRow = Row<'fdms_days'>;
+export type FdmsFileRow = Row<'fdms_files'>;
 export type QuotationRow = Row<'quotations'>;
 export type QuotationLineRow = Row<'quotation_lines'>;
 export type StockMovementRow = Row<'stock_movements'>;

@@ -257,6 +257,51 @@ describe('fiscal day lifecycle at the FDMS sandbox', () => {
   });
 });
 
+describe('an Offline device at the FDMS sandbox', () => {
+  it('keeps a week of days while FDMS is away, then sends each as a file that ZIMRA accepts, no receipt twice', async () => {
+    const clock = shiftedClock();
+    await sb.setControl('/devices', { deviceID: 620, operatingMode: 'Offline' });
+    const tb = testBridge({ settings: fdmsSettings(sb, { autoSyncDelayMs: 0 }), platform: { clock } });
+    open.push(tb);
+    const { call, ZIMRA } = tb.bridge;
+    await call('saveDeviceIdentifiers', { data: { device_serial: 'SN-620', device_id: '620', device_activation_key: 'KEY-620' }, isLive: false });
+    const keys = await call('zimraGenerateKeys', { deviceSerial: 'SN-620', deviceId: '620', isLive: false });
+    if (!keys.ok) throw new Error(keys.message);
+    expect((await call('zimraRegisterDevice', { csrPem: keys.csrPem })).ok).toBe(true);
+    expect((await call('zimraGetConfig', {})).ok).toBe(true);
+    // the registration opens the first day by itself, on the device only
+    await vi.waitFor(async () => expect((await call('getFiscalDay'))?.status).toBe('open'), { timeout: 5_000, interval: 50 });
+    expect(await call('openFiscalDay')).toMatchObject({ ok: true, local: true, fiscalDayNo: 1 });
+    // a week with FDMS out of reach: three sales a day, each day closed on the device
+    await sb.inject('GetStatus', { kind: 'drop' });
+    for (let day = 0; day < 7; day++) {
+      for (const price of [3, 4.5, 12]) expect((await call('createInvoice', sale([{ price: price + day }]))).ok).toBe(true);
+      const closed = await call('closeFiscalDay');
+      expect(closed, JSON.stringify(closed)).toMatchObject({ ok: true, fdms_state: 'opening' });
+      clock.advanceHours(24);
+      await sb.setControl('/clock', { advanceSeconds: 24 * 3600 });
+    }
+    await ZIMRA.settleSubmissions();
+    let s = await ofDevice(620);
+    expect([s.days.length, s.receipts.length]).toEqual([0, 0]);
+    expect(await call('getPendingSyncStatus')).toMatchObject({ total_pending: 21 });
+
+    await sb.clear();
+    await ZIMRA.lifecycle.advance();
+    await vi.waitFor(async () => expect((await call('getFiscalDayStates')).map((x) => x.fdms)).toEqual(Array(7).fill('closed')), { timeout: 20_000, interval: 100 });
+    s = await ofDevice(620);
+    expect(s.days.sort((a, b) => a.day_no - b.day_no).map((x) => [x.day_no, x.status])).toEqual([1, 2, 3, 4, 5, 6, 7].map((n) => [n, 'closed']));
+    expect(s.receipts.map((r) => r.global_no).sort((a, b) => a - b)).toEqual(Array.from({ length: 21 }, (_, i) => i + 1));
+    expect(s.violations).toEqual([]);
+    const files = (await sb.state() as unknown as { files: { device_id: number; status: string }[] }).files.filter((f) => f.device_id === 620);
+    expect(files.map((f) => f.status)).toEqual(Array(7).fill('CompleteSuccessful'));
+    expect((await call('getInvoices', {})).every((x) => x.fdms_status === 'submitted')).toBe(true);
+    expect(await call('getPendingSyncStatus')).toMatchObject({ total_pending: 0 });
+    expect((await call('getFiscalHealth')).lines.find((l) => l.key === 'files')).toMatchObject({ level: 'green', value: '7 accepted' });
+    await sb.setControl('/clock', { offsetSeconds: 0 });
+  });
+});
+
 describe('the rules behind the lifecycle', () => {
   it('compares the device numbering with FDMS: waiting receipts are no difference, anything else is', () => {
     const local = { lastSignedGlobalNo: 10, lastConfirmedGlobalNo: 7, lastDayNo: 4 };

@@ -91,19 +91,22 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
     },
 
     /** Local half of closing the latest open day: totals of its fiscalised documents. */
-    closeFiscalDay: () => {
+    closeFiscalDay: (firstGlobalNo?: number) => {
       const env = mode();
       const day = getOpenFiscalDay();
       if (!day) return { ok: false as const, message: 'No fiscal day is currently open.' };
-      const since = day.opened_at.replace('T', ' ').replace(/\.\d*/, '').replace('Z', '');
+      // the day's first global number, when the day recorded it, says which receipts are its own
+      // (created_at is the database's clock, not the device's)
+      const since = firstGlobalNo ? '' : day.opened_at.replace('T', ' ').replace(/\.\d*/, '').replace('Z', '');
       // created_at has whole seconds only: a receipt of the previous day made in the second this
       // day opened would count twice. The day's receipts are its day_counter latest global numbers.
       const fiscalSince = (table: string) => `SELECT receipt_global_no AS g FROM ${table} WHERE is_live = ? AND created_at >= ? AND receipt_global_no > 0`;
       const first =
-        db.queryOne<{ g: number | null }>(
+        firstGlobalNo ||
+        (db.queryOne<{ g: number | null }>(
           `SELECT MIN(g) AS g FROM (SELECT g FROM (${fiscalSince('invoices')} UNION ALL ${fiscalSince('credit_notes')} UNION ALL ${fiscalSince('debit_notes')}) ORDER BY g DESC LIMIT ?)`,
           [env, since, env, since, env, since, day.day_counter],
-        )?.g ?? Number.MAX_SAFE_INTEGER;
+        )?.g ?? Number.MAX_SAFE_INTEGER);
       const totals = (table: string) =>
         db.queryOne<{ n: number }>(
           // demonstration invoices are no fiscal receipts: FDMS never saw them

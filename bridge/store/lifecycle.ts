@@ -1,6 +1,6 @@
 // Store side of the device's life at FDMS: each fiscal day's state there (opened, close sent,
 // closed, refused) and the facts FDMS told us (last contact, day limits, its status).
-import type { FdmsDayRow, FiscalDayRow } from '../../common/tables.js';
+import type { FdmsDayRow, FdmsFileRow, FiscalDayRow } from '../../common/tables.js';
 import { isoNow, type Clock } from '../main/clock.js';
 import type { Database } from './db.js';
 import { KINDS, type DocumentKind } from './documents.js';
@@ -88,9 +88,72 @@ export function createLifecycleStore(db: Database, clock: Clock, mode: () => num
     /** The lowest global number FDMS may not see yet: the first receipt of the oldest day not opened there. */
     heldFromGlobalNo: (): number =>
       db.queryOne<{ g: number | null }>(
-        `SELECT MIN(f.first_global_no) AS g FROM fdms_days f JOIN fiscal_days d ON d.id = f.day_id WHERE d.is_live = ? AND f.opened_at_fdms = 0`,
+        // a day that goes up in files never sends a receipt on its own
+        `SELECT MIN(f.first_global_no) AS g FROM fdms_days f JOIN fiscal_days d ON d.id = f.day_id WHERE d.is_live = ?
+         AND (f.opened_at_fdms = 0 OR (f.close_state != 'closed' AND EXISTS (SELECT 1 FROM fdms_files x WHERE x.day_id = f.day_id)))`,
         [mode()],
       )?.g ?? Number.MAX_SAFE_INTEGER,
+
+    /** The files of one day, in sequence. */
+    dayFiles: (dayId: number): FdmsFileRow[] => db.query<FdmsFileRow>('SELECT * FROM fdms_files WHERE day_id = ? ORDER BY file_sequence', [dayId]),
+
+    /** Files of this environment, newest first. */
+    recentFiles: (limit = 200): FdmsFileRow[] => db.query<FdmsFileRow>('SELECT * FROM fdms_files WHERE is_live = ? ORDER BY id DESC LIMIT ?', [mode(), limit]),
+
+    /** A day's files recorded before any goes, so a restart knows what was meant to be sent. */
+    planFiles: (dayId: number, files: readonly { sequence: number; footer: boolean; first: number; last: number; bytes: number }[]) => {
+      db.tx(() => {
+        for (const f of files) {
+          db.run(
+            "INSERT INTO fdms_files (day_id, is_live, file_sequence, has_footer, first_global_no, last_global_no, bytes, status, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'sending', ?)",
+            [dayId, mode(), f.sequence, f.footer ? 1 : 0, f.first, f.last, f.bytes, isoNow(clock)],
+          );
+        }
+      });
+    },
+
+    patchFile: (id: number, status: string, fields: { operation_id?: string; error_code?: string; uploaded_at?: string } = {}) => {
+      db.run('UPDATE fdms_files SET status = ?, updated_at = ? WHERE id = ?', [status, isoNow(clock), id]);
+      for (const [name, value] of Object.entries(fields)) {
+        if (!['operation_id', 'error_code', 'uploaded_at'].includes(name)) throw new Error(`Unknown file field ${name}.`);
+        db.run(`UPDATE fdms_files SET ${name} = ? WHERE id = ?`, [value, id]);
+      }
+    },
+
+    /** Receipts of a global-number range FDMS took in a file: confirmed, with no receipt ID of their own. */
+    confirmByFile: (first: number, last: number): number =>
+      db.tx(() =>
+        DOC_KINDS.reduce(
+          (n, kind) =>
+            n +
+            db.run(`UPDATE ${KINDS[kind].table} SET fdms_status = 'submitted', fdms_server_sig = '{}' WHERE is_live = ? AND fdms_status = 'accepted' AND receipt_global_no BETWEEN ? AND ?`, [
+              mode(),
+              first,
+              last,
+            ]).changes,
+          0,
+        ),
+      ),
+
+    /** The stored receipts of a global-number range, in order, for a day's files. */
+    receiptsBetween: (first: number, last: number): { kind: DocumentKind; id: number; receipt_global_no: number; fdms_receipt_json: string }[] =>
+      DOC_KINDS.flatMap((kind) =>
+        db
+          .query<{ id: number; receipt_global_no: number; fdms_receipt_json: string }>(
+            `SELECT id, receipt_global_no, fdms_receipt_json FROM ${KINDS[kind].table} WHERE is_live = ? AND fdms_status = 'accepted' AND receipt_global_no BETWEEN ? AND ? AND fdms_receipt_json != ''`,
+            [mode(), first, last],
+          )
+          .map((r) => ({ kind, ...r })),
+      ).sort((a, b) => a.receipt_global_no - b.receipt_global_no),
+
+    /** The document of a global number (to keep what ZIMRA found on a receipt of a file). */
+    documentOfGlobalNo: (globalNo: number): { kind: DocumentKind; id: number } | undefined => {
+      for (const kind of DOC_KINDS) {
+        const r = db.queryOne<{ id: number }>(`SELECT id FROM ${KINDS[kind].table} WHERE is_live = ? AND receipt_global_no = ?`, [mode(), globalNo]);
+        if (r) return { kind, id: r.id };
+      }
+      return undefined;
+    },
 
     /** Receipts of a global-number range FDMS has not confirmed. */
     unconfirmedBetween: (first: number, last: number): number =>

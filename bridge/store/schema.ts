@@ -52,6 +52,7 @@ export const INDEX_STATEMENTS: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS idx_quotations_seq ON quotations(substr(quot_number, 1, 8), CAST(substr(quot_number, 9) AS INTEGER))",
   'CREATE INDEX IF NOT EXISTS idx_fiscal_days_env_status ON fiscal_days(is_live, status)',
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_fdms_days_day ON fdms_days(day_id)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_fdms_files_day ON fdms_files(day_id, file_sequence)',
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_fdms_facts_name ON fdms_facts(is_live, name)',
   'CREATE INDEX IF NOT EXISTS idx_stock_movements_product ON stock_movements(product_id)',
   'CREATE INDEX IF NOT EXISTS idx_vat_products_code ON vat_products(code)',

@@ -116,7 +116,7 @@ export function createFiscalApi(d: FiscalDeps) {
       },
       days,
       status,
-      files: { sent: 0, waiting: 0, failed: 0, lastError: '' },
+      files: lifecycle.files(),
     });
     return { ok: true, lines, days, flagged, status };
   };

@@ -41,8 +41,8 @@ export function createFdmsClient(settings: Settings, plugin: ZimraHttpPlugin, lo
       await request(plugin, {
         method: req.method,
         url: apiBase(settings, config.is_live) + req.path,
-        body: bodyText(req.body),
-        headers: JSON_HEADERS,
+        body: req.text ?? bodyText(req.body),
+        headers: req.text === undefined ? JSON_HEADERS : { 'Content-Type': 'text/plain' },
         clientCertPem: config.device_certificate_pem ?? '',
         clientKeyPem: config.private_key_pem ?? '',
       }),

@@ -12,6 +12,7 @@ import type { FiscalStore } from '../store/fiscal.js';
 import type { LifecycleDay, LifecycleStore } from '../store/lifecycle.js';
 import { buildCloseDay, parseCounters } from './counters.js';
 import { AUTO_CLOSE_RETRIES, closeAdvice, CLOSE_FAILURES, compareWithFdms, dayLimit, dayLimitMessage, dayWarningMessage, type DayLimit } from './health.js';
+import { createDayFiles } from './day-files.js';
 import { deviceNumber } from './receipt.js';
 import { sha256Base64, type Signer } from './signature.js';
 import type { CloseDayContent, WireProfile } from './profile.js';
@@ -39,6 +40,9 @@ export interface LifecycleDeps {
 
 /** Minutes between pings until FDMS has said its reporting frequency. */
 export const DEFAULT_PING_MINUTES = 5;
+
+/** An Offline device at ZIMRA (its configuration says so), whose wire takes files. */
+const offline = (config: FdmsConfig) => String(config.device_operating_mode ?? '').toLowerCase() === 'offline';
 
 const hasCertificate = (config: FdmsConfig) => String(config.device_certificate_pem ?? '') !== '';
 const messageOf = (a: FdmsAnswer) => ('message' in a && a.message ? String(a.message) : 'unknown error');
@@ -295,17 +299,44 @@ export function createLifecycle(d: LifecycleDeps) {
   const advanceOnce = async (): Promise<void> => {
     const config = d.readConfig();
     if (!registered(config)) return;
+    const inFiles: LifecycleDay[] = [];
     for (const first of d.DB.daysInFlight()) {
       let day = first;
+      // an Offline device never opens a day at FDMS: each goes up in files after its close
+      if (!day.opened_at_fdms && offline(config)) {
+        if (day.close_state === '' || !(await files.upload(config, day, inFiles.length))) break;
+        inFiles.push(d.DB.lifecycleDay(day.id)!);
+        continue;
+      }
+      if (d.DB.dayFiles(day.id).length) {
+        if (day.close_state === 'sent') inFiles.push(day);
+        continue;
+      }
       if (!day.opened_at_fdms) {
-        if (!(await openAtFdms(config, day))) return;
+        if (!(await openAtFdms(config, day))) break;
         await d.drain();
         day = d.DB.lifecycleDay(day.id)!;
       }
-      if (day.close_state === '' ) return;
-      if (day.close_state !== 'closed' && !(await closeAtFdms(config, day))) return;
+      if (day.close_state === '') break;
+      if (day.close_state !== 'closed' && !(await closeAtFdms(config, day))) break;
     }
+    if (inFiles.length) await files.follow(config, inFiles);
   };
+
+  const files = createDayFiles({
+    DB: d.DB,
+    profile: d.profile,
+    send: d.send,
+    status: () => status(),
+    closeRequest,
+    note,
+    fail,
+    clock: d.clock,
+    emit: d.emit,
+    log: d.log,
+    pollMs,
+    pollTries,
+  });
 
   /** A run of the lifecycle; a call during a run waits for it. */
   const advance = (): Promise<void> => {
@@ -320,6 +351,9 @@ export function createLifecycle(d: LifecycleDeps) {
       if (!hasCertificate(d.readConfig())) return { ok: false as const, message: 'Device not registered.' };
       const { day, created } = openLocally();
       if (day.opened_at_fdms) return { ok: true as const, fiscalDayNo: day.fiscal_day_no, message: 'Fiscal day already open.' };
+      if (offline(d.readConfig())) {
+        return { ok: true as const, fiscalDayNo: dayNumber(day), local: true, message: 'Fiscal day open. This device works offline at ZIMRA: the day goes up in files after its close.' };
+      }
       await advanceOnce();
       const now = d.DB.lifecycleDay(day.id)!;
       if (now.opened_at_fdms) return { ok: true as const, fiscalDayNo: now.fiscal_day_no, ...(created ? {} : { message: 'Fiscal day already open.' }) };
@@ -336,7 +370,7 @@ export function createLifecycle(d: LifecycleDeps) {
     inLane(async () => {
       const config = d.readConfig();
       const open = d.DB.getOpenFiscalDay();
-      const local = d.DB.closeFiscalDay();
+      const local = d.DB.closeFiscalDay(open ? d.DB.lifecycleDay(open.id)?.first_global_no || undefined : undefined);
       if (!local.ok || !open) return local;
       if (!registered(config)) return local;
       d.DB.patchDay(local.id, { close_state: 'waiting', last_global_no: Number(config.receipt_global_no) || 0, receipt_counter: open.day_counter });
@@ -416,6 +450,7 @@ export function createLifecycle(d: LifecycleDeps) {
       return answer.ok ? lastStatus() : null;
     },
     days: () => d.DB.lifecycleDays().map(dayAtFdms),
+    files: files.summary,
     limitState: (): DayLimitState => {
       const l = openDayLimit();
       if (!l) return { open: false, warn: false, reached: false, hours_left: null, max_hrs: 0, message: '' };

@@ -53,6 +53,9 @@ export const classicProfile: WireProfile = {
 
   // the classic contract has no ping: the device's contact is its other requests
   ping: () => undefined,
+  // nor files: its days go up receipt by receipt
+  submitFile: () => undefined,
+  submittedFileList: () => undefined,
   readAnswer: (answer: FdmsAnswer) => answer,
   readSubmit: (answer) => ({
     confirmed: answer.ok === true,

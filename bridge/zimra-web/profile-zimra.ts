@@ -243,6 +243,18 @@ export const zimraProfile: WireProfile = {
     },
   }),
   ping: (ids) => ({ operation: 'Ping', method: 'POST', path: devicePath(ids, 'Ping') }),
+  submitFile: (ids, file) => {
+    // the footer is the day's close, its number in the header
+    const close = file.footer ? (zimraProfile.closeDay(deviceNo(ids), file.footer).body as Json) : undefined;
+    const { fiscalDayNo: _inHeader, ...counters } = close ?? {};
+    const footer = file.footer && { ...counters, fiscalDayClosed: file.footer.fiscalDayClosed };
+    const json = { header: file.header, content: { receipts: file.receipts.map(wireReceipt) }, ...(footer ? { footer } : {}) };
+    return { operation: 'SubmitFile', method: 'POST', path: devicePath(ids, 'SubmitFile'), text: Buffer.from(JSON.stringify(json), 'utf8').toString('base64') };
+  },
+  submittedFileList: (ids, q) => {
+    const query = new URLSearchParams({ FileUploadedFrom: q.from, FileUploadedTill: q.till, Offset: String(q.offset ?? 0), Limit: '100', ...(q.operationId ? { OperationID: q.operationId } : {}) });
+    return { operation: 'SubmittedFileList', method: 'GET', path: `${devicePath(ids, 'SubmittedFileList')}?${query.toString()}` };
+  },
   submitReceipt: (ids, stored) => ({ operation: 'SubmitReceipt', method: 'POST', path: devicePath(ids, 'SubmitReceipt'), body: { receipt: wireReceipt(stored) } }),
 
   readAnswer: (answer) => (answer.ok || answer.status === undefined ? answer : { ...answer, message: problemMessage(answer) }),

@@ -14,6 +14,23 @@ export interface WireRequest {
   method: 'GET' | 'POST';
   path: string;
   body?: unknown;
+  /** A body sent as this text, not as JSON (SubmitFile's base64 file). */
+  text?: string;
+}
+
+/** One file of a day that goes up in files: header, receipts as stored, and on the last the footer. */
+export interface DayFile {
+  header: { deviceId: number; fiscalDayNo: number; fiscalDayOpened: string; fileSequence: number };
+  receipts: readonly Record<string, unknown>[];
+  footer?: CloseDayContent & { fiscalDayClosed: string };
+}
+
+/** SubmittedFileList's window: files uploaded between two gateway local times. */
+export interface FileListQuery {
+  from: string;
+  till: string;
+  operationId?: string;
+  offset?: number;
 }
 
 /** A request the profile will not send, with what the user must change. */
@@ -78,6 +95,9 @@ export interface WireProfile {
   submitReceipt(ids: DeviceIds, stored: Record<string, unknown>): WireRequest;
   /** "I am online", at the reporting frequency FDMS answers; undefined where the peer has no such endpoint. */
   ping(ids: DeviceIds): WireRequest | undefined;
+  /** A day's file as the gateway takes it (base64 of its JSON); undefined where the peer takes no files. */
+  submitFile(ids: DeviceIds, file: DayFile): WireRequest | undefined;
+  submittedFileList(ids: DeviceIds, q: FileListQuery): WireRequest | undefined;
   /** A refusal's message as the user should read it; a success unchanged. */
   readAnswer(answer: FdmsAnswer): FdmsAnswer;
   readSubmit(answer: FdmsAnswer): SubmitOutcome;

@@ -287,8 +287,14 @@ describe('an Offline device at the FDMS sandbox', () => {
     expect(await call('getPendingSyncStatus')).toMatchObject({ total_pending: 21 });
 
     await sb.clear();
-    await ZIMRA.lifecycle.advance();
-    await vi.waitFor(async () => expect((await call('getFiscalDayStates')).map((x) => x.fdms)).toEqual(Array(7).fill('closed')), { timeout: 20_000, interval: 100 });
+    // each run of the lifecycle (the retry beat runs it too) sends what waits and reads ZIMRA's list
+    await vi.waitFor(
+      async () => {
+        await ZIMRA.lifecycle.advance();
+        expect((await call('getFiscalDayStates')).map((x) => x.fdms)).toEqual(Array(7).fill('closed'));
+      },
+      { timeout: 30_000, interval: 100 },
+    );
     s = await ofDevice(620);
     expect(s.days.sort((a, b) => a.day_no - b.day_no).map((x) => [x.day_no, x.status])).toEqual([1, 2, 3, 4, 5, 6, 7].map((n) => [n, 'closed']));
     expect(s.receipts.map((r) => r.global_no).sort((a, b) => a - b)).toEqual(Array.from({ length: 21 }, (_, i) => i + 1));

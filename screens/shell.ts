@@ -7,6 +7,7 @@ import {
   certificateWarning,
   isDeviceReady,
   signerStatusOf,
+  userPages,
   closeModal,
   topModal,
   activePage,
@@ -165,7 +166,7 @@ export async function enterApp(): Promise<void> {
   $('sign-in').hidden = true;
   $('shell').hidden = false;
   showUser(user);
-  applyPagePermissions(user.allowed_pages ?? []);
+  applyPagePermissions(userPages(user));
   await Promise.all([refreshProducts().catch(logFailure('products')), loadAllCustomers().catch(logFailure('customers'))]);
   try {
     setDeviceConfig(await orvanta.getDeviceConfig());
@@ -337,7 +338,7 @@ function subscribeEvents(): void {
 export async function applySwitchedUser(user: UserRecord): Promise<void> {
   setCurrentSession(user);
   showUser(user);
-  applyPagePermissions(user.allowed_pages ?? []);
+  applyPagePermissions(userPages(user));
   await navigateTo('pos');
 }
 

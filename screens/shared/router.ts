@@ -17,7 +17,7 @@
 import { asHtml, html, setHtml } from './markup.js';
 import { pageInfo, PAGES } from './constants.js';
 import { currentSession, deviceReady, isViewer } from './state.js';
-import { resolveRoute, type RouteState } from './rules.js';
+import { resolveRoute, userPages, type RouteState } from './rules.js';
 import { errorText, showAlert } from './dom.js';
 
 export interface Page {
@@ -41,7 +41,7 @@ export const activePage = (): string => active;
 export const routeState = (): RouteState => ({
   ready: deviceReady(),
   viewer: isViewer(),
-  allowed: currentSession()?.allowed_pages ?? [],
+  allowed: userPages(currentSession()),
 });
 
 function pageRoot(key: string): HTMLElement {

@@ -1,5 +1,6 @@
 // The shell's rules as pure functions: routing gates, readiness, signer status, certificate expiry.
 import type { ScreenDeviceConfig } from '../../common/ops/device.js';
+import type { UserRecord } from '../../common/ops/records.js';
 import { pageInfo } from './constants.js';
 
 export type DeviceConfig = Partial<ScreenDeviceConfig>;
@@ -9,6 +10,16 @@ export interface RouteState {
   viewer: boolean;
   /** The user's allowed pages; empty places no restriction. */
   allowed: readonly string[];
+}
+
+/**
+ * The pages a user may open, as the rules take them: an administrator every page (an empty list
+ * restricts nothing), anyone else only the pages given. A user given none has Device Setup alone,
+ * as the host grants that user no page right either.
+ */
+export function userPages(user: Pick<UserRecord, 'role' | 'allowed_pages'> | undefined): string[] {
+  if (!user || user.role === 'admin') return [];
+  return user.allowed_pages?.length ? [...user.allowed_pages] : ['device-setup'];
 }
 
 const blocked = (key: string, s: RouteState): boolean => {

@@ -15,6 +15,7 @@ import {
   resolveRoute,
   signerStatusOf,
   taxListText,
+  userPages,
 } from '../../screens/shared/rules.js';
 import { addToCart, cartAfterSale, cartTotals, changeQty, gridProducts, newCartLine, saleRequest, soldByWeight, walkInCustomer } from '../../screens/pos-cart.js';
 
@@ -104,6 +105,12 @@ describe('the gates', () => {
     ['invoices', { ...ready, ready: false, allowed: ['invoices', 'company'] }, 'device-setup'],
     ['quotations', { ...ready, ready: false, allowed: ['invoices', 'company'] }, 'company'],
   ])('%s with %o leads to %s', (page, state, out) => expect(resolveRoute(page, state)).toBe(out));
+  it("takes an administrator's pages as all, and gives a user with none Device Setup alone", () => {
+    expect(userPages({ role: 'admin', allowed_pages: [] })).toEqual([]);
+    expect(userPages({ role: 'cashier', allowed_pages: ['pos'] })).toEqual(['pos']);
+    expect(userPages({ role: 'cashier', allowed_pages: [] })).toEqual(['device-setup']);
+    expect(resolveRoute('invoices', { ...ready, allowed: userPages({ role: 'manager', allowed_pages: [] }) })).toBe('device-setup');
+  });
   it('closes exactly the gated pages: the fifteen of the page table, the Cash-up and the Fiscal Health pages', () => {
     expect(GATED_PAGES).toHaveLength(17);
     expect(GATED_PAGES).toEqual(expect.arrayContaining(['cash-up', 'fiscal-health']));

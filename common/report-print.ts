@@ -65,10 +65,10 @@ export const summaryCells = (r: SummaryTotals): string[] => [
   fmtN(r.net_total),
 ];
 
-export const RETURN_COLUMNS = ['Category', 'Docs', 'Net', 'VAT', 'Gross'];
+const RETURN_COLUMNS = ['Category', 'Docs', 'Net', 'VAT', 'Gross'];
 
 /** One currency's return as table rows, and its output VAT as the totals row. */
-export function returnTable(v: VatReturn): PrintTable {
+function returnTable(v: VatReturn): PrintTable {
   return {
     heading: `VAT return — ${v.currency}`,
     columns: RETURN_COLUMNS,

@@ -181,11 +181,6 @@ export function monthlyReportCsv(report: Omit<MonthlyReport, 'ok'>, from: string
   };
 }
 
-/** "Standard (15.5%)" above 0 %, the rate in its shortest decimal form; "Zero-Rated / Exempt" otherwise. */
-export function taxCategory(rate: number): string {
-  return rate > 0 ? `Standard (${String(rate)}%)` : 'Zero-Rated / Exempt';
-}
-
 const CATEGORY_WORDS: Record<VatCategory, string> = { standard: 'standard-rated', zero_rated: 'zero-rated', exempt: 'exempt' };
 
 /** What a row of a VAT return is, in words an accountant files from. */

@@ -49,7 +49,7 @@ const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * Sums per date and currency added up per currency, in code order. Grouping by date first
  * follows the report index, so SQLite never sorts the documents themselves.
  */
-export function sumsByCurrency(rows: readonly PeriodSums[]): PeriodSums[] {
+function sumsByCurrency(rows: readonly PeriodSums[]): PeriodSums[] {
   const out = new Map<string, PeriodSums>();
   for (const r of rows) {
     const s = out.get(r.currency);
@@ -99,7 +99,7 @@ function rounded(row: SummaryTotals): SummaryTotals {
  * The fixed totals record: the one currency's totals, or over several currencies the counts
  * alone (the amounts null: there is no sum across currencies).
  */
-export function reportTotals(byCurrency: readonly SummaryTotals[], currency: string): ReportTotals {
+function reportTotals(byCurrency: readonly SummaryTotals[], currency: string): ReportTotals {
   if (byCurrency.length === 1) return byCurrency[0]!;
   if (!byCurrency.length) return zeroTotals(currency);
   const count = (k: 'inv_count' | 'cn_count' | 'dn_count') => byCurrency.reduce((s, t) => s + t[k], 0);
@@ -164,7 +164,7 @@ const emptyRow = (currency: string, category: VatCategory): VatRow => ({
 const vatOf = (rows: readonly VatRow[]) => r2(rows.reduce((s, r) => s + r.vat_amount, 0));
 
 /** One currency's return from its rows: zero-rated and exempt sales are always listed, even at 0. */
-export function vatReturn(currency: string, rows: Record<Kind, VatRow[]>, counts: Record<Kind, number>): VatReturn {
+function vatReturn(currency: string, rows: Record<Kind, VatRow[]>, counts: Record<Kind, number>): VatReturn {
   const sales = [...rows.inv];
   for (const c of ['zero_rated', 'exempt'] as const) if (!sales.some((r) => r.category === c)) sales.push(emptyRow(currency, c));
   sales.sort(rowOrder);

@@ -108,10 +108,10 @@ export const MONEY_TYPE_ORDER = ['Cash', 'Card', 'MobileWallet', 'Coupon', 'Cred
  * prose says "by type, then currency, then tax ID or money type" ('prose-rule'), its printed
  * worked example (whose hash reproduces) goes by type, then tax ID or money type in enum order,
  * then currency ('printed-example'). We follow the printed example for ZIMRA until a close at
- * its gateway says otherwise. The specification's own contract ('specification') goes by type,
+ * its gateway says otherwise. The classic contract ('classic') goes by type,
  * currency, then money type in text order or tax ID.
  */
-export type CloseCounterOrdering = 'printed-example' | 'prose-rule' | 'specification';
+export type CloseCounterOrdering = 'printed-example' | 'prose-rule' | 'classic';
 export const CLOSE_COUNTER_ORDERING: CloseCounterOrdering = 'printed-example';
 
 const moneyRank = (m: string) => {
@@ -124,7 +124,7 @@ export function orderCloseCounters(flat: readonly FlatCounter[], ordering: Close
   const kindRank = (c: FlatCounter) => COUNTER_ORDER.indexOf(c.type);
   const byKey = (a: FlatCounter, b: FlatCounter) =>
     'moneyType' in a && 'moneyType' in b
-      ? (ordering === 'specification' ? 0 : moneyRank(a.moneyType) - moneyRank(b.moneyType)) || byText(a.moneyType, b.moneyType)
+      ? (ordering === 'classic' ? 0 : moneyRank(a.moneyType) - moneyRank(b.moneyType)) || byText(a.moneyType, b.moneyType)
       : 'taxID' in a && 'taxID' in b
         ? a.taxID - b.taxID
         : 0;

@@ -23,7 +23,7 @@ const given = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export const classicProfile: WireProfile = {
   name: 'classic',
-  closeCounterOrdering: 'specification',
+  closeCounterOrdering: 'classic',
 
   verifyTaxpayer: (ids, extra = {}) => ({
     operation: 'verifyTaxpayerInformation',

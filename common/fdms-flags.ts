@@ -45,10 +45,9 @@ export function fdmsFlag(d: FdmsWord): FdmsFlag | undefined {
     };
   }
   if (colour) return { level: 'remark', label: `ZIMRA: ${colour}`, detail, advice: 'ZIMRA accepted this receipt with a remark; nothing needs doing for the day to close.' };
-  return {
-    level: 'refused',
-    label: 'Refused by ZIMRA',
-    detail,
-    advice: "ZIMRA did not accept this receipt; it stays unchanged on this device. Contact ZIMRA (or support) with the receipt's global number and the operation ID.",
-  };
+  const advice =
+    d.fdms_status === 'refused'
+      ? `ZIMRA refused this receipt${code ? ` (${code})` : ''}; it will not be sent again. Issue a credit note for it if the sale is to be undone, and contact ZIMRA with the receipt's global number.`
+      : "ZIMRA did not accept this receipt; it stays unchanged on this device and is sent again. If it does not clear, contact ZIMRA with the receipt's global number and the operation ID.";
+  return { level: 'refused', label: 'Refused by ZIMRA', detail, advice };
 }

@@ -1,6 +1,7 @@
 // Fiscal day page, the fiscal-day banner, and the FDMS queue banner and overlay.
 import type { DayFigures } from '../common/day-figures.js';
-import type { PendingSyncStatus } from '../common/ops/fiscal.js';
+import { fdmsFlag } from '../common/fdms-flags.js';
+import type { FlaggedReceipt, PendingSyncStatus } from '../common/ops/fiscal.js';
 import { withCode } from '../common/report-print.js';
 import {
   $,
@@ -154,6 +155,23 @@ export async function zimraFetchConfig(): Promise<void> {
   else showAlert('fdAlert', 'danger', `Config fetch failed: ${String(r.message ?? '')}`);
 }
 
+/** The kind of a fiscal document as the pages name it. */
+export const KIND_LABEL: Record<string, string> = { fiscalInvoice: 'Invoice', creditNote: 'Credit note', debitNote: 'Debit note' };
+
+/** The receipts ZIMRA refused or coloured, and what to do about each; hidden while there are none. */
+function drawFlagged(root: HTMLElement, flagged: FlaggedReceipt[]): void {
+  const shown = flagged.map((r) => ({ r, flag: fdmsFlag(r) })).filter((x) => x.flag && x.flag.level !== 'remark');
+  $('fd-flagged-card', root).hidden = shown.length === 0;
+  setHtml(
+    $('fd-flagged', root),
+    html`<table class="table"><thead><tr><th>Document</th><th>Global #</th><th>ZIMRA</th><th>What to do</th></tr></thead><tbody>
+      ${shown.map(
+        ({ r, flag }) => html`<tr data-flagged="${r.receipt_global_no}"><td>${KIND_LABEL[r.kind] ?? r.kind} <strong>${r.number}</strong></td><td>#${r.receipt_global_no}</td>
+          <td>${badge(flag!.label, 'danger')} ${flag!.detail}</td><td class="muted">${r.advice || flag!.advice}</td></tr>`,
+      )}</tbody></table>`,
+  );
+}
+
 /** The Fiscal Day page. */
 export async function loadFiscalDay(root: HTMLElement): Promise<void> {
   if (!root.childElementCount) {
@@ -165,6 +183,8 @@ export async function loadFiscalDay(root: HTMLElement): Promise<void> {
           <button type="button" class="btn btn-danger" id="fd-close">Close Fiscal Day</button></div></div>
           <p>ZIMRA: <strong id="fd-conn" class="conn-state" data-conn></strong></p>
           <div id="fd-status"></div></div>
+        <div class="card" id="fd-flagged-card" hidden><div class="card-title"><h2>Receipts ZIMRA Flagged</h2></div>
+          <div id="fd-flagged" class="table-wrap"></div></div>
         <div class="card"><div class="card-title"><h2>Fiscal Day History</h2></div>
           <p class="muted">Receipts go to ZIMRA as they are signed; while ZIMRA cannot be reached they wait and go out by themselves. Close the fiscal day at the end of each trading day.
             <a href="#" id="fd-fetch-config">Fetch device config from ZIMRA</a></p>
@@ -183,7 +203,8 @@ export async function loadFiscalDay(root: HTMLElement): Promise<void> {
       void zimraFetchConfig();
     });
   }
-  const [day, days, states] = await Promise.all([orvanta.getFiscalDay(), orvanta.getFiscalDays(), orvanta.getFiscalDayStates()]);
+  const [day, days, states, flagged] = await Promise.all([orvanta.getFiscalDay(), orvanta.getFiscalDays(), orvanta.getFiscalDayStates(), orvanta.getFlaggedReceipts()]);
+  drawFlagged(root, flagged);
   const atFdms = new Map(states.map((x) => [x.id, x]));
   // the page shows the queue as it is now, not as the last event left it
   lastStatus = await readSyncStatus().catch(() => lastStatus);

@@ -3,15 +3,13 @@
 import type { FiscalHealth, HealthLine } from '../common/ops/fiscal.js';
 import { $, badge, errorText, fmt, html, pageHead, registerPage, setHtml, showAlert, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
-import { syncNow } from './fiscal-day.js';
+import { KIND_LABEL, syncNow } from './fiscal-day.js';
 
 const LEVEL: Record<HealthLine['level'], { text: string; kind: 'success' | 'warning' | 'danger' }> = {
   green: { text: 'OK', kind: 'success' },
   amber: { text: 'ATTENTION', kind: 'warning' },
   red: { text: 'ACTION NEEDED', kind: 'danger' },
 };
-
-const KIND_LABEL: Record<string, string> = { fiscalInvoice: 'Invoice', creditNote: 'Credit note', debitNote: 'Debit note' };
 
 function render(root: HTMLElement, h: FiscalHealth): void {
   setHtml(

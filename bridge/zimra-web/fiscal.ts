@@ -89,11 +89,14 @@ export function createFiscalApi(d: FiscalDeps) {
     },
   });
 
+  /** Receipts ZIMRA refused or flagged, newest first, each with what to do. */
+  const getFlaggedReceipts = () => d.DB.flaggedReceipts().map((r) => ({ ...r, advice: flaggedAdvice(r.fdms_status, r.fdms_error_code, r.fdms_error_color) }));
+
   /** Everything the Fiscal Health page shows, each line judged. */
   const getFiscalHealth = (): FiscalHealth => {
     const config = d.readConfig();
     const pending = submission.getPendingSyncStatus();
-    const flagged = d.DB.flaggedReceipts().map((r) => ({ ...r, advice: flaggedAdvice(r.fdms_status, r.fdms_error_code, r.fdms_error_color) }));
+    const flagged = getFlaggedReceipts();
     const invalid = (r: (typeof flagged)[number]) => /red|grey/i.test(r.fdms_error_color);
     const days = lifecycle.days();
     const status = lifecycle.lastStatus();
@@ -124,6 +127,7 @@ export function createFiscalApi(d: FiscalDeps) {
   return {
     ...issuer,
     getFiscalHealth,
+    getFlaggedReceipts,
     openFiscalDay: lifecycle.openFiscalDay,
     closeFiscalDay: lifecycle.closeFiscalDay,
     lifecycle,

@@ -1,6 +1,7 @@
 // Pure rules of the device's life at FDMS: the day's hour limit, the comparison of the local
 // numbering with FDMS's status, what to do about a refused close, and the Fiscal Health lines.
 import type { DayAtFdms, HealthLine, StatusComparison } from '../../common/ops/fiscal.js';
+import { fdmsFlag } from '../../common/fdms-flags.js';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -103,15 +104,9 @@ export const closeAdvice = (code: string) =>
 /** Automatic retries of a close ZIMRA refused with a retryable code. */
 export const AUTO_CLOSE_RETRIES = 3;
 
-/** What the user can do about a receipt ZIMRA refused or flagged. */
+/** What the user can do about a receipt ZIMRA refused or flagged (the one reading the screens use too). */
 export function flaggedAdvice(status: string, code: string, colour: string): string {
-  if (status === 'refused') {
-    return `ZIMRA refused this receipt (${code}); it will not be sent again. Issue a credit note for it if the sale is to be undone, and contact ZIMRA with the receipt's global number.`;
-  }
-  if (/red|grey/i.test(colour)) {
-    return 'ZIMRA flagged this receipt as invalid: the day cannot close at ZIMRA until it is resolved. Contact ZIMRA with its global number; issue a credit note if the sale must be undone.';
-  }
-  return 'ZIMRA accepted this receipt with a remark. Check the remark; no action is needed for the day to close.';
+  return fdmsFlag({ fdms_status: status, fdms_error_code: code, fdms_error_color: colour })?.advice ?? '';
 }
 
 export interface HealthFacts {

@@ -99,6 +99,8 @@ export const fiscalOps = {
   zimraDrainNow: op(SIGNED_IN, none).returns<Ok<{ count: number; synced: number; failed: number }>>(),
   getFiscalHealth: op(pages('fiscal-health'), none).returns<FiscalHealth>(),
   getFiscalDayStates: op(pages('fiscal-day', 'fiscal-health'), none).returns<DayAtFdms[]>(),
+  /** Receipts ZIMRA refused or flagged, newest first, each with what to do. */
+  getFlaggedReceipts: op(pages('fiscal-day', 'fiscal-health'), none).returns<FlaggedReceipt[]>(),
   retryFiscalDayClose: op(pages('fiscal-day', 'fiscal-health'), none).returns<Ok<{ days: DayAtFdms[] }>>(),
   checkFiscalStatus: op(pages('fiscal-health'), none).returns<StatusComparison | null>(),
   getFiscalDayLimit: op(SIGNED_IN, none).returns<DayLimitState>(),

@@ -122,6 +122,10 @@ describe('a receipt ZIMRA colours Red, in the screens', () => {
       await expect.poll(() => row.locator('[data-fdms-flag]').textContent()).toBe('ZIMRA: Red');
       expect(await row.textContent()).not.toContain('ZIMRA Confirmed');
       expect(await row.locator('.fdms-flag').textContent()).toMatch(/^RCPT020: Invoice signature is not valid\. ZIMRA marked this receipt invalid.*global number/);
+      // the Fiscal Day page names it too, with what to do
+      await goTo(page, 'fiscal-day');
+      const flagged = page.locator(`#fd-flagged tr[data-flagged="${r.invoice.receipt_global_no}"]`);
+      await expect.poll(async () => (await flagged.textContent())?.replace(/\s+/g, ' ')).toMatch(new RegExp(`Invoice ${r.invoice.inv_number}.*ZIMRA: Red.*Invoice signature is not valid.*Contact ZIMRA`));
       expect(errors).toEqual([]);
     } finally {
       await browser.close();

@@ -22,6 +22,7 @@ export function fiscalTable(DB: FiscalStore, ZIMRA: FiscalApi): BridgeOps<typeof
     zimraDrainNow: () => ZIMRA.drainPending(),
     getFiscalHealth: () => ZIMRA.getFiscalHealth(),
     getFiscalDayStates: () => ZIMRA.lifecycle.days(),
+    getFlaggedReceipts: () => ZIMRA.getFlaggedReceipts(),
     retryFiscalDayClose: () => ZIMRA.lifecycle.retryClose(),
     checkFiscalStatus: () => ZIMRA.lifecycle.checkStatus(),
     getFiscalDayLimit: () => ZIMRA.lifecycle.limitState(),

@@ -57,6 +57,7 @@ export async function loadFiscalHealth(root: HTMLElement): Promise<void> {
         "The device's standing at ZIMRA",
         html`<button type="button" class="btn" id="fh-check">Compare with ZIMRA</button>
           <button type="button" class="btn" id="fh-sync">Sync now</button>
+          <button type="button" class="btn" id="fh-renew">Renew certificate</button>
           <button type="button" class="btn btn-warning" id="fh-retry" hidden>Retry close</button>`,
       )}<div id="fhAlert"></div>
         <div class="card"><div id="fh-lines" class="table-wrap"></div></div>
@@ -77,6 +78,14 @@ export async function loadFiscalHealth(root: HTMLElement): Promise<void> {
     );
     const $sync = $<HTMLButtonElement>('fh-sync', root);
     $sync.addEventListener('click', () => void syncNow($sync, 'fhAlert').then(async () => render(root, await orvanta.getFiscalHealth())));
+    const $renew = $<HTMLButtonElement>('fh-renew', root);
+    $renew.addEventListener('click', () =>
+      void withBusy($renew, 'Renewing…', async () => {
+        const r = await orvanta.renewCertificate().catch((e: unknown) => ({ ok: false as const, message: errorText(e) }));
+        showAlert('fhAlert', r.ok ? 'success' : 'danger', r.ok ? `Certificate renewed, valid till ${r.certificate_valid_till}.` : r.message);
+        render(root, await orvanta.getFiscalHealth());
+      }),
+    );
     const $retry = $<HTMLButtonElement>('fh-retry', root);
     $retry.addEventListener('click', () =>
       void withBusy($retry, 'Retrying…', async () => {

@@ -257,6 +257,36 @@ describe('fiscal day lifecycle at the FDMS sandbox', () => {
   });
 });
 
+describe('the device certificate', () => {
+  it('renews a certificate about to expire between days, keeps the old one while a renewal fails, and signs the next receipt with the new one', async () => {
+    await sb.setControl('/devices', { deviceID: 630, certificateValidSeconds: 10 * 86_400 });
+    const tb = await device(630);
+    const { call, ZIMRA } = tb.bridge;
+    const before = (await call('getDeviceConfig'))!;
+    expect((await call('getFiscalHealth')).lines.find((l) => l.key === 'certificate')).toMatchObject({ level: 'amber', value: expect.stringMatching(/^(9|10) day\(s\) left/) });
+    await sb.setControl('/devices', { deviceID: 630, certificateValidSeconds: 365 * 86_400 });
+    expect(await call('renewCertificate')).toEqual({ ok: false, message: 'Close the fiscal day first: the certificate is renewed between fiscal days.' });
+    expect((await call('createInvoice', sale([{ price: 8 }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
+
+    await sb.inject('IssueCertificate', { kind: 'error' }, { times: 1 });
+    await ZIMRA.renewal.renewIfDue();
+    expect((await call('getDeviceConfig'))?.certificate_valid_till).toBe(before.certificate_valid_till);
+    // the next beat renews; a failed attempt waits a day unless the user presses the button
+    const renewed = await call('renewCertificate');
+    expect(renewed.ok).toBe(true);
+    const after = (await call('getDeviceConfig'))!;
+    expect(after.certificate_valid_till > before.certificate_valid_till).toBe(true);
+    expect((await call('getFiscalHealth')).lines.find((l) => l.key === 'certificate')?.level).toBe('green');
+
+    const next = await call('createInvoice', sale([{ price: 9 }]));
+    await ZIMRA.settleSubmissions();
+    expect(next.ok && (await call('getInvoice', next.invoice.id))?.fdms_status).toBe('submitted');
+    expect((await ofDevice(630)).violations).toEqual([]);
+  });
+});
+
 describe('an Offline device at the FDMS sandbox', () => {
   it('keeps a week of days while FDMS is away, then sends each as a file that ZIMRA accepts, no receipt twice', async () => {
     const clock = shiftedClock();

@@ -117,6 +117,8 @@ export function createBridge(settings: Settings, platform: Platform) {
   let retryTimer: NodeJS.Timeout | undefined;
   // Days closed or opened while FDMS was away are carried to it on the same beat.
   const retryUnconfirmed = () => {
+    // inside the month before the certificate's end it renews by itself between days
+    ZIMRA.renewal.renewIfDue().catch((e: Error) => log.error(`[ZIMRA] Certificate renewal failed: ${e.message}`));
     ZIMRA.checkNumbering().catch((e: Error) => log.error(`[ZIMRA] Numbering check failed: ${e.message}`));
     const config = DB.getDeviceConfig();
     if (!config?.device_certificate_pem) return;

@@ -3,6 +3,7 @@ import type { DocumentsStore } from '../store/documents.js';
 import type { PaymentsStore } from '../store/payments.js';
 import type { FiscalStore } from '../store/fiscal.js';
 import type { LifecycleStore } from '../store/lifecycle.js';
+import type { DeviceStore } from '../store/device.js';
 import type { Database } from '../store/db.js';
 import type { Clock } from '../main/clock.js';
 import type { Emit } from '../main/events.js';
@@ -12,13 +13,14 @@ import type { FiscalHealth } from '../../common/ops/fiscal.js';
 import { flaggedAdvice, healthLines } from './health.js';
 import { createIssuer, hasCertificate } from './issue.js';
 import { createLifecycle } from './lifecycle.js';
+import { createRenewal } from './renewal.js';
 import { createSigner, type Signer } from './signature.js';
 import type { WireProfile } from './profile.js';
 import { createSubmission, type FdmsConfig, type FdmsSend } from './submission.js';
 
 export interface FiscalDeps {
   db: Database;
-  DB: DocumentsStore & FiscalStore & PaymentsStore & LifecycleStore;
+  DB: DocumentsStore & FiscalStore & PaymentsStore & LifecycleStore & Pick<DeviceStore, 'saveCertificate' | 'savePrivateKey'>;
   /** The full configuration record of the current environment, secrets in plain. */
   readConfig: () => FdmsConfig;
   /** The wire profile: how each request is addressed and shaped. */
@@ -69,6 +71,16 @@ export function createFiscalApi(d: FiscalDeps) {
     emit: d.emit,
     log: d.log,
     ...(d.closePollMs === undefined ? {} : { pollMs: d.closePollMs }),
+  });
+
+  const renewal = createRenewal({
+    DB: d.DB,
+    readConfig: d.readConfig,
+    profile: d.profile,
+    send: d.send,
+    unconfirmed: () => submission.getPendingSyncStatus().total_pending,
+    clock: d.clock,
+    log: d.log,
   });
 
   const issuer = createIssuer({
@@ -131,6 +143,7 @@ export function createFiscalApi(d: FiscalDeps) {
     openFiscalDay: lifecycle.openFiscalDay,
     closeFiscalDay: lifecycle.closeFiscalDay,
     lifecycle,
+    renewal,
     drainPending: submission.drainPending,
     getPendingSyncStatus: submission.getPendingSyncStatus,
     /** Waits for background submissions, a running drain and lifecycle steps (shutdown, tests). */

@@ -56,6 +56,8 @@ export const classicProfile: WireProfile = {
   // nor files: its days go up receipt by receipt
   submitFile: () => undefined,
   submittedFileList: () => undefined,
+  // nor renewal: a device registers again when its certificate ends
+  issueCertificate: () => undefined,
   readAnswer: (answer: FdmsAnswer) => answer,
   readSubmit: (answer) => ({
     confirmed: answer.ok === true,

@@ -243,6 +243,7 @@ export const zimraProfile: WireProfile = {
     },
   }),
   ping: (ids) => ({ operation: 'Ping', method: 'POST', path: devicePath(ids, 'Ping') }),
+  issueCertificate: (ids, csrPem) => ({ operation: 'IssueCertificate', method: 'POST', path: devicePath(ids, 'IssueCertificate'), body: { certificateRequest: csrPem } }),
   submitFile: (ids, file) => {
     // the footer is the day's close, its number in the header
     const close = file.footer ? (zimraProfile.closeDay(deviceNo(ids), file.footer).body as Json) : undefined;

@@ -98,6 +98,8 @@ export interface WireProfile {
   /** A day's file as the gateway takes it (base64 of its JSON); undefined where the peer takes no files. */
   submitFile(ids: DeviceIds, file: DayFile): WireRequest | undefined;
   submittedFileList(ids: DeviceIds, q: FileListQuery): WireRequest | undefined;
+  /** A new certificate for a new key before the current one ends; undefined where the peer has none. */
+  issueCertificate(ids: DeviceIds, csrPem: string): WireRequest | undefined;
   /** A refusal's message as the user should read it; a success unchanged. */
   readAnswer(answer: FdmsAnswer): FdmsAnswer;
   readSubmit(answer: FdmsAnswer): SubmitOutcome;

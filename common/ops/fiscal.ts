@@ -104,4 +104,5 @@ export const fiscalOps = {
   retryFiscalDayClose: op(pages('fiscal-day', 'fiscal-health'), none).returns<Ok<{ days: DayAtFdms[] }>>(),
   checkFiscalStatus: op(pages('fiscal-health'), none).returns<StatusComparison | null>(),
   getFiscalDayLimit: op(SIGNED_IN, none).returns<DayLimitState>(),
+  renewCertificate: op(pages('fiscal-health'), none).returns<Ok<{ certificate_valid_till: string }> | Fail>(),
 };

@@ -85,7 +85,7 @@ export function certificateDaysLeft(validTill: string | null | undefined, now: n
 export function certificateWarning(validTill: string | null | undefined, now: number): string {
   const days = certificateDaysLeft(validTill, now);
   if (days === undefined || days < 0 || days > 30) return '';
-  return `⚠ Your ZIMRA device certificate expires in ${days} day(s) (${validTill}). Contact ZIMRA to renew.`;
+  return `⚠ Your ZIMRA device certificate expires in ${days} day(s) (${validTill}). It renews by itself between fiscal days, or press "Renew certificate" on Fiscal Health.`;
 }
 
 export function taxCount(c: DeviceConfig): number {

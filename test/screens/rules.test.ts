@@ -135,7 +135,7 @@ describe('the gates', () => {
   ])('signer status of %o (known %o) is %s', (answer, known, out) => expect(signerStatusOf(answer, known).active).toBe(out));
   it('warns of certificate expiry from 0 to 30 days ahead', () => {
     const now = Date.parse('2025-01-01T00:00:00Z');
-    expect(certificateWarning('2025-01-31', now)).toBe('⚠ Your ZIMRA device certificate expires in 30 day(s) (2025-01-31). Contact ZIMRA to renew.');
+    expect(certificateWarning('2025-01-31', now)).toBe('⚠ Your ZIMRA device certificate expires in 30 day(s) (2025-01-31). It renews by itself between fiscal days, or press "Renew certificate" on Fiscal Health.');
     expect(certificateWarning('2025-02-01', now)).toBe('');
     expect(certificateWarning('2024-12-30', now)).toBe('');
     expect(certificateWarning('', now)).toBe('');

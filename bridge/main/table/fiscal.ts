@@ -26,5 +26,6 @@ export function fiscalTable(DB: FiscalStore, ZIMRA: FiscalApi): BridgeOps<typeof
     retryFiscalDayClose: () => ZIMRA.lifecycle.retryClose(),
     checkFiscalStatus: () => ZIMRA.lifecycle.checkStatus(),
     getFiscalDayLimit: () => ZIMRA.lifecycle.limitState(),
+    renewCertificate: () => ZIMRA.renewal.renew(),
   };
 }

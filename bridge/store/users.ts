@@ -49,7 +49,8 @@ export interface Actor {
   user?: UserRecord | undefined;
 }
 
-const actsAsAdmin = (a: Actor) => a.trusted || (a.user?.role === 'admin' && a.user.is_active === 1);
+/** The Bridge itself, or an active administrator. */
+export const actsAsAdmin = (a: Actor): boolean => a.trusted || (a.user?.role === 'admin' && a.user.is_active === 1);
 const NOT_ALLOWED_ANSWER = { ok: false as const, message: NOT_ALLOWED };
 const LAST_ADMIN = { ok: false as const, message: 'Keep at least one active administrator.' };
 

@@ -3,7 +3,7 @@ import { API_KEY_MASK, BACKUP_STATUS_KEY, maskApiKey, parseBackupStatus, type bu
 import { NOT_ALLOWED, type BridgeOps } from '../../../common/contract.js';
 import { trimBase } from '../../sync/payload.js';
 import type { PortalKey } from '../../sync/portal-key.js';
-import type { Actor } from '../../store/users.js';
+import { actsAsAdmin, type Actor } from '../../store/users.js';
 import type { BridgeContext } from '../context.js';
 import { reportPdf } from '../report-pdf.js';
 import { writeReportFile } from '../report-files.js';
@@ -28,10 +28,6 @@ const PUBLIC_STORE_VALUES = ['cloud_url'];
 export function builtinTable(ctx: BridgeContext, deps: BuiltinDeps): BridgeOps<typeof builtinOps> {
   const { kv, settings } = ctx;
   const { portalKey } = deps;
-  const isAdmin = () => {
-    const a = deps.actor();
-    return a.trusted || a.user?.role === 'admin';
-  };
   return {
     switchToTest: () => ({ ok: false, message: 'Cannot switch back to TEST mode.' }),
     getDocsPath: () => ({ ok: true, base: 'Orvanta', receipts: 'Orvanta/receipts', reports: 'Orvanta/reports' }),
@@ -61,7 +57,7 @@ export function builtinTable(ctx: BridgeContext, deps: BuiltinDeps): BridgeOps<t
       const base = portalKey.base();
       const moves = values.cloud_url !== undefined && trimBase(values.cloud_url || settings.portalUrl) !== base;
       const newKey = values.api_key !== undefined && values.api_key !== API_KEY_MASK && (values.api_key !== '' || portalKey.stored());
-      if ((moves || newKey) && !isAdmin()) return { ok: false, message: NOT_ALLOWED };
+      if ((moves || newKey) && !actsAsAdmin(deps.actor())) return { ok: false, message: NOT_ALLOWED };
       if (values.cloud_url && !/^https:\/\/[^\s/?#]+/i.test(values.cloud_url)) return { ok: false, message: 'The portal address must start with https://.' };
       if (values.cloud_url !== undefined) portalKey.setAddress(values.cloud_url);
       if (newKey) portalKey.keep(values.api_key!, portalKey.base());

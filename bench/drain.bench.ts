@@ -55,7 +55,7 @@ async function drainAll(tb: TestBridge, n: number): Promise<number> {
 export default async function bench(): Promise<void> {
   const sb = await startSandboxes({ stateDir: tempDir('fdms-bench-') });
   try {
-    const n = 1000;
+    const n = 500;
     const fast = await queued(sb, 901, n);
     try {
       const ms = await drainAll(fast, n);

@@ -90,6 +90,7 @@ export function createFiscalApi(d: FiscalDeps) {
     clock: d.clock,
     tools: { signer, apiBase: d.apiBase },
     submitInBackground: submission.submitInBackground,
+    writeConfirmedWithin: submission.writeConfirmedWithin,
     days: {
       limit: lifecycle.openDayLimit,
       openLocally: lifecycle.openLocally,

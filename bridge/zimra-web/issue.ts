@@ -29,6 +29,8 @@ export interface IssueDeps {
   clock: Clock;
   tools: Omit<SigningTools, 'receiptDate'>;
   submitInBackground: (config: FdmsConfig) => void;
+  /** Writes the submission's waiting confirmations inside this transaction; what to run after its commit. */
+  writeConfirmedWithin?: () => (() => void) | undefined;
   /** The fiscal day behind documents: its hour limit, and the local open a document makes when none is open. */
   days?: {
     limit(): DayLimit | undefined;
@@ -182,9 +184,10 @@ export function createIssuer(d: IssueDeps) {
       d.DB.accumulateFiscalDayCounters(String(r.row[KINDS[kind].date] ?? ''), kind, signed.receiptTaxesWithPercent, signed.payments, currencyOf(r.row), day);
       d.DB.updateLastReceiptHash(signed.hash);
       d.DB.updateLastReceiptDate(signed.receipt_date);
-      return { ...r, config, opened };
+      return { ...r, config, opened, confirmedWritten: d.writeConfirmedWithin?.() };
     });
     if (!done.ok) return done;
+    if ('confirmedWritten' in done) done.confirmedWritten?.();
     if (done.config) d.submitInBackground(done.config);
     if (!('opened' in done) || !done.opened) return { ok: true as const, row: done.row, lines: done.lines };
     d.days?.opened();

@@ -192,28 +192,56 @@ export function createSubmission(d: SubmissionDeps) {
 
   const emitStatus = () => d.emit('zimra-sync-status', getPendingSyncStatus());
 
-  /** Writes the confirmations in one transaction, then tells the screens of background ones. */
+  type Batch = (typeof confirmed extends Map<string, infer V> ? V : never)[];
+
+  const writeBatch = (batch: Batch) => {
+    for (const { item, outcome } of batch) {
+      d.store.updateServerReceipt(item.kind, item.id, outcome.receiptID, outcome.serverSignature);
+      d.store.recordFdmsFinding(item.kind, item.id, findingsRecord(outcome.findings));
+    }
+  };
+
+  /** Tells the screens of the background confirmations written. */
+  const announce = (batch: Batch, status: boolean) => {
+    for (const { item, background } of batch) if (background) d.emit('receipt-confirmed', { type: EVENT_TYPE[item.kind], id: item.id });
+    if (status) emitStatus();
+  };
+
+  /** Writes the confirmations in one transaction, then tells the screens. */
   function writeConfirmed(status = true): void {
     clearTimeout(writeTimer);
     writeTimer = undefined;
     if (confirmed.size === 0) return;
     const batch = [...confirmed.values()];
     try {
-      d.tx(() => {
-        for (const { item, outcome } of batch) {
-          d.store.updateServerReceipt(item.kind, item.id, outcome.receiptID, outcome.serverSignature);
-          d.store.recordFdmsFinding(item.kind, item.id, findingsRecord(outcome.findings));
-        }
-      });
+      d.tx(() => writeBatch(batch));
     } catch (e) {
       d.log.error(`[ZIMRA] Confirmations not written (drain will send them again): ${(e as Error).message}`);
       return;
     } finally {
       confirmed.clear();
     }
-    for (const { item, background } of batch) if (background) d.emit('receipt-confirmed', { type: EVENT_TYPE[item.kind], id: item.id });
-    if (status) emitStatus();
+    announce(batch, status);
   }
+
+  /**
+   * Inside a document's own transaction: the confirmations waiting are written with it, sparing
+   * them a durable commit of their own. Answers what to run once that transaction committed.
+   */
+  const writeConfirmedWithin = (): (() => void) | undefined => {
+    if (confirmed.size === 0) return undefined;
+    const batch = [...confirmed.values()];
+    writeBatch(batch);
+    return () => {
+      for (const { item } of batch) confirmed.delete(keyOf(item));
+      if (confirmed.size === 0) {
+        clearTimeout(writeTimer);
+        writeTimer = undefined;
+      }
+      // after the document's answer
+      setImmediate(() => announce(batch, true));
+    };
+  };
 
   /** Sends the queue oldest first and stops at the first receipt FDMS does not confirm. */
   const backgroundPass = async () => {
@@ -287,6 +315,7 @@ export function createSubmission(d: SubmissionDeps) {
 
   return {
     submitInBackground,
+    writeConfirmedWithin,
     getPendingSyncStatus,
     /**
      * Resubmits the queue; a call during a run waits for that run and answers its result. An
@@ -306,6 +335,8 @@ export function createSubmission(d: SubmissionDeps) {
         await lane;
       }
       writeConfirmed();
+      // what a document's commit wrote is announced on the next turn
+      await new Promise((resolve) => setImmediate(resolve));
     },
   };
 }

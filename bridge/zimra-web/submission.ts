@@ -335,8 +335,6 @@ export function createSubmission(d: SubmissionDeps) {
         await lane;
       }
       writeConfirmed();
-      // what a document's commit wrote is announced on the next turn
-      await new Promise((resolve) => setImmediate(resolve));
     },
   };
 }

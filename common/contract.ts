@@ -90,10 +90,27 @@ export const text = (max: number = TEXT_MAX) => z.union([z.string().max(max), z.
 export const num = () => z.union([z.number(), z.string().max(LIMITS.code)]).nullish();
 export const idArg = () => z.union([z.number(), z.string().max(LIMITS.code)]);
 export const flag = () => z.union([z.boolean(), z.number(), z.string().max(8)]).nullish();
-/** A field nobody declared: kept to texts of a note's length and small lists. */
-const undeclared: z.ZodType<unknown> = z.lazy(() =>
-  z.union([z.string().max(TEXT_MAX), z.number(), z.boolean(), z.null(), z.array(undeclared).max(100), z.record(z.string().max(100), undeclared)]),
-);
+/**
+ * Whether a value nobody declared stays small: texts of a note's length, and lists and records
+ * of at most 100 entries, 4 deep. Walked without recursion, so no nesting can exhaust the stack.
+ */
+export function isSmallValue(value: unknown): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v === 'number' || typeof v === 'boolean') continue;
+    if (typeof v === 'string') {
+      if (v.length > TEXT_MAX) return false;
+      continue;
+    }
+    if (typeof v !== 'object' || depth >= 4) return false;
+    const entries = Array.isArray(v) ? v : Object.entries(v).flat();
+    if (entries.length > 200) return false;
+    for (const e of entries) stack.push([e, depth + 1]);
+  }
+  return true;
+}
+const undeclared = z.custom<unknown>(isSmallValue, `Expected a text of at most ${TEXT_MAX} characters or a small list`);
 export const record = <S extends z.ZodRawShape>(shape: S) => z.looseObject(shape).catchall(undeclared);
 export const none = z.tuple([]);
 

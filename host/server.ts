@@ -227,7 +227,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         return send({ id, ok: false, error: 'A message must be {"id": <number>, "op": <operation>, "args": [...]}.' });
       }
       const { id, op, args = [] } = parsed.data;
-      const answer = await bridge.dispatch(op, args, caller);
+      // the dispatcher answers every failure; anything else must still not take the host down
+      const answer = await bridge.dispatch(op, args, caller).catch((e: Error) => ({ ok: false as const, error: `${op} failed: ${e.message}` }));
       send(answer.ok ? { id, ok: true, result: answer.result } : { id, ok: false, error: answer.error });
     });
   });

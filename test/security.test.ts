@@ -213,6 +213,10 @@ describe('bounds', () => {
       expect(await t.call('saveProduct', { name: 'Bread', barcode: '7'.repeat(65) })).toMatchObject({ ok: false, error: expect.stringContaining('at 0.barcode') });
       // a field nobody declared is bounded too
       expect(await t.call('saveCustomer', { name: 'Chipo', nickname: 'n'.repeat(2001) })).toMatchObject({ ok: false, error: expect.stringContaining('at 0.nickname') });
+      // nesting deep enough to exhaust a recursive check is refused, and the host keeps serving
+      const deep = `[{"name": "Chipo", "nickname": ${'['.repeat(200_000)}${']'.repeat(200_000)}}]`;
+      expect(await t.callText('saveCustomer', deep)).toMatchObject({ ok: false, error: expect.stringContaining('at 0.nickname') });
+      expect(await t.call('getSession')).toMatchObject({ ok: true });
       for (const price of ['0x10', '1e3', 'abc']) {
         expect(await t.call('saveProduct', { name: 'Bread', unit_price: price })).toMatchObject({ ok: true, result: { ok: false, message: 'The price must be a number.' } });
       }

@@ -53,7 +53,13 @@ export function createDispatcher(table: Table, log: Logger, deps: DispatchDeps) 
     // JSON has no undefined: trailing nulls stand for arguments left out.
     const trimmed = [...args];
     while (trimmed.length && trimmed[trimmed.length - 1] === null) trimmed.pop();
-    const parsed = spec.args.safeParse(trimmed);
+    let parsed: ReturnType<typeof spec.args.safeParse>;
+    try {
+      parsed = spec.args.safeParse(trimmed);
+    } catch {
+      // whatever a schema chokes on is refused like any other shape
+      return { ok: false, error: `Invalid arguments for ${op}: not a shape this operation takes` };
+    }
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const where = issue?.path.length ? ` (at ${issue.path.join('.')})` : '';

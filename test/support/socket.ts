@@ -12,6 +12,8 @@ export interface WireAnswer {
 
 export interface Socket {
   call(op: string, ...args: unknown[]): Promise<WireAnswer>;
+  /** A call whose arguments are sent as the JSON text given. */
+  callText(op: string, argsJson: string): Promise<WireAnswer>;
   /** Events received so far. */
   events: { event: string; payload: unknown }[];
   close(): void;
@@ -40,6 +42,12 @@ export function openSocket(app: TestApp, headers: Record<string, string> = {}): 
     const waiting = new Map<number, (a: WireAnswer) => void>();
     const events: Socket['events'] = [];
     let next = 1;
+    const send = (op: string, argsJson: string) =>
+      new Promise<WireAnswer>((done) => {
+        const id = next++;
+        waiting.set(id, done);
+        ws.send(`{"id": ${id}, "op": ${JSON.stringify(op)}, "args": ${argsJson}}`);
+      });
     ws.on('message', (data) => {
       const msg = JSON.parse(String(data)) as WireAnswer & { event?: string; payload?: unknown };
       if (typeof msg.event === 'string') events.push({ event: msg.event, payload: msg.payload });
@@ -48,12 +56,8 @@ export function openSocket(app: TestApp, headers: Record<string, string> = {}): 
     ws.once('open', () =>
       resolve({
         events,
-        call: (op, ...args) =>
-          new Promise((done) => {
-            const id = next++;
-            waiting.set(id, done);
-            ws.send(JSON.stringify({ id, op, args }));
-          }),
+        call: (op, ...args) => send(op, JSON.stringify(args)),
+        callText: (op, argsJson) => send(op, argsJson),
         close: () => ws.close(),
         onClose: (handler) => void ws.once('close', (code) => handler(code)),
       }),

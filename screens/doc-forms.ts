@@ -52,10 +52,11 @@ const inputVal = (id: string): string => $<HTMLInputElement>(id).value;
 const setVal = (id: string, v: unknown): void => void ($<HTMLInputElement>(id).value = v == null ? '' : String(v));
 
 /** A print button; its answer shows in the alert area it is wired with. */
-export function printButton(label: string, type: string, id: number, iconOnly = false): SafeHtml {
-  return iconOnly
-    ? html`<button type="button" class="btn btn-sm" data-print-type="${type}" data-print-id="${id}" title="${label}" aria-label="${label}">${icon('print')}</button>`
-    : html`<button type="button" class="btn btn-sm" data-print-type="${type}" data-print-id="${id}">${label}</button>`;
+export function printButton(label: string, type: string, id: number, opts: { iconOnly?: boolean; copy?: boolean } = {}): SafeHtml {
+  const copy = opts.copy ? html` data-print-copy="1"` : '';
+  return opts.iconOnly
+    ? html`<button type="button" class="btn btn-sm" data-print-type="${type}" data-print-id="${id}"${copy} title="${label}" aria-label="${label}">${icon('print')}</button>`
+    : html`<button type="button" class="btn btn-sm" data-print-type="${type}" data-print-id="${id}"${copy}>${label}</button>`;
 }
 
 /** Wires print buttons inside an area (once per area); printing's answer shows in `alert` (the area itself by default). */
@@ -65,11 +66,13 @@ export function wirePrintButtons(area: HTMLElement, alert: HTMLElement = area): 
   area.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLButtonElement>('[data-print-type]');
     if (!b) return;
-    void withBusy(b, '', () => printTo(alert, b.dataset.printType as DocType, Number(b.dataset.printId)));
+    void withBusy(b, '', () => printTo(alert, b.dataset.printType as DocType, Number(b.dataset.printId), b.dataset.printCopy === '1'));
   });
 }
 
-const issuedText = (status: string): string => (status === 'submitted' ? '✓ ZIMRA confirmed.' : 'Signed — awaiting ZIMRA confirmation.');
+/** What came of a new document; a demo document never goes to ZIMRA. */
+const issuedText = (doc: { fdms_status: string; fdms_hash?: unknown }): string =>
+  doc.fdms_hash === 'demo' ? 'Demo — not sent to ZIMRA.' : doc.fdms_status === 'submitted' ? '✓ ZIMRA confirmed.' : 'Signed — awaiting ZIMRA confirmation.';
 
 // ---- line table shared by the three forms ----------------------------------------------
 
@@ -341,7 +344,7 @@ export async function submitCreateInvoice(): Promise<void> {
     showAlert(
       alert,
       'success',
-      html`Invoice ${inv.inv_number} created! ${issuedText(inv.fdms_status)} ${inv.id ? printButton('Print', 'invoice', inv.id) : ''}`,
+      html`Invoice ${inv.inv_number} created! ${issuedText(inv)} ${inv.id ? printButton('Print', 'invoice', inv.id) : ''}`,
     );
     ciReset();
   } catch (e) {
@@ -588,7 +591,7 @@ async function submitNote(kind: NoteKind): Promise<void> {
     if (!r.ok) return showAlert(alert, 'danger', `Error: ${r.message || 'Unknown error'}`);
     const note = 'creditNote' in r ? r.creditNote : r.debitNote;
     const number = 'cn_number' in note ? note.cn_number : note.dn_number;
-    showAlert(alert, 'success', html`${t.success}${number} created! ${issuedText(note.fdms_status)} ${note.id ? printButton('Print', t.printType, note.id) : ''}`);
+    showAlert(alert, 'success', html`${t.success}${number} created! ${issuedText(note)} ${note.id ? printButton('Print', t.printType, note.id) : ''}`);
     noteEntry(kind, false);
   } catch (e) {
     showAlert(alert, 'danger', `Error: ${errorText(e) || 'Unknown error'}`);

@@ -123,13 +123,20 @@ export async function openDocument(type: DocType, id: number): Promise<void> {
     m.querySelector('.modal-footer')!,
     html`<button type="button" class="btn" id="dv-close">Close</button>
       <button type="button" class="btn" id="dv-browser">Print in the browser</button>
-      <button type="button" class="btn" id="dv-pdf">${icon('doc')} A4 invoice (PDF)</button>
+      <button type="button" class="btn" id="dv-a4">${icon('doc')} View A4</button>
+      <button type="button" class="btn" id="dv-pdf">Download PDF</button>
       <button type="button" class="btn btn-primary" id="dv-reprint">${icon('print')} Reprint (COPY)</button>`,
   );
   $('dv-close', m).addEventListener('click', () => closeModal(m));
   $('dv-browser', m).addEventListener('click', () => void printInBrowser(type, id, true, 'dv-alert'));
   const $pdf = $<HTMLButtonElement>('dv-pdf', m);
   $pdf.addEventListener('click', () => void withBusy($pdf, 'Making the PDF…', () => downloadPdf(type, id)));
+  const $a4 = $<HTMLButtonElement>('dv-a4', m);
+  $a4.addEventListener('click', () => {
+    // opened at the click, so that no pop-up blocker stops it; the PDF follows
+    const w = window.open('', '_blank');
+    void withBusy($a4, 'Making the PDF…', () => viewA4(type, id, w));
+  });
   const $reprint = $<HTMLButtonElement>('dv-reprint', m);
   $reprint.addEventListener('click', () => void withBusy($reprint, 'Printing…', () => printTo('dv-alert', type, id, true)));
   if (!m.dataset.wired) {
@@ -158,14 +165,30 @@ export async function openDocument(type: DocType, id: number): Promise<void> {
   await drawReceipt($('dv-paper', m), type, id, true);
 }
 
-/** The A4 invoice as a PDF, handed to the browser's downloads (open it there to view or print). */
-async function downloadPdf(type: DocType, id: number): Promise<void> {
+/** The A4 document as a PDF file, or why it could not be made (shown in the dialog). */
+async function a4Pdf(type: DocType, id: number): Promise<{ name: string; blob: Blob } | undefined> {
   try {
     const r = await orvanta.exportInvoicePdf({ type, id });
-    if (!r.ok) return showAlert('dv-alert', 'danger', `The PDF could not be made: ${r.message}`);
-    downloadFile(r.filename, new Blob([base64Bytes(r.pdf_base64)], { type: 'application/pdf' }));
-    showAlert('dv-alert', 'success', `${r.filename} is in your downloads.`);
+    if (r.ok) return { name: r.filename, blob: new Blob([base64Bytes(r.pdf_base64)], { type: 'application/pdf' }) };
+    showAlert('dv-alert', 'danger', `The PDF could not be made: ${r.message}`);
   } catch (e) {
     showAlert('dv-alert', 'danger', `The PDF could not be made: ${errorText(e)}`);
   }
+  return undefined;
+}
+
+/** The A4 document handed to the browser's downloads. */
+async function downloadPdf(type: DocType, id: number): Promise<void> {
+  const pdf = await a4Pdf(type, id);
+  if (!pdf) return;
+  downloadFile(pdf.name, pdf.blob);
+  showAlert('dv-alert', 'success', `${pdf.name} is in your downloads.`);
+}
+
+/** The A4 document in its own tab, where the browser shows it and prints it on A4. */
+async function viewA4(type: DocType, id: number, w: Window | null): Promise<void> {
+  if (!w) return showAlert('dv-alert', 'warning', 'Allow pop-up windows for Orvanta to view the A4 document.');
+  const pdf = await a4Pdf(type, id);
+  if (!pdf) return void w.close();
+  w.location.href = URL.createObjectURL(pdf.blob);
 }

@@ -90,8 +90,9 @@ export async function printInBrowser(type: DocType, id: number, copy: boolean, a
     if (!r.ok) throw new Error(r.message);
     const doc = await documentOf(type, id);
     const qr = await qrImage(String(doc?.fdms_qr_code ?? ''));
+    const number = String(doc?.inv_number ?? doc?.cn_number ?? doc?.dn_number ?? '');
     w.document.open();
-    w.document.write(receiptPrintDocument(`Receipt ${type} ${id}`, r.lines, qr));
+    w.document.write(receiptPrintDocument(`Receipt ${number}`, r.lines, qr));
     w.document.close();
     setTimeout(() => {
       w.focus();

@@ -112,6 +112,16 @@ describe('history and printing', () => {
     const printed = decodeEscPos(printer.jobs[0]!).lines.map((l) => l.text.trim());
     expect(printed.filter((l) => l === '*** COPY ***')).toHaveLength(2);
     expect(printed).toContain('* ZIMRA FISCALIZED *');
+
+    // the browser's own print: the receipt on 80 mm paper with its QR code, the A4 document in a tab
+    const [receipt] = await Promise.all([page.waitForEvent('popup'), view.locator('#dv-browser').click()]);
+    await receipt.locator('img.qr').waitFor();
+    expect(await receipt.locator('style').textContent()).toContain('@page { size: 80mm auto;');
+    expect((await receipt.locator('.rl').allTextContents()).filter((l) => l.trim() === '*** COPY ***')).toHaveLength(2);
+    await receipt.close();
+    const [a4] = await Promise.all([page.waitForEvent('popup'), view.locator('#dv-a4').click()]);
+    await expect.poll(() => a4.url()).toMatch(/^blob:/);
+    await a4.close();
   });
 
   it('gives the A4 fiscal tax invoice as a PDF with seller, buyer, lines, taxes and the verification code', async () => {
@@ -129,6 +139,8 @@ describe('history and printing', () => {
     for (const s of ['FISCAL TAX INVOICE', inv.inv_number, seller.taxpayer_name, 'Trading as Chipo Hardware', 'TIN: 2000123456', `VAT No: ${seller.vat_number}`, BUYER.name, `TIN: ${BUYER.tin}`, `VAT No: ${BUYER.vat}`, 'Item 01', 'VAT 15.5%', 'TOTAL USD', '7.00', `Verification code: ${code}`, 'Device ID: 8321', 'fdmstest.zimra.co.zw']) {
       expect(text, s).toContain(s);
     }
+    // the QR code is drawn into the fiscal block
+    expect(execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })).toMatch(/^\s*1\s+0\s+image\s+200\s+200\b/m);
     writeFileSync(file, '');
   });
 
@@ -153,6 +165,12 @@ describe('history and printing', () => {
     expect(await page.textContent('#cn-total')).toBe('5.00');
 
     await goTo(page, 'invoices');
+    // the list's print button reprints too, marked COPY, and opens nothing
+    await page.locator(`#inv-body tr[data-doc="${invoiceId}"] [data-print-copy]`).click();
+    await expect.poll(() => page.textContent('#inv-alert')).toBe('The copy went to the receipt printer.');
+    await expect.poll(() => printer.jobs.length).toBe(2);
+    expect(decodeEscPos(printer.jobs[1]!).lines.filter((l) => l.text.trim() === '*** COPY ***')).toHaveLength(2);
+    expect(await page.locator('#doc-view-modal.open').count()).toBe(0);
     await page.locator(`#inv-body tr[data-doc="${invoiceId}"] td`).first().click();
     const notes = page.locator('#doc-view-modal.open [data-notes]');
     await notes.waitFor();

@@ -29,7 +29,7 @@ describe('document forms and lists', () => {
     expect(await shop.page.locator('#ci-subtotal').textContent()).toBe('22.32');
 
     await shop.page.locator('#ci-submit').click();
-    await expect.poll(() => shop.page.locator('#ci-alert').textContent()).toMatch(/^Invoice (DEMO-)?INV-[\d-]+ created! (✓ ZIMRA confirmed\.|Signed — awaiting ZIMRA confirmation\.) Print$/);
+    await expect.poll(() => shop.page.locator('#ci-alert').textContent()).toMatch(/^Invoice (DEMO-)?INV-[\d-]+ created! Demo — not sent to ZIMRA\. Print$/);
     expect(await shop.page.locator('#ci-alert [data-print-type="invoice"]').count()).toBe(1);
     expect(await shop.page.locator('#ci-cust-name').inputValue()).toBe('');
     expect(await shop.page.locator('#ci-submit').isEnabled()).toBe(true);

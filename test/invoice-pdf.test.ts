@@ -1,0 +1,55 @@
+// The A4 document PDF read back as text: what each kind of document says, and the taxes per rate.
+import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import type { DocumentRecord } from '../bridge/bluetooth-cap/bt.js';
+import { invoicePdf, invoicePdfName, taxSummary } from '../bridge/main/invoice-pdf.js';
+
+const CONFIG = { company_name: 'Chipo Hardware', taxpayer_name: 'Chipo Hardware (Pvt) Ltd', company_tin: '2000123456', vat_number: '220012345', device_id: '321', is_live: 0 };
+const LINES = [
+  { product_name: 'Cement 50kg', quantity: 2, unit_price: 11.55, tax_rate: 15.5, tax_amount: 3.1, line_total: 23.1, tax_type: 'standard' },
+  { product_name: 'Maize Meal 10kg', quantity: 1, unit_price: 7.35, tax_rate: 0, tax_amount: 0, line_total: 7.35, tax_type: 'exempt' },
+];
+const INVOICE = {
+  inv_number: 'INV-2026-00012', inv_date: '2026-03-01', currency: 'USD', customer_name: 'Walk-in Customer', customer_tin: '0000000000', customer_vat_number: '000000000',
+  subtotal: 27.35, vat_amount: 3.1, total_amount: 30.45, fdms_status: 'submitted', fdms_qr_code: 'https://fdmstest.zimra.co.zw/0000000321010320260000000045ABCD1234EFGH5678',
+  receipt_global_no: 45, fdms_invoice_number: '45',
+};
+const record = (over: Partial<DocumentRecord> = {}): DocumentRecord => ({ type: 'invoice', doc: INVOICE, lines: LINES, payments: [], config: CONFIG, verifyHost: 'fdmstest.zimra.co.zw', ...over });
+const pdfText = async (r: DocumentRecord) => execFileSync('pdftotext', ['-layout', '-', '-'], { input: await invoicePdf(r, undefined), encoding: 'utf8' });
+
+describe('the A4 document', () => {
+  const has = (s: string) => (t: string) => expect(t, s).toContain(s);
+  const lacks = (s: string) => (t: string) => expect(t, s).not.toContain(s);
+  it.each<[string, Partial<DocumentRecord>, ((t: string) => void)[]]>([
+    [
+      'a confirmed invoice to a walk-in buyer',
+      {},
+      [has('FISCAL TAX INVOICE'), has('Chipo Hardware (Pvt) Ltd'), has('Trading as Chipo Hardware'), has('TIN: 2000123456'), has('Verification code: ABCD-1234-EFGH-5678'), has('confirmed by ZIMRA'), lacks('TIN: 0000000000'), lacks('VAT No: 000000000')],
+    ],
+    ['an invoice signed but not confirmed', { doc: { ...INVOICE, fdms_status: 'accepted' } }, [has('awaiting ZIMRA confirmation'), has('Verification code')]],
+    ['an invoice not signed yet', { doc: { ...INVOICE, fdms_status: 'pending', fdms_qr_code: '' } }, [has('Pending ZIMRA submission'), lacks('Verification code')]],
+    [
+      'a demonstration invoice',
+      { doc: { ...INVOICE, fdms_hash: 'demo', fdms_qr_code: '', fdms_invoice_number: 'DEMO-INV-00007' } },
+      [has('DEMO INVOICE'), has('DEMO - NOT A FISCAL DOCUMENT'), has('Demo No: DEMO-INV-00007'), lacks('FISCAL TAX INVOICE'), lacks('Verification code')],
+    ],
+    [
+      'a credit note with its invoice and reason, to a buyer with numbers',
+      { type: 'credit-note', doc: { ...INVOICE, inv_number: undefined, cn_number: 'CN-2026-00003', cn_date: '2026-03-02', orig_invoice_number: 'INV-2026-00012', reason: 'Goods returned', customer_name: 'Kudzai Builders', customer_tin: '2000777001', customer_vat_number: '220077001' } },
+      [has('CREDIT NOTE'), has('No: CN-2026-00003'), has('Invoice INV-2026-00012'), has('Reason: Goods returned'), has('TIN: 2000777001'), has('VAT No: 220077001')],
+    ],
+    ['a sale paid in two ways', { payments: [{ payment_type: 'EcoCash', amount: 20 }, { payment_type: 'Cash', amount: 10.45 }] }, [has('Paid by EcoCash'), has('Paid by Cash')]],
+  ])('%s', async (_name, over, checks) => {
+    const text = await pdfText(record(over));
+    for (const check of checks) check(text);
+  });
+
+  it('sums the lines per tax and names the file by the document number', () => {
+    expect(taxSummary([...LINES, { ...LINES[0], line_total: 11.55, tax_amount: 1.55 }])).toEqual([
+      { label: 'VAT 15.5%', total: 34.65, tax: 4.65 },
+      { label: 'Exempt', total: 7.35, tax: 0 },
+    ]);
+    expect(taxSummary([{ tax_type: 'zero_rated', tax_rate: 0, line_total: 2, tax_amount: 0 }])).toEqual([{ label: 'Zero-rated 0%', total: 2, tax: 0 }]);
+    expect(invoicePdfName(record({ type: 'credit-note', doc: { cn_number: 'CN-2026/7' } }))).toBe('CN-2026_7.pdf');
+  });
+});

@@ -8,6 +8,8 @@ import { modelHeaders } from '../bridge/zimra-http/index.js';
 import { createFiscalApi } from '../bridge/zimra-web/fiscal.js';
 import { problemMessage, wireReceipt, zimraProfile } from '../bridge/zimra-web/profile-zimra.js';
 import { isRefused, taxpayerFacts, type WireRequest } from '../bridge/zimra-web/profile.js';
+import type { FdmsAnswer } from '../common/ops/device.js';
+import type { FixedClock } from '../bridge/platform/doubles/index.js';
 import { testBridge, type TestBridge } from './support/bridge.js';
 import { sale } from './support/fiscal.js';
 import { checkRequest } from './support/openapi.js';
@@ -25,34 +27,49 @@ const IDS = { device_id: '321', device_serial: 'SN-321', device_activation_key: 
 
 const check = (r: WireRequest) => checkRequest({ method: r.method, path: r.path, body: r.body, headers: HEADERS });
 
-let tb: TestBridge;
-const sent: WireRequest[] = [];
+const bridges: TestBridge[] = [];
+afterAll(async () => {
+  for (const b of bridges) await b.close();
+});
 
-/** A day of mixed documents through the real fiscal code, every request captured as it would go out. */
-beforeAll(async () => {
-  tb = testBridge({ settings: { fdmsApi: 'zimra' } });
+/** The real fiscal code over a device of ZIMRA's test gateway, its requests answered by `send`. */
+function fiscalDevice(send: (req: WireRequest) => Promise<FdmsAnswer>) {
+  const tb = testBridge({ settings: { fdmsApi: 'zimra' } });
+  bridges.push(tb);
   const { ctx, DB } = tb.bridge;
   // a VAT-registered taxpayer: ZIMRA's configuration gives its VAT number
   ctx.db.run("UPDATE device_environments SET device_id = '321', applicable_taxes_json = ?, private_key_pem = ?, device_certificate_pem = 'CERTIFICATE', vat_number = '220123456' WHERE is_live = 0", [
     ZIMRA_TAXES,
     KEY,
   ]);
-  let receiptID = 1000;
   const api = createFiscalApi({
     db: ctx.db,
     DB,
     readConfig: () => DB.getDeviceConfig(),
     profile: zimraProfile,
-    send: async (_c, req) => {
-      sent.push(req);
-      return { ok: true, operationID: 'OP-1', fiscalDayNo: 7, receiptID: ++receiptID, receiptServerSignature: {} };
-    },
+    send: async (_c, req) => zimraProfile.readAnswer(await send(req)),
+    retryMs: () => 60_000,
     fetchConfig: async () => undefined,
     apiBase: () => 'https://fdms.example',
     clock: ctx.clock,
     emit: ctx.events._emit,
     log: ctx.log,
   });
+  return { tb, api, clock: tb.platform.clock as FixedClock };
+}
+
+let tb: TestBridge;
+const sent: WireRequest[] = [];
+
+/** A day of mixed documents, every request captured as it would go out. */
+beforeAll(async () => {
+  let receiptID = 1000;
+  const device = fiscalDevice(async (req) => {
+    sent.push(req);
+    return { ok: true, operationID: 'OP-1', fiscalDayNo: 7, receiptID: ++receiptID, receiptServerSignature: {} };
+  });
+  tb = device.tb;
+  const { api } = device;
   await api.openFiscalDay();
   const customer = { customer_name: 'Harare Hardware (Pvt) Ltd', customer_tin: '2000123456', customer_vat_number: '220123456', customer_phone: '+263 77 123 4567' };
   const mixed = sale([{ price: 115.5, qty: 2 }, { price: 3.2, type: 'zero_rated' }, { price: 7, type: 'exempt', name: 'Bread', hs: '19059000' }]);
@@ -72,7 +89,6 @@ beforeAll(async () => {
   const closed = await api.closeFiscalDay();
   if (!closed.ok) throw new Error(closed.message);
 });
-afterAll(() => tb.close());
 
 describe('requests of the zimra profile against the shipped OpenAPI documents', () => {
   it('passes every request a day of mixed documents makes, and sends each signed value as it was signed', () => {
@@ -168,6 +184,49 @@ describe('requests of the zimra profile against the shipped OpenAPI documents', 
       [zimraProfile.registerDevice(IDS, ' ', model), /no certificate request/],
     ];
     for (const [r, message] of refused) expect(r).toEqual({ refused: expect.stringMatching(message) });
+  });
+});
+
+describe('answers worth retrying and refusals for good', () => {
+  it('make automatic sending wait one retry interval, then twice as long; the user\'s drain goes at once; a 400 stays on its document', async () => {
+    const answers: FdmsAnswer[] = [];
+    let submits = 0;
+    const { tb: t, api, clock } = fiscalDevice(async (req) => {
+      if (req.operation !== 'SubmitReceipt') return { ok: true, operationID: 'OP', fiscalDayNo: 1 };
+      submits++;
+      return answers.shift() ?? { ok: true, operationID: 'OP', receiptID: submits, receiptServerSignature: {} };
+    });
+    const busy = { ok: false as const, message: 'raw', status: 503, title: 'Service Unavailable' };
+    await api.openFiscalDay();
+    answers.push(busy, busy);
+    const sold = api.createInvoice(sale([{ price: 10 }]));
+    if (!sold.ok) throw new Error(sold.message);
+    await api.settleSubmissions();
+    expect(submits).toBe(1);
+    expect(await api.drainPending({ automatic: true })).toMatchObject({ count: 0, failed: 0 });
+    clock.advance(60_000);
+    expect(await api.drainPending({ automatic: true })).toMatchObject({ count: 0, failed: 1 });
+    clock.advance(60_000);
+    expect(await api.drainPending({ automatic: true })).toMatchObject({ count: 0, failed: 0 });
+    expect(submits).toBe(2);
+    expect(await api.drainPending()).toMatchObject({ count: 1 });
+    expect(submits).toBe(3);
+
+    answers.push({ ok: false, message: 'raw', status: 400, errors: { 'receipt.receiptLines[0].receiptLineName': ['The field is required.'] }, operationID: 'OP-9' });
+    const refused = api.createInvoice(sale([{ price: 4 }]));
+    if (!refused.ok) throw new Error(refused.message);
+    await api.settleSubmissions();
+    expect(t.bridge.DB.getInvoice(refused.invoice.id)).toMatchObject({
+      fdms_status: 'refused',
+      fdms_error_code: 'HTTP 400',
+      fdms_error_color: '',
+      fdms_error_msg: expect.stringMatching(/receipt\.receiptLines\[0\]\.receiptLineName: The field is required\..*operation OP-9/),
+    });
+    // a refusal for good is not a reason to wait, nor sent again: the next receipt goes at once
+    const next = api.createInvoice(sale([{ price: 6 }]));
+    if (!next.ok) throw new Error(next.message);
+    await api.settleSubmissions();
+    expect([submits, t.bridge.DB.getInvoice(next.invoice.id)?.fdms_status]).toEqual([5, 'submitted']);
   });
 });
 

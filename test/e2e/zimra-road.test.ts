@@ -63,6 +63,8 @@ function road(fdmsApi: FdmsApi, deviceId: number) {
     await tradeOneDay(tb);
     const docs = [...(await call('getInvoices', {})), ...(await call('getCreditNotes', {})), ...(await call('getDebitNotes', {}))];
     expect(docs.map((d) => [d.fdms_status, d.fdms_error_code, d.fdms_error_color])).toEqual(Array(9).fill(['submitted', '', '']));
+    // each of FDMS's answers is logged with its operation ID
+    expect(tb.platform.log.lines.filter((l) => /\[ZIMRA\] SubmitReceipt: accepted \(operationID \S+\)/.test(l))).toHaveLength(9);
 
     const closed = await call('closeFiscalDay');
     expect(closed).toMatchObject({ ok: true, receipt_count: 9 });

@@ -167,7 +167,7 @@ describe('requests of the zimra profile against the shipped OpenAPI documents', 
     expect((r.body as { receipt: { buyerData: unknown } }).receipt.buyerData).toEqual({ buyerRegisterName: 'Harare Hardware', buyerTIN: '2000123456', buyerContacts: { email: 'a@b.zw' } });
   });
 
-  it('passes the public requests, and refuses before sending what ZIMRA would refuse for its shape', () => {
+  it('passes the public requests and the device\'s other requests, and refuses before sending what ZIMRA would refuse for its shape', () => {
     const model = DEFAULT_SETTINGS;
     const csr = '-----BEGIN CERTIFICATE REQUEST-----\nMIIB\n-----END CERTIFICATE REQUEST-----';
     for (const r of [zimraProfile.verifyTaxpayer(IDS), zimraProfile.registerDevice(IDS, csr, model), zimraProfile.getServerCertificate('A1B2'), zimraProfile.getServerCertificate()]) {
@@ -175,7 +175,17 @@ describe('requests of the zimra profile against the shipped OpenAPI documents', 
       expect(check(r), r.path).toEqual({ template: expect.stringContaining('/Public/v1/'), problems: [] });
     }
     expect(zimraProfile.verifyTaxpayer(IDS)).toMatchObject({ path: '/Public/v1/321/VerifyTaxpayerInformation', body: { activationKey: '12AXC178', deviceSerialNo: 'SN-321' } });
-    for (const r of [zimraProfile.getConfig(IDS), zimraProfile.getStatus(IDS)]) expect(check(r).problems).toEqual([]);
+    const lifecycle = [
+      zimraProfile.getConfig(IDS),
+      zimraProfile.getStatus(IDS),
+      zimraProfile.ping(IDS),
+      zimraProfile.issueCertificate(IDS, csr),
+      zimraProfile.submittedFileList(IDS, { from: '2025-03-01T00:00:00', till: '2025-03-08T00:00:00', operationId: '0HN1:00000001' }),
+    ];
+    for (const r of lifecycle) {
+      if (!r) throw new Error('a request of ZIMRA\'s API the zimra profile does not make');
+      expect(check(r), r.path).toEqual({ template: expect.stringContaining('/Device/v1/{deviceID}/'), problems: [] });
+    }
     const refused: [object, RegExp][] = [
       [zimraProfile.verifyTaxpayer({ ...IDS, device_id: 'ABC-1' }), /Device ID must be the whole number/],
       [zimraProfile.verifyTaxpayer({ ...IDS, device_activation_key: 'KEY-321-TOO-LONG' }), /8-character key/],

@@ -52,9 +52,6 @@ export function createFdmsClient(settings: Settings, plugin: ZimraHttpPlugin, lo
     plugin,
     profile,
     send,
-    /** A request of a path and body the caller made itself (the profile's paths are in `send`). */
-    zimraApiCall: (config: DeviceConfig, method: 'GET' | 'POST', path: string, body?: unknown): Promise<FdmsAnswer> =>
-      send(config, { operation: path.split('/').pop() || path, method, path, body }),
     /** A request that presents no client certificate (the device may have none yet). */
     sendPublic: async (isLive: unknown, req: WireRequest): Promise<FdmsAnswer> =>
       read(req, await request(plugin, { method: req.method, url: apiBase(settings, isLive) + req.path, body: bodyText(req.body), headers: JSON_HEADERS, clientCertPem: '', clientKeyPem: '' })),

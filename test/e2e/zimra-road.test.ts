@@ -57,6 +57,12 @@ function road(fdmsApi: FdmsApi, deviceId: number) {
     if (!keys.ok) throw new Error(keys.message);
     expect(await call('zimraRegisterDevice', { csrPem: keys.csrPem })).toMatchObject({ ok: true, certificate: expect.stringContaining('CERTIFICATE') });
     expect(await call('zimraGetConfig', {})).toMatchObject({ ok: true, deviceOperatingMode: 'Online' });
+    // ZIMRA's signing certificate, to check its signatures with (a public endpoint of its API only)
+    const chain = await tb.bridge.ZIMRA.zimraGetServerCertificate();
+    if (fdmsApi === 'zimra') {
+      expect(chain).toMatchObject({ ok: true, certificate: expect.arrayContaining([expect.stringContaining('BEGIN CERTIFICATE')]) });
+      expect(await tb.bridge.ZIMRA.zimraGetServerCertificate('00ff')).toMatchObject({ ok: false, status: 404 });
+    } else expect(chain).toEqual({ ok: false, message: 'The classic FDMS contract has no server certificate endpoint.' });
     await opened;
     expect(tb.bridge.DB.getDeviceConfig()).toMatchObject({ taxpayer_name: 'Demo Trading', vat_number: '220123456', zimra_fiscal_day_no: 1 });
 

@@ -32,6 +32,7 @@ const BADGES: Record<string, [string, 'success' | 'warning' | 'danger' | 'muted'
   accepted: ['Awaiting ZIMRA', 'warning'],
   pending: ['Pending', 'muted'],
   failed: ['Failed', 'danger'],
+  refused: ['Refused by ZIMRA', 'danger'],
 };
 
 /**

@@ -12,7 +12,7 @@ const LINES = [
 const INVOICE = {
   inv_number: 'INV-2026-00012', inv_date: '2026-03-01', currency: 'USD', customer_name: 'Walk-in Customer', customer_tin: '0000000000', customer_vat_number: '000000000',
   subtotal: 27.35, vat_amount: 3.1, total_amount: 30.45, fdms_status: 'submitted', fdms_qr_code: 'https://fdmstest.zimra.co.zw/0000000321010320260000000045ABCD1234EFGH5678',
-  receipt_global_no: 45, fdms_invoice_number: '45',
+  receipt_global_no: 45, fdms_invoice_number: '45', fdms_fiscal_day_no: 4,
 };
 const record = (over: Partial<DocumentRecord> = {}): DocumentRecord => ({ type: 'invoice', doc: INVOICE, lines: LINES, payments: [], config: CONFIG, verifyHost: 'fdmstest.zimra.co.zw', ...over });
 const pdfText = async (r: DocumentRecord) => execFileSync('pdftotext', ['-layout', '-', '-'], { input: await invoicePdf(r, undefined), encoding: 'utf8' });
@@ -24,7 +24,7 @@ describe('the A4 document', () => {
     [
       'a confirmed invoice to a walk-in buyer',
       {},
-      [has('FISCAL TAX INVOICE'), has('Chipo Hardware (Pvt) Ltd'), has('Trading as Chipo Hardware'), has('TIN: 2000123456'), has('Verification code: ABCD-1234-EFGH-5678'), has('confirmed by ZIMRA'), lacks('TIN: 0000000000'), lacks('VAT No: 000000000')],
+      [has('FISCAL TAX INVOICE'), has('Chipo Hardware (Pvt) Ltd'), has('Trading as Chipo Hardware'), has('TIN: 2000123456'), has('Verification code: ABCD-1234-EFGH-5678'), has('confirmed by ZIMRA'), has('Fiscal day: 4'), lacks('TIN: 0000000000'), lacks('VAT No: 000000000')],
     ],
     ['an invoice signed but not confirmed', { doc: { ...INVOICE, fdms_status: 'accepted' } }, [has('awaiting ZIMRA confirmation'), has('Verification code')]],
     ['an invoice not signed yet', { doc: { ...INVOICE, fdms_status: 'pending', fdms_qr_code: '' } }, [has('Pending ZIMRA submission'), lacks('Verification code')]],

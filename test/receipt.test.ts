@@ -172,6 +172,8 @@ describe('buildEscPos', () => {
     ['a buyer with a TIN only', { doc: { ...INVOICE, customer_tin: '2000999999', customer_vat_number: '000000000' } }, [(l) => expect(l).toContain('TIN: 2000999999'), lacks('VAT: 0')]],
     ['a reprint', { copy: true }, [(l) => expect(l.filter((x) => x.trim() === '*** COPY ***')).toHaveLength(2), has('FISCAL TAX INVOICE')]],
     ['a first print', {}, [lacks('COPY')]],
+    // a reprint of an earlier day names the day and device it was signed on, not today's
+    ['a document signed on an earlier day', { doc: { ...INVOICE, fdms_fiscal_day_no: 5, fdms_device_id: 321 }, config: { ...CONFIG, zimra_fiscal_day_no: 9 } }, [has('Fiscal Day: 5  Rcpt#: 45'), lacks('Fiscal Day: 9')]],
     ['an order number', { doc: { ...INVOICE, order_number: 'PO-77' } }, [(l) => expect(l).toContain('Order: PO-77')]],
     ['a verification host from the settings with a letter outside ASCII', { verifyHosts: { ...HOSTS, test: 'fdmstést.zimra.co.zw' } }, [has('fdmst?st.zimra.co.zw'), lacks('é')]],
   ])('%s', (_name, over, checks) => {

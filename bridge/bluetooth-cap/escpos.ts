@@ -86,6 +86,15 @@ export const buyerNumber = (v: unknown): string => {
 /** The receipt-verification host of the configuration's environment. */
 export const verifyHostOf = (config: Fields, hosts: { test: string; live: string }): string => (readNumber(config.is_live) === 1 ? hosts.live : hosts.test);
 
+/** The device and fiscal day a document was signed on (a reprint of an earlier day names that day); the configuration's for older documents. */
+export function signedWhere(doc: Fields, config: Fields): { device: string; day: string } {
+  const own = (v: unknown) => (readNumber(v) > 0 ? esc(v) : '');
+  return {
+    device: own(doc.fdms_device_id) || esc(config.device_id) || esc(config.device_serial),
+    day: own(doc.fdms_fiscal_day_no) || esc(config.zimra_fiscal_day_no) || '0',
+  };
+}
+
 /** Printed on a receipt that is printed again, above and below its body. */
 export const COPY_MARK = '*** COPY ***';
 
@@ -171,9 +180,9 @@ function receiptPieces({ type, doc, lines, config, payments = [], verifyHosts, c
     put(CMD.ALIGN_C, CMD.BOLD_ON, center('* ZIMRA FISCALIZED *'), CMD.BOLD_OFF);
     const qr = esc(doc.fdms_qr_code);
     if (qr.length >= 16) put(center(`VerCode: ${groupVerificationCode(qr.slice(-16))}`));
-    const device = esc(config.device_id) || esc(config.device_serial);
-    if (device) put(center(`Device: ${device}`));
-    put(center(`Fiscal Day: ${esc(config.zimra_fiscal_day_no) || '0'}  Rcpt#: ${esc(doc.receipt_global_no) || '0'}`));
+    const signed = signedWhere(doc, config);
+    if (signed.device) put(center(`Device: ${signed.device}`));
+    put(center(`Fiscal Day: ${signed.day}  Rcpt#: ${esc(doc.receipt_global_no) || '0'}`));
     if (qr) put(center('Verify at:'), center(esc(verifyHostOf(config, verifyHosts))));
   } else {
     put(CMD.ALIGN_C, center('Pending ZIMRA submission'));

@@ -3,7 +3,7 @@
 import PDFDocument from 'pdfkit';
 import { r2, readNumber } from '../../common/money.js';
 import type { DocumentRecord } from '../bluetooth-cap/bt.js';
-import { buyerNumber, groupVerificationCode, type Fields } from '../bluetooth-cap/escpos.js';
+import { buyerNumber, groupVerificationCode, signedWhere, type Fields } from '../bluetooth-cap/escpos.js';
 import { pdfBytes, plain } from './report-pdf.js';
 
 const MARGIN = 48;
@@ -186,11 +186,13 @@ export function fiscalFacts(r: Pick<DocumentRecord, 'doc' | 'config' | 'verifyHo
   if (status !== 'submitted' && status !== 'accepted') return { heading: 'Pending ZIMRA submission', lines: ['The fiscal details follow once the receipt is signed and sent.'] };
   const qr = str(d.fdms_qr_code);
   const fiscalNo = str(d.fdms_invoice_number) || str(d.fdms_cn_number) || str(d.fdms_dn_number);
+  const signed = signedWhere(d, c);
   return {
     heading: status === 'submitted' ? 'ZIMRA FISCALISED - confirmed by ZIMRA' : 'ZIMRA FISCALISED - signed, awaiting ZIMRA confirmation',
     lines: [
       qr.length >= 16 ? `Verification code: ${groupVerificationCode(qr.slice(-16))}` : '',
-      `Device ID: ${str(c.device_id) || str(c.device_serial)}`,
+      `Device ID: ${signed.device}`,
+      `Fiscal day: ${signed.day}`,
       `Receipt global No: ${str(d.receipt_global_no) || '0'}`,
       fiscalNo ? `Fiscal No: ${fiscalNo}` : '',
       str(d.fdms_server_receipt_id) ? `ZIMRA receipt ID: ${str(d.fdms_server_receipt_id)}` : '',

@@ -234,15 +234,24 @@ export function ciRecalcTotals(): void {
 export async function loadCreateInvoice(root: HTMLElement): Promise<void> {
   if (!root.childElementCount) ciBuild(root);
   setVal('ci-date', getLocalDate());
+  // the form is ready at once with the configuration known; what is typed meanwhile stays
+  ciIsVat = !deviceConfig().is_non_vat;
+  ciLines = [];
+  ciAddLine();
+  showAlert('ci-alert', '');
   try {
     setDeviceConfig(await orvanta.getDeviceConfig());
   } catch (e) {
     console.warn(`Reading the configuration failed: ${errorText(e)}`);
   }
-  ciIsVat = !deviceConfig().is_non_vat;
-  ciLines = [];
-  ciAddLine();
-  showAlert('ci-alert', '');
+  const isVat = !deviceConfig().is_non_vat;
+  if (isVat === ciIsVat) return;
+  ciIsVat = isVat;
+  // an untouched line takes the trader type's rate; typed lines keep theirs
+  if (ciLines.length === 1 && !ciLines[0]!.name) {
+    ciLines = [];
+    ciAddLine();
+  } else renderLines($('ci-lines'), ciTable());
 }
 
 export function ciSearchCustomer(): void {

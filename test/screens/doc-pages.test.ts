@@ -31,6 +31,9 @@ describe('document forms and lists', () => {
     await shop.page.locator('#ci-submit').click();
     await expect.poll(() => shop.page.locator('#ci-alert').textContent()).toMatch(/^Invoice (DEMO-)?INV-[\d-]+ created! Demo — not sent to ZIMRA\. Print$/);
     expect(await shop.page.locator('#ci-alert [data-print-type="invoice"]').count()).toBe(1);
+    // no printer is set: printing says so where the button was, with the way to the setting and the browser's print
+    await shop.page.locator('#ci-alert [data-print-type="invoice"]').click();
+    await expect.poll(() => shop.page.locator('#ci-alert .alert-danger').textContent()).toMatch(/^Not printed: No receipt printer is set\. Choose one under Company → Receipt Printer\.\s+Printer setting\s+Print in the browser$/);
     expect(await shop.page.locator('#ci-cust-name').inputValue()).toBe('');
     expect(await shop.page.locator('#ci-submit').isEnabled()).toBe(true);
 

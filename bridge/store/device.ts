@@ -113,8 +113,11 @@ export function createDeviceStore(db: Database, clock: Clock, secrets: SecretBox
       const c = company();
       const mode = modeOf(c);
       const env = environment(mode);
-      const merged = { ...c, ...env, is_live: mode, certificate_valid_till: expiry(env.device_certificate_pem ?? '') };
-      return { ...merged, vat_mismatch: vatTrader(merged).mismatch };
+      // assigned onto the fresh company row: spreading rows as SQLite hands them over costs
+      // several times the two reads, on every fiscal document
+      const merged = Object.assign(c, env, { is_live: mode, certificate_valid_till: expiry(env.device_certificate_pem ?? '') }) as DeviceConfig;
+      merged.vat_mismatch = vatTrader(merged).mismatch;
+      return merged;
     },
 
     /** One environment's row (flag true: Live). */

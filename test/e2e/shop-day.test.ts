@@ -64,6 +64,10 @@ describe('a shop day', () => {
     await page.fill('#fr-password', 'demo1234');
     await page.press('#fr-password', 'Enter');
     await page.locator('section.page.active[data-page="device-setup"]').waitFor();
+    // the portal's page list names none of the newer pages; an administrator still sees them all
+    for (const key of ['cash-up', 'fiscal-health', 'quotations', 'company']) {
+      expect(await page.locator(`#nav [data-nav="${key}"]`).isVisible(), key).toBe(true);
+    }
 
     await page.click('#ds-vat-body [data-vat="0"]');
     await page.fill('#ds-serial', 'SN-SHOP-1');

@@ -17,7 +17,8 @@ const ALERT_MS = 5000;
 
 /**
  * Replaces the area's content with one message box. An empty kind and message clear it;
- * a missing area is ignored; a success message removes itself after 5 s if still shown.
+ * a missing area is ignored; a success message removes itself after 5 s if still shown, and so
+ * does a note in the floating toast, which would otherwise sit over the till's pay buttons.
  */
 export function showAlert(area: string | HTMLElement | null | undefined, kind: AlertKind, message: SafeHtml | string = ''): void {
   const el = typeof area === 'string' ? document.getElementById(area) : area;
@@ -31,7 +32,7 @@ export function showAlert(area: string | HTMLElement | null | undefined, kind: A
   box.setAttribute('role', kind === 'danger' ? 'alert' : 'status');
   setHtml(box, asHtml(message));
   el.replaceChildren(box);
-  if (kind === 'success') {
+  if (kind === 'success' || (kind === 'info' && el.classList.contains('toast'))) {
     setTimeout(() => {
       if (el.firstChild === box) el.innerHTML = '';
     }, ALERT_MS);

@@ -188,6 +188,14 @@ describe('the shell', () => {
     expect(await activePage(page)).toBe('pos');
   });
 
+  it('lets the note of a day opened by a sale go, so that it does not stay over the pay buttons', async () => {
+    app.bridge.emit('fiscal-day-opened', { fiscalDayNo: 2, by_sale: true });
+    const note = page.locator('#toast .alert-info');
+    await note.waitFor();
+    expect(await note.textContent()).toBe('A new fiscal day was opened for this sale.');
+    await note.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
   it('turns the sidebar into a drawer at 800 pixels', async () => {
     const narrow = await openApp(browser, app, TABLET);
     await signIn(narrow.page);

@@ -177,7 +177,7 @@ function productDialog(): HTMLElement {
       ${field('Unit of Measure', html`<input id="pd-uom" placeholder="e.g. Each, Kg, Litre">`)}
       ${field('Tax Type', html`<select id="pd-tax" required></select>`)}
       ${field('Unit Price USD ($)', html`<input id="pd-price" type="number" step="0.01" min="0" required>`)}
-      ${field('Unit Price ZWG ($)', html`<input id="pd-price-zwg" type="number" step="0.01" min="0">`)}
+      ${field('Unit Price ZWG', html`<input id="pd-price-zwg" type="number" step="0.01" min="0">`)}
       ${field('Opening Stock Qty', html`<input id="pd-stock" type="number" step="any">`, '(quantity currently on hand)')}
       ${field('Reorder Alert Level', html`<input id="pd-reorder" type="number" step="any">`, '(alert when stock falls below this)')}
       ${field('Category', html`<input id="pd-category" list="pd-categories"><datalist id="pd-categories"></datalist>`)}

@@ -50,11 +50,13 @@ import {
 import { openCustomerModal } from './pos-customer.js';
 import { openPayStep } from './pos-pay.js';
 import { isCash } from '../common/payments.js';
+import { currencySymbol } from '../common/money.js';
 import { checkFiscalDayBanner, paintConnection } from './fiscal-day.js';
 import { openReceiptPreview, printTo } from './receipt-preview.js';
 
 const MAX_TILES = 240;
-const CURRENCY_LABELS: Record<string, string> = { USD: 'USD $', ZWG: 'ZWG $', ZAR: 'ZAR R', BWP: 'BWP P' };
+/** "USD $", "ZAR R"; a currency written with its code alone shows the code once ("ZWG"). */
+const currencyLabel = (code: string): string => (currencySymbol(code) === code ? code : `${code} ${currencySymbol(code)}`);
 
 /** The sale in progress: lives as long as the app runs. */
 const pos = {
@@ -93,7 +95,7 @@ function build(root: HTMLElement): void {
         <div><h1>Point of Sale</h1><p class="caption"><span id="pos-date">${longDate()}</span> <span class="conn-state" data-conn></span></p></div>
         <div class="page-actions pos-choices">
           <label class="field inline"><span class="field-label">Currency</span>
-            <select id="pos-currency">${options(CURRENCIES.map((c) => ({ value: c, label: CURRENCY_LABELS[c]! })), 'USD')}</select></label>
+            <select id="pos-currency">${options(CURRENCIES.map((c) => ({ value: c, label: currencyLabel(c) })), 'USD')}</select></label>
           <label class="field inline"><span class="field-label">Payment</span>
             <select id="pos-payment">${options(PAYMENT_TYPES.map((p) => ({ value: p, label: paymentLabel(p) })), 'Cash')}</select></label>
         </div>

@@ -82,6 +82,8 @@ describe('the shell', () => {
     // Products reach the till with the list reloaded on entry to Products.
     await page.click('[data-nav="products"]');
     await page.click('[data-nav="pos"]');
+    // "$" stands for US dollars alone
+    expect(await page.locator('#pos-currency option').allTextContents()).toEqual(['USD $', 'ZWG', 'ZAR R', 'BWP P']);
 
     // The barcode field has the focus; Enter adds, a weighed product asks its quantity.
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('pos-barcode');

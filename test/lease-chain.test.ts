@@ -14,9 +14,7 @@ import { systemClock } from '../bridge/main/clock.js';
 let sb: TestSandboxes;
 const open: TestBridge[] = [];
 beforeAll(async () => {
-  // classic: the chain tip a transfer hands over carries neither the last receipt's date nor the
-  // invoice numbering, and ZIMRA's gateway checks both (later date, invoice number unique per device)
-  sb = await startSandboxes({ stateDir: tempDir('lease-state-'), fdmsApi: 'classic' });
+  sb = await startSandboxes({ stateDir: tempDir('lease-state-') });
 });
 afterAll(async () => {
   for (const t of open) await t.close();

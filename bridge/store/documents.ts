@@ -12,8 +12,9 @@ import type {
   InvoiceLineRow,
   InvoiceRow,
 } from '../../common/tables.js';
-import { deviceYear, getLocalDate, type Clock } from '../main/clock.js';
+import { getLocalDate, type Clock } from '../main/clock.js';
 import type { Database, SqlParam } from './db.js';
+import type { Numbering } from './numbering.js';
 import { ftsName } from './schema.js';
 
 export type DocumentKind = 'fiscalInvoice' | 'creditNote' | 'debitNote';
@@ -89,15 +90,6 @@ export const KINDS: Record<DocumentKind, KindInfo> = {
   },
 };
 
-/** Tables numbered prefix-year-sequence, with the length of "P-YYYY-" baked into their index. */
-const NUMBERED = {
-  invoices: { column: 'inv_number', head: 9 },
-  credit_notes: { column: 'cn_number', head: 8 },
-  debit_notes: { column: 'dn_number', head: 8 },
-  quotations: { column: 'quot_number', head: 8 },
-} as const;
-export type NumberedTable = keyof typeof NUMBERED;
-
 /** Amounts beyond this many currency units are refused: cents would lose precision. */
 const MAX_AMOUNT = 1e12;
 
@@ -160,23 +152,13 @@ function payloadId(v: unknown): number | null {
   return Number.isInteger(n) && n > 0 ? n : null;
 }
 
-export function createDocumentsStore(db: Database, clock: Clock, uuid: () => string) {
+export function createDocumentsStore(db: Database, clock: Clock, uuid: () => string, numbering: Numbering) {
   const getCurrentMode = (): number => {
     const row = db.queryOne<{ current_mode: number | null }>('SELECT current_mode FROM device_config WHERE id = 1');
     return row?.current_mode === 1 ? 1 : 0;
   };
 
-  /** Prefix, year of the device clock and one more than the highest sequence used with them. */
-  const generateNumber = (table: NumberedTable, prefix: string, width = 5): string => {
-    const { column, head } = NUMBERED[table];
-    const lead = `${prefix}-${deviceYear(clock)}-`;
-    if (lead.length !== head) throw new Error(`Number prefix ${prefix} does not fit ${table}.`);
-    const row = db.queryOne<{ n: number | null }>(
-      `SELECT MAX(CAST(substr(${column}, ${head + 1}) AS INTEGER)) AS n FROM ${table} WHERE substr(${column}, 1, ${head}) = ?`,
-      [lead],
-    );
-    return lead + String((row?.n ?? 0) + 1).padStart(width, '0');
-  };
+  const { generateNumber } = numbering;
 
   const moveStock = (line: CleanLine, movement: 'sale' | 'return', docNumber: string) => {
     const product = line.product_code

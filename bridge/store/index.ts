@@ -5,6 +5,7 @@ import { createDeviceStore } from './device.js';
 import { createDocumentsStore } from './documents.js';
 import { createFiscalStore } from './fiscal.js';
 import { createLifecycleStore } from './lifecycle.js';
+import { createNumbering } from './numbering.js';
 import { createHsCodeSearch, HS_CODES_FILE } from './hs-codes.js';
 import { createPaymentsStore } from './payments.js';
 import { createProductsStore } from './products.js';
@@ -15,7 +16,8 @@ import { createUsersStore } from './users.js';
 import { createSyncStore } from './sync.js';
 
 export function createDB(ctx: BridgeContext) {
-  const documents = createDocumentsStore(ctx.db, ctx.clock, ctx.uuid);
+  const numbering = createNumbering(ctx.db, ctx.clock);
+  const documents = createDocumentsStore(ctx.db, ctx.clock, ctx.uuid, numbering);
   return {
     ...documents,
     ...createProductsStore(ctx.db),
@@ -24,7 +26,7 @@ export function createDB(ctx: BridgeContext) {
     ...createUsersStore(ctx.db),
     ...createQuotationsStore(ctx.db, ctx.clock, ctx.uuid, documents),
     ...createReportsStore(ctx.db, ctx.clock, documents),
-    ...createSyncStore(ctx.db, documents.getCurrentMode),
+    ...createSyncStore(ctx.db, documents.getCurrentMode, numbering),
     ...createDeviceStore(ctx.db, ctx.clock, ctx.platform.secrets),
     ...createFiscalStore(ctx.db, ctx.clock, documents.getCurrentMode),
     ...createLifecycleStore(ctx.db, ctx.clock, documents.getCurrentMode),

@@ -116,6 +116,9 @@ const INVOICE_COUNT_STATEMENTS: readonly string[] = [
   'CREATE TRIGGER IF NOT EXISTS invoice_counts_au AFTER UPDATE OF is_live ON invoices WHEN old.is_live IS NOT new.is_live BEGIN UPDATE invoice_counts SET n = n - 1 WHERE is_live = old.is_live; INSERT INTO invoice_counts (is_live, n) SELECT new.is_live, 1 WHERE new.is_live IS NOT NULL ON CONFLICT (is_live) DO UPDATE SET n = n + 1; END',
 ];
 
+/** Per "P-YYYY-", the highest sequence another till of this fiscal device gave, handed on by a signer transfer. */
+const NUMBER_FLOORS_SQL = 'CREATE TABLE IF NOT EXISTS number_floors (lead TEXT NOT NULL PRIMARY KEY, seq INTEGER NOT NULL) WITHOUT ROWID';
+
 /** SQLite adds a column to a table with rows only when it has a constant default or may be null. */
 export const addable = (c: ColumnDef): boolean => !c.primaryKey && !(c.notNull && c.default === undefined) && !(typeof c.default === 'object' && c.default !== null);
 
@@ -153,6 +156,7 @@ export function createSchema(db: Database, log: Logger): void {
     const made = textIndexStatements(ix).map(attempt).every(Boolean);
     if (made && !existed) attempt(`INSERT INTO ${ftsName(ix.table)}(${ftsName(ix.table)}) VALUES ('rebuild')`);
   }
+  attempt(NUMBER_FLOORS_SQL);
   const countsExisted = db.queryOne("SELECT 1 AS x FROM sqlite_master WHERE name = 'invoice_counts'") !== undefined;
   const countsMade = INVOICE_COUNT_STATEMENTS.map(attempt).every(Boolean);
   if (countsMade && !countsExisted) {

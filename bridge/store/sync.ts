@@ -4,6 +4,7 @@ import { readNumber } from '../../common/money.js';
 import type { Diagnostics } from '../sync/payload.js';
 import type { Database } from './db.js';
 import { fieldText } from './fields.js';
+import { HANDED_ON, splitNumber, type Numbering } from './numbering.js';
 import { TAX_TYPES } from './products.js';
 
 type Row = Record<string, unknown>;
@@ -15,7 +16,14 @@ export interface ChainCorrection {
   last_receipt_hash?: unknown;
   receipt_global_no?: unknown;
   zimra_fiscal_day_no?: unknown;
+  last_receipt_date?: unknown;
+  last_inv_number?: unknown;
+  last_cn_number?: unknown;
+  last_dn_number?: unknown;
 }
+
+const FDMS_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
+const numberField = (prefix: string) => `last_${prefix.toLowerCase()}_number` as 'last_inv_number' | 'last_cn_number' | 'last_dn_number';
 
 const isRecord = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOf = (v: unknown): string => fieldText(v, '');
@@ -31,7 +39,7 @@ export function newProductTax(p: Row): (typeof TAX_TYPES)[keyof typeof TAX_TYPES
   return TAX_TYPES.standard;
 }
 
-export function createSyncStore(db: Database, getCurrentMode: () => number) {
+export function createSyncStore(db: Database, getCurrentMode: () => number, numbering: Numbering) {
   const queued = (table: (typeof DOC_TABLES)[keyof typeof DOC_TABLES]) => (): Row[] =>
     db.query(`SELECT * FROM ${table} WHERE is_live = ? AND cloud_synced = 0 ORDER BY id LIMIT ${QUEUE_LIMIT}`, [getCurrentMode()]);
   const mark = (table: (typeof DOC_TABLES)[keyof typeof DOC_TABLES]) => (id: unknown): void => {
@@ -77,8 +85,8 @@ export function createSyncStore(db: Database, getCurrentMode: () => number) {
 
     getDiagnostics(): Diagnostics {
       const env = getCurrentMode();
-      const tip = db.queryOne<{ last_receipt_hash: string | null; receipt_global_no: number | null; zimra_fiscal_day_no: number | null }>(
-        'SELECT last_receipt_hash, receipt_global_no, zimra_fiscal_day_no FROM device_environments WHERE is_live = ? ORDER BY id LIMIT 1',
+      const tip = db.queryOne<{ last_receipt_hash: string | null; receipt_global_no: number | null; zimra_fiscal_day_no: number | null; last_receipt_date: string | null }>(
+        'SELECT last_receipt_hash, receipt_global_no, zimra_fiscal_day_no, last_receipt_date FROM device_environments WHERE is_live = ? ORDER BY id LIMIT 1',
         [env],
       );
       const pending = db.queryOne<{ n: number }>("SELECT COUNT(*) AS n FROM invoices WHERE is_live = ? AND fdms_status = 'accepted'", [env]);
@@ -90,6 +98,10 @@ export function createSyncStore(db: Database, getCurrentMode: () => number) {
         pending_count: pending?.n ?? 0,
         open_fiscal_day: (open?.n ?? 0) > 0,
         is_live: env,
+        last_receipt_date: tip?.last_receipt_date ?? '',
+        last_inv_number: numbering.lastNumber('invoices', 'INV'),
+        last_cn_number: numbering.lastNumber('credit_notes', 'CN'),
+        last_dn_number: numbering.lastNumber('debit_notes', 'DN'),
       };
     },
 
@@ -120,6 +132,20 @@ export function createSyncStore(db: Database, getCurrentMode: () => number) {
           const n = empty ? 0 : readNumber(c.zimra_fiscal_day_no);
           if (!Number.isInteger(n) || n < 0) throw new Error(`zimra_fiscal_day_no is not a whole number: ${textOf(c.zimra_fiscal_day_no)}`);
           db.run('UPDATE device_environments SET zimra_fiscal_day_no = ? WHERE is_live = ?', [n, env]);
+        }
+        // The previous till's last receipt date and numbers: the next receipt is dated after it and
+        // numbered after them. Neither ever moves back, and a correction without them leaves both.
+        const date = textOf(c.last_receipt_date);
+        if (date) {
+          if (!FDMS_TIME.test(date)) throw new Error(`last_receipt_date is not a time YYYY-MM-DDTHH:MM:SS: ${date}`);
+          db.run("UPDATE device_environments SET last_receipt_date = ? WHERE is_live = ? AND COALESCE(last_receipt_date, '') < ?", [date, env, date]);
+        }
+        for (const [, prefix] of HANDED_ON) {
+          const number = textOf(c[numberField(prefix)]);
+          if (!number) continue;
+          const parts = splitNumber(number, prefix);
+          if (!parts) throw new Error(`${numberField(prefix)} is not a number ${prefix}-YYYY-NNNNN: ${number}`);
+          numbering.raiseFloor(parts.lead, parts.seq);
         }
       });
     },

@@ -116,6 +116,11 @@ export interface Diagnostics {
   pending_count: number;
   open_fiscal_day: boolean;
   is_live: number;
+  /** What the next till needs to carry on after this one: its last receipt date (FDMS time) and last numbers. */
+  last_receipt_date: string;
+  last_inv_number: string;
+  last_cn_number: string;
+  last_dn_number: string;
 }
 
 export interface PushInput {

@@ -8,6 +8,7 @@ import { renderPage } from './page.js';
 import {
   DEFAULT_ACCOUNT,
   addUser,
+  CHAIN_END_FIELDS,
   checkPassword,
   findByKey,
   findUser,
@@ -16,6 +17,7 @@ import {
   type Account,
   type AccountSeed,
   type CatalogueEntry,
+  type ChainEnd,
   type Correction,
   type Diagnostics,
   type DocKind,
@@ -313,6 +315,7 @@ export async function startPortalSandbox(opts: PortalOptions): Promise<RunningPo
         last_receipt_hash: d.last_receipt_hash,
         receipt_global_no: d.receipt_global_no,
         zimra_fiscal_day_no: d.zimra_fiscal_day_no,
+        ...chainEnd(d),
       };
     }
     save();
@@ -467,9 +470,18 @@ function withoutPassword(raw: string): string {
   return raw;
 }
 
+/** The chain end fields a device sent, each only when it sent one. */
+function chainEnd(from: object): ChainEnd {
+  const v = from as Record<string, unknown>;
+  const out: ChainEnd = {};
+  for (const f of CHAIN_END_FIELDS) if (str(v[f])) out[f] = str(v[f]);
+  return out;
+}
+
 function readDiagnostics(v: unknown): Diagnostics | null {
   if (!isRecord(v)) return null;
   return {
+    ...chainEnd(v),
     last_receipt_hash: str(v.last_receipt_hash),
     receipt_global_no: num(v.receipt_global_no),
     zimra_fiscal_day_no: num(v.zimra_fiscal_day_no),

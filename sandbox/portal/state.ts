@@ -14,7 +14,11 @@ export interface PortalUser {
   allowed_pages: string[];
 }
 
-export interface Diagnostics {
+/** Where a device's fiscal chain ends beyond hash, number and day; older devices do not send it. */
+export const CHAIN_END_FIELDS = ['last_receipt_date', 'last_inv_number', 'last_cn_number', 'last_dn_number'] as const;
+export type ChainEnd = Partial<Record<(typeof CHAIN_END_FIELDS)[number], string>>;
+
+export interface Diagnostics extends ChainEnd {
   last_receipt_hash: string;
   receipt_global_no: number;
   zimra_fiscal_day_no: number;
@@ -37,7 +41,7 @@ export interface PortalDevice {
   max_global_no: Record<string, number>;
 }
 
-export interface Correction {
+export interface Correction extends ChainEnd {
   last_receipt_hash: string;
   receipt_global_no: number;
   zimra_fiscal_day_no: number;

@@ -68,8 +68,11 @@ describe('cloud sync', () => {
     const body = JSON.parse(push!.body);
     expect(Object.keys(body)).toEqual(['device_name', 'branch_name', 'app_version', 'os_info', 'device_fingerprint', 'diagnostics', 'invoices', 'credit_notes', 'debit_notes', 'products', 'customers']);
     expect(body).toMatchObject({ device_name: 'Android Tablet', app_version: '1.1.0-android', os_info: 'Android', device_fingerprint: d.bridge.ctx.kv._storeGet('device_fingerprint', '') });
-    expect(Object.keys(body.diagnostics)).toEqual(['last_receipt_hash', 'receipt_global_no', 'zimra_fiscal_day_no', 'pending_count', 'open_fiscal_day', 'is_live']);
-    expect(body.diagnostics).toMatchObject({ receipt_global_no: 1, pending_count: 1, open_fiscal_day: false, is_live: 0 });
+    expect(Object.keys(body.diagnostics)).toEqual([
+      'last_receipt_hash', 'receipt_global_no', 'zimra_fiscal_day_no', 'pending_count', 'open_fiscal_day', 'is_live',
+      'last_receipt_date', 'last_inv_number', 'last_cn_number', 'last_dn_number',
+    ]);
+    expect(body.diagnostics).toMatchObject({ receipt_global_no: 1, pending_count: 1, open_fiscal_day: false, is_live: 0, last_inv_number: 'INV-2025-00001', last_cn_number: '', last_dn_number: '' });
     const inv = body.invoices[0];
     expect(Object.keys(inv)).toEqual([
       'local_id', 'local_uuid', 'inv_number', 'inv_date', 'currency', 'payment_type', 'notes', 'order_number', 'cashier_name',
@@ -199,14 +202,50 @@ describe('cloud sync', () => {
     expect(applied.map((e) => e.payload)).toEqual([given.push ?? given.pull]);
   });
 
-  it('refuses a correction with a number that is not whole, writing none of it', async () => {
+  it.each([
+    ['a global number that is not whole', { receipt_global_no: 'twelve' }],
+    ['a receipt date that is no FDMS time', { last_receipt_date: '2025-03-01 10:15' }],
+    ['an invoice number of another kind', { last_inv_number: 'CN-2025-00007' }],
+  ])('refuses a correction with %s, writing none of it', async (_name, bad) => {
     const { d } = await signedUpDevice();
     d.bridge.ctx.db.run("UPDATE device_environments SET last_receipt_hash = 'tip', receipt_global_no = 20 WHERE is_live = 0");
-    await portal.control('correction', { where: 'push', correction: { last_receipt_hash: 'other', receipt_global_no: 'twelve' } });
+    await portal.control('correction', { where: 'push', correction: { last_receipt_hash: 'other', last_cn_number: 'CN-2025-00009', ...bad } });
     expect(await d.bridge.call('cloudSyncNow')).toMatchObject({ ok: true });
     expect(env(d)).toMatchObject({ last_receipt_hash: 'tip', receipt_global_no: 20 });
+    expect(d.bridge.DB.generateNumber('credit_notes', 'CN')).toBe('CN-2025-00001');
     expect(d.platform.log.lines.some((l) => l.startsWith('ERROR [Sync] Correction apply failed:'))).toBe(true);
     expect(d.events.some((e) => e.channel === 'sync-correction-applied')).toBe(false);
+  });
+
+  it("takes the previous till's last receipt date and numbers from a correction, never moving either back", async () => {
+    const { d } = await signedUpDevice();
+    const db = d.bridge.ctx.db;
+    recordInvoice(d);
+    db.run("UPDATE device_environments SET last_receipt_date = '2025-03-01T10:15:00' WHERE is_live = 0");
+    const kinds = [['invoices', 'INV'], ['credit_notes', 'CN'], ['debit_notes', 'DN']] as const;
+    const next = () => kinds.map(([table, prefix]) => d.bridge.DB.generateNumber(table, prefix));
+    const date = () => db.queryOne<{ d: string }>('SELECT last_receipt_date AS d FROM device_environments WHERE is_live = 0')!.d;
+    const correct = async (c: Json) => {
+      await portal.control('correction', { where: 'push', correction: c });
+      expect(await d.bridge.call('cloudSyncNow')).toMatchObject({ ok: true });
+    };
+
+    await correct({ last_receipt_date: '2025-03-01T10:15:07', last_inv_number: 'INV-2025-00041', last_cn_number: 'CN-2025-00003', last_dn_number: '' });
+    expect(date()).toBe('2025-03-01T10:15:07');
+    expect(next()).toEqual(['INV-2025-00042', 'CN-2025-00004', 'DN-2025-00001']);
+    recordInvoice(d);
+    // what was handed on goes on to the next transfer too, though this till never gave it
+    await d.bridge.call('cloudSyncNow');
+    expect((await lastPush()).diagnostics).toMatchObject({ last_receipt_date: '2025-03-01T10:15:07', last_inv_number: 'INV-2025-00042', last_cn_number: 'CN-2025-00003', last_dn_number: '' });
+
+    // an older correction, and one of another year, change neither
+    await correct({ last_receipt_date: '2025-03-01T09:00:00', last_inv_number: 'INV-2025-00002', last_cn_number: 'CN-2024-00090' });
+    expect(date()).toBe('2025-03-01T10:15:07');
+    expect(next()).toEqual(['INV-2025-00043', 'CN-2025-00004', 'DN-2025-00001']);
+    // and one without them (an older device's) leaves them as they are
+    await correct({ last_receipt_hash: 'h', receipt_global_no: 60 });
+    expect(next()).toEqual(['INV-2025-00043', 'CN-2025-00004', 'DN-2025-00001']);
+    expect(date()).toBe('2025-03-01T10:15:07');
   });
 
   it('never sends the API key over plain HTTP', async () => {

@@ -145,6 +145,20 @@ describe('portal sandbox', () => {
     expect((await push(a.api_key, { device_fingerprint: 'fp-old', diagnostics: diag(5) })).data).toMatchObject({ is_active_signer: 0, active_signer_name: 'New till' });
   });
 
+  it.each([
+    ['carries the last receipt date and numbers the holder sent', { last_receipt_date: '2025-03-01T10:15:07', last_inv_number: 'INV-2025-00041', last_cn_number: 'CN-2025-00003', last_dn_number: '' }, { last_receipt_date: '2025-03-01T10:15:07', last_inv_number: 'INV-2025-00041', last_cn_number: 'CN-2025-00003' }],
+    ['holds only hash, number and day for a holder that sends no more', {}, {}],
+  ])('a transfer hands on the chain end: %s', async (_name, sent, handedOn) => {
+    const a = await portal.newAccount();
+    await login(a.email, a.password, 'fp-old', 'Old till');
+    await login(a.email, a.password, 'fp-new', 'New till');
+    await push(a.api_key, { device_fingerprint: 'fp-old', diagnostics: { ...diag(2), ...sent }, invoices: [invoice(1, 'e-1'), invoice(2, 'e-2')] });
+    const moved = await portal.raw('POST', '/api/v1/auth/transfer_signer.php', { headers: auth(a.api_key), body: JSON.stringify({ device_fingerprint: 'fp-new', force: false }) });
+    expect(moved.body).toMatchObject({ ok: true });
+    const handed = await push(a.api_key, { device_fingerprint: 'fp-new', diagnostics: diag(0, false, '') });
+    expect(handed.data.correction).toEqual({ last_receipt_hash: 'h2', receipt_global_no: 2, zimra_fiscal_day_no: 7, ...handedOn });
+  });
+
   it('injects faults through the control endpoint', async () => {
     const path = '/api/v1/sync/pull.php?include=products,customers&limit=1000';
     const key = (await portal.newAccount()).api_key;

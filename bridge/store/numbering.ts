@@ -13,12 +13,15 @@ const NUMBERED = {
 } as const;
 export type NumberedTable = keyof typeof NUMBERED;
 
-/** The numbers FDMS sees as invoice numbers, which a transfer hands on: table, prefix. */
+/** The numbers FDMS sees as invoice numbers, which a transfer hands on: table, prefix, field of the chain tip. */
 export const HANDED_ON = [
-  ['invoices', 'INV'],
-  ['credit_notes', 'CN'],
-  ['debit_notes', 'DN'],
+  ['invoices', 'INV', 'last_inv_number'],
+  ['credit_notes', 'CN', 'last_cn_number'],
+  ['debit_notes', 'DN', 'last_dn_number'],
 ] as const;
+
+type Numbered = { lead: string; seq: number };
+const later = (x: Numbered, y: Numbered): Numbered => ((x.lead === y.lead ? x.seq > y.seq : x.lead > y.lead) ? x : y);
 
 const WIDTH = 5;
 const yearLead = (prefix: string) => `${prefix}-[0-9][0-9][0-9][0-9]-`;
@@ -48,13 +51,13 @@ export function createNumbering(db: Database, clock: Clock) {
     /** The highest number of the latest year given here or handed on, or "" for none. */
     lastNumber(table: NumberedTable, prefix: string): string {
       const { column, head } = NUMBERED[table];
-      const own = db.queryOne<{ lead: string; seq: number }>(
+      const own = db.queryOne<Numbered>(
         `SELECT substr(${column}, 1, ${head}) AS lead, CAST(substr(${column}, ${head + 1}) AS INTEGER) AS seq FROM ${table}
          WHERE substr(${column}, 1, ${head}) GLOB ? ORDER BY substr(${column}, 1, ${head}) DESC, CAST(substr(${column}, ${head + 1}) AS INTEGER) DESC LIMIT 1`,
         [yearLead(prefix)],
       );
-      const floor = db.queryOne<{ lead: string; seq: number }>('SELECT lead, seq FROM number_floors WHERE lead GLOB ? ORDER BY lead DESC LIMIT 1', [yearLead(prefix)]);
-      const top = [own, floor].filter((t) => t !== undefined).sort((x, y) => (x.lead === y.lead ? y.seq - x.seq : x.lead < y.lead ? 1 : -1))[0];
+      const floor = db.queryOne<Numbered>('SELECT lead, seq FROM number_floors WHERE lead GLOB ? ORDER BY lead DESC LIMIT 1', [yearLead(prefix)]);
+      const top = own && floor ? later(own, floor) : (own ?? floor);
       return top ? top.lead + String(top.seq).padStart(WIDTH, '0') : '';
     },
 

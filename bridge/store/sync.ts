@@ -23,7 +23,6 @@ export interface ChainCorrection {
 }
 
 const FDMS_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
-const numberField = (prefix: string) => `last_${prefix.toLowerCase()}_number` as 'last_inv_number' | 'last_cn_number' | 'last_dn_number';
 
 const isRecord = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOf = (v: unknown): string => fieldText(v, '');
@@ -140,11 +139,11 @@ export function createSyncStore(db: Database, getCurrentMode: () => number, numb
           if (!FDMS_TIME.test(date)) throw new Error(`last_receipt_date is not a time YYYY-MM-DDTHH:MM:SS: ${date}`);
           db.run("UPDATE device_environments SET last_receipt_date = ? WHERE is_live = ? AND COALESCE(last_receipt_date, '') < ?", [date, env, date]);
         }
-        for (const [, prefix] of HANDED_ON) {
-          const number = textOf(c[numberField(prefix)]);
+        for (const [, prefix, field] of HANDED_ON) {
+          const number = textOf(c[field]);
           if (!number) continue;
           const parts = splitNumber(number, prefix);
-          if (!parts) throw new Error(`${numberField(prefix)} is not a number ${prefix}-YYYY-NNNNN: ${number}`);
+          if (!parts) throw new Error(`${field} is not a number ${prefix}-YYYY-NNNNN: ${number}`);
           numbering.raiseFloor(parts.lead, parts.seq);
         }
       });

@@ -3,6 +3,7 @@
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { localTime } from '../common/local-time.js';
 
 const SET_NAME = /^orvanta-(\d{8}T\d{6})$/;
 const MANIFEST = 'set.json';
@@ -167,8 +168,9 @@ export function hasSetOfDay(backupDir: string, now: Date): boolean {
   return listBackupSets(backupDir).some((s) => day(new Date(s.created_at)) === day(now));
 }
 
-export function describeSet(s: BackupSet): string {
-  const lines = [`${s.name}  taken ${s.created_at}`];
+/** What a person reads of a set; the time it was taken in the shop's zone. */
+export function describeSet(s: BackupSet, timeZone?: string): string {
+  const lines = [`${s.name}  taken ${localTime(s.created_at, timeZone)}`];
   for (const e of s.facts.environments) {
     lines.push(`  ${e.is_live ? 'Live' : 'Test'}: global number ${e.receipt_global_no}, fiscal day ${e.zimra_fiscal_day_no}${e.device_id ? `, device ${e.device_id}` : ''}`);
   }

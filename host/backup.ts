@@ -10,7 +10,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     const dir = backupDirOf(settings);
     const set = await writeBackupSet(settings.dataDir, dir);
     rotateBackupSets(dir, settings.backupKeep);
-    console.log(`Backed up to ${set.files.database.replace(/\/orvanta\.db$/, '')}\n${describeSet(set)}`);
+    console.log(`Backed up to ${set.files.database.replace(/\/orvanta\.db$/, '')}\n${describeSet(set, settings.timeZone)}`);
   } catch (e) {
     console.error(`Backup failed: ${(e as Error).message}`);
     process.exit(1);

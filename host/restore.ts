@@ -199,10 +199,10 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       const sets = listBackupSets(backupDirOf(settings));
       if (!from && !list) console.log('Usage: npm run restore -- --from <set folder> [--data-dir <dir>]   (or --list)');
       console.log(sets.length === 0 ? `No backup sets in ${backupDirOf(settings)}.` : `Backup sets in ${backupDirOf(settings)}:`);
-      for (const s of sets) console.log(describeSet(s));
+      for (const s of sets) console.log(describeSet(s, settings.timeZone));
     } else {
       const r = restoreSet(from, settings.dataDir);
-      console.log(`Restored into ${settings.dataDir}:\n${describeSet(r.set)}\nThe files that were in place are kept in ${r.replacedDir}.`);
+      console.log(`Restored into ${settings.dataDir}:\n${describeSet(r.set, settings.timeZone)}\nThe files that were in place are kept in ${r.replacedDir}.`);
     }
   } catch (e) {
     console.error(`Restore failed: ${(e as Error).message}`);

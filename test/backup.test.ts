@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../bridge/platform/node/index.js';
 import type { Logger } from '../bridge/platform/contract.js';
-import { listBackupSets, rotateBackupSets, writeBackupSet } from '../host/backup-sets.js';
+import { describeSet, listBackupSets, rotateBackupSets, writeBackupSet } from '../host/backup-sets.js';
 import { ROOT } from '../host/build-screens.js';
 import { createDailyBackups } from '../host/daily-backup.js';
 import { NUMBERING_UNCHECKED, receiptsMissingMessage } from '../common/numbering.js';
@@ -56,6 +56,8 @@ describe('backup sets', () => {
     expect(copied).toBeGreaterThanOrEqual(3);
     expect(set.facts.last_documents.find((d) => d.kind === 'invoice')).toBeDefined();
     expect(set.facts.environments.find((e) => e.is_live === 0)?.receipt_global_no).toBe(copied);
+    // the listing a person reads gives the shop's time, not the stored UTC stamp
+    expect(describeSet(set, 'Africa/Harare').split('\n')[0]).toBe(`${set.name}  taken 20 Dec 2026 20:00`);
 
     const before = readFileSync(join(dataDir, 'orvanta.db'));
     const result = restoreSet(join(backupDir, set.name), dataDir, new Date('2026-12-21T08:00:00Z'));

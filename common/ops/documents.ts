@@ -72,7 +72,10 @@ export interface InvoiceNotes {
 }
 
 /** Who reads documents: their lists, the forms that pick an invoice, the dashboard and reports. */
-const INVOICE_READERS = pages('invoices', 'create-credit-note', 'create-debit-note', 'dashboard', 'reports');
+const INVOICE_PAGES = ['invoices', 'create-credit-note', 'create-debit-note', 'dashboard', 'reports'] as const;
+const INVOICE_READERS = pages(...INVOICE_PAGES);
+/** One invoice by its id: the till reads back the sale it issued (its receipt's QR code, ZIMRA's answer). */
+const SALE_READERS = pages('pos', ...INVOICE_PAGES);
 const CREDIT_NOTE_READERS = pages('credit-notes', 'create-credit-note', 'reports');
 const DEBIT_NOTE_READERS = pages('debit-notes', 'create-debit-note', 'reports');
 /** Who issues fiscal invoices: the till and the invoice form. */
@@ -80,7 +83,7 @@ export const INVOICE_MAKERS = pages('pos', 'create-invoice');
 
 export const documentOps = {
   getInvoices: op(INVOICE_READERS, filter).returns<InvoiceRow[]>(),
-  getInvoice: op(INVOICE_READERS, byId).returns<InvoiceRow | undefined>(),
+  getInvoice: op(SALE_READERS, byId).returns<InvoiceRow | undefined>(),
   getInvoiceLines: op(INVOICE_READERS, byId).returns<InvoiceLineRow[]>(),
   /** The payments a sale was settled with, in the order given; none for sales before the pay step. */
   getInvoicePayments: op(INVOICE_READERS, byId).returns<DocumentPaymentRow[]>(),

@@ -50,6 +50,20 @@ describe('a cashier in the screens', () => {
     expect(app.bridge.DB.getDeviceConfig().bank_account).toBe('');
   });
 
+  it('previews the receipt of the sale just made at the till, with no right to the invoice lists', async () => {
+    await page.click('#nav [data-nav="pos"]');
+    await page.fill('#pos-barcode', '7001');
+    await page.press('#pos-barcode', 'Enter');
+    await page.keyboard.press('F8');
+    await page.click('#pay-confirm');
+    await page.click('#posAlert .alert-success button:has-text("Preview")');
+    const paper = page.locator('#rp-paper');
+    await expect.poll(() => paper.textContent()).toContain('Sugar 2kg');
+    expect(await paper.textContent()).not.toContain(NOT_ALLOWED);
+    // the lists stay closed to the till
+    expect(await page.evaluate(() => window.orvanta.getInvoices({}).then(() => 'answered', (e: Error) => e.message))).toBe(NOT_ALLOWED);
+  });
+
   it('stays signed in on the host over a reload of the page', async () => {
     await page.reload();
     await page.waitForFunction(() => window.orvanta.connection().state === 'open');

@@ -2,6 +2,7 @@
 // close cut off mid-way and resumed by the next start, the numbering compared with FDMS's, pings,
 // and a receipt refused for good while the later ones go on.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { splitBySize } from '../bridge/zimra-web/day-files.js';
 import { compareWithFdms, dayLimit } from '../bridge/zimra-web/health.js';
 import { systemClock, type Clock } from '../bridge/main/clock.js';
 import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
@@ -354,6 +355,24 @@ describe('the rules behind the lifecycle', () => {
     for (const [g, day, state, ahead] of cases) {
       const r = compareWithFdms(local, { lastReceiptGlobalNo: g, lastFiscalDayNo: day, fiscalDayStatus: 'FiscalDayOpened' }, '2026-01-01T00:00:00Z');
       expect([r.state, r.fdms_ahead], `${g}/${day}`).toEqual([state, ahead]);
+    }
+  });
+
+  it('splits a day into files whose base64 text stays under the limit, receipts in order, none left out', () => {
+    const limit = 3 * 1024 * 1024;
+    const budget = ((limit - 64 * 1024) * 3) / 4;
+    // [receipt sizes] -> files
+    const cases: [number[], number][] = [
+      [[1000], 1],
+      [Array(5000).fill(2000), Math.ceil((5000 * 2001) / budget)],
+      [[budget - 10, 100, budget / 2, budget / 2], 3],
+      [[budget * 2], 1],
+    ];
+    for (const [sizes, files] of cases) {
+      const groups = splitBySize(sizes, limit);
+      expect(groups, `${sizes.length} receipts`).toHaveLength(files);
+      expect(groups.flat()).toEqual(sizes.map((_, i) => i));
+      for (const g of groups) if (g.length > 1) expect(g.reduce((n, i) => n + sizes[i]! + 1, 0)).toBeLessThanOrEqual(budget);
     }
   });
 

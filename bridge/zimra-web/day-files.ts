@@ -42,7 +42,8 @@ export function splitBySize(sizes: readonly number[], maxBytes = MAX_FILE_BYTES)
 }
 
 const PROCESSING = new Set(['sending', 'InProgress', 'WaitingForPreviousFile']);
-const HOUR_MS = 3_600_000;
+/** The window of upload times asked of SubmittedFileList, around the device's own clock (which may differ from the gateway's). */
+const WINDOW_MS = 24 * 3_600_000;
 
 export interface DayFilesDeps {
   DB: FiscalStore & LifecycleStore;
@@ -53,6 +54,8 @@ export interface DayFilesDeps {
   closeRequest: (config: FdmsConfig, day: LifecycleDay) => CloseDayContent;
   note: (day: LifecycleDay, message: string) => false;
   fail: (day: LifecycleDay, code: string, operationId: string) => false;
+  /** The last day number FDMS gave or was sent (days sent in files count once sent). */
+  knownDayNo: () => number;
   clock: Clock;
   emit: Emit;
   log: Logger;
@@ -112,13 +115,13 @@ export function createDayFiles(d: DayFilesDeps) {
   };
 
   /** Sends a day's files (a file whose answer was lost is looked up first); false when it must wait. */
-  const upload = async (config: FdmsConfig, day: LifecycleDay, queuedBefore: number): Promise<boolean> => {
+  const upload = async (config: FdmsConfig, day: LifecycleDay): Promise<boolean> => {
     if (!d.DB.dayFiles(day.id).length) {
       const st = await d.status();
       if (!st.ok) return d.note(day, `ZIMRA cannot be reached; the day goes up in files when it can (${messageOf(st)}).`);
       if (st.fiscalDayStatus !== 'FiscalDayClosed') return d.note(day, `ZIMRA holds fiscal day ${String(st.lastFiscalDayNo ?? '?')} open; this day goes up in files once that one is closed.`);
       // ZIMRA numbers days one after the other: this one follows its last and those already sent
-      const no = (Number(st.lastFiscalDayNo) || 0) + 1 + queuedBefore;
+      const no = Math.max(Number(st.lastFiscalDayNo) || 0, d.knownDayNo()) + 1;
       if (no !== day.fiscal_day_no) d.DB.renumberDayDocuments(day.first_global_no, day.last_global_no || Number.MAX_SAFE_INTEGER, no);
       d.DB.foreseeDayNumber(day.id, no);
       plan(config, d.DB.lifecycleDay(day.id)!);
@@ -127,7 +130,7 @@ export function createDayFiles(d: DayFilesDeps) {
     for (const f of d.DB.dayFiles(day.id)) {
       if (f.status !== 'sending') continue;
       if (f.uploaded_at) {
-        const rows = await listed(config, localTime(d.clock, -HOUR_MS), localTime(d.clock, HOUR_MS));
+        const rows = await listed(config, localTime(d.clock, -WINDOW_MS), localTime(d.clock, WINDOW_MS));
         if (!rows) return d.note(day, 'ZIMRA cannot be reached; the files go up when it can.');
         const found = rows.find((r) => Number(r.dayNo) === current.fiscal_day_no && Number(r.fileSequence) === f.file_sequence);
         if (found) {
@@ -159,7 +162,7 @@ export function createDayFiles(d: DayFilesDeps) {
       const waiting = days.flatMap((day) => d.DB.dayFiles(day.id).filter((f) => PROCESSING.has(f.status) && f.operation_id));
       if (!waiting.length) return;
       const from = waiting.map((f) => f.uploaded_at).sort()[0]!;
-      const rows = await listed(config, localTime({ now: () => new Date(Date.parse(`${from}Z`) - 2 * HOUR_MS) }, -HOUR_MS), localTime(d.clock, HOUR_MS));
+      const rows = await listed(config, localTime({ now: () => new Date(Date.parse(`${from}Z`) - 2 * 3_600_000) }, -WINDOW_MS), localTime(d.clock, WINDOW_MS));
       if (!rows) return;
       const byOperation = new Map(rows.map((r) => [String(r.operationId ?? ''), r]));
       for (const f of waiting) {

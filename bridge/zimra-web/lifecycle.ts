@@ -28,7 +28,7 @@ export interface LifecycleDeps {
   /** GetStatus through the device part, which records FDMS's numbering for the restore check. */
   getStatus: () => Promise<FdmsAnswer>;
   /** Sends the waiting receipts FDMS may see now; answers when done. */
-  drain: () => Promise<unknown>;
+  drain: () => Promise<{ count: number }>;
   signer: Signer;
   clock: Clock;
   emit: Emit;
@@ -267,7 +267,8 @@ export function createLifecycle(d: LifecycleDeps) {
   const closeAtFdms = async (config: FdmsConfig, day: LifecycleDay): Promise<boolean> => {
     const waiting = () => d.DB.unconfirmedBetween(day.first_global_no, day.last_global_no || Number.MAX_SAFE_INTEGER);
     if (waiting() > 0) {
-      await d.drain();
+      // page after page while FDMS takes them
+      while (waiting() > 0 && (await d.drain()).count > 0);
       const left = waiting();
       if (left > 0) return note(day, `${left} receipt(s) of this day wait for ZIMRA; the close follows once they are confirmed.`);
     }
@@ -304,7 +305,7 @@ export function createLifecycle(d: LifecycleDeps) {
       let day = first;
       // an Offline device never opens a day at FDMS: each goes up in files after its close
       if (!day.opened_at_fdms && offline(config)) {
-        if (day.close_state === '' || !(await files.upload(config, day, inFiles.length))) break;
+        if (day.close_state === '' || !(await files.upload(config, day))) break;
         inFiles.push(d.DB.lifecycleDay(day.id)!);
         continue;
       }
@@ -331,6 +332,7 @@ export function createLifecycle(d: LifecycleDeps) {
     closeRequest,
     note,
     fail,
+    knownDayNo,
     clock: d.clock,
     emit: d.emit,
     log: d.log,

@@ -3,6 +3,9 @@ import { r2, readNumber } from './money.js';
 
 export const STANDARD_VAT_RATE = 15.5;
 
+/** A line's VAT column: "Exempt" for an exempt line, which is not zero-rated, else its rate. */
+export const vatRateText = (taxType: unknown, rate: unknown): string => (taxType === 'exempt' ? 'Exempt' : String(readNumber(rate)));
+
 /** The currencies a document may be in. */
 export const CURRENCIES = ['USD', 'ZWG', 'ZAR', 'BWP'] as const;
 

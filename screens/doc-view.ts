@@ -1,6 +1,7 @@
 // A past document opened from its list: lines, payments, FDMS state and ZIMRA's findings, the
 // receipt with its QR code, reprint marked COPY, the A4 invoice as a PDF and the notes made
 // against an invoice.
+import { vatRateText } from '../common/calc.js';
 import { fdmsFlag, flagNote, type FdmsWord } from '../common/fdms-flags.js';
 import type { DocumentPaymentRow } from '../common/tables.js';
 import type { InvoiceNotes } from '../common/ops/documents.js';
@@ -88,7 +89,7 @@ function facts(type: DocType, d: Doc): SafeHtml {
 const linesTable = (lines: Doc[]): SafeHtml => html`<table class="table"><thead><tr><th>Description</th><th class="num">Qty</th>
   <th class="num">Price</th><th class="num">VAT %</th><th class="num">Total</th></tr></thead><tbody>${lines.map(
     (l) => html`<tr><td>${s(l.product_name)}</td><td class="num">${s(l.quantity)}</td><td class="num">${fmt(l.unit_price)}</td>
-      <td class="num">${s(l.tax_rate)}</td><td class="num">${fmt(l.line_total)}</td></tr>`,
+      <td class="num">${vatRateText(l.tax_type, l.tax_rate)}</td><td class="num">${fmt(l.line_total)}</td></tr>`,
   )}</tbody></table>`;
 
 const paymentsTable = (payments: DocumentPaymentRow[]): SafeHtml =>

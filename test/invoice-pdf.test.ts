@@ -24,7 +24,7 @@ describe('the A4 document', () => {
     [
       'a confirmed invoice to a walk-in buyer',
       {},
-      [has('FISCAL TAX INVOICE'), has('Chipo Hardware (Pvt) Ltd'), has('Trading as Chipo Hardware'), has('TIN: 2000123456'), has('Verification code: ABCD-1234-EFGH-5678'), has('confirmed by ZIMRA'), has('Fiscal day: 4'), lacks('TIN: 0000000000'), lacks('VAT No: 000000000')],
+      [has('FISCAL TAX INVOICE'), has('Chipo Hardware (Pvt) Ltd'), has('Trading as Chipo Hardware'), has('TIN: 2000123456'), has('Verification code: ABCD-1234-EFGH-5678'), has('confirmed by ZIMRA'), has('Fiscal day: 4'), (t) => expect(t).toMatch(/Maize Meal 10kg\s+1\s+7\.35\s+Exempt\s+0\.00/), lacks('TIN: 0000000000'), lacks('VAT No: 000000000')],
     ],
     ['an invoice signed but not confirmed', { doc: { ...INVOICE, fdms_status: 'accepted' } }, [has('awaiting ZIMRA confirmation'), has('Verification code')]],
     ['an invoice not signed yet', { doc: { ...INVOICE, fdms_status: 'pending', fdms_qr_code: '' } }, [has('Pending ZIMRA submission'), lacks('Verification code')]],

@@ -1,6 +1,7 @@
 // The A4 fiscal tax invoice (and credit or debit note) as a PDF: seller and buyer, lines, taxes
 // per rate, payments and the fiscal block with the verification code and the QR code.
 import PDFDocument from 'pdfkit';
+import { vatRateText } from '../../common/calc.js';
 import { r2, readNumber } from '../../common/money.js';
 import type { DocumentRecord } from '../bluetooth-cap/bt.js';
 import { buyerNumber, groupVerificationCode, signedWhere, type Fields } from '../bluetooth-cap/escpos.js';
@@ -131,7 +132,7 @@ export function invoicePdf(r: DocumentRecord, qrImage: string | undefined): Prom
   };
   row(cols.map((c) => c.h), { bold: true, fill: '#eef1f4' });
   r.lines.forEach((l, i) =>
-    row([String(i + 1), str(l.product_name), String(readNumber(l.quantity)), amount(l.unit_price), String(readNumber(l.tax_rate)), amount(l.tax_amount), amount(l.line_total)]),
+    row([String(i + 1), str(l.product_name), String(readNumber(l.quantity)), amount(l.unit_price), vatRateText(l.tax_type, l.tax_rate), amount(l.tax_amount), amount(l.line_total)]),
   );
 
   // Taxes per rate, then the totals, each a label and a figure on the right.

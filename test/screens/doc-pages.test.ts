@@ -180,4 +180,19 @@ describe('document forms and lists', () => {
     expect(note).toMatchObject({ total_amount: 5, vat_amount: 0.67, currency: 'ZWG', orig_invoice_number: invNumber, reason: 'Refund agreed' });
     expect(shop.errors).toEqual([]);
   });
+
+  it('tells an exempt line from a zero-rated one in the opened document', async () => {
+    const made = await shop.app.bridge.call('createInvoice', {
+      customer_name: 'Walk-in Customer', currency: 'USD', payment_type: 'Cash',
+      lines: [
+        { product_name: 'Milk 1L', quantity: 1, unit_price: 1.5, tax_rate: 0, tax_type: 'zero_rated' },
+        { product_name: 'School Fees Book', quantity: 1, unit_price: 5, tax_rate: 0, tax_type: 'exempt' },
+      ],
+    });
+    expect(made.ok).toBe(true);
+    await goTo(shop.page, 'invoices');
+    await shop.page.locator('#inv-body tr').first().click();
+    const cells = shop.page.locator('#doc-view-modal.open #dv-main table').first().locator('tbody tr td:nth-child(4)');
+    await expect.poll(() => cells.allTextContents()).toEqual(['0', 'Exempt']);
+  });
 });

@@ -288,6 +288,28 @@ describe('the device certificate', () => {
   });
 });
 
+describe("ZIMRA's countersignatures", () => {
+  it('checks every receipt and day signature against the certificate fetched by its thumbprint, and shows one that does not hold', async () => {
+    const tb = await device(640);
+    const { call, ZIMRA } = tb.bridge;
+    for (const price of [2, 3]) await call('createInvoice', sale([{ price }]));
+    await ZIMRA.settleSubmissions();
+    expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
+    const line = async () => (await call('getFiscalHealth')).lines.find((l) => l.key === 'signatures');
+    await vi.waitFor(async () => expect(await line()).toMatchObject({ level: 'green', value: '3 checked, all hold' }), { timeout: 5_000, interval: 50 });
+
+    // an answer whose countersignature is not ZIMRA's
+    const [first] = await call('getInvoices', {});
+    const real = JSON.parse(first!.fdms_server_sig) as { certificateThumbprint: string; signature: string; hash: string };
+    const forged = { receiptID: 99_999, serverDate: '2026-01-01T10:00:00', operationID: 'OP-FORGED', receiptServerSignature: real };
+    await sb.inject('SubmitReceipt', { kind: 'answer', status: 200, body: JSON.stringify(forged) }, { times: 1 });
+    await call('createInvoice', sale([{ price: 4 }]));
+    await ZIMRA.settleSubmissions();
+    await vi.waitFor(async () => expect((await line())?.level).toBe('red'), { timeout: 5_000, interval: 50 });
+    expect((await line())?.value).toMatch(/^1 do not hold; the latest on receipt 3: its hash is not the hash of what it signs/);
+  });
+});
+
 describe('an Offline device at the FDMS sandbox', () => {
   it('keeps a week of days while FDMS is away, then sends each as a file that ZIMRA accepts, no receipt twice', async () => {
     const clock = shiftedClock();

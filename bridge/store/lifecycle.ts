@@ -20,7 +20,8 @@ export type FactName =
   | 'certificate_valid_till'
   | 'operating_mode'
   | 'status_json'
-  | 'renewal_json';
+  | 'renewal_json'
+  | 'server_signatures';
 
 const DOC_KINDS = Object.keys(KINDS) as DocumentKind[];
 

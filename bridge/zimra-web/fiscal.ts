@@ -14,6 +14,7 @@ import { flaggedAdvice, healthLines } from './health.js';
 import { createIssuer, hasCertificate } from './issue.js';
 import { createLifecycle } from './lifecycle.js';
 import { createRenewal } from './renewal.js';
+import type { ServerSignatures } from './server-signatures.js';
 import { createSigner, type Signer } from './signature.js';
 import type { WireProfile } from './profile.js';
 import { createSubmission, type FdmsConfig, type FdmsSend } from './submission.js';
@@ -40,6 +41,8 @@ export interface FiscalDeps {
   signer?: Signer;
   /** GetStatus reads while FDMS closes a day (tests shorten them). */
   closePollMs?: number;
+  /** Checks ZIMRA's countersignatures. */
+  signatures?: ServerSignatures;
 }
 
 export function createFiscalApi(d: FiscalDeps) {
@@ -57,6 +60,10 @@ export function createFiscalApi(d: FiscalDeps) {
     // receipts of a day FDMS has not opened yet would land in the wrong day there
     heldFrom: () => d.DB.heldFromGlobalNo(),
     refuse: (kind, id) => d.DB.markRefused(kind, id),
+    onConfirmed: (item, outcome) => {
+      const device = (JSON.parse(item.json) as { receiptDeviceSignature?: { signature?: string } }).receiptDeviceSignature?.signature ?? '';
+      void d.signatures?.receipt(`receipt ${item.globalNo}`, device, outcome.receiptID, outcome.serverDate, outcome.serverSignature).catch((e: unknown) => d.log.warn(`[ZIMRA] Server signature not checked: ${(e as Error).message}`));
+    },
   });
   const lifecycle = createLifecycle({
     DB: d.DB,
@@ -71,6 +78,7 @@ export function createFiscalApi(d: FiscalDeps) {
     emit: d.emit,
     log: d.log,
     ...(d.closePollMs === undefined ? {} : { pollMs: d.closePollMs }),
+    onDayClosed: (dayNo, signature) => void d.signatures?.day(`fiscal day ${dayNo}`, signature).catch((e: unknown) => d.log.warn(`[ZIMRA] Server signature not checked: ${(e as Error).message}`)),
   });
 
   const renewal = createRenewal({
@@ -133,6 +141,7 @@ export function createFiscalApi(d: FiscalDeps) {
       days,
       status,
       files: lifecycle.files(),
+      signatures: d.signatures?.summary(),
     });
     return { ok: true, lines, days, flagged, status };
   };

@@ -124,6 +124,7 @@ export interface HealthFacts {
   days: readonly DayAtFdms[];
   status: StatusComparison | null;
   files: { sent: number; waiting: number; failed: number; lastError: string };
+  signatures?: { checked: number; mismatches: { what: string; reason: string }[] } | undefined;
 }
 
 const ago = (iso: string, now: Date) => {
@@ -189,6 +190,12 @@ export function healthLines(f: HealthFacts): HealthLine[] {
   if (fi.failed) line('files', 'Files uploaded', 'red', `${fi.failed} refused${fi.lastError ? `: ${fi.lastError}` : ''}`, 'Contact ZIMRA with the operation ID of the file.');
   else if (fi.waiting) line('files', 'Files uploaded', 'amber', `${fi.waiting} being processed, ${fi.sent} accepted`, 'ZIMRA processes files by itself; nothing to do.');
   else line('files', 'Files uploaded', 'green', fi.sent ? `${fi.sent} accepted` : 'None needed');
+
+  const sg = f.signatures;
+  if (sg?.mismatches.length) {
+    line('signatures', "ZIMRA's signatures", 'red', `${sg.mismatches.length} do not hold; the latest on ${sg.mismatches[0]!.what}: ${sg.mismatches[0]!.reason}`, 'Contact ZIMRA with the receipt or day named: its countersignature does not match its certificate.');
+  } else if (sg?.checked) line('signatures', "ZIMRA's signatures", 'green', `${sg.checked} checked, all hold`);
+  else line('signatures', "ZIMRA's signatures", 'amber', 'None checked yet', 'They are checked as ZIMRA confirms receipts and days.');
 
   const s = f.status;
   if (!s) line('status', 'Numbering at ZIMRA', 'amber', 'Not compared yet', 'It is compared at start-up and before each close; check the connection.');

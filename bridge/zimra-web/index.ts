@@ -5,6 +5,7 @@ import { createZimraHttpPlugin, type ZimraHttpPlugin } from '../zimra-http/index
 import { createDeviceApi } from './device.js';
 import { createFiscalApi } from './fiscal.js';
 import { apiBase, createFdmsClient } from './http.js';
+import { createServerSignatures } from './server-signatures.js';
 import type { FdmsSend } from './submission.js';
 
 export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin = defaultPlugin(ctx)) {
@@ -21,6 +22,7 @@ export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin 
     }
     return answer;
   };
+  const signatures = createServerSignatures({ DB, fetchCertificate: (t) => device.zimraGetServerCertificate(t), clock: ctx.clock, log: ctx.log });
   const fiscal = createFiscalApi({
     db: ctx.db,
     DB,
@@ -34,6 +36,7 @@ export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin 
     clock: ctx.clock,
     emit: ctx.events._emit,
     log: ctx.log,
+    signatures,
   });
   /** GetConfig, its day limits and certificate date kept for the lifecycle. */
   const zimraGetConfig = async () => {

@@ -36,6 +36,8 @@ export interface LifecycleDeps {
   /** Pause between two GetStatus reads while FDMS closes a day, and how many reads one run makes. */
   pollMs?: number;
   pollTries?: number;
+  /** A day FDMS reports closed, with its countersignature. */
+  onDayClosed?: (dayNo: number, signature: unknown) => void;
 }
 
 /** Minutes between pings until FDMS has said its reporting frequency. */
@@ -260,6 +262,7 @@ export function createLifecycle(d: LifecycleDeps) {
   const closed = (day: LifecycleDay, st: Record<string, unknown>): true => {
     d.DB.patchDay(day.id, { close_state: 'closed', close_message: '', close_error_code: '' });
     d.log.info(`[ZIMRA] Fiscal day ${day.fiscal_day_no} closed at FDMS${st.operationID ? ` (${String(st.operationID)})` : ''}`);
+    d.onDayClosed?.(day.fiscal_day_no, st.fiscalDayServerSignature);
     return true;
   };
 

@@ -63,6 +63,7 @@ export const classicProfile: WireProfile = {
     confirmed: answer.ok === true,
     receiptID: answer.receiptID,
     serverSignature: answer.receiptServerSignature,
+    serverDate: answer.serverDate,
     findings: readFindings(answer),
   }),
 };

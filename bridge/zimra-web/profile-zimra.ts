@@ -263,6 +263,7 @@ export const zimraProfile: WireProfile = {
     confirmed: answer.ok === true,
     receiptID: answer.receiptID,
     serverSignature: answer.receiptServerSignature,
+    serverDate: answer.serverDate,
     findings: readFindings(answer),
   }),
 };

@@ -75,6 +75,8 @@ export interface SubmitOutcome {
   confirmed: boolean;
   receiptID?: unknown;
   serverSignature?: unknown;
+  /** When FDMS took it: part of what its signature covers. */
+  serverDate?: unknown;
   findings: ValidationFinding[];
 }
 

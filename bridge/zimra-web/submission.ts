@@ -65,6 +65,8 @@ export interface SubmissionDeps {
   tx: <T>(fn: () => T) => T;
   /** Receipts from this global number on wait (their day is not open at FDMS yet). */
   heldFrom?: () => number;
+  /** Told of each confirmation once written (ZIMRA's countersignature is checked there). */
+  onConfirmed?: (item: { kind: DocumentKind; id: number; globalNo: number; json: string }, outcome: SubmitOutcome) => void;
   /** Takes a receipt ZIMRA refused for good out of the queue. */
   refuse?: (kind: DocumentKind, id: number) => void;
 }
@@ -203,6 +205,7 @@ export function createSubmission(d: SubmissionDeps) {
 
   /** Tells the screens of the background confirmations written. */
   const announce = (batch: Batch, status: boolean) => {
+    for (const { item, outcome } of batch) d.onConfirmed?.(item, outcome);
     for (const { item, background } of batch) if (background) d.emit('receipt-confirmed', { type: EVENT_TYPE[item.kind], id: item.id });
     if (status) emitStatus();
   };

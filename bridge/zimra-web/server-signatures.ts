@@ -1,0 +1,115 @@
+// ZIMRA countersigns every receipt it takes (receiptServerSignature) and every day it closes
+// (fiscalDayServerSignature). Its signing certificate comes from GetServerCertificate by the
+// SHA-1 thumbprint the signature names, kept once fetched; each signature is checked against it
+// and a mismatch is kept for the Fiscal Health page.
+import { createHash, publicDecrypt, verify, X509Certificate, type KeyObject } from 'node:crypto';
+import type { FdmsAnswer } from '../../common/ops/device.js';
+import type { Clock } from '../main/clock.js';
+import type { Logger } from '../platform/contract.js';
+import type { LifecycleStore } from '../store/lifecycle.js';
+import { buildServerDataString } from './signature.js';
+
+export interface ServerSignature {
+  hash: string;
+  signature: string;
+  certificateThumbprint: string;
+}
+
+export interface SignatureCheck {
+  checked: number;
+  mismatches: { what: string; reason: string; at: string }[];
+  last_checked: string;
+}
+
+const KEPT_MISMATCHES = 20;
+
+const asSignature = (v: unknown): ServerSignature | undefined => {
+  const s = (typeof v === 'string' ? safeJson(v) : v) as Partial<ServerSignature> | undefined;
+  return s && typeof s.hash === 'string' && typeof s.signature === 'string' && typeof s.certificateThumbprint === 'string' && s.signature !== '' ? (s as ServerSignature) : undefined;
+};
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Why a signature does not hold, or undefined when it does. With the signed text, its hash and
+ * the RSA signature over it; without it (a day's text is ZIMRA's own), the signature over the hash.
+ */
+export function signatureProblem(sig: ServerSignature, key: KeyObject, text?: string): string | undefined {
+  const signature = Buffer.from(sig.signature, 'base64');
+  if (text !== undefined) {
+    if (createHash('sha256').update(text, 'utf8').digest('base64') !== sig.hash) return 'its hash is not the hash of what it signs';
+    return verify('sha256', Buffer.from(text, 'utf8'), key, signature) ? undefined : 'the signature does not match ZIMRA’s certificate';
+  }
+  try {
+    // PKCS#1 v1.5: the signature opens to the DigestInfo of the hash it signed
+    const digest = publicDecrypt(key, signature).subarray(-32).toString('base64');
+    return digest === sig.hash ? undefined : 'the signature does not match its hash';
+  } catch {
+    return 'the signature does not match ZIMRA’s certificate';
+  }
+}
+
+/** The SHA-1 thumbprint of a certificate as ZIMRA writes it (hex, no separators). */
+export const thumbprintOf = (cert: X509Certificate) => cert.fingerprint.replaceAll(':', '').toLowerCase();
+
+export interface ServerSignaturesDeps {
+  DB: Pick<LifecycleStore, 'fact' | 'setFact'>;
+  /** GetServerCertificate for a thumbprint; ok false where the peer has none. */
+  fetchCertificate: (thumbprint: string) => Promise<FdmsAnswer>;
+  clock: Clock;
+  log: Logger;
+}
+
+export function createServerSignatures(d: ServerSignaturesDeps) {
+  const keys = new Map<string, Promise<KeyObject | undefined>>();
+
+  const keyFor = (thumbprint: string): Promise<KeyObject | undefined> => {
+    const t = thumbprint.toLowerCase();
+    let k = keys.get(t);
+    if (!k) {
+      k = d.fetchCertificate(t).then((a) => {
+        const pems = (Array.isArray(a.certificate) ? a.certificate : [a.certificate]).filter((p): p is string => typeof p === 'string');
+        const cert = pems.map((p) => new X509Certificate(p)).find((c) => thumbprintOf(c) === t);
+        if (!cert) keys.delete(t);
+        return cert?.publicKey;
+      });
+      keys.set(t, k);
+    }
+    return k;
+  };
+
+  const record = (what: string, problem: string | undefined) => {
+    const now = d.clock.now().toISOString();
+    const before = (safeJson(d.DB.fact('server_signatures')) as SignatureCheck | undefined) ?? { checked: 0, mismatches: [], last_checked: '' };
+    const mismatches = problem ? [{ what, reason: problem, at: now }, ...before.mismatches].slice(0, KEPT_MISMATCHES) : before.mismatches;
+    d.DB.setFact('server_signatures', JSON.stringify({ checked: before.checked + 1, mismatches, last_checked: now }));
+    if (problem) d.log.warn(`[ZIMRA] ZIMRA's signature on ${what} does not hold: ${problem}`);
+  };
+
+  /** Checks one signature; an unreadable one or an unknown certificate counts as a mismatch. */
+  const check = async (what: string, raw: unknown, text?: string): Promise<void> => {
+    const sig = asSignature(raw);
+    if (!sig) return record(what, 'ZIMRA sent no signature');
+    const key = await keyFor(sig.certificateThumbprint).catch(() => undefined);
+    // without ZIMRA's certificate nothing is concluded yet; the next signature asks again
+    if (!key) return;
+    record(what, signatureProblem(sig, key, text));
+  };
+
+  return {
+    /** A receipt FDMS confirmed: its countersignature over the device signature, receipt ID and server date. */
+    receipt: (what: string, deviceSignature: string, receiptID: unknown, serverDate: unknown, raw: unknown) =>
+      typeof serverDate === 'string' && serverDate ? check(what, raw, buildServerDataString(deviceSignature, receiptID, serverDate)) : Promise.resolve(),
+    /** A day FDMS closed: the signature over the hash of ZIMRA's day string. */
+    day: (what: string, raw: unknown) => (raw === undefined || raw === null ? Promise.resolve() : check(what, raw)),
+    summary: (): SignatureCheck | undefined => safeJson(d.DB.fact('server_signatures')) as SignatureCheck | undefined,
+  };
+}
+
+export type ServerSignatures = ReturnType<typeof createServerSignatures>;

@@ -162,7 +162,10 @@ export function createLifecycle(d: LifecycleDeps) {
 
   const status = async (): Promise<FdmsAnswer> => {
     const answer = await d.getStatus();
-    if (answer.ok) recordStatus(answer);
+    if (answer.ok) {
+      d.DB.setFact('last_contact', isoNow(d.clock));
+      recordStatus(answer);
+    }
     return answer;
   };
 

@@ -49,5 +49,7 @@ describe('Fiscal Health page', () => {
     // the day opened a year ago is far past ZIMRA's 24 hours
     expect(await line('day').getAttribute('data-level')).toBe('red');
     expect(await line('status').getAttribute('data-level')).toBe('green');
+    // the comparison was a contact with ZIMRA
+    expect(await line('contact').getAttribute('data-level')).toBe('green');
   });
 });

@@ -80,7 +80,8 @@ export async function openFiscalDayNow(button?: HTMLButtonElement): Promise<void
     return;
   }
   await navigateTo('fiscal-day');
-  showAlert('fdAlert', 'danger', typeof r.message === 'string' && r.message ? r.message : 'The fiscal day could not be opened.');
+  // a device not set up yet is kept on Device Setup: the refusal goes where the user is
+  showAlert(activePage() === 'fiscal-day' ? 'fdAlert' : 'toast', 'danger', typeof r.message === 'string' && r.message ? r.message : 'The fiscal day could not be opened.');
 }
 
 /** Closes the open fiscal day after a confirmation. */

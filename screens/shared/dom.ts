@@ -18,7 +18,8 @@ const ALERT_MS = 5000;
 /**
  * Replaces the area's content with one message box. An empty kind and message clear it;
  * a missing area is ignored; a success message removes itself after 5 s if still shown, and so
- * does a note in the floating toast, which would otherwise sit over the till's pay buttons.
+ * does a note in the floating toast, which would otherwise sit over the till's pay buttons;
+ * any message of the toast goes with a click.
  */
 export function showAlert(area: string | HTMLElement | null | undefined, kind: AlertKind, message: SafeHtml | string = ''): void {
   const el = typeof area === 'string' ? document.getElementById(area) : area;
@@ -32,7 +33,12 @@ export function showAlert(area: string | HTMLElement | null | undefined, kind: A
   box.setAttribute('role', kind === 'danger' ? 'alert' : 'status');
   setHtml(box, asHtml(message));
   el.replaceChildren(box);
-  if (kind === 'success' || (kind === 'info' && el.classList.contains('toast'))) {
+  const toast = el.classList.contains('toast');
+  if (toast) {
+    box.title = 'Click to close';
+    box.addEventListener('click', () => box.remove());
+  }
+  if (kind === 'success' || (kind === 'info' && toast)) {
     setTimeout(() => {
       if (el.firstChild === box) el.innerHTML = '';
     }, ALERT_MS);

@@ -61,6 +61,11 @@ describe('the shell', () => {
     expect(await activePage(page)).toBe('device-setup');
     await page.click('[data-nav="quotations"]');
     await expect.poll(() => activePage(page)).toBe('quotations');
+    // the fiscal day cannot open yet, and the refusal is said where the user is
+    await page.click('#fd-banner-open');
+    await expect.poll(() => page.locator('#toast .alert-danger').textContent()).toBe('Device not registered.');
+    await page.click('#toast .alert-danger');
+    expect(await page.locator('#toast .alert').count()).toBe(0);
 
     // Demo mode opens the gate.
     await page.click('[data-nav="device-setup"]');

@@ -120,6 +120,31 @@ describe('fiscal day lifecycle at the FDMS sandbox', () => {
     expect(days.map((x) => x.status)).toEqual(['closed']);
   });
 
+  it('shows a close ZIMRA fails with its code and what to do, and opens no next day at FDMS over it', async () => {
+    const tb = await device(609);
+    const { call, ZIMRA, ctx } = tb.bridge;
+    for (const price of [5, 6]) await call('createInvoice', sale([{ price }]));
+    await ZIMRA.settleSubmissions();
+    // counters that are not what ZIMRA added up from the receipts it took
+    const day = (await call('getFiscalDay'))!;
+    const counters = JSON.parse(day.counters_json) as { BalanceByMoneyType: { USD: Record<string, number> } };
+    for (const k of Object.keys(counters.BalanceByMoneyType.USD)) counters.BalanceByMoneyType.USD[k]! += 1;
+    ctx.db.run('UPDATE fiscal_days SET counters_json = ? WHERE id = ?', [JSON.stringify(counters), day.id]);
+    const closed = await call('closeFiscalDay');
+    expect(closed).toMatchObject({ ok: true, fdms_state: 'failed' });
+    expect(closed.ok && closed.zimra_warning).toMatch(/^ZIMRA refused the close \(CountersMismatch\)\. ZIMRA's totals for the day differ/);
+    expect((await call('getFiscalDayStates'))[0]).toMatchObject({ fdms: 'failed', close_error_code: 'CountersMismatch' });
+    expect((await call('getFiscalHealth')).lines.find((l) => l.key === 'days')).toMatchObject({ level: 'red', value: expect.stringContaining('not accepted: CountersMismatch') });
+    // trading goes on; the next day waits on the device until ZIMRA has closed this one
+    expect((await call('createInvoice', sale([{ price: 7 }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    const [next] = await call('getFiscalDayStates');
+    expect(next).toMatchObject({ status: 'open', fdms: 'opening' });
+    const s = await ofDevice(609);
+    expect(s.days.map((d) => d.status)).toEqual(['close_failed']);
+    expect(s.receipts).toHaveLength(2);
+  });
+
   it('opens one day at FDMS when the automatic open after registration, two manual opens and a first sale collide', async () => {
     const tb = testBridge({ settings: fdmsSettings(sb), platform: { clock: { now: () => new Date() } } });
     open.push(tb);

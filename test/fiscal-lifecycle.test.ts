@@ -365,6 +365,8 @@ describe('an Offline device at the FDMS sandbox', () => {
     expect(await call('getPendingSyncStatus')).toMatchObject({ total_pending: 21 });
 
     await sb.clear();
+    // the first file's answer is lost on the way: it is looked up in ZIMRA's list before it goes again
+    await sb.inject('SubmitFile', { kind: 'drop' }, { times: 1 });
     // each run of the lifecycle (the retry beat runs it too) sends what waits and reads ZIMRA's list
     await vi.waitFor(
       async () => {

@@ -119,7 +119,8 @@ describe('a till shift', () => {
     expect(await page.textContent('#connection-state')).toMatch(offline);
     expect(await page.textContent('#pos-last')).toContain('Signed — awaiting ZIMRA confirmation');
     await goTo(page, 'fiscal-day');
-    expect(await page.textContent('#fd-conn')).toMatch(offline);
+    // the page reads the queue status once it is drawn
+    await expect.poll(() => page.textContent('#fd-conn'), { timeout: 20_000 }).toMatch(offline);
 
     await sb.clear();
     await app.bridge.call('zimraDrainNow');

@@ -71,7 +71,7 @@ export function wirePrintButtons(area: HTMLElement, alert: HTMLElement = area): 
 }
 
 /** What came of a new document; a demo document never goes to ZIMRA. */
-const issuedText = (doc: { fdms_status: string; fdms_hash?: unknown }): string =>
+export const issuedText = (doc: { fdms_status: string; fdms_hash?: unknown }): string =>
   doc.fdms_hash === 'demo' ? 'Demo — not sent to ZIMRA.' : doc.fdms_status === 'submitted' ? '✓ ZIMRA confirmed.' : 'Signed — awaiting ZIMRA confirmation.';
 
 // ---- line table shared by the three forms ----------------------------------------------

@@ -24,7 +24,7 @@ import {
   type SafeHtml,
 } from './shared/index.js';
 import { dialogQty, dialogTotals, negativePriceText, typedNumber, type DialogLine, type NoteKind } from './doc-math.js';
-import { printButton, sessionCashier, wirePrintButtons } from './doc-forms.js';
+import { issuedText, printButton, sessionCashier, wirePrintButtons } from './doc-forms.js';
 import { fdmsBadge, openDocument } from './doc-view.js';
 import type { DocType } from './receipt-preview.js';
 
@@ -338,7 +338,7 @@ async function submitDialogNote(kind: NoteKind): Promise<void> {
     const note = 'creditNote' in r ? r.creditNote : r.debitNote;
     const number = 'cn_number' in note ? note.cn_number : note.dn_number;
     closeModal(d.id);
-    showAlert(`${d.list.p}-alert`, 'success', `${number} issued. FDMS: ${note.fdms_status}`);
+    showAlert(`${d.list.p}-alert`, 'success', `${number} issued. ${issuedText(note)}`);
     await loadList(d.list);
   } catch (e) {
     showAlert(alert, 'danger', errorText(e));

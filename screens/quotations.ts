@@ -29,7 +29,7 @@ import {
   type SafeHtml,
 } from './shared/index.js';
 import { quoteTotals, typedNumber } from './doc-math.js';
-import { printButton, wirePrintButtons } from './doc-forms.js';
+import { issuedText, printButton, wirePrintButtons } from './doc-forms.js';
 
 const VIEWER_TIP = 'Read-only on this device — fiscalisation is active elsewhere';
 
@@ -102,7 +102,7 @@ async function convertQuotationNow(id: number): Promise<void> {
       showAlert(
         'ql-alert',
         'success',
-        html`Converted to ${r.invoice.inv_number}. FDMS: ${r.invoice.fdms_status}. ${printButton('Print Invoice', 'invoice', r.invoice.id)}`,
+        html`Converted to ${r.invoice.inv_number}. ${issuedText(r.invoice)} ${printButton('Print Invoice', 'invoice', r.invoice.id)}`,
       );
   } catch (e) {
     showAlert('ql-alert', 'danger', errorText(e) || 'Conversion failed.');

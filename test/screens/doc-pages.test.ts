@@ -172,7 +172,7 @@ describe('document forms and lists', () => {
     await expect.poll(() => shop.page.locator('#cnm-alert').textContent()).toBe(`The credit note is more than what remains of ${invNumber} (ZWG 5.00 left).`);
     await row.locator('[data-f="unit_price"]').fill('5');
     await shop.page.locator('#cnm-submit').click();
-    await expect.poll(() => shop.page.locator('#cnl-alert').textContent()).toMatch(/^CN-\d{4}-00002 issued\. FDMS: [a-z]+$/);
+    await expect.poll(() => shop.page.locator('#cnl-alert').textContent()).toMatch(/^CN-\d{4}-00002 issued\. (Signed — awaiting ZIMRA confirmation|✓ ZIMRA confirmed)\.$/);
     const top = shop.page.locator('#cnl-body tr').first();
     expect(await top.locator('td').first().textContent()).toMatch(/CN-\d{4}-00002/);
     expect(await top.locator('.badge').textContent()).toMatch(/ZIMRA Confirmed|Awaiting ZIMRA|Pending/);

@@ -45,7 +45,7 @@ describe('quotations, master data and company pages', () => {
     expect(await listed.locator('td').nth(3).textContent()).toBe(HOSTILE);
     expect(await listed.locator('[data-act="convert"]').getAttribute('title')).toBe('Convert to Invoice');
     await listed.locator('[data-act="convert"]').click();
-    await expect.poll(() => shop.page.locator('#ql-alert').textContent()).toMatch(/^Converted to [A-Z]+(-[A-Z]+)?-[\d-]+\. FDMS: [a-z]+\. Print Invoice$/);
+    await expect.poll(() => shop.page.locator('#ql-alert').textContent()).toMatch(/^Converted to [A-Z]+(-[A-Z]+)?-[\d-]+\. Demo — not sent to ZIMRA\. Print Invoice$/);
     await expect.poll(() => shop.page.locator('#ql-body tr').first().textContent()).toContain('→ INV');
     expect(await shop.page.locator('#ql-body tr').first().textContent()).toContain('Converted');
     expect(await shop.page.locator('#ql-body [data-act="convert"]').count()).toBe(0);

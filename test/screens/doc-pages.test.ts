@@ -1,5 +1,6 @@
 // Invoice and note forms, document lists and note dialogs in Chromium against the real host.
 import { describe, expect, it } from 'vitest';
+import { DESKTOP } from '../support/app.js';
 import { ADMIN, goTo, useDemoShop } from '../support/pages.js';
 
 const HOSTILE = `<b id="pwn">x</b>'"`;
@@ -82,6 +83,11 @@ describe('document forms and lists', () => {
     expect(await shop.page.locator('#cn-currency').inputValue()).toBe('ZWG');
     expect(await shop.page.locator('#cn-cust-name').inputValue()).toBe(HOSTILE);
     expect(await shop.page.locator('#cn-total').textContent()).toBe('25.00');
+    // the whole line, its total and its remove button, in sight on a 1280-pixel screen
+    await shop.page.setViewportSize({ width: 1280, height: 800 });
+    const wrap = shop.page.locator('#cn-step2 .table-wrap');
+    await expect.poll(() => wrap.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+    await shop.page.setViewportSize(DESKTOP);
     await shop.page.locator('#cn-submit').click();
     await expect.poll(() => shop.page.locator('#cn-alert').textContent()).toBe('Please enter a reason for the credit note.');
 

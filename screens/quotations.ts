@@ -29,7 +29,7 @@ import {
   type SafeHtml,
 } from './shared/index.js';
 import { quoteTotals, typedNumber } from './doc-math.js';
-import { issuedText, printButton, wirePrintButtons } from './doc-forms.js';
+import { issuedText, printButton, sessionCashier, wirePrintButtons } from './doc-forms.js';
 
 const VIEWER_TIP = 'Read-only on this device — fiscalisation is active elsewhere';
 
@@ -316,6 +316,8 @@ async function saveQuotation(button: HTMLButtonElement): Promise<void> {
         customer_email: v('qf-email'),
         customer_phone: v('qf-phone'),
         customer_address: v('qf-address'),
+        // the invoice made from it takes its cashier over
+        cashier_name: sessionCashier().name ?? '',
         lines,
       });
       if (!r.ok) return showAlert('qf-alert', 'danger', r.message || 'Failed to save quotation.');

@@ -78,6 +78,7 @@ const quotationInput = record({
   expiry_date: text(10),
   currency: text(10),
   notes: text(LIMITS.note),
+  cashier_name: text(LIMITS.name),
   ...buyerFields,
 });
 const optionalText = z.tuple([z.string().max(LIMITS.name).nullish()]);

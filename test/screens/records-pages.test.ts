@@ -1,7 +1,7 @@
 // Quotations, master data and company settings in Chromium against the real host.
 import { describe, expect, it } from 'vitest';
 import { TABLET } from '../support/app.js';
-import { goTo, signedIn, useDemoShop } from '../support/pages.js';
+import { ADMIN, goTo, signedIn, useDemoShop } from '../support/pages.js';
 
 const HOSTILE = `<img src=x onerror="window.__pwned=1">'"`;
 
@@ -49,6 +49,10 @@ describe('quotations, master data and company pages', () => {
     await expect.poll(() => shop.page.locator('#ql-body tr').first().textContent()).toContain('→ INV');
     expect(await shop.page.locator('#ql-body tr').first().textContent()).toContain('Converted');
     expect(await shop.page.locator('#ql-body [data-act="convert"]').count()).toBe(0);
+    // who prepared it is kept, and the invoice made from it names its cashier
+    expect(await shop.page.locator('#ql-body tr').first().locator('td').nth(7).textContent()).toBe(ADMIN.name);
+    const [inv] = await shop.app.bridge.call('getInvoices', {});
+    expect(inv?.cashier_name).toBe(ADMIN.name);
   });
 
   it('adds a product: the HS search lists matches, no code chosen stores the service code', async () => {

@@ -2,7 +2,7 @@
 // who rely on it. Every request under /Device/v1/, the device ID as stored, the receipt sent
 // as it was stored but for what that contract has not (below), answers read as they come.
 import type { FdmsAnswer } from '../../common/ops/device.js';
-import { readFindings, type DeviceIds, type WireProfile } from './profile.js';
+import { readSubmitOutcome, type DeviceIds, type WireProfile } from './profile.js';
 
 /**
  * The stored receipt is ZIMRA's content (a credit note's prices negative, so that total = price
@@ -59,11 +59,5 @@ export const classicProfile: WireProfile = {
   // nor renewal: a device registers again when its certificate ends
   issueCertificate: () => undefined,
   readAnswer: (answer: FdmsAnswer) => answer,
-  readSubmit: (answer) => ({
-    confirmed: answer.ok === true,
-    receiptID: answer.receiptID,
-    serverSignature: answer.receiptServerSignature,
-    serverDate: answer.serverDate,
-    findings: readFindings(answer),
-  }),
+  readSubmit: readSubmitOutcome,
 };

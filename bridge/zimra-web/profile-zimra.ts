@@ -4,7 +4,7 @@
 // RFC 7807 problem details. Nothing is sent that fails ZIMRA's schema.
 import type { FdmsAnswer } from '../../common/ops/device.js';
 import { CLOSE_COUNTER_ORDERING } from './counters.js';
-import { readFindings, type DeviceIds, type Shaped, type WireProfile } from './profile.js';
+import { readSubmitOutcome, type DeviceIds, type Shaped, type WireProfile } from './profile.js';
 
 type Json = Record<string, unknown>;
 
@@ -259,11 +259,5 @@ export const zimraProfile: WireProfile = {
   submitReceipt: (ids, stored) => ({ operation: 'SubmitReceipt', method: 'POST', path: devicePath(ids, 'SubmitReceipt'), body: { receipt: wireReceipt(stored) } }),
 
   readAnswer: (answer) => (answer.ok || answer.status === undefined ? answer : { ...answer, message: problemMessage(answer) }),
-  readSubmit: (answer) => ({
-    confirmed: answer.ok === true,
-    receiptID: answer.receiptID,
-    serverSignature: answer.receiptServerSignature,
-    serverDate: answer.serverDate,
-    findings: readFindings(answer),
-  }),
+  readSubmit: readSubmitOutcome,
 };

@@ -124,6 +124,17 @@ export function readFindings(answer: FdmsAnswer): ValidationFinding[] {
   return list.map(obj).map((e) => ({ code: text(e.validationErrorCode), color: text(e.validationErrorColor), text: text(e.validationErrorDescription) }));
 }
 
+/** A SubmitReceipt answer as both profiles' peers write it. */
+export function readSubmitOutcome(answer: FdmsAnswer): SubmitOutcome {
+  return {
+    confirmed: answer.ok === true,
+    receiptID: answer.receiptID,
+    serverSignature: answer.receiptServerSignature,
+    serverDate: answer.serverDate,
+    findings: readFindings(answer),
+  };
+}
+
 /** One line of an address record, its parts from the house to the province. */
 export function addressLine(v: unknown): string {
   const a = obj(v);

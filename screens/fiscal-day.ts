@@ -10,6 +10,7 @@ import {
   badge,
   connectionLabel,
   deviceConfig,
+  deviceReady,
   errorText,
   isDeviceReady,
   html,
@@ -35,6 +36,11 @@ const OFFLINE_LIMIT_HOURS = 72;
  */
 export async function checkFiscalDayBanner(): Promise<void> {
   const $b = $('fiscal-day-banner');
+  // a device not set up yet has no fiscal day to open: the device gate's banner says what to do
+  if (!deviceReady()) {
+    $b.hidden = true;
+    return;
+  }
   let open = false;
   let limit = { warn: false, reached: false, message: '' };
   try {

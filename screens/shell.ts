@@ -240,6 +240,7 @@ function drawEntryGates(): void {
 
 export function applyDeviceGate(ready: boolean): void {
   drawEntryGates();
+  void checkFiscalDayBanner();
   const demo = !!deviceConfig().demo_mode;
   const $gate = $('device-gate-banner');
   $gate.hidden = ready || demo;

@@ -61,11 +61,8 @@ describe('the shell', () => {
     expect(await activePage(page)).toBe('device-setup');
     await page.click('[data-nav="quotations"]');
     await expect.poll(() => activePage(page)).toBe('quotations');
-    // the fiscal day cannot open yet, and the refusal is said where the user is
-    await page.click('#fd-banner-open');
-    await expect.poll(() => page.locator('#toast .alert-danger').textContent()).toBe('Device not registered.');
-    await page.click('#toast .alert-danger');
-    expect(await page.locator('#toast .alert').count()).toBe(0);
+    // no fiscal day can open before the device is set up: only the device gate's banner shows
+    expect(await page.isVisible('#fiscal-day-banner')).toBe(false);
 
     // Demo mode opens the gate.
     await page.click('[data-nav="device-setup"]');
@@ -73,6 +70,7 @@ describe('the shell', () => {
     await expect.poll(() => activePage(page)).toBe('pos');
     expect(await page.isVisible('#demo-banner')).toBe(true);
     expect(await page.isVisible('#device-gate-banner')).toBe(false);
+    await expect.poll(() => page.locator('#fiscal-day-banner').textContent()).toContain('No fiscal day open.');
     expect(await page.getAttribute('[data-nav="pos"]', 'class')).not.toContain('disabled');
     expect(errors).toEqual([]);
   });

@@ -35,7 +35,7 @@ export function renderFirstRun(): void {
     html`<div class="auth-card" id="first-run-portal">
         <span class="wordmark">Orvanta</span>
         <p class="caption">Connect Your Account</p>
-        <p class="lead">Sign in with your ${portal} email and password to activate this device.</p>
+        <p class="lead">Sign in with your Orvanta portal email and password to activate this device.</p>
         ${field('Email Address', html`<input id="fr-email" type="email" autocomplete="username" placeholder="${SAMPLE_EMAIL}">`)}
         ${field('Password', html`<input id="fr-password" type="password" autocomplete="current-password" placeholder="Your portal password">`,
           `This is the same password you use to log in to ${portal}`)}

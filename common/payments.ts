@@ -20,6 +20,11 @@ export function moneyTypeFor(paymentType: unknown): string {
   }
 }
 
+const MONEY_TYPE_NAMES: Record<string, string> = { MobileWallet: 'Mobile wallet', BankTransfer: 'Bank transfer' };
+
+/** A money type as the shop assistant reads it (FDMS's codes run words together). */
+export const moneyTypeName = (moneyType: string): string => MONEY_TYPE_NAMES[moneyType] ?? moneyType;
+
 export const isCash = (paymentType: unknown): boolean => moneyTypeFor(paymentType) === 'Cash';
 
 /** One payment as the till hands it in: a payment type and the amount tendered in the sale's currency. */

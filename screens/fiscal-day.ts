@@ -1,6 +1,7 @@
 // Fiscal day page, the fiscal-day banner, and the FDMS queue banner and overlay.
 import type { DayFigures } from '../common/day-figures.js';
 import { fdmsFlag } from '../common/fdms-flags.js';
+import { moneyTypeName } from '../common/payments.js';
 import type { FlaggedReceipt, PendingSyncStatus } from '../common/ops/fiscal.js';
 import { withCode } from '../common/report-print.js';
 import {
@@ -129,7 +130,7 @@ function dayTable(f: DayFigures): SafeHtml {
         <td class="num">${c.credit_notes} · ${money(c.currency, c.credit_notes_total)}</td>
         <td class="num">${c.debit_notes} · ${money(c.currency, c.debit_notes_total)}</td>
         <td class="num"><strong>${money(c.currency, c.sales)}</strong></td><td class="num">${money(c.currency, c.vat)}</td>
-        <td>${c.money.map((m) => `${m.money_type} ${money(c.currency, m.amount)}`).join(' · ')}</td></tr>`,
+        <td>${c.money.map((m) => `${moneyTypeName(m.money_type)} ${money(c.currency, m.amount)}`).join(' · ')}</td></tr>`,
     )}</tbody></table></div>`;
 }
 

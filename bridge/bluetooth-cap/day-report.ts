@@ -3,6 +3,7 @@
 import type { DayTaxFigure, FiscalDayView } from '../../common/day-figures.js';
 import { localTime } from '../../common/local-time.js';
 import { moneyText } from '../../common/money.js';
+import { moneyTypeName } from '../../common/payments.js';
 import { center, CMD, divider, esc, line, piecesToBytes, twoCol, type Fields } from './escpos.js';
 
 export interface DayReportInput {
@@ -48,7 +49,7 @@ function pieces({ day, config, timeZone, now }: DayReportInput): (readonly numbe
     put(twoCol(`  Debit notes (${c.debit_notes}):`, money(c.debit_notes_total)));
     put(CMD.BOLD_ON, twoCol('  Net sales:', money(c.sales)), twoCol('  VAT:', money(c.vat)), CMD.BOLD_OFF);
     for (const t of c.taxes) put(twoCol(`  ${taxLabel(t)} sales ${money(t.sales)}`, `VAT ${money(t.vat)}`));
-    for (const m of c.money) put(twoCol(`  ${esc(m.money_type)}:`, money(m.amount)));
+    for (const m of c.money) put(twoCol(`  ${esc(moneyTypeName(m.money_type))}:`, money(m.amount)));
   }
   if (!f.currencies.length) put(divider('='), center('No receipts in this day'));
 

@@ -16,13 +16,13 @@ import { startSandboxes, type TestSandboxes } from '../support/sandboxes.js';
 
 // The day, worked by hand (prices include VAT at 15.5 %: 11.55 = 10.00 + 1.55):
 //   USD invoice  2 x 11.55 standard + 5.00 zero-rated + 7.00 exempt, cash   35.10, VAT 3.10
-//   ZWG invoice  115.50 standard + 20.00 exempt, card                      135.50, VAT 15.50
+//   ZWG invoice  115.50 standard + 20.00 exempt, EcoCash                   135.50, VAT 15.50
 //   USD credit note 11.55 standard, cash                                   11.55, VAT 1.55
 //   USD debit note 2.31 standard, cash                                      2.31, VAT 0.31
 //   ZWG debit note 23.10 standard, cash                                    23.10, VAT 3.10
 const DAY = [
   { currency: 'USD', invoices: '1 · USD 35.10', credit: '1 · USD 11.55', debit: '1 · USD 2.31', sales: 'USD 25.86', vat: 'USD 1.86', payments: 'Cash USD 25.86' },
-  { currency: 'ZWG', invoices: '1 · ZWG 135.50', credit: '0 · ZWG 0.00', debit: '1 · ZWG 23.10', sales: 'ZWG 158.60', vat: 'ZWG 18.60', payments: 'Card ZWG 135.50 · Cash ZWG 23.10' },
+  { currency: 'ZWG', invoices: '1 · ZWG 135.50', credit: '0 · ZWG 0.00', debit: '1 · ZWG 23.10', sales: 'ZWG 158.60', vat: 'ZWG 18.60', payments: 'Cash ZWG 23.10 · Mobile wallet ZWG 135.50' },
 ];
 const LOCAL_TIME = /^\d{1,2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}$/;
 
@@ -46,7 +46,7 @@ describe('figures of a two-currency day', () => {
     const saved = await call('saveDeviceConfig', { thermal_printer_mac: printer.address, company_name: 'Chipo Hardware' });
     if (!saved.ok) throw new Error(saved.message);
     const made1 = await call('createInvoice', sale([{ price: 11.55, qty: 2 }, { price: 5, type: 'zero_rated' }, { price: 7, type: 'exempt' }]));
-    const made2 = await call('createInvoice', sale([{ price: 115.5 }, { price: 20, type: 'exempt' }], { currency: 'ZWG', payment_type: 'Card' }));
+    const made2 = await call('createInvoice', sale([{ price: 115.5 }, { price: 20, type: 'exempt' }], { currency: 'ZWG', payment_type: 'EcoCash' }));
     if (!made1.ok || !made2.ok) throw new Error('an invoice was refused');
     for (const r of [
       await call('createCreditNote', { orig_invoice_id: made1.invoice.id, reason: 'Returned', ...sale([{ price: 11.55 }]) }),
@@ -124,7 +124,7 @@ describe('figures of a two-currency day', () => {
       '$1.86',
       '$25.86',
     ]);
-    expect([at('Invoices (1):', zwg), at('Net sales:', zwg), at('VAT:', zwg), at('Card:', zwg), at('Cash:', zwg)].map((l) => l.split(/ +/).pop())).toEqual([
+    expect([at('Invoices (1):', zwg), at('Net sales:', zwg), at('VAT:', zwg), at('Mobile wallet:', zwg), at('Cash:', zwg)].map((l) => l.split(/ +/).pop())).toEqual([
       'ZWG135.50',
       'ZWG158.60',
       'ZWG18.60',

@@ -34,7 +34,8 @@ function cashInputs(prefix: string, currencies: readonly string[]) {
     .filter((c) => c.amount !== '');
 }
 
-const signed = (v: number | null) => (v === null ? '—' : `${v > 0 ? '+' : ''}${fmt(v)}`);
+// the same minus sign as the amounts that leave the drawer
+const signed = (v: number | null) => (v === null ? '—' : v < 0 ? minus(-v) : `${v > 0 ? '+' : ''}${fmt(v)}`);
 
 export function cashTable(r: ShiftReport): SafeHtml {
   const counted = r.cash.some((c) => c.counted !== null);
@@ -52,9 +53,27 @@ export function cashTable(r: ShiftReport): SafeHtml {
     ${r.sales.length ? html`<p class="muted">Sales: ${r.sales.map((s, i) => html`${i ? ' · ' : ''}${s.currency} ${s.payment_type} ${fmt(s.amount)} (${s.sales})`)}</p>` : ''}`;
 }
 
-async function printReport(id: number, button: HTMLButtonElement): Promise<void> {
-  const r = await withBusy(button, 'Printing…', () => orvanta.printShiftReport(id).catch((e: unknown) => ({ ok: false as const, message: errorText(e) })));
-  showAlert('cuAlert', r.ok ? 'success' : 'danger', r.ok ? 'Report sent to the printer.' : printFailure(r.message));
+async function printReport(report: ShiftReport, button: HTMLButtonElement): Promise<void> {
+  const r = await withBusy(button, 'Printing…', () => orvanta.printShiftReport(report.shift.id).catch((e: unknown) => ({ ok: false as const, message: errorText(e) })));
+  if (r.ok) return showAlert('cuAlert', 'success', 'Report sent to the printer.');
+  showAlert('cuAlert', 'danger', html`${printFailure(r.message)} <button type="button" class="btn btn-sm" id="cu-browser-print">Print in the browser</button>`);
+  $('cu-browser-print').addEventListener('click', () => printInBrowser(report));
+}
+
+/** The report's table in its own window, handed to the browser's print like the till's receipts. */
+function printInBrowser(r: ShiftReport): void {
+  const w = window.open('', '_blank');
+  if (!w) return showAlert('cuAlert', 'warning', 'Allow pop-up windows for Orvanta to print in the browser.');
+  const title = `${r.kind} report — shift #${r.shift.id}`;
+  w.document.open();
+  w.document.write(html`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title>
+<style>body { font-family: sans-serif; font-size: 10pt; } table { border-collapse: collapse; } th, td { padding: 2px 6px; text-align: left; } .num { text-align: right; }</style>
+</head><body><h1>${title}</h1><p>Opened ${when(r.shift.opened_at)}${r.shift.closed_at ? ` · closed ${when(r.shift.closed_at)}` : ''}</p>${cashTable(r)}</body></html>`.text);
+  w.document.close();
+  setTimeout(() => {
+    w.focus();
+    w.print();
+  }, 200);
 }
 
 function drawOpenForm(root: HTMLElement): void {
@@ -97,7 +116,7 @@ function drawShift(root: HTMLElement, r: ShiftReport): void {
       <button type="button" class="btn btn-primary" id="cu-close">Close Shift (Z Report)</button>`,
   );
   const $x = $<HTMLButtonElement>('cu-print-x', root);
-  $x.addEventListener('click', () => void printReport(r.shift.id, $x));
+  $x.addEventListener('click', () => void printReport(r, $x));
   const $move = $<HTMLButtonElement>('cu-move', root);
   $move.addEventListener('click', () =>
     void withBusy($move, 'Saving…', async () => {
@@ -139,7 +158,7 @@ async function showReport(id: number): Promise<void> {
   );
   $box.hidden = false;
   const $p = $<HTMLButtonElement>('cu-print-report');
-  $p.addEventListener('click', () => void printReport(r.shift.id, $p));
+  $p.addEventListener('click', () => void printReport(r, $p));
 }
 
 export async function loadCashUp(root: HTMLElement): Promise<void> {

@@ -153,6 +153,14 @@ describe('a till shift', () => {
     // USD: 20 float + 12 cash handed over − 2.47 change − 5 out; ZWG: 500 + 300 − 40
     await expect.poll(() => page.textContent('#cu-x tr[data-currency="USD"] .expected')).toBe('24.53');
     expect(await page.textContent('#cu-x tr[data-currency="ZWG"] .expected')).toBe('760.00');
+    // no receipt printer here: the X report goes to the browser's print instead, as at the till
+    await page.click('#cu-print-x');
+    await page.locator('#cuAlert .alert-danger #cu-browser-print').waitFor();
+    const [printout] = await Promise.all([page.waitForEvent('popup'), page.click('#cu-browser-print')]);
+    await printout.locator('tr[data-currency="USD"] .expected').waitFor();
+    expect(await printout.textContent('h1')).toBe('X report — shift #1');
+    expect(await printout.textContent('tr[data-currency="USD"] .expected')).toBe('24.53');
+    await printout.close();
 
     await page.fill('#cu-count-USD', '24.50');
     await page.fill('#cu-count-ZWG', '760');
@@ -161,7 +169,9 @@ describe('a till shift', () => {
     expect(await page.textContent('#cu-report h2')).toBe('Z report — shift #1');
     const row = (c: string) => page.locator(`#cu-report-table tr[data-currency="${c}"]`);
     expect(await row('USD').locator('.counted').textContent()).toBe('24.50');
-    expect(await row('USD').locator('.difference').textContent()).toBe('-0.03');
+    // amounts short or leaving the drawer carry one and the same minus sign
+    expect(await row('USD').locator('.difference').textContent()).toBe('−0.03');
+    expect(await row('USD').locator('td:nth-child(4)').textContent()).toBe('−2.47');
     expect(await row('ZWG').locator('.difference').textContent()).toBe('0.00');
     await page.locator('#cu-history [data-shift="1"]:has-text("Z report")').waitFor();
     expect(await page.isVisible('#cu-open')).toBe(true);

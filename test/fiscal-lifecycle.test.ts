@@ -333,6 +333,21 @@ describe("ZIMRA's countersignatures", () => {
     await vi.waitFor(async () => expect((await line())?.level).toBe('red'), { timeout: 5_000, interval: 50 });
     expect((await line())?.value).toMatch(/^1 do not hold; the latest on receipt 3: its hash is not the hash of what it signs/);
   });
+
+  it('says in the log why a signature waits when ZIMRA\'s certificate cannot be had, and checks it once it can', async () => {
+    const tb = await device(641);
+    const { call, ZIMRA } = tb.bridge;
+    const log = () => tb.platform.log.lines.join('\n');
+    await sb.inject('GetServerCertificate', { kind: 'drop' }, { times: 1 });
+    await call('createInvoice', sale([{ price: 2 }]));
+    await ZIMRA.settleSubmissions();
+    await vi.waitFor(() => expect(log()).toMatch(/\[ZIMRA\] ZIMRA's certificate [0-9a-f]{40} could not be had, its signatures wait: /), { timeout: 5_000, interval: 50 });
+    const line = async () => (await call('getFiscalHealth')).lines.find((l) => l.key === 'signatures');
+    expect((await line())?.value).toBe('None checked yet');
+    await call('createInvoice', sale([{ price: 3 }]));
+    await ZIMRA.settleSubmissions();
+    await vi.waitFor(async () => expect(await line()).toMatchObject({ level: 'green', value: '1 checked, all hold' }), { timeout: 5_000, interval: 50 });
+  });
 });
 
 describe('an Offline device at the FDMS sandbox', () => {

@@ -76,8 +76,13 @@ export function createServerSignatures(d: ServerSignaturesDeps) {
       k = d.fetchCertificate(t).then((a) => {
         const pems = (Array.isArray(a.certificate) ? a.certificate : [a.certificate]).filter((p): p is string => typeof p === 'string');
         const cert = pems.map((p) => new X509Certificate(p)).find((c) => thumbprintOf(c) === t);
-        if (!cert) keys.delete(t);
-        return cert?.publicKey;
+        if (!cert) throw new Error(a.ok ? 'ZIMRA sent no certificate with that thumbprint' : a.message);
+        return cert.publicKey;
+      }).catch((e: unknown) => {
+        // said once per attempt, so a device that never gets it shows why in its log
+        keys.delete(t);
+        d.log.warn(`[ZIMRA] ZIMRA's certificate ${t} could not be had, its signatures wait: ${(e as Error).message}`);
+        return undefined;
       });
       keys.set(t, k);
     }
@@ -96,7 +101,7 @@ export function createServerSignatures(d: ServerSignaturesDeps) {
   const check = async (what: string, raw: unknown, text?: string): Promise<void> => {
     const sig = asSignature(raw);
     if (!sig) return record(what, 'ZIMRA sent no signature');
-    const key = await keyFor(sig.certificateThumbprint).catch(() => undefined);
+    const key = await keyFor(sig.certificateThumbprint);
     // without ZIMRA's certificate nothing is concluded yet; the next signature asks again
     if (!key) return;
     record(what, signatureProblem(sig, key, text));

@@ -4,24 +4,22 @@
 // the Invoices list shows its receipt with the QR code, reprints marked COPY and gives its A4
 // invoice as a PDF; a credit note's form starts from what remains; the till's small mends.
 import { execFileSync } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { decodeEscPos } from '../../bridge/bluetooth-cap/decode.js';
-import { launchBrowser, startTestApp, type TestApp } from '../support/app.js';
-import { tempDir } from '../support/bridge.js';
-import { fdmsSettings, registerDevice } from '../support/fdms.js';
-import { ADMIN, goTo, signedIn } from '../support/pages.js';
+import type { TestApp } from '../support/app.js';
+import { registerDevice } from '../support/fdms.js';
+import { ADMIN, goTo, signedIn, startFdmsShop, type FdmsShop } from '../support/pages.js';
 import { recorder, type Recorder } from '../support/printer.js';
-import { startSandboxes, type TestSandboxes } from '../support/sandboxes.js';
 
 const BUYER = { name: 'Kudzai Builders', tin: '2000777001', vat: '220077001' };
 const PRODUCTS = Array.from({ length: 14 }, (_, i) => ({ name: `Item ${String(i + 1).padStart(2, '0')}`, barcode: `80${String(i + 1).padStart(2, '0')}`, unit_price: 2 + i, tax_type_norm: 'standard' }));
 
 describe('history and printing', () => {
+  let shop: FdmsShop;
   let stateDir: string;
-  let sb: TestSandboxes;
   let app: TestApp;
   let browser: Browser;
   let page: Page;
@@ -30,23 +28,21 @@ describe('history and printing', () => {
   let invoiceId = 0;
 
   beforeAll(async () => {
-    stateDir = tempDir('orvanta-history-');
-    sb = await startSandboxes({ stateDir });
-    app = await startTestApp({ settings: { ...fdmsSettings(sb), portalUrl: 'https://127.0.0.1:9' } });
-    await registerDevice(app.bridge, { deviceId: '8321', serial: 'SN-HIST-1' });
-    await app.bridge.call('createAdminAccount', ADMIN);
-    await app.bridge.call('saveCompanySettings', { company_name: 'Chipo Hardware', company_tin: '2000123456', vat_number: '220012345', company_address: '12 Samora Machel Ave' });
-    for (const p of PRODUCTS) await app.bridge.call('saveProduct', p);
-    printer = await recorder();
-    browser = await launchBrowser();
-    ({ page, errors } = await signedIn(browser, app));
+    shop = await startFdmsShop({
+      prefix: 'orvanta-history-',
+      seed: async (a) => {
+        await registerDevice(a.bridge, { deviceId: '8321', serial: 'SN-HIST-1' });
+        await a.bridge.call('createAdminAccount', ADMIN);
+        await a.bridge.call('saveCompanySettings', { company_name: 'Chipo Hardware', company_tin: '2000123456', vat_number: '220012345', company_address: '12 Samora Machel Ave' });
+        for (const p of PRODUCTS) await a.bridge.call('saveProduct', p);
+        printer = await recorder();
+      },
+    });
+    ({ stateDir, app, browser, page, errors } = shop);
   });
   afterAll(async () => {
-    await browser?.close();
+    await shop?.close();
     await printer?.close();
-    await app?.close();
-    await sb?.close();
-    if (stateDir) rmSync(stateDir, { recursive: true, force: true });
   });
 
   const scan = async (p: Page, ...codes: string[]) => {

@@ -1,13 +1,11 @@
 // A shop's fiscal day across the real parts: the host and Bridge on a fresh data directory, the
 // FDMS and portal sandboxes over HTTPS, and Chromium driving the screens from the portal sign-in
 // through registration, a sale, a credit note and the day close to the cloud sync.
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startTestApp, type TestApp } from '../support/app.js';
-import { tempDir } from '../support/bridge.js';
-import { fdmsSettings } from '../support/fdms.js';
-import { startSandboxes, type TestSandboxes } from '../support/sandboxes.js';
+import type { Page } from 'playwright-core';
+import type { TestApp } from '../support/app.js';
+import { startFdmsShop, type FdmsShop } from '../support/pages.js';
+import type { TestSandboxes } from '../support/sandboxes.js';
 
 const DEVICE_ID = 8123;
 
@@ -21,36 +19,33 @@ interface Receipt {
 }
 
 describe('a shop day', () => {
-  let stateDir: string;
+  let shop: FdmsShop;
   let sb: TestSandboxes;
   let app: TestApp;
-  let browser: Browser;
   let page: Page;
   let errors: string[];
 
   beforeAll(async () => {
-    stateDir = tempDir('orvanta-shop-day-');
-    sb = await startSandboxes({ stateDir });
-    app = await startTestApp({ settings: { ...fdmsSettings(sb), portalUrl: sb.portal!, portalCa: sb.ca } });
-    for (const p of [
-      { name: 'Cooking Oil 2L', barcode: '7001', unit_price: 4.99, tax_type_norm: 'standard' },
-      { name: 'Maize Meal 10kg', barcode: '7002', unit_price: 7.35, tax_type_norm: 'exempt' },
-      { name: 'Bread Loaf', barcode: '7003', unit_price: 1.1, tax_type_norm: 'zero_rated' },
-    ]) {
-      await app.bridge.call('saveProduct', p);
-    }
-    browser = await launchBrowser();
-    ({ page, errors } = await openApp(browser, app));
+    shop = await startFdmsShop({
+      prefix: 'orvanta-shop-day-',
+      settings: (s) => ({ portalUrl: s.portal!, portalCa: s.ca }),
+      signIn: false,
+      seed: async (a) => {
+        for (const p of [
+          { name: 'Cooking Oil 2L', barcode: '7001', unit_price: 4.99, tax_type_norm: 'standard' },
+          { name: 'Maize Meal 10kg', barcode: '7002', unit_price: 7.35, tax_type_norm: 'exempt' },
+          { name: 'Bread Loaf', barcode: '7003', unit_price: 1.1, tax_type_norm: 'zero_rated' },
+        ]) {
+          await a.bridge.call('saveProduct', p);
+        }
+      },
+    });
+    ({ sb, app, page, errors } = shop);
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(`console: ${m.text()}`);
     });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await sb?.close();
-    if (stateDir) rmSync(stateDir, { recursive: true, force: true });
-  });
+  afterAll(() => shop?.close());
 
   const go = async (key: string) => {
     await page.click(`#nav [data-nav="${key}"]`);

@@ -2,15 +2,13 @@
 // data directory, the FDMS sandbox over HTTPS. A float, a split cash and EcoCash sale with
 // change, the offline state while FDMS is away, a cash-out, the counted cash-up in USD and ZWG,
 // and the day closed with both money types reconciled by FDMS.
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { parseCounters } from '../../bridge/zimra-web/counters.js';
-import { launchBrowser, startTestApp, type TestApp } from '../support/app.js';
-import { tempDir } from '../support/bridge.js';
-import { fdmsSettings, registerDevice } from '../support/fdms.js';
-import { ADMIN, goTo, signedIn } from '../support/pages.js';
-import { startSandboxes, type TestSandboxes } from '../support/sandboxes.js';
+import type { TestApp } from '../support/app.js';
+import { registerDevice } from '../support/fdms.js';
+import { ADMIN, goTo, startFdmsShop, type FdmsShop } from '../support/pages.js';
+import type { TestSandboxes } from '../support/sandboxes.js';
 
 const DEVICE_ID = 8177;
 const TILL_CONN = 'section[data-page="pos"] .page-head .conn-state';
@@ -21,35 +19,30 @@ interface Receipt {
 }
 
 describe('a till shift', () => {
-  let stateDir: string;
+  let shop: FdmsShop;
   let sb: TestSandboxes;
   let app: TestApp;
-  let browser: Browser;
   let page: Page;
   let errors: string[];
 
   beforeAll(async () => {
-    stateDir = tempDir('orvanta-till-');
-    sb = await startSandboxes({ stateDir });
-    app = await startTestApp({ settings: { ...fdmsSettings(sb), portalUrl: 'https://127.0.0.1:9' } });
-    await registerDevice(app.bridge, { deviceId: String(DEVICE_ID), serial: 'SN-TILL-1' });
-    await app.bridge.call('createAdminAccount', ADMIN);
-    for (const p of [
-      { name: 'Cooking Oil 2L', barcode: '7001', unit_price: 4.99, unit_price_zwg: 130, tax_type_norm: 'standard' },
-      { name: 'Maize Meal 10kg', barcode: '7002', unit_price: 7.35, tax_type_norm: 'exempt' },
-      { name: 'Bread Loaf', barcode: '7003', unit_price: 1.1, tax_type_norm: 'zero_rated' },
-    ]) {
-      await app.bridge.call('saveProduct', p);
-    }
-    browser = await launchBrowser();
-    ({ page, errors } = await signedIn(browser, app));
+    shop = await startFdmsShop({
+      prefix: 'orvanta-till-',
+      seed: async (a) => {
+        await registerDevice(a.bridge, { deviceId: String(DEVICE_ID), serial: 'SN-TILL-1' });
+        await a.bridge.call('createAdminAccount', ADMIN);
+        for (const p of [
+          { name: 'Cooking Oil 2L', barcode: '7001', unit_price: 4.99, unit_price_zwg: 130, tax_type_norm: 'standard' },
+          { name: 'Maize Meal 10kg', barcode: '7002', unit_price: 7.35, tax_type_norm: 'exempt' },
+          { name: 'Bread Loaf', barcode: '7003', unit_price: 1.1, tax_type_norm: 'zero_rated' },
+        ]) {
+          await a.bridge.call('saveProduct', p);
+        }
+      },
+    });
+    ({ sb, app, page, errors } = shop);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await sb?.close();
-    if (stateDir) rmSync(stateDir, { recursive: true, force: true });
-  });
+  afterAll(() => shop?.close());
 
   const scan = async (...codes: string[]) => {
     for (const code of codes) {

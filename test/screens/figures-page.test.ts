@@ -1,18 +1,15 @@
 // A fiscal day in USD and ZWG on a device registered with the FDMS sandbox: the Dashboard, the
 // Fiscal Day page, the close's message, its printout and the VAT report in Chromium all show the
 // same per-currency figures, none adding USD to ZWG.
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { decodeEscPos } from '../../bridge/bluetooth-cap/decode.js';
 import { localTime } from '../../common/local-time.js';
-import { launchBrowser, startTestApp, type TestApp } from '../support/app.js';
-import { tempDir } from '../support/bridge.js';
-import { fdmsSettings, registerDevice } from '../support/fdms.js';
+import type { TestApp } from '../support/app.js';
+import { registerDevice } from '../support/fdms.js';
 import { sale } from '../support/fiscal.js';
-import { ADMIN, goTo, signedIn } from '../support/pages.js';
+import { ADMIN, goTo, startFdmsShop, type FdmsShop } from '../support/pages.js';
 import { recorder, type Recorder } from '../support/printer.js';
-import { startSandboxes, type TestSandboxes } from '../support/sandboxes.js';
 
 // The day, worked by hand (prices include VAT at 15.5 %: 11.55 = 10.00 + 1.55):
 //   USD invoice  2 x 11.55 standard + 5.00 zero-rated + 7.00 exempt, cash   35.10, VAT 3.10
@@ -27,43 +24,39 @@ const DAY = [
 const LOCAL_TIME = /^\d{1,2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}$/;
 
 describe('figures of a two-currency day', () => {
-  let stateDir: string;
-  let sb: TestSandboxes;
+  let shop: FdmsShop;
   let app: TestApp;
-  let browser: Browser;
   let page: Page;
   let printer: Recorder;
 
   beforeAll(async () => {
-    stateDir = tempDir('orvanta-figures-');
-    sb = await startSandboxes({ stateDir });
-    app = await startTestApp({ settings: { ...fdmsSettings(sb), portalUrl: 'https://127.0.0.1:9' } });
-    const call = app.bridge.call;
-    const made = await call('createAdminAccount', ADMIN);
-    if (!made.ok) throw new Error(made.message);
-    await registerDevice(app.bridge, { deviceId: '8816', serial: 'SN-8816' });
-    printer = await recorder();
-    const saved = await call('saveDeviceConfig', { thermal_printer_mac: printer.address, company_name: 'Chipo Hardware' });
-    if (!saved.ok) throw new Error(saved.message);
-    const made1 = await call('createInvoice', sale([{ price: 11.55, qty: 2 }, { price: 5, type: 'zero_rated' }, { price: 7, type: 'exempt' }]));
-    const made2 = await call('createInvoice', sale([{ price: 115.5 }, { price: 20, type: 'exempt' }], { currency: 'ZWG', payment_type: 'EcoCash' }));
-    if (!made1.ok || !made2.ok) throw new Error('an invoice was refused');
-    for (const r of [
-      await call('createCreditNote', { orig_invoice_id: made1.invoice.id, reason: 'Returned', ...sale([{ price: 11.55 }]) }),
-      await call('createDebitNote', { orig_invoice_id: made1.invoice.id, reason: 'Delivery', ...sale([{ price: 2.31 }]) }),
-      await call('createDebitNote', { orig_invoice_id: made2.invoice.id, reason: 'Delivery', ...sale([{ price: 23.1 }], { currency: 'ZWG' }) }),
-    ]) {
-      if (!r.ok) throw new Error(r.message);
-    }
-    browser = await launchBrowser();
-    ({ page } = await signedIn(browser, app));
+    shop = await startFdmsShop({
+      prefix: 'orvanta-figures-',
+      seed: async (a) => {
+        const call = a.bridge.call;
+        const made = await call('createAdminAccount', ADMIN);
+        if (!made.ok) throw new Error(made.message);
+        await registerDevice(a.bridge, { deviceId: '8816', serial: 'SN-8816' });
+        printer = await recorder();
+        const saved = await call('saveDeviceConfig', { thermal_printer_mac: printer.address, company_name: 'Chipo Hardware' });
+        if (!saved.ok) throw new Error(saved.message);
+        const made1 = await call('createInvoice', sale([{ price: 11.55, qty: 2 }, { price: 5, type: 'zero_rated' }, { price: 7, type: 'exempt' }]));
+        const made2 = await call('createInvoice', sale([{ price: 115.5 }, { price: 20, type: 'exempt' }], { currency: 'ZWG', payment_type: 'EcoCash' }));
+        if (!made1.ok || !made2.ok) throw new Error('an invoice was refused');
+        for (const r of [
+          await call('createCreditNote', { orig_invoice_id: made1.invoice.id, reason: 'Returned', ...sale([{ price: 11.55 }]) }),
+          await call('createDebitNote', { orig_invoice_id: made1.invoice.id, reason: 'Delivery', ...sale([{ price: 2.31 }]) }),
+          await call('createDebitNote', { orig_invoice_id: made2.invoice.id, reason: 'Delivery', ...sale([{ price: 23.1 }], { currency: 'ZWG' }) }),
+        ]) {
+          if (!r.ok) throw new Error(r.message);
+        }
+      },
+    });
+    ({ app, page } = shop);
   });
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await sb?.close();
+    await shop?.close();
     await printer?.close();
-    if (stateDir) rmSync(stateDir, { recursive: true, force: true });
   });
 
   const figureRows = (selector: string) =>

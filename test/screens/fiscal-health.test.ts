@@ -1,33 +1,29 @@
 // The Fiscal Health page in Chromium over a device registered at the FDMS sandbox, its clock
 // moved on until the device certificate is about to expire.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startTestApp, type TestApp } from '../support/app.js';
-import { tempDir } from '../support/bridge.js';
-import { fdmsSettings, registerDevice } from '../support/fdms.js';
-import { ADMIN, goTo, signedIn } from '../support/pages.js';
-import { startSandboxes, type TestSandboxes } from '../support/sandboxes.js';
+import type { Page } from 'playwright-core';
+import type { TestApp } from '../support/app.js';
+import { registerDevice } from '../support/fdms.js';
+import { ADMIN, goTo, startFdmsShop, type FdmsShop } from '../support/pages.js';
 
 const DAY_MS = 86_400_000;
-let sb: TestSandboxes;
+let shop: FdmsShop;
 let app: TestApp;
-let browser: Browser;
 let page: Page;
 let shift = 0;
 
 beforeAll(async () => {
-  sb = await startSandboxes({ stateDir: tempDir('fdms-health-') });
-  app = await startTestApp({ settings: fdmsSettings(sb), platform: { clock: { now: () => new Date(Date.now() + shift) } } });
-  expect((await app.bridge.call('createAdminAccount', ADMIN)).ok).toBe(true);
-  await registerDevice(app.bridge, { deviceId: '701', serial: 'SN-701' });
-  browser = await launchBrowser();
-  ({ page } = await signedIn(browser, app));
+  shop = await startFdmsShop({
+    prefix: 'fdms-health-',
+    platform: { clock: { now: () => new Date(Date.now() + shift) } },
+    seed: async (a) => {
+      expect((await a.bridge.call('createAdminAccount', ADMIN)).ok).toBe(true);
+      await registerDevice(a.bridge, { deviceId: '701', serial: 'SN-701' });
+    },
+  });
+  ({ app, page } = shop);
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await sb?.close();
-});
+afterAll(() => shop?.close());
 
 const line = (key: string) => page.locator(`#fh-lines tr[data-health="${key}"]`);
 

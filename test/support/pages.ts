@@ -1,7 +1,13 @@
-// Signed-in browser sessions for the page tests: a local administrator, a demo-mode device.
+// Signed-in browser sessions for the page tests: a local administrator, a demo-mode device or one over the sandboxes.
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { Settings } from '../../bridge/main/settings.js';
+import type { Platform } from '../../bridge/platform/contract.js';
 import { launchBrowser, openApp, startTestApp, DESKTOP, type TestApp } from './app.js';
+import { tempDir } from './bridge.js';
+import { fdmsSettings } from './fdms.js';
+import { startSandboxes, type TestSandboxes } from './sandboxes.js';
 
 export const ADMIN = { name: 'Tendai Moyo', email: 'admin@shop.test', password: 'secret-pass-1' };
 
@@ -65,4 +71,41 @@ export function useDemoShop(seed?: (app: TestApp) => Promise<void>): Shop {
     await shop.app?.close();
   });
   return shop;
+}
+
+export interface FdmsShop extends Shop {
+  sb: TestSandboxes;
+  stateDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The sandboxes in a fresh state directory, a host pointed at them, a browser and a page for a
+ * test file: `seed` records data before the page opens, which is signed in unless `signIn` is false.
+ */
+export async function startFdmsShop(opts: {
+  prefix: string;
+  settings?: (sb: TestSandboxes) => Partial<Settings>;
+  platform?: Partial<Platform>;
+  seed?: (app: TestApp, sb: TestSandboxes) => Promise<void>;
+  signIn?: boolean;
+}): Promise<FdmsShop> {
+  const shop = { stateDir: tempDir(opts.prefix) } as FdmsShop;
+  shop.close = async () => {
+    await shop.browser?.close();
+    await shop.app?.close();
+    await shop.sb?.close();
+    rmSync(shop.stateDir, { recursive: true, force: true });
+  };
+  try {
+    shop.sb = await startSandboxes({ stateDir: shop.stateDir });
+    shop.app = await startTestApp({ settings: { ...fdmsSettings(shop.sb), ...opts.settings?.(shop.sb) }, platform: opts.platform });
+    await opts.seed?.(shop.app, shop.sb);
+    shop.browser = await launchBrowser();
+    Object.assign(shop, await (opts.signIn === false ? openApp : signedIn)(shop.browser, shop.app));
+    return shop;
+  } catch (e) {
+    await shop.close();
+    throw e;
+  }
 }

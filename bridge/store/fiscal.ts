@@ -190,13 +190,13 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
       if (day) db.run('UPDATE fiscal_days SET fiscal_day_no = ?, zimra_fiscal_day_no = ? WHERE id = ?', [n, n, day.id]);
     },
 
-    updateLastReceiptHash: (hash: unknown) => {
-      db.run('UPDATE device_environments SET last_receipt_hash = ? WHERE is_live = ?', [typeof hash === 'string' ? hash : '', mode()]);
-    },
-
-    /** The receipt date of the environment's last signed receipt: the next one must be later. */
-    updateLastReceiptDate: (date: string) => {
-      db.run('UPDATE device_environments SET last_receipt_date = ? WHERE is_live = ?', [date, mode()]);
+    /** The hash and receipt date of the environment's last signed receipt: the next one chains to it and must be later. */
+    updateLastReceipt: (hash: unknown, date: string) => {
+      db.run('UPDATE device_environments SET last_receipt_hash = ?, last_receipt_date = ? WHERE is_live = ?', [
+        typeof hash === 'string' ? hash : '',
+        date,
+        mode(),
+      ]);
     },
 
     updateServerReceipt,

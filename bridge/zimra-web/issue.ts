@@ -182,8 +182,7 @@ export function createIssuer(d: IssueDeps) {
       if (!signed) throw new Error('The document was stored without its signature.');
       keepPayments(r);
       d.DB.accumulateFiscalDayCounters(String(r.row[KINDS[kind].date] ?? ''), kind, signed.receiptTaxesWithPercent, signed.payments, currencyOf(r.row), day);
-      d.DB.updateLastReceiptHash(signed.hash);
-      d.DB.updateLastReceiptDate(signed.receipt_date);
+      d.DB.updateLastReceipt(signed.hash, signed.receipt_date);
       return { ...r, config, opened, confirmedWritten: d.writeConfirmedWithin?.() };
     });
     if (!done.ok) return done;

@@ -13,6 +13,7 @@ import type { FixedClock } from '../bridge/platform/doubles/index.js';
 import { testBridge, type TestBridge } from './support/bridge.js';
 import { sale } from './support/fiscal.js';
 import { checkRequest } from './support/openapi.js';
+import { bodyProblems, documentedBodies } from './support/zimra-schema.js';
 
 const KEY = readFileSync(new URL('./fixtures/test-device-key.pem', import.meta.url), 'utf8');
 /** ZIMRA's test gateway's tax table: no tax codes, 5 % before 15.5 %. */
@@ -95,6 +96,16 @@ describe('requests of the zimra profile against the shipped OpenAPI documents', 
     // the day opens and closes only over FDMS's status, and the close is followed with it
     expect(sent.map((r) => r.operation)).toEqual(['GetStatus', 'OpenDay', ...Array(9).fill('SubmitReceipt'), 'GetStatus', 'CloseDay', 'GetStatus']);
     for (const r of sent) expect(check(r), `${r.operation} ${JSON.stringify(r.body)}`).toEqual({ template: expect.stringContaining(r.operation), problems: [] });
+    // and on the documents' own terms, apart from the sandbox's reading of them
+    expect(documentedBodies()).toEqual(['CloseDay', 'IssueCertificate', 'OpenDay', 'RegisterDevice', 'SubmitReceipt', 'VerifyTaxpayerInformation']);
+    for (const r of sent.filter((x) => x.body !== undefined)) expect(bodyProblems(r.operation, r.body), r.operation).toEqual([]);
+    const bad = structuredClone(sent.find((x) => x.operation === 'SubmitReceipt')!.body) as { receipt: Record<string, unknown> };
+    bad.receipt.receiptType = 'FISCALINVOICE';
+    (bad.receipt.receiptDeviceSignature as { hash: string }).hash = Buffer.alloc(33).toString('base64');
+    expect(bodyProblems('SubmitReceipt', bad)).toEqual([
+      expect.stringMatching(/^\/receipt\/receiptType must be equal to one of the allowed values/),
+      expect.stringMatching(/^\/receipt\/receiptDeviceSignature\/hash must pass "decodedMaxLength"/),
+    ]);
     const stored = tb.bridge.ctx.db
       .query<{ j: string }>('SELECT fdms_receipt_json AS j FROM invoices UNION ALL SELECT fdms_receipt_json FROM credit_notes UNION ALL SELECT fdms_receipt_json FROM debit_notes')
       .map((r) => JSON.parse(r.j) as Record<string, unknown>);
@@ -173,6 +184,7 @@ describe('requests of the zimra profile against the shipped OpenAPI documents', 
     for (const r of [zimraProfile.verifyTaxpayer(IDS), zimraProfile.registerDevice(IDS, csr, model), zimraProfile.getServerCertificate('A1B2'), zimraProfile.getServerCertificate()]) {
       if (!r || isRefused(r)) throw new Error(`not sent: ${JSON.stringify(r)}`);
       expect(check(r), r.path).toEqual({ template: expect.stringContaining('/Public/v1/'), problems: [] });
+      if (r.body !== undefined) expect(bodyProblems(r.operation, r.body), r.operation).toEqual([]);
     }
     expect(zimraProfile.verifyTaxpayer(IDS)).toMatchObject({ path: '/Public/v1/321/VerifyTaxpayerInformation', body: { activationKey: '12AXC178', deviceSerialNo: 'SN-321' } });
     const lifecycle = [
@@ -185,6 +197,7 @@ describe('requests of the zimra profile against the shipped OpenAPI documents', 
     for (const r of lifecycle) {
       if (!r) throw new Error('a request of ZIMRA\'s API the zimra profile does not make');
       expect(check(r), r.path).toEqual({ template: expect.stringContaining('/Device/v1/{deviceID}/'), problems: [] });
+      if (!isRefused(r) && r.body !== undefined) expect(bodyProblems(r.operation, r.body), r.operation).toEqual([]);
     }
     const refused: [object, RegExp][] = [
       [zimraProfile.verifyTaxpayer({ ...IDS, device_id: 'ABC-1' }), /Device ID must be the whole number/],

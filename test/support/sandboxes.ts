@@ -5,8 +5,11 @@ import { startSandboxes as start, type SandboxOptions } from '../../sandbox/star
 import type { Fault } from '../../sandbox/faults.js';
 import type { FdmsApi } from '../../bridge/zimra-web/profile.js';
 
-/** The wire profile the FDMS sandbox speaks when not told otherwise. */
-export const SANDBOX_FDMS_API: FdmsApi = 'zimra';
+/**
+ * The wire profile the FDMS sandbox speaks when not told otherwise: ZIMRA's API, or the classic
+ * contract with ORVANTA_TEST_FDMS_API=classic to run the same suite over it.
+ */
+export const SANDBOX_FDMS_API: FdmsApi = process.env.ORVANTA_TEST_FDMS_API === 'classic' ? 'classic' : 'zimra';
 
 export interface TestSandboxes {
   fdmsTest: string;

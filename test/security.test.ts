@@ -50,6 +50,22 @@ describe('the rules of the contract', () => {
     expect(wrong.map(([k]) => k)).toEqual([]);
   });
 
+  it('refuses a connection that has not signed in every operation but the few a sign-in needs', async () => {
+    const before = ['open', 'sign-in', 'first-run'];
+    const ruleOf = (spec: unknown) => (spec as { rule: Rule }).rule.kind;
+    const open = Object.entries(CONTRACT).filter(([, spec]) => before.includes(ruleOf(spec))).map(([k]) => k);
+    // a new operation that works before sign-in must be added here on purpose
+    expect(open.sort()).toEqual(
+      ['cashierQuickLogin', 'checkAdminStatus', 'createAdminAccount', 'getSession', 'getStoreValues', 'login', 'logout', 'notifyReadyToPrint', 'portalLogin', 'switchToTest'].sort(),
+    );
+    const s = await as('nobody');
+    try {
+      for (const op of Object.keys(CONTRACT).filter((k) => !open.includes(k))) expect(await s.call(op), op).toMatchObject(refused);
+    } finally {
+      s.close();
+    }
+  });
+
   const cases: [Who, string, unknown[], boolean][] = [
     ['nobody', 'checkAdminStatus', [], true],
     ['nobody', 'getStoreValues', [], true],

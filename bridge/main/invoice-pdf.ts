@@ -2,7 +2,7 @@
 // per rate, payments and the fiscal block with the verification code and the QR code.
 import PDFDocument from 'pdfkit';
 import { vatRateText } from '../../common/calc.js';
-import { r2, readNumber } from '../../common/money.js';
+import { cents, r2, readNumber } from '../../common/money.js';
 import type { DocumentRecord } from '../bluetooth-cap/bt.js';
 import { buyerNumber, groupVerificationCode, signedWhere, type Fields } from '../bluetooth-cap/escpos.js';
 import { pdfBytes, plain } from './report-pdf.js';
@@ -33,8 +33,8 @@ export function taxSummary(lines: readonly Fields[]): TaxRow[] {
     const rate = readNumber(l.tax_rate);
     const label = type === 'exempt' ? 'Exempt' : type === 'zero_rated' || rate === 0 ? 'Zero-rated 0%' : `VAT ${rate}%`;
     const row = rows.get(label) ?? { label, total: 0, tax: 0 };
-    row.total += Math.round(r2(l.line_total) * 100);
-    row.tax += Math.round(r2(l.tax_amount) * 100);
+    row.total += cents(l.line_total);
+    row.tax += cents(l.tax_amount);
     rows.set(label, row);
   }
   return [...rows.values()].map((r) => ({ label: r.label, total: r.total / 100, tax: r.tax / 100 }));

@@ -7,6 +7,7 @@ import type { FdmsAnswer } from '../../common/ops/device.js';
 import type { Clock } from '../main/clock.js';
 import type { Logger } from '../platform/contract.js';
 import type { LifecycleStore } from '../store/lifecycle.js';
+import { parseJsonObject } from '../zimra-http/index.js';
 import { buildServerDataString } from './signature.js';
 
 export interface ServerSignature {
@@ -24,17 +25,9 @@ export interface SignatureCheck {
 const KEPT_MISMATCHES = 20;
 
 const asSignature = (v: unknown): ServerSignature | undefined => {
-  const s = (typeof v === 'string' ? safeJson(v) : v) as Partial<ServerSignature> | undefined;
+  const s = (typeof v === 'string' ? parseJsonObject(v) : v) as Partial<ServerSignature> | undefined;
   return s && typeof s.hash === 'string' && typeof s.signature === 'string' && typeof s.certificateThumbprint === 'string' && s.signature !== '' ? (s as ServerSignature) : undefined;
 };
-
-function safeJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Why a signature does not hold, or undefined when it does. With the signed text, its hash and
@@ -91,7 +84,7 @@ export function createServerSignatures(d: ServerSignaturesDeps) {
 
   const record = (what: string, problem: string | undefined) => {
     const now = d.clock.now().toISOString();
-    const before = (safeJson(d.DB.fact('server_signatures')) as SignatureCheck | undefined) ?? { checked: 0, mismatches: [], last_checked: '' };
+    const before = (parseJsonObject(d.DB.fact('server_signatures')) as SignatureCheck | undefined) ?? { checked: 0, mismatches: [], last_checked: '' };
     const mismatches = problem ? [{ what, reason: problem, at: now }, ...before.mismatches].slice(0, KEPT_MISMATCHES) : before.mismatches;
     d.DB.setFact('server_signatures', JSON.stringify({ checked: before.checked + 1, mismatches, last_checked: now }));
     if (problem) d.log.warn(`[ZIMRA] ZIMRA's signature on ${what} does not hold: ${problem}`);
@@ -113,7 +106,7 @@ export function createServerSignatures(d: ServerSignaturesDeps) {
       typeof serverDate === 'string' && serverDate ? check(what, raw, buildServerDataString(deviceSignature, receiptID, serverDate)) : Promise.resolve(),
     /** A day FDMS closed: the signature over the hash of ZIMRA's day string. */
     day: (what: string, raw: unknown) => (raw === undefined || raw === null ? Promise.resolve() : check(what, raw)),
-    summary: (): SignatureCheck | undefined => safeJson(d.DB.fact('server_signatures')) as SignatureCheck | undefined,
+    summary: (): SignatureCheck | undefined => parseJsonObject(d.DB.fact('server_signatures')) as SignatureCheck | undefined,
   };
 }
 

@@ -10,6 +10,7 @@ import type { Emit } from '../main/events.js';
 import type { Logger } from '../platform/contract.js';
 import type { FiscalStore } from '../store/fiscal.js';
 import type { LifecycleDay, LifecycleStore } from '../store/lifecycle.js';
+import { parseJsonObject } from '../zimra-http/index.js';
 import { buildCloseDay, parseCounters } from './counters.js';
 import { AUTO_CLOSE_RETRIES, closeAdvice, CLOSE_FAILURES, compareWithFdms, dayLimit, dayLimitMessage, dayWarningMessage, type DayLimit } from './health.js';
 import { createDayFiles } from './day-files.js';
@@ -186,15 +187,7 @@ export function createLifecycle(d: LifecycleDeps) {
     return cmp;
   };
 
-  const lastStatus = (): StatusComparison | null => {
-    const text = d.DB.fact('status_json');
-    if (!text) return null;
-    try {
-      return JSON.parse(text) as StatusComparison;
-    } catch {
-      return null;
-    }
-  };
+  const lastStatus = (): StatusComparison | null => (parseJsonObject(d.DB.fact('status_json')) as StatusComparison | undefined) ?? null;
 
   /** Opens a day at FDMS; false when it cannot be done now (the run stops there). */
   const openAtFdms = async (config: FdmsConfig, day: LifecycleDay): Promise<boolean> => {

@@ -65,8 +65,8 @@ export function calcLines(input: readonly LineInput[], defaultRate = STANDARD_VA
     exclusiveSum += exclusive;
     taxSum += tax_amount;
     totalSum += line_total;
-    return {
-      ...l,
+    // assigned, not spread: V8 slows a spread copy down badly once fields are added to it
+    return Object.assign({}, l, {
       product_name: textOr(l.product_name, ''),
       product_code: textOr(l.product_code, ''),
       hs_code: textOr(l.hs_code, ''),
@@ -77,7 +77,7 @@ export function calcLines(input: readonly LineInput[], defaultRate = STANDARD_VA
       line_total,
       tax_code: textOr(l.tax_code, 'C'),
       tax_type: textOr(l.tax_type, 'standard'),
-    };
+    });
   });
   return { lines, subtotal: r2(exclusiveSum), vat_amount: r2(taxSum), total_amount: r2(totalSum) };
 }

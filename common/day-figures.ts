@@ -57,9 +57,9 @@ const KINDS = [
 
 const currencyOf = (c: unknown): string => (c ? String(c).toUpperCase() : 'USD');
 
-/** The counters document with one more receipt counted; the input is left as it was. */
-export function countReceipt<T extends Doc>(doc: T, kind: DayReceiptKind, currency: unknown): T {
-  const out = structuredClone(doc) as Doc;
+/** Counts one more receipt in a counters document the caller owns. */
+export function addReceiptCount<T extends Doc>(doc: T, kind: DayReceiptKind, currency: unknown): T {
+  const out = doc as Doc;
   const counts = (out[RECEIPT_COUNT] = obj(out[RECEIPT_COUNT]));
   const c = currencyOf(currency);
   const mine = (counts[c] = obj(counts[c]));

@@ -17,6 +17,7 @@ export interface RunResult {
 export class Database {
   private conn: BetterSqlite3.Database | undefined;
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private inTx: ((body: () => unknown) => unknown) | undefined;
 
   constructor(
     readonly file: string,
@@ -38,6 +39,8 @@ export class Database {
       conn.pragma('journal_mode = WAL');
       conn.pragma('synchronous = FULL');
       conn.pragma('busy_timeout = 5000');
+      // a nested transaction's savepoint journals every page it touches: in memory, not a temp file
+      conn.pragma('temp_store = MEMORY');
       this.conn = conn;
       createSchema(this, this.log);
     }
@@ -76,18 +79,19 @@ export class Database {
    * Nested calls become savepoints. fn must be synchronous: nothing may await inside.
    */
   tx<T>(fn: () => T): T {
-    const conn = this.getDb();
-    const wrapped = conn.transaction(() => {
-      const out = fn();
+    // one wrapper per connection: making one costs more than a statement, on every sale
+    this.inTx ??= this.getDb().transaction((body: () => unknown) => {
+      const out = body();
       if (out instanceof Promise) throw new Error('A transaction body must not be asynchronous.');
       return out;
-    });
-    return wrapped.immediate();
+    }).immediate;
+    return this.inTx(fn) as T;
   }
 
   close(): void {
     if (!this.conn) return;
     this.statements.clear();
+    this.inTx = undefined;
     try {
       this.conn.pragma('wal_checkpoint(TRUNCATE)');
     } catch {

@@ -115,6 +115,15 @@ const SEALABLE = new Set(['fdms_status', ...SIGNED_STATE.fiscalInvoice, 'fdms_cn
  */
 export type Seal = (draft: { row: Record<string, SqlParam>; lines: CleanLine[]; globalNo: number; dayCounter: number }) => Record<string, string | number>;
 
+/** What the caller of a fiscal creation read inside the same transaction: not read again. */
+export interface IssuedAt {
+  isLive: number;
+  /** The environment's last global number. */
+  receiptGlobalNo: number;
+  /** The open fiscal day whose counter the document takes. */
+  dayId?: number;
+}
+
 export interface StoredDocument<Row> {
   ok: true;
   id: number;
@@ -186,7 +195,7 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
   const createDocument = (
     kind: DocumentKind,
     payload: DocumentPayload,
-    opts: { fiscal?: boolean; seal?: Seal } = {},
+    opts: { fiscal?: boolean; seal?: Seal; at?: IssuedAt } = {},
   ): StoredDocument<Record<string, unknown>> | Refusal => {
     const k = KINDS[kind];
     const rawLines = payload.lines ?? [];
@@ -204,21 +213,25 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
 
     return db.tx(() => {
       const number = generateNumber(k.table, k.prefix);
-      const env = getCurrentMode();
+      const at = opts.at;
+      const env = at ? at.isLive : getCurrentMode();
       let globalNo = 0;
       let dayCounter = 0;
       if (opts.fiscal !== false) {
-        const envRow = db.queryOne<{ receipt_global_no: number | null }>(
-          'SELECT receipt_global_no FROM device_environments WHERE is_live = ?',
-          [env],
-        );
-        globalNo = (envRow?.receipt_global_no || 0) + 1;
-        db.run("UPDATE fiscal_days SET day_counter = day_counter + 1 WHERE is_live = ? AND status = 'open'", [env]);
-        const day = db.queryOne<{ day_counter: number }>(
-          "SELECT day_counter FROM fiscal_days WHERE is_live = ? AND status = 'open' ORDER BY id DESC LIMIT 1",
-          [env],
-        );
-        dayCounter = day ? day.day_counter : 1;
+        const last = at
+          ? at.receiptGlobalNo
+          : db.queryOne<{ receipt_global_no: number | null }>('SELECT receipt_global_no FROM device_environments WHERE is_live = ?', [env])?.receipt_global_no;
+        globalNo = (last || 0) + 1;
+        if (at?.dayId !== undefined) {
+          dayCounter = db.queryOne<{ day_counter: number }>('UPDATE fiscal_days SET day_counter = day_counter + 1 WHERE id = ? RETURNING day_counter', [at.dayId])?.day_counter ?? 1;
+        } else {
+          db.run("UPDATE fiscal_days SET day_counter = day_counter + 1 WHERE is_live = ? AND status = 'open'", [env]);
+          const day = db.queryOne<{ day_counter: number }>(
+            "SELECT day_counter FROM fiscal_days WHERE is_live = ? AND status = 'open' ORDER BY id DESC LIMIT 1",
+            [env],
+          );
+          dayCounter = day ? day.day_counter : 1;
+        }
       }
 
       const columns = [
@@ -249,18 +262,20 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
         env,
         ...(opts.seal ? SIGNED_STATE[kind].map((c) => (c === 'fdms_device_id' || c === 'fdms_fiscal_day_no' ? 0 : '')) : []),
       ];
+      let sealed: Record<string, string | number> = {};
       if (opts.seal) {
         const draft = Object.fromEntries(columns.map((c, i) => [c, values[i]]));
-        for (const [column, value] of Object.entries(opts.seal({ row: draft, lines: calc.lines, globalNo, dayCounter }))) {
-          const at = columns.indexOf(column);
-          if (at < 0 || !SEALABLE.has(column)) throw new Error(`A document cannot be sealed with ${column}.`);
-          values[at] = value;
+        sealed = opts.seal({ row: draft, lines: calc.lines, globalNo, dayCounter });
+        for (const [column, value] of Object.entries(sealed)) {
+          const i = columns.indexOf(column);
+          if (i < 0 || !SEALABLE.has(column)) throw new Error(`A document cannot be sealed with ${column}.`);
+          values[i] = value;
         }
       }
-      const { lastId: id } = db.run(
-        `INSERT INTO ${k.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        values,
-      );
+      // an invoice comes back whole from its INSERT; notes are read back with their original's numbers
+      const insert = `INSERT INTO ${k.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+      const inserted = kind === 'fiscalInvoice' ? db.queryOne<Record<string, unknown>>(`${insert} RETURNING *`, values) : undefined;
+      const id = inserted ? Number(inserted.id) : db.run(insert, values).lastId;
 
       for (const line of calc.lines) {
         db.run(
@@ -283,9 +298,15 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
       }
 
       if (opts.fiscal !== false) {
-        db.run('UPDATE device_environments SET receipt_global_no = ? WHERE is_live = ?', [globalNo, env]);
+        // a signed document is the chain's new end: its hash and date go with its number
+        const hash = sealed.fdms_hash;
+        if (typeof hash === 'string' && typeof sealed.fdms_receipt_date === 'string') {
+          db.run('UPDATE device_environments SET receipt_global_no = ?, last_receipt_hash = ?, last_receipt_date = ? WHERE is_live = ?', [globalNo, hash, sealed.fdms_receipt_date, env]);
+        } else {
+          db.run('UPDATE device_environments SET receipt_global_no = ? WHERE is_live = ?', [globalNo, env]);
+        }
       }
-      const row = getDocument(kind, id);
+      const row = inserted ?? getDocument(kind, id);
       if (!row) throw new Error('The new document could not be read back.');
       return { ok: true as const, id, row, lines: calc.lines, globalNo, dayCounter };
     });

@@ -1,9 +1,9 @@
 // Store side of the fiscal device: fiscal days and their counters, the signed and confirmed
 // states of documents, the hash chain value and the FDMS queue.
-import { countReceipt, dayFigures, singleCurrency, type FiscalDayView } from '../../common/day-figures.js';
+import { addReceiptCount, dayFigures, singleCurrency, type FiscalDayView } from '../../common/day-figures.js';
 import type { FiscalDayRow } from '../../common/tables.js';
 import { getLocalDate, isoNow, type Clock } from '../main/clock.js';
-import { accumulateCounters, parseCounters, type CounterReceipt } from '../zimra-web/counters.js';
+import { addToCounters, parseCounters, type CounterReceipt } from '../zimra-web/counters.js';
 import type { ReceiptKind, TaxWithPercent } from '../zimra-web/receipt.js';
 import type { Database } from './db.js';
 import { KINDS, type DocumentKind } from './documents.js';
@@ -44,8 +44,9 @@ export interface QueuedReceipt {
 export const withFigures = (day: FiscalDayRow): FiscalDayView => ({ ...day, figures: dayFigures(parseCounters(day.counters_json)) });
 
 export function createFiscalStore(db: Database, clock: Clock, mode: () => number) {
-  const getOpenFiscalDay = (): FiscalDayRow | undefined =>
-    db.queryOne<FiscalDayRow>("SELECT * FROM fiscal_days WHERE is_live = ? AND status = 'open' ORDER BY id DESC LIMIT 1", [mode()]);
+  /** `isLive`: the environment when the caller has read it already. */
+  const getOpenFiscalDay = (isLive?: number): FiscalDayRow | undefined =>
+    db.queryOne<FiscalDayRow>("SELECT * FROM fiscal_days WHERE is_live = ? AND status = 'open' ORDER BY id DESC LIMIT 1", [isLive ?? mode()]);
 
   /** Confirmed by FDMS; only an "accepted" document moves ("submitted" is final). */
   const updateServerReceipt = (kind: DocumentKind, id: number, receiptId: unknown, serverSig: unknown): boolean =>
@@ -166,7 +167,8 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
     ) => {
       const day = open ?? getOpenFiscalDay();
       if (!day) return;
-      const next = countReceipt(accumulateCounters(parseCounters(day.counters_json), { kind, taxes, payments, currency }), kind, currency);
+      // the parsed document is this update's own: counted in place, not copied twice
+      const next = addReceiptCount(addToCounters(parseCounters(day.counters_json), { kind, taxes, payments, currency }), kind, currency);
       db.run('UPDATE fiscal_days SET counters_json = ? WHERE id = ?', [JSON.stringify(next), day.id]);
     },
 
@@ -188,15 +190,6 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
     saveOpenDayNumber: (n: number) => {
       const day = getOpenFiscalDay();
       if (day) db.run('UPDATE fiscal_days SET fiscal_day_no = ?, zimra_fiscal_day_no = ? WHERE id = ?', [n, n, day.id]);
-    },
-
-    /** The hash and receipt date of the environment's last signed receipt: the next one chains to it and must be later. */
-    updateLastReceipt: (hash: unknown, date: string) => {
-      db.run('UPDATE device_environments SET last_receipt_hash = ?, last_receipt_date = ? WHERE is_live = ?', [
-        typeof hash === 'string' ? hash : '',
-        date,
-        mode(),
-      ]);
     },
 
     updateServerReceipt,

@@ -45,8 +45,10 @@ export interface CounterReceipt {
 }
 
 /** The counters after one more receipt; the input document is left as it was. */
-export function accumulateCounters(doc: CountersDoc, r: CounterReceipt): CountersDoc {
-  const out: CountersDoc = structuredClone(doc);
+export const accumulateCounters = (doc: CountersDoc, r: CounterReceipt): CountersDoc => addToCounters(structuredClone(doc), r);
+
+/** Adds one receipt to a counters document the caller owns (one just parsed for its update). */
+export function addToCounters(out: CountersDoc, r: CounterReceipt): CountersDoc {
   const currency = r.currency ? String(r.currency).toUpperCase() : 'USD';
   const under = (kind: string) => ((out[kind] ??= {})[currency] ??= {});
   const addTax = (kind: string, t: TaxWithPercent, amount: number) => {

@@ -13,7 +13,7 @@ import { FISCAL_NUMBER, type FiscalStore, type OriginalInvoice } from '../store/
 import type { PaymentsStore } from '../store/payments.js';
 import type { Database } from '../store/db.js';
 import { DATE_FIELD, documentCurrency, refuseNoteTaxes, refuseToSign } from './refusals.js';
-import { chooseTax, currencyOf, deviceNumber, linesAtReportedRates, parseApplicableTaxes, signingTaxes, type ChosenTax, type NoteReference } from './receipt.js';
+import { chooseTax, currencyOf, deviceNumber, linesAtReportedRates, parseApplicableTaxes, signingTaxes, type ChosenTax, type NoteReference, type ReceiptDocument } from './receipt.js';
 import { isNonVatConfig, nextReceiptDate, signReceipt, type SignedReceipt, type SigningTools } from './signature.js';
 import type { FdmsConfig } from './submission.js';
 import { dayLimitMessage, type DayLimit } from './health.js';
@@ -130,10 +130,11 @@ export function createIssuer(d: IssueDeps) {
         if (outside) return refused(outside);
       }
       // dated the day it is signed: the business date, whatever the screen's calendar said
-      const rated = { ...given, [DATE_FIELD[kind]]: getLocalDate(d.clock), currency, lines };
+      // assigned, not spread: V8 slows a spread copy down badly once fields are added to it
+      const rated = Object.assign({}, given, { [DATE_FIELD[kind]]: getLocalDate(d.clock), currency, lines });
       const paid = settle(kind, rated);
       if (paid && !paid.ok) return paid;
-      const payload = paid ? { ...rated, payment_type: paid.payments[0]!.payment_type } : rated;
+      const payload = paid ? Object.assign(rated, { payment_type: paid.payments[0]!.payment_type }) : rated;
       const keepPayments = (r: { ok: boolean; id?: number; row?: Record<string, unknown> }) => {
         if (paid && r.ok && r.id !== undefined) d.DB.savePayments('invoice', r.id, currencyOf(r.row ?? {}), readNumber(r.row?.is_live) === 1 ? 1 : 0, paid.payments);
         return r;
@@ -148,7 +149,8 @@ export function createIssuer(d: IssueDeps) {
         if (tooMuch) return tooMuch;
       }
       const opened = fiscal && d.days ? d.days.openLocally().created : false;
-      const day = d.DB.getOpenFiscalDay();
+      const isLive = readNumber(config.is_live) === 1 ? 1 : 0;
+      const day = d.DB.getOpenFiscalDay(isLive);
       const deviceNo = deviceNumber(config);
       // the FDMS day the document is issued in: a note refers to its original's
       const fiscalDayNo = (day?.fiscal_day_no || Number(config.zimra_fiscal_day_no)) || 0;
@@ -163,8 +165,11 @@ export function createIssuer(d: IssueDeps) {
       const tools: SigningTools = { ...d.tools, receiptDate: () => receiptDate };
       let signed: SignedReceipt | undefined;
       const r = d.DB.createDocument(kind, payload, {
+        // the configuration was read in this transaction: its global number is the current one
+        at: { isLive, receiptGlobalNo: readNumber(config.receipt_global_no) || 0, ...(day ? { dayId: day.id } : {}) },
         seal: ({ row, lines: clean, globalNo, dayCounter }) => {
-          const doc = kind === 'fiscalInvoice' && paid?.ok ? { ...row, payments: paid.payments } : row;
+          // the draft row is this seal's own: the payments join it instead of a copy of every column
+          const doc: ReceiptDocument = kind === 'fiscalInvoice' && paid?.ok ? Object.assign(row, { payments: paid.payments }) : row;
           signed = signReceipt(config, kind, doc, clean, globalNo, previousHash, dayCounter, tools, reference);
           return {
             fdms_status: 'accepted',
@@ -182,8 +187,7 @@ export function createIssuer(d: IssueDeps) {
       if (!signed) throw new Error('The document was stored without its signature.');
       keepPayments(r);
       d.DB.accumulateFiscalDayCounters(String(r.row[KINDS[kind].date] ?? ''), kind, signed.receiptTaxesWithPercent, signed.payments, currencyOf(r.row), day);
-      d.DB.updateLastReceipt(signed.hash, signed.receipt_date);
-      return { ...r, config, opened, confirmedWritten: d.writeConfirmedWithin?.() };
+      return Object.assign(r, { config, opened, confirmedWritten: d.writeConfirmedWithin?.() });
     });
     if (!done.ok) return done;
     if ('confirmedWritten' in done) done.confirmedWritten?.();

@@ -295,7 +295,7 @@ export function buildReceiptParts(
     const tax = s * numOr(line.tax_amount, 0);
     const chosen = chosenTaxOf(line, taxes, isNonVat, receiptDate);
     const key = String(chosen.taxID);
-    const group = groups.get(key) ?? { ...chosen, taxAmount: 0, salesAmountWithTax: 0 };
+    const group = groups.get(key) ?? Object.assign({}, chosen, { taxAmount: 0, salesAmountWithTax: 0 });
     group.taxAmount += tax;
     group.salesAmountWithTax += total;
     groups.set(key, group);

@@ -316,11 +316,17 @@ describe('the device certificate', () => {
 describe("ZIMRA's countersignatures", () => {
   it('checks every receipt and day signature against the certificate fetched by its thumbprint, and shows one that does not hold', async () => {
     const tb = await device(640);
-    const { call, ZIMRA } = tb.bridge;
-    for (const price of [2, 3]) await call('createInvoice', sale([{ price }]));
-    await ZIMRA.settleSubmissions();
-    expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
+    const { call, ZIMRA, DB } = tb.bridge;
     const line = async () => (await call('getFiscalHealth')).lines.find((l) => l.key === 'signatures');
+    const writes = vi.spyOn(DB, 'setFact');
+    for (const price of [2, 3]) await call('createInvoice', sale([{ price }]));
+    await vi.waitFor(async () => expect((await line())?.value).toBe('2 checked, all hold'), { timeout: 5_000, interval: 20 });
+    await ZIMRA.settleSubmissions();
+    // counted as they come, written together: no durable write per confirmation between sales
+    expect(writes.mock.calls.filter(([name]) => name === 'server_signatures')).toHaveLength(1);
+    expect(JSON.parse(DB.fact('server_signatures'))).toMatchObject({ checked: 2, mismatches: [] });
+    writes.mockRestore();
+    expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
     await vi.waitFor(async () => expect(await line()).toMatchObject({ level: 'green', value: '3 checked, all hold' }), { timeout: 5_000, interval: 50 });
 
     // an answer whose countersignature is not ZIMRA's

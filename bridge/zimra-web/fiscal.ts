@@ -160,6 +160,7 @@ export function createFiscalApi(d: FiscalDeps) {
     settleSubmissions: async () => {
       await lifecycle.settle();
       await submission.settle();
+      d.signatures?.flush();
     },
   };
 }

@@ -23,6 +23,7 @@ export interface SignatureCheck {
 }
 
 const KEPT_MISMATCHES = 20;
+const WRITE_WAIT_MS = 1000;
 
 const asSignature = (v: unknown): ServerSignature | undefined => {
   const s = (typeof v === 'string' ? parseJsonObject(v) : v) as Partial<ServerSignature> | undefined;
@@ -82,11 +83,30 @@ export function createServerSignatures(d: ServerSignaturesDeps) {
     return k;
   };
 
+  // Checks come with every confirmation: a durable write for each would stall the sales between
+  // them, so they are counted here and written together a moment later (and at shutdown).
+  let unwritten: SignatureCheck | undefined;
+  let writeTimer: NodeJS.Timeout | undefined;
+  const summary = (): SignatureCheck | undefined => unwritten ?? (parseJsonObject(d.DB.fact('server_signatures')) as SignatureCheck | undefined);
+  const flush = () => {
+    clearTimeout(writeTimer);
+    writeTimer = undefined;
+    if (!unwritten) return;
+    const text = JSON.stringify(unwritten);
+    unwritten = undefined;
+    try {
+      d.DB.setFact('server_signatures', text);
+    } catch (e) {
+      d.log.error(`[ZIMRA] The count of ZIMRA's signatures checked was not written: ${(e as Error).message}`);
+    }
+  };
+
   const record = (what: string, problem: string | undefined) => {
     const now = d.clock.now().toISOString();
-    const before = (parseJsonObject(d.DB.fact('server_signatures')) as SignatureCheck | undefined) ?? { checked: 0, mismatches: [], last_checked: '' };
+    const before = summary() ?? { checked: 0, mismatches: [], last_checked: '' };
     const mismatches = problem ? [{ what, reason: problem, at: now }, ...before.mismatches].slice(0, KEPT_MISMATCHES) : before.mismatches;
-    d.DB.setFact('server_signatures', JSON.stringify({ checked: before.checked + 1, mismatches, last_checked: now }));
+    unwritten = { checked: before.checked + 1, mismatches, last_checked: now };
+    writeTimer ??= setTimeout(flush, WRITE_WAIT_MS).unref();
     if (problem) d.log.warn(`[ZIMRA] ZIMRA's signature on ${what} does not hold: ${problem}`);
   };
 
@@ -106,7 +126,9 @@ export function createServerSignatures(d: ServerSignaturesDeps) {
       typeof serverDate === 'string' && serverDate ? check(what, raw, buildServerDataString(deviceSignature, receiptID, serverDate)) : Promise.resolve(),
     /** A day FDMS closed: the signature over the hash of ZIMRA's day string. */
     day: (what: string, raw: unknown) => (raw === undefined || raw === null ? Promise.resolve() : check(what, raw)),
-    summary: (): SignatureCheck | undefined => parseJsonObject(d.DB.fact('server_signatures')) as SignatureCheck | undefined,
+    summary,
+    /** Writes the checks counted since the last write (shutdown, tests). */
+    flush,
   };
 }
 

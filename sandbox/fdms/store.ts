@@ -128,6 +128,9 @@ const ADDED_COLUMNS: [table: string, column: string, declaration: string][] = [
 export function openStore(stateDir: string) {
   const db = new BetterSqlite3(join(stateDir, 'fdms.db'));
   db.pragma('journal_mode = WAL');
+  // a stand-in for a remote service: its commits survive a killed process without waiting for the
+  // disk, so its fsyncs do not compete with the till's own on one machine
+  db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
   for (const [table, column, declaration] of ADDED_COLUMNS) {
     const has = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);

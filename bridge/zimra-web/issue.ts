@@ -5,7 +5,7 @@ import { calcLines, type CleanLine, type LineInput } from '../../common/calc.js'
 import { cents, readNumber } from '../../common/money.js';
 import { numberingProblem } from '../../common/numbering.js';
 import { settlePayments, type PaymentInput } from '../../common/payments.js';
-import type { CreditNoteWithInvoice, DebitNoteWithInvoice, InvoiceRow } from '../../common/tables.js';
+import type { CreditNoteWithInvoice, DebitNoteWithInvoice, FiscalDayRow, InvoiceRow } from '../../common/tables.js';
 import { deviceDate, fdmsDateTime, getLocalDate, type Clock } from '../main/clock.js';
 import { isTrue } from '../store/device.js';
 import { KINDS, lineListProblem, type DocumentKind, type DocumentPayload, type DocumentsStore } from '../store/documents.js';
@@ -33,7 +33,8 @@ export interface IssueDeps {
   writeConfirmedWithin?: () => (() => void) | undefined;
   /** The fiscal day behind documents: its hour limit, and the local open a document makes when none is open. */
   days?: {
-    limit(): DayLimit | undefined;
+    /** `open`: the open day as this transaction read it. */
+    limit(open?: FiscalDayRow): DayLimit | undefined;
     openLocally(): { created: boolean };
     /** After the commit of a document that opened its day. */
     opened(): void;
@@ -101,9 +102,12 @@ export function createIssuer(d: IssueDeps) {
       // once nothing refuses the document; FDMS follows when it can be reached), so trading never
       // waits for an open day. Past ZIMRA's hours the day must be closed first.
       const fiscal = !demo && hasCertificate(config);
-      const limit = fiscal ? d.days?.limit() : undefined;
+      const isLive = readNumber(config.is_live) === 1 ? 1 : 0;
+      // read once: the limit, the counter and the counters all come from this day
+      let day = d.DB.getOpenFiscalDay(isLive);
+      const limit = fiscal && day ? d.days?.limit(day) : undefined;
       if (limit?.reached) return { ok: false as const, message: dayLimitMessage(limit), action: 'close-fiscal-day' };
-      if (fiscal && !d.days && !d.DB.getOpenFiscalDay()) return refused(NO_OPEN_DAY);
+      if (fiscal && !d.days && !day) return refused(NO_OPEN_DAY);
       if (!demo && hasCertificate(config) && parseApplicableTaxes(config.applicable_taxes_json).length === 0) return refused(NO_TAXES);
       const held = !demo && hasCertificate(config) ? numberingProblem(config) : undefined;
       if (held) return refused(held);
@@ -148,9 +152,8 @@ export function createIssuer(d: IssueDeps) {
         const tooMuch = overCredit(original, lines as LineInput[]);
         if (tooMuch) return tooMuch;
       }
-      const opened = fiscal && d.days ? d.days.openLocally().created : false;
-      const isLive = readNumber(config.is_live) === 1 ? 1 : 0;
-      const day = d.DB.getOpenFiscalDay(isLive);
+      const opened = fiscal && d.days && !day ? d.days.openLocally().created : false;
+      if (opened) day = d.DB.getOpenFiscalDay(isLive);
       const deviceNo = deviceNumber(config);
       // the FDMS day the document is issued in: a note refers to its original's
       const fiscalDayNo = (day?.fiscal_day_no || Number(config.zimra_fiscal_day_no)) || 0;

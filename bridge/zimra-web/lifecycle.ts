@@ -5,6 +5,7 @@
 // sent, so a restart resumes where it stopped and nothing goes twice.
 import type { DayAtFdms, DayLimitState, StatusComparison } from '../../common/ops/fiscal.js';
 import type { FdmsAnswer } from '../../common/ops/device.js';
+import type { FiscalDayRow } from '../../common/tables.js';
 import { fdmsDateTime, isoNow, type Clock } from '../main/clock.js';
 import type { Emit } from '../main/events.js';
 import type { Logger } from '../platform/contract.js';
@@ -110,8 +111,8 @@ export function createLifecycle(d: LifecycleDeps) {
   const knownDayNo = () => Math.max(d.DB.lastKnownDayNo(), Number(d.readConfig().zimra_fiscal_day_no) || 0);
 
   /** The open day against ZIMRA's hour limit; undefined without an open day. */
-  const openDayLimit = (): DayLimit | undefined => {
-    const day = d.DB.getOpenFiscalDay();
+  const openDayLimit = (open?: FiscalDayRow): DayLimit | undefined => {
+    const day = open ?? d.DB.getOpenFiscalDay();
     return day ? dayLimit(day.opened_at, num('day_max_hrs'), num('day_end_notification_hrs'), d.clock.now()) : undefined;
   };
 

@@ -83,6 +83,23 @@ describe('FDMS connections per client certificate', () => {
     expect(sockets[0]!.destroyed).toBe(true);
   });
 
+  it('keeps the device\'s connection open while requests without a certificate go to the same address', async () => {
+    const { https, status } = client();
+    const da = credentials(a);
+    const plain = () => request(createZimraHttpPlugin({ caFile: sb.ca, deviceModelName: 'Orvanta', deviceModelVersion: '1.0', timeoutMs: 5000 }, https), { url: `${sb.fdmsTest}/Device/v1/${da.id}/GetStatus`, clientCertPem: '', clientKeyPem: '' });
+    const sockets = await socketsUsed(async () => {
+      for (let i = 0; i < 3; i++) {
+        expect(await status(da, da)).toMatchObject({ ok: true });
+        await plain();
+      }
+    });
+    // one connection with the certificate, one without, each reused
+    expect(sockets).toHaveLength(2);
+    expect(sockets.filter((s) => s.destroyed)).toEqual([]);
+    expect(https.openAgents().map((o) => o.certificate).sort()).toEqual(['', new X509Certificate(da.cert).fingerprint256]);
+    https.close();
+  });
+
   it('closes the connection of a certificate the device no longer has, and connects anew with the new one', async () => {
     const { https, status } = client();
     const before = credentials(a);

@@ -134,7 +134,9 @@ function agentPool(ca: () => string[] | undefined) {
       if (found) return found;
       // built first: a key or CA file that cannot be read leaves the open agents as they are
       const context = contexts.get(identity) ?? createSecureContext(identity ? { ca: ca(), cert, key } : { ca: ca() });
-      for (const [k, a] of agents) if (a.origin === origin || a.identity === identity) retire(k, a);
+      // a certificate replaced at its address, or an identity moved to another address; requests
+      // without a certificate and with one go to the same address side by side
+      for (const [k, a] of agents) if ((a.origin === origin && a.identity !== '' && identity !== '') || (a.identity === identity && a.origin !== origin)) retire(k, a);
       contexts.set(identity, context);
       const agent = new PeerAgent(origin, identity, identity ? fingerprintOf(cert) : '', context);
       agents.set(name, agent);

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../contract.js';
 
@@ -19,12 +19,31 @@ export function createFileLog(dataDir: string, echo?: (line: string) => void): L
   const dir = join(dataDir, 'logs');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, 'orvanta.log');
+  // Kept open through a burst of lines (each receipt sent writes some), closed when it has passed.
+  let fd: number | undefined;
+  let closer: NodeJS.Timeout | undefined;
+  const close = () => {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already gone
+      }
+    }
+    fd = undefined;
+  };
   const write = (level: string, line: string) => {
     const text = `${new Date().toISOString()} ${level} ${scrub(line)}`;
     try {
-      appendFileSync(file, text + '\n', { mode: 0o600 });
+      fd ??= openSync(file, 'a', 0o600);
+      writeSync(fd, text + '\n');
+      closer ??= setTimeout(() => {
+        closer = undefined;
+        close();
+      }, 2000).unref();
     } catch {
       // A full disk must not take the till down with it.
+      close();
     }
     echo?.(text);
   };

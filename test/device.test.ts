@@ -1,8 +1,10 @@
 // Device registration and configuration through the operations table, against the FDMS
 // sandbox over real HTTPS.
 import { execFileSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
 import { fdmsSettings, registerDevice } from './support/fdms.js';
@@ -237,5 +239,46 @@ describe('configuration record', () => {
     expect(bridge.DB.isDemoMode()).toBe(true);
     await bridge.call('disableDemoMode');
     expect(bridge.DB.isDemoMode()).toBe(false);
+  });
+});
+
+describe('the configuration kept between reads', () => {
+  it('follows every write to it, from this connection or another, and a rolled-back one leaves it as it was', async () => {
+    const t = testBridge();
+    open.push(t);
+    const { DB, ZIMRA, ctx } = t.bridge;
+    DB.saveDeviceIdentifiers({ device_id: '321', device_serial: 'SN-321' }, false);
+    DB.saveApplicableTaxes('[{"taxID":1},{"taxID":2,"taxPercent":0},{"taxID":3,"taxPercent":15.5}]', false);
+    DB.savePrivateKey(generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), false);
+    DB.openFiscalDay();
+    const other = new BetterSqlite3(join(t.dataDir, 'orvanta.db'));
+    const config = () => DB.getDeviceConfig();
+    const writes: [string, () => void, (c: ReturnType<typeof config>) => unknown, unknown][] = [
+      ['a setting of the environment', () => DB.saveQrUrl('https://qr.test/a', false), (c) => c.qr_url, 'https://qr.test/a'],
+      ['a company setting', () => DB.saveCompanySettings({ company_name: 'Acme' }), (c) => c.company_name, 'Acme'],
+      ['a sale, which moves only the chain', () => ZIMRA.createInvoice({ lines: [{ product_name: 'Soap', quantity: 1, unit_price: 2, tax_rate: 15.5 }] }), (c) => [c.receipt_global_no, c.last_receipt_hash === '', c.qr_url], [1, false, 'https://qr.test/a']],
+      ['another connection', () => other.prepare("UPDATE device_environments SET qr_url = 'https://qr.test/b' WHERE is_live = 0").run(), (c) => c.qr_url, 'https://qr.test/b'],
+      ['another connection, the company row', () => other.prepare("UPDATE device_config SET company_name = 'Beta' WHERE id = 1").run(), (c) => c.company_name, 'Beta'],
+      ['the switch to Live', () => DB.switchToLive(), (c) => [c.is_live, c.receipt_global_no, c.qr_url], [1, 0, '']],
+    ];
+    for (const [what, write, field, expected] of writes) {
+      config();
+      write();
+      expect(field(config()), what).toEqual(expected);
+    }
+    // read inside a transaction that is then undone: what it read is not kept
+    expect(() =>
+      ctx.db.tx(() => {
+        DB.saveQrUrl('https://qr.test/undone', true);
+        expect(config().qr_url).toBe('https://qr.test/undone');
+        throw new Error('undo');
+      }),
+    ).toThrow('undo');
+    expect(config().qr_url).toBe('');
+    // each caller has a copy of its own
+    const mine = config();
+    mine.qr_url = 'changed by a caller';
+    expect(config().qr_url).toBe('');
+    other.close();
   });
 });

@@ -7,6 +7,7 @@ import { TABLES, type DeviceConfigRow, type EnvironmentRow } from '../../common/
 import type { SecretBox } from '../platform/contract.js';
 import type { Clock } from '../main/clock.js';
 import type { Database, SqlParam } from './db.js';
+import { CHAIN_COLUMNS } from './schema.js';
 import { vatTrader } from '../zimra-web/receipt.js';
 
 /** The configuration record: company row, then the current environment's row, then is_live. */
@@ -17,6 +18,9 @@ export type DeviceConfig = DeviceConfigRow &
     /** Where the trader's VAT choice and ZIMRA's configuration disagree (receipts follow ZIMRA); "" when they agree. */
     vat_mismatch: string;
   };
+
+type ChainColumn = (typeof CHAIN_COLUMNS)[number];
+const CHAIN_SQL = `SELECT ${CHAIN_COLUMNS.join(', ')} FROM device_environments WHERE is_live = ? ORDER BY id LIMIT 1`;
 
 const COMPANY_COLUMNS = new Set<string>(TABLES.device_config.map((c) => c.name));
 const ENV_COLUMNS = new Set<string>(TABLES.device_environments.map((c) => c.name));
@@ -107,17 +111,46 @@ export function createDeviceStore(db: Database, clock: Clock, secrets: SecretBox
 
   const writeEnv = (isLive: number, values: [string, unknown][]) => writeColumns('device_environments', values, 'is_live', isLive);
 
+  /**
+   * The configuration as last read, kept with the token it was read under (the token changes with
+   * any write but a sign's): every sale and every submission reads it, and a copy of this plain
+   * object costs far less than the two wide rows. Its chain columns are always read afresh.
+   */
+  let kept: { token: Buffer; config: DeviceConfig } | undefined;
+  const token = (): Buffer | undefined => {
+    try {
+      return db.queryOne<{ token: Buffer }>('SELECT token FROM config_version WHERE id = 1')?.token;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const readConfig = (): DeviceConfig => {
+    // one read of the company row: every fiscal document reads the configuration
+    const c = company();
+    const mode = modeOf(c);
+    const env = environment(mode);
+    // assigned onto the fresh company row: spreading rows as SQLite hands them over costs
+    // several times the two reads, on every fiscal document
+    const merged = Object.assign(c, env, { is_live: mode, certificate_valid_till: expiry(env.device_certificate_pem ?? '') }) as DeviceConfig;
+    merged.vat_mismatch = vatTrader(merged).mismatch;
+    return merged;
+  };
+
   return {
     getDeviceConfig(): DeviceConfig {
-      // one read of the company row: every fiscal document reads the configuration
-      const c = company();
-      const mode = modeOf(c);
-      const env = environment(mode);
-      // assigned onto the fresh company row: spreading rows as SQLite hands them over costs
-      // several times the two reads, on every fiscal document
-      const merged = Object.assign(c, env, { is_live: mode, certificate_valid_till: expiry(env.device_certificate_pem ?? '') }) as DeviceConfig;
-      merged.vat_mismatch = vatTrader(merged).mismatch;
-      return merged;
+      const now = token();
+      if (kept && now && kept.token.equals(now)) {
+        const chain = db.queryOne<Pick<DeviceConfig, ChainColumn>>(CHAIN_SQL, [kept.config.is_live]);
+        // a copy each: callers may change theirs
+        const copy = { ...kept.config };
+        for (const k of CHAIN_COLUMNS) (copy as Record<ChainColumn, unknown>)[k] = chain?.[k] ?? null;
+        return copy;
+      }
+      const config = readConfig();
+      // a plain object of JSON's making: its copies are cheap, unlike those of a row SQLite made
+      kept = now ? { token: now, config: JSON.parse(JSON.stringify(config)) as DeviceConfig } : undefined;
+      return config;
     },
 
     /** One environment's row (flag true: Live). */

@@ -119,6 +119,32 @@ const INVOICE_COUNT_STATEMENTS: readonly string[] = [
 /** Per "P-YYYY-", the highest sequence another till of this fiscal device gave, handed on by a signer transfer. */
 const NUMBER_FLOORS_SQL = 'CREATE TABLE IF NOT EXISTS number_floors (lead TEXT NOT NULL PRIMARY KEY, seq INTEGER NOT NULL) WITHOUT ROWID';
 
+/** What every sign moves in the environment row: read afresh each time, never from a kept copy. */
+export const CHAIN_COLUMNS = ['receipt_global_no', 'last_receipt_hash', 'last_receipt_date'] as const;
+
+/**
+ * A token that changes with every write to the configuration (the company row, or an environment
+ * row beyond its chain columns), from this process or another: a copy of the configuration kept
+ * in memory is good while the token is the one it was read with. Remade at every start, so a
+ * column added later is watched too.
+ */
+function configVersionStatements(): string[] {
+  const watched = TABLES.device_environments.map((c) => c.name).filter((n) => !(CHAIN_COLUMNS as readonly string[]).includes(n));
+  const bump = 'BEGIN UPDATE config_version SET token = randomblob(8) WHERE id = 1; END';
+  return [
+    'CREATE TABLE IF NOT EXISTS config_version (id INTEGER PRIMARY KEY CHECK (id = 1), token BLOB NOT NULL)',
+    'INSERT OR IGNORE INTO config_version (id, token) VALUES (1, randomblob(8))',
+    ...['company_ai', 'company_au', 'company_ad', 'env_ai', 'env_au', 'env_ad'].map((t) => `DROP TRIGGER IF EXISTS config_version_${t}`),
+    `CREATE TRIGGER config_version_company_ai AFTER INSERT ON device_config ${bump}`,
+    `CREATE TRIGGER config_version_company_au AFTER UPDATE ON device_config ${bump}`,
+    `CREATE TRIGGER config_version_company_ad AFTER DELETE ON device_config ${bump}`,
+    `CREATE TRIGGER config_version_env_ai AFTER INSERT ON device_environments ${bump}`,
+    `CREATE TRIGGER config_version_env_au AFTER UPDATE OF ${watched.join(', ')} ON device_environments ${bump}`,
+    `CREATE TRIGGER config_version_env_ad AFTER DELETE ON device_environments ${bump}`,
+    'UPDATE config_version SET token = randomblob(8) WHERE id = 1',
+  ];
+}
+
 /** SQLite adds a column to a table with rows only when it has a constant default or may be null. */
 export const addable = (c: ColumnDef): boolean => !c.primaryKey && !(c.notNull && c.default === undefined) && !(typeof c.default === 'object' && c.default !== null);
 
@@ -157,6 +183,14 @@ export function createSchema(db: Database, log: Logger): void {
     if (made && !existed) attempt(`INSERT INTO ${ftsName(ix.table)}(${ftsName(ix.table)}) VALUES ('rebuild')`);
   }
   attempt(NUMBER_FLOORS_SQL);
+  // all or nothing: without every trigger the token could stand still while the configuration
+  // changes, so then there is no token (and no kept copy)
+  try {
+    db.tx(() => configVersionStatements().forEach((sql) => db.exec(sql)));
+  } catch (e) {
+    log.error(`Schema: ${(e as Error).message}`);
+    attempt('DROP TABLE IF EXISTS config_version');
+  }
   const countsExisted = db.queryOne("SELECT 1 AS x FROM sqlite_master WHERE name = 'invoice_counts'") !== undefined;
   const countsMade = INVOICE_COUNT_STATEMENTS.map(attempt).every(Boolean);
   if (countsMade && !countsExisted) {

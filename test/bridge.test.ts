@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBridge } from '../bridge/main/bridge.js';
 import { createNodePlatform } from '../bridge/platform/node/index.js';
 import { memoryLogger } from '../bridge/platform/doubles/index.js';
@@ -147,6 +147,23 @@ describe('schema', () => {
     });
     expect(db.queryOne("SELECT COUNT(*) AS n FROM invoices_fts WHERE invoices_fts MATCH '\"old cust\"'")).toEqual({ n: 1 });
     expect(db.queryOne("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'quotations'")).toEqual({ n: 1 });
+    db.close();
+  });
+});
+
+describe('the write-ahead log', () => {
+  it('is copied into the database once writing pauses, not by the commit that fills it', async () => {
+    const file = join(tempDir(), 'orvanta.db');
+    const db = new Database(file, memoryLogger());
+    db.exec('CREATE TABLE scratch (text TEXT)');
+    const pageSize = db.queryOne<{ page_size: number }>('SELECT page_size FROM pragma_page_size')!.page_size;
+    const before = statSync(file).size;
+    const text = 'x'.repeat(3000);
+    for (let i = 0; i < 1500; i++) db.tx(() => db.run('INSERT INTO scratch (text) VALUES (?)', [text]));
+    // beyond SQLite's own threshold of 1000 pages, all of it still in the log
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(1200 * pageSize);
+    expect(statSync(file).size).toBe(before);
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before + 1200 * pageSize), { timeout: 3000, interval: 50 });
     db.close();
   });
 });

@@ -9,6 +9,11 @@ import { createSchema } from './schema.js';
 export type SqlValue = string | number | bigint | null;
 export type SqlParam = SqlValue | boolean | undefined;
 
+/** A pause in writing this long lets the log be copied into the database. */
+const CHECKPOINT_PAUSE_MS = 250;
+/** Pages of log that are copied at the next commit even without a pause (about 40 MB). */
+const BACKSTOP_PAGES = 10_000;
+
 export interface RunResult {
   changes: number;
   lastId: number;
@@ -18,6 +23,7 @@ export class Database {
   private conn: BetterSqlite3.Database | undefined;
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private inTx: ((body: () => unknown) => unknown) | undefined;
+  private checkpoint: NodeJS.Timeout | undefined;
 
   constructor(
     readonly file: string,
@@ -41,6 +47,10 @@ export class Database {
       conn.pragma('busy_timeout = 5000');
       // a nested transaction's savepoint journals every page it touches: in memory, not a temp file
       conn.pragma('temp_store = MEMORY');
+      // The log is copied back into the database when writing pauses (below), not by the commit
+      // that happens to fill it: a sale never waits for that copy. This only bounds a log that
+      // never gets a pause.
+      conn.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
       this.conn = conn;
       createSchema(this, this.log);
     }
@@ -56,7 +66,27 @@ export class Database {
     return stmt;
   }
 
+  /** After a write: the log is copied into the database once writing has paused. */
+  private wrote(): void {
+    if (this.checkpoint) {
+      this.checkpoint.refresh();
+      return;
+    }
+    this.checkpoint = setTimeout(() => {
+      this.checkpoint = undefined;
+      if (!this.conn) return;
+      try {
+        this.conn.pragma('wal_checkpoint(PASSIVE)');
+      } catch (e) {
+        // busy or gone: the next pause tries again, the log stays whole meanwhile
+        this.log.warn(`[Bridge] The database log was not copied into the database yet: ${(e as Error).message}`);
+      }
+    }, CHECKPOINT_PAUSE_MS);
+    this.checkpoint.unref();
+  }
+
   run(sql: string, params: readonly SqlParam[] = []): RunResult {
+    this.wrote();
     const r = this.prepare(sql).run(...bind(params));
     return { changes: r.changes, lastId: Number(r.lastInsertRowid) };
   }
@@ -85,11 +115,15 @@ export class Database {
       if (out instanceof Promise) throw new Error('A transaction body must not be asynchronous.');
       return out;
     }).immediate;
-    return this.inTx(fn) as T;
+    const out = this.inTx(fn) as T;
+    this.wrote();
+    return out;
   }
 
   close(): void {
     if (!this.conn) return;
+    clearTimeout(this.checkpoint);
+    this.checkpoint = undefined;
     this.statements.clear();
     this.inTx = undefined;
     try {

@@ -1,6 +1,6 @@
 // Figures and requests of the document forms, dialogs and quotation form: pure, no DOM.
 import { calcLines } from '../common/calc.js';
-import { r2, readNumber } from '../common/money.js';
+import { cents, r2, readNumber } from '../common/money.js';
 
 export type TaxType = 'standard' | 'zero_rated' | 'exempt';
 
@@ -174,12 +174,12 @@ export function remainingLines(invoiceLines: readonly InvoiceLineLike[], credite
   const back = new Map<string, number>();
   for (const c of credited) {
     const name = String(c.product_name ?? '');
-    back.set(name, (back.get(name) ?? 0) + Math.round(typedNumber(c.line_total) * 100));
+    back.set(name, (back.get(name) ?? 0) + cents(typedNumber(c.line_total)));
   }
   const out: FormLine[] = [];
   for (const l of invoiceLines) {
     const line = copiedLine(l);
-    const total = Math.round(typedNumber(l.line_total, line.qty * line.price) * 100);
+    const total = cents(typedNumber(l.line_total, line.qty * line.price));
     const taken = Math.min(back.get(line.name) ?? 0, total);
     back.set(line.name, (back.get(line.name) ?? 0) - taken);
     const left = total - taken;
@@ -188,7 +188,7 @@ export function remainingLines(invoiceLines: readonly InvoiceLineLike[], credite
       out.push(line);
       continue;
     }
-    const price = Math.round(line.price * 100);
+    const price = cents(line.price);
     const qty = price > 0 ? Math.round((left / price) * 1000) / 1000 : 0;
     out.push(qty > 0 && Math.abs(qty * price - left) < 1e-6 ? { ...line, qty } : { ...line, qty: 1, price: left / 100 });
   }

@@ -1,5 +1,6 @@
 // The till's pay step: amount tendered per payment, change due in large print, quick buttons for
 // round amounts. Keyboard first: the amount field has the focus and Enter confirms.
+import { cents, r2 } from '../common/money.js';
 import { settlePayments, type PaymentInput } from '../common/payments.js';
 import { $, PAYMENT_TYPES, closeModal, createModal, fmt, focusSoon, html, openModal, options, paymentLabel, setHtml, showAlert } from './shared/index.js';
 
@@ -19,7 +20,7 @@ export interface PayRequest {
 
 /** Round amounts a customer is likely to hand over for `due`: the exact amount, then notes above it. */
 export function quickAmounts(due: number): number[] {
-  const out = [Math.round(due * 100) / 100];
+  const out = [r2(due)];
   for (const step of [1, 5, 10, 20, 50, 100]) {
     const up = Math.ceil(due / step - 1e-9) * step;
     if (up > 0 && !out.includes(up)) out.push(up);
@@ -31,7 +32,7 @@ const pay = { rows: [] as PayRow[], active: 0, request: undefined as PayRequest 
 
 const given = (): PaymentInput[] => pay.rows.map((r) => ({ payment_type: r.type, amount: r.amount.trim() === '' ? Number.NaN : r.amount }));
 const tenderedSoFar = (upTo = pay.rows.length) =>
-  pay.rows.slice(0, upTo).reduce((s, r) => s + (Number.isFinite(Number(r.amount)) ? Math.round(Number(r.amount) * 100) : 0), 0) / 100;
+  pay.rows.slice(0, upTo).reduce((s, r) => s + cents(Number(r.amount)), 0) / 100;
 
 function dialog(): HTMLElement {
   const m = createModal('pay-modal', 'Payment', { keepOnBackdrop: true });
@@ -97,7 +98,7 @@ export function openPayStep(request: PayRequest): void {
 
 function addRow(): void {
   const req = pay.request!;
-  const left = Math.round((req.total - tenderedSoFar()) * 100) / 100;
+  const left = r2(req.total - tenderedSoFar());
   const used = new Set(pay.rows.map((r) => r.type));
   const type = PAYMENT_TYPES.find((t) => !used.has(t)) ?? 'Cash';
   pay.rows.push({ type, amount: left > 0 ? fmt(left) : '' });
@@ -133,7 +134,7 @@ function drawRows(): void {
 function drawSummary(): void {
   const req = pay.request!;
   const settled = settlePayments(req.total, req.currency, given(), req.firstType);
-  const short = Math.round((req.total - tenderedSoFar()) * 100) / 100;
+  const short = r2(req.total - tenderedSoFar());
   const $label = $('pay-change-label');
   const $amount = $('pay-change');
   if (settled.ok) {

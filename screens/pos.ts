@@ -50,7 +50,7 @@ import {
 import { openCustomerModal } from './pos-customer.js';
 import { openPayStep } from './pos-pay.js';
 import { isCash } from '../common/payments.js';
-import { currencySymbol } from '../common/money.js';
+import { cents, currencySymbol } from '../common/money.js';
 import { checkFiscalDayBanner, paintConnection } from './fiscal-day.js';
 import { openReceiptPreview, printTo } from './receipt-preview.js';
 
@@ -447,8 +447,8 @@ async function issueSale(print: boolean, payments: { payment_type: string; amoun
   }
   if (!answer.ok) return answer.message || 'The invoice could not be issued.';
   const inv = answer.invoice;
-  const tendered = payments.reduce((s, p) => s + Math.round(p.amount * 100), 0);
-  const change = (tendered - Math.round(inv.total_amount * 100)) / 100;
+  const tendered = payments.reduce((s, p) => s + cents(p.amount), 0);
+  const change = (tendered - cents(inv.total_amount)) / 100;
   lastSale.change = change > 0 ? `${cur} ${fmt(change)}` : '';
   pos.cart = cartAfterSale(pos.cart, sold);
   pos.customer = walkInCustomer();

@@ -5,7 +5,7 @@ import { orvanta } from './client.js';
 import { $, base64Bytes, deviceConfig, downloadFile, errorText, getLocalDate, html, options, pageHead, registerPage, setHtml, shopTime, showAlert, withBusy, type SafeHtml } from './shared/index.js';
 import { barChart } from './charts.js';
 import { perCurrency } from './dashboard.js';
-import { presetRange, type Preset } from './report-dates.js';
+import { presetRange, seriesByDate, type Preset } from './report-dates.js';
 
 // ---- reports -----------------------------------------------------------------------------
 
@@ -133,12 +133,9 @@ function repDraw(kind: ReportKind): void {
   );
   if (daily && rows.length) {
     const dates = [...new Set(a.daily.rows.map((r) => r.date))].sort();
-    barChart($<HTMLCanvasElement>('rep-chart'), dates, seriesOf(dates, a.daily.rows));
+    barChart($<HTMLCanvasElement>('rep-chart'), dates, seriesByDate(dates, a.daily.rows));
   }
 }
-
-const seriesOf = (dates: string[], rows: DailyReport['rows']) =>
-  [...new Set(rows.map((r) => r.currency))].sort().map((c) => ({ label: c, values: dates.map((d) => rows.find((r) => r.date === d && r.currency === c)?.inv_total ?? 0) }));
 
 /** One currency's return: its rows, what they come to, and the VAT owed. */
 function returnCard(v: VatReturn, buttons: boolean): SafeHtml {

@@ -180,7 +180,6 @@ export async function enterApp(): Promise<void> {
   showCertificateBanner(config);
   showNumberingBanner(config);
   if (user.role === 'admin') await showBackupBanner();
-  await checkFiscalDayBanner();
   await checkZimraSyncStatus();
   subscribeEvents();
   await navigateTo(deviceReady() ? 'pos' : 'device-setup');

@@ -247,13 +247,13 @@ export async function loadFiscalDay(root: HTMLElement): Promise<void> {
   for (const b of root.querySelectorAll<HTMLButtonElement>('[data-retry-close]')) b.addEventListener('click', () => void retryCloseNow(b));
 }
 
-/** "Retry close": sends the refused closes again and shows how they stand. */
-export async function retryCloseNow(button: HTMLButtonElement): Promise<void> {
+/** "Retry close": sends the refused closes again and shows how they stand in `reportArea`. */
+export async function retryCloseNow(button: HTMLButtonElement, reportArea = 'fdAlert'): Promise<void> {
   const r = await withBusy(button, 'Retrying…', () => orvanta.retryFiscalDayClose().catch((e: unknown) => ({ ok: false as const, message: errorText(e) })));
   if (activePage() === 'fiscal-day') await reloadActivePage();
-  if (!r.ok) return showAlert('fdAlert', 'danger', r.message);
+  if (!r.ok) return showAlert(reportArea, 'danger', r.message);
   const failed = r.days.find((d) => d.fdms === 'failed');
-  showAlert('fdAlert', failed ? 'danger' : 'success', failed ? failed.fdms_text : 'The close went to ZIMRA.');
+  showAlert(reportArea, failed ? 'danger' : 'success', failed ? failed.fdms_text : 'The close went to ZIMRA.');
 }
 
 export const readSyncStatus = (): Promise<PendingSyncStatus> => orvanta.getPendingSyncStatus();

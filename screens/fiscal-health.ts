@@ -3,7 +3,7 @@
 import type { FiscalHealth, HealthLine } from '../common/ops/fiscal.js';
 import { $, badge, errorText, fmt, html, pageHead, registerPage, setHtml, showAlert, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
-import { KIND_LABEL, syncNow } from './fiscal-day.js';
+import { KIND_LABEL, retryCloseNow, syncNow } from './fiscal-day.js';
 
 const LEVEL: Record<HealthLine['level'], { text: string; kind: 'success' | 'warning' | 'danger' }> = {
   green: { text: 'OK', kind: 'success' },
@@ -87,14 +87,7 @@ export async function loadFiscalHealth(root: HTMLElement): Promise<void> {
       }),
     );
     const $retry = $<HTMLButtonElement>('fh-retry', root);
-    $retry.addEventListener('click', () =>
-      void withBusy($retry, 'Retrying…', async () => {
-        const r = await orvanta.retryFiscalDayClose();
-        const failed = r.days.find((d) => d.fdms === 'failed');
-        showAlert('fhAlert', failed ? 'danger' : 'success', failed ? failed.fdms_text : 'The close went to ZIMRA.');
-        render(root, await orvanta.getFiscalHealth());
-      }),
-    );
+    $retry.addEventListener('click', () => void retryCloseNow($retry, 'fhAlert').then(async () => render(root, await orvanta.getFiscalHealth())));
   }
   render(root, await orvanta.getFiscalHealth());
 }

@@ -10,6 +10,7 @@ import {
   icon,
   navigateTo,
   openModal,
+  pageAllowed,
   routeState,
   setHtml,
   showAlert,
@@ -39,14 +40,9 @@ export async function qrImage(qrText: string): Promise<string> {
   }
 }
 
-const mayOpenCompany = (): boolean => {
-  const allowed = routeState().allowed;
-  return allowed.length === 0 || allowed.includes('company');
-};
-
 /** A print failure: its cause, the way to the printer setting and the browser's print. */
 export function printFailure(message: string, doc?: { type: DocType; id: number; copy?: boolean }): SafeHtml {
-  const setting = mayOpenCompany()
+  const setting = pageAllowed(routeState().allowed, 'company')
     ? html`<button type="button" class="btn btn-sm" data-printer-setting>${icon('print')} Printer setting</button>`
     : html`Ask an administrator to set the receipt printer on the Company page.`;
   const browser = doc

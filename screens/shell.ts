@@ -6,6 +6,7 @@ import {
   applyFiscalActionGate,
   certificateWarning,
   isDeviceReady,
+  pageAllowed,
   signerStatusOf,
   userPages,
   closeModal,
@@ -213,7 +214,7 @@ export function applyReadiness(): void {
  * has no page list and must still see the whole sidebar.
  */
 export function applyPagePermissions(allowed: readonly string[]): void {
-  const may = (key: string) => allowed.length === 0 || allowed.includes(key);
+  const may = (key: string) => pageAllowed(allowed, key);
   for (const el of document.querySelectorAll<HTMLElement>('#nav [data-nav]')) el.hidden = !may(el.dataset.nav!);
   const admin = document.querySelector<HTMLElement>('#nav [data-section="Admin"]');
   if (admin) admin.hidden = !ADMIN_PAGES.some(may);

@@ -32,12 +32,15 @@ const blocked = (key: string, s: RouteState): boolean => {
  * lead elsewhere, the first allowed page that no gate blocks is taken, and device setup (open to
  * every user) when there is none, so a blocked page is never shown.
  */
+/** Whether a user's page list lets them open `key`: an empty list restricts nothing. */
+export const pageAllowed = (allowed: readonly string[], key: string): boolean => allowed.length === 0 || allowed.includes(key);
+
 export function resolveRoute(page: string, s: RouteState): string {
   const info = pageInfo(page);
   let p = page;
   if (info && !s.ready && info.gated) p = 'device-setup';
   else if (info && s.viewer && info.signing) p = 'dashboard';
-  const permitted = (k: string) => s.allowed.length === 0 || k === 'device-setup' || s.allowed.includes(k);
+  const permitted = (k: string) => k === 'device-setup' || pageAllowed(s.allowed, k);
   if (permitted(p)) return p;
   return s.allowed.find((k) => pageInfo(k) && !blocked(k, s)) ?? 'device-setup';
 }

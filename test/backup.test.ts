@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../bridge/platform/node/index.js';
-import type { Logger } from '../bridge/platform/contract.js';
+import { memoryLogger } from '../bridge/platform/doubles/index.js';
 import { describeSet, listBackupSets, rotateBackupSets, writeBackupSet } from '../host/backup-sets.js';
 import { ROOT } from '../host/build-screens.js';
 import { createDailyBackups } from '../host/daily-backup.js';
@@ -21,12 +21,6 @@ beforeAll(async () => {
   sb = await startSandboxes({ stateDir: tempDir('fdms-state-') });
 });
 afterAll(() => sb.close());
-
-const quietLog = (): Logger & { lines: string[] } => {
-  const lines: string[] = [];
-  const put = (l: string) => void lines.push(l);
-  return { lines, info: put, warn: put, error: put } as Logger & { lines: string[] };
-};
 
 const rows = (file: string, sql: string) => {
   const db = new BetterSqlite3(file, { readonly: true });
@@ -111,7 +105,7 @@ describe('backup sets', () => {
 
     let now = new Date(Date.UTC(2026, 11, 24, 12));
     const recorded: unknown[] = [];
-    const log = quietLog();
+    const log = memoryLogger();
     const daily = createDailyBackups({ dataDir, backupDir, keep: 14, log, now: () => now, record: (s) => recorded.push(s) });
     expect((await daily.runOnce()).last_set).toBe('orvanta-20261224T120000');
     now = new Date(Date.UTC(2026, 11, 24, 15));
@@ -125,7 +119,7 @@ describe('backup sets', () => {
     const failed = await broken.runOnce();
     expect(failed.error).toBe(`${join(dataDir, 'media', 'usb')} is not there (is the USB stick or the share connected?).`);
     expect(existsSync(join(dataDir, 'media'))).toBe(false);
-    expect(log.lines.some((l) => l.startsWith('[Backup] Daily backup to'))).toBe(true);
+    expect(log.lines.some((l) => l.startsWith('ERROR [Backup] Daily backup to'))).toBe(true);
     expect(recorded).toHaveLength(2);
     await tb.close();
   });

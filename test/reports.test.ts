@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reportPdf } from '../bridge/main/report-pdf.js';
+import { r2 } from '../common/money.js';
 import { printableReport, type PrintableReport } from '../common/report-print.js';
 import { dailyReportCsv, monthlyReportCsv, vatReportCsv } from '../common/report-text.js';
 import { useBridge } from './support/records.js';
@@ -120,7 +121,7 @@ describe('VAT report', () => {
     // the rows of each return add up to its output VAT
     for (const v of r.by_currency) {
       const vat = (rows: { vat_amount: number }[]) => rows.reduce((s, x) => s + x.vat_amount, 0);
-      expect(Math.round((vat(v.sales) - vat(v.credit_notes) + vat(v.debit_notes)) * 100) / 100).toBe(v.output_vat);
+      expect(r2(vat(v.sales) - vat(v.credit_notes) + vat(v.debit_notes))).toBe(v.output_vat);
     }
     // the fixed rows stay per rate, now per currency too; sums across currencies are left out
     expect(r.output).toEqual([

@@ -1,20 +1,16 @@
 // Documents against the FDMS sandbox speaking ZIMRA's gateway API: every receipt as ZIMRA's
 // rules want it (not one validation finding), the day close ZIMRA recomputes, and what ZIMRA's
 // configuration decides: the taxes a line may take and whether the trader charges VAT.
-import { readFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from '../bridge/main/clock.js';
-import { fdmsSettings, registerDevice } from './support/fdms.js';
-import { sale } from './support/fiscal.js';
+import { registeredBridge, sale } from './support/fiscal.js';
 import { startSandboxes, type TestSandboxes } from './support/sandboxes.js';
-import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
+import { tempDir, type TestBridge } from './support/bridge.js';
 
 let sb: TestSandboxes;
 const bridges: TestBridge[] = [];
 
 beforeAll(async () => {
-  sb = { ...(await startSandboxes({ stateDir: tempDir('fdms-zimra-'), fdmsApi: 'zimra' })), fdmsApi: 'zimra' };
+  sb = await startSandboxes({ stateDir: tempDir('fdms-zimra-'), fdmsApi: 'zimra' });
 });
 afterAll(async () => {
   for (const tb of bridges) await tb.close();
@@ -22,9 +18,8 @@ afterAll(async () => {
 });
 
 async function device(id: number): Promise<TestBridge> {
-  const tb = testBridge({ settings: fdmsSettings(sb), platform: { clock: systemClock } });
+  const tb = await registeredBridge(sb, id);
   bridges.push(tb);
-  await registerDevice(tb.bridge, { deviceId: String(id), serial: `SN-${id}` });
   return tb;
 }
 
@@ -76,6 +71,7 @@ describe("documents at ZIMRA's gateway", () => {
     expect(new Set(dates).size).toBe(4);
 
     const closed = await call('closeFiscalDay');
+    expect(closed).toMatchObject({ ok: true });
     expect(closed.ok && closed.zimra_warning).toBeFalsy();
     // ZIMRA recomputes the close string from the counters, in its worked example's order
     await expect.poll(async () => (await atZimra(7301)).days.at(-1), { timeout: 10_000 }).toMatchObject({ status: 'closed', error_code: '' });
@@ -100,7 +96,7 @@ describe("documents at ZIMRA's gateway", () => {
   });
 
   it("charges VAT as ZIMRA's configuration says, and shows where the trader chose otherwise", async () => {
-    await controlDevice({ deviceID: 7303, vatNumber: null });
+    await sb.setControl('/devices', { deviceID: 7303, vatNumber: null });
     const tb = await device(7303);
     const { call, ZIMRA } = tb.bridge;
     const config = await call('getDeviceConfig');
@@ -117,15 +113,3 @@ describe("documents at ZIMRA's gateway", () => {
     expect((await call('getDeviceConfig'))?.vat_mismatch).toBe('');
   });
 });
-
-/** Sets what the sandbox's ZIMRA knows of a device (its VAT number) before it registers. */
-async function controlDevice(body: Record<string, unknown>): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    const req = request(`${sb.control}/devices`, { method: 'POST', ca: readFileSync(sb.ca, 'utf8'), headers: { 'Content-Type': 'application/json' } }, (res) => {
-      res.resume();
-      res.on('end', () => ((res.statusCode ?? 500) < 300 ? resolve() : reject(new Error(`control ${res.statusCode}`))));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}

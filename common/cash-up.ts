@@ -1,5 +1,6 @@
 // The cash-up of a shift: expected cash per currency against the counted cash. Pure; amounts
 // are added in whole cents and never mixed across currencies.
+import { CURRENCIES } from './calc.js';
 import { cents } from './money.js';
 
 export type ShiftEntryKind = 'float' | 'in' | 'out' | 'count';
@@ -32,7 +33,7 @@ export interface CashUpRow {
   difference: number | null;
 }
 
-const ORDER = ['USD', 'ZWG', 'ZAR', 'BWP'];
+const ORDER: readonly string[] = CURRENCIES;
 const byCurrency = (a: string, b: string) => {
   const ia = ORDER.indexOf(a);
   const ib = ORDER.indexOf(b);

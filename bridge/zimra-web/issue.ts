@@ -12,7 +12,7 @@ import { KINDS, lineListProblem, type DocumentKind, type DocumentPayload, type D
 import { FISCAL_NUMBER, type FiscalStore, type OriginalInvoice } from '../store/fiscal.js';
 import type { PaymentsStore } from '../store/payments.js';
 import type { Database } from '../store/db.js';
-import { DATE_FIELD, documentCurrency, refuseNoteTaxes, refuseToSign } from './refusals.js';
+import { documentCurrency, NOTE_NAME, refuseNoteTaxes, refuseToSign } from './refusals.js';
 import { chooseTax, currencyOf, deviceNumber, linesAtReportedRates, parseApplicableTaxes, signingTaxes, type ChosenTax, type NoteReference, type ReceiptDocument } from './receipt.js';
 import { isNonVatConfig, nextReceiptDate, signReceipt, type SignedReceipt, type SigningTools } from './signature.js';
 import type { FdmsConfig } from './submission.js';
@@ -46,8 +46,6 @@ export const NO_OPEN_DAY = 'No fiscal day is open. Open the fiscal day before is
 export const DAY_OPENED_BY_SALE = 'A new fiscal day was opened for this document.';
 export const NO_TAXES = "ZIMRA's configuration has no taxes on this device yet. Refresh it in Device Setup before issuing fiscal documents.";
 
-const NOTE: Record<DocumentKind, string> = { fiscalInvoice: 'invoice', creditNote: 'credit note', debitNote: 'debit note' };
-
 export const hasCertificate = (config: FdmsConfig) => String(config.device_certificate_pem ?? '') !== '';
 
 const refused = (message: string): Refused => ({ ok: false, message });
@@ -57,10 +55,10 @@ export function createIssuer(d: IssueDeps) {
   const originalOf = (kind: DocumentKind, payload: DocumentPayload): OriginalInvoice | Refused => {
     const original = d.DB.originalInvoice(payload.orig_invoice_id);
     if (!original || original.is_live !== d.DB.getCurrentMode()) {
-      return refused(`The invoice this ${NOTE[kind]} refers to does not exist in this environment. Choose the invoice again.`);
+      return refused(`The invoice this ${NOTE_NAME[kind]} refers to does not exist in this environment. Choose the invoice again.`);
     }
     const fiscal = (original.fdms_status === 'accepted' || original.fdms_status === 'submitted') && original.fdms_hash !== 'demo' && original.receipt_global_no > 0;
-    if (!fiscal) return refused(`${original.inv_number} is not a fiscal invoice (a demonstration or unsigned one): a ${NOTE[kind]} can only correct a fiscal invoice.`);
+    if (!fiscal) return refused(`${original.inv_number} is not a fiscal invoice (a demonstration or unsigned one): a ${NOTE_NAME[kind]} can only correct a fiscal invoice.`);
     return original;
   };
 
@@ -108,8 +106,8 @@ export function createIssuer(d: IssueDeps) {
       const limit = fiscal && day ? d.days?.limit(day) : undefined;
       if (limit?.reached) return { ok: false as const, message: dayLimitMessage(limit), action: 'close-fiscal-day' };
       if (fiscal && !d.days && !day) return refused(NO_OPEN_DAY);
-      if (!demo && hasCertificate(config) && parseApplicableTaxes(config.applicable_taxes_json).length === 0) return refused(NO_TAXES);
-      const held = !demo && hasCertificate(config) ? numberingProblem(config) : undefined;
+      if (fiscal && parseApplicableTaxes(config.applicable_taxes_json).length === 0) return refused(NO_TAXES);
+      const held = fiscal ? numberingProblem(config) : undefined;
       if (held) return refused(held);
       const malformed = lineListProblem(given.lines);
       if (malformed) return refused(malformed);
@@ -120,7 +118,7 @@ export function createIssuer(d: IssueDeps) {
       // a note is in its invoice's currency; one left out takes it
       const currency = original && (given.currency === undefined || given.currency === null || given.currency === '') ? original.currency : documentCurrency(given.currency);
       if (original && currency !== original.currency) {
-        return refused(`${original.inv_number} was issued in ${original.currency}: the ${NOTE[kind]} must be in ${original.currency} too.`);
+        return refused(`${original.inv_number} was issued in ${original.currency}: the ${NOTE_NAME[kind]} must be in ${original.currency} too.`);
       }
       const receiptDate = nextReceiptDate(fdmsDateTime(d.clock), config.last_receipt_date);
       // FDMS checks each group's tax against its percentage: an exempt line must not carry VAT
@@ -135,7 +133,7 @@ export function createIssuer(d: IssueDeps) {
       }
       // dated the day it is signed: the business date, whatever the screen's calendar said
       // assigned, not spread: V8 slows a spread copy down badly once fields are added to it
-      const rated = Object.assign({}, given, { [DATE_FIELD[kind]]: getLocalDate(d.clock), currency, lines });
+      const rated = Object.assign({}, given, { [KINDS[kind].date]: getLocalDate(d.clock), currency, lines });
       const paid = settle(kind, rated);
       if (paid && !paid.ok) return paid;
       const payload = paid ? Object.assign(rated, { payment_type: paid.payments[0]!.payment_type }) : rated;

@@ -3,7 +3,7 @@
 // /Device/v1/{deviceID} with it; bodies typed as ZIMRA's schema types them; refusals read as
 // RFC 7807 problem details. Nothing is sent that fails ZIMRA's schema.
 import type { FdmsAnswer } from '../../common/ops/device.js';
-import { CLOSE_COUNTER_ORDERING } from './counters.js';
+import { CLOSE_COUNTER_ORDERING, MONEY_TYPE_ORDER } from './counters.js';
 import { readSubmitOutcome, type DeviceIds, type Shaped, type WireProfile } from './profile.js';
 
 type Json = Record<string, unknown>;
@@ -34,7 +34,8 @@ const deviceNo = (ids: DeviceIds): number => wholeOrNone(ids.device_id) ?? int(/
 const devicePath = (ids: DeviceIds, endpoint: string) => `/Device/v1/${deviceNo(ids)}/${endpoint}`;
 
 const RECEIPT_TYPES: Record<string, string> = { FISCALINVOICE: 'FiscalInvoice', CREDITNOTE: 'CreditNote', DEBITNOTE: 'DebitNote' };
-const MONEY_TYPES = ['Cash', 'Card', 'MobileWallet', 'Coupon', 'Credit', 'BankTransfer', 'Other'];
+/** ZIMRA's money type for a stored one; anything it does not know is "Other". */
+const wireMoneyType = (v: unknown): string => ((MONEY_TYPE_ORDER as readonly string[]).includes(text(v)) ? text(v) : 'Other');
 const PLACEHOLDER = /^0+$/;
 
 /** A percentage kept as text ("15.50", "0.00") as the number ZIMRA types; none for an exempt tax. */
@@ -131,7 +132,7 @@ export function wireReceipt(stored: Json): Json {
     receiptLines: list(stored.receiptLines).map(wireLine),
     receiptTaxes: list(stored.receiptTaxes).map(wireTax),
     receiptPayments: list(stored.receiptPayments).map((p) => ({
-      moneyTypeCode: MONEY_TYPES.includes(text(p.moneyTypeCode)) ? text(p.moneyTypeCode) : 'Other',
+      moneyTypeCode: wireMoneyType(p.moneyTypeCode),
       paymentAmount: num(p.paymentAmount),
     })),
     receiptTotal: num(stored.receiptTotal),
@@ -234,7 +235,7 @@ export const zimraProfile: WireProfile = {
           fiscalCounterCurrency: text(f.fiscalCounterCurrency).toUpperCase(),
           fiscalCounterTaxPercent: f.fiscalCounterTaxPercent === undefined || f.fiscalCounterTaxPercent === null ? undefined : num(f.fiscalCounterTaxPercent),
           fiscalCounterTaxID: f.fiscalCounterTaxID === undefined || f.fiscalCounterTaxID === null ? undefined : int(f.fiscalCounterTaxID),
-          fiscalCounterMoneyType: f.fiscalCounterMoneyType === undefined ? undefined : MONEY_TYPES.includes(text(f.fiscalCounterMoneyType)) ? text(f.fiscalCounterMoneyType) : 'Other',
+          fiscalCounterMoneyType: f.fiscalCounterMoneyType === undefined ? undefined : wireMoneyType(f.fiscalCounterMoneyType),
           fiscalCounterValue: num(f.fiscalCounterValue),
         }),
       ),

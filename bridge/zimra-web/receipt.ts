@@ -152,7 +152,7 @@ export function reportedType(line: DocumentLine, isNonVat: boolean): string {
   return given === 'standard' && readNumber(line.tax_rate) === 0 ? 'zero_rated' : given;
 }
 
-const sameRate = (a: number, b: number) => Math.round(a * 100) === Math.round(b * 100);
+const sameRate = (a: number, b: number) => cents(a) === cents(b);
 
 const rateText = (rate: number) => `${formatTaxPercent(rate) || '0.00'} %`;
 

@@ -2,14 +2,13 @@
 // assistant can act on, decided before anything is stored or numbered. Pure.
 import { CURRENCIES, type LineInput } from '../../common/calc.js';
 import { r2, readNumber } from '../../common/money.js';
-import type { DocumentKind } from '../store/documents.js';
+import { KINDS, type DocumentKind } from '../store/documents.js';
 import { buyerNumber, formatTaxPercent, type ChosenTax } from './receipt.js';
 
 /** ZIMRA's receipt schema: the lengths it accepts. */
 export const RECEIPT_LIMITS = { lineName: 200, hsCode: 8, buyerName: 250, phone: 20, email: 100, address: 100, notes: 500 } as const;
 
-const NOTE_NAME: Record<DocumentKind, string> = { fiscalInvoice: 'invoice', creditNote: 'credit note', debitNote: 'debit note' };
-export const DATE_FIELD: Record<DocumentKind, string> = { fiscalInvoice: 'inv_date', creditNote: 'cn_date', debitNote: 'dn_date' };
+export const NOTE_NAME: Record<DocumentKind, string> = { fiscalInvoice: 'invoice', creditNote: 'credit note', debitNote: 'debit note' };
 const TAX_TYPES = new Set(['standard', 'zero_rated', 'exempt']);
 
 /** A payload field left out, as the document store reads it ("absent, empty, zero or false"). */
@@ -83,7 +82,7 @@ export function refuseToSign(kind: DocumentKind, p: Record<string, unknown>, tod
     if (refused) return refused;
   }
   if (documentCurrency(p.currency) === undefined) return `The currency ${String(p.currency)} is not one of ${CURRENCIES.join(', ')}.`;
-  const date = textOf(p[DATE_FIELD[kind]]);
+  const date = textOf(p[KINDS[kind].date]);
   if (date !== '' && date !== today.business && date !== today.device) {
     return `A fiscal ${NOTE_NAME[kind]} is dated the day it is signed (${today.business}), not ${date}.`;
   }

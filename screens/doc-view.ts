@@ -152,8 +152,9 @@ export async function openDocument(type: DocType, id: number): Promise<void> {
     });
   }
   openModal(m);
+  let d: Record<string, unknown> | undefined;
   try {
-    const d = await documentOf(type, id);
+    d = await documentOf(type, id);
     if (!d) throw new Error('This document is not on this device.');
     const [lines, payments, notes] = await Promise.all([
       KINDS[type].lines(id),
@@ -164,7 +165,7 @@ export async function openDocument(type: DocType, id: number): Promise<void> {
   } catch (e) {
     setHtml($('dv-main', m), html`<div class="alert alert-danger">${errorText(e)}</div>`);
   }
-  await drawReceipt($('dv-paper', m), type, id, true);
+  await drawReceipt($('dv-paper', m), type, id, true, d);
 }
 
 /** The A4 document as a PDF file, or why it could not be made (shown in the dialog). */

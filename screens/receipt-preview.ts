@@ -82,13 +82,10 @@ export async function printInBrowser(type: DocType, id: number, copy: boolean, a
   const w = window.open('', '_blank');
   if (!w) return showAlert(alert, 'warning', 'Allow pop-up windows for Orvanta to print in the browser.');
   try {
-    const r = await orvanta.previewReceipt({ type, id, copy });
+    const r = await receiptOf(type, id, copy);
     if (!r.ok) throw new Error(r.message);
-    const doc = await documentOf(type, id);
-    const qr = await qrImage(String(doc?.fdms_qr_code ?? ''));
-    const number = String(doc?.inv_number ?? doc?.cn_number ?? doc?.dn_number ?? '');
     w.document.open();
-    w.document.write(receiptPrintDocument(`Receipt ${number}`, r.lines, qr));
+    w.document.write(receiptPrintDocument(`Receipt ${r.number}`, r.lines, r.qr));
     w.document.close();
     setTimeout(() => {
       w.focus();
@@ -143,16 +140,23 @@ export async function openReceiptPreview(type: DocType, id: number, copy = false
   await drawReceipt($('rp-paper', m), type, id, copy);
 }
 
+/** A document's receipt lines, its QR image and number; `doc` when the caller has read it already. */
+async function receiptOf(type: DocType, id: number, copy: boolean, doc?: Record<string, unknown>) {
+  const [r, d] = await Promise.all([orvanta.previewReceipt({ type, id, copy }), doc ?? documentOf(type, id)]);
+  if (!r.ok) return r;
+  const qr = await qrImage(String(d?.fdms_qr_code ?? ''));
+  return { ok: true as const, lines: r.lines, qr, number: String(d?.inv_number ?? d?.cn_number ?? d?.dn_number ?? '') };
+}
+
 /** Draws a document's receipt, QR code included, into `paper`. */
-export async function drawReceipt(paper: HTMLElement, type: DocType, id: number, copy: boolean): Promise<void> {
+export async function drawReceipt(paper: HTMLElement, type: DocType, id: number, copy: boolean, doc?: Record<string, unknown>): Promise<void> {
   try {
-    const [r, doc] = await Promise.all([orvanta.previewReceipt({ type, id, copy }), documentOf(type, id)]);
+    const r = await receiptOf(type, id, copy, doc);
     if (!r.ok) {
       setHtml(paper, html`<div class="alert alert-danger">${r.message}</div>`);
       return;
     }
-    const qr = await qrImage(String(doc?.fdms_qr_code ?? ''));
-    setHtml(paper, html`${r.lines.map(previewLine)}${qr ? html`<img class="receipt-qr" src="${qr}" alt="QR code to verify the receipt">` : ''}`);
+    setHtml(paper, html`${r.lines.map(previewLine)}${r.qr ? html`<img class="receipt-qr" src="${r.qr}" alt="QR code to verify the receipt">` : ''}`);
   } catch (e) {
     setHtml(paper, html`<div class="alert alert-danger">${errorText(e)}</div>`);
   }

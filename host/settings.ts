@@ -58,6 +58,8 @@ const OPTIONS: Option[] = [
   },
   { flag: 'time-zone', env: 'ORVANTA_TIME_ZONE', apply: (s, v) => void (s.timeZone = parseTimeZone(v)) },
   { flag: 'printer-timeout-ms', env: 'ORVANTA_PRINTER_TIMEOUT_MS', apply: (s, v) => void (s.printerTimeoutMs = parseMs(v)) },
+  { flag: 'backup-dir', env: 'ORVANTA_BACKUP_DIR', apply: (s, v) => void (s.backupDir = resolve(v)) },
+  { flag: 'backup-keep', env: 'ORVANTA_BACKUP_KEEP', apply: (s, v) => void (s.backupKeep = parseCount(v)) },
   {
     flag: 'auto-sync',
     env: 'ORVANTA_AUTO_SYNC',

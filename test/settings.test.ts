@@ -1,4 +1,5 @@
-// The shop's time zone as a setting: a flag over the environment, refused when unknown.
+// Host settings: a flag over the environment, refused when unknown or malformed.
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseSettings } from '../host/settings.js';
 
@@ -13,5 +14,26 @@ describe('time zone setting', () => {
 
   it('refuses a zone this runtime does not know', () => {
     expect(() => parseSettings(['--time-zone', 'Harare'], { HOME: '/tmp' })).toThrow('Not a time zone: Harare (write it as Africa/Harare)');
+  });
+});
+
+describe('backup settings', () => {
+  it('defaults to backups/ of the data directory and 14 sets', () => {
+    const s = parseSettings([], { HOME: '/tmp' });
+    expect([s.backupDir, s.backupKeep]).toEqual(['', 14]);
+  });
+
+  it('takes the folder and the count from the environment', () => {
+    const s = parseSettings([], { HOME: '/tmp', ORVANTA_BACKUP_DIR: '/mnt/usb/sets', ORVANTA_BACKUP_KEEP: '7' });
+    expect([s.backupDir, s.backupKeep]).toEqual(['/mnt/usb/sets', 7]);
+  });
+
+  it('takes flags over the environment, the folder made absolute', () => {
+    const s = parseSettings(['--backup-dir', 'sets', '--backup-keep=30'], { HOME: '/tmp', ORVANTA_BACKUP_DIR: '/mnt/usb/sets', ORVANTA_BACKUP_KEEP: '7' });
+    expect([s.backupDir, s.backupKeep]).toEqual([resolve('sets'), 30]);
+  });
+
+  it.each(['0', '-3', '2.5', 'ten'])('refuses %s sets to keep', (v) => {
+    expect(() => parseSettings(['--backup-keep', v], { HOME: '/tmp' })).toThrow(`Not a whole number of 1 or more: ${v}`);
   });
 });

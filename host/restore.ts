@@ -1,6 +1,6 @@
 // `npm run restore -- --from <set>`: checks a backup set, keeps the current files aside and
 // puts the set in place; `--list` shows the sets. Refused while a host runs on the directory.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
@@ -10,9 +10,6 @@ import { Database } from '../bridge/store/db.js';
 import { describeSet, hasTable, listBackupSets, readBackupSet, readFacts, setStamp, type BackupSet, type SetFiles } from './backup-sets.js';
 import { acquireDataDirLock, lockHolder } from './data-lock.js';
 import { backupDirOf, parseSettings } from './settings.js';
-
-/** Written into the data directory by a restore; the host checks its numbering with FDMS after it. */
-export const RESTORED_MARKER = 'restored.json';
 
 const LIVE_FILES = ['orvanta.db', 'orvanta.db-wal', 'orvanta.db-shm', 'master.key', 'preferences.json'] as const;
 const DOCUMENT_TABLES = ['invoices', 'credit_notes', 'debit_notes'] as const;
@@ -167,8 +164,6 @@ export function restoreSet(setPath: string, dataDir: string, now = new Date()): 
     for (const f of LIVE_FILES) if (existsSync(join(dataDir, f))) renameSync(join(dataDir, f), join(replacedDir, f));
     for (const [name, from] of incoming) if (from) renameSync(join(staging, name), join(dataDir, name));
     rmSync(staging, { recursive: true, force: true });
-    const marker = { set: set.name, created_at: set.created_at, restored_at: now.toISOString() };
-    writeFileSync(join(dataDir, RESTORED_MARKER), JSON.stringify(marker), { mode: 0o600 });
     return { set, replacedDir };
   } finally {
     release();

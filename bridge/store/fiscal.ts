@@ -172,26 +172,6 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
       db.run('UPDATE fiscal_days SET counters_json = ? WHERE id = ?', [JSON.stringify(next), day.id]);
     },
 
-    storeFiscalDaySignature: (fiscalDate: string, hash: string, signature: string) => {
-      db.run('UPDATE fiscal_days SET fiscal_day_sig_hash = ?, fiscal_day_sig_sig = ? WHERE is_live = ? AND fiscal_date = ?', [
-        hash,
-        signature,
-        mode(),
-        fiscalDate,
-      ]);
-    },
-
-    saveZimraFiscalDayNo: (n: unknown) => {
-      const v = Number(n);
-      db.run('UPDATE device_environments SET zimra_fiscal_day_no = ? WHERE is_live = ?', [Number.isInteger(v) ? v : 0, mode()]);
-    },
-
-    /** FDMS's number of the day most recently opened, on the environment's latest open day. */
-    saveOpenDayNumber: (n: number) => {
-      const day = getOpenFiscalDay();
-      if (day) db.run('UPDATE fiscal_days SET fiscal_day_no = ?, zimra_fiscal_day_no = ? WHERE id = ?', [n, n, day.id]);
-    },
-
     updateServerReceipt,
 
     /** The invoice a note names, of either environment, or undefined. */

@@ -200,9 +200,6 @@ export function createLifecycleStore(db: Database, clock: Clock, mode: () => num
     fact: (name: FactName): string =>
       db.queryOne<{ value: string }>('SELECT value FROM fdms_facts WHERE is_live = ? AND name = ?', [mode(), name])?.value ?? '',
 
-    factTime: (name: FactName): string =>
-      db.queryOne<{ updated_at: string }>('SELECT updated_at FROM fdms_facts WHERE is_live = ? AND name = ?', [mode(), name])?.updated_at ?? '',
-
     setFact: (name: FactName, value: string | number) => {
       db.run(
         'INSERT INTO fdms_facts (is_live, name, value, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (is_live, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',

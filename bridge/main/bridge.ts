@@ -70,7 +70,6 @@ export function createBridge(settings: Settings, platform: Platform) {
     clock: platform.clock,
     network: platform.network,
     fetch: portalFetch,
-    portalUrl: settings.portalUrl,
     fingerprint,
     portalKey,
     pullTimeoutMs: settings.portalPullTimeoutMs,
@@ -82,7 +81,6 @@ export function createBridge(settings: Settings, platform: Platform) {
     kv,
     log,
     fetch: portalFetch,
-    portalUrl: settings.portalUrl,
     fingerprint,
     portalKey,
     // the local sign-in is whatever the table's `login` is, looked up when needed

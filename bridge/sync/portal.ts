@@ -27,7 +27,6 @@ export interface PortalDeps {
   kv: Kv;
   log: Logger;
   fetch: PortalFetch;
-  portalUrl: string;
   fingerprint: () => string;
   portalKey: PortalKey;
   /** The local sign-in of the user table. */

@@ -10,7 +10,7 @@ import type { Logger, NetworkStatus } from '../platform/contract.js';
 import type { DB } from '../store/index.js';
 import type { PortalFetch } from './http.js';
 import type { PortalKey } from './portal-key.js';
-import { CUSTOMER_FIELDS, catalogueHash, customerRow, productRow, pullUrl, pushBody, trimBase } from './payload.js';
+import { CUSTOMER_FIELDS, catalogueHash, customerRow, productRow, pullUrl, pushBody } from './payload.js';
 
 export type SyncAnswer = Ok<{ lastSync: string }> | Fail;
 
@@ -21,8 +21,6 @@ export interface SyncDeps {
   clock: Clock;
   network: NetworkStatus;
   fetch: PortalFetch;
-  /** The portal's default address, used while `cloud_url` is unset. */
-  portalUrl: string;
   fingerprint: () => string;
   /** The API key, handed out only for the portal address it was issued for. */
   portalKey: PortalKey;

@@ -1,6 +1,7 @@
 // The till's shifts: one open at a time, its float, cash moves and the counted cash-up. The
 // cash of its sales comes from the payments tied to it at each sale.
 import { cashUp } from '../../common/cash-up.js';
+import { parseJsonObject } from '../../common/json.js';
 import type { ShiftInfo, ShiftMove, ShiftReport, ShiftSales } from '../../common/ops/shifts.js';
 import { cashAmount } from '../../common/payments.js';
 import type { ShiftRow } from '../../common/tables.js';
@@ -75,11 +76,7 @@ export function createShiftsStore(db: Database, clock: Clock) {
     const s = db.queryOne<ShiftRow>('SELECT * FROM shifts WHERE id = ?', [Number(id)]);
     if (!s) return fail('Shift not found.');
     if (s.status !== 'closed') return liveReport(s, 'X');
-    try {
-      return JSON.parse(s.report_json) as ShiftReport;
-    } catch {
-      return liveReport(s, 'Z');
-    }
+    return (parseJsonObject(s.report_json) as ShiftReport | undefined) ?? liveReport(s, 'Z');
   };
 
   return {

@@ -1,4 +1,5 @@
 // The ZimraHttp plug-in on this platform and its wrapper `request`, which never raises.
+import { parseJsonObject } from '../../common/json.js';
 import type { FdmsAnswer } from '../../common/ops/device.js';
 import { createHttps, networkMessage, type Https, type HttpsAnswer } from './https.js';
 
@@ -30,16 +31,8 @@ export function modelHeaders(o: Pick<ZimraHttpOptions, 'deviceModelName' | 'devi
 
 type Json = Record<string, unknown>;
 
-/** A JSON object body, or undefined when the text is anything else. */
-export function parseJsonObject(text: string): Json | undefined {
-  if (!text.trim()) return undefined;
-  try {
-    const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : undefined;
-  } catch {
-    return undefined;
-  }
-}
+// the FDMS clients read answer bodies with it from here
+export { parseJsonObject };
 
 const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : typeof v === 'number' ? String(v) : '');
 

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ADMIN, none, op, OPEN, pages, SIGNED_IN, type Fail, type Ok, type Result } from '../contract.js';
+import { parseJsonObject } from '../json.js';
 import { printableReportSchema } from '../report-print.js';
 
 /**
@@ -33,13 +34,7 @@ export const BACKUP_STATUS_KEY = 'backup_status';
 
 /** The stored status; a missing or unreadable one reads as "no backup yet". */
 export function parseBackupStatus(text: string): BackupStatus {
-  let v: Partial<Record<keyof BackupStatus, unknown>> = {};
-  try {
-    const parsed: unknown = text ? JSON.parse(text) : {};
-    if (parsed && typeof parsed === 'object') v = parsed;
-  } catch {
-    // kept as no status
-  }
+  const v: Partial<Record<keyof BackupStatus, unknown>> = parseJsonObject(text) ?? {};
   const pick = (k: keyof BackupStatus) => (typeof v[k] === 'string' ? v[k] : '');
   return { dir: pick('dir'), last_set: pick('last_set'), last_ok_at: pick('last_ok_at'), error: pick('error'), failed_at: pick('failed_at') };
 }

@@ -10,6 +10,7 @@ import { z } from 'zod';
 import type { Bridge } from '../bridge/main/bridge.js';
 import { connectionCaller, type Caller } from '../bridge/main/session.js';
 import { BRIDGE_PATH, MAX_MESSAGE_BYTES, type WireAnswer } from '../common/wire.js';
+import { isLoopback } from './settings.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -105,7 +106,7 @@ const LOOPBACK = ['127.0.0.1', 'localhost', '[::1]'];
 
 /** The names a page may reach this host by: loopback, and beyond it this machine's addresses and given names. */
 function hostNamesFor(listen: string, extra: readonly string[]): () => Set<string> {
-  if (listen === '127.0.0.1' || listen === 'localhost' || listen === '::1') return () => new Set(LOOPBACK);
+  if (isLoopback(listen)) return () => new Set(LOOPBACK);
   const wildcard = listen === '0.0.0.0' || listen === '::';
   let cached: { at: number; names: Set<string> } | undefined;
   return () => {

@@ -86,8 +86,6 @@ export function createQuotationsStore(db: Database, clock: Clock, uuid: () => st
     return line.hs_code === '99003000' ? 'exempt' : 'zero_rated';
   };
 
-  /** Quotations whose conversion is under way: a second call meanwhile must not make a second invoice. */
-
   return {
     getQuotation,
     getQuotationLines,
@@ -146,10 +144,10 @@ export function createQuotationsStore(db: Database, clock: Clock, uuid: () => st
       return db.query<QuotationRow>(`SELECT * FROM quotations ${cond} ORDER BY id DESC LIMIT 200`, params);
     },
 
-    /** A fiscal invoice from the quotation, dated today; the quotation then links to it. */
     /**
-     * The invoice and the quotation's conversion mark are one transaction: a crash or failure
-     * leaves either both or neither, so a quotation is never converted twice.
+     * A fiscal invoice from the quotation, dated today; the quotation then links to it. The invoice
+     * and the conversion mark are one transaction: a crash or failure leaves either both or
+     * neither, so a quotation is never converted twice.
      */
     convertQuotation: (id: unknown, createInvoice: CreateInvoice): InvoiceCreation => {
       const quotation = getQuotation(id);

@@ -87,7 +87,7 @@ function compileDoc(doc: Doc) {
         doc,
         method: method.toUpperCase() as 'GET' | 'POST',
         path,
-        parameters: (o.parameters ?? []).map((p) => ({ ...p, schema: p.schema })),
+        parameters: o.parameters ?? [],
         body: content && {
           required: o.requestBody!.required === true,
           contentType: content[0],
@@ -109,11 +109,11 @@ export function operation(name: string): Operation | undefined {
 }
 
 /** Path segment → property names of a JSON Pointer, for the error keys. */
-function fieldOf(e: ErrorObject, root: string): string {
+function fieldOf(e: ErrorObject): string {
   const parts = e.instancePath.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
   if (e.keyword === 'required') parts.push(String((e.params as { missingProperty: string }).missingProperty));
   if (e.keyword === 'additionalProperties') parts.push(String((e.params as { additionalProperty: string }).additionalProperty));
-  let out = root;
+  let out = '';
   for (const p of parts) out += /^\d+$/.test(p) ? `[${p}]` : out ? `.${p}` : p;
   return out || '$';
 }
@@ -134,12 +134,12 @@ function messageOf(e: ErrorObject): string {
 }
 
 /** Ajv's errors as the gateway lists them: one entry per field, null alternatives folded away. */
-export function fieldErrors(errors: ErrorObject[] | null | undefined, root = ''): FieldErrors {
+function fieldErrors(errors: ErrorObject[] | null | undefined): FieldErrors {
   const out: FieldErrors = {};
   for (const e of errors ?? []) {
     // "must be null" and "must match a schema in anyOf" only echo the nullable wrapper
     if (e.keyword === 'anyOf' || (e.keyword === 'type' && (e.params as { type: string }).type === 'null')) continue;
-    const key = fieldOf(e, root);
+    const key = fieldOf(e);
     const list = (out[key] ??= []);
     const text = messageOf(e);
     if (!list.includes(text)) list.push(text);

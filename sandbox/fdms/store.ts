@@ -259,7 +259,6 @@ export function openStore(stateDir: string) {
     dayFiles: (env: Env, id: number, dayNo: number) => s.dayFiles.all(env, id, dayNo),
     deviceFiles: (env: Env, id: number) => s.deviceFiles.all(env, id),
     fileContent: (fileId: number) => s.fileContent.get(fileId)?.content_json ?? '{}',
-    setLastGlobal: (env: Env, id: number, globalNo: number) => s.setGlobal.run(globalNo, env, id),
     /** Runs several writes as one step. */
     atomically: <T>(fn: () => T): T => db.transaction(fn)(),
     /** Everything, for the page and the control endpoint (newest first, capped). */

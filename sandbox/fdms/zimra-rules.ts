@@ -343,18 +343,18 @@ export function checkDayClose(
   b: CloseRequest,
   c: { deviceID: number; deviceKey: KeyObject; dayNo: number; fiscalDayOpened: string; receipts: ZReceipt[] },
 ): { errorCode?: DayCloseError; findings: Violation[] } {
-  const findings: (Violation & { error: DayCloseError })[] = [];
+  const findings: (Violation & { code: DayCloseError })[] = [];
   const text = zimraDayString(c.deviceID, b.fiscalDayNo, c.fiscalDayOpened.slice(0, 10), b.fiscalDayCounters);
   const { hash, signature } = b.fiscalDayDeviceSignature;
-  if (sha256b64(text) !== hash) findings.push({ code: 'BadCertificateSignature', error: 'BadCertificateSignature', text: 'The day hash does not match the close string of the day and its counters.' });
-  else if (!verifyRsa(text, signature, c.deviceKey)) findings.push({ code: 'BadCertificateSignature', error: 'BadCertificateSignature', text: 'The day signature does not verify with the device certificate.' });
+  if (sha256b64(text) !== hash) findings.push({ code: 'BadCertificateSignature', text: 'The day hash does not match the close string of the day and its counters.' });
+  else if (!verifyRsa(text, signature, c.deviceKey)) findings.push({ code: 'BadCertificateSignature', text: 'The day signature does not verify with the device certificate.' });
   const last = c.receipts.reduce((m, r) => Math.max(m, r.receiptCounter), 0);
   if (b.receiptCounter !== last || c.receipts.length !== last) {
-    findings.push({ code: 'MissingReceipts', error: 'MissingReceipts', text: `receiptCounter ${b.receiptCounter}: the gateway holds ${c.receipts.length} receipt(s) of day ${c.dayNo}, the last with counter ${last}.` });
+    findings.push({ code: 'MissingReceipts', text: `receiptCounter ${b.receiptCounter}: the gateway holds ${c.receipts.length} receipt(s) of day ${c.dayNo}, the last with counter ${last}.` });
   }
   const expected = new Map(dayCounters(c.receipts).map((x) => [counterKey(x), x]));
   const seen = new Set<string>();
-  const mismatch = (t: string) => findings.push({ code: 'CountersMismatch', error: 'CountersMismatch', text: t });
+  const mismatch = (t: string) => findings.push({ code: 'CountersMismatch', text: t });
   for (const s of b.fiscalDayCounters) {
     const k = counterKey(s);
     if (seen.has(k)) mismatch(`Counter ${k} is sent twice.`);
@@ -369,7 +369,7 @@ export function checkDayClose(
     }
   }
   for (const [k, e] of expected) if (!seen.has(k)) mismatch(`Counter ${k} is missing; the day's receipts give ${e.fiscalCounterValue}.`);
-  return { errorCode: findings[0]?.error, findings: findings.map(({ code, text }) => ({ code, text })) };
+  return { errorCode: findings[0]?.code, findings };
 }
 
 

@@ -309,5 +309,3 @@ export async function createZimraHandler(o: ZimraOptions) {
     }
   }
 }
-
-export type ZimraHandler = Awaited<ReturnType<typeof createZimraHandler>>;

@@ -6,7 +6,7 @@ import type { AccountSeed } from './portal/state.js';
 import { FDMS_APIS, startSandboxes, type FdmsApi } from './start.js';
 
 function parse(argv: string[]) {
-  const out: { stateDir?: string; port?: number; devicesFile?: string; fdmsApi: FdmsApi; portalAccounts: AccountSeed[] } = { portalAccounts: [], fdmsApi: 'zimra' };
+  const out: { stateDir?: string; port?: number; devicesFile?: string; fdmsApi?: FdmsApi; portalAccounts: AccountSeed[] } = { portalAccounts: [] };
   for (let i = 0; i < argv.length; i++) {
     const [name, inline] = argv[i]!.split(/=(.*)/s, 2) as [string, string | undefined];
     const value = inline ?? argv[++i];

@@ -22,7 +22,7 @@ export const FDMS_APIS: readonly FdmsApi[] = ['zimra', 'classic'];
 
 export interface SandboxOptions {
   stateDir: string;
-  /** Default here 'classic' (what the tests' Bridge speaks); the launcher's default is 'zimra'. */
+  /** Default 'zimra', the API the launcher and the tests speak unless told otherwise. */
   fdmsApi?: FdmsApi;
   /** FDMS port; 0 picks a free one. */
   port?: number;
@@ -86,7 +86,7 @@ export async function startSandboxes(opts: SandboxOptions): Promise<Sandboxes> {
   const faults = createFaults();
   const store = openStore(opts.stateDir);
   const controls = createControls();
-  const fdmsApi = opts.fdmsApi ?? 'classic';
+  const fdmsApi = opts.fdmsApi ?? 'zimra';
   let origin = '';
   const common = { stateDir: opts.stateDir, ca, store, faults, devices: opts.devicesFile ? readDevicesFile(opts.devicesFile) : undefined, origin: () => origin };
   const classic = fdmsApi === 'classic' ? createFdmsHandler(common) : undefined;

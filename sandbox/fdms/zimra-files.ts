@@ -127,17 +127,16 @@ export function createFileDesk(k: Desk) {
         store.settleFile(f.id, 'WaitingForPreviousFile', '', '[]', '', Date.now() + 50);
         continue;
       }
-      process(f);
+      process(f, d);
     }
   }
 
   /** Takes in one file's receipts and, with the footer, closes the day. */
-  function process(f: FileRow) {
+  function process(f: FileRow, d: DeviceRow | undefined) {
     const fail = (error: string, invalid: unknown[] = [], findings: Violation[] = []) => {
       store.addViolations(f.env, f.device_id, f.day_no, [{ code: error, text: `File ${f.operation_id}: ${findings.map((x) => x.text).join(' ') || error}` }]);
       store.settleFile(f.id, 'FailedWithErrors', error, JSON.stringify(invalid), k.localNow(), 0);
     };
-    const d = store.device(f.env, f.device_id);
     if (!d) return fail('InternalError');
     const file = JSON.parse(store.fileContent(f.id)) as DayFile;
     const problems = contentProblems(file);

@@ -165,13 +165,17 @@ export async function createZimraHandler(o: ZimraOptions) {
     if (!socket.authorized && why !== 'CERT_HAS_EXPIRED' && why !== 'CERT_NOT_YET_VALID') {
       return void a.unauthorized(`The certificate was not issued by this FDMS: ${why}`);
     }
-    const d = store.device(env, id);
+    let d = store.device(env, id);
     if (!d) return void a.refuse('DEV01', 'Device not found or not active');
     const cert = store.cert(env, id, peer.fingerprint256);
     if (!cert || cert.status === 'retired') return void a.unauthorized(`The certificate presented is not a valid certificate of device ${id}.`);
     if (Date.parse(cert.valid_till) <= controls.now()) return void a.unauthorized('Device certificate expired.');
-    if (cert.status === 'pending') store.promoteCert(env, id, cert);
-    return { d: store.device(env, id)!, key: keyOf(cert.cert_pem), certValidTill: cert.valid_till.slice(0, 19) };
+    if (cert.status === 'pending') {
+      store.promoteCert(env, id, cert);
+      // the device row carries the certificate just promoted
+      d = store.device(env, id)!;
+    }
+    return { d, key: keyOf(cert.cert_pem), certValidTill: cert.valid_till.slice(0, 19) };
   }
 
   function getConfig(env: Env, d: DeviceRow, certValidTill: string, a: Answer) {

@@ -34,15 +34,15 @@ export async function readJsonObject(req: IncomingMessage): Promise<Record<strin
   return v as Record<string, unknown>;
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+/** A JSON answer; problem details pass their own media type. */
+export function sendJson(res: ServerResponse, status: number, body: unknown, contentType = 'application/json'): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) }).end(text);
+  res.writeHead(status, { 'Content-Type': `${contentType}; charset=utf-8`, 'Content-Length': Buffer.byteLength(text) }).end(text);
 }
 
 /** An RFC 7807 problem-details answer. */
 export function sendProblem(res: ServerResponse, status: number, errorCode: string, title: string, detail?: string): void {
-  const text = JSON.stringify({ type: `https://fdms.sandbox/problems/${errorCode}`, title, status, detail: detail ?? title, errorCode });
-  res.writeHead(status, { 'Content-Type': 'application/problem+json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) }).end(text);
+  sendJson(res, status, { type: `https://fdms.sandbox/problems/${errorCode}`, title, status, detail: detail ?? title, errorCode }, 'application/problem+json');
 }
 
 export function sendHtml(res: ServerResponse, status: number, html: string): void {

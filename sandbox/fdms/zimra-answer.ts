@@ -32,10 +32,8 @@ export function createAnswerer(store: Store) {
 
 function answerer(store: Store, operationID: string, env: Env, deviceID: number, res: ServerResponse) {
   const dayNo = () => store.lastDay(env, deviceID)?.day_no ?? 0;
-  const problem = (status: number, extra: Record<string, unknown>) => {
-    const text = JSON.stringify({ type: `https://httpstatuses.io/${status}`, title: STATUS_TITLES[status] ?? 'Error', status, ...extra, operationID });
-    res.writeHead(status, { 'Content-Type': 'application/problem+json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) }).end(text);
-  };
+  const problem = (status: number, extra: Record<string, unknown>) =>
+    sendJson(res, status, { type: `https://httpstatuses.io/${status}`, title: STATUS_TITLES[status] ?? 'Error', status, ...extra, operationID }, 'application/problem+json');
   return {
     operationID,
     ok: (body: Record<string, unknown>) => sendJson(res, 200, { operationID, ...body }),

@@ -70,8 +70,8 @@ export interface ReceiptContext {
   deviceNo: number;
   deviceKey: KeyObject;
   taxes: ApplicableTax[];
-  /** The open day, or undefined when none is open. */
-  day?: { dayNo: number; openedAt: string; acceptedCount: number; previousHash: string; dayHashes: string[] };
+  /** The open day, or undefined when none is open; dayHashes is read only when a hash does not chain, so a good receipt does not read the whole day. */
+  day?: { dayNo: number; openedAt: string; acceptedCount: number; previousHash: string; dayHashes(): string[] };
   lastGlobalNo: number;
   /** Whether a receipt of this device carries that global number. */
   knowsGlobalNo(n: number): boolean;
@@ -178,7 +178,7 @@ function checkSignature(r: Receipt, c: ReceiptContext, globalNo: number, out: Vi
   let signed = expected;
   if (sha256b64(expected) !== hash) {
     // Find what it was signed over, to tell a broken chain from a tampered record.
-    const others = ['', ...(c.day?.dayHashes ?? [])].filter((h) => h !== chained);
+    const others = ['', ...(c.day?.dayHashes() ?? [])].filter((h) => h !== chained);
     const used = others.find((h) => sha256b64(stringWith(h)) === hash);
     if (used === undefined) {
       out.push({ code: 'RCPT01', text: 'The hash does not match the signature string recomputed from the receipt.' });

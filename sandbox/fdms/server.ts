@@ -179,7 +179,7 @@ export function createFdmsHandler(o: FdmsOptions) {
     }
     const open = store.openDay(env, d.device_id);
     if (open) {
-      if (store.dayReceipts(env, d.device_id, open.day_no).length === 0) {
+      if (store.dayCount(env, d.device_id, open.day_no) === 0) {
         return sendJson(res, 200, { fiscalDayNo: open.day_no, operationID: operationId() });
       }
       store.addViolations(env, d.device_id, open.day_no, [{ code: 'DAY01', text: `Fiscal day ${open.day_no} was never closed; a new day was opened over it.` }]);
@@ -208,7 +208,6 @@ export function createFdmsHandler(o: FdmsOptions) {
       store.addViolations(env, d.device_id, day?.day_no ?? 0, [{ code: 'RCPT16', text }]);
       return sendProblem(res, 422, 'RCPT16', 'Receipt global number already used', text);
     }
-    const dayReceipts = day ? store.dayReceipts(env, d.device_id, day.day_no) : [];
     const found = checkReceipt(r, {
       deviceNo: d.device_id,
       deviceKey: deviceKey(d),
@@ -216,9 +215,9 @@ export function createFdmsHandler(o: FdmsOptions) {
       day: day && {
         dayNo: day.day_no,
         openedAt: day.opened_at,
-        acceptedCount: dayReceipts.length,
-        previousHash: dayReceipts.at(-1)?.hash ?? '',
-        dayHashes: dayReceipts.map((x) => x.hash),
+        acceptedCount: store.dayCount(env, d.device_id, day.day_no),
+        previousHash: store.lastInDay(env, d.device_id, day.day_no)?.hash ?? '',
+        dayHashes: () => store.dayHashes(env, d.device_id, day.day_no),
       },
       lastGlobalNo: d.last_global_no,
       knowsGlobalNo: (n) => store.receiptByGlobal(env, d.device_id, n) !== undefined,

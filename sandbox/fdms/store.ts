@@ -158,6 +158,8 @@ export function openStore(stateDir: string) {
     closeDay: q('UPDATE days SET status = ?, closed_at = ?, close_json = ?, operation_id = ? WHERE id = ?'),
     receiptByGlobal: q<ReceiptRow>('SELECT * FROM receipts WHERE env = ? AND device_id = ? AND global_no = ?'),
     dayReceipts: q<ReceiptRow>('SELECT * FROM receipts WHERE env = ? AND device_id = ? AND day_no = ? ORDER BY id'),
+    dayCount: q<{ n: number }>('SELECT COUNT(*) AS n FROM receipts WHERE env = ? AND device_id = ? AND day_no = ?'),
+    dayHashes: q<{ hash: string }>('SELECT hash FROM receipts WHERE env = ? AND device_id = ? AND day_no = ? ORDER BY id'),
     addReceipt: q(
       `INSERT INTO receipts (env, device_id, day_no, counter, global_no, hash, receipt_json, server_date, server_sig_json, violations,
        validation_json, invoice_no, ref_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -201,6 +203,8 @@ export function openStore(stateDir: string) {
     endDay: (dayId: number, status: DayRow['status'], closeJson: string, operationId: string) => s.closeDay.run(status, now(), closeJson, operationId, dayId),
     receiptByGlobal: (env: Env, id: number, globalNo: number) => s.receiptByGlobal.get(env, id, globalNo),
     dayReceipts: (env: Env, id: number, dayNo: number) => s.dayReceipts.all(env, id, dayNo),
+    dayCount: (env: Env, id: number, dayNo: number) => s.dayCount.get(env, id, dayNo)!.n,
+    dayHashes: (env: Env, id: number, dayNo: number) => s.dayHashes.all(env, id, dayNo).map((r) => r.hash),
     /** Stores an accepted receipt, its violations and the device's last global number in one step. */
     acceptReceipt(
       r: Omit<ReceiptRow, 'id' | 'server_sig_json' | 'validation_json' | 'invoice_no' | 'ref_id'> & { validation_json?: string; invoice_no?: string; ref_id?: number },

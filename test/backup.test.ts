@@ -187,6 +187,11 @@ describe('a till restored from an older set', () => {
     restoreSet(join(backupDir, newest.name), dataDir);
     const fresh = testBridge({ dataDir, settings: fdmsSettings(sb), platform: node() });
     expect(await fresh.bridge.ZIMRA.checkNumbering()).toBe(true);
+    // a status that finds nothing new leaves the configuration, and the copy sales keep of it, alone
+    const configToken = () => fresh.bridge.ctx.db.queryOne<{ token: Buffer }>('SELECT token FROM config_version WHERE id = 1')?.token;
+    const before = configToken();
+    expect(await fresh.bridge.call('zimraGetStatus')).toEqual(expect.objectContaining({ ok: true, lastReceiptGlobalNo: 5 }));
+    expect(configToken()).toEqual(before);
     expect((await sell(fresh, 16)).ok).toBe(true);
     await fresh.bridge.ZIMRA.drainPending();
     await fresh.close();

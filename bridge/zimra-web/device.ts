@@ -1,6 +1,7 @@
 // Device registration and configuration with FDMS: taxpayer check, keys and CSR, the device
 // certificate, configuration fetch, status and demo mode.
 import { z } from 'zod';
+import { readNumber } from '../../common/money.js';
 import { numberingProblem, receiptsMissing } from '../../common/numbering.js';
 import type { FdmsAnswer } from '../../common/ops/device.js';
 import type { BridgeContext } from '../main/context.js';
@@ -59,6 +60,8 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
     if (missing === undefined) return;
     if (missing > 0) log.warn(`[ZIMRA] FDMS holds ${missing} receipts beyond this copy's global number ${config.receipt_global_no}: fiscal documents wait`);
     else if (numberingProblem(config)) log.info(`[ZIMRA] Numbering confirmed by FDMS at global number ${config.receipt_global_no}`);
+    // a write changes the configuration token and so drops the configuration every sale reuses
+    if (readNumber(config.fdms_receipts_missing) === missing && readNumber(config.numbering_check_pending) !== 1) return;
     DB.saveNumberingCheck({ pending: false, missing }, config.is_live);
   };
 

@@ -10,9 +10,9 @@ import type { Emit } from '../main/events.js';
 import type { Logger } from '../platform/contract.js';
 import type { FiscalStore } from '../store/fiscal.js';
 import type { LifecycleDay, LifecycleStore } from '../store/lifecycle.js';
-import { isRetryable, type CloseDayContent, type DayFile, type WireProfile } from './profile.js';
+import { isRetryable, readFindings, type CloseDayContent, type DayFile, type WireProfile } from './profile.js';
 import { deviceNumber } from './receipt.js';
-import type { FdmsConfig, FdmsSend } from './submission.js';
+import { findingsRecord, type FdmsConfig, type FdmsSend } from './submission.js';
 
 /** Largest file ZIMRA takes, counted on the text sent. */
 export const MAX_FILE_BYTES = 3 * 1024 * 1024;
@@ -170,14 +170,8 @@ export function createDayFiles(d: DayFilesDeps) {
         if (row) d.DB.patchFile(f.id, String(row.fileProcessingStatus ?? f.status), { error_code: String(row.fileProcessingError ?? '') });
         for (const inv of Array.isArray(row?.invoiceWithValidationErrors) ? (row.invoiceWithValidationErrors as Record<string, unknown>[]) : []) {
           const doc = d.DB.documentOfGlobalNo(Number(inv.receiptGlobalNo));
-          const errors = Array.isArray(inv.validationErrors) ? (inv.validationErrors as Record<string, unknown>[]) : [];
-          if (doc && errors.length) {
-            d.DB.recordFdmsFinding(doc.kind, doc.id, {
-              code: errors.map((e) => String(e.validationErrorCode ?? '')).join(', '),
-              color: String(errors.find((e) => /red|grey/i.test(String(e.validationErrorColor)))?.validationErrorColor ?? errors[0]?.validationErrorColor ?? ''),
-              message: errors.map((e) => `${String(e.validationErrorCode ?? '')}: ${String(e.validationErrorDescription ?? '')}`).join('; '),
-            });
-          }
+          const findings = readFindings(inv);
+          if (doc && findings.length) d.DB.recordFdmsFinding(doc.kind, doc.id, findingsRecord(findings));
         }
       }
       for (const day of days) settleDay(day);

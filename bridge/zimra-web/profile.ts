@@ -118,8 +118,8 @@ export function isRetryable(answer: FdmsAnswer): boolean {
   return !Number.isInteger(status) || status === 0 || status === 429 || status >= 500;
 }
 
-/** ZIMRA's validationErrors of a SubmitReceipt answer (both profiles' peers may send them). */
-export function readFindings(answer: FdmsAnswer): ValidationFinding[] {
+/** ZIMRA's validationErrors of a SubmitReceipt answer (both profiles' peers may send them) or of a file's receipt. */
+export function readFindings(answer: Record<string, unknown>): ValidationFinding[] {
   const list = Array.isArray(answer.validationErrors) ? answer.validationErrors : [];
   return list.map(obj).map((e) => ({ code: text(e.validationErrorCode), color: text(e.validationErrorColor), text: text(e.validationErrorDescription) }));
 }

@@ -14,6 +14,7 @@ import { createPortalFetch } from '../sync/http.js';
 import { createPortal, deviceFingerprint } from '../sync/portal.js';
 import { createPortalKey } from '../sync/portal-key.js';
 import { createSync } from '../sync/sync.js';
+import { DEFAULT_PING_MINUTES } from '../zimra-web/health.js';
 import { createZimra } from '../zimra-web/index.js';
 import type { BridgeContext } from './context.js';
 import { createDispatcher } from './dispatch.js';
@@ -134,7 +135,7 @@ export function createBridge(settings: Settings, platform: Platform) {
   const pingNow = async () => {
     const minutes = await ZIMRA.lifecycle.ping().catch((e: Error) => {
       log.error(`[ZIMRA] Ping failed: ${e.message}`);
-      return 5;
+      return DEFAULT_PING_MINUTES;
     });
     if (!stopped) pingTimer = setTimeout(() => void pingNow(), minutes * 60_000).unref();
   };

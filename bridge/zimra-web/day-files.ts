@@ -10,7 +10,7 @@ import type { Emit } from '../main/events.js';
 import type { Logger } from '../platform/contract.js';
 import type { FiscalStore } from '../store/fiscal.js';
 import type { LifecycleDay, LifecycleStore } from '../store/lifecycle.js';
-import { isRetryable, readFindings, type CloseDayContent, type DayFile, type WireProfile } from './profile.js';
+import { isRetryable, messageOf, readFindings, type CloseDayContent, type DayFile, type WireProfile } from './profile.js';
 import { deviceNumber } from './receipt.js';
 import { findingsRecord, type FdmsConfig, type FdmsSend } from './submission.js';
 
@@ -63,8 +63,7 @@ export interface DayFilesDeps {
   pollTries: number;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const messageOf = (a: FdmsAnswer) => ('message' in a && a.message ? String(a.message) : 'unknown error');
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** A gateway local time (UTC+2) this far from now. */
 const localTime = (clock: Clock, offsetMs: number) => fdmsDateTime({ now: () => new Date(clock.now().getTime() + offsetMs) });
 

@@ -11,13 +11,13 @@ import type { Logger } from '../platform/contract.js';
 import type { FdmsAnswer } from '../../common/ops/device.js';
 import type { FiscalHealth } from '../../common/ops/fiscal.js';
 import { flaggedAdvice, healthLines } from './health.js';
-import { createIssuer, hasCertificate } from './issue.js';
+import { createIssuer } from './issue.js';
 import { createLifecycle } from './lifecycle.js';
 import { createRenewal } from './renewal.js';
 import type { ServerSignatures } from './server-signatures.js';
 import { createSigner, type Signer } from './signature.js';
 import type { WireProfile } from './profile.js';
-import { createSubmission, type FdmsConfig, type FdmsSend } from './submission.js';
+import { createSubmission, hasCertificate, type FdmsConfig, type FdmsSend } from './submission.js';
 
 export interface FiscalDeps {
   db: Database;

@@ -4,6 +4,8 @@ import type { DayAtFdms, HealthLine, StatusComparison } from '../../common/ops/f
 import { fdmsFlag } from '../../common/fdms-flags.js';
 
 const HOUR_MS = 3_600_000;
+/** Minutes between pings until FDMS has said its reporting frequency. */
+export const DEFAULT_PING_MINUTES = 5;
 const DAY_MS = 24 * HOUR_MS;
 
 export interface DayLimit {
@@ -153,7 +155,7 @@ export function healthLines(f: HealthFacts): HealthLine[] {
   }
 
   const contact = Date.parse(f.lastContact);
-  const freqMs = Math.max(1, f.reportingFrequencyMin || 5) * 60_000;
+  const freqMs = Math.max(1, f.reportingFrequencyMin || DEFAULT_PING_MINUTES) * 60_000;
   const contactValue = f.lastContact ? `Last contact ${ago(f.lastContact, f.now)}${f.lastPing ? `, last ping ${ago(f.lastPing, f.now)}` : ''}` : 'No contact with ZIMRA yet';
   if (Number.isNaN(contact)) line('contact', 'ZIMRA contact', 'red', contactValue, 'Check the internet connection.');
   else if (f.now.getTime() - contact <= 3 * freqMs) line('contact', 'ZIMRA contact', 'green', contactValue);

@@ -1,4 +1,5 @@
 // The ZIMRA object: everything that talks to FDMS, one plain merge of its parts.
+import { isoNow } from '../main/clock.js';
 import type { BridgeContext } from '../main/context.js';
 import type { DB } from '../store/index.js';
 import { createZimraHttpPlugin, type ZimraHttpPlugin } from '../zimra-http/index.js';
@@ -18,7 +19,7 @@ export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin 
     const answer = await fdms.send(config, req);
     if (answer.ok && ctx.clock.now().getTime() - contactWritten > 30_000) {
       contactWritten = ctx.clock.now().getTime();
-      DB.setFact('last_contact', ctx.clock.now().toISOString());
+      DB.setFact('last_contact', isoNow(ctx.clock));
     }
     return answer;
   };

@@ -15,7 +15,7 @@ import type { Database } from '../store/db.js';
 import { documentCurrency, NOTE_NAME, refuseNoteTaxes, refuseToSign } from './refusals.js';
 import { chooseTax, currencyOf, deviceNumber, linesAtReportedRates, parseApplicableTaxes, signingTaxes, type ChosenTax, type NoteReference, type ReceiptDocument } from './receipt.js';
 import { isNonVatConfig, nextReceiptDate, signReceipt, type SignedReceipt, type SigningTools } from './signature.js';
-import type { FdmsConfig } from './submission.js';
+import { hasCertificate, type FdmsConfig } from './submission.js';
 import { dayLimitMessage, type DayLimit } from './health.js';
 
 /** `notice`: the document opened a fiscal day; `action`: what the refusal asks the user to do. */
@@ -46,7 +46,6 @@ export const NO_OPEN_DAY = 'No fiscal day is open. Open the fiscal day before is
 export const DAY_OPENED_BY_SALE = 'A new fiscal day was opened for this document.';
 export const NO_TAXES = "ZIMRA's configuration has no taxes on this device yet. Refresh it in Device Setup before issuing fiscal documents.";
 
-export const hasCertificate = (config: FdmsConfig) => String(config.device_certificate_pem ?? '') !== '';
 
 const refused = (message: string): Refused => ({ ok: false, message });
 

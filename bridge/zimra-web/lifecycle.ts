@@ -13,12 +13,12 @@ import type { FiscalStore } from '../store/fiscal.js';
 import type { LifecycleDay, LifecycleStore } from '../store/lifecycle.js';
 import { parseJsonObject } from '../zimra-http/index.js';
 import { buildCloseDay, parseCounters } from './counters.js';
-import { AUTO_CLOSE_RETRIES, closeAdvice, CLOSE_FAILURES, compareWithFdms, dayLimit, dayLimitMessage, dayWarningMessage, type DayLimit } from './health.js';
-import { createDayFiles } from './day-files.js';
+import { AUTO_CLOSE_RETRIES, closeAdvice, CLOSE_FAILURES, compareWithFdms, DEFAULT_PING_MINUTES, dayLimit, dayLimitMessage, dayWarningMessage, type DayLimit } from './health.js';
+import { createDayFiles, sleep } from './day-files.js';
 import { deviceNumber } from './receipt.js';
 import { sha256Base64, type Signer } from './signature.js';
-import type { CloseDayContent, WireProfile } from './profile.js';
-import type { FdmsConfig, FdmsSend } from './submission.js';
+import { messageOf, type CloseDayContent, type WireProfile } from './profile.js';
+import { hasCertificate, type FdmsConfig, type FdmsSend } from './submission.js';
 
 export interface LifecycleDeps {
   DB: FiscalStore & LifecycleStore;
@@ -42,15 +42,9 @@ export interface LifecycleDeps {
   onDayClosed?: (dayNo: number, signature: unknown) => void;
 }
 
-/** Minutes between pings until FDMS has said its reporting frequency. */
-export const DEFAULT_PING_MINUTES = 5;
-
 /** An Offline device at ZIMRA (its configuration says so), whose wire takes files. */
 const offline = (config: FdmsConfig) => String(config.device_operating_mode ?? '').toLowerCase() === 'offline';
 
-const hasCertificate = (config: FdmsConfig) => String(config.device_certificate_pem ?? '') !== '';
-const messageOf = (a: FdmsAnswer) => ('message' in a && a.message ? String(a.message) : 'unknown error');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** How a day stands at FDMS, in the words the pages show. */
 export function dayAtFdms(d: LifecycleDay): DayAtFdms {

@@ -111,6 +111,9 @@ type Json = Record<string, unknown>;
 const obj = (v: unknown): Json => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
+/** What a refusal says, for a log line or a note. */
+export const messageOf = (a: FdmsAnswer, unsaid = 'unknown error') => ('message' in a && a.message ? String(a.message) : unsaid);
+
 /** A refusal worth sending again later: no answer at all, too many requests, or a server fault. */
 export function isRetryable(answer: FdmsAnswer): boolean {
   if (answer.ok) return false;

@@ -5,12 +5,12 @@
 import type { DeviceStore } from '../store/device.js';
 import type { FiscalStore } from '../store/fiscal.js';
 import type { LifecycleStore } from '../store/lifecycle.js';
-import type { Clock } from '../main/clock.js';
+import { isoNow, type Clock } from '../main/clock.js';
 import type { Logger } from '../platform/contract.js';
 import { certificateValidTill } from '../store/device.js';
 import { buildCsr, generateDeviceKeys } from './keys.js';
-import type { WireProfile } from './profile.js';
-import type { FdmsConfig, FdmsSend } from './submission.js';
+import { messageOf, type WireProfile } from './profile.js';
+import { hasCertificate, type FdmsConfig, type FdmsSend } from './submission.js';
 
 /** ZIMRA recommends renewing a month before the certificate's end. */
 export const RENEW_DAYS_BEFORE = 30;
@@ -46,7 +46,7 @@ export function createRenewal(d: RenewalDeps) {
 
   const renew = async (): Promise<RenewalResult> => {
     const config = d.readConfig();
-    if (!String(config.device_certificate_pem ?? '')) return { ok: false, message: 'Device not registered.' };
+    if (!hasCertificate(config)) return { ok: false, message: 'Device not registered.' };
     const wait = blocked();
     if (wait) return { ok: false, message: wait };
     const keys = await generateDeviceKeys();
@@ -56,8 +56,8 @@ export function createRenewal(d: RenewalDeps) {
     const answer = await d.send(config, req);
     const pem = typeof answer.certificate === 'string' ? answer.certificate.trim() : '';
     if (!answer.ok || !pem) {
-      const message = `ZIMRA did not renew the certificate: ${'message' in answer && answer.message ? String(answer.message) : 'no certificate came back'}. The current one stays.`;
-      d.DB.setFact('renewal_json', JSON.stringify({ at: d.clock.now().toISOString(), ok: false, message }));
+      const message = `ZIMRA did not renew the certificate: ${messageOf(answer, 'no certificate came back')}. The current one stays.`;
+      d.DB.setFact('renewal_json', JSON.stringify({ at: isoNow(d.clock), ok: false, message }));
       return { ok: false, message };
     }
     // a sale that came meanwhile was signed with the current key: the new pair stays unused
@@ -67,7 +67,7 @@ export function createRenewal(d: RenewalDeps) {
     const trial = await d.send({ ...config, device_certificate_pem: pem, private_key_pem: keys.privatePem }, d.profile.getStatus(config));
     if (!trial.ok) {
       const message = `The new certificate did not work (${String(trial.message ?? 'no answer')}); the current one stays. Try again later.`;
-      d.DB.setFact('renewal_json', JSON.stringify({ at: d.clock.now().toISOString(), ok: false, message }));
+      d.DB.setFact('renewal_json', JSON.stringify({ at: isoNow(d.clock), ok: false, message }));
       return { ok: false, message };
     }
     const saved = d.DB.saveCertificate(pem, config.is_live);
@@ -75,7 +75,7 @@ export function createRenewal(d: RenewalDeps) {
     d.DB.savePrivateKey(keys.privatePem, config.is_live);
     const till = certificateValidTill(pem);
     d.DB.setFact('certificate_valid_till', till);
-    d.DB.setFact('renewal_json', JSON.stringify({ at: d.clock.now().toISOString(), ok: true, valid_till: till }));
+    d.DB.setFact('renewal_json', JSON.stringify({ at: isoNow(d.clock), ok: true, valid_till: till }));
     d.log.info(`[ZIMRA] Device certificate renewed, valid till ${till}`);
     return { ok: true, certificate_valid_till: till };
   };
@@ -83,7 +83,7 @@ export function createRenewal(d: RenewalDeps) {
   /** Renews by itself inside the month before the end, once a day at most, when nothing waits. */
   const renewIfDue = async (): Promise<void> => {
     const config = d.readConfig();
-    if (!String(config.device_certificate_pem ?? '')) return;
+    if (!hasCertificate(config)) return;
     const left = daysLeft(config.certificate_valid_till || d.DB.fact('certificate_valid_till'), d.clock.now());
     if (!(left <= RENEW_DAYS_BEFORE) || blocked()) return;
     const last = Date.parse((JSON.parse(d.DB.fact('renewal_json') || '{}') as { at?: string }).at ?? '');

@@ -2,13 +2,13 @@
 // (fiscalDayServerSignature). Its signing certificate comes from GetServerCertificate by the
 // SHA-1 thumbprint the signature names, kept once fetched; each signature is checked against it
 // and a mismatch is kept for the Fiscal Health page.
-import { createHash, publicDecrypt, verify, X509Certificate, type KeyObject } from 'node:crypto';
+import { publicDecrypt, verify, X509Certificate, type KeyObject } from 'node:crypto';
 import type { FdmsAnswer } from '../../common/ops/device.js';
-import type { Clock } from '../main/clock.js';
+import { isoNow, type Clock } from '../main/clock.js';
 import type { Logger } from '../platform/contract.js';
 import type { LifecycleStore } from '../store/lifecycle.js';
 import { parseJsonObject } from '../zimra-http/index.js';
-import { buildServerDataString } from './signature.js';
+import { buildServerDataString, sha256Base64 } from './signature.js';
 
 export interface ServerSignature {
   hash: string;
@@ -37,7 +37,7 @@ const asSignature = (v: unknown): ServerSignature | undefined => {
 export function signatureProblem(sig: ServerSignature, key: KeyObject, text?: string): string | undefined {
   const signature = Buffer.from(sig.signature, 'base64');
   if (text !== undefined) {
-    if (createHash('sha256').update(text, 'utf8').digest('base64') !== sig.hash) return 'its hash is not the hash of what it signs';
+    if (sha256Base64(text) !== sig.hash) return 'its hash is not the hash of what it signs';
     return verify('sha256', Buffer.from(text, 'utf8'), key, signature) ? undefined : 'the signature does not match ZIMRA’s certificate';
   }
   try {
@@ -102,7 +102,7 @@ export function createServerSignatures(d: ServerSignaturesDeps) {
   };
 
   const record = (what: string, problem: string | undefined) => {
-    const now = d.clock.now().toISOString();
+    const now = isoNow(d.clock);
     const before = summary() ?? { checked: 0, mismatches: [], last_checked: '' };
     const mismatches = problem ? [{ what, reason: problem, at: now }, ...before.mismatches].slice(0, KEPT_MISMATCHES) : before.mismatches;
     unwritten = { checked: before.checked + 1, mismatches, last_checked: now };

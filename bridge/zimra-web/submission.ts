@@ -11,6 +11,8 @@ import { isRetryable, type SubmitOutcome, type ValidationFinding, type WireProfi
 
 export type FdmsConfig = DeviceConfig;
 
+export const hasCertificate = (config: FdmsConfig) => String(config.device_certificate_pem ?? '') !== '';
+
 /** The request function of the transport, the profile's reading applied: never raises, failures are ok false. */
 export type FdmsSend = (config: FdmsConfig, req: WireRequest) => Promise<FdmsAnswer>;
 
@@ -252,7 +254,7 @@ export function createSubmission(d: SubmissionDeps) {
     while (passWanted) {
       passWanted = false;
       const config = d.readConfig();
-      if (!String(config.device_certificate_pem ?? '') || waiting()) break;
+      if (!hasCertificate(config) || waiting()) break;
       let failed = false;
       const { items, more } = queue();
       for (const item of items) {
@@ -279,7 +281,7 @@ export function createSubmission(d: SubmissionDeps) {
 
   /** After a creation committed; nobody waits for it. */
   const submitInBackground = (config: FdmsConfig): void => {
-    if (!String(config.device_certificate_pem ?? '')) return;
+    if (!hasCertificate(config)) return;
     passWanted = true;
     if (passQueued) return;
     passQueued = true;

@@ -15,7 +15,7 @@ import { deviceNumber } from './receipt.js';
 import { findingsRecord, type FdmsConfig, type FdmsSend } from './submission.js';
 
 /** Largest file ZIMRA takes, counted on the text sent. */
-export const MAX_FILE_BYTES = 3 * 1024 * 1024;
+const MAX_FILE_BYTES = 3 * 1024 * 1024;
 /** Room kept in each file for the header, the footer and the JSON around the receipts. */
 const FILE_ROOM = 64 * 1024;
 

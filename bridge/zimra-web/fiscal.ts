@@ -39,8 +39,6 @@ export interface FiscalDeps {
   log: Logger;
   /** Replaced in tests to prove a failure mid-creation leaves nothing behind. */
   signer?: Signer;
-  /** GetStatus reads while FDMS closes a day (tests shorten them). */
-  closePollMs?: number;
   /** Checks ZIMRA's countersignatures. */
   signatures?: ServerSignatures;
 }
@@ -77,7 +75,6 @@ export function createFiscalApi(d: FiscalDeps) {
     clock: d.clock,
     emit: d.emit,
     log: d.log,
-    ...(d.closePollMs === undefined ? {} : { pollMs: d.closePollMs }),
     onDayClosed: (dayNo, signature) => void d.signatures?.day(`fiscal day ${dayNo}`, signature).catch((e: unknown) => d.log.warn(`[ZIMRA] Server signature not checked: ${(e as Error).message}`)),
   });
 

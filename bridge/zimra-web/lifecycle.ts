@@ -35,19 +35,19 @@ export interface LifecycleDeps {
   clock: Clock;
   emit: Emit;
   log: Logger;
-  /** Pause between two GetStatus reads while FDMS closes a day, and how many reads one run makes. */
-  pollMs?: number;
-  pollTries?: number;
   /** A day FDMS reports closed, with its countersignature. */
   onDayClosed?: (dayNo: number, signature: unknown) => void;
 }
 
+/** Pause between two GetStatus reads while FDMS closes a day, and how many reads one run makes. */
+const POLL_MS = 1000;
+const POLL_TRIES = 10;
+
 /** An Offline device at ZIMRA (its configuration says so), whose wire takes files. */
 const offline = (config: FdmsConfig) => String(config.device_operating_mode ?? '').toLowerCase() === 'offline';
 
-
 /** How a day stands at FDMS, in the words the pages show. */
-export function dayAtFdms(d: LifecycleDay): DayAtFdms {
+function dayAtFdms(d: LifecycleDay): DayAtFdms {
   const fdms: DayAtFdms['fdms'] = !d.opened_at_fdms
     ? 'opening'
     : d.close_state === 'closed'
@@ -86,8 +86,6 @@ export function dayAtFdms(d: LifecycleDay): DayAtFdms {
 }
 
 export function createLifecycle(d: LifecycleDeps) {
-  const pollMs = d.pollMs ?? 1000;
-  const pollTries = d.pollTries ?? 10;
   let lane: Promise<unknown> = Promise.resolve();
   let advanceRun: Promise<void> | undefined;
 
@@ -228,14 +226,14 @@ export function createLifecycle(d: LifecycleDeps) {
 
   /** Follows FDMS's status after a close was sent, a few reads at most; true once closed. */
   const followClose = async (config: FdmsConfig, day: LifecycleDay): Promise<boolean> => {
-    for (let i = 0; i < pollTries; i++) {
+    for (let i = 0; i < POLL_TRIES; i++) {
       const st = await status();
       if (!st.ok) return note(day, `The close was sent; ZIMRA's answer is read again later (${messageOf(st)}).`);
       const outcome = closeOutcome(day, st);
       if (outcome === 'closed') return closed(day, st);
       if (outcome === 'failed') return fail(day, String(st.fiscalDayClosingErrorCode ?? ''), String(st.operationID ?? ''));
       if (outcome === 'open') return note(day, 'ZIMRA has not taken the close yet; it is sent again.');
-      if (i < pollTries - 1) await sleep(pollMs);
+      if (i < POLL_TRIES - 1) await sleep(POLL_MS);
     }
     return note(day, 'ZIMRA is still closing the day; its answer is read again later.');
   };
@@ -330,8 +328,8 @@ export function createLifecycle(d: LifecycleDeps) {
     clock: d.clock,
     emit: d.emit,
     log: d.log,
-    pollMs,
-    pollTries,
+    pollMs: POLL_MS,
+    pollTries: POLL_TRIES,
   });
 
   /** A run of the lifecycle; a call during a run waits for it. */
@@ -414,14 +412,13 @@ export function createLifecycle(d: LifecycleDeps) {
     await advance();
   };
 
-  /** Facts of a GetConfig answer the lifecycle needs: the day's limits, the certificate, the mode. */
+  /** Facts of a GetConfig answer the lifecycle needs: the day's limits and the certificate. */
   const recordConfig = (answer: FdmsAnswer) => {
     if (!answer.ok) return;
     const facts = [
       ['day_max_hrs', answer.taxPayerDayMaxHrs],
       ['day_end_notification_hrs', answer.taxpayerDayEndNotificationHrs],
       ['certificate_valid_till', answer.certificateValidTill],
-      ['operating_mode', answer.deviceOperatingMode],
     ] as const;
     for (const [name, v] of facts) if (typeof v === 'number' || (typeof v === 'string' && v !== '')) d.DB.setFact(name, v);
   };
@@ -437,7 +434,6 @@ export function createLifecycle(d: LifecycleDeps) {
     startUp,
     openDayLimit,
     lastStatus,
-    recordStatus,
     /** GetStatus now, compared with the device; null when FDMS cannot be reached. */
     checkStatus: async (): Promise<StatusComparison | null> => {
       const config = d.readConfig();

@@ -8,12 +8,13 @@ import type { LifecycleStore } from '../store/lifecycle.js';
 import { isoNow, type Clock } from '../main/clock.js';
 import type { Logger } from '../platform/contract.js';
 import { certificateValidTill } from '../store/device.js';
+import { parseJsonObject } from '../zimra-http/index.js';
 import { buildCsr, generateDeviceKeys } from './keys.js';
 import { messageOf, type WireProfile } from './profile.js';
 import { hasCertificate, type FdmsConfig, type FdmsSend } from './submission.js';
 
 /** ZIMRA recommends renewing a month before the certificate's end. */
-export const RENEW_DAYS_BEFORE = 30;
+const RENEW_DAYS_BEFORE = 30;
 const DAY_MS = 86_400_000;
 
 export interface RenewalDeps {
@@ -30,7 +31,7 @@ export interface RenewalDeps {
 export type RenewalResult = { ok: true; certificate_valid_till: string } | { ok: false; message: string };
 
 /** Days until the certificate's end (fractional); NaN when no date is known. */
-export function daysLeft(validTill: string, now: Date): number {
+function daysLeft(validTill: string, now: Date): number {
   const t = Date.parse(validTill.length <= 10 ? `${validTill}T23:59:59Z` : validTill);
   return (t - now.getTime()) / DAY_MS;
 }
@@ -86,7 +87,7 @@ export function createRenewal(d: RenewalDeps) {
     if (!hasCertificate(config)) return;
     const left = daysLeft(config.certificate_valid_till || d.DB.fact('certificate_valid_till'), d.clock.now());
     if (!(left <= RENEW_DAYS_BEFORE) || blocked()) return;
-    const last = Date.parse((JSON.parse(d.DB.fact('renewal_json') || '{}') as { at?: string }).at ?? '');
+    const last = Date.parse(String(parseJsonObject(d.DB.fact('renewal_json'))?.at ?? ''));
     if (!Number.isNaN(last) && d.clock.now().getTime() - last < DAY_MS) return;
     const r = await renew();
     if (!r.ok) d.log.warn(`[ZIMRA] Certificate renewal: ${r.message}`);

@@ -34,7 +34,7 @@ const asSignature = (v: unknown): ServerSignature | undefined => {
  * Why a signature does not hold, or undefined when it does. With the signed text, its hash and
  * the RSA signature over it; without it (a day's text is ZIMRA's own), the signature over the hash.
  */
-export function signatureProblem(sig: ServerSignature, key: KeyObject, text?: string): string | undefined {
+function signatureProblem(sig: ServerSignature, key: KeyObject, text?: string): string | undefined {
   const signature = Buffer.from(sig.signature, 'base64');
   if (text !== undefined) {
     if (sha256Base64(text) !== sig.hash) return 'its hash is not the hash of what it signs';
@@ -50,7 +50,7 @@ export function signatureProblem(sig: ServerSignature, key: KeyObject, text?: st
 }
 
 /** The SHA-1 thumbprint of a certificate as ZIMRA writes it (hex, no separators). */
-export const thumbprintOf = (cert: X509Certificate) => cert.fingerprint.replaceAll(':', '').toLowerCase();
+const thumbprintOf = (cert: X509Certificate) => cert.fingerprint.replaceAll(':', '').toLowerCase();
 
 export interface ServerSignaturesDeps {
   DB: Pick<LifecycleStore, 'fact' | 'setFact'>;

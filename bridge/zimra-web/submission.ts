@@ -39,7 +39,7 @@ const TWO_HOURS_MS = 2 * HOUR_MS;
  * After a failure worth retrying (no answer, 429, 5xx) automatic sending waits one retry interval,
  * then twice as long after each further one, up to this.
  */
-export const BACKOFF_MAX_MS = 30 * 60_000;
+const BACKOFF_MAX_MS = 30 * 60_000;
 
 const COLOUR_WEIGHT: Record<string, number> = { red: 3, grey: 2, yellow: 1 };
 const weight = (colour: string) => COLOUR_WEIGHT[colour.toLowerCase()] ?? 0;
@@ -78,7 +78,7 @@ export interface SubmissionDeps {
  * own (RCPT02 and the like). Refusals of the day (RCPT01), of the device or of the certificate
  * are not the receipt's: it waits for them to clear.
  */
-export function refusedForGood(answer: FdmsAnswer): boolean {
+function refusedForGood(answer: FdmsAnswer): boolean {
   if (answer.ok || isRetryable(answer) || Number(answer.status) === 401) return false;
   const code = typeof answer.errorCode === 'string' ? answer.errorCode.toUpperCase() : '';
   return Number(answer.status) === 400 || (/^RCPT\d+$/.test(code) && code !== 'RCPT01');

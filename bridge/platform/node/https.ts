@@ -85,7 +85,7 @@ class PeerAgent extends Agent {
     readonly origin: string,
     readonly identity: string,
     readonly fingerprint: string,
-    secureContext: SecureContext,
+    readonly secureContext: SecureContext,
   ) {
     super({ keepAlive: true, timeout: IDLE_MS, secureContext });
   }
@@ -118,13 +118,6 @@ function fingerprintOf(certPem: string): string {
 /** The agents of one client, keyed by origin and client certificate. */
 function agentPool(ca: () => string[] | undefined) {
   const agents = new Map<string, PeerAgent>();
-  const contexts = new Map<string, SecureContext>();
-
-  const retire = (key: string, a: PeerAgent) => {
-    agents.delete(key);
-    a.retire();
-    if (![...agents.values()].some((o) => o.identity === a.identity)) contexts.delete(a.identity);
-  };
 
   return {
     agentFor(origin: string, cert: string, key: string): PeerAgent {
@@ -133,11 +126,16 @@ function agentPool(ca: () => string[] | undefined) {
       const found = agents.get(name);
       if (found) return found;
       // built first: a key or CA file that cannot be read leaves the open agents as they are
-      const context = contexts.get(identity) ?? createSecureContext(identity ? { ca: ca(), cert, key } : { ca: ca() });
+      // an identity has one agent at most: moving to another address, it takes its context along
+      const context = [...agents.values()].find((a) => a.identity === identity)?.secureContext ?? createSecureContext(identity ? { ca: ca(), cert, key } : { ca: ca() });
       // a certificate replaced at its address, or an identity moved to another address; requests
       // without a certificate and with one go to the same address side by side
-      for (const [k, a] of agents) if ((a.origin === origin && a.identity !== '' && identity !== '') || (a.identity === identity && a.origin !== origin)) retire(k, a);
-      contexts.set(identity, context);
+      for (const [k, a] of agents) {
+        if ((a.origin === origin && a.identity !== '' && identity !== '') || (a.identity === identity && a.origin !== origin)) {
+          agents.delete(k);
+          a.retire();
+        }
+      }
       const agent = new PeerAgent(origin, identity, identity ? fingerprintOf(cert) : '', context);
       agents.set(name, agent);
       return agent;
@@ -146,7 +144,6 @@ function agentPool(ca: () => string[] | undefined) {
     close(): void {
       for (const a of agents.values()) a.destroy();
       agents.clear();
-      contexts.clear();
     },
   };
 }

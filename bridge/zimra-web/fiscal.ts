@@ -58,9 +58,8 @@ export function createFiscalApi(d: FiscalDeps) {
     // receipts of a day FDMS has not opened yet would land in the wrong day there
     heldFrom: () => d.DB.heldFromGlobalNo(),
     refuse: (kind, id) => d.DB.markRefused(kind, id),
-    onConfirmed: (item, outcome) => {
-      const device = (JSON.parse(item.json) as { receiptDeviceSignature?: { signature?: string } }).receiptDeviceSignature?.signature ?? '';
-      void d.signatures?.receipt(`receipt ${item.globalNo}`, device, outcome.receiptID, outcome.serverDate, outcome.serverSignature).catch((e: unknown) => d.log.warn(`[ZIMRA] Server signature not checked: ${(e as Error).message}`));
+    onConfirmed: (item, outcome, deviceSignature) => {
+      void d.signatures?.receipt(`receipt ${item.globalNo}`, deviceSignature, outcome.receiptID, outcome.serverDate, outcome.serverSignature).catch((e: unknown) => d.log.warn(`[ZIMRA] Server signature not checked: ${(e as Error).message}`));
     },
   });
   const lifecycle = createLifecycle({

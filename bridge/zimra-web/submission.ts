@@ -68,7 +68,7 @@ export interface SubmissionDeps {
   /** Receipts from this global number on wait (their day is not open at FDMS yet). */
   heldFrom?: () => number;
   /** Told of each confirmation once written (ZIMRA's countersignature is checked there). */
-  onConfirmed?: (item: { kind: DocumentKind; id: number; globalNo: number; json: string }, outcome: SubmitOutcome) => void;
+  onConfirmed?: (item: { kind: DocumentKind; id: number; globalNo: number }, outcome: SubmitOutcome, deviceSignature: string) => void;
   /** Takes a receipt ZIMRA refused for good out of the queue. */
   refuse?: (kind: DocumentKind, id: number) => void;
 }
@@ -131,7 +131,7 @@ export function createSubmission(d: SubmissionDeps) {
    * Confirmed by FDMS, not yet written: left out of the queue, so nothing is sent twice. A
    * confirmation lost to a crash only sends that receipt again, unchanged.
    */
-  const confirmed = new Map<string, { item: QueueItem; outcome: SubmitOutcome; background: boolean }>();
+  const confirmed = new Map<string, { item: QueueItem; outcome: SubmitOutcome; background: boolean; deviceSignature: string }>();
   const keyOf = (item: Pick<QueueItem, 'kind' | 'id'>) => `${item.kind}:${item.id}`;
   let writeTimer: NodeJS.Timeout | undefined;
   /** Receipts the last request refused for good: the pass goes on past them. */
@@ -156,7 +156,8 @@ export function createSubmission(d: SubmissionDeps) {
    * ZIMRA found on it, or why it refused it for good, stays on the document for the screens.
    */
   const submitOne = async (config: FdmsConfig, item: QueueItem, background: boolean): Promise<boolean> => {
-    const answer = await d.send(config, d.profile.submitReceipt(config, JSON.parse(item.json) as Record<string, unknown>));
+    const receipt = JSON.parse(item.json) as Record<string, unknown> & { receiptDeviceSignature?: { signature?: string } };
+    const answer = await d.send(config, d.profile.submitReceipt(config, receipt));
     noteOutcome(answer);
     const outcome = d.profile.readSubmit(answer);
     if (!outcome.confirmed) {
@@ -173,7 +174,8 @@ export function createSubmission(d: SubmissionDeps) {
       return false;
     }
     if (outcome.findings.length) d.log.warn(`[ZIMRA] Receipt ${EVENT_TYPE[item.kind]} ${item.id} flagged by ZIMRA: ${findingsRecord(outcome.findings).message}`);
-    confirmed.set(keyOf(item), { item, outcome, background });
+    // kept with the confirmation: ZIMRA's countersignature is checked against it
+    confirmed.set(keyOf(item), { item, outcome, background, deviceSignature: receipt.receiptDeviceSignature?.signature ?? '' });
     if (confirmed.size >= CONFIRM_BATCH) writeConfirmed();
     else writeTimer ??= setTimeout(writeConfirmed, CONFIRM_WAIT_MS).unref();
     return true;
@@ -207,7 +209,7 @@ export function createSubmission(d: SubmissionDeps) {
 
   /** Tells the screens of the background confirmations written. */
   const announce = (batch: Batch, status: boolean) => {
-    for (const { item, outcome } of batch) d.onConfirmed?.(item, outcome);
+    for (const { item, outcome, deviceSignature } of batch) d.onConfirmed?.(item, outcome, deviceSignature);
     for (const { item, background } of batch) if (background) d.emit('receipt-confirmed', { type: EVENT_TYPE[item.kind], id: item.id });
     if (status) emitStatus();
   };

@@ -31,9 +31,6 @@ export function modelHeaders(o: Pick<ZimraHttpOptions, 'deviceModelName' | 'devi
 
 type Json = Record<string, unknown>;
 
-// the FDMS clients read answer bodies with it from here
-export { parseJsonObject };
-
 const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : typeof v === 'number' ? String(v) : '');
 
 /** The message of a refusal: problem details when FDMS gave them, else the status line. */

@@ -46,7 +46,6 @@ export const NO_OPEN_DAY = 'No fiscal day is open. Open the fiscal day before is
 export const DAY_OPENED_BY_SALE = 'A new fiscal day was opened for this document.';
 export const NO_TAXES = "ZIMRA's configuration has no taxes on this device yet. Refresh it in Device Setup before issuing fiscal documents.";
 
-
 const refused = (message: string): Refused => ({ ok: false, message });
 
 export function createIssuer(d: IssueDeps) {

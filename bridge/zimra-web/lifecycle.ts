@@ -11,7 +11,7 @@ import type { Emit } from '../main/events.js';
 import type { Logger } from '../platform/contract.js';
 import type { FiscalStore } from '../store/fiscal.js';
 import type { LifecycleDay, LifecycleStore } from '../store/lifecycle.js';
-import { parseJsonObject } from '../zimra-http/index.js';
+import { parseJsonObject } from '../../common/json.js';
 import { buildCloseDay, parseCounters } from './counters.js';
 import { AUTO_CLOSE_RETRIES, closeAdvice, CLOSE_FAILURES, compareWithFdms, DEFAULT_PING_MINUTES, dayLimit, dayLimitMessage, dayWarningMessage, type DayLimit } from './health.js';
 import { createDayFiles, sleep } from './day-files.js';

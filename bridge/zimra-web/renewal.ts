@@ -8,7 +8,7 @@ import type { LifecycleStore } from '../store/lifecycle.js';
 import { isoNow, type Clock } from '../main/clock.js';
 import type { Logger } from '../platform/contract.js';
 import { certificateValidTill } from '../store/device.js';
-import { parseJsonObject } from '../zimra-http/index.js';
+import { parseJsonObject } from '../../common/json.js';
 import { buildCsr, generateDeviceKeys } from './keys.js';
 import { messageOf, type WireProfile } from './profile.js';
 import { hasCertificate, type FdmsConfig, type FdmsSend } from './submission.js';

@@ -7,7 +7,7 @@ import type { FdmsAnswer } from '../../common/ops/device.js';
 import { isoNow, type Clock } from '../main/clock.js';
 import type { Logger } from '../platform/contract.js';
 import type { LifecycleStore } from '../store/lifecycle.js';
-import { parseJsonObject } from '../zimra-http/index.js';
+import { parseJsonObject } from '../../common/json.js';
 import { buildServerDataString, sha256Base64 } from './signature.js';
 
 export interface ServerSignature {

@@ -45,16 +45,24 @@ export const withFigures = (day: FiscalDayRow): FiscalDayView => ({ ...day, figu
 
 export function createFiscalStore(db: Database, clock: Clock, mode: () => number) {
   /** `isLive`: the environment when the caller has read it already. */
+  type Finding = { code: string; color: string; message: string };
+
   const getOpenFiscalDay = (isLive?: number): FiscalDayRow | undefined =>
     db.queryOne<FiscalDayRow>("SELECT * FROM fiscal_days WHERE is_live = ? AND status = 'open' ORDER BY id DESC LIMIT 1", [isLive ?? mode()]);
 
-  /** Confirmed by FDMS; only an "accepted" document moves ("submitted" is final). */
-  const updateServerReceipt = (kind: DocumentKind, id: number, receiptId: unknown, serverSig: unknown): boolean =>
+  /**
+   * Confirmed by FDMS, with what ZIMRA found on it, in one statement (confirmations ride in a
+   * sale's transaction); only an "accepted" document moves ("submitted" is final).
+   */
+  const updateServerReceipt = (kind: DocumentKind, id: number, receiptId: unknown, serverSig: unknown, f: Finding): boolean =>
     db.run(
-      `UPDATE ${KINDS[kind].table} SET fdms_status = 'submitted', fdms_server_receipt_id = ?, fdms_server_sig = ? WHERE id = ? AND fdms_status = 'accepted'`,
+      `UPDATE ${KINDS[kind].table} SET fdms_status = 'submitted', fdms_server_receipt_id = ?, fdms_server_sig = ?, fdms_error_code = ?, fdms_error_color = ?, fdms_error_msg = ? WHERE id = ? AND fdms_status = 'accepted'`,
       [
         receiptId === undefined || receiptId === null || receiptId === '' ? null : String(receiptId),
         JSON.stringify(serverSig ?? {}),
+        f.code,
+        f.color,
+        f.message,
         id,
       ],
     ).changes > 0;
@@ -67,7 +75,7 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
 
   return {
     /** ZIMRA's word on a document: its findings on a confirmed receipt, or why it refused it ("" clears). */
-    recordFdmsFinding: (kind: DocumentKind, id: number, f: { code: string; color: string; message: string }): void =>
+    recordFdmsFinding: (kind: DocumentKind, id: number, f: Finding): void =>
       void db.run(`UPDATE ${KINDS[kind].table} SET fdms_error_code = ?, fdms_error_color = ?, fdms_error_msg = ? WHERE id = ?`, [f.code, f.color, f.message, id]),
     getOpenFiscalDay,
     /** A day of the current environment by its id; without an id the latest day. */

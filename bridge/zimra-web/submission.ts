@@ -202,8 +202,7 @@ export function createSubmission(d: SubmissionDeps) {
 
   const writeBatch = (batch: Batch) => {
     for (const { item, outcome } of batch) {
-      d.store.updateServerReceipt(item.kind, item.id, outcome.receiptID, outcome.serverSignature);
-      d.store.recordFdmsFinding(item.kind, item.id, findingsRecord(outcome.findings));
+      d.store.updateServerReceipt(item.kind, item.id, outcome.receiptID, outcome.serverSignature, findingsRecord(outcome.findings));
     }
   };
 

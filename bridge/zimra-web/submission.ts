@@ -34,6 +34,8 @@ const QUEUE_LIMIT = 100;
 /** Confirmations written together: one durable commit for many, off the sales' way. */
 const CONFIRM_BATCH = 32;
 const CONFIRM_WAIT_MS = 50;
+/** The status the screens show follows background confirmations once per moment, not per receipt. */
+const STATUS_WAIT_MS = 250;
 const TWO_HOURS_MS = 2 * HOUR_MS;
 /**
  * After a failure worth retrying (no answer, 429, 5xx) automatic sending waits one retry interval,
@@ -196,7 +198,15 @@ export function createSubmission(d: SubmissionDeps) {
     return { ok: true, status: total > 0 ? 'info' : 'synced', ...base };
   };
 
-  const emitStatus = () => d.emit('zimra-sync-status', getPendingSyncStatus());
+  let statusTimer: NodeJS.Timeout | undefined;
+  const emitStatus = () => {
+    clearTimeout(statusTimer);
+    statusTimer = undefined;
+    d.emit('zimra-sync-status', getPendingSyncStatus());
+  };
+  const emitStatusSoon = () => {
+    statusTimer ??= setTimeout(emitStatus, STATUS_WAIT_MS).unref();
+  };
 
   type Batch = (typeof confirmed extends Map<string, infer V> ? V : never)[];
 
@@ -210,7 +220,7 @@ export function createSubmission(d: SubmissionDeps) {
   const announce = (batch: Batch, status: boolean) => {
     for (const { item, outcome, deviceSignature } of batch) d.onConfirmed?.(item, outcome, deviceSignature);
     for (const { item, background } of batch) if (background) d.emit('receipt-confirmed', { type: EVENT_TYPE[item.kind], id: item.id });
-    if (status) emitStatus();
+    if (status) emitStatusSoon();
   };
 
   /** Writes the confirmations in one transaction, then tells the screens. */
@@ -276,8 +286,8 @@ export function createSubmission(d: SubmissionDeps) {
       // a backlog longer than one page goes out too, page after page
       else if (more && items.length > 0) passWanted = true;
     }
-    // the status follows the confirmations when they are written; with none waiting, now
-    if (confirmed.size === 0) emitStatus();
+    // the status follows the confirmations when they are written; with none waiting, from here
+    if (confirmed.size === 0) emitStatusSoon();
   };
 
   /** After a creation committed; nobody waits for it. */
@@ -341,6 +351,7 @@ export function createSubmission(d: SubmissionDeps) {
         await lane;
       }
       writeConfirmed();
+      if (statusTimer) emitStatus();
     },
   };
 }

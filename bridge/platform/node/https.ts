@@ -81,13 +81,18 @@ class PeerAgent extends Agent {
   retired = false;
   connections = 0;
 
+  /** Certificate and key together ("" without a certificate): what one TLS context holds. */
+  readonly identity: string;
+
   constructor(
     readonly origin: string,
-    readonly identity: string,
+    readonly cert: string,
+    readonly key: string,
     readonly fingerprint: string,
     readonly secureContext: SecureContext,
   ) {
     super({ keepAlive: true, timeout: IDLE_MS, secureContext });
+    this.identity = cert ? `${cert}\n${key}` : '';
   }
 
   override createConnection(...args: Parameters<Agent['createConnection']>): ReturnType<Agent['createConnection']> {
@@ -117,32 +122,38 @@ function fingerprintOf(certPem: string): string {
 
 /** The agents of one client, keyed by origin and client certificate. */
 function agentPool(ca: () => string[] | undefined) {
-  const agents = new Map<string, PeerAgent>();
+  const agents = new Set<PeerAgent>();
+  // found by the strings themselves, not a key joined from them: a joined key is a new
+  // certificate-sized string to build and hash on every request
+  const found = (origin: string, cert: string, key: string) => {
+    for (const a of agents) if (a.origin === origin && a.cert === cert && a.key === key) return a;
+    return undefined;
+  };
 
   return {
     agentFor(origin: string, cert: string, key: string): PeerAgent {
-      const identity = cert && key ? `${cert}\n${key}` : '';
-      const name = `${origin}\n${identity}`;
-      const found = agents.get(name);
-      if (found) return found;
+      const mtls = cert !== '' && key !== '';
+      const known = found(origin, mtls ? cert : '', mtls ? key : '');
+      if (known) return known;
+      const identity = mtls ? `${cert}\n${key}` : '';
       // built first: a key or CA file that cannot be read leaves the open agents as they are
       // an identity has one agent at most: moving to another address, it takes its context along
-      const context = [...agents.values()].find((a) => a.identity === identity)?.secureContext ?? createSecureContext(identity ? { ca: ca(), cert, key } : { ca: ca() });
+      const context = [...agents].find((a) => a.identity === identity)?.secureContext ?? createSecureContext(mtls ? { ca: ca(), cert, key } : { ca: ca() });
       // a certificate replaced at its address, or an identity moved to another address; requests
       // without a certificate and with one go to the same address side by side
-      for (const [k, a] of agents) {
+      for (const a of agents) {
         if ((a.origin === origin && a.identity !== '' && identity !== '') || (a.identity === identity && a.origin !== origin)) {
-          agents.delete(k);
+          agents.delete(a);
           a.retire();
         }
       }
-      const agent = new PeerAgent(origin, identity, identity ? fingerprintOf(cert) : '', context);
-      agents.set(name, agent);
+      const agent = new PeerAgent(origin, mtls ? cert : '', mtls ? key : '', mtls ? fingerprintOf(cert) : '', context);
+      agents.add(agent);
       return agent;
     },
-    list: (): OpenAgent[] => [...agents.values()].map((a) => ({ origin: a.origin, certificate: a.fingerprint, connections: a.connections })),
+    list: (): OpenAgent[] => [...agents].map((a) => ({ origin: a.origin, certificate: a.fingerprint, connections: a.connections })),
     close(): void {
-      for (const a of agents.values()) a.destroy();
+      for (const a of agents) a.destroy();
       agents.clear();
     },
   };
@@ -165,10 +176,9 @@ export function createHttpsClient(opts: HttpsClientOptions) {
         reject(new Error(texts.notHttps(url)));
         return;
       }
-      const mtls = Boolean(x.clientCertPem && x.clientKeyPem);
       let agent: PeerAgent;
       try {
-        agent = pool.agentFor(url.origin, mtls ? x.clientCertPem! : '', mtls ? x.clientKeyPem! : '');
+        agent = pool.agentFor(url.origin, x.clientCertPem ?? '', x.clientKeyPem ?? '');
       } catch (e) {
         reject(e as Error);
         return;

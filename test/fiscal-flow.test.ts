@@ -174,6 +174,27 @@ describe('fiscal documents against the FDMS sandbox', () => {
     expect(violations).toEqual([]);
   });
 
+  it("tells the screens the FDMS status once per moment while sales are confirmed one by one, ending with the true count", async () => {
+    const tb = await device(522);
+    const { call, ZIMRA } = tb.bridge;
+    const statuses: { status?: string; total_pending?: number }[] = [];
+    tb.bridge.on('zimra-sync-status', (p) => statuses.push(p));
+    for (let i = 0; i < 10; i++) {
+      const confirmed = new Promise<void>((resolve) => {
+        const off = tb.bridge.on('receipt-confirmed', () => {
+          off();
+          resolve();
+        });
+      });
+      await call('createInvoice', sale([{ price: 2 + i }]));
+      await confirmed;
+    }
+    await ZIMRA.settleSubmissions();
+    expect(statuses.length).toBeGreaterThan(0);
+    expect(statuses.length).toBeLessThan(10);
+    expect(statuses.at(-1)).toMatchObject({ status: 'synced', total_pending: 0 });
+  });
+
   it('sends receipts FDMS missed again by itself once the Bridge has started, with no new sale', async () => {
     const tb = await device(511);
     await sb.inject('SubmitReceipt', { kind: 'drop' });

@@ -192,6 +192,34 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
    * neither a receipt global number nor a day counter: both are stored as 0.
    * Callers that must add more work to the same transaction wrap this in db.tx themselves.
    */
+  /** A kind's INSERT and its columns, made once: every document would build the same text again. */
+  const inserts = new Map<string, { columns: string[]; insert: string; returning: string }>();
+  const insertOf = (kind: DocumentKind, sealed: boolean) => {
+    const name = `${kind}:${sealed ? 1 : 0}`;
+    let found = inserts.get(name);
+    if (!found) {
+      const k = KINDS[kind];
+      const columns = [
+        'local_uuid',
+        k.number,
+        k.date,
+        ...k.fields.map(([field]) => field),
+        'subtotal',
+        'vat_amount',
+        'total_amount',
+        'receipt_global_no',
+        'receipt_day_counter',
+        'fdms_status',
+        'is_live',
+        ...(sealed ? SIGNED_STATE[kind] : []),
+      ];
+      const insert = `INSERT INTO ${k.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+      found = { columns, insert, returning: `${insert} RETURNING *` };
+      inserts.set(name, found);
+    }
+    return found;
+  };
+
   const createDocument = (
     kind: DocumentKind,
     payload: DocumentPayload,
@@ -234,20 +262,7 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
         }
       }
 
-      const columns = [
-        'local_uuid',
-        k.number,
-        k.date,
-        ...k.fields.map(([name]) => name),
-        'subtotal',
-        'vat_amount',
-        'total_amount',
-        'receipt_global_no',
-        'receipt_day_counter',
-        'fdms_status',
-        'is_live',
-        ...(opts.seal ? SIGNED_STATE[kind] : []),
-      ];
+      const { columns, insert, returning } = insertOf(kind, opts.seal !== undefined);
       const values: SqlParam[] = [
         uuid(),
         number,
@@ -264,7 +279,8 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
       ];
       let sealed: Record<string, string | number> = {};
       if (opts.seal) {
-        const draft = Object.fromEntries(columns.map((c, i) => [c, values[i]]));
+        const draft: Record<string, SqlParam> = {};
+        for (let i = 0; i < columns.length; i++) draft[columns[i]!] = values[i];
         sealed = opts.seal({ row: draft, lines: calc.lines, globalNo, dayCounter });
         for (const [column, value] of Object.entries(sealed)) {
           const i = columns.indexOf(column);
@@ -273,8 +289,7 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
         }
       }
       // an invoice comes back whole from its INSERT; notes are read back with their original's numbers
-      const insert = `INSERT INTO ${k.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-      const inserted = kind === 'fiscalInvoice' ? db.queryOne<Record<string, unknown>>(`${insert} RETURNING *`, values) : undefined;
+      const inserted = kind === 'fiscalInvoice' ? db.queryOne<Record<string, unknown>>(returning, values) : undefined;
       const id = inserted ? Number(inserted.id) : db.run(insert, values).lastId;
 
       for (const line of calc.lines) {

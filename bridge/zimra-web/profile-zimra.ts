@@ -22,7 +22,11 @@ const wholeOrNone = (v: unknown): number | undefined => {
   return /^-?\d+$/.test(t) ? Number(t) : undefined;
 };
 /** The fields that have a value: an optional field without one is left out. */
-const present = (r: Json): Json => Object.fromEntries(Object.entries(r).filter(([, v]) => v !== undefined));
+const present = (r: Json): Json => {
+  const out: Json = {};
+  for (const k in r) if (r[k] !== undefined) out[k] = r[k];
+  return out;
+};
 const within = (v: unknown, max: number): string | undefined => {
   const t = text(v);
   return t && t.length <= max ? t : undefined;

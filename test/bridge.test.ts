@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -152,18 +152,36 @@ describe('schema', () => {
 });
 
 describe('the write-ahead log', () => {
-  it('is copied into the database once writing pauses, not by the commit that fills it', async () => {
-    const file = join(tempDir(), 'orvanta.db');
-    const db = new Database(file, memoryLogger());
-    db.exec('CREATE TABLE scratch (text TEXT)');
-    const pageSize = db.queryOne<{ page_size: number }>('SELECT page_size FROM pragma_page_size')!.page_size;
-    const before = statSync(file).size;
-    const text = 'x'.repeat(3000);
-    for (let i = 0; i < 1500; i++) db.tx(() => db.run('INSERT INTO scratch (text) VALUES (?)', [text]));
-    // beyond SQLite's own threshold of 1000 pages, all of it still in the log
-    expect(statSync(`${file}-wal`).size).toBeGreaterThan(1200 * pageSize);
-    expect(statSync(file).size).toBe(before);
-    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before + 1200 * pageSize), { timeout: 3000, interval: 50 });
-    db.close();
+  /** Waits without giving the event loop a turn: no timer of this thread can run meanwhile. */
+  const sleepHere = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+  it('is copied into the database by a thread of its own, while writing goes on and once it pauses', async () => {
+    const pragma = vi.spyOn(BetterSqlite3.prototype, 'pragma');
+    try {
+      const file = join(tempDir(), 'orvanta.db');
+      const db = new Database(file, memoryLogger());
+      db.exec('CREATE TABLE scratch (text TEXT)');
+      const before = statSync(file).size;
+      const text = 'x'.repeat(3000);
+      const write = (n: number) => {
+        for (let i = 0; i < n; i++) db.tx(() => db.run('INSERT INTO scratch (text) VALUES (?)', [text]));
+      };
+      // no pause: this thread never yields, so only the other thread can have copied
+      write(1500);
+      for (let i = 0; i < 250 && statSync(file).size <= before; i++) sleepHere(20);
+      const copied = statSync(file).size;
+      expect(copied).toBeGreaterThan(before);
+      // a few commits, then a pause
+      write(20);
+      await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(copied), { timeout: 5000, interval: 50 });
+      expect(db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM scratch')).toEqual({ n: 1520 });
+      // the committing connection copied nothing itself
+      expect(pragma.mock.calls.filter(([source]) => /wal_checkpoint/i.test(String(source)))).toEqual([]);
+      db.close();
+      // the other thread let go of the file: the last connection closed removes the log
+      expect(existsSync(`${file}-wal`)).toBe(false);
+    } finally {
+      pragma.mockRestore();
+    }
   });
 });

@@ -2,6 +2,8 @@
 // Positional "?" parameters only; each statement is prepared once and reused.
 
 import { closeSync, existsSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from '../platform/contract.js';
 import { createSchema } from './schema.js';
@@ -11,8 +13,49 @@ export type SqlParam = SqlValue | boolean | undefined;
 
 /** A pause in writing this long lets the log be copied into the database. */
 const CHECKPOINT_PAUSE_MS = 250;
-/** Pages of log that are copied at the next commit even without a pause (about 40 MB). */
-const BACKSTOP_PAGES = 10_000;
+/** Without a pause, the log is copied after this many commits. */
+const CHECKPOINT_COMMITS = 200;
+/** Pages of log the committing connection copies itself should the copying thread fall behind (about 80 MB). */
+const BACKSTOP_PAGES = 20_000;
+/** How long closing waits for the copying thread to let go of the file. */
+const CHECKPOINTER_CLOSE_MS = 2000;
+
+/**
+ * The log is copied into the database over a connection of its own on a thread of its own, so a
+ * sale never waits for the copy (SQLite lets one connection copy while another commits). Plain
+ * JavaScript: the thread needs no loader. Answers "" or why the copy failed; on "close" it lets go
+ * of the file and says so through the shared flag.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 1000');
+db.pragma('synchronous = FULL');
+const closed = new Int32Array(workerData.closed);
+parentPort.on('message', (m) => {
+  if (m === 'close') {
+    try { db.close(); } catch {}
+    Atomics.store(closed, 0, 1);
+    Atomics.notify(closed, 0);
+    parentPort.close();
+    return;
+  }
+  let failed = '';
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { failed = String((e && e.message) || e); }
+  parentPort.postMessage(failed);
+});
+`;
+const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+
+interface Checkpointer {
+  worker: Worker;
+  /** Set to 1 by the thread once its connection is closed. */
+  closed: Int32Array;
+  busy: boolean;
+  /** Asked again while copying: copies once more when done. */
+  again: boolean;
+}
 
 export interface RunResult {
   changes: number;
@@ -24,6 +67,9 @@ export class Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private inTx: ((body: () => unknown) => unknown) | undefined;
   private checkpoint: NodeJS.Timeout | undefined;
+  private checkpointer: Checkpointer | undefined;
+  private copyingFailed = false;
+  private commits = 0;
 
   constructor(
     readonly file: string,
@@ -66,23 +112,84 @@ export class Database {
     return stmt;
   }
 
-  /** After a write: the log is copied into the database once writing has paused. */
+  /** After a write: the log is copied into the database once writing has paused, or after many commits. */
   private wrote(): void {
+    if (this.conn && !this.conn.inTransaction && ++this.commits >= CHECKPOINT_COMMITS) this.copyLog(false);
     if (this.checkpoint) {
       this.checkpoint.refresh();
       return;
     }
     this.checkpoint = setTimeout(() => {
       this.checkpoint = undefined;
-      if (!this.conn) return;
-      try {
-        this.conn.pragma('wal_checkpoint(PASSIVE)');
-      } catch (e) {
-        // busy or gone: the next pause tries again, the log stays whole meanwhile
-        this.log.warn(`[Bridge] The database log was not copied into the database yet: ${(e as Error).message}`);
-      }
+      this.copyLog(true);
     }, CHECKPOINT_PAUSE_MS);
     this.checkpoint.unref();
+  }
+
+  /** Has the copying thread copy the log (one copy at a time); without that thread, here at a pause. */
+  private copyLog(pause: boolean): void {
+    this.commits = 0;
+    if (!this.conn) return;
+    const cp = this.checkpointer ?? (this.copyingFailed ? undefined : this.startCopying());
+    if (!cp) {
+      // the backstop bounds the log between pauses
+      if (pause) this.checkpointHere();
+      return;
+    }
+    if (cp.busy) {
+      cp.again = true;
+      return;
+    }
+    cp.busy = true;
+    cp.worker.postMessage('copy');
+  }
+
+  private checkpointHere(): void {
+    try {
+      this.conn?.pragma('wal_checkpoint(PASSIVE)');
+    } catch (e) {
+      // busy or gone: the next pause tries again, the log stays whole meanwhile
+      this.log.warn(`[Bridge] The database log was not copied into the database yet: ${(e as Error).message}`);
+    }
+  }
+
+  private startCopying(): Checkpointer | undefined {
+    try {
+      const closed = new Int32Array(new SharedArrayBuffer(4));
+      const worker = new Worker(CHECKPOINTER, { eval: true, execArgv: [], workerData: { driver, file: this.file, closed: closed.buffer } });
+      worker.unref();
+      const cp: Checkpointer = { worker, closed, busy: false, again: false };
+      worker.on('message', (failed: string) => {
+        cp.busy = false;
+        if (failed) this.log.warn(`[Bridge] The database log was not copied into the database yet: ${failed}`);
+        if (cp.again && this.checkpointer === cp) {
+          cp.again = false;
+          cp.busy = true;
+          worker.postMessage('copy');
+        }
+      });
+      worker.on('error', (e) => {
+        this.log.warn(`[Bridge] The database log is copied at pauses in writing from now on: ${e.message}`);
+        this.copyingFailed = true;
+        if (this.checkpointer === cp) this.checkpointer = undefined;
+      });
+      this.checkpointer = cp;
+      return cp;
+    } catch (e) {
+      this.log.warn(`[Bridge] The database log is copied at pauses in writing from now on: ${(e as Error).message}`);
+      this.copyingFailed = true;
+      return undefined;
+    }
+  }
+
+  /** Lets the copying thread go; it has closed its connection when this returns (or after a while). */
+  private stopCopying(): void {
+    const cp = this.checkpointer;
+    this.checkpointer = undefined;
+    if (!cp) return;
+    cp.worker.postMessage('close');
+    Atomics.wait(cp.closed, 0, 0, CHECKPOINTER_CLOSE_MS);
+    void cp.worker.terminate();
   }
 
   run(sql: string, params: readonly SqlParam[] = []): RunResult {
@@ -124,6 +231,7 @@ export class Database {
     if (!this.conn) return;
     clearTimeout(this.checkpoint);
     this.checkpoint = undefined;
+    this.stopCopying();
     this.statements.clear();
     this.inTx = undefined;
     try {

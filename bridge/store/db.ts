@@ -168,11 +168,14 @@ export class Database {
           worker.postMessage('copy');
         }
       });
-      worker.on('error', (e) => {
-        this.log.warn(`[Bridge] The database log is copied at pauses in writing from now on: ${e.message}`);
+      const lost = (why: string) => {
+        if (this.checkpointer !== cp) return;
+        this.log.warn(`[Bridge] The database log is copied at pauses in writing from now on: ${why}`);
         this.copyingFailed = true;
-        if (this.checkpointer === cp) this.checkpointer = undefined;
-      });
+        this.checkpointer = undefined;
+      };
+      worker.on('error', (e) => lost(e.message));
+      worker.on('exit', (code) => lost(`its thread stopped (${code})`));
       this.checkpointer = cp;
       return cp;
     } catch (e) {

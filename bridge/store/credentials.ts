@@ -1,6 +1,6 @@
 // Credential hashes: new ones are salted scrypt; the older unsalted "qpwzt:" SHA-256 form is
 // still recognised so that its owner can sign in once and have it replaced.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const SCHEME = 'scrypt';
 const N = 16384;
@@ -22,7 +22,7 @@ export async function hashCredential(secret: string): Promise<string> {
 
 /** The older form: lower-case hex SHA-256 of "qpwzt:" and the credential. */
 export function legacyHash(secret: string): string {
-  return createHash('sha256').update(`qpwzt:${secret}`, 'utf8').digest('hex');
+  return hash('sha256', `qpwzt:${secret}`, 'hex');
 }
 
 export const isLegacyHash = (stored: string) => /^[0-9a-f]{64}$/.test(stored);

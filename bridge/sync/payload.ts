@@ -1,5 +1,5 @@
 // The records the portal receives, built from stored rows: pure functions, no I/O.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 type Row = Record<string, unknown>;
 type Field = readonly [name: string, fallback: unknown, column?: string];
@@ -106,7 +106,7 @@ export function customerRow(c: Row): Row {
 
 /** SHA-256 of the catalogue as pushed, products then customers, serialised without spaces. */
 export function catalogueHash(products: readonly Row[], customers: readonly Row[]): string {
-  return createHash('sha256').update(JSON.stringify({ products, customers }), 'utf8').digest('hex');
+  return hash('sha256', JSON.stringify({ products, customers }), 'hex');
 }
 
 export interface Diagnostics {

@@ -1,6 +1,6 @@
 // The Sync object: pull master data from the portal, push documents, diagnostics and the
 // catalogue, then apply the portal's chain correction. One run at a time.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { CloudSyncStatus } from '../../common/ops/sync.js';
 import type { Fail, Ok } from '../../common/contract.js';
 import type { Clock } from '../main/clock.js';
@@ -72,7 +72,7 @@ export function createSync(deps: SyncDeps) {
    * another address or key, the first pull takes everything and the catalogue goes out whole.
    */
   function forgetOtherPortal(base: string, apiKey: string): void {
-    const account = createHash('sha256').update(`${base}\n${apiKey}`, 'utf8').digest('hex');
+    const account = hash('sha256', `${base}\n${apiKey}`, 'hex');
     if (kv._storeGet('sync_account', '') === account) return;
     kv._storeSet('last_pull_at', '');
     kv._storeSet('catalog_push_hash', '');
@@ -127,14 +127,14 @@ export function createSync(deps: SyncDeps) {
       const creditNotes = DB.getQueuedCreditNotes();
       const debitNotes = DB.getQueuedDebitNotes();
       let catalogue: { products: Json[]; customers: Json[] } | undefined;
-      let hash: string | undefined;
+      let pushHash: string | undefined;
       try {
         const products = DB.getVatProducts().slice(0, MAX_PRODUCTS).map((p) => productRow(p));
         const customers = DB.getCustomers().map((c) => customerRow(c));
         const h = catalogueHash(products, customers);
         if (h !== kv._storeGet('catalog_push_hash', '')) {
           catalogue = { products, customers };
-          hash = h;
+          pushHash = h;
         }
       } catch (e) {
         log.warn(`[Sync] Catalog upsync skipped: ${reason(e)}`);
@@ -165,7 +165,7 @@ export function createSync(deps: SyncDeps) {
         markAcknowledged(data.cn_results, creditNotes, DB.markCreditNoteSynced);
         markAcknowledged(data.dn_results, debitNotes, DB.markDebitNoteSynced);
         if (isRecord(data.correction)) correction = data.correction;
-        if (hash !== undefined) kv._storeSet('catalog_push_hash', hash);
+        if (pushHash !== undefined) kv._storeSet('catalog_push_hash', pushHash);
         if (data.is_active_signer !== undefined) {
           emit?.('signer-status-changed', {
             is_active_signer: isActive(data.is_active_signer),

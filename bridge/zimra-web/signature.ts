@@ -1,7 +1,7 @@
 // The receipt's fiscal identity, made offline: signature string, SHA-256 hash, RSA signature,
 // verification code and QR data. Signing is synchronous so it can run inside the creation
 // transaction; the imported key object is cached per key text.
-import { createHash, createPrivateKey, sign as rsaSign, type KeyObject } from 'node:crypto';
+import { createPrivateKey, hash, sign as rsaSign, type KeyObject } from 'node:crypto';
 import { readNumber } from '../../common/money.js';
 import type { Logger } from '../platform/contract.js';
 import {
@@ -25,7 +25,7 @@ import {
 } from './receipt.js';
 
 export function sha256Base64(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('base64');
+  return hash('sha256', text, 'base64');
 }
 
 export function buildDataString(
@@ -66,7 +66,7 @@ export function nextReceiptDate(now: string, previous: unknown): string {
 /** Sixteen upper-case hex digits of the MD5 of the signature's bytes; zeros without one. */
 export function md5VerCode(signature: string): string {
   if (!signature) return '0'.repeat(16);
-  return createHash('md5').update(Buffer.from(signature, 'base64')).digest('hex').toUpperCase().slice(0, 16);
+  return hash('md5', Buffer.from(signature, 'base64'), 'hex').toUpperCase().slice(0, 16);
 }
 
 /** The QR data: QR base, "/", device number, ddMMyyyy of the receipt date, global number, verification code. */

@@ -1,7 +1,9 @@
 // The FDMS receipt, its signature string, hash, RSA signature, verification code and QR data,
 // checked against strings worked by hand and against openssl's output for the same input.
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { signatureProblem } from '../bridge/zimra-web/server-signatures.js';
 import { memoryLogger } from '../bridge/platform/doubles/index.js';
 import {
   BUILT_IN_TAXES,
@@ -281,6 +283,26 @@ describe("ZIMRA's signature examples", () => {
     const deviceSignature =
       'YyXTSizBBrMjMk4VQL+sCNr+2AC6aQbDAn9JMV2rk3yJ6MDZwie0wqQW3oisNWrMkeZsuAyFSnFkU2A+pKm91sOHVdjeRBebjQgAQQIMTCVIcYrx+BizQ7Ib9iCdsVI+Jel2nThqQiQzfRef6EgtgsaIAN+PV55xSrHvPkIe+Bc=';
     expect(sha256Base64(buildServerDataString(deviceSignature, 48377, '2019-09-19T15:43:12'))).toBe('JQoIo/AgOsvm+PUQpvlQ/U7YMei3m/jbygNrBVfz6Sg=');
+  });
+});
+
+describe("checking ZIMRA's countersignatures", () => {
+  const zimra = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const other = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const text = buildServerDataString('c2lnbmVk', 48377, '2019-09-19T15:43:12');
+  const signed = (over: string, key = zimra.privateKey, alg = 'sha256') => sign(alg, Buffer.from(over), key).toString('base64');
+  const of = (signature: string, hash = sha256Base64(text)) => ({ hash, signature, certificateThumbprint: 'ab' });
+
+  it.each([
+    ['a receipt signed by ZIMRA holds', of(signed(text)), text, undefined],
+    ['a receipt whose hash is not of its text', of(signed(text), sha256Base64('other')), text, 'its hash is not the hash of what it signs'],
+    ['a receipt signed with another key', of(signed(text, other.privateKey)), text, 'the signature does not match ZIMRA’s certificate'],
+    ['a receipt signature over SHA-1', of(signed(text, zimra.privateKey, 'sha1')), text, 'the signature does not match ZIMRA’s certificate'],
+    ['a day signed by ZIMRA holds', of(signed(text)), undefined, undefined],
+    ['a day signature over another text', of(signed('another day')), undefined, 'the signature does not match its hash'],
+    ['a day signature that is no signature', of(Buffer.from('garbage').toString('base64')), undefined, 'the signature does not match ZIMRA’s certificate'],
+  ])('%s', (_, sig, over, problem) => {
+    expect(signatureProblem(sig, zimra.publicKey, over)).toBe(problem);
   });
 });
 

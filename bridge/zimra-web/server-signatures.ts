@@ -2,7 +2,7 @@
 // (fiscalDayServerSignature). Its signing certificate comes from GetServerCertificate by the
 // SHA-1 thumbprint the signature names, kept once fetched; each signature is checked against it
 // and a mismatch is kept for the Fiscal Health page.
-import { publicDecrypt, verify, X509Certificate, type KeyObject } from 'node:crypto';
+import { publicDecrypt, X509Certificate, type KeyObject } from 'node:crypto';
 import type { FdmsAnswer } from '../../common/ops/device.js';
 import { isoNow, type Clock } from '../main/clock.js';
 import type { Logger } from '../platform/contract.js';
@@ -30,23 +30,34 @@ const asSignature = (v: unknown): ServerSignature | undefined => {
   return s && typeof s.hash === 'string' && typeof s.signature === 'string' && typeof s.certificateThumbprint === 'string' && s.signature !== '' ? (s as ServerSignature) : undefined;
 };
 
+/** What an RSA PKCS#1 v1.5 SHA-256 signature opens to before its digest: the DER head of a DigestInfo. */
+const SHA256_DIGEST_INFO = Buffer.from('3031300d060960864801650304020105000420', 'hex');
+
+/**
+ * The SHA-256 digest (base64) a signature was made over, or undefined when it opens to anything
+ * else. Opened with the public key rather than a verifier object: one such object per confirmation
+ * is left for the collector to finalise, between the sales.
+ */
+function signedDigest(key: KeyObject, signature: Buffer): string | undefined {
+  try {
+    const info = publicDecrypt(key, signature);
+    return info.length === SHA256_DIGEST_INFO.length + 32 && info.subarray(0, SHA256_DIGEST_INFO.length).equals(SHA256_DIGEST_INFO)
+      ? info.subarray(SHA256_DIGEST_INFO.length).toString('base64')
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Why a signature does not hold, or undefined when it does. With the signed text, its hash and
  * the RSA signature over it; without it (a day's text is ZIMRA's own), the signature over the hash.
  */
-function signatureProblem(sig: ServerSignature, key: KeyObject, text?: string): string | undefined {
-  const signature = Buffer.from(sig.signature, 'base64');
-  if (text !== undefined) {
-    if (sha256Base64(text) !== sig.hash) return 'its hash is not the hash of what it signs';
-    return verify('sha256', Buffer.from(text, 'utf8'), key, signature) ? undefined : 'the signature does not match ZIMRA’s certificate';
-  }
-  try {
-    // PKCS#1 v1.5: the signature opens to the DigestInfo of the hash it signed
-    const digest = publicDecrypt(key, signature).subarray(-32).toString('base64');
-    return digest === sig.hash ? undefined : 'the signature does not match its hash';
-  } catch {
-    return 'the signature does not match ZIMRA’s certificate';
-  }
+export function signatureProblem(sig: ServerSignature, key: KeyObject, text?: string): string | undefined {
+  if (text !== undefined && sha256Base64(text) !== sig.hash) return 'its hash is not the hash of what it signs';
+  const digest = signedDigest(key, Buffer.from(sig.signature, 'base64'));
+  if (digest === sig.hash) return undefined;
+  return digest === undefined || text !== undefined ? 'the signature does not match ZIMRA’s certificate' : 'the signature does not match its hash';
 }
 
 /** The SHA-1 thumbprint of a certificate as ZIMRA writes it (hex, no separators). */

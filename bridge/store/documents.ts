@@ -187,11 +187,6 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
     );
   };
 
-  /**
-   * Records one document in one transaction. `fiscal: false` (demonstration invoices) takes
-   * neither a receipt global number nor a day counter: both are stored as 0.
-   * Callers that must add more work to the same transaction wrap this in db.tx themselves.
-   */
   /** A kind's INSERT and its columns, made once: every document would build the same text again. */
   const inserts = new Map<string, { columns: string[]; insert: string; returning: string }>();
   const insertOf = (kind: DocumentKind, sealed: boolean) => {
@@ -220,6 +215,11 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
     return found;
   };
 
+  /**
+   * Records one document in one transaction. `fiscal: false` (demonstration invoices) takes
+   * neither a receipt global number nor a day counter: both are stored as 0.
+   * Callers that must add more work to the same transaction wrap this in db.tx themselves.
+   */
   const createDocument = (
     kind: DocumentKind,
     payload: DocumentPayload,

@@ -81,9 +81,7 @@ class PeerAgent extends Agent {
   retired = false;
   connections = 0;
 
-  /** Certificate and key together ("" without a certificate): what one TLS context holds. */
-  readonly identity: string;
-
+  /** `cert` and `key` are both "" for requests without a client certificate. */
   constructor(
     readonly origin: string,
     readonly cert: string,
@@ -92,7 +90,11 @@ class PeerAgent extends Agent {
     readonly secureContext: SecureContext,
   ) {
     super({ keepAlive: true, timeout: IDLE_MS, secureContext });
-    this.identity = cert ? `${cert}\n${key}` : '';
+  }
+
+  /** Presents this certificate and key (both "" for none). */
+  presents(cert: string, key: string): boolean {
+    return this.cert === cert && this.key === key;
   }
 
   override createConnection(...args: Parameters<Agent['createConnection']>): ReturnType<Agent['createConnection']> {
@@ -123,31 +125,27 @@ function fingerprintOf(certPem: string): string {
 /** The agents of one client, keyed by origin and client certificate. */
 function agentPool(ca: () => string[] | undefined) {
   const agents = new Set<PeerAgent>();
-  // found by the strings themselves, not a key joined from them: a joined key is a new
-  // certificate-sized string to build and hash on every request
-  const found = (origin: string, cert: string, key: string) => {
-    for (const a of agents) if (a.origin === origin && a.cert === cert && a.key === key) return a;
-    return undefined;
-  };
 
   return {
-    agentFor(origin: string, cert: string, key: string): PeerAgent {
-      const mtls = cert !== '' && key !== '';
-      const known = found(origin, mtls ? cert : '', mtls ? key : '');
-      if (known) return known;
-      const identity = mtls ? `${cert}\n${key}` : '';
+    agentFor(origin: string, certPem: string, keyPem: string): PeerAgent {
+      // compared as they are, not joined into a key: that would build and hash a certificate-sized
+      // string on every request
+      const mtls = certPem !== '' && keyPem !== '';
+      const cert = mtls ? certPem : '';
+      const key = mtls ? keyPem : '';
+      for (const a of agents) if (a.origin === origin && a.presents(cert, key)) return a;
       // built first: a key or CA file that cannot be read leaves the open agents as they are
       // an identity has one agent at most: moving to another address, it takes its context along
-      const context = [...agents].find((a) => a.identity === identity)?.secureContext ?? createSecureContext(mtls ? { ca: ca(), cert, key } : { ca: ca() });
+      const context = [...agents].find((a) => a.presents(cert, key))?.secureContext ?? createSecureContext(mtls ? { ca: ca(), cert, key } : { ca: ca() });
       // a certificate replaced at its address, or an identity moved to another address; requests
       // without a certificate and with one go to the same address side by side
       for (const a of agents) {
-        if ((a.origin === origin && a.identity !== '' && identity !== '') || (a.identity === identity && a.origin !== origin)) {
+        if ((a.origin === origin && a.cert !== '' && mtls) || (a.presents(cert, key) && a.origin !== origin)) {
           agents.delete(a);
           a.retire();
         }
       }
-      const agent = new PeerAgent(origin, mtls ? cert : '', mtls ? key : '', mtls ? fingerprintOf(cert) : '', context);
+      const agent = new PeerAgent(origin, cert, key, mtls ? fingerprintOf(cert) : '', context);
       agents.add(agent);
       return agent;
     },

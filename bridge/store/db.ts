@@ -17,6 +17,7 @@ const CHECKPOINT_PAUSE_MS = 250;
 const CHECKPOINT_COMMITS = 200;
 /** Pages of log the committing connection copies itself should the copying thread fall behind (about 80 MB). */
 const BACKSTOP_PAGES = 20_000;
+const NOT_COPIED = '[Bridge] The database log was not copied into the database yet';
 /** How long closing waits for the copying thread to let go of the file. */
 const CHECKPOINTER_CLOSE_MS = 2000;
 
@@ -149,7 +150,7 @@ export class Database {
       this.conn?.pragma('wal_checkpoint(PASSIVE)');
     } catch (e) {
       // busy or gone: the next pause tries again, the log stays whole meanwhile
-      this.log.warn(`[Bridge] The database log was not copied into the database yet: ${(e as Error).message}`);
+      this.log.warn(`${NOT_COPIED}: ${(e as Error).message}`);
     }
   }
 
@@ -161,7 +162,7 @@ export class Database {
       const cp: Checkpointer = { worker, closed, busy: false, again: false };
       worker.on('message', (failed: string) => {
         cp.busy = false;
-        if (failed) this.log.warn(`[Bridge] The database log was not copied into the database yet: ${failed}`);
+        if (failed) this.log.warn(`${NOT_COPIED}: ${failed}`);
         if (cp.again && this.checkpointer === cp) {
           cp.again = false;
           cp.busy = true;
@@ -169,20 +170,23 @@ export class Database {
         }
       });
       const lost = (why: string) => {
-        if (this.checkpointer !== cp) return;
-        this.log.warn(`[Bridge] The database log is copied at pauses in writing from now on: ${why}`);
-        this.copyingFailed = true;
-        this.checkpointer = undefined;
+        if (this.checkpointer === cp) this.stopTrying(why);
       };
       worker.on('error', (e) => lost(e.message));
       worker.on('exit', (code) => lost(`its thread stopped (${code})`));
       this.checkpointer = cp;
       return cp;
     } catch (e) {
-      this.log.warn(`[Bridge] The database log is copied at pauses in writing from now on: ${(e as Error).message}`);
-      this.copyingFailed = true;
+      this.stopTrying((e as Error).message);
       return undefined;
     }
+  }
+
+  /** The copying thread could not start or has stopped: the log is copied here at pauses from now on. */
+  private stopTrying(why: string): void {
+    this.log.warn(`[Bridge] The database log is copied at pauses in writing from now on: ${why}`);
+    this.copyingFailed = true;
+    this.checkpointer = undefined;
   }
 
   /** Lets the copying thread go; it has closed its connection when this returns (or after a while). */

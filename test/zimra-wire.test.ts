@@ -7,13 +7,13 @@ import { DEFAULT_SETTINGS } from '../bridge/main/settings.js';
 import { modelHeaders } from '../bridge/zimra-http/index.js';
 import { createFiscalApi } from '../bridge/zimra-web/fiscal.js';
 import { problemMessage, wireReceipt, zimraProfile } from '../bridge/zimra-web/profile-zimra.js';
-import { isRefused, taxpayerFacts, type WireRequest } from '../bridge/zimra-web/profile.js';
+import { isRefused, taxpayerFacts, type CloseDayContent, type WireRequest } from '../bridge/zimra-web/profile.js';
 import type { FdmsAnswer } from '../common/ops/device.js';
 import type { FixedClock } from '../bridge/platform/doubles/index.js';
 import { testBridge, type TestBridge } from './support/bridge.js';
 import { sale } from './support/fiscal.js';
 import { checkRequest } from './support/openapi.js';
-import { bodyProblems, documentedBodies } from './support/zimra-schema.js';
+import { bodyProblems, documentedBodies, documentedExample, schemaProblems } from './support/zimra-schema.js';
 
 const KEY = readFileSync(new URL('./fixtures/test-device-key.pem', import.meta.url), 'utf8');
 /** ZIMRA's test gateway's tax table: no tax codes, 5 % before 15.5 %. */
@@ -121,6 +121,31 @@ describe('requests of the zimra profile against the shipped OpenAPI documents', 
       [2, 0],
       [1, undefined],
     ]);
+  });
+
+  it("sends a day's file as ZIMRA's documents describe it: header, receipts as ReceiptDto, the close as the footer", () => {
+    const close = sent.find((r) => r.operation === 'CloseDay')!.body as CloseDayContent;
+    const stored = tb.bridge.ctx.db
+      .query<{ j: string }>('SELECT fdms_receipt_json AS j FROM invoices UNION ALL SELECT fdms_receipt_json FROM credit_notes UNION ALL SELECT fdms_receipt_json FROM debit_notes')
+      .map((r) => JSON.parse(r.j) as Record<string, unknown>);
+    const header = { deviceId: 321, fiscalDayNo: close.fiscalDayNo, fiscalDayOpened: '2025-03-01T07:00:00', fileSequence: 1 };
+    const r = zimraProfile.submitFile(IDS, { header, receipts: stored, footer: { ...close, fiscalDayClosed: '2025-03-01T23:00:00' } })!;
+    // a text body, as the documents type it; the file is the JSON of their example
+    expect([r.operation, r.method, r.path, typeof r.text, r.body]).toEqual(['SubmitFile', 'POST', '/Device/v1/321/SubmitFile', 'string', undefined]);
+    const file = JSON.parse(Buffer.from(r.text!, 'base64').toString('utf8')) as { header: Record<string, unknown>; content: { receipts: unknown[] }; footer: Record<string, unknown> };
+    const example = documentedExample('SubmitFile') as { header: object; content: object; footer: object };
+    expect(Object.keys(file).sort()).toEqual(Object.keys(example).sort());
+    expect(Object.keys(file.header).sort()).toEqual(Object.keys(example.header).sort());
+    expect(Object.keys(file.content)).toEqual(Object.keys(example.content));
+    expect(Object.keys(file.footer).sort()).toEqual(Object.keys(example.footer).sort());
+    expect(file.header).toEqual(header);
+    expect(file.content.receipts).toHaveLength(9);
+    for (const receipt of file.content.receipts) expect(schemaProblems('ReceiptDto', receipt)).toEqual([]);
+    // the footer is the day's close without its number, which the header carries
+    const { fiscalDayClosed, ...counters } = file.footer;
+    expect(fiscalDayClosed).toBe('2025-03-01T23:00:00');
+    expect(schemaProblems('CloseDayRequest', { ...counters, fiscalDayNo: header.fiscalDayNo })).toEqual([]);
+    expect(schemaProblems('ReceiptDto', { ...(file.content.receipts[0] as object), receiptTotal: 'many' })).toEqual([expect.stringMatching(/^\/receiptTotal must be number/)]);
   });
 
   const OLD_RECORD = {

@@ -25,37 +25,68 @@ function plain(node: unknown): unknown {
   return n.nullable === true ? { anyOf: [out, { type: 'null' }] } : out;
 }
 
-function bodyValidators(): Map<string, ValidateFunction> {
+interface Documents {
+  ajv: Ajv;
+  definitions: Json;
+  /** Validators of the JSON request bodies, by operation. */
+  bodies: Map<string, ValidateFunction>;
+  /** The documented example of each text request body, by operation. */
+  examples: Map<string, string>;
+}
+
+function readDocuments(): Documents {
   const ajv = addFormats(new Ajv({ allErrors: true, strict: false }));
   ajv.addKeyword({
     keyword: 'decodedMaxLength',
     type: 'string',
     validate: (max: number, data: string) => Buffer.from(data, 'base64').length <= max,
   });
-  const out = new Map<string, ValidateFunction>();
+  const bodies = new Map<string, ValidateFunction>();
+  const examples = new Map<string, string>();
+  let all: Json = {};
   for (const name of ['Device', 'Public']) {
     const doc = JSON.parse(readFileSync(new URL(`../../sandbox/fdms/openapi/${name}-v1.json`, import.meta.url), 'utf8')) as Json;
-    const definitions = plain((doc.components as Json).schemas);
+    const definitions = plain((doc.components as Json).schemas) as Json;
+    all = { ...all, ...definitions };
     for (const [path, methods] of Object.entries(doc.paths as Json)) {
       for (const op of Object.values(methods as Json) as Json[]) {
-        const schema = ((op.requestBody as Json | undefined)?.content as Json | undefined)?.['application/json'] as Json | undefined;
-        if (!schema) continue;
-        out.set(path.split('/').pop()!, ajv.compile({ definitions, ...(plain(schema.schema) as Json) }));
+        const content = (op.requestBody as Json | undefined)?.content as Json | undefined;
+        const operation = path.split('/').pop()!;
+        const json = content?.['application/json'] as Json | undefined;
+        if (json) bodies.set(operation, ajv.compile({ definitions, ...(plain(json.schema) as Json) }));
+        const example = (content?.['text/plain'] as Json | undefined)?.example;
+        if (typeof example === 'string') examples.set(operation, example);
       }
     }
   }
-  return out;
+  return { ajv, definitions: all, bodies, examples };
 }
 
-let validators: Map<string, ValidateFunction> | undefined;
+let docs: Documents | undefined;
+const documents = () => (docs ??= readDocuments());
+const problemsOf = (validate: ValidateFunction, value: unknown) =>
+  validate(value) ? [] : (validate.errors ?? []).map((e) => `${e.instancePath || '(body)'} ${e.message ?? ''}`);
 
 /** The problems ZIMRA's documents find in a JSON request body of an operation ([] when it passes). */
 export function bodyProblems(operation: string, body: unknown): string[] {
-  validators ??= bodyValidators();
-  const validate = validators.get(operation);
+  const validate = documents().bodies.get(operation);
   if (!validate) return [`ZIMRA's documents give ${operation} no JSON body`];
-  return validate(body) ? [] : (validate.errors ?? []).map((e) => `${e.instancePath || '(body)'} ${e.message ?? ''}`);
+  return problemsOf(validate, body);
+}
+
+/** The problems the documents' schema of that name (ReceiptDto, CloseDayRequest…) finds in a value. */
+export function schemaProblems(name: string, value: unknown): string[] {
+  const d = documents();
+  if (!(name in d.definitions)) return [`ZIMRA's documents define no ${name}`];
+  return problemsOf(d.ajv.compile({ definitions: d.definitions, $ref: `#/definitions/${name}` }), value);
+}
+
+/** The documents' example of an operation's text body (SubmitFile's file), parsed. */
+export function documentedExample(operation: string): Json {
+  const example = documents().examples.get(operation);
+  if (example === undefined) throw new Error(`ZIMRA's documents give ${operation} no text example`);
+  return JSON.parse(example) as Json;
 }
 
 /** The operations whose JSON bodies the documents describe. */
-export const documentedBodies = (): string[] => [...(validators ??= bodyValidators()).keys()].sort();
+export const documentedBodies = (): string[] => [...documents().bodies.keys()].sort();

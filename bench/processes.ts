@@ -1,10 +1,12 @@
 // The sandboxes and the host as processes of their own, as they run beside a real till: their
 // work never lands on the event loop being measured. Each is stopped by the bench that started it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { request } from 'node:https';
 import { ROOT } from '../host/build-screens.js';
 import type { Fault } from '../sandbox/faults.js';
+import { tempDir } from '../test/support/bridge.js';
 import { SANDBOX_FDMS_API, type TestSandboxes } from '../test/support/sandboxes.js';
 
 export type SandboxProcess = Pick<TestSandboxes, 'fdmsTest' | 'fdmsLive' | 'portal' | 'ca' | 'control' | 'fdmsApi' | 'inject' | 'clear' | 'close'>;
@@ -51,11 +53,27 @@ function control(url: string, method: string, ca: string, body?: unknown): Promi
   });
 }
 
-/** The sandboxes speaking the wire profile the tests' sandboxes speak. */
-export async function startSandboxProcess(stateDir: string): Promise<SandboxProcess> {
-  const { value: s, stop } = await startChild(['sandbox/run.ts', '--state-dir', stateDir, '--fdms-api', SANDBOX_FDMS_API], (line) => {
+/**
+ * A state directory for the sandbox process. It stands for a remote service, whose disk is not
+ * the till's: on a memory filesystem, where the machine has one, its writes do not hold up the
+ * commits being measured (they made the 99th percentile of a sale half a floor longer).
+ */
+function remoteStateDir(): { dir: string; remove: () => void } {
+  const dir = existsSync(MEMORY_FS) ? mkdtempSync(join(MEMORY_FS, 'fdms-bench-')) : tempDir('fdms-bench-');
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+const MEMORY_FS = '/dev/shm';
+
+/** The sandboxes speaking the wire profile the tests' sandboxes speak, their state removed at close. */
+export async function startSandboxProcess(): Promise<SandboxProcess> {
+  const state = remoteStateDir();
+  const { value: s, stop } = await startChild(['sandbox/run.ts', '--state-dir', state.dir, '--fdms-api', SANDBOX_FDMS_API], (line) => {
     if (!line.startsWith('{')) return undefined;
     return JSON.parse(line) as { fdmsTest: string; fdmsLive: string; portal: string; ca: string; control: string };
+  }).catch((e: unknown) => {
+    state.remove();
+    throw e;
   });
   const caPem = readFileSync(s.ca, 'utf8');
   return {
@@ -63,7 +81,10 @@ export async function startSandboxProcess(stateDir: string): Promise<SandboxProc
     fdmsApi: SANDBOX_FDMS_API,
     inject: (endpoint: string, fault: Fault, o: { env?: 'test' | 'live'; times?: number } = {}) => control(`${s.control}/faults`, 'POST', caPem, { endpoint, fault, ...o }),
     clear: () => control(`${s.control}/faults`, 'DELETE', caPem),
-    close: stop,
+    close: async () => {
+      await stop();
+      state.remove();
+    },
   };
 }
 

@@ -57,7 +57,7 @@ async function connect(url: string) {
 }
 
 export default async function bench(): Promise<void> {
-  const sb = await startSandboxProcess(tempDir('fdms-bench-'));
+  const sb = await startSandboxProcess();
   try {
     const dataDir = await preparedDataDir(sb);
     const host = await startHostProcess(dataDir, sb);

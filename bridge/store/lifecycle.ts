@@ -197,8 +197,9 @@ export function createLifecycleStore(db: Database, clock: Clock, mode: () => num
         ),
       ),
 
-    fact: (name: FactName): string =>
-      db.queryOne<{ value: string }>('SELECT value FROM fdms_facts WHERE is_live = ? AND name = ?', [mode(), name])?.value ?? '',
+    /** `isLive`: the environment when the caller has it already (a sale has its day's). */
+    fact: (name: FactName, isLive = mode()): string =>
+      db.queryOne<{ value: string }>('SELECT value FROM fdms_facts WHERE is_live = ? AND name = ?', [isLive, name])?.value ?? '',
 
     setFact: (name: FactName, value: string | number) => {
       db.run(

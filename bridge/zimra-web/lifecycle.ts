@@ -97,7 +97,6 @@ export function createLifecycle(d: LifecycleDeps) {
   };
 
   const registered = (config = d.readConfig()) => hasCertificate(config) && deviceNumber({ device_id: config.device_id }) !== 0;
-  const num = (name: 'day_max_hrs' | 'day_end_notification_hrs') => Number(d.DB.fact(name)) || 0;
 
   /** The last day number FDMS gave: on a day of this device, or the environment's (a chain taken over). */
   const knownDayNo = () => Math.max(d.DB.lastKnownDayNo(), Number(d.readConfig().zimra_fiscal_day_no) || 0);
@@ -105,7 +104,10 @@ export function createLifecycle(d: LifecycleDeps) {
   /** The open day against ZIMRA's hour limit; undefined without an open day. */
   const openDayLimit = (open?: FiscalDayRow): DayLimit | undefined => {
     const day = open ?? d.DB.getOpenFiscalDay();
-    return day ? dayLimit(day.opened_at, num('day_max_hrs'), num('day_end_notification_hrs'), d.clock.now()) : undefined;
+    if (!day) return undefined;
+    const env = day.is_live === 1 ? 1 : 0;
+    const hours = (name: 'day_max_hrs' | 'day_end_notification_hrs') => Number(d.DB.fact(name, env)) || 0;
+    return dayLimit(day.opened_at, hours('day_max_hrs'), hours('day_end_notification_hrs'), d.clock.now());
   };
 
   /**

@@ -8,7 +8,7 @@ import { tempDir, testBridge, type TestBridge } from '../test/support/bridge.js'
 import { fdmsSettings, registerDevice } from '../test/support/fdms.js';
 import { SALE } from './floor.js';
 import { startSandboxes, type TestSandboxes } from '../test/support/sandboxes.js';
-import { rate } from './support.js';
+import { rate, removeDir } from './support.js';
 
 const DELAY_MS = 50;
 
@@ -53,7 +53,8 @@ async function drainAll(tb: TestBridge, n: number): Promise<number> {
 }
 
 export default async function bench(): Promise<void> {
-  const sb = await startSandboxes({ stateDir: tempDir('fdms-bench-') });
+  const stateDir = tempDir('fdms-bench-');
+  const sb = await startSandboxes({ stateDir });
   try {
     const n = 500;
     const fast = await queued(sb, 901, n);
@@ -80,5 +81,6 @@ export default async function bench(): Promise<void> {
     }
   } finally {
     await sb.close();
+    removeDir(stateDir);
   }
 }

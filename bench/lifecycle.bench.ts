@@ -6,6 +6,7 @@ import { fixedClock, type FixedClock } from '../bridge/platform/doubles/index.js
 import { tempDir, testBridge, type TestBridge } from '../test/support/bridge.js';
 import { fdmsSettings, registerDevice } from '../test/support/fdms.js';
 import { startSandboxes, type TestSandboxes } from '../test/support/sandboxes.js';
+import { removeDir } from './support.js';
 import { SALE } from './floor.js';
 
 const RECEIPTS = 5000;
@@ -85,7 +86,8 @@ async function offlineDevice(sb: TestSandboxes, id: number, clock: FixedClock): 
 }
 
 export default async function bench(): Promise<void> {
-  const sb = await startSandboxes({ stateDir: tempDir('fdms-life-bench-'), fdmsApi: 'zimra' });
+  const stateDir = tempDir('fdms-life-bench-');
+  const sb = await startSandboxes({ stateDir, fdmsApi: 'zimra' });
   // ZIMRA processes closes and files after a while; the sandbox's pause is kept short here
   await sb.setControl('/gateway', { processingDelayMs: 200 });
   const results: Record<string, { ms: number; requests: number }> = {};
@@ -112,5 +114,6 @@ export default async function bench(): Promise<void> {
     );
   } finally {
     await sb.close();
+    removeDir(stateDir);
   }
 }

@@ -1,13 +1,14 @@
 // The sandboxes and the host as processes of their own, as they run beside a real till: their
 // work never lands on the event loop being measured. Each is stopped by the bench that started it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:https';
 import { ROOT } from '../host/build-screens.js';
 import type { Fault } from '../sandbox/faults.js';
 import { tempDir } from '../test/support/bridge.js';
 import { SANDBOX_FDMS_API, type TestSandboxes } from '../test/support/sandboxes.js';
+import { removeDir } from './support.js';
 
 export type SandboxProcess = Pick<TestSandboxes, 'fdmsTest' | 'fdmsLive' | 'portal' | 'ca' | 'control' | 'fdmsApi' | 'inject' | 'clear' | 'close'>;
 
@@ -60,7 +61,7 @@ function control(url: string, method: string, ca: string, body?: unknown): Promi
  */
 function remoteStateDir(): { dir: string; remove: () => void } {
   const dir = existsSync(MEMORY_FS) ? mkdtempSync(join(MEMORY_FS, 'fdms-bench-')) : tempDir('fdms-bench-');
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, remove: () => removeDir(dir) };
 }
 
 const MEMORY_FS = '/dev/shm';

@@ -8,6 +8,7 @@ import { fdmsSettings, registerDevice } from '../test/support/fdms.js';
 import { WebSocket } from 'ws';
 import { median, openFloor, percentile, SALE } from './floor.js';
 import { startHostProcess, startSandboxProcess, type SandboxProcess } from './processes.js';
+import { removeDir } from './support.js';
 
 const ADMIN = { name: 'Bench Admin', email: 'bench@orvanta.test', password: 'bench-password-1' };
 const SALES = 2000;
@@ -97,6 +98,7 @@ export default async function bench(): Promise<void> {
       console.log(`  median ${med.toFixed(3)} ms = ${(med / floor).toFixed(2)} x floor (target at most 2), p99 ${p99.toFixed(3)} ms = ${(p99 / floor).toFixed(2)} x floor (target at most 4); floor ${floor.toFixed(3)} ms`);
     } finally {
       await host.close();
+      removeDir(dataDir);
     }
   } finally {
     await sb.close();

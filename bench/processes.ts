@@ -54,6 +54,8 @@ function control(url: string, method: string, ca: string, body?: unknown): Promi
   });
 }
 
+const MEMORY_FS = '/dev/shm';
+
 /**
  * A state directory for the sandbox process. It stands for a remote service, whose disk is not
  * the till's: on a memory filesystem, where the machine has one, its writes do not hold up the
@@ -63,8 +65,6 @@ function remoteStateDir(): { dir: string; remove: () => void } {
   const dir = existsSync(MEMORY_FS) ? mkdtempSync(join(MEMORY_FS, 'fdms-bench-')) : tempDir('fdms-bench-');
   return { dir, remove: () => removeDir(dir) };
 }
-
-const MEMORY_FS = '/dev/shm';
 
 /** The sandboxes speaking the wire profile the tests' sandboxes speak, their state removed at close. */
 export async function startSandboxProcess(): Promise<SandboxProcess> {

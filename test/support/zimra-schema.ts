@@ -32,6 +32,8 @@ interface Documents {
   bodies: Map<string, ValidateFunction>;
   /** The documented example of each text request body, by operation. */
   examples: Map<string, string>;
+  /** Validators of named schemas, compiled when first asked for. */
+  named: Map<string, ValidateFunction>;
 }
 
 function readDocuments(): Documents {
@@ -59,7 +61,7 @@ function readDocuments(): Documents {
       }
     }
   }
-  return { ajv, definitions: all, bodies, examples };
+  return { ajv, definitions: all, bodies, examples, named: new Map() };
 }
 
 let docs: Documents | undefined;
@@ -78,7 +80,9 @@ export function bodyProblems(operation: string, body: unknown): string[] {
 export function schemaProblems(name: string, value: unknown): string[] {
   const d = documents();
   if (!(name in d.definitions)) return [`ZIMRA's documents define no ${name}`];
-  return problemsOf(d.ajv.compile({ definitions: d.definitions, $ref: `#/definitions/${name}` }), value);
+  let validate = d.named.get(name);
+  if (!validate) d.named.set(name, (validate = d.ajv.compile({ definitions: d.definitions, $ref: `#/definitions/${name}` })));
+  return problemsOf(validate, value);
 }
 
 /** The documents' example of an operation's text body (SubmitFile's file), parsed. */

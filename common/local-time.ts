@@ -1,5 +1,15 @@
 // Times as a person reads them, in the shop's time zone; stored values stay UTC.
 
+const TWO_HOURS_MS = 2 * 60 * 60 * 1000;
+
+/**
+ * The business date of an instant: its calendar date at UTC+2, YYYY-MM-DD. Documents and fiscal days
+ * carry it, and the screens' "today" is the same date, whatever zone the browser's computer is set to.
+ */
+export function businessDate(instant: Date): string {
+  return new Date(instant.getTime() + TWO_HOURS_MS).toISOString().slice(0, 10);
+}
+
 /** Zimbabwe's zone (CAT, UTC+2), used when no other zone is set. */
 export const DEFAULT_TIME_ZONE = 'Africa/Harare';
 

@@ -42,7 +42,7 @@ function dashBuild(root: HTMLElement): void {
 
 export async function loadDashboard(): Promise<void> {
   const today = getLocalDate();
-  const days = lastDays(30, new Date());
+  const days = lastDays(30, today);
   const [stats, recent, daily] = await Promise.all([
     orvanta.getDashboardStats(),
     orvanta.getInvoices({ date_from: today }),

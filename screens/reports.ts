@@ -5,7 +5,7 @@ import { orvanta } from './client.js';
 import { $, base64Bytes, deviceConfig, downloadFile, errorText, getLocalDate, html, options, pageHead, registerPage, setHtml, shopTime, showAlert, withBusy, type SafeHtml } from './shared/index.js';
 import { barChart } from './charts.js';
 import { perCurrency } from './dashboard.js';
-import { presetRange, seriesByDate, type Preset } from './report-dates.js';
+import { monthStart, presetRange, seriesByDate, type Preset } from './report-dates.js';
 
 // ---- reports -----------------------------------------------------------------------------
 
@@ -50,7 +50,7 @@ function repBuild(root: HTMLElement): void {
   root.querySelector('.presets')!.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('[data-preset]');
     if (!b) return;
-    const r = presetRange(b.dataset.preset as Preset, new Date());
+    const r = presetRange(b.dataset.preset as Preset, getLocalDate());
     $<HTMLInputElement>('rep-from').value = r.from;
     $<HTMLInputElement>('rep-to').value = r.to;
   });
@@ -209,11 +209,11 @@ registerPage({
   title: 'Reports',
   render(root) {
     if (!root.childElementCount) repBuild(root);
-    const now = new Date();
+    const today = getLocalDate();
     const $from = $<HTMLInputElement>('rep-from');
     const $to = $<HTMLInputElement>('rep-to');
-    if (!$from.value) $from.value = getLocalDate(new Date(now.getFullYear(), now.getMonth(), 1));
-    if (!$to.value) $to.value = getLocalDate(now);
+    if (!$from.value) $from.value = monthStart(today);
+    if (!$to.value) $to.value = today;
     repShowTab(currentTab);
   },
 });

@@ -266,8 +266,8 @@ describe('report texts and export', () => {
 });
 
 describe('dashboard', () => {
-  it('today by the business date, the month by UTC, per currency; pending invoices only', async () => {
-    // 00:30 at UTC+2 on 1 April: today is April, the month still March.
+  it('today and the month by the business date, per currency; pending invoices only', async () => {
+    // 00:30 at UTC+2 on 1 April, still March at UTC: today and the month are April's.
     b.clock().set('2025-03-31T22:30:00Z');
     db().run("UPDATE invoices SET fdms_status = 'accepted' WHERE inv_date = '2025-03-02'");
     db().run("UPDATE credit_notes SET fdms_status = 'accepted'");
@@ -277,17 +277,23 @@ describe('dashboard', () => {
         today_invoices: 1,
         today_sales: 10,
         today_vat: 1.34,
-        month_invoices: 3,
-        // March holds USD and ZWG: no one figure for both
-        month_sales: null,
+        month_invoices: 1,
+        month_sales: 10,
         total_invoices: 4,
         pending_zimra: 1,
-        by_currency: [
-          { currency: 'USD', today_invoices: 1, today_sales: 10, today_vat: 1.34, month_invoices: 2, month_sales: 46.65 },
-          { currency: 'ZWG', today_invoices: 0, today_sales: 0, today_vat: 0, month_invoices: 1, month_sales: 135.5 },
-        ],
+        by_currency: [{ currency: 'USD', today_invoices: 1, today_sales: 10, today_vat: 1.34, month_invoices: 1, month_sales: 10 }],
       },
     });
+  });
+  it('keeps a month of two currencies apart: no one figure for both', async () => {
+    // 23:30 on 31 March in the shop: March holds USD and ZWG.
+    b.clock().set('2025-03-31T21:30:00Z');
+    const { data } = (await call('getDashboardStats')) as unknown as { data: Record<string, unknown> };
+    expect(data).toMatchObject({ today_invoices: 1, today_sales: 135.5, month_invoices: 3, month_sales: null });
+    expect(data.by_currency).toEqual([
+      { currency: 'USD', today_invoices: 0, today_sales: 0, today_vat: 0, month_invoices: 2, month_sales: 46.65 },
+      { currency: 'ZWG', today_invoices: 1, today_sales: 135.5, today_vat: 15.5, month_invoices: 1, month_sales: 135.5 },
+    ]);
   });
 });
 

@@ -61,12 +61,11 @@ describe('report dates', () => {
     ['2026-07-04', 'year', '2026-01-01', '2026-12-31'],
   ];
   it.each(cases)('%s %s', (today, preset, from, to) => {
-    const [y, m, d] = today.split('-').map(Number) as [number, number, number];
-    expect(presetRange(preset, new Date(y, m - 1, d, 12))).toEqual({ from, to });
+    expect(presetRange(preset, today)).toEqual({ from, to });
   });
 
   it('fills the 30-day chart with one series per currency, zeros for days without its sales', () => {
-    const days = lastDays(3, new Date(2026, 2, 1, 9));
+    const days = lastDays(3, '2026-03-01');
     expect(days).toEqual(['2026-02-27', '2026-02-28', '2026-03-01']);
     const rows = [
       { date: '2026-03-01', currency: 'ZWG', inv_total: 300 },

@@ -1,4 +1,5 @@
 // Business dates and FDMS times are UTC+2 whatever the device's own zone.
+import { businessDate } from '../../common/local-time.js';
 
 export interface Clock {
   now(): Date;
@@ -10,7 +11,7 @@ const TWO_HOURS_MS = 2 * 60 * 60 * 1000;
 
 /** The business date: the calendar date at UTC+2, YYYY-MM-DD. */
 export function getLocalDate(clock: Clock): string {
-  return new Date(clock.now().getTime() + TWO_HOURS_MS).toISOString().slice(0, 10);
+  return businessDate(clock.now());
 }
 
 /** A time as FDMS wants it: UTC+2, YYYY-MM-DDTHH:MM:SS, no fraction, no zone. */

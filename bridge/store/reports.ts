@@ -255,8 +255,7 @@ export function createReportsStore(db: Database, clock: Clock, docs: DocumentsSt
     getDashboardStats: (): { ok: true; data: DashboardStats } => {
       const env = docs.getCurrentMode();
       const today = getLocalDate(clock);
-      // The month runs on UTC, so the first two hours of a month still show the month before.
-      const month = clock.now().toISOString().slice(0, 7);
+      const month = today.slice(0, 7);
       const invoiceSums = (from: string, before: string) =>
         sumsByCurrency(
           db.query<PeriodSums>(

@@ -1,4 +1,5 @@
 // Number and date formatting of the screens.
+import { businessDate } from '../../common/local-time.js';
 
 /** Two decimals, no thousands separators; missing, empty or zero gives "0.00". */
 export function fmt(value: unknown): string {
@@ -7,11 +8,12 @@ export function fmt(value: unknown): string {
   return n.toFixed(2);
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Today in the device's own calendar, YYYY-MM-DD (never the UTC date). */
+/**
+ * Today as the shop's documents date it (the Bridge's business date), YYYY-MM-DD: a browser on a
+ * computer set to another zone would otherwise filter and date by another day around midnight.
+ */
 export function getLocalDate(d: Date = new Date()): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return businessDate(d);
 }
 
 /** "Friday, 19 December 2025". */

@@ -31,8 +31,12 @@ describe('markup and numbers', () => {
   });
   it.each([[12.5, '12.50'], ['3', '3.00'], [0, '0.00'], ['', '0.00'], [undefined, '0.00'], ['x', '0.00'], [1234567.891, '1234567.89']])(
     'fmt(%s) is %s', (v, out) => expect(fmt(v)).toBe(out));
-  it('takes the local calendar date', () => {
-    expect(getLocalDate(new Date(2025, 0, 31, 23, 59))).toBe('2025-01-31');
+  it.each([
+    ['2025-01-31T21:59:00Z', '2025-01-31'],
+    ['2025-01-31T22:00:00Z', '2025-02-01'], // midnight in the shop, still the 31st at UTC
+    ['2024-12-31T23:30:00Z', '2025-01-01'],
+  ])('dates %s as the shop\'s business day %s, whatever the browser\'s zone', (utc, date) => {
+    expect(getLocalDate(new Date(utc))).toBe(date);
   });
 });
 

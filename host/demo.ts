@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createFileKeyValueStore } from '../bridge/platform/node/kv-file.js';
-import type { FdmsApi } from '../bridge/zimra-web/profile.js';
+import type { FdmsApi } from '../bridge/fdms/profile.js';
 import { ROOT } from './build-screens.js';
 import { repointDemoPortal } from './demo-portal.js';
 import { failStart, runHost } from './run.js';

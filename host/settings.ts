@@ -2,7 +2,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS, type Settings } from '../bridge/main/settings.js';
-import { FDMS_APIS, type FdmsApi } from '../bridge/zimra-web/profile.js';
+import { FDMS_APIS, type FdmsApi } from '../bridge/fdms/profile.js';
 import { isTimeZone } from '../common/local-time.js';
 
 export interface HostSettings extends Settings {

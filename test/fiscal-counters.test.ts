@@ -8,9 +8,9 @@ import {
   flattenCounters,
   type CountersDoc,
   type FlatCounter,
-} from '../bridge/zimra-web/counters.js';
-import { sha256Base64 } from '../bridge/zimra-web/signature.js';
-import type { TaxWithPercent } from '../bridge/zimra-web/receipt.js';
+} from '../bridge/fdms/counters.js';
+import { sha256Base64 } from '../bridge/fdms/signature.js';
+import type { TaxWithPercent } from '../bridge/fdms/receipt.js';
 
 const C = (sales: number, tax: number): TaxWithPercent => ({ taxCode: 'C', taxID: 3, taxPercent: 15.5, taxAmount: tax, salesAmountWithTax: sales });
 const A = (sales: number): TaxWithPercent => ({ taxCode: 'A', taxID: 1, taxPercent: null, taxAmount: 0, salesAmountWithTax: sales });

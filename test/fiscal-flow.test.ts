@@ -5,7 +5,7 @@ import type { InvoiceRow } from '../common/tables.js';
 import { registeredBridge, sale } from './support/fiscal.js';
 import { startSandboxes, type TestSandboxes } from './support/sandboxes.js';
 import { tempDir, type TestBridge } from './support/bridge.js';
-import { profileFor } from '../bridge/zimra-web/http.js';
+import { profileFor } from '../bridge/fdms/client.js';
 
 let sb: TestSandboxes;
 const open: TestBridge[] = [];

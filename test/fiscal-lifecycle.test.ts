@@ -2,8 +2,8 @@
 // close cut off mid-way and resumed by the next start, the numbering compared with FDMS's, pings,
 // and a receipt refused for good while the later ones go on.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { splitBySize } from '../bridge/zimra-web/day-files.js';
-import { compareWithFdms, dayLimit } from '../bridge/zimra-web/health.js';
+import { splitBySize } from '../bridge/fdms/day-files.js';
+import { compareWithFdms, dayLimit } from '../bridge/fdms/health.js';
 import { systemClock, type Clock } from '../bridge/main/clock.js';
 import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
 import { fdmsSettings } from './support/fdms.js';

@@ -3,7 +3,7 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { signatureProblem } from '../bridge/zimra-web/server-signatures.js';
+import { signatureProblem } from '../bridge/fdms/server-signatures.js';
 import { memoryLogger } from '../bridge/platform/doubles/index.js';
 import {
   BUILT_IN_TAXES,
@@ -17,7 +17,7 @@ import {
   type DocumentLine,
   type TaxEntry,
   vatTrader,
-} from '../bridge/zimra-web/receipt.js';
+} from '../bridge/fdms/receipt.js';
 import {
   buildDataString,
   buildQrCode,
@@ -29,7 +29,7 @@ import {
   sha256Base64,
   signReceipt,
   type SigningTools,
-} from '../bridge/zimra-web/signature.js';
+} from '../bridge/fdms/signature.js';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 const KEY = fixture('test-device-key.pem');

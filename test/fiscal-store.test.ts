@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FixedClock } from '../bridge/platform/doubles/index.js';
 import { deviceDate } from '../bridge/main/clock.js';
-import { createFiscalApi, type FiscalDeps } from '../bridge/zimra-web/fiscal.js';
-import { classicProfile } from '../bridge/zimra-web/profile-classic.js';
-import { createSigner } from '../bridge/zimra-web/signature.js';
+import { createFiscalApi, type FiscalDeps } from '../bridge/fdms/fiscal.js';
+import { classicProfile } from '../bridge/fdms/profile-classic.js';
+import { createSigner } from '../bridge/fdms/signature.js';
 import { sale } from './support/fiscal.js';
 import { testBridge, type TestBridge } from './support/bridge.js';
 

@@ -1,7 +1,7 @@
 // The A4 document PDF read back as text: what each kind of document says, and the taxes per rate.
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import type { DocumentRecord } from '../bridge/bluetooth-cap/bt.js';
+import type { DocumentRecord } from '../bridge/printing/bt.js';
 import { invoicePdf, invoicePdfName, taxSummary } from '../bridge/main/invoice-pdf.js';
 
 const CONFIG = { company_name: 'Chipo Hardware', taxpayer_name: 'Chipo Hardware (Pvt) Ltd', company_tin: '2000123456', vat_number: '220012345', device_id: '321', is_live: 0 };

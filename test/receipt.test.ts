@@ -1,6 +1,6 @@
 // The 48-column receipt: byte-exact output, its lines read back by the decoder, and the line builders.
 import { describe, expect, it } from 'vitest';
-import { decodeEscPos, type ReceiptLine } from '../bridge/bluetooth-cap/decode.js';
+import { decodeEscPos, type ReceiptLine } from '../bridge/printing/decode.js';
 import {
   buildEscPos,
   center,
@@ -11,7 +11,7 @@ import {
   twoCol,
   type Fields,
   type ReceiptInput,
-} from '../bridge/bluetooth-cap/escpos.js';
+} from '../bridge/printing/escpos.js';
 
 const HOSTS = { test: 'fdmstest.zimra.co.zw', live: 'fdms.zimra.co.zw' };
 const QR = 'https://fdmstest.zimra.co.zw/0000000321010320250000000045ABCD1234EFGH5678';

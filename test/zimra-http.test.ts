@@ -2,7 +2,7 @@
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerOf, createZimraHttpPlugin, request, type ZimraHttpPlugin } from '../bridge/zimra-http/index.js';
+import { answerOf, createZimraHttpPlugin, request, type ZimraHttpPlugin } from '../bridge/fdms/http/index.js';
 import { startSandboxes, type TestSandboxes } from './support/sandboxes.js';
 import { tempDir } from './support/bridge.js';
 

@@ -4,10 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../bridge/main/settings.js';
-import { modelHeaders } from '../bridge/zimra-http/index.js';
-import { createFiscalApi } from '../bridge/zimra-web/fiscal.js';
-import { problemMessage, wireReceipt, zimraProfile } from '../bridge/zimra-web/profile-zimra.js';
-import { isRefused, taxpayerFacts, type CloseDayContent, type WireRequest } from '../bridge/zimra-web/profile.js';
+import { modelHeaders } from '../bridge/fdms/http/index.js';
+import { createFiscalApi } from '../bridge/fdms/fiscal.js';
+import { problemMessage, wireReceipt, zimraProfile } from '../bridge/fdms/profile-zimra.js';
+import { isRefused, taxpayerFacts, type CloseDayContent, type WireRequest } from '../bridge/fdms/profile.js';
 import type { FdmsAnswer } from '../common/ops/device.js';
 import type { FixedClock } from '../bridge/platform/doubles/index.js';
 import { testBridge, type TestBridge } from './support/bridge.js';

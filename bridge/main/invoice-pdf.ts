@@ -3,8 +3,8 @@
 import PDFDocument from 'pdfkit';
 import { vatRateText } from '../../common/calc.js';
 import { cents, r2, readNumber } from '../../common/money.js';
-import type { DocumentRecord } from '../bluetooth-cap/bt.js';
-import { buyerNumber, groupVerificationCode, signedWhere, type Fields } from '../bluetooth-cap/escpos.js';
+import type { DocumentRecord } from '../printing/bt.js';
+import { buyerNumber, groupVerificationCode, signedWhere, type Fields } from '../printing/escpos.js';
 import { pdfBytes, plain } from './report-pdf.js';
 
 const MARGIN = 48;

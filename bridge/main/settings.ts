@@ -1,6 +1,6 @@
 // Settings of a running Bridge. host/settings.ts fills them from flags and environment.
 import { DEFAULT_TIME_ZONE } from '../../common/local-time.js';
-import type { FdmsApi } from '../zimra-web/profile.js';
+import type { FdmsApi } from '../fdms/profile.js';
 
 export interface Settings {
   /** Where the database, preferences, master.key, logs and reports live. */

@@ -8,7 +8,7 @@ import type { SecretBox } from '../platform/contract.js';
 import type { Clock } from '../main/clock.js';
 import type { Database, SqlParam } from './db.js';
 import { CHAIN_COLUMNS } from './schema.js';
-import { vatTrader } from '../zimra-web/receipt.js';
+import { vatTrader } from '../fdms/receipt.js';
 
 /** The configuration record: company row, then the current environment's row, then is_live. */
 export type DeviceConfig = DeviceConfigRow &

@@ -3,8 +3,8 @@
 import { addReceiptCount, dayFigures, singleCurrency, type FiscalDayView } from '../../common/day-figures.js';
 import type { FiscalDayRow } from '../../common/tables.js';
 import { getLocalDate, isoNow, type Clock } from '../main/clock.js';
-import { addToCounters, parseCounters, type CounterReceipt } from '../zimra-web/counters.js';
-import type { ReceiptKind, TaxWithPercent } from '../zimra-web/receipt.js';
+import { addToCounters, parseCounters, type CounterReceipt } from '../fdms/counters.js';
+import type { ReceiptKind, TaxWithPercent } from '../fdms/receipt.js';
 import type { Database } from './db.js';
 import { KINDS, type DocumentKind } from './documents.js';
 

@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { decodeEscPos } from '../../bridge/bluetooth-cap/decode.js';
+import { decodeEscPos } from '../../bridge/printing/decode.js';
 import type { TestApp } from '../support/app.js';
 import { registerDevice } from '../support/fdms.js';
 import { ADMIN, goTo, signedIn, startFdmsShop, type FdmsShop } from '../support/pages.js';

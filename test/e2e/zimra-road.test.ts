@@ -4,7 +4,7 @@
 // kept and shown on its document, and the same road over the classic contract.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../bridge/main/clock.js';
-import type { FdmsApi } from '../../bridge/zimra-web/profile.js';
+import type { FdmsApi } from '../../bridge/fdms/profile.js';
 import { launchBrowser, startTestApp } from '../support/app.js';
 import { tempDir, testBridge, type TestBridge } from '../support/bridge.js';
 import { fdmsSettings, registerDevice } from '../support/fdms.js';

@@ -3,7 +3,7 @@
 // same per-currency figures, none adding USD to ZWG.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { decodeEscPos } from '../../bridge/bluetooth-cap/decode.js';
+import { decodeEscPos } from '../../bridge/printing/decode.js';
 import { localTime } from '../../common/local-time.js';
 import type { TestApp } from '../support/app.js';
 import { registerDevice } from '../support/fdms.js';

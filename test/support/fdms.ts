@@ -1,8 +1,8 @@
 // A Bridge pointed at the FDMS sandbox, and a device registered there through the operations table.
 import type { Bridge } from '../../bridge/main/bridge.js';
 import type { Settings } from '../../bridge/main/settings.js';
-import { FIRST_DAY_DELAY_MS } from '../../bridge/zimra-web/device.js';
-import type { FdmsApi } from '../../bridge/zimra-web/profile.js';
+import { FIRST_DAY_DELAY_MS } from '../../bridge/fdms/device.js';
+import type { FdmsApi } from '../../bridge/fdms/profile.js';
 import { SANDBOX_FDMS_API, type TestSandboxes } from './sandboxes.js';
 
 /** A sandbox that does not say which wire profile it speaks speaks the sandbox's default. */

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { startSandboxes as start, type SandboxOptions } from '../../sandbox/start.js';
 import type { Fault } from '../../sandbox/faults.js';
-import type { FdmsApi } from '../../bridge/zimra-web/profile.js';
+import type { FdmsApi } from '../../bridge/fdms/profile.js';
 
 /**
  * The wire profile the FDMS sandbox speaks when not told otherwise: ZIMRA's API, or the classic

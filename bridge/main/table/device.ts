@@ -5,7 +5,7 @@ import type { deviceOps, ScreenDeviceConfig } from '../../../common/ops/device.j
 import type { EnvironmentRow } from '../../../common/tables.js';
 import type { DB } from '../../store/index.js';
 import type { Settings } from '../settings.js';
-import type { Zimra } from '../../zimra-web/index.js';
+import type { Zimra } from '../../fdms/index.js';
 
 type Secrets = Pick<EnvironmentRow, 'private_key_pem' | 'fdms_password' | 'device_activation_key'>;
 

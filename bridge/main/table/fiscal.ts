@@ -3,7 +3,7 @@ import type { BridgeOps } from '../../../common/contract.js';
 import type { creationOps } from '../../../common/ops/documents.js';
 import type { fiscalOps } from '../../../common/ops/fiscal.js';
 import { withFigures, type FiscalStore } from '../../store/fiscal.js';
-import type { FiscalApi } from '../../zimra-web/fiscal.js';
+import type { FiscalApi } from '../../fdms/fiscal.js';
 
 export function fiscalTable(DB: FiscalStore, ZIMRA: FiscalApi): BridgeOps<typeof fiscalOps & typeof creationOps> {
   return {

@@ -1,6 +1,6 @@
 import type { BridgeOps } from '../../../common/contract.js';
 import type { printingOps } from '../../../common/ops/printing.js';
-import type { BT } from '../../bluetooth-cap/bt.js';
+import type { BT } from '../../printing/bt.js';
 import { invoicePdf, invoicePdfName } from '../invoice-pdf.js';
 
 export function printingTable(BT: BT): BridgeOps<typeof printingOps> {

@@ -1,8 +1,8 @@
 // Shifts, the cash-up and its reports, and the cash drawer.
 import type { BridgeOps } from '../../../common/contract.js';
 import type { shiftOps } from '../../../common/ops/shifts.js';
-import type { BT } from '../../bluetooth-cap/bt.js';
-import { shiftReportBytes } from '../../bluetooth-cap/shift-report.js';
+import type { BT } from '../../printing/bt.js';
+import { shiftReportBytes } from '../../printing/shift-report.js';
 import type { ShiftsStore } from '../../store/shifts.js';
 import type { Actor } from '../../store/users.js';
 

@@ -2,10 +2,10 @@
 import { isoNow } from '../main/clock.js';
 import type { BridgeContext } from '../main/context.js';
 import type { DB } from '../store/index.js';
-import { createZimraHttpPlugin, type ZimraHttpPlugin } from '../zimra-http/index.js';
+import { createZimraHttpPlugin, type ZimraHttpPlugin } from './http/index.js';
 import { createDeviceApi } from './device.js';
 import { createFiscalApi } from './fiscal.js';
-import { apiBase, createFdmsClient } from './http.js';
+import { apiBase, createFdmsClient } from './client.js';
 import { createServerSignatures } from './server-signatures.js';
 import type { FdmsSend } from './submission.js';
 

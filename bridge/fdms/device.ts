@@ -7,7 +7,7 @@ import type { FdmsAnswer } from '../../common/ops/device.js';
 import type { BridgeContext } from '../main/context.js';
 import { isTrue, type DeviceConfig } from '../store/device.js';
 import type { DB } from '../store/index.js';
-import type { FdmsClient } from './http.js';
+import type { FdmsClient } from './client.js';
 import { buildCsr, generateDeviceKeys, type CsrOptions } from './keys.js';
 import { isRefused, taxpayerFacts } from './profile.js';
 

@@ -1,6 +1,6 @@
 // The ZimraHttp plug-in on this platform and its wrapper `request`, which never raises.
-import { parseJsonObject } from '../../common/json.js';
-import type { FdmsAnswer } from '../../common/ops/device.js';
+import { parseJsonObject } from '../../../common/json.js';
+import type { FdmsAnswer } from '../../../common/ops/device.js';
 import { createHttps, networkMessage, type Https, type HttpsAnswer } from './https.js';
 
 export interface ZimraRequest {

@@ -1,5 +1,5 @@
 // One HTTPS exchange with FDMS: the Bridge's HTTPS client with FDMS's wording of failures.
-import { createHttpsClient, type HttpsAnswer, type HttpsClient } from '../platform/node/https.js';
+import { createHttpsClient, type HttpsAnswer, type HttpsClient } from '../../platform/node/https.js';
 
 export type { HttpsAnswer };
 

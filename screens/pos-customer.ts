@@ -2,7 +2,7 @@
 import type { CustomerRow } from '../common/tables.js';
 import { $, WALK_IN, allCustomers, closeModal, createModal, errorText, field, focusSoon, html, loadAllCustomers, openModal, setHtml, showAlert } from './shared/index.js';
 import { orvanta } from './client.js';
-import { posCustomer, setPosCustomer } from './pos.js';
+import type { SaleCustomer } from './pos-cart.js';
 
 function dialog(): HTMLElement {
   // its own id: the Customers page has a dialog of its own
@@ -48,9 +48,13 @@ function dialog(): HTMLElement {
 
 const input = (id: string) => $<HTMLInputElement>(id);
 
-export function openCustomerModal(): void {
+// the till's setter, handed in by each opening
+let setCustomer: (c: SaleCustomer) => void = () => undefined;
+
+/** Opens the dialog on the sale's customer; `onSet` takes the one chosen. */
+export function openCustomerModal(c: SaleCustomer, onSet: (c: SaleCustomer) => void): void {
+  setCustomer = onSet;
   const m = dialog();
-  const c = posCustomer();
   input('cm-name').value = c.name === WALK_IN ? '' : c.name;
   input('cm-tin').value = c.tin;
   input('cm-vat').value = c.vat_number;
@@ -111,6 +115,6 @@ export async function saveModalCustomer(): Promise<void> {
       return showAlert('cm-alert', 'danger', `The customer could not be saved: ${errorText(e)}`);
     }
   }
-  setPosCustomer(c);
+  setCustomer(c);
   closeModal('pos-customer-modal');
 }

@@ -66,8 +66,6 @@ const pos = {
   weightProductId: 0,
 };
 
-export const posCustomer = (): SaleCustomer => pos.customer;
-
 let $root: HTMLElement | undefined;
 const el = <T extends HTMLElement = HTMLElement>(id: string) => $<T>(id, $root!);
 const currency = () => (el<HTMLSelectElement>('pos-currency').value || 'USD');
@@ -82,7 +80,7 @@ export function posResetSale(): void {
   }
 }
 
-export function setPosCustomer(c: SaleCustomer): void {
+function setPosCustomer(c: SaleCustomer): void {
   pos.customer = c;
   showCustomer();
 }
@@ -150,7 +148,7 @@ function build(root: HTMLElement): void {
     e.preventDefault();
     posBarcodeLookup();
   });
-  el('pos-customer').addEventListener('click', () => openCustomerModal());
+  el('pos-customer').addEventListener('click', () => openCustomerModal(pos.customer, setPosCustomer));
   el('pos-clear').addEventListener('click', () => posClearCart());
   el('pos-submit-print').addEventListener('click', () => posCheckout(true));
   el('pos-submit').addEventListener('click', () => posCheckout(false));
@@ -482,7 +480,7 @@ document.addEventListener('keydown', (e) => {
   if (activePage() !== 'pos' || topModal() || !$root?.childElementCount || $root.hidden) return;
   const keys: Record<string, () => void> = {
     F2: () => el('pos-search').focus(),
-    F4: () => openCustomerModal(),
+    F4: () => openCustomerModal(pos.customer, setPosCustomer),
     F8: () => posCheckout(false),
     F9: () => posCheckout(true),
   };

@@ -59,8 +59,8 @@ export async function startApp(): Promise<void> {
   } catch {
     setCloudUrl('');
   }
-  renderFirstRun();
-  renderSignIn();
+  renderFirstRun(enterSignedIn);
+  renderSignIn(enterSignedIn);
   // a reload keeps the user the page's session holds
   if (await resumeSession()) return;
   await showStartScreen();
@@ -72,8 +72,7 @@ async function resumeSession(): Promise<boolean> {
     const s = await orvanta.getSession();
     if (!s.cashier) return false;
     setCurrentSession(s.cashier);
-    captureSignerStatus(s);
-    await enterApp();
+    await enterSignedIn(s);
     return true;
   } catch (e) {
     logFailure('the session')(e);
@@ -134,7 +133,7 @@ function wireShell(): void {
   });
   $('switch-user-button').addEventListener('click', () => {
     setDrawer(false);
-    void openSwitchUserModal();
+    void openSwitchUserModal(applySwitchedUser);
   });
   $('logout-button').addEventListener('click', () => {
     setDrawer(false);
@@ -147,8 +146,14 @@ function wireShell(): void {
   });
 }
 
+/** Enters the shell for the user a sign-in answer (or the resumed session) names. */
+async function enterSignedIn(answer: Record<string, unknown>): Promise<void> {
+  captureSignerStatus(answer);
+  await enterApp();
+}
+
 /** Records the signer status a sign-in answer (or an event) reports. */
-export function captureSignerStatus(answer: Record<string, unknown> | null | undefined): void {
+function captureSignerStatus(answer: Record<string, unknown> | null | undefined): void {
   const next = signerStatusOf(answer, { active: isActiveSigner(), holder: signerHolder() });
   setSignerStatus(next.active, next.holder);
 }
@@ -160,7 +165,7 @@ function showUser(user: UserRecord): void {
 }
 
 /** Enters the shell after a sign-in. */
-export async function enterApp(): Promise<void> {
+async function enterApp(): Promise<void> {
   const user = currentSession();
   if (!user) return;
   $('first-run').hidden = true;
@@ -336,7 +341,7 @@ function subscribeEvents(): void {
 }
 
 /** Applies a new user after a quick switch: sidebar, log-out button, rights, then the till. */
-export async function applySwitchedUser(user: UserRecord): Promise<void> {
+async function applySwitchedUser(user: UserRecord): Promise<void> {
   setCurrentSession(user);
   showUser(user);
   applyPagePermissions(userPages(user));

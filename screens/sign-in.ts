@@ -3,9 +3,11 @@
 import { $, cloudUrl, errorText, field, focusSoon, html, setCurrentSession, setHtml, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
 import type { UserRecord } from '../common/ops/records.js';
-import { captureSignerStatus, enterApp } from './shell.js';
 
 const SAMPLE_EMAIL = 'you@yourcompany.co.zw';
+
+/** The shell's entry after a successful sign-in, given the sign-in answer. */
+export type OnSignedIn = (answer: Record<string, unknown>) => Promise<void>;
 
 const focusLater = (id: string) => focusSoon(document.getElementById(id), 100);
 
@@ -28,7 +30,7 @@ function enterChain(ids: string[], action: () => void): void {
   });
 }
 
-export function renderFirstRun(): void {
+export function renderFirstRun(onSignedIn: OnSignedIn): void {
   const portal = cloudUrl();
   setHtml(
     $('first-run'),
@@ -59,8 +61,8 @@ export function renderFirstRun(): void {
         <button type="button" id="off-back" class="btn btn-ghost btn-block">← Back to portal sign-in</button>
       </div>`,
   );
-  enterChain(['fr-email', 'fr-password'], () => void doPortalLogin());
-  $('fr-submit').addEventListener('click', () => void doPortalLogin());
+  enterChain(['fr-email', 'fr-password'], () => void doPortalLogin(onSignedIn));
+  $('fr-submit').addEventListener('click', () => void doPortalLogin(onSignedIn));
   $('fr-offline').addEventListener('click', () => showOfflineSetup(true));
   $('off-back').addEventListener('click', () => showOfflineSetup(false));
   enterChain(['off-name', 'off-email', 'off-password', 'off-password2'], () => void doOfflineSetup());
@@ -81,7 +83,7 @@ function showOfflineSetup(on: boolean): void {
   focusLater(on ? 'off-name' : 'fr-email');
 }
 
-export function renderSignIn(): void {
+export function renderSignIn(onSignedIn: OnSignedIn): void {
   setHtml(
     $('sign-in'),
     html`<div class="auth-card">
@@ -94,8 +96,8 @@ export function renderSignIn(): void {
       <button type="button" id="si-submit" class="btn btn-primary btn-block btn-lg">Unlock →</button>
     </div>`,
   );
-  enterChain(['si-email', 'si-password'], () => void doLogin());
-  $('si-submit').addEventListener('click', () => void doLogin());
+  enterChain(['si-email', 'si-password'], () => void doLogin(onSignedIn));
+  $('si-submit').addEventListener('click', () => void doLogin(onSignedIn));
 }
 
 export function showFirstRun(problem = ''): void {
@@ -116,7 +118,7 @@ export function showSignIn(): void {
   focusLater('si-password');
 }
 
-async function signIn(answerOf: () => Promise<Record<string, unknown> & { ok: boolean }>, errorId: string, fallback: string): Promise<void> {
+async function signIn(answerOf: () => Promise<Record<string, unknown> & { ok: boolean }>, errorId: string, fallback: string, onSignedIn: OnSignedIn): Promise<void> {
   let answer: Record<string, unknown> & { ok: boolean };
   try {
     answer = await answerOf();
@@ -129,36 +131,35 @@ async function signIn(answerOf: () => Promise<Record<string, unknown> & { ok: bo
     return;
   }
   setCurrentSession(answer.cashier as UserRecord);
-  captureSignerStatus(answer);
-  await enterApp();
+  await onSignedIn(answer);
 }
 
 /** First-run portal sign-in. */
-export async function doPortalLogin(): Promise<void> {
+async function doPortalLogin(onSignedIn: OnSignedIn): Promise<void> {
   error('fr-error', '');
   const email = $<HTMLInputElement>('fr-email').value.trim();
   const password = $<HTMLInputElement>('fr-password').value;
   if (!email || !email.includes('@')) return error('fr-error', 'Enter a valid email address.');
   if (!password) return error('fr-error', 'Password is required.');
   await withBusy($<HTMLButtonElement>('fr-submit'), `Connecting to ${cloudUrl()}...`, () =>
-    signIn(() => orvanta.portalLogin({ email, password }), 'fr-error', 'Login failed. Check your email and password.'),
+    signIn(() => orvanta.portalLogin({ email, password }), 'fr-error', 'Login failed. Check your email and password.', onSignedIn),
   );
 }
 
 /** Daily sign-in. */
-export async function doLogin(): Promise<void> {
+async function doLogin(onSignedIn: OnSignedIn): Promise<void> {
   error('si-error', '');
   const email = $<HTMLInputElement>('si-email').value.trim();
   const password = $<HTMLInputElement>('si-password').value;
   if (!email) return error('si-error', 'Email address is required.');
   if (!password) return error('si-error', 'Password is required.');
   await withBusy($<HTMLButtonElement>('si-submit'), 'Connecting…', () =>
-    signIn(() => orvanta.portalLogin({ email, password }), 'si-error', 'Login failed. Check your email and password.'),
+    signIn(() => orvanta.portalLogin({ email, password }), 'si-error', 'Login failed. Check your email and password.', onSignedIn),
   );
 }
 
 /** A local administrator for a device without a portal account; the daily sign-in follows. */
-export async function doOfflineSetup(): Promise<void> {
+async function doOfflineSetup(): Promise<void> {
   error('off-error', '');
   const name = $<HTMLInputElement>('off-name').value.trim();
   const email = $<HTMLInputElement>('off-email').value.trim();

@@ -2,9 +2,10 @@
 import { $, closeModal, createModal, currentSession, errorText, focusSoon, html, icon, openModal, setHtml, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
 import type { UserRecord } from '../common/ops/records.js';
-import { applySwitchedUser } from './shell.js';
 
 const picked = { id: 0, role: '' };
+// the shell's entry for the user switched to, handed in by each opening
+let onSwitched: (user: UserRecord) => Promise<void> = async () => undefined;
 
 function dialog(): HTMLElement {
   const m = createModal('switch-user-modal', 'Switch User');
@@ -33,7 +34,8 @@ function dialog(): HTMLElement {
   return m;
 }
 
-export async function openSwitchUserModal(): Promise<void> {
+export async function openSwitchUserModal(switched: (user: UserRecord) => Promise<void>): Promise<void> {
+  onSwitched = switched;
   const m = dialog();
   picked.id = 0;
   picked.role = '';
@@ -66,7 +68,7 @@ export async function openSwitchUserModal(): Promise<void> {
   }
 }
 
-export function switchSelectUser(id: number, role: string, name: string): void {
+function switchSelectUser(id: number, role: string, name: string): void {
   picked.id = id;
   picked.role = role;
   $('switch-step-1').hidden = true;
@@ -79,12 +81,12 @@ export function switchSelectUser(id: number, role: string, name: string): void {
   focusSoon($in, 150);
 }
 
-export function switchGoBack(): void {
+function switchGoBack(): void {
   $('switch-step-2').hidden = true;
   $('switch-step-1').hidden = false;
 }
 
-export async function doQuickSwitch(): Promise<void> {
+async function doQuickSwitch(): Promise<void> {
   const $in = $<HTMLInputElement>('switch-input');
   const $err = $('switch-error');
   const credential = $in.value;
@@ -102,7 +104,7 @@ export async function doQuickSwitch(): Promise<void> {
       const r = await orvanta.cashierQuickLogin({ cashierId: picked.id, credential });
       if (!r.ok) return refuse(r.message);
       closeModal('switch-user-modal');
-      await applySwitchedUser(r.cashier);
+      await onSwitched(r.cashier);
     } catch (e) {
       refuse(errorText(e));
     }

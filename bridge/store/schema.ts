@@ -4,7 +4,6 @@
 
 import { TABLES, type ColumnDef } from '../../common/tables.js';
 import type { Logger } from '../platform/contract.js';
-import type { Database } from './db.js';
 
 function columnSql(c: ColumnDef): string {
   if (c.primaryKey === 'autoincrement') return `${c.name} INTEGER PRIMARY KEY AUTOINCREMENT`;
@@ -158,7 +157,15 @@ export function missingColumnStatements(name: keyof typeof TABLES, existing: Rea
     .map((c) => `ALTER TABLE ${name} ADD COLUMN ${columnSql(c)}`);
 }
 
-export function createSchema(db: Database, log: Logger): void {
+/** What making the schema needs of the connection. */
+export interface SchemaSql {
+  exec(sql: string): void;
+  query<T>(sql: string): T[];
+  queryOne(sql: string, params?: readonly string[]): unknown;
+  tx<T>(fn: () => T): T;
+}
+
+export function createSchema(db: SchemaSql, log: Logger): void {
   const attempt = (sql: string) => {
     try {
       db.exec(sql);

@@ -1,16 +1,8 @@
 // Fiscal day counters: accumulation, flattening, the close string and CloseDay's counters.
 import { describe, expect, it } from 'vitest';
-import {
-  accumulateCounters,
-  buildCloseDay,
-  buildFiscalDayCountersArray,
-  buildFiscalDayDataString,
-  flattenCounters,
-  type CountersDoc,
-  type FlatCounter,
-} from '../bridge/fdms/counters.js';
+import { buildCloseDay, buildFiscalDayCountersArray, buildFiscalDayDataString, flattenCounters, type FlatCounter } from '../bridge/fdms/counters.js';
 import { sha256Base64 } from '../bridge/fdms/signature.js';
-import type { TaxWithPercent } from '../bridge/fdms/receipt.js';
+import { accumulateCounters, type CountersDoc, type TaxWithPercent } from '../bridge/store/counters.js';
 
 const C = (sales: number, tax: number): TaxWithPercent => ({ taxCode: 'C', taxID: 3, taxPercent: 15.5, taxAmount: tax, salesAmountWithTax: sales });
 const A = (sales: number): TaxWithPercent => ({ taxCode: 'A', taxID: 1, taxPercent: null, taxAmount: 0, salesAmountWithTax: sales });

@@ -3,6 +3,7 @@
 import { STANDARD_VAT_RATE } from '../../common/calc.js';
 import { cents, r2, readNumber } from '../../common/money.js';
 import { moneyTypeFor, receiptPaymentsOf, type SettledPayment } from '../../common/payments.js';
+import type { TaxWithPercent } from '../store/counters.js';
 
 export { cents };
 
@@ -19,15 +20,6 @@ export interface TaxEntry {
   taxName?: unknown;
   validFrom?: unknown;
   validTill?: unknown;
-}
-
-/** One tax group of a receipt, with its percentage as a number (null for exempt). */
-export interface TaxWithPercent {
-  taxCode: string;
-  taxID: number;
-  taxPercent: number | null;
-  taxAmount: number;
-  salesAmountWithTax: number;
 }
 
 export interface ReceiptLine {

@@ -19,10 +19,10 @@ import {
   type NoteReference,
   type ReceiptDocument,
   type ReceiptKind,
-  type TaxWithPercent,
   type VatFacts,
   vatTrader,
 } from './receipt.js';
+import type { TaxWithPercent } from '../store/counters.js';
 
 export function sha256Base64(text: string): string {
   return hash('sha256', text, 'base64');

@@ -16,6 +16,7 @@ import { createPortalKey } from '../sync/portal-key.js';
 import { createSync } from '../sync/sync.js';
 import { DEFAULT_PING_MINUTES } from '../fdms/health.js';
 import { createZimra } from '../fdms/index.js';
+import { vatTrader } from '../fdms/receipt.js';
 import type { BridgeContext } from './context.js';
 import { createDispatcher } from './dispatch.js';
 import { createEmitter, type Handler } from './events.js';
@@ -41,7 +42,7 @@ export function createBridge(settings: Settings, platform: Platform) {
   const session = createSessionScope();
   const ctx: BridgeContext = { settings, platform, log, clock: platform.clock, uuid: platform.uuid, db, events, kv, session };
 
-  const DB = createDB(ctx);
+  const DB = createDB(ctx, (config) => vatTrader(config).mismatch);
   const ZIMRA = createZimra(ctx, DB);
   const BT = createBT({
     readConfig: () => DB.getDeviceConfig(),

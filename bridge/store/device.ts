@@ -8,7 +8,6 @@ import type { SecretBox } from '../platform/contract.js';
 import type { Clock } from '../main/clock.js';
 import type { Database, SqlParam } from './db.js';
 import { CHAIN_COLUMNS } from './schema.js';
-import { vatTrader } from '../fdms/receipt.js';
 
 /** The configuration record: company row, then the current environment's row, then is_live. */
 export type DeviceConfig = DeviceConfigRow &
@@ -65,7 +64,10 @@ export function isPemCertificate(pem: string): boolean {
   return /^\s*-----BEGIN CERTIFICATE-----[\s\S]+-----END CERTIFICATE-----\s*$/.test(pem) && certificateValidTill(pem) !== '';
 }
 
-export function createDeviceStore(db: Database, clock: Clock, secrets: SecretBox) {
+/** Whether the trader's VAT choice disagrees with ZIMRA's configuration: an FDMS rule, handed in. */
+export type VatMismatch = (config: DeviceConfig) => string;
+
+export function createDeviceStore(db: Database, clock: Clock, secrets: SecretBox, vatMismatch: VatMismatch) {
   const validTill = new Map<string, string>();
   const expiry = (pem: string) => {
     let v = validTill.get(pem);
@@ -133,7 +135,7 @@ export function createDeviceStore(db: Database, clock: Clock, secrets: SecretBox
     // assigned onto the fresh company row: spreading rows as SQLite hands them over costs
     // several times the two reads, on every fiscal document
     const merged = Object.assign(c, env, { is_live: mode, certificate_valid_till: expiry(env.device_certificate_pem ?? '') }) as DeviceConfig;
-    merged.vat_mismatch = vatTrader(merged).mismatch;
+    merged.vat_mismatch = vatMismatch(merged);
     return merged;
   };
 

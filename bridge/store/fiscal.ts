@@ -1,10 +1,9 @@
 // Store side of the fiscal device: fiscal days and their counters, the signed and confirmed
 // states of documents, the hash chain value and the FDMS queue.
-import { addReceiptCount, dayFigures, singleCurrency, type FiscalDayView } from '../../common/day-figures.js';
+import { addReceiptCount, dayFigures, singleCurrency, type DayReceiptKind, type FiscalDayView } from '../../common/day-figures.js';
 import type { FiscalDayRow } from '../../common/tables.js';
 import { getLocalDate, isoNow, type Clock } from '../main/clock.js';
-import { addToCounters, parseCounters, type CounterReceipt } from '../fdms/counters.js';
-import type { ReceiptKind, TaxWithPercent } from '../fdms/receipt.js';
+import { addToCounters, parseCounters, type CounterReceipt, type TaxWithPercent } from './counters.js';
 import type { Database } from './db.js';
 import { KINDS, type DocumentKind } from './documents.js';
 
@@ -166,7 +165,7 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
     /** Adds one signed receipt to the open day's counters; without an open day nothing happens. */
     accumulateFiscalDayCounters: (
       _date: string,
-      kind: ReceiptKind,
+      kind: DayReceiptKind,
       taxes: readonly TaxWithPercent[],
       payments: CounterReceipt['payments'],
       currency: unknown,

@@ -1,7 +1,7 @@
 // The DB object: every store of the local database, over the one connection.
 import type { BridgeContext } from '../main/context.js';
 import { createCustomersStore } from './customers.js';
-import { createDeviceStore } from './device.js';
+import { createDeviceStore, type VatMismatch } from './device.js';
 import { createDocumentsStore } from './documents.js';
 import { createFiscalStore } from './fiscal.js';
 import { createLifecycleStore } from './lifecycle.js';
@@ -15,7 +15,7 @@ import { createShiftsStore } from './shifts.js';
 import { createUsersStore } from './users.js';
 import { createSyncStore } from './sync.js';
 
-export function createDB(ctx: BridgeContext) {
+export function createDB(ctx: BridgeContext, vatMismatch: VatMismatch) {
   const numbering = createNumbering(ctx.db, ctx.clock);
   const documents = createDocumentsStore(ctx.db, ctx.clock, ctx.uuid, numbering);
   return {
@@ -27,7 +27,7 @@ export function createDB(ctx: BridgeContext) {
     ...createQuotationsStore(ctx.db, ctx.clock, ctx.uuid, documents),
     ...createReportsStore(ctx.db, ctx.clock, documents),
     ...createSyncStore(ctx.db, documents.getCurrentMode, numbering),
-    ...createDeviceStore(ctx.db, ctx.clock, ctx.platform.secrets),
+    ...createDeviceStore(ctx.db, ctx.clock, ctx.platform.secrets, vatMismatch),
     ...createFiscalStore(ctx.db, ctx.clock, documents.getCurrentMode),
     ...createLifecycleStore(ctx.db, ctx.clock, documents.getCurrentMode),
     ...createPaymentsStore(ctx.db),

@@ -1,13 +1,27 @@
 // Store operations of the cloud sync: the queues of unsent documents, the chain tip the
 // portal is told about, the catalogue as pushed, and taking in the portal's master data.
 import { readNumber } from '../../common/money.js';
-import type { Diagnostics } from '../sync/payload.js';
 import type { Database } from './db.js';
 import { fieldText } from './fields.js';
 import { HANDED_ON, splitNumber, type Numbering } from './numbering.js';
 import { TAX_TYPES } from './products.js';
 
 type Row = Record<string, unknown>;
+
+/** The chain tip and queue state each push tells the portal. */
+export interface Diagnostics {
+  last_receipt_hash: string;
+  receipt_global_no: number;
+  zimra_fiscal_day_no: number;
+  pending_count: number;
+  open_fiscal_day: boolean;
+  is_live: number;
+  /** What the next till needs to carry on after this one: its last receipt date (FDMS time) and last numbers. */
+  last_receipt_date: string;
+  last_inv_number: string;
+  last_cn_number: string;
+  last_dn_number: string;
+}
 
 const QUEUE_LIMIT = 100;
 const DOC_TABLES = { invoices: 'invoices', creditNotes: 'credit_notes', debitNotes: 'debit_notes' } as const;

@@ -1,5 +1,6 @@
 // The records the portal receives, built from stored rows: pure functions, no I/O.
 import { hash } from 'node:crypto';
+import type { Diagnostics } from '../store/sync.js';
 
 type Row = Record<string, unknown>;
 type Field = readonly [name: string, fallback: unknown, column?: string];
@@ -107,20 +108,6 @@ export function customerRow(c: Row): Row {
 /** SHA-256 of the catalogue as pushed, products then customers, serialised without spaces. */
 export function catalogueHash(products: readonly Row[], customers: readonly Row[]): string {
   return hash('sha256', JSON.stringify({ products, customers }), 'hex');
-}
-
-export interface Diagnostics {
-  last_receipt_hash: string;
-  receipt_global_no: number;
-  zimra_fiscal_day_no: number;
-  pending_count: number;
-  open_fiscal_day: boolean;
-  is_live: number;
-  /** What the next till needs to carry on after this one: its last receipt date (FDMS time) and last numbers. */
-  last_receipt_date: string;
-  last_inv_number: string;
-  last_cn_number: string;
-  last_dn_number: string;
 }
 
 export interface PushInput {

@@ -4,7 +4,7 @@
 // and the day closed with both money types reconciled by FDMS.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { parseCounters } from '../../bridge/fdms/counters.js';
+import { parseCounters } from '../../bridge/store/counters.js';
 import type { TestApp } from '../support/app.js';
 import { registerDevice } from '../support/fdms.js';
 import { ADMIN, goTo, startFdmsShop, type FdmsShop } from '../support/pages.js';

@@ -32,9 +32,9 @@ export function signingBridge(pem = newKeyPem()): TestBridge {
   return t;
 }
 
-export const newKeyPem = () => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+const newKeyPem = () => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 
-export interface Floor {
+interface Floor {
   /** One floor sale; its time in ms. */
   one(): number;
   close(): Promise<void>;

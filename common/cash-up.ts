@@ -3,7 +3,7 @@
 import { CURRENCIES } from './calc.js';
 import { cents } from './money.js';
 
-export type ShiftEntryKind = 'float' | 'in' | 'out' | 'count';
+type ShiftEntryKind = 'float' | 'in' | 'out' | 'count';
 
 export interface ShiftEntry {
   kind: ShiftEntryKind | string;

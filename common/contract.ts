@@ -25,7 +25,7 @@ export const SIGNED_IN: Rule = { kind: 'signed-in' };
 export const ADMIN: Rule = { kind: 'admin' };
 export const pages = (...keys: [Right, ...Right[]]): Rule => ({ kind: 'pages', pages: keys });
 
-export interface OpSpec<A extends z.ZodType<unknown[]> = z.ZodType<unknown[]>, R = unknown> {
+interface OpSpec<A extends z.ZodType<unknown[]> = z.ZodType<unknown[]>, R = unknown> {
   readonly rule: Rule;
   readonly args: A;
   /** Phantom: the answer's type. */
@@ -40,9 +40,9 @@ export const op = <A extends z.ZodType<unknown[]>>(rule: Rule, args: A) => ({
 /** The text of a refused call. */
 export const NOT_ALLOWED = 'You are not allowed to do this.';
 
-export type Contract = Record<string, OpSpec>;
+type Contract = Record<string, OpSpec>;
 export type ArgsOf<S> = S extends OpSpec<infer A, unknown> ? z.input<A> : never;
-export type ParsedArgsOf<S> = S extends OpSpec<infer A, unknown> ? AllPresent<z.output<A>> : never;
+type ParsedArgsOf<S> = S extends OpSpec<infer A, unknown> ? AllPresent<z.output<A>> : never;
 /** An argument left out arrives as undefined: implementations take every position. */
 type AllPresent<T> = T extends readonly unknown[]
   ? { [I in keyof T]-?: T[I] | (undefined extends T[I] ? undefined : never) }
@@ -84,7 +84,7 @@ export const LIMITS = {
   /** A company logo as a data address: a 2 MB image in base64 and its prefix. */
   logo: 3_000_000,
 } as const;
-export const TEXT_MAX = LIMITS.note;
+const TEXT_MAX = LIMITS.note;
 export const text = (max: number = TEXT_MAX) => z.union([z.string().max(max), z.number(), z.boolean()]).nullish();
 /** A number, or its text: the operation reads it strictly (readNumber) and says what is wrong. */
 export const num = () => z.union([z.number(), z.string().max(LIMITS.code)]).nullish();
@@ -94,7 +94,7 @@ export const flag = () => z.union([z.boolean(), z.number(), z.string().max(8)]).
  * Whether a value nobody declared stays small: texts of a note's length, and lists and records
  * of at most 100 entries, 4 deep. Walked without recursion, so no nesting can exhaust the stack.
  */
-export function isSmallValue(value: unknown): boolean {
+function isSmallValue(value: unknown): boolean {
   const stack: [unknown, number][] = [[value, 0]];
   while (stack.length) {
     const [v, depth] = stack.pop()!;

@@ -7,7 +7,7 @@ import type { FiscalDayRow } from './tables.js';
  * A member of the counters document kept for the day's own figures: receipts per currency and
  * kind. It is no FDMS counter: the close's flattening reads only the counter kinds.
  */
-export const RECEIPT_COUNT = 'ReceiptCountByKind';
+const RECEIPT_COUNT = 'ReceiptCountByKind';
 
 export type DayReceiptKind = 'fiscalInvoice' | 'creditNote' | 'debitNote';
 
@@ -20,7 +20,7 @@ export interface DayTaxFigure {
   vat: number;
 }
 
-export interface DayCurrencyFigures {
+interface DayCurrencyFigures {
   currency: string;
   invoices: number;
   credit_notes: number;

@@ -15,13 +15,3 @@ export interface EventMap {
 }
 
 export type Channel = keyof EventMap;
-
-export const CHANNELS: readonly Channel[] = [
-  'receipt-confirmed',
-  'fiscal-day-opened',
-  'sync-status',
-  'signer-status-changed',
-  'sync-correction-applied',
-  'sync-complete',
-  'zimra-sync-status',
-];

@@ -8,7 +8,7 @@ export interface FdmsWord {
   fdms_error_msg?: unknown;
 }
 
-export interface FdmsFlag {
+interface FdmsFlag {
   /** refused: ZIMRA did not take it; invalid: taken but Red or Grey; remark: taken, Yellow. */
   level: 'refused' | 'invalid' | 'remark';
   label: string;

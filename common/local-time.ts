@@ -39,7 +39,7 @@ export function isTimeZone(zone: unknown): zone is string {
 }
 
 /** A stored UTC stamp (ISO with "Z", or SQLite's "YYYY-MM-DD HH:MM:SS") as a Date; undefined when unreadable. */
-export function parseStamp(stamp: unknown): Date | undefined {
+function parseStamp(stamp: unknown): Date | undefined {
   if (stamp instanceof Date) return Number.isNaN(stamp.getTime()) ? undefined : stamp;
   if (typeof stamp !== 'string' || !stamp.trim()) return undefined;
   let s = stamp.trim().replace(' ', 'T');

@@ -3,7 +3,7 @@
 // first, and fiscal documents wait while FDMS holds receipts the copy lacks.
 import { readNumber } from './money.js';
 
-export interface NumberingState {
+interface NumberingState {
   numbering_check_pending?: unknown;
   fdms_receipts_missing?: unknown;
 }

@@ -44,7 +44,7 @@ export interface SettledPayment {
   amount: number;
 }
 
-export interface SettledPayments {
+interface SettledPayments {
   ok: true;
   payments: SettledPayment[];
   tendered: number;

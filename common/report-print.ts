@@ -44,7 +44,7 @@ export interface PrintableReport {
 
 export type ReportKind = 'daily' | 'monthly' | 'vat';
 
-export const REPORT_TITLES: Record<ReportKind, string> = { daily: 'Daily Sales Report', monthly: 'Monthly Sales Report', vat: 'VAT Report' };
+const REPORT_TITLES: Record<ReportKind, string> = { daily: 'Daily Sales Report', monthly: 'Monthly Sales Report', vat: 'VAT Report' };
 
 export interface ReportAnswers {
   daily: Omit<DailyReport, 'ok'>;

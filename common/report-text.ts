@@ -27,8 +27,8 @@ type AmountsOrNull<T, C extends keyof T> = { [K in keyof T]: K extends C | 'curr
  */
 export type ReportTotals = AmountsOrNull<SummaryTotals, Counts>;
 
-export type DailyRow = { date: string } & SummaryTotals;
-export type MonthlyRow = { month: string } & SummaryTotals;
+type DailyRow = { date: string } & SummaryTotals;
+type MonthlyRow = { month: string } & SummaryTotals;
 
 export interface DailyReport {
   ok: true;
@@ -116,13 +116,13 @@ export interface DashboardStats {
   by_currency: DashboardCurrency[];
 }
 
-export interface ReportFile {
+interface ReportFile {
   filename: string;
   text: string;
 }
 
 /** An amount with exactly two decimals, no thousands separator. */
-export function amount(x: number): string {
+function amount(x: number): string {
   return r2(x).toFixed(2);
 }
 
@@ -184,7 +184,7 @@ export function monthlyReportCsv(report: Omit<MonthlyReport, 'ok'>, from: string
 const CATEGORY_WORDS: Record<VatCategory, string> = { standard: 'standard-rated', zero_rated: 'zero-rated', exempt: 'exempt' };
 
 /** What a row of a VAT return is, in words an accountant files from. */
-export function vatRowLabel(kind: 'sales' | 'credit_notes' | 'debit_notes', r: Pick<VatRow, 'category' | 'tax_rate'>): string {
+function vatRowLabel(kind: 'sales' | 'credit_notes' | 'debit_notes', r: Pick<VatRow, 'category' | 'tax_rate'>): string {
   const rate = r.category === 'standard' ? ` ${String(r.tax_rate)}%` : '';
   if (kind === 'sales') return `${r.category === 'standard' ? 'Standard-rated' : r.category === 'zero_rated' ? 'Zero-rated' : 'Exempt'} sales${rate}`;
   const what = kind === 'credit_notes' ? 'Credit notes (VAT reversed)' : 'Debit notes (VAT added)';

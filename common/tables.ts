@@ -1,7 +1,7 @@
 // The local database's tables as data: one source for the DDL (bridge/store/schema.ts)
 // and for the row types that both sides of the operations table share.
 
-export type SqlType = 'INTEGER' | 'REAL' | 'TEXT';
+type SqlType = 'INTEGER' | 'REAL' | 'TEXT';
 
 /** A column: name, type, default ('now' = insertion time in UTC, undefined = none), NOT NULL. */
 export interface ColumnDef {
@@ -347,14 +347,14 @@ export const TABLES = {
   ],
 } as const satisfies Record<string, readonly ColumnDef[]>;
 
-export type TableName = keyof typeof TABLES;
+type TableName = keyof typeof TABLES;
 
 type ColumnValue<C> = C extends { type: 'TEXT' }
   ? C extends { default: null } ? string | null : string
   : C extends { default: null } ? number | null : number;
 
 /** The row record of a table: one field per column, named as the column. */
-export type Row<T extends TableName> = {
+type Row<T extends TableName> = {
   [C in (typeof TABLES)[T][number] as C['name']]: ColumnValue<C>;
 };
 
@@ -366,9 +366,9 @@ export type NonVatProductRow = Row<'non_vat_products'>;
 export type CustomerRow = Row<'customers'>;
 export type InvoiceRow = Row<'invoices'>;
 export type InvoiceLineRow = Row<'invoice_lines'>;
-export type CreditNoteRow = Row<'credit_notes'>;
+type CreditNoteRow = Row<'credit_notes'>;
 export type CreditNoteLineRow = Row<'cn_lines'>;
-export type DebitNoteRow = Row<'debit_notes'>;
+type DebitNoteRow = Row<'debit_notes'>;
 export type DebitNoteLineRow = Row<'dn_lines'>;
 export type FiscalDayRow = Row<'fiscal_days'>;
 export type FdmsDayRow = Row<'fdms_days'>;
@@ -378,10 +378,9 @@ export type QuotationLineRow = Row<'quotation_lines'>;
 export type StockMovementRow = Row<'stock_movements'>;
 export type DocumentPaymentRow = Row<'document_payments'>;
 export type ShiftRow = Row<'shifts'>;
-export type ShiftEntryRow = Row<'shift_entries'>;
 
 /** Fields a credit or debit note carries from the invoice it refers to ("" when none). */
-export interface OrigInvoiceFields {
+interface OrigInvoiceFields {
   orig_invoice_number: string;
   orig_fdms_invoice_number: string;
   orig_receipt_global_no: number | '';

@@ -4,17 +4,6 @@ export const BRIDGE_PATH = '/bridge';
 /** Largest message either side accepts (a company logo travels as a data address). */
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
-export interface WireRequest {
-  id: number;
-  op: string;
-  args?: unknown[];
-}
-
 export type WireAnswer =
   | { id: number | null; ok: true; result: unknown }
   | { id: number | null; ok: false; error: string };
-
-export interface WireEvent {
-  event: string;
-  payload: unknown;
-}

@@ -9,7 +9,7 @@ const SET_NAME = /^orvanta-(\d{8}T\d{6})$/;
 const MANIFEST = 'set.json';
 
 /** What a copy holds, so a set can be chosen and a restore checked without opening the till. */
-export interface EnvironmentFacts {
+interface EnvironmentFacts {
   is_live: number;
   device_id: string;
   receipt_global_no: number;
@@ -17,13 +17,13 @@ export interface EnvironmentFacts {
   last_receipt_hash: string;
 }
 
-export interface LastDocument {
+interface LastDocument {
   kind: 'invoice' | 'credit_note' | 'debit_note' | 'quotation';
   number: string;
   date: string;
 }
 
-export interface DatabaseFacts {
+interface DatabaseFacts {
   environments: EnvironmentFacts[];
   last_documents: LastDocument[];
 }

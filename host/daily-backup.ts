@@ -6,7 +6,7 @@ import type { Logger } from '../bridge/platform/contract.js';
 import type { BackupStatus } from '../common/ops/builtins.js';
 import { hasSetOfDay, rotateBackupSets, writeBackupSet } from './backup-sets.js';
 
-export interface DailyBackupDeps {
+interface DailyBackupDeps {
   dataDir: string;
   backupDir: string;
   keep: number;

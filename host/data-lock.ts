@@ -3,7 +3,7 @@
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const LOCK_FILE = 'orvanta.lock';
+const LOCK_FILE = 'orvanta.lock';
 
 const alive = (pid: number) => {
   try {

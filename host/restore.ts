@@ -113,7 +113,7 @@ function chainProblems(db: BetterSqlite3.Database): string[] {
 }
 
 /** A set named by its folder, or an older pair orvanta-<time>.db with master-<time>.key beside it. */
-export function openSetPath(path: string): BackupSet {
+function openSetPath(path: string): BackupSet {
   const full = resolve(path);
   if (!existsSync(full)) throw new Error(`No backup set at ${full}.`);
   const pair = /^orvanta-(\d{8}T\d{6})\.db$/.exec(basename(full));
@@ -132,7 +132,7 @@ export function openSetPath(path: string): BackupSet {
   }
 }
 
-export interface RestoreResult {
+interface RestoreResult {
   set: BackupSet;
   /** Where the files that were in place went. */
   replacedDir: string;

@@ -29,7 +29,7 @@ const request = z.object({
   args: z.array(z.unknown()).max(8).optional(),
 });
 
-export interface HostOptions {
+interface HostOptions {
   bridge: Bridge;
   host: string;
   port: number;

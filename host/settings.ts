@@ -79,7 +79,7 @@ function parseCount(v: string): number {
   return n;
 }
 
-export function parseFdmsApi(v: string): FdmsApi {
+function parseFdmsApi(v: string): FdmsApi {
   const api = FDMS_APIS.find((a) => a === v.trim().toLowerCase());
   if (!api) throw new Error(`Not an FDMS wire profile: ${v} (${FDMS_APIS.join(' or ')})`);
   return api;
@@ -96,7 +96,7 @@ function parsePort(v: string): number {
   return n;
 }
 
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
   return join(base, 'orvanta');
 }

@@ -11,7 +11,7 @@ x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 const EC = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
 const DAY = 86_400_000;
 
-export interface IssuedPair {
+interface IssuedPair {
   certPem: string;
   keyPem: string;
 }
@@ -115,7 +115,7 @@ export async function openCa(stateDir: string): Promise<SandboxCa> {
   };
 }
 
-export interface CheckedCsr {
+interface CheckedCsr {
   subject: string;
   commonName: string;
   spkiDer: ArrayBuffer;

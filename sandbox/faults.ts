@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 
-export const faultSchema = z.discriminatedUnion('kind', [
+const faultSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('refuse'), message: z.string().max(2000).optional(), status: z.number().int().min(400).max(499).optional() }),
   z.object({ kind: z.literal('error') }),
   z.object({ kind: z.literal('drop') }),
@@ -22,7 +22,7 @@ export const ruleSchema = z.object({
   /** How many requests it hits; absent: until cleared. */
   times: z.number().int().min(1).optional(),
 });
-export type FaultRule = z.infer<typeof ruleSchema>;
+type FaultRule = z.infer<typeof ruleSchema>;
 
 export function createFaults() {
   let rules: FaultRule[] = [];

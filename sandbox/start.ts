@@ -49,7 +49,7 @@ export interface Sandboxes {
   close(): Promise<void>;
 }
 
-export function readDevicesFile(file: string): KnownDevice[] {
+function readDevicesFile(file: string): KnownDevice[] {
   let raw: unknown;
   try {
     raw = JSON.parse(readFileSync(file, 'utf8'));

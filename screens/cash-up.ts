@@ -37,7 +37,7 @@ function cashInputs(prefix: string, currencies: readonly string[]) {
 // the same minus sign as the amounts that leave the drawer
 const signed = (v: number | null) => (v === null ? '—' : v < 0 ? minus(-v) : `${v > 0 ? '+' : ''}${fmt(v)}`);
 
-export function cashTable(r: ShiftReport): SafeHtml {
+function cashTable(r: ShiftReport): SafeHtml {
   const counted = r.cash.some((c) => c.counted !== null);
   return html`<table class="table cashup-table"><thead><tr><th>Currency</th><th class="num">Float</th><th class="num">Cash payments</th>
     <th class="num">Change</th><th class="num">Cash in</th><th class="num">Cash out</th><th class="num">Expected</th>
@@ -161,7 +161,7 @@ async function showReport(id: number): Promise<void> {
   $p.addEventListener('click', () => void printReport(r, $p));
 }
 
-export async function loadCashUp(root: HTMLElement): Promise<void> {
+async function loadCashUp(root: HTMLElement): Promise<void> {
   if (!root.childElementCount) {
     setHtml(
       root,

@@ -7,7 +7,7 @@ Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip, L
 const charts = new WeakMap<HTMLCanvasElement, { destroy(): void }>();
 const COLOURS = ['#0b6e4f', '#c47f17', '#2f5d9e', '#9e2f5d', '#5d9e2f', '#6b6b6b'];
 
-export interface Series {
+interface Series {
   /** The currency code the values are in. */
   label: string;
   values: number[];

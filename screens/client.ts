@@ -1,13 +1,13 @@
 // Publishes the operations table on window.orvanta before any screen logic runs. Every call
 // travels over one WebSocket to the device host; events come back on the same socket.
-import type { Channel, EventMap } from '../common/events.js';
+import type { EventMap } from '../common/events.js';
 import type { OrvantaClientOps } from '../common/ops/index.js';
 import { BRIDGE_PATH } from '../common/wire.js';
 
 declare const __ORVANTA_OPS__: string[];
 
 /** The page's own channel: the state of the link to the device host. */
-export interface ConnectionState {
+interface ConnectionState {
   state: 'connecting' | 'open' | 'lost';
   message: string;
 }
@@ -15,7 +15,7 @@ type LocalEvents = EventMap & { 'bridge-connection': ConnectionState };
 type LocalChannel = keyof LocalEvents;
 type Handler<C extends LocalChannel> = (payload: LocalEvents[C]) => void;
 
-export type Orvanta = Omit<OrvantaClientOps, 'switchToTest' | 'notifyReadyToPrint'> & {
+type Orvanta = Omit<OrvantaClientOps, 'switchToTest' | 'notifyReadyToPrint'> & {
   switchToTest(): { ok: false; message: string };
   notifyReadyToPrint(): void;
   on<C extends LocalChannel>(channel: C, handler: Handler<C>): void;
@@ -161,4 +161,3 @@ function createClient(): Orvanta {
 
 window.orvanta = createClient();
 export const orvanta = window.orvanta;
-export type { Channel };

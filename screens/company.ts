@@ -79,7 +79,7 @@ function showLogo(): void {
   $('co-logo-remove').hidden = !on;
 }
 
-export async function loadCompanySettings(): Promise<void> {
+async function loadCompanySettings(): Promise<void> {
   const c = await orvanta.getDeviceConfig();
   if (!c) return;
   for (const k of TEXT_FIELDS) inp(`co-${k}`).value = String(c[k] ?? '');
@@ -95,7 +95,7 @@ export async function loadCompanySettings(): Promise<void> {
 }
 
 /** Rebuilds the printer list; a saved printer that is not listed stays as "(saved)". */
-export async function refreshPrinterList(preselect?: string, savedAddress = ''): Promise<void> {
+async function refreshPrinterList(preselect?: string, savedAddress = ''): Promise<void> {
   let printers: PrinterInfo[];
   try {
     printers = (await orvanta.getPrinters()).printers ?? [];

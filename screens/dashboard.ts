@@ -40,7 +40,7 @@ function dashBuild(root: HTMLElement): void {
   $('db-pos').addEventListener('click', () => void navigateTo('pos'));
 }
 
-export async function loadDashboard(): Promise<void> {
+async function loadDashboard(): Promise<void> {
   const today = getLocalDate();
   const days = lastDays(30, today);
   const [stats, recent, daily] = await Promise.all([

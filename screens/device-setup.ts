@@ -39,7 +39,7 @@ const el = <T extends HTMLElement = HTMLElement>(id: string) => $<T>(id, $page!)
 
 const hasCertificate = (c: DeviceConfig) => (c.device_certificate_pem ?? '').includes('CERTIFICATE');
 const hasTaxes = (c: DeviceConfig) => !!c.applicable_taxes_json && c.applicable_taxes_json !== '[]';
-export const registrationSteps = (c: DeviceConfig): [boolean, boolean, boolean] => [!!c.device_serial, hasCertificate(c), hasTaxes(c)];
+const registrationSteps = (c: DeviceConfig): [boolean, boolean, boolean] => [!!c.device_serial, hasCertificate(c), hasTaxes(c)];
 
 /** The page header's badge and the sidebar pill. */
 export function renderModeBadge(isLive: boolean): void {
@@ -114,7 +114,7 @@ const step = (n: number, title: string): SafeHtml =>
   html`<li class="step" id="ds-step-${n}"><span class="step-icon" id="ds-step-icon-${n}" data-state="pending">${n}</span>
     <div><strong>${title}</strong><div class="step-status muted" id="ds-step-status-${n}"></div></div></li>`;
 
-export function setRegStepIcon(n: number, state: StepState): void {
+function setRegStepIcon(n: number, state: StepState): void {
   const $i = document.getElementById(`ds-step-icon-${n}`);
   if (!$i) return;
   $i.dataset.state = state;
@@ -128,7 +128,7 @@ const stepStatus = (n: number, text: string) => {
 };
 
 /** The page, from a fresh configuration record. */
-export async function loadDeviceSetup(root: HTMLElement): Promise<void> {
+async function loadDeviceSetup(root: HTMLElement): Promise<void> {
   if (!root.childElementCount) build(root);
   $page = root;
   const c = (await refreshDeviceConfig()) as DeviceConfig;
@@ -217,12 +217,12 @@ function renderTraderType(c: DeviceConfig): void {
   for (const b of $b.querySelectorAll<HTMLElement>('[data-vat]')) b.addEventListener('click', () => dsSelectVatType(Number(b.dataset.vat) as 0 | 1));
 }
 
-export function dsSelectVatType(v: 0 | 1): void {
+function dsSelectVatType(v: 0 | 1): void {
   chosenVatType = v;
   renderTraderType(deviceConfig());
 }
 
-export function renderDeviceSetupStatus(c: DeviceConfig): void {
+function renderDeviceSetupStatus(c: DeviceConfig): void {
   const n = taxCount(c);
   setHtml(
     el('ds-status'),
@@ -239,7 +239,7 @@ export function renderDeviceSetupStatus(c: DeviceConfig): void {
   );
 }
 
-export async function dsSwitchToLive(): Promise<void> {
+async function dsSwitchToLive(): Promise<void> {
   const ask =
     '⚠️  Switch to LIVE Mode?\n\nThis is PERMANENT — you cannot go back to TEST mode after switching.\n\n' +
     'Only continue if you have received LIVE device credentials from ZIMRA and are ready to issue real fiscal invoices.\n\nContinue?';
@@ -262,7 +262,7 @@ const identifiers = () => ({
 });
 
 /** Saves the identifiers for an environment, the chosen trader type first. */
-export async function dsSaveIdentifiers(isLive: boolean, silent: boolean): Promise<boolean> {
+async function dsSaveIdentifiers(isLive: boolean, silent: boolean): Promise<boolean> {
   const data = identifiers();
   const problem = identifierProblem(data);
   if (problem && !silent) {
@@ -311,7 +311,7 @@ const TIP_422 =
   ' — Check: (1) Device Serial is EXACT (no missing chars), (2) Device ID matches serial, (3) Activation Key is correct, (4) Environment is TEST not LIVE';
 
 /** The whole registration in one run, logged step by step; stops at the first failure. */
-export async function autoRegisterDevice(): Promise<void> {
+async function autoRegisterDevice(): Promise<void> {
   const problem = identifierProblem(identifiers());
   if (problem) return showAlert('dsAlert', 'danger', problem);
   const $log = el('ds-log');
@@ -409,7 +409,7 @@ export async function zimraGetStatusFromSettings(alertArea: string): Promise<voi
   } else showAlert(alertArea, 'danger', `Status check failed: ${fail(r) || 'No response'}`);
 }
 
-export async function doEnableDemoMode(button: HTMLButtonElement): Promise<void> {
+async function doEnableDemoMode(button: HTMLButtonElement): Promise<void> {
   const ask =
     'Enable demo mode?\n\nThe till works without ZIMRA: invoices get DEMO numbers and are neither signed nor submitted. ' +
     'Use it to show or train; turn it off before real trading.';
@@ -429,7 +429,7 @@ export async function doEnableDemoMode(button: HTMLButtonElement): Promise<void>
   showAlert('posAlert', 'success', 'Demo mode is on. Receipts will carry DEMO numbers instead of real ZIMRA codes.');
 }
 
-export async function doDisableDemoMode(button: HTMLButtonElement): Promise<void> {
+async function doDisableDemoMode(button: HTMLButtonElement): Promise<void> {
   const ask =
     'Exit demo mode?\n\nYou can then register a real ZIMRA test device. Products, customers and invoices are not deleted.';
   if (!window.confirm(ask)) return;

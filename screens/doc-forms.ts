@@ -220,18 +220,18 @@ function ciDefaultLine(v: Partial<FormLine> = {}): FormLine {
   return { name: '', qty: 1, price: 0, taxRate: ciIsVat ? VAT_RATE : 0, hsCode: '', taxType: 'standard', productCode: '', ...v };
 }
 
-export function ciAddLine(v: Partial<FormLine> = {}): void {
+function ciAddLine(v: Partial<FormLine> = {}): void {
   ciLines.push(ciDefaultLine(v));
   renderLines($('ci-lines'), ciTable());
 }
 
-export const ciAddCustomLine = (): void => ciAddLine();
+const ciAddCustomLine = (): void => ciAddLine();
 
-export function ciRecalcTotals(): void {
+function ciRecalcTotals(): void {
   showTotals('ci', ciLines, $('ci-lines'));
 }
 
-export async function loadCreateInvoice(root: HTMLElement): Promise<void> {
+async function loadCreateInvoice(root: HTMLElement): Promise<void> {
   if (!root.childElementCount) ciBuild(root);
   setVal('ci-date', getLocalDate());
   // the form is ready at once with the configuration known; what is typed meanwhile stays
@@ -254,7 +254,7 @@ export async function loadCreateInvoice(root: HTMLElement): Promise<void> {
   } else renderLines($('ci-lines'), ciTable());
 }
 
-export function ciSearchCustomer(): void {
+function ciSearchCustomer(): void {
   const text = inputVal('ci-cust-search');
   const $r = $('ci-cust-results');
   const q = text.trim().toLowerCase();
@@ -269,7 +269,7 @@ export function ciSearchCustomer(): void {
   );
 }
 
-export function ciPickCustomer(i: number): void {
+function ciPickCustomer(i: number): void {
   const c = allCustomers()[i];
   if (!c) return;
   setVal('ci-cust-name', c.name);
@@ -281,7 +281,7 @@ export function ciPickCustomer(i: number): void {
   setVal('ci-cust-search', '');
 }
 
-export function ciFilterProducts(): void {
+function ciFilterProducts(): void {
   const q = inputVal('ci-prod-search').trim().toLowerCase();
   const $r = $('ci-prod-results');
   const list = q
@@ -299,7 +299,7 @@ export function ciFilterProducts(): void {
   );
 }
 
-export function ciPickProduct(i: number): void {
+function ciPickProduct(i: number): void {
   const p = vatProducts()[i];
   if (!p) return;
   const rate = typedNumber(p.tax_rate);
@@ -316,14 +316,14 @@ export function ciPickProduct(i: number): void {
   $('ci-prod-results').hidden = true;
 }
 
-export function ciReset(): void {
+function ciReset(): void {
   for (const id of ['ci-cust-name', 'ci-cust-tin', 'ci-cust-vat', 'ci-cust-email', 'ci-cust-phone', 'ci-notes', 'ci-cust-search']) setVal(id, '');
   setVal('ci-date', getLocalDate());
   ciLines = [];
   ciAddLine();
 }
 
-export async function submitCreateInvoice(): Promise<void> {
+async function submitCreateInvoice(): Promise<void> {
   const alert = 'ci-alert';
   const date = inputVal('ci-date').trim();
   if (!date) return showAlert(alert, 'danger', 'Please enter an invoice date.');

@@ -6,7 +6,6 @@ import {
   CURRENCIES,
   VAT_RATE,
   WALK_IN,
-  badge,
   closeModal,
   createModal,
   errorText,
@@ -162,10 +161,6 @@ async function loadList(l: ListSpec): Promise<void> {
       : html`<tr><td colspan="${cols}" class="empty-state">${l.empty}</td></tr>`,
   );
 }
-
-export const loadInvoices = (): Promise<void> => loadList(LISTS[0]!);
-export const loadCreditNotes = (): Promise<void> => loadList(LISTS[1]!);
-export const loadDebitNotes = (): Promise<void> => loadList(LISTS[2]!);
 
 for (const l of LISTS) {
   registerPage({

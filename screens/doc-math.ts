@@ -2,8 +2,6 @@
 import { calcLines } from '../common/calc.js';
 import { cents, r2, readNumber } from '../common/money.js';
 
-export type TaxType = 'standard' | 'zero_rated' | 'exempt';
-
 /** A line as the forms hold it. */
 export interface FormLine {
   name: string;
@@ -15,7 +13,7 @@ export interface FormLine {
   productCode?: string;
 }
 
-export interface Totals {
+interface Totals {
   subtotal: number;
   vat: number;
   total: number;
@@ -27,7 +25,7 @@ export function typedNumber(value: unknown, fallback = 0): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-export const taxCodeOf = (taxType: string | null | undefined): string =>
+const taxCodeOf = (taxType: string | null | undefined): string =>
   taxType === 'zero_rated' ? 'B' : taxType === 'exempt' ? 'E' : 'C';
 
 /** Tax type of a catalogue product as the screens read it. */
@@ -52,7 +50,7 @@ export function formTotals(lines: readonly Pick<FormLine, 'qty' | 'price' | 'tax
 export const lineTotal = (l: Pick<FormLine, 'qty' | 'price'>): number => l.qty * l.price;
 
 /** Lines a form sends: named, with a quantity above 0, in form order. */
-export const sendableLines = <L extends Pick<FormLine, 'name' | 'qty'>>(lines: readonly L[]): L[] =>
+const sendableLines = <L extends Pick<FormLine, 'name' | 'qty'>>(lines: readonly L[]): L[] =>
   lines.filter((l) => l.name.trim() !== '' && l.qty > 0);
 
 /** No fiscal document may carry a price below 0; the refusal names the first such line of the form. */
@@ -61,7 +59,7 @@ export function negativePriceText(prices: readonly unknown[]): string {
   return i < 0 ? '' : `Line ${i + 1}: the price must be a number, 0 or more.`;
 }
 
-export interface InvoiceFields {
+interface InvoiceFields {
   customer_name: string;
   customer_tin: string;
   customer_vat_number: string;
@@ -73,7 +71,7 @@ export interface InvoiceFields {
   notes: string;
 }
 
-export interface Cashier {
+interface Cashier {
   id?: number;
   name?: string;
 }
@@ -108,7 +106,7 @@ const cashierFields = (c: Cashier) => ({ cashier_id: c.id ?? null, cashier_name:
 
 export type NoteKind = 'credit' | 'debit';
 
-export interface NoteFields {
+interface NoteFields {
   customer_name: string;
   customer_tin: string;
   currency: string;

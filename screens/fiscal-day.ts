@@ -109,7 +109,7 @@ export async function closeFiscalDayNow(button?: HTMLButtonElement, alertArea = 
 }
 
 /** "3 invoice(s), 1 credit note(s), USD 145.91 and ZWG 58.30 total.": notes only when there are some. */
-export function closeSummary(f: DayFigures | undefined): string {
+function closeSummary(f: DayFigures | undefined): string {
   if (!f) return '';
   const counts = [`${f.invoices} invoice(s)`];
   if (f.credit_notes) counts.push(`${f.credit_notes} credit note(s)`);
@@ -151,7 +151,7 @@ async function printFiscalDayNow(button: HTMLButtonElement, id: number): Promise
 }
 
 /** "Fetch device config from ZIMRA". */
-export async function zimraFetchConfig(): Promise<void> {
+async function zimraFetchConfig(): Promise<void> {
   showAlert('fdAlert', 'info', 'Fetching device config from ZIMRA…');
   let r: { ok: boolean; message?: unknown };
   try {
@@ -181,7 +181,7 @@ function drawFlagged(root: HTMLElement, flagged: FlaggedReceipt[]): void {
 }
 
 /** The Fiscal Day page. */
-export async function loadFiscalDay(root: HTMLElement): Promise<void> {
+async function loadFiscalDay(root: HTMLElement): Promise<void> {
   if (!root.childElementCount) {
     setHtml(
       root,
@@ -256,7 +256,7 @@ export async function retryCloseNow(button: HTMLButtonElement, reportArea = 'fdA
   showAlert(reportArea, failed ? 'danger' : 'success', failed ? failed.fdms_text : 'The close went to ZIMRA.');
 }
 
-export const readSyncStatus = (): Promise<PendingSyncStatus> => orvanta.getPendingSyncStatus();
+const readSyncStatus = (): Promise<PendingSyncStatus> => orvanta.getPendingSyncStatus();
 
 let dismissed = false;
 let lastStatus: PendingSyncStatus | undefined;

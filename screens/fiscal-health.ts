@@ -48,7 +48,7 @@ function render(root: HTMLElement, h: FiscalHealth): void {
 }
 
 /** The Fiscal Health page. */
-export async function loadFiscalHealth(root: HTMLElement): Promise<void> {
+async function loadFiscalHealth(root: HTMLElement): Promise<void> {
   if (!root.childElementCount) {
     setHtml(
       root,

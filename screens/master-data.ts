@@ -50,7 +50,7 @@ const table = (id: string, head: SafeHtml, cols: number) =>
 
 // ---- customers ---------------------------------------------------------------------------
 
-export async function loadCustomers(): Promise<void> {
+async function loadCustomers(): Promise<void> {
   const list = await orvanta.getCustomers();
   setAllCustomers(list);
   setHtml(
@@ -135,7 +135,7 @@ const TAX_BADGE: Record<string, string> = { standard: '15.5%', zero_rated: '0%',
 const SERVICE_CODE: Record<string, string> = { standard: '99001000', zero_rated: '99002000', exempt: '99003000' };
 const HS_FIRST = { value: '', label: '— Select HS Code —' };
 
-export async function loadProducts(): Promise<void> {
+async function loadProducts(): Promise<void> {
   const products = await refreshProducts();
   if (activePage() === 'products' && document.getElementById('pr-body')) drawProducts(products);
 }
@@ -368,17 +368,17 @@ const ROLE_DEFAULTS: Record<string, string[]> = {
 };
 
 /** Default page rights of a role. */
-export const roleDefaults = (role: string): string[] => (role === 'admin' ? [...RIGHTS] : ROLE_DEFAULTS[role] ?? ['pos', 'fiscal-day']);
+const roleDefaults = (role: string): string[] => (role === 'admin' ? [...RIGHTS] : ROLE_DEFAULTS[role] ?? ['pos', 'fiscal-day']);
 
 const ROLE_BADGE: Record<string, string> = { admin: 'Admin', manager: 'Manager', supervisor: 'Supervisor', cashier: 'Cashier' };
 
-export function pagesText(u: Pick<UserRecord, 'role' | 'allowed_pages'>): string {
+function pagesText(u: Pick<UserRecord, 'role' | 'allowed_pages'>): string {
   if (u.role === 'admin') return 'All pages';
   const n = u.allowed_pages?.length ?? 0;
   return n === 0 ? 'None' : `${n} ${n === 1 ? 'page' : 'pages'}`;
 }
 
-export async function loadCashiers(): Promise<void> {
+async function loadCashiers(): Promise<void> {
   const users = await orvanta.getCashiers();
   setHtml(
     $('us-body'),
@@ -518,7 +518,7 @@ let stockProduct: ProductRow | undefined;
 const isLow = (p: ProductRow): boolean => (p.reorder_level || 0) > 0 && (p.stock_quantity || 0) > 0 && (p.stock_quantity || 0) <= (p.reorder_level || 0);
 const isOut = (p: ProductRow): boolean => (p.stock_quantity || 0) <= 0;
 
-export function stockFigures(list: ProductRow[]): { total: number; low: number; out: number } {
+function stockFigures(list: ProductRow[]): { total: number; low: number; out: number } {
   return { total: list.length, low: list.filter(isLow).length, out: list.filter(isOut).length };
 }
 
@@ -530,7 +530,7 @@ function inStockText(p: ProductRow): string {
 const stat = (title: string, value: string | number, note: string, id?: string) =>
   html`<div class="card stat"><span class="stat-label">${title}</span><span class="stat-value"${id ? html` id="${id}"` : ''}>${value}</span><span class="stat-label">${note}</span></div>`;
 
-export async function loadStock(): Promise<void> {
+async function loadStock(): Promise<void> {
   stockData = await orvanta.getStock();
   const f = stockFigures(stockData);
   setHtml($('st-stats'), html`${stat('Total Products', f.total, 'in catalog')}${stat('Low Stock', f.low, 'below reorder level')}${stat('Out of Stock', f.out, 'zero quantity')}`);

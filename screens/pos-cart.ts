@@ -3,7 +3,7 @@ import { calcLines, type CalcResult } from '../common/calc.js';
 import type { ProductRow } from '../common/tables.js';
 import { VAT_RATE, WALK_IN } from './shared/constants.js';
 
-export type TaxKind = 'standard' | 'zero_rated' | 'exempt';
+type TaxKind = 'standard' | 'zero_rated' | 'exempt';
 
 export interface CartLine {
   id: number;
@@ -108,7 +108,7 @@ const toLineInput = (l: CartLine) => ({
 /** The cart's line totals and its subtotal, VAT and total, with the store's arithmetic. */
 export const cartTotals = (cart: readonly CartLine[]): CalcResult => calcLines(cart.map(toLineInput), VAT_RATE);
 
-export type SaleRequest = {
+type SaleRequest = {
   inv_date: string;
   currency: string;
   payment_type: string;

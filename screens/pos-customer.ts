@@ -69,7 +69,7 @@ export function openCustomerModal(c: SaleCustomer, onSet: (c: SaleCustomer) => v
   loadAllCustomers().catch(() => undefined);
 }
 
-export function searchCustomersModal(): void {
+function searchCustomersModal(): void {
   const text = input('cm-search').value;
   const $r = $('cm-results');
   if (!text) {
@@ -89,7 +89,7 @@ export function searchCustomersModal(): void {
   );
 }
 
-export function selectModalCustomer(c: CustomerRow): void {
+function selectModalCustomer(c: CustomerRow): void {
   input('cm-name').value = c.name ?? '';
   input('cm-tin').value = c.tin ?? '';
   input('cm-vat').value = c.vat_number ?? '';
@@ -99,7 +99,7 @@ export function selectModalCustomer(c: CustomerRow): void {
 }
 
 /** Sets the sale's customer; ticked "Save to Customers", a new one is kept in the customer list too. */
-export async function saveModalCustomer(): Promise<void> {
+async function saveModalCustomer(): Promise<void> {
   const c = {
     name: input('cm-name').value.trim() || WALK_IN,
     tin: input('cm-tin').value.trim(),

@@ -9,7 +9,7 @@ interface PayRow {
   amount: string;
 }
 
-export interface PayRequest {
+interface PayRequest {
   total: number;
   currency: string;
   /** The payment type chosen in the till's header: the first payment's. */
@@ -19,7 +19,7 @@ export interface PayRequest {
 }
 
 /** Round amounts a customer is likely to hand over for `due`: the exact amount, then notes above it. */
-export function quickAmounts(due: number): number[] {
+function quickAmounts(due: number): number[] {
   const out = [r2(due)];
   for (const step of [1, 5, 10, 20, 50, 100]) {
     const up = Math.ceil(due / step - 1e-9) * step;

@@ -172,7 +172,7 @@ function build(root: HTMLElement): void {
 }
 
 /** Entry: redraw the cart, empty the search, draw the grid. */
-export function posInit(root: HTMLElement): void {
+function posInit(root: HTMLElement): void {
   if (!root.childElementCount) build(root);
   $root = root;
   el('pos-date').textContent = longDate();
@@ -185,7 +185,7 @@ export function posInit(root: HTMLElement): void {
   focusBarcode();
 }
 
-export function focusBarcode(): void {
+function focusBarcode(): void {
   if (activePage() === 'pos' && !topModal()) setTimeout(() => document.getElementById('pos-barcode')?.focus(), 0);
 }
 
@@ -199,17 +199,17 @@ export function buildCategoryPills(): void {
   );
 }
 
-export function posSetCategory(category: string): void {
+function posSetCategory(category: string): void {
   pos.category = category;
   buildCategoryPills();
   posRenderGrid(el<HTMLInputElement>('pos-search').value);
 }
 
-export function posFilterProducts(): void {
+function posFilterProducts(): void {
   posRenderGrid(el<HTMLInputElement>('pos-search').value);
 }
 
-export function posRenderGrid(search: string): void {
+function posRenderGrid(search: string): void {
   const all = allProducts();
   const list = gridProducts(all, pos.category, search);
   const $grid = el('pos-grid');
@@ -242,7 +242,7 @@ function pickProduct(p: ProductRow): void {
   else posAddProduct(p);
 }
 
-export function posBarcodeLookup(): void {
+function posBarcodeLookup(): void {
   const $in = el<HTMLInputElement>('pos-barcode');
   const typed = $in.value;
   $in.value = '';
@@ -255,7 +255,7 @@ export function posBarcodeLookup(): void {
   pickProduct(p);
 }
 
-export function posAddProduct(p: ProductRow): void {
+function posAddProduct(p: ProductRow): void {
   pos.cart = addToCart(pos.cart, p, currency(), 1, false);
   posRenderCart();
   // the line just scanned is the one to see in a cart that scrolls
@@ -290,7 +290,7 @@ function weightDialog(): HTMLElement {
   return m;
 }
 
-export function posOpenWeightDialog(p: ProductRow): void {
+function posOpenWeightDialog(p: ProductRow): void {
   const m = weightDialog();
   pos.weightProductId = p.id;
   m.querySelector('h2')!.textContent = p.name;
@@ -301,7 +301,7 @@ export function posOpenWeightDialog(p: ProductRow): void {
   focusSoon($('weight-qty', m), 100);
 }
 
-export function posConfirmWeight(): void {
+function posConfirmWeight(): void {
   const qty = parseFloat($<HTMLInputElement>('weight-qty').value);
   if (!(qty > 0)) {
     showAlert('weight-alert', 'warning', 'Enter a valid quantity greater than 0.');
@@ -313,24 +313,24 @@ export function posConfirmWeight(): void {
   closeModal('weight-modal');
 }
 
-export function posQty(id: number, delta: number): void {
+function posQty(id: number, delta: number): void {
   pos.cart = changeQty(pos.cart, id, delta);
   posRenderCart();
 }
 
-export function posRemove(id: number): void {
+function posRemove(id: number): void {
   pos.cart = pos.cart.filter((l) => l.id !== id);
   posRenderCart();
 }
 
-export function posClearCart(): void {
+function posClearCart(): void {
   if (!window.confirm('Clear cart?')) return;
   pos.cart = [];
   posRenderCart();
   focusBarcode();
 }
 
-export function posRenderCart(): void {
+function posRenderCart(): void {
   if (!$root?.childElementCount) return;
   const cur = currency();
   const t = cartTotals(pos.cart);
@@ -397,7 +397,7 @@ export async function posReceiptConfirmed(p: { type: string; id?: number; count?
 let checkingOut = false;
 
 /** The pay step of the cart; the sale is issued from it (with print, the receipt goes to the printer too). */
-export function posCheckout(print: boolean): void {
+function posCheckout(print: boolean): void {
   if (checkingOut) return;
   if (!pos.cart.length) {
     showAlert('posAlert', 'warning', 'Add at least one product.');

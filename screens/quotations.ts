@@ -86,7 +86,7 @@ function quotationRow(q: QuotationRow): SafeHtml {
     <td><div class="row-actions"><button type="button" class="btn btn-sm" data-q="${q.id}" data-act="view" title="View & Print">${icon('quote')} View</button>${action}</div></td></tr>`;
 }
 
-export async function loadQuotations(): Promise<void> {
+async function loadQuotations(): Promise<void> {
   const v = (id: string) => $<HTMLInputElement>(id).value;
   const list = await orvanta.getQuotations({ from: v('ql-from'), to: v('ql-to'), q: v('ql-q'), status: v('ql-status') });
   setHtml($('ql-body'), list.length ? html`${list.map(quotationRow)}` : html`<tr><td colspan="9" class="empty-state">No quotations found.</td></tr>`);
@@ -344,7 +344,7 @@ registerPage({
 const LOGO = /^data:image\/(png|jpeg|jpg|svg\+xml|gif|webp);base64,[A-Za-z0-9+/=\s]+$/;
 
 /** The A4 quotation document, every record text escaped. */
-export function quotationDocument(q: QuotationRow, lines: QuotationLineRow[], c: DeviceConfig): string {
+function quotationDocument(q: QuotationRow, lines: QuotationLineRow[], c: DeviceConfig): string {
   const company = c.company_name || c.taxpayer_name || 'Orvanta';
   const logo = c.company_logo && LOGO.test(c.company_logo) ? html`<img class="logo" src="${c.company_logo}" alt="">` : '';
   const tin = c.company_tin;
@@ -399,7 +399,7 @@ ${bank ? html`<div class="notes"><h2>Banking details</h2>${bank}</div>` : ''}
 }
 
 /** Opens the printable quotation in its own window and starts printing. */
-export async function viewQuotation(id: number, alertArea: string): Promise<void> {
+async function viewQuotation(id: number, alertArea: string): Promise<void> {
   const w = window.open('', '_blank');
   if (!w) return showAlert(alertArea, 'warning', 'Allow pop-up windows for Orvanta to view and print quotations.');
   try {

@@ -24,13 +24,13 @@ import type { ReceiptPreviewLine } from '../common/ops/printing.js';
 export type DocType = 'invoice' | 'credit-note' | 'debit-note';
 
 /** One printed line with its marks; double-size text takes two columns a character. */
-export function previewLine(l: ReceiptPreviewLine): SafeHtml {
+function previewLine(l: ReceiptPreviewLine): SafeHtml {
   const cls = ['rl', `rl-${l.align}`, l.bold ? 'rl-bold' : '', l.double ? 'rl-big' : ''].filter(Boolean).join(' ');
   return html`<div class="${cls}">${l.text || ' '}</div>`;
 }
 
 /** The QR code of a fiscalised document as an image address, or nothing. */
-export async function qrImage(qrText: string): Promise<string> {
+async function qrImage(qrText: string): Promise<string> {
   if (!qrText) return '';
   try {
     return await orvanta.generateQrCode(qrText);
@@ -65,7 +65,7 @@ export async function printTo(alert: string | HTMLElement, type: DocType, id: nu
 }
 
 /** The receipt laid out for the browser's print on 80 mm paper. */
-export function receiptPrintDocument(title: string, lines: readonly ReceiptPreviewLine[], qr: string): string {
+function receiptPrintDocument(title: string, lines: readonly ReceiptPreviewLine[], qr: string): string {
   return html`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title>
 <style>
 @page { size: 80mm auto; margin: 3mm; }
@@ -104,7 +104,7 @@ export function documentOf(type: DocType, id: number): Promise<Record<string, un
 }
 
 /** The printer setting on the Company page, in sight and focused. */
-export async function openPrinterSetting(): Promise<void> {
+async function openPrinterSetting(): Promise<void> {
   for (let m = topModal(); m; m = topModal()) closeModal(m);
   await navigateTo('company');
   const select = document.getElementById('co-printer');

@@ -82,7 +82,7 @@ function build(root: HTMLElement): void {
   wire('st-save', 'Saving…', () => saveDeviceConfig());
 }
 
-export async function loadSettings(root: HTMLElement): Promise<void> {
+async function loadSettings(root: HTMLElement): Promise<void> {
   if (!root.childElementCount) build(root);
   $page = root;
   const c = await refreshDeviceConfig();
@@ -102,7 +102,7 @@ export async function loadSettings(root: HTMLElement): Promise<void> {
   el<HTMLTextAreaElement>('st-company-address').value = c.company_address ?? '';
 }
 
-export function renderZimraStatusCard(c: DeviceConfig): void {
+function renderZimraStatusCard(c: DeviceConfig): void {
   const taxes = taxListText(c.applicable_taxes_json);
   setHtml(
     el('st-status'),
@@ -119,7 +119,7 @@ function markStep(n: number, done: boolean): void {
   $n.textContent = done ? '✓' : String(n);
 }
 
-export function updateStepNum(c: DeviceConfig): void {
+function updateStepNum(c: DeviceConfig): void {
   markStep(1, !!c.device_serial && !!c.device_id);
   markStep(2, !!c.device_certificate_pem);
   markStep(3, taxCount(c) > 0);
@@ -129,7 +129,7 @@ const result = (n: number, markup: SafeHtml | string) => setHtml(el(`st-result-$
 const failed = (n: number, text: string) => result(n, html`<span class="fail">✗ ${text}</span>`);
 
 /** Stores the identifier fields for the current environment; an empty field keeps its stored value. */
-export async function autoSaveIdentifiers(): Promise<void> {
+async function autoSaveIdentifiers(): Promise<void> {
   const c = await refreshDeviceConfig();
   const pick = (typed: string, stored: string | null | undefined) => typed || stored || '';
   await orvanta.saveDeviceIdentifiers({
@@ -143,7 +143,7 @@ export async function autoSaveIdentifiers(): Promise<void> {
 }
 
 /** The page's save: identifiers, company basics and trader type. */
-export async function saveDeviceConfig(): Promise<void> {
+async function saveDeviceConfig(): Promise<void> {
   const c = await refreshDeviceConfig();
   const answers = [
     await orvanta.saveDeviceIdentifiers({
@@ -160,7 +160,7 @@ export async function saveDeviceConfig(): Promise<void> {
   } else showAlert(ALERT, 'danger', (!bad.ok && bad.message) || 'Failed.');
 }
 
-export async function zimraVerifyTaxpayer(): Promise<void> {
+async function zimraVerifyTaxpayer(): Promise<void> {
   result(1, '');
   await autoSaveIdentifiers();
   const r = await orvanta.zimraVerifyTaxpayer({});
@@ -175,7 +175,7 @@ export async function zimraVerifyTaxpayer(): Promise<void> {
   }
 }
 
-export async function zimraGenerateAndRegister(button: HTMLButtonElement): Promise<void> {
+async function zimraGenerateAndRegister(button: HTMLButtonElement): Promise<void> {
   result(2, '');
   const deviceSerial = value('st-serial');
   const deviceId = value('st-device-id');
@@ -204,7 +204,7 @@ export async function zimraGenerateAndRegister(button: HTMLButtonElement): Promi
   }
 }
 
-export async function zimraFetchConfigSettings(): Promise<void> {
+async function zimraFetchConfigSettings(): Promise<void> {
   const r = await orvanta.zimraGetConfig({});
   if (r.ok) {
     const mode = String(r.deviceOperatingMode || '?');

@@ -81,7 +81,7 @@ async function resumeSession(): Promise<boolean> {
 }
 
 /** `checkAdminStatus` decides between the first-run and the daily sign-in screen. */
-export async function showStartScreen(): Promise<void> {
+async function showStartScreen(): Promise<void> {
   try {
     const status = await orvanta.checkAdminStatus();
     if (!status.hasAdmin || !status.hasEmail) showFirstRun();
@@ -218,7 +218,7 @@ export function applyReadiness(): void {
  * An empty list restricts nothing, as in the router: an administrator made on this device
  * has no page list and must still see the whole sidebar.
  */
-export function applyPagePermissions(allowed: readonly string[]): void {
+function applyPagePermissions(allowed: readonly string[]): void {
   const may = (key: string) => pageAllowed(allowed, key);
   for (const el of document.querySelectorAll<HTMLElement>('#nav [data-nav]')) el.hidden = !may(el.dataset.nav!);
   const admin = document.querySelector<HTMLElement>('#nav [data-section="Admin"]');
@@ -264,7 +264,7 @@ export function applyDeviceGate(ready: boolean): void {
   for (const b of [$gate, $demo]) b.querySelector('button')!.addEventListener('click', () => void navigateTo('device-setup'));
 }
 
-export function applySignerGate(): void {
+function applySignerGate(): void {
   drawEntryGates();
   applyFiscalActionGate();
   const $banner = $('signer-banner');
@@ -293,7 +293,7 @@ function showCertificateBanner(config: DeviceConfig): void {
 }
 
 /** A restored copy behind FDMS signs nothing; every page says so, the till above all. */
-export function showNumberingBanner(config: DeviceConfig): void {
+function showNumberingBanner(config: DeviceConfig): void {
   const $b = $('numbering-banner');
   const text = numberingProblem(config);
   $b.hidden = !text;
@@ -349,7 +349,7 @@ async function applySwitchedUser(user: UserRecord): Promise<void> {
 }
 
 /** Log-out (administrators): back to the daily sign-in; device state stays. */
-export async function doLogout(): Promise<void> {
+async function doLogout(): Promise<void> {
   try {
     await orvanta.logout();
   } catch (e) {
@@ -366,7 +366,7 @@ const FORCE_ASK =
   'FORCE transfer signing to THIS device?\n\nOnly do this if the other device is offline/unavailable — any un-synced receipts on it could be lost. Continue?';
 
 /** Moves the active-signer lease to this device (forced only on a second, explicit yes). */
-export async function doTransferSigner(force: boolean): Promise<void> {
+async function doTransferSigner(force: boolean): Promise<void> {
   if (!window.confirm(force ? FORCE_ASK : TRANSFER_ASK)) return;
   try {
     const r = await orvanta.transferSigner(force);

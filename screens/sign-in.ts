@@ -7,7 +7,7 @@ import type { UserRecord } from '../common/ops/records.js';
 const SAMPLE_EMAIL = 'you@yourcompany.co.zw';
 
 /** The shell's entry after a successful sign-in, given the sign-in answer. */
-export type OnSignedIn = (answer: Record<string, unknown>) => Promise<void>;
+type OnSignedIn = (answer: Record<string, unknown>) => Promise<void>;
 
 const focusLater = (id: string) => focusSoon(document.getElementById(id), 100);
 

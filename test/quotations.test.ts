@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { InvoiceCreation } from '../bridge/store/quotations.js';
 import { useBridge } from './support/records.js';
 
 const b = useBridge();

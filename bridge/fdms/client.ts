@@ -11,7 +11,7 @@ import { classicProfile } from './profile-classic.js';
 import { zimraProfile } from './profile-zimra.js';
 import type { FdmsApi, WireProfile, WireRequest } from './profile.js';
 
-export const JSON_HEADERS = { 'Content-Type': 'application/json' };
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 export function apiBase(settings: Pick<Settings, 'fdmsTestUrl' | 'fdmsLiveUrl'>, isLive: unknown): string {
   const base = Number(isLive) === 1 || isLive === true ? settings.fdmsLiveUrl : settings.fdmsTestUrl;

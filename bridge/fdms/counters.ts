@@ -4,7 +4,7 @@ import { cents } from '../../common/money.js';
 import type { CountersDoc } from '../store/counters.js';
 import { formatTaxPercent, r22 } from './receipt.js';
 
-export const COUNTER_ORDER = [
+const COUNTER_ORDER = [
   'SaleByTax',
   'SaleTaxByTax',
   'CreditNoteByTax',
@@ -13,7 +13,7 @@ export const COUNTER_ORDER = [
   'DebitNoteTaxByTax',
   'BalanceByMoneyType',
 ] as const;
-export type CounterKind = (typeof COUNTER_ORDER)[number];
+type CounterKind = (typeof COUNTER_ORDER)[number];
 
 export type FlatCounter =
   | { type: CounterKind; currency: string; moneyType: string; value: number }
@@ -66,7 +66,7 @@ const moneyRank = (m: string) => {
 };
 
 /** The one place the close string's counter order is decided (see CloseCounterOrdering). */
-export function orderCloseCounters(flat: readonly FlatCounter[], ordering: CloseCounterOrdering = CLOSE_COUNTER_ORDERING): FlatCounter[] {
+function orderCloseCounters(flat: readonly FlatCounter[], ordering: CloseCounterOrdering = CLOSE_COUNTER_ORDERING): FlatCounter[] {
   const kindRank = (c: FlatCounter) => COUNTER_ORDER.indexOf(c.type);
   const byKey = (a: FlatCounter, b: FlatCounter) =>
     'moneyType' in a && 'moneyType' in b
@@ -117,7 +117,7 @@ export function buildFiscalDayCountersArray(flat: readonly FlatCounter[]) {
     );
 }
 
-export interface CloseDayInput {
+interface CloseDayInput {
   deviceNo: number;
   fiscalDayNo: number;
   /** When FDMS opened the day (its fiscalDayOpened, or at least its date): the close is signed with that date. */

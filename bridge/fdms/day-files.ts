@@ -45,7 +45,7 @@ const PROCESSING = new Set(['sending', 'InProgress', 'WaitingForPreviousFile']);
 /** The window of upload times asked of SubmittedFileList, around the device's own clock (which may differ from the gateway's). */
 const WINDOW_MS = 24 * 3_600_000;
 
-export interface DayFilesDeps {
+interface DayFilesDeps {
   DB: FiscalStore & LifecycleStore;
   profile: WireProfile;
   send: FdmsSend;

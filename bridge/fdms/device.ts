@@ -28,7 +28,7 @@ const configSchema = z.object({
 const envName = (isLive: unknown) => (Number(isLive) === 1 ? 'Live' : 'Test');
 const trimmed = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 
-export interface DeviceApiHooks {
+interface DeviceApiHooks {
   /** Called FIRST_DAY_DELAY_MS after a registration stored its certificate. */
   afterRegistration(): Promise<unknown>;
 }
@@ -163,5 +163,3 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
   };
 }
 
-export type DeviceApi = ReturnType<typeof createDeviceApi>;
-export type { DeviceConfig };

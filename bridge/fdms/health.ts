@@ -34,7 +34,7 @@ export const dayLimitMessage = (l: DayLimit) =>
 export const dayWarningMessage = (l: DayLimit) =>
   `The fiscal day reaches ZIMRA's ${l.maxHrs}-hour limit in ${Math.max(0, Math.ceil(l.hoursLeft))} hour(s). Close it before then.`;
 
-export interface LocalNumbering {
+interface LocalNumbering {
   lastSignedGlobalNo: number;
   lastConfirmedGlobalNo: number;
   lastDayNo: number;
@@ -111,7 +111,7 @@ export function flaggedAdvice(status: string, code: string, colour: string): str
   return fdmsFlag({ fdms_status: status, fdms_error_code: code, fdms_error_color: colour })?.advice ?? '';
 }
 
-export interface HealthFacts {
+interface HealthFacts {
   now: Date;
   registered: boolean;
   certificateValidTill: string;

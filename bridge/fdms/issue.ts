@@ -22,7 +22,7 @@ import { dayLimitMessage, type DayLimit } from './health.js';
 type Created<T> = ({ ok: true; lines: CleanLine[]; notice?: string } & T) | { ok: false; message: string; action?: string };
 type Refused = { ok: false; message: string; action?: string };
 
-export interface IssueDeps {
+interface IssueDeps {
   db: Database;
   DB: DocumentsStore & FiscalStore & PaymentsStore;
   readConfig: () => FdmsConfig;
@@ -41,10 +41,10 @@ export interface IssueDeps {
   };
 }
 
-export const NO_OPEN_DAY = 'No fiscal day is open. Open the fiscal day before issuing fiscal documents.';
+const NO_OPEN_DAY = 'No fiscal day is open. Open the fiscal day before issuing fiscal documents.';
 /** Said with the first fiscal document of a day, which opened it. */
-export const DAY_OPENED_BY_SALE = 'A new fiscal day was opened for this document.';
-export const NO_TAXES = "ZIMRA's configuration has no taxes on this device yet. Refresh it in Device Setup before issuing fiscal documents.";
+const DAY_OPENED_BY_SALE = 'A new fiscal day was opened for this document.';
+const NO_TAXES = "ZIMRA's configuration has no taxes on this device yet. Refresh it in Device Setup before issuing fiscal documents.";
 
 const refused = (message: string): Refused => ({ ok: false, message });
 
@@ -185,7 +185,7 @@ export function createIssuer(d: IssueDeps) {
       if (!r.ok) return r;
       if (!signed) throw new Error('The document was stored without its signature.');
       keepPayments(r);
-      d.DB.accumulateFiscalDayCounters(String(r.row[KINDS[kind].date] ?? ''), kind, signed.receiptTaxesWithPercent, signed.payments, currencyOf(r.row), day);
+      d.DB.accumulateFiscalDayCounters(kind, signed.receiptTaxesWithPercent, signed.payments, currencyOf(r.row), day);
       return Object.assign(r, { config, opened, confirmedWritten: d.writeConfirmedWithin?.() });
     });
     if (!done.ok) return done;

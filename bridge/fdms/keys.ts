@@ -8,7 +8,7 @@ x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 const RSA = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' } as const;
 
 /** PEM: marker lines around the Base64 body in lines of 64 characters, no final line feed. */
-export function toPem(label: string, der: Uint8Array | ArrayBuffer): string {
+function toPem(label: string, der: Uint8Array | ArrayBuffer): string {
   const body = Buffer.from(der instanceof ArrayBuffer ? new Uint8Array(der) : der).toString('base64').match(/.{1,64}/g) ?? [];
   return [`-----BEGIN ${label}-----`, ...body, `-----END ${label}-----`].join('\n');
 }
@@ -19,7 +19,7 @@ function derOf(pem: string, label: string): Buffer {
   return Buffer.from(m[1]!.replace(/\s+/g, ''), 'base64');
 }
 
-export interface DeviceKeyPair {
+interface DeviceKeyPair {
   privatePem: string;
   publicPem: string;
 }
@@ -45,7 +45,7 @@ export interface CsrOptions {
 }
 
 /** CN=ZIMRA-<serial>-<device ID padded to 10 digits>, O=Zimbabwe Revenue Authority, C=ZW, ST=Zimbabwe. */
-export function csrSubject(serial: string, deviceId: string): x509.JsonName {
+function csrSubject(serial: string, deviceId: string): x509.JsonName {
   return [
     { CN: [`ZIMRA-${serial}-${deviceId.padStart(10, '0')}`] },
     { O: ['Zimbabwe Revenue Authority'] },

@@ -21,7 +21,7 @@ import { sha256Base64, type Signer } from './signature.js';
 import { messageOf, type CloseDayContent, type WireProfile } from './profile.js';
 import { hasCertificate, type FdmsConfig, type FdmsSend } from './submission.js';
 
-export interface LifecycleDeps {
+interface LifecycleDeps {
   DB: FiscalStore & LifecycleStore;
   readConfig: () => FdmsConfig;
   profile: WireProfile;
@@ -228,7 +228,7 @@ export function createLifecycle(d: LifecycleDeps) {
   };
 
   /** Follows FDMS's status after a close was sent, a few reads at most; true once closed. */
-  const followClose = async (config: FdmsConfig, day: LifecycleDay): Promise<boolean> => {
+  const followClose = async (day: LifecycleDay): Promise<boolean> => {
     for (let i = 0; i < POLL_TRIES; i++) {
       const st = await status();
       if (!st.ok) return note(day, `The close was sent; ZIMRA's answer is read again later (${messageOf(st)}).`);
@@ -271,7 +271,7 @@ export function createLifecycle(d: LifecycleDeps) {
     if (!st.ok) return note(day, `ZIMRA cannot be reached; the close is sent when it can (${messageOf(st)}).`);
     const outcome = closeOutcome(day, st);
     if (outcome === 'closed') return closed(day, st);
-    if (outcome === 'initiated') return followClose(config, day);
+    if (outcome === 'initiated') return followClose(day);
     if (outcome === 'failed' && day.close_state === 'sent') return fail(day, String(st.fiscalDayClosingErrorCode ?? ''), String(st.operationID ?? ''));
     if (day.close_state === 'failed') {
       const retry = CLOSE_FAILURES[day.close_error_code]?.retry === true && day.close_attempts < AUTO_CLOSE_RETRIES;
@@ -288,7 +288,7 @@ export function createLifecycle(d: LifecycleDeps) {
       return note(day, `ZIMRA did not take the close (${messageOf(answer)}); it is sent again.`);
     }
     if (answer.operationID) d.DB.patchDay(day.id, { close_operation_id: String(answer.operationID) });
-    return followClose(config, d.DB.lifecycleDay(day.id)!);
+    return followClose(d.DB.lifecycleDay(day.id)!);
   };
 
   /** One pass over the days FDMS has not finished with, oldest first; stops at the first that must wait. */
@@ -463,4 +463,3 @@ export function createLifecycle(d: LifecycleDeps) {
   };
 }
 
-export type Lifecycle = ReturnType<typeof createLifecycle>;

@@ -9,7 +9,7 @@ import { readSubmitOutcome, type DeviceIds, type WireProfile } from './profile.j
  * x quantity; a note's reason in receiptNotes). This contract carries a credit note's sign in
  * its totals only, never in a price, and has no receiptNotes.
  */
-export function classicReceipt(stored: Record<string, unknown>): Record<string, unknown> {
+function classicReceipt(stored: Record<string, unknown>): Record<string, unknown> {
   const { receiptNotes: _notes, ...r } = stored;
   if (r.receiptType !== 'CREDITNOTE' || !Array.isArray(r.receiptLines)) return r;
   const lines = (r.receiptLines as { receiptLinePrice?: unknown }[]).map((l) =>

@@ -26,7 +26,7 @@ export interface DayFile {
 }
 
 /** SubmittedFileList's window: files uploaded between two gateway local times. */
-export interface FileListQuery {
+interface FileListQuery {
   from: string;
   till: string;
   operationId?: string;
@@ -34,7 +34,7 @@ export interface FileListQuery {
 }
 
 /** A request the profile will not send, with what the user must change. */
-export interface Refused {
+interface Refused {
   refused: string;
 }
 
@@ -50,7 +50,7 @@ export interface DeviceIds {
 }
 
 /** The device model registered with ZIMRA (the DeviceModelName and DeviceModelVersion headers). */
-export interface DeviceModel {
+interface DeviceModel {
   deviceModelName: string;
   deviceModelVersion: string;
 }
@@ -139,7 +139,7 @@ export function readSubmitOutcome(answer: FdmsAnswer): SubmitOutcome {
 }
 
 /** One line of an address record, its parts from the house to the province. */
-export function addressLine(v: unknown): string {
+function addressLine(v: unknown): string {
   const a = obj(v);
   const house = [text(a.houseNo), text(a.street)].filter(Boolean).join(' ');
   return [house, text(a.city), text(a.district), text(a.province)].filter(Boolean).join(', ');

@@ -22,7 +22,7 @@ export interface TaxEntry {
   validTill?: unknown;
 }
 
-export interface ReceiptLine {
+interface ReceiptLine {
   receiptLineType: 'Sale';
   receiptLineNo: number;
   receiptLineName: string;
@@ -35,7 +35,7 @@ export interface ReceiptLine {
   receiptLineHSCode: string;
 }
 
-export interface ReceiptTax {
+interface ReceiptTax {
   taxCode?: string;
   taxID: number;
   taxAmount: number;
@@ -130,14 +130,14 @@ const bound = (v: unknown, end: boolean): string | undefined => {
 };
 
 /** Whether a tax applies at a receipt date (YYYY-MM-DDTHH:MM:SS, FDMS's time). */
-export function taxValidAt(t: TaxEntry, receiptDate: string): boolean {
+function taxValidAt(t: TaxEntry, receiptDate: string): boolean {
   const from = bound(t.validFrom, false);
   const till = bound(t.validTill, true);
   return (from === undefined || from <= receiptDate) && (till === undefined || receiptDate <= till);
 }
 
 /** The tax type a line is reported under: non-VAT traders sell exempt, a standard line at 0 % is zero-rated. */
-export function reportedType(line: DocumentLine, isNonVat: boolean): string {
+function reportedType(line: DocumentLine, isNonVat: boolean): string {
   if (isNonVat) return 'exempt';
   const given = isAbsent(line.tax_type) ? 'standard' : String(line.tax_type);
   // Reporting a line priced at 0 % as standard would put VAT on a price shown without any.
@@ -251,7 +251,7 @@ export function signingTaxes(config: { applicable_taxes_json?: unknown }): reado
 }
 
 /** The line's own HS code, else the default for its tax: exempt, zero-rated, other. */
-export function hsCodeFor(hsCode: unknown, taxPercent: number | null): string {
+function hsCodeFor(hsCode: unknown, taxPercent: number | null): string {
   const own = typeof hsCode === 'string' ? hsCode.trim() : typeof hsCode === 'number' ? String(hsCode) : '';
   if (own) return own;
   if (taxPercent === null) return '99003000';
@@ -263,7 +263,7 @@ const numOr = (v: unknown, fallback: number) => {
   return Number.isFinite(n) ? n : fallback;
 };
 
-export interface ReceiptParts {
+interface ReceiptParts {
   receiptLines: ReceiptLine[];
   receiptTaxes: ReceiptTax[];
   taxesWithPercent: TaxWithPercent[];
@@ -346,7 +346,7 @@ export const currencyOf = (doc: { currency?: unknown }) =>
 
 const textOr = (v: unknown, fallback: string) => (isAbsent(v) ? fallback : String(v));
 
-export interface BuyerFields {
+interface BuyerFields {
   customer_name?: unknown;
   customer_vat_number?: unknown;
   customer_tin?: unknown;
@@ -362,7 +362,7 @@ export const buyerNumber = (v: unknown): string => {
 };
 
 /** The buyer, only when there is a real one: a TIN or a VAT number (placeholders are none). */
-export function buyerData(doc: BuyerFields) {
+function buyerData(doc: BuyerFields) {
   const tin = buyerNumber(doc.customer_tin);
   const vat = buyerNumber(doc.customer_vat_number);
   if (tin === '' && vat === '') return undefined;
@@ -391,7 +391,7 @@ export interface NoteReference {
 }
 
 /** The reference of a credit or debit note to its original invoice. */
-export function creditDebitNote(ref: NoteReference) {
+function creditDebitNote(ref: NoteReference) {
   const receiptID = trimmedText(ref.receiptID);
   return {
     ...(/^\d+$/.test(receiptID) ? { receiptID } : {}),
@@ -414,7 +414,7 @@ export interface ReceiptDocument extends BuyerFields {
   payments?: readonly Pick<SettledPayment, 'money_type' | 'amount'>[];
 }
 
-export interface AssembleInput {
+interface AssembleInput {
   kind: ReceiptKind;
   doc: ReceiptDocument;
   parts: ReceiptParts;

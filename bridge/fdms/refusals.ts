@@ -6,7 +6,7 @@ import { KINDS, type DocumentKind } from '../store/documents.js';
 import { buyerNumber, formatTaxPercent, type ChosenTax } from './receipt.js';
 
 /** ZIMRA's receipt schema: the lengths it accepts. */
-export const RECEIPT_LIMITS = { lineName: 200, hsCode: 8, buyerName: 250, phone: 20, email: 100, address: 100, notes: 500 } as const;
+const RECEIPT_LIMITS = { lineName: 200, hsCode: 8, buyerName: 250, phone: 20, email: 100, address: 100, notes: 500 } as const;
 
 export const NOTE_NAME: Record<DocumentKind, string> = { fiscalInvoice: 'invoice', creditNote: 'credit note', debitNote: 'debit note' };
 const TAX_TYPES = new Set(['standard', 'zero_rated', 'exempt']);
@@ -65,7 +65,7 @@ export function documentCurrency(v: unknown): string | undefined {
 }
 
 /** Today as the business date, and as the device's own calendar shows it (the screens' date fields). */
-export interface Today {
+interface Today {
   business: string;
   device: string;
 }

@@ -17,7 +17,7 @@ import { hasCertificate, type FdmsConfig, type FdmsSend } from './submission.js'
 const RENEW_DAYS_BEFORE = 30;
 const DAY_MS = 86_400_000;
 
-export interface RenewalDeps {
+interface RenewalDeps {
   DB: FiscalStore & LifecycleStore & Pick<DeviceStore, 'saveCertificate' | 'savePrivateKey'>;
   readConfig: () => FdmsConfig;
   profile: WireProfile;
@@ -28,7 +28,7 @@ export interface RenewalDeps {
   log: Logger;
 }
 
-export type RenewalResult = { ok: true; certificate_valid_till: string } | { ok: false; message: string };
+type RenewalResult = { ok: true; certificate_valid_till: string } | { ok: false; message: string };
 
 /** Days until the certificate's end (fractional); NaN when no date is known. */
 function daysLeft(validTill: string, now: Date): number {

@@ -10,13 +10,13 @@ import type { LifecycleStore } from '../store/lifecycle.js';
 import { parseJsonObject } from '../../common/json.js';
 import { buildServerDataString, sha256Base64 } from './signature.js';
 
-export interface ServerSignature {
+interface ServerSignature {
   hash: string;
   signature: string;
   certificateThumbprint: string;
 }
 
-export interface SignatureCheck {
+interface SignatureCheck {
   checked: number;
   mismatches: { what: string; reason: string; at: string }[];
   last_checked: string;
@@ -63,7 +63,7 @@ export function signatureProblem(sig: ServerSignature, key: KeyObject, text?: st
 /** The SHA-1 thumbprint of a certificate as ZIMRA writes it (hex, no separators). */
 const thumbprintOf = (cert: X509Certificate) => cert.fingerprint.replaceAll(':', '').toLowerCase();
 
-export interface ServerSignaturesDeps {
+interface ServerSignaturesDeps {
   DB: Pick<LifecycleStore, 'fact' | 'setFact'>;
   /** GetServerCertificate for a thumbprint; ok false where the peer has none. */
   fetchCertificate: (thumbprint: string) => Promise<FdmsAnswer>;

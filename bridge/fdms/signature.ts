@@ -115,7 +115,7 @@ export function createSigner(log: Logger, cacheSize = 4): Signer {
   };
 }
 
-export interface SigningConfig extends VatFacts {
+interface SigningConfig extends VatFacts {
   device_id?: unknown;
   device_serial?: unknown;
   is_live?: unknown;

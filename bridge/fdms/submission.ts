@@ -16,13 +16,13 @@ export const hasCertificate = (config: FdmsConfig) => String(config.device_certi
 /** The request function of the transport, the profile's reading applied: never raises, failures are ok false. */
 export type FdmsSend = (config: FdmsConfig, req: WireRequest) => Promise<FdmsAnswer>;
 
-export const EVENT_TYPE: Record<DocumentKind, 'invoice' | 'credit-note' | 'debit-note'> = {
+const EVENT_TYPE: Record<DocumentKind, 'invoice' | 'credit-note' | 'debit-note'> = {
   fiscalInvoice: 'invoice',
   creditNote: 'credit-note',
   debitNote: 'debit-note',
 };
 
-export interface DrainResult {
+interface DrainResult {
   ok: true;
   count: number;
   synced: number;
@@ -56,7 +56,7 @@ export function findingsRecord(findings: readonly ValidationFinding[]): { code: 
   };
 }
 
-export interface SubmissionDeps {
+interface SubmissionDeps {
   store: Pick<FiscalStore, 'updateServerReceipt' | 'getAcceptedReceiptsForOnlineRetry' | 'getPendingSummary' | 'recordFdmsFinding'>;
   profile: WireProfile;
   send: FdmsSend;
@@ -87,7 +87,7 @@ function refusedForGood(answer: FdmsAnswer): boolean {
 }
 
 /** Hours since a receipt date (UTC+2, YYYY-MM-DDTHH:MM:SS); 0 when it cannot be read. */
-export function hoursSince(receiptDate: string, now: Date): number {
+function hoursSince(receiptDate: string, now: Date): number {
   const t = Date.parse(`${receiptDate}Z`);
   if (!receiptDate || Number.isNaN(t)) return 0;
   return Math.max(0, Math.floor((now.getTime() - (t - TWO_HOURS_MS)) / HOUR_MS));
@@ -356,4 +356,3 @@ export function createSubmission(d: SubmissionDeps) {
   };
 }
 
-export type Submission = ReturnType<typeof createSubmission>;

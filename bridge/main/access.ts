@@ -3,9 +3,9 @@
 import type { Rule } from '../../common/contract.js';
 import type { UserRecord } from '../../common/ops/records.js';
 
-export type Holder = Pick<UserRecord, 'role' | 'allowed_pages' | 'is_active'>;
+type Holder = Pick<UserRecord, 'role' | 'allowed_pages' | 'is_active'>;
 
-export const isAdmin = (user: Holder | undefined): boolean => !!user && user.is_active === 1 && user.role === 'admin';
+const isAdmin = (user: Holder | undefined): boolean => !!user && user.is_active === 1 && user.role === 'admin';
 
 /** Administrators hold every right; others the pages they were given. */
 export const holdsPage = (user: Holder | undefined, page: string): boolean =>

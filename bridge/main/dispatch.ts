@@ -10,9 +10,9 @@ import type { Guard } from './guard.js';
 import { trustedCaller, type Caller, type SessionScope } from './session.js';
 import type { Table } from './table/index.js';
 
-export type CallAnswer = { ok: true; result: unknown } | { ok: false; error: string };
+type CallAnswer = { ok: true; result: unknown } | { ok: false; error: string };
 
-export interface DispatchDeps {
+interface DispatchDeps {
   /** A user as stored now (undefined when deleted). */
   user(id: number): UserRecord | undefined;
   hasAdmin(): boolean;
@@ -91,4 +91,3 @@ export function createDispatcher(table: Table, log: Logger, deps: DispatchDeps) 
   };
 }
 
-export type Dispatch = ReturnType<typeof createDispatcher>;

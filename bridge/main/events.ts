@@ -3,7 +3,7 @@ import type { Channel, EventMap } from '../../common/events.js';
 import type { Logger } from '../platform/contract.js';
 
 export type Handler<C extends Channel> = (payload: EventMap[C]) => void;
-export type AnyListener = <C extends Channel>(channel: C, payload: EventMap[C]) => void;
+type AnyListener = <C extends Channel>(channel: C, payload: EventMap[C]) => void;
 
 export function createEmitter(log: Logger) {
   const handlers = new Map<Channel, Handler<Channel>[]>();

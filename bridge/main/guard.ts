@@ -3,9 +3,9 @@
 import type { Logger } from '../platform/contract.js';
 import type { Clock } from './clock.js';
 
-export const FREE_ATTEMPTS = 3;
-export const LOCKOUT_AFTER = 10;
-export const LOCKOUT_MS = 5 * 60_000;
+const FREE_ATTEMPTS = 3;
+const LOCKOUT_AFTER = 10;
+const LOCKOUT_MS = 5 * 60_000;
 const MAX_DELAY_MS = 30_000;
 /** A key that stops failing is forgotten after this. */
 const FORGET_MS = 15 * 60_000;
@@ -19,7 +19,7 @@ interface Failures {
 }
 
 /** Milliseconds to wait after the n-th failure in a row. */
-export function delayAfter(n: number, baseMs: number): number {
+function delayAfter(n: number, baseMs: number): number {
   if (n >= LOCKOUT_AFTER) return LOCKOUT_MS;
   if (n < FREE_ATTEMPTS) return 0;
   return Math.min(baseMs * 2 ** (n - FREE_ATTEMPTS), MAX_DELAY_MS);

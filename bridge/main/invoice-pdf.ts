@@ -19,7 +19,7 @@ const str = (v: unknown): string => (v === undefined || v === null ? '' : String
 const amount = (v: unknown): string => r2(v).toFixed(2);
 
 /** One row of the tax summary: the lines of one tax, their amount and tax. */
-export interface TaxRow {
+interface TaxRow {
   label: string;
   total: number;
   tax: number;
@@ -41,7 +41,7 @@ export function taxSummary(lines: readonly Fields[]): TaxRow[] {
 }
 
 /** The document's title: a demonstration document must not pass for a fiscal one. */
-export const documentTitle = (r: Pick<DocumentRecord, 'type' | 'doc'>): string =>
+const documentTitle = (r: Pick<DocumentRecord, 'type' | 'doc'>): string =>
   r.doc.fdms_hash === 'demo' ? `DEMO ${r.type === 'invoice' ? 'INVOICE' : TITLES[r.type]}` : TITLES[r.type];
 
 /** The file name of the PDF: the document's number. */
@@ -178,7 +178,7 @@ export function invoicePdf(r: DocumentRecord, qrImage: string | undefined): Prom
 }
 
 /** What the fiscal block says: FDMS's numbers and the verification code, or why there are none. */
-export function fiscalFacts(r: Pick<DocumentRecord, 'doc' | 'config' | 'verifyHost'>): { heading: string; lines: string[] } {
+function fiscalFacts(r: Pick<DocumentRecord, 'doc' | 'config' | 'verifyHost'>): { heading: string; lines: string[] } {
   const { doc: d, config: c } = r;
   if (d.fdms_hash === 'demo') {
     return { heading: 'DEMO - NOT A FISCAL DOCUMENT', lines: [`Demo No: ${str(d.fdms_invoice_number)}`, 'Nothing of this document was sent to ZIMRA.'] };

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** A file name that stays inside the folder: last path part, plain characters, the extension at the end. */
-export function safeReportName(filename: string, ext = '.csv'): string {
+function safeReportName(filename: string, ext = '.csv'): string {
   const last = filename.split(/[\\/]/).pop() ?? '';
   let name = last.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^[.]+/, '').slice(0, 150);
   if (!name.toLowerCase().endsWith(ext)) name = `${name || 'report'}${ext}`;

@@ -66,4 +66,3 @@ export function createSessionStore() {
   };
 }
 
-export type SessionStore = ReturnType<typeof createSessionStore>;

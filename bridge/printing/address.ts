@@ -6,7 +6,7 @@ export type PrinterAddress =
   | { kind: 'device'; path: string }
   | { kind: 'cups'; queue: string };
 
-export const DEFAULT_TCP_PORT = 9100;
+const DEFAULT_TCP_PORT = 9100;
 
 const MAC = /^[0-9A-F]{2}(?::[0-9A-F]{2}){5}$/i;
 const TCP = /^tcp:\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?\/?$/;
@@ -29,7 +29,7 @@ const DEVICE_PATH = /^[A-Za-z0-9._/-]+$/;
 const isDevicePath = (a: string, deviceDir: string) =>
   a.startsWith(`${deviceDir.replace(/\/+$/, '')}/`) && DEVICE_PATH.test(a) && !a.split('/').some((s) => s === '.' || s === '..');
 
-export const ADDRESS_FORMS = `a Bluetooth address (AA:BB:CC:DD:EE:FF), tcp://host:port, a printer device file (${DEVICE_FORMS}) or cups:QUEUE`;
+const ADDRESS_FORMS = `a Bluetooth address (AA:BB:CC:DD:EE:FF), tcp://host:port, a printer device file (${DEVICE_FORMS}) or cups:QUEUE`;
 
 export const notPrinterDevice = (path: string) => `${path.slice(0, 120)} is not a printer or serial device. Use ${DEVICE_FORMS}.`;
 

@@ -11,7 +11,7 @@ import { buildEscPos, CMD, RECEIPT_TYPES, verifyHostOf, type Fields, type Receip
 import type { BluetoothPrint, PairedDevice } from './plugin.js';
 import { generateQrCode } from './qr.js';
 
-export interface BTDeps {
+interface BTDeps {
   /** The configuration record (company row merged with the current environment's row). */
   readConfig(): Fields | undefined;
   getDocument(kind: DocumentKind, id: number): Fields | undefined;
@@ -30,7 +30,7 @@ export interface BTDeps {
   qrServiceUrl: string;
 }
 
-export interface ReceiptRequest {
+interface ReceiptRequest {
   type?: unknown;
   id?: unknown;
   /** A reprint, marked COPY. */

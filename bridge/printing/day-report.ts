@@ -6,7 +6,7 @@ import { moneyText } from '../../common/money.js';
 import { moneyTypeName } from '../../common/payments.js';
 import { center, CMD, divider, esc, line, piecesToBytes, twoCol, type Fields } from './escpos.js';
 
-export interface DayReportInput {
+interface DayReportInput {
   day: FiscalDayView;
   config: Fields;
   timeZone: string;
@@ -15,7 +15,7 @@ export interface DayReportInput {
 }
 
 /** "15.5%", "Zero-rated" or "Exempt": the tax a counter is kept under. */
-export const taxLabel = (t: Pick<DayTaxFigure, 'tax_percent'>): string =>
+const taxLabel = (t: Pick<DayTaxFigure, 'tax_percent'>): string =>
   t.tax_percent === null ? 'Exempt' : t.tax_percent === 0 ? 'Zero-rated' : `${String(t.tax_percent)}%`;
 
 function pieces({ day, config, timeZone, now }: DayReportInput): (readonly number[] | string)[] {

@@ -5,9 +5,9 @@ import { COLS } from './escpos.js';
 
 /** A printed line; a double-width line holds half the characters. */
 export type ReceiptLine = ReceiptPreviewLine;
-export type Align = ReceiptLine['align'];
+type Align = ReceiptLine['align'];
 
-export interface DecodedReceipt {
+interface DecodedReceipt {
   lines: ReceiptLine[];
   /** Whether the stream ends the receipt with a paper cut. */
   cut: boolean;

@@ -96,7 +96,7 @@ export function signedWhere(doc: Fields, config: Fields): { device: string; day:
 }
 
 /** Printed on a receipt that is printed again, above and below its body. */
-export const COPY_MARK = '*** COPY ***';
+const COPY_MARK = '*** COPY ***';
 
 export interface ReceiptInput {
   type: ReceiptType;

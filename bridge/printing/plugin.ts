@@ -15,7 +15,7 @@ export interface BluetoothPrint {
   check(address: string): Promise<void>;
 }
 
-export interface PluginOptions {
+interface PluginOptions {
   /** "Name=tcp://host:port" entries (a bare address names itself). */
   networkPrinters: readonly string[];
   /** Connect and send time limit of one print. */
@@ -29,7 +29,7 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 /** Listing tools that hang (bluetoothctl without a running bluetoothd) are given up on. */
 const LIST_TIMEOUT_MS = 4000;
 
-export function networkPrinterList(entries: readonly string[]): PairedDevice[] {
+function networkPrinterList(entries: readonly string[]): PairedDevice[] {
   return entries
     .map((e) => e.trim())
     .filter(Boolean)
@@ -40,7 +40,7 @@ export function networkPrinterList(entries: readonly string[]): PairedDevice[] {
 }
 
 /** "Device AA:BB:CC:DD:EE:FF Printer name" lines of bluetoothctl. */
-export function parseBluetoothctlDevices(text: string): PairedDevice[] {
+function parseBluetoothctlDevices(text: string): PairedDevice[] {
   const out: PairedDevice[] = [];
   for (const m of text.matchAll(/^Device ([0-9A-F]{2}(?::[0-9A-F]{2}){5})[ \t]*(.*)$/gim)) {
     out.push({ address: m[1]!.toUpperCase(), name: m[2]!.trim() || m[1]!.toUpperCase() });

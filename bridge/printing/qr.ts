@@ -1,7 +1,7 @@
 // QR images for the screens: drawn here as a 200 x 200 PNG; the web-service address only when
 // no QR library can be loaded.
 
-export const QR_SIZE = 200;
+const QR_SIZE = 200;
 
 type Drawer = (text: string, opts: { width: number; margin: number; type: 'image/png' }) => Promise<string>;
 

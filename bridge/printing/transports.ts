@@ -8,7 +8,7 @@ import { isPrinterDeviceName, notPrinterDevice, type PrinterAddress } from './ad
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 
-export interface RunResult {
+interface RunResult {
   stdout: string;
   stderr: string;
 }
@@ -32,7 +32,7 @@ export function run(cmd: string, args: readonly string[], opts: { timeoutMs: num
   });
 }
 
-export function sendTcp(host: string, port: number, data: Buffer, timeoutMs: number): Promise<void> {
+function sendTcp(host: string, port: number, data: Buffer, timeoutMs: number): Promise<void> {
   const where = `tcp://${host.includes(':') ? `[${host}]` : host}:${port}`;
   return new Promise((resolve, reject) => {
     let connected = false;
@@ -100,7 +100,7 @@ export async function checkDeviceAddress(path: string, deviceDir: string): Promi
   if (!(await stat(real)).isCharacterDevice()) throw new Error(notPrinterDevice(path));
 }
 
-export async function sendDevice(path: string, data: Buffer, timeoutMs: number, deviceDir = '/dev'): Promise<void> {
+async function sendDevice(path: string, data: Buffer, timeoutMs: number, deviceDir = '/dev'): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   let opening: Promise<FileHandle> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
@@ -134,7 +134,7 @@ function deviceError(path: string, e: unknown): Error {
   return e instanceof Error && !code ? e : new Error(`Cannot write to printer ${path}: ${(e as Error).message}`);
 }
 
-export async function sendCups(queue: string, data: Buffer, timeoutMs: number): Promise<void> {
+async function sendCups(queue: string, data: Buffer, timeoutMs: number): Promise<void> {
   try {
     await run('lp', ['-d', queue, '-o', 'raw'], { timeoutMs, input: data });
   } catch (e) {
@@ -144,7 +144,7 @@ export async function sendCups(queue: string, data: Buffer, timeoutMs: number): 
 }
 
 /** The /dev/rfcommN bound to a Bluetooth address, binding the first free one when none is. */
-export async function rfcommDevice(mac: string, timeoutMs: number): Promise<string> {
+async function rfcommDevice(mac: string, timeoutMs: number): Promise<string> {
   let listing: string;
   try {
     listing = (await run('rfcomm', [], { timeoutMs })).stdout;
@@ -168,7 +168,7 @@ export async function rfcommDevice(mac: string, timeoutMs: number): Promise<stri
 }
 
 /** "rfcomm0: 00:11:22:33:44:55 channel 1 clean" lines. */
-export function parseRfcommList(text: string): { n: number; mac: string }[] {
+function parseRfcommList(text: string): { n: number; mac: string }[] {
   const out: { n: number; mac: string }[] = [];
   for (const m of text.matchAll(/^rfcomm(\d+):\s+([0-9A-F]{2}(?::[0-9A-F]{2}){5})\b/gim)) {
     out.push({ n: Number(m[1]), mac: m[2]!.toUpperCase() });

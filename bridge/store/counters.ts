@@ -11,7 +11,7 @@ export interface TaxWithPercent {
   salesAmountWithTax: number;
 }
 
-export interface TaxCounter {
+interface TaxCounter {
   taxID: number;
   taxCode: string;
   taxPercent: number | null;

@@ -8,7 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from '../platform/contract.js';
 import { createSchema } from './schema.js';
 
-export type SqlValue = string | number | bigint | null;
+type SqlValue = string | number | bigint | null;
 export type SqlParam = SqlValue | boolean | undefined;
 
 /** A pause in writing this long lets the log be copied into the database. */
@@ -58,7 +58,7 @@ interface Checkpointer {
   again: boolean;
 }
 
-export interface RunResult {
+interface RunResult {
   changes: number;
   lastId: number;
 }

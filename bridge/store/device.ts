@@ -26,9 +26,9 @@ const ENV_COLUMNS = new Set<string>(TABLES.device_environments.map((c) => c.name
 const SEALED = ['private_key_pem', 'fdms_password', 'device_activation_key'] as const;
 
 /** The environment's columns that hold what FDMS says of the device and its taxpayer. */
-export type FdmsFact = 'device_operating_mode' | 'taxpayer_name' | 'taxpayer_tin' | 'vat_number' | 'branch_name' | 'branch_address' | 'branch_phone' | 'branch_email';
+type FdmsFact = 'device_operating_mode' | 'taxpayer_name' | 'taxpayer_tin' | 'vat_number' | 'branch_name' | 'branch_address' | 'branch_phone' | 'branch_email';
 
-export const COMPANY_SETTINGS = [
+const COMPANY_SETTINGS = [
   'company_name',
   'company_tin',
   'company_address',
@@ -60,7 +60,7 @@ export function certificateValidTill(pem: string): string {
   }
 }
 
-export function isPemCertificate(pem: string): boolean {
+function isPemCertificate(pem: string): boolean {
   return /^\s*-----BEGIN CERTIFICATE-----[\s\S]+-----END CERTIFICATE-----\s*$/.test(pem) && certificateValidTill(pem) !== '';
 }
 

@@ -98,7 +98,7 @@ export interface DocumentPayload {
   [field: string]: unknown;
 }
 
-export type Refusal = { ok: false; message: string };
+type Refusal = { ok: false; message: string };
 
 /** The signed state a fiscal document can be inserted with. */
 const SIGNED_COLUMNS = ['fdms_qr_code', 'fdms_hash', 'fdms_receipt_date', 'fdms_receipt_json', 'fdms_device_id', 'fdms_fiscal_day_no'] as const;
@@ -113,10 +113,10 @@ const SEALABLE = new Set(['fdms_status', ...SIGNED_STATE.fiscalInvoice, 'fdms_cn
  * Signs a document inside its creation, before the row is written: given the row as it is
  * about to be inserted, its lines, global number and day counter, it answers the FDMS columns.
  */
-export type Seal = (draft: { row: Record<string, SqlParam>; lines: CleanLine[]; globalNo: number; dayCounter: number }) => Record<string, string | number>;
+type Seal = (draft: { row: Record<string, SqlParam>; lines: CleanLine[]; globalNo: number; dayCounter: number }) => Record<string, string | number>;
 
 /** What the caller of a fiscal creation read inside the same transaction: not read again. */
-export interface IssuedAt {
+interface IssuedAt {
   isLive: number;
   /** The environment's last global number. */
   receiptGlobalNo: number;
@@ -124,7 +124,7 @@ export interface IssuedAt {
   dayId?: number;
 }
 
-export interface StoredDocument<Row> {
+interface StoredDocument<Row> {
   ok: true;
   id: number;
   row: Row;
@@ -438,7 +438,7 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
 }
 
 
-export interface DocumentFilter {
+interface DocumentFilter {
   date_from?: unknown;
   date_to?: unknown;
   q?: unknown;

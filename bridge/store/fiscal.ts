@@ -13,7 +13,7 @@ export const FISCAL_NUMBER: Record<DocumentKind, string> = {
   debitNote: 'fdms_dn_number',
 };
 
-export const DEMO_PREFIX = 'DEMO-INV-';
+const DEMO_PREFIX = 'DEMO-INV-';
 
 const QUEUE_LIMIT = 100;
 
@@ -33,7 +33,7 @@ export interface OriginalInvoice {
   fdms_receipt_json: string;
 }
 
-export interface QueuedReceipt {
+interface QueuedReceipt {
   id: number;
   fdms_receipt_json: string;
   receipt_global_no: number;
@@ -164,7 +164,6 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
 
     /** Adds one signed receipt to the open day's counters; without an open day nothing happens. */
     accumulateFiscalDayCounters: (
-      _date: string,
       kind: DayReceiptKind,
       taxes: readonly TaxWithPercent[],
       payments: CounterReceipt['payments'],

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type { Logger } from '../platform/contract.js';
 
-export interface HsCode {
+interface HsCode {
   'HS CODE': string;
   'GOODS DESCRIPTION': string;
 }

@@ -6,12 +6,12 @@ import type { Database } from './db.js';
 import { KINDS, type DocumentKind } from './documents.js';
 
 /** A local day's close at FDMS: "" while the day is open on the device. */
-export type CloseState = '' | 'waiting' | 'sent' | 'closed' | 'failed';
+type CloseState = '' | 'waiting' | 'sent' | 'closed' | 'failed';
 
 /** A fiscal day with FDMS's side of it. */
 export type LifecycleDay = FiscalDayRow & Omit<FdmsDayRow, 'id' | 'day_id' | 'is_live'> & { close_state: CloseState };
 
-export type FactName =
+type FactName =
   | 'last_contact'
   | 'last_ping'
   | 'reporting_frequency'

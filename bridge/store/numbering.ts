@@ -11,7 +11,7 @@ const NUMBERED = {
   debit_notes: { column: 'dn_number', head: 8 },
   quotations: { column: 'quot_number', head: 8 },
 } as const;
-export type NumberedTable = keyof typeof NUMBERED;
+type NumberedTable = keyof typeof NUMBERED;
 
 /** The numbers FDMS sees as invoice numbers, which a transfer hands on: table, prefix, field of the chain tip. */
 export const HANDED_ON = [

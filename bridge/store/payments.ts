@@ -3,7 +3,7 @@ import type { SettledPayment } from '../../common/payments.js';
 import type { DocumentPaymentRow } from '../../common/tables.js';
 import type { Database } from './db.js';
 
-export type PaymentDocType = 'invoice';
+type PaymentDocType = 'invoice';
 
 export function createPaymentsStore(db: Database) {
   return {

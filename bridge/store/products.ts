@@ -18,10 +18,10 @@ export const TAX_TYPES: Record<TaxTypeNorm, { tax_type: string; tax_code: string
 
 export const isTaxTypeNorm = (v: unknown): v is TaxTypeNorm => typeof v === 'string' && Object.hasOwn(TAX_TYPES, v);
 
-export type ProductInput = Record<string, unknown>;
+type ProductInput = Record<string, unknown>;
 
 /** Products listed at most: a large shop's catalogue, and never an answer the till cannot hold. */
-export const MAX_LISTED = 10_000;
+const MAX_LISTED = 10_000;
 
 /** "Absent, empty, zero or false" takes the default; a number must read as one. */
 function numberField(v: unknown, fallback: number, label: string): number {
@@ -51,7 +51,7 @@ const PRODUCT_COLUMNS = [
 ] as const;
 
 /** The stored columns of a product record, defaults and tax fields filled in. */
-export function productValues(p: ProductInput): SqlParam[] {
+function productValues(p: ProductInput): SqlParam[] {
   const name = fieldText(p.name, '').trim();
   if (!name) throw new RefusedInput('Enter the product name.');
   const normGiven = fieldText(p.tax_type_norm, 'standard');
@@ -206,4 +206,3 @@ export function createProductsStore(db: Database) {
   };
 }
 
-export type ProductsStore = ReturnType<typeof createProductsStore>;

@@ -11,7 +11,7 @@ import { filterText, isCalendarDate, type DocumentPayload, type DocumentsStore }
 import { fieldText, positiveId, RefusedInput, refusal } from './fields.js';
 import { isTaxTypeNorm, TAX_TYPES, type TaxTypeNorm } from './products.js';
 
-export type InvoiceCreation = (Ok<{ invoice: InvoiceRow; lines: CleanLine[] }> & Record<string, unknown>) | Fail;
+type InvoiceCreation = (Ok<{ invoice: InvoiceRow; lines: CleanLine[] }> & Record<string, unknown>) | Fail;
 /** The fiscal invoice creation: synchronous, so that it runs inside the conversion's transaction. */
 export type CreateInvoice = (payload: DocumentPayload) => InvoiceCreation;
 
@@ -49,7 +49,7 @@ function checkLines(lines: readonly LineInput[]): void {
   });
 }
 
-export interface QuotationFilter {
+interface QuotationFilter {
   from?: unknown;
   to?: unknown;
   q?: unknown;

@@ -20,7 +20,7 @@ import { getLocalDate, type Clock } from '../main/clock.js';
 import type { Database, SqlParam } from './db.js';
 import { filterText, isCalendarDate, type DocumentsStore } from './documents.js';
 
-export interface ReportFilter {
+interface ReportFilter {
   dateFrom?: unknown;
   dateTo?: unknown;
   currency?: unknown;
@@ -118,7 +118,7 @@ function reportTotals(byCurrency: readonly SummaryTotals[], currency: string): R
 }
 
 /** Rows per period and currency (newest period first, currencies in code order) and each currency's totals. */
-export function summarise(sums: { kind: Kind; rows: PeriodSums[] }[], periodOf: (date: string) => string, currency = '') {
+function summarise(sums: { kind: Kind; rows: PeriodSums[] }[], periodOf: (date: string) => string, currency = '') {
   const rows = new Map<string, SummaryTotals & { period: string }>();
   const totals = new Map<string, SummaryTotals>();
   if (currency) totals.set(currency, zeroTotals(currency));

@@ -18,13 +18,13 @@ function columnSql(c: ColumnDef): string {
   return `${sql} DEFAULT '${d.replaceAll("'", "''")}'`;
 }
 
-export function tableSql(name: keyof typeof TABLES): string {
+function tableSql(name: keyof typeof TABLES): string {
   const cols = (TABLES[name] as readonly ColumnDef[]).map(columnSql).join(', ');
   return `CREATE TABLE IF NOT EXISTS ${name} (${cols})`;
 }
 
 /** Indexes the readers need as the tables grow; they change no result. */
-export const INDEX_STATEMENTS: readonly string[] = [
+const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_invoices_env_date ON invoices(is_live, inv_date)',
   'CREATE INDEX IF NOT EXISTS idx_invoices_env_status ON invoices(is_live, fdms_status)',
   'CREATE INDEX IF NOT EXISTS idx_invoices_created ON invoices(created_at)',
@@ -77,12 +77,12 @@ export const INDEX_STATEMENTS: readonly string[] = [
  * search for a rare text does not scan a million rows. Rebuilt once when it is new, so an
  * older database gets its existing rows indexed.
  */
-export interface TextIndex {
+interface TextIndex {
   table: string;
   columns: readonly string[];
 }
 
-export const TEXT_INDEXES: readonly TextIndex[] = [
+const TEXT_INDEXES: readonly TextIndex[] = [
   { table: 'invoices', columns: ['inv_number', 'customer_name'] },
   { table: 'credit_notes', columns: ['cn_number', 'customer_name'] },
   { table: 'debit_notes', columns: ['dn_number', 'customer_name'] },
@@ -151,14 +151,14 @@ export const addable = (c: ColumnDef): boolean => !c.primaryKey && !(c.notNull &
  * The columns a table made by an older version lacks, as ADD COLUMN statements, so that older
  * rows read as a fresh row would. New columns are always addable ones.
  */
-export function missingColumnStatements(name: keyof typeof TABLES, existing: ReadonlySet<string>): string[] {
+function missingColumnStatements(name: keyof typeof TABLES, existing: ReadonlySet<string>): string[] {
   return (TABLES[name] as readonly ColumnDef[])
     .filter((c) => !existing.has(c.name) && addable(c))
     .map((c) => `ALTER TABLE ${name} ADD COLUMN ${columnSql(c)}`);
 }
 
 /** What making the schema needs of the connection. */
-export interface SchemaSql {
+interface SchemaSql {
   exec(sql: string): void;
   query<T>(sql: string): T[];
   queryOne(sql: string, params?: readonly string[]): unknown;

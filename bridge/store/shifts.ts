@@ -9,7 +9,7 @@ import { isoNow, type Clock } from '../main/clock.js';
 import type { Database } from './db.js';
 
 type Refusal = { ok: false; message: string };
-export interface CashGiven {
+interface CashGiven {
   currency?: unknown;
   amount?: unknown;
 }

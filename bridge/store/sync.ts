@@ -26,7 +26,7 @@ export interface Diagnostics {
 const QUEUE_LIMIT = 100;
 const DOC_TABLES = { invoices: 'invoices', creditNotes: 'credit_notes', debitNotes: 'debit_notes' } as const;
 
-export interface ChainCorrection {
+interface ChainCorrection {
   last_receipt_hash?: unknown;
   receipt_global_no?: unknown;
   zimra_fiscal_day_no?: unknown;
@@ -46,7 +46,7 @@ const numberOr = (v: unknown, fallback: number): number => {
 };
 
 /** The local tax type of a product the portal sends that the device does not have yet. */
-export function newProductTax(p: Row): (typeof TAX_TYPES)[keyof typeof TAX_TYPES] {
+function newProductTax(p: Row): (typeof TAX_TYPES)[keyof typeof TAX_TYPES] {
   if (p.tax_rate === null || /exempt/i.test(textOf(p.tax_type))) return TAX_TYPES.exempt;
   if (readNumber(p.tax_rate) === 0) return TAX_TYPES.zero_rated;
   return TAX_TYPES.standard;
@@ -165,4 +165,3 @@ export function createSyncStore(db: Database, getCurrentMode: () => number, numb
   };
 }
 
-export type SyncStore = ReturnType<typeof createSyncStore>;

@@ -8,7 +8,7 @@ import type { Database } from './db.js';
 import { fieldText, positiveId, refusal } from './fields.js';
 
 /** A stored user as the screens receive it: pages decoded, no credential hashes. */
-export function userRecord(row: CashierRow): UserRecord {
+function userRecord(row: CashierRow): UserRecord {
   return {
     id: row.id,
     name: row.name,
@@ -23,7 +23,7 @@ export function userRecord(row: CashierRow): UserRecord {
   };
 }
 
-export function decodePages(text: string | null): string[] {
+function decodePages(text: string | null): string[] {
   try {
     const v: unknown = JSON.parse(text ?? '');
     return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
@@ -35,10 +35,10 @@ export function decodePages(text: string | null): string[] {
 const encodePages = (v: unknown): string =>
   JSON.stringify(Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string' && (RIGHTS as readonly string[]).includes(p)) : []);
 
-export const ROLES = ['admin', 'manager', 'supervisor', 'cashier'] as const;
+const ROLES = ['admin', 'manager', 'supervisor', 'cashier'] as const;
 
 /** A new credential: a PIN of 4 digits or more, else a password of 8 characters or more. */
-export function weakCredential(credential: string): string | undefined {
+function weakCredential(credential: string): string | undefined {
   if (/^\d+$/.test(credential)) return credential.length < 4 ? 'A PIN needs at least 4 digits.' : undefined;
   return credential.length < 8 ? 'A password needs at least 8 characters.' : undefined;
 }

@@ -2,7 +2,7 @@
 // CA certificates of the portal setting beside the system's own.
 import { createHttpsClient } from '../platform/node/https.js';
 
-export interface PortalRequest {
+interface PortalRequest {
   method: 'GET' | 'POST';
   url: string;
   headers: Record<string, string>;
@@ -14,7 +14,7 @@ export interface PortalRequest {
 export type PortalFetch = (req: PortalRequest) => Promise<unknown>;
 
 /** The Bridge's portal client: connections kept open per portal address, closed at shutdown. */
-export type PortalClient = PortalFetch & { close(): void };
+type PortalClient = PortalFetch & { close(): void };
 
 const MAX_ANSWER = 16 * 1024 * 1024;
 

@@ -78,8 +78,8 @@ const noteFields = (p: 'cn' | 'dn'): readonly Field[] => [
 ];
 const NOTE_FIELDS = { cn: noteFields('cn'), dn: noteFields('dn') };
 
-export const invoiceRow = (row: Row): Row => build(row, INVOICE_FIELDS);
-export const noteRow = (row: Row, prefix: 'cn' | 'dn'): Row => build(row, NOTE_FIELDS[prefix]);
+const invoiceRow = (row: Row): Row => build(row, INVOICE_FIELDS);
+const noteRow = (row: Row, prefix: 'cn' | 'dn'): Row => build(row, NOTE_FIELDS[prefix]);
 
 export function productRow(p: Row): Row {
   return {
@@ -110,7 +110,7 @@ export function catalogueHash(products: readonly Row[], customers: readonly Row[
   return hash('sha256', JSON.stringify({ products, customers }), 'hex');
 }
 
-export interface PushInput {
+interface PushInput {
   deviceName: string;
   branchName: string;
   fingerprint: string;
@@ -121,8 +121,8 @@ export interface PushInput {
   catalogue?: { products: readonly Row[]; customers: readonly Row[] };
 }
 
-export const APP_VERSION = '1.1.0-android';
-export const OS_INFO = 'Android';
+const APP_VERSION = '1.1.0-android';
+const OS_INFO = 'Android';
 
 /** The push body, fields in the order the portal expects. */
 export function pushBody(p: PushInput): Row {

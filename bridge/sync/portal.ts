@@ -11,7 +11,7 @@ type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-export const DEFAULT_DEVICE_NAME = 'Android Tablet';
+const DEFAULT_DEVICE_NAME = 'Android Tablet';
 
 /** The fingerprint stored once; derived from the device's identifier, else its model and platform. */
 export function deviceFingerprint(kv: Kv, device: DeviceInfo): string {
@@ -22,7 +22,7 @@ export function deviceFingerprint(kv: Kv, device: DeviceInfo): string {
   return fingerprint;
 }
 
-export interface PortalDeps {
+interface PortalDeps {
   DB: DB;
   kv: Kv;
   log: Logger;
@@ -36,7 +36,7 @@ export interface PortalDeps {
   timeoutMs: number;
 }
 
-export type PortalAnswer = Json & { ok: boolean };
+type PortalAnswer = Json & { ok: boolean };
 
 export function createPortal(deps: PortalDeps) {
   const { kv } = deps;

@@ -12,9 +12,9 @@ import type { PortalFetch } from './http.js';
 import type { PortalKey } from './portal-key.js';
 import { CUSTOMER_FIELDS, catalogueHash, customerRow, productRow, pullUrl, pushBody } from './payload.js';
 
-export type SyncAnswer = Ok<{ lastSync: string }> | Fail;
+type SyncAnswer = Ok<{ lastSync: string }> | Fail;
 
-export interface SyncDeps {
+interface SyncDeps {
   DB: DB;
   kv: Kv;
   log: Logger;
@@ -30,8 +30,8 @@ export interface SyncDeps {
   tx: <T>(fn: () => T) => T;
 }
 
-export const FIRST_RUN_MS = 15_000;
-export const INTERVAL_MS = 300_000;
+const FIRST_RUN_MS = 15_000;
+const INTERVAL_MS = 300_000;
 const MAX_PRODUCTS = 1000;
 
 type Json = Record<string, unknown>;

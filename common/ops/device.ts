@@ -8,7 +8,7 @@ import { API_KEY_MASK } from './builtins.js';
 export const SECRET_MASK = API_KEY_MASK;
 
 /** What the screens see of an environment's secrets: whether they are stored, never their values. */
-export interface SecretFlags {
+interface SecretFlags {
   has_private_key: boolean;
   has_activation_key: boolean;
 }
@@ -34,7 +34,7 @@ export type FdmsAnswer = ({ ok: true } | { ok: false; message: string }) & Recor
 const bit = () => z.union([z.literal(0), z.literal(1), z.boolean(), z.enum(['0', '1'])]).nullish();
 
 /** The company's settings with their bounds. */
-export const companyFields = {
+const companyFields = {
   company_name: text(LIMITS.name),
   company_tin: text(LIMITS.code),
   company_address: text(LIMITS.note),

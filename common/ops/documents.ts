@@ -44,7 +44,7 @@ export const buyerFields = {
 };
 
 /** A fiscal document payload; fields other than these are ignored. */
-export const documentPayload = record({
+const documentPayload = record({
   lines: z.array(lineInput).max(1000).nullish(),
   inv_date: text(10),
   cn_date: text(10),

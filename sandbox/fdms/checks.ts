@@ -66,7 +66,7 @@ export interface ApplicableTax {
   taxPercent?: number;
 }
 
-export interface ReceiptContext {
+interface ReceiptContext {
   deviceNo: number;
   deviceKey: KeyObject;
   taxes: ApplicableTax[];
@@ -210,13 +210,13 @@ export const closeSchema = z.object({
   fiscalDayDeviceSignature: z.object({ hash: z.string(), signature: z.string() }),
   receiptCounter: z.number().int().min(0),
 });
-export type CloseBody = z.infer<typeof closeSchema>;
+type CloseBody = z.infer<typeof closeSchema>;
 
 const counterKey = (c: DayCounter) =>
   `${c.fiscalCounterType} ${c.fiscalCounterCurrency} ${c.fiscalCounterType === 'BalanceByMoneyType' ? c.fiscalCounterMoneyType : `tax ${c.fiscalCounterTaxID}`}`;
 
 /** The counters the accepted receipts of a day add up to (non-zero values, rounded to cents). */
-export function countersOf(receipts: Receipt[]): DayCounter[] {
+function countersOf(receipts: Receipt[]): DayCounter[] {
   const sums = new Map<string, DayCounter>();
   const add = (c: Omit<DayCounter, 'fiscalCounterValue'>, v: number) => {
     const k = counterKey(c as DayCounter);
@@ -239,7 +239,7 @@ export function countersOf(receipts: Receipt[]): DayCounter[] {
   return [...sums.values()].map((c) => ({ ...c, fiscalCounterValue: round2(c.fiscalCounterValue) })).filter((c) => c.fiscalCounterValue !== 0);
 }
 
-export interface CloseContext {
+interface CloseContext {
   deviceNo: number;
   deviceKey: KeyObject;
   dayNo: number;

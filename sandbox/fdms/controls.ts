@@ -16,7 +16,7 @@ export const deviceSettingsSchema = z.object({
   taxPayerDayMaxHrs: z.number().int().min(1).max(1000).optional(),
   taxpayerDayEndNotificationHrs: z.number().int().min(0).max(1000).optional(),
 });
-export type DeviceSettingsInput = z.infer<typeof deviceSettingsSchema>;
+type DeviceSettingsInput = z.infer<typeof deviceSettingsSchema>;
 
 export const clockSchema = z.union([
   z.object({ offsetSeconds: z.number().finite() }).strict(),
@@ -48,7 +48,7 @@ export interface DeviceSettings {
   taxpayerDayEndNotificationHrs: number;
 }
 
-export interface InjectedValidation {
+interface InjectedValidation {
   env?: Env;
   deviceID?: number;
   code: string;
@@ -57,7 +57,7 @@ export interface InjectedValidation {
   times: number;
 }
 
-export const DEFAULT_DEVICE: DeviceSettings = {
+const DEFAULT_DEVICE: DeviceSettings = {
   operatingMode: 'Online',
   vatNumber: '220123456',
   certificateValidSeconds: 365 * 86_400,

@@ -155,7 +155,7 @@ export function schemaErrors(doc: Doc, schemaName: string, value: unknown): Fiel
   return v(value) ? {} : fieldErrors(v.errors);
 }
 
-export interface RequestParts {
+interface RequestParts {
   /** Path parameters as text, e.g. { deviceID: "321" }. */
   params: Record<string, string>;
   query: URLSearchParams;

@@ -14,7 +14,7 @@ import { renderPage, renderQrCheck } from './page.js';
 import { sha256b64 } from './signature.js';
 import type { DeviceRow, Env, Store } from './store.js';
 
-export const DEFAULT_TAXES: ApplicableTax[] = [
+const DEFAULT_TAXES: ApplicableTax[] = [
   { taxID: 1, taxCode: 'A' },
   { taxID: 2, taxCode: 'B', taxPercent: 0 },
   { taxID: 3, taxCode: 'C', taxPercent: 15.5 },
@@ -34,7 +34,7 @@ export const knownDeviceSchema = z.object({
 });
 export type KnownDevice = z.infer<typeof knownDeviceSchema>;
 
-export interface FdmsOptions {
+interface FdmsOptions {
   stateDir: string;
   ca: SandboxCa;
   store: Store;
@@ -51,7 +51,7 @@ type DeviceEndpoint = (typeof ENDPOINTS)[number];
 /** Zimbabwe time: UTC + 2 h, without fraction or zone. */
 const fdmsNow = () => new Date(Date.now() + 7_200_000).toISOString().slice(0, 19);
 const operationId = () => `0HN${Date.now().toString(36).toUpperCase()}${Math.floor(Math.random() * 1e6).toString(36).toUpperCase()}`;
-export const certSubjectCn = (serial: string, id: number) => `ZIMRA-${serial}-${String(id).padStart(10, '0')}`;
+const certSubjectCn = (serial: string, id: number) => `ZIMRA-${serial}-${String(id).padStart(10, '0')}`;
 
 function serverSigningKey(stateDir: string): { key: KeyObject; publicPem: string } {
   const file = join(stateDir, 'fdms-signing-key.pem');

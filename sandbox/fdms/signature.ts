@@ -3,7 +3,7 @@ import { createHash, verify, type KeyObject } from 'node:crypto';
 
 /** Whole cents, halves toward positive infinity, in double precision. */
 export const centsOf = (x: number): number => Math.round(x * 100);
-export const toCents = (x: number): string => String(centsOf(x) === 0 ? 0 : centsOf(x));
+const toCents = (x: number): string => String(centsOf(x) === 0 ? 0 : centsOf(x));
 export const round2 = (x: number): number => centsOf(x) / 100;
 
 /** "" for an exempt tax, "0.00" for zero, else two decimals. */
@@ -34,13 +34,13 @@ export interface TaxGroup {
   salesAmountWithTax: number;
 }
 
-export function byTaxId<T extends { taxID: number; taxCode?: string | null }>(a: T, b: T): number {
+function byTaxId<T extends { taxID: number; taxCode?: string | null }>(a: T, b: T): number {
   const ca = a.taxCode ?? '';
   const cb = b.taxCode ?? '';
   return a.taxID - b.taxID || (ca < cb ? -1 : ca > cb ? 1 : 0);
 }
 
-export interface ReceiptStringParts {
+interface ReceiptStringParts {
   deviceNo: number;
   receiptType: string;
   currency: string;
@@ -80,7 +80,7 @@ export const COUNTER_KINDS = [
 
 const textOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-export function counterOrder(a: DayCounter, b: DayCounter): number {
+function counterOrder(a: DayCounter, b: DayCounter): number {
   const ka = COUNTER_KINDS.indexOf(a.fiscalCounterType as (typeof COUNTER_KINDS)[number]);
   const kb = COUNTER_KINDS.indexOf(b.fiscalCounterType as (typeof COUNTER_KINDS)[number]);
   return (

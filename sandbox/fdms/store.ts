@@ -50,7 +50,7 @@ export interface ReceiptRow {
   validation_json: string;
 }
 
-export interface CertRow {
+interface CertRow {
   env: Env;
   device_id: number;
   fp: string;
@@ -80,7 +80,7 @@ export interface FileRow {
 /** A file's columns but its content (megabytes), which only its processing reads. */
 const FILE_COLUMNS = 'id, env, device_id, operation_id, day_no, file_sequence, day_opened, uploaded_at, processed_at, status, error, has_footer, invalid_json, settle_at';
 
-export interface ViolationRow extends Violation {
+interface ViolationRow extends Violation {
   color: string;
   id: number;
   env: Env;

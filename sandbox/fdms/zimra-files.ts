@@ -9,7 +9,7 @@ import type { DayDesk, GatewayParts } from './zimra-days.js';
 import { checkDayClose, dayCounters, zimraDayString, type CloseRequest, type ValidationError, type ZReceipt } from './zimra-rules.js';
 
 /** Largest file the gateway takes, counted on the text sent. */
-export const MAX_FILE_BYTES = 3 * 1024 * 1024;
+const MAX_FILE_BYTES = 3 * 1024 * 1024;
 const LOCAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
 
 interface FileHeader {

@@ -43,7 +43,7 @@ export interface ZReceipt {
 }
 
 /** A tax of the device's configuration, as GetConfig answers it. */
-export interface ConfigTax {
+interface ConfigTax {
   taxID: number;
   taxPercent?: number;
   taxName: string;
@@ -79,7 +79,7 @@ export function zimraReceiptString(deviceID: number, r: ZReceipt, previousHash: 
 export const serverReceiptString = (deviceSignature: string, receiptID: number, serverDate: string): string =>
   `${deviceSignature}${receiptID}${serverDate}`;
 
-export interface PreviousReceipt {
+interface PreviousReceipt {
   counter: number;
   globalNo: number;
   hash: string;
@@ -260,8 +260,8 @@ function checkSignature(r: ZReceipt, c: ReceiptContext, gap: boolean, add: Add):
 
 // ---- fiscal counters and the day close ----
 
-export const COUNTER_TYPES = ['SaleByTax', 'SaleTaxByTax', 'CreditNoteByTax', 'CreditNoteTaxByTax', 'DebitNoteByTax', 'DebitNoteTaxByTax', 'BalanceByMoneyType', 'PayoutByTax', 'PayoutTaxByTax'] as const;
-export const MONEY_TYPES = ['Cash', 'Card', 'MobileWallet', 'Coupon', 'Credit', 'BankTransfer', 'Other'] as const;
+const COUNTER_TYPES = ['SaleByTax', 'SaleTaxByTax', 'CreditNoteByTax', 'CreditNoteTaxByTax', 'DebitNoteByTax', 'DebitNoteTaxByTax', 'BalanceByMoneyType', 'PayoutByTax', 'PayoutTaxByTax'] as const;
+const MONEY_TYPES = ['Cash', 'Card', 'MobileWallet', 'Coupon', 'Credit', 'BankTransfer', 'Other'] as const;
 
 export interface ZCounter {
   fiscalCounterType: string;
@@ -329,7 +329,7 @@ export function dayCounters(receipts: ZReceipt[]): (ZCounter & { cents: number }
   return [...sums.values()].filter((c) => c.cents !== 0);
 }
 
-export type DayCloseError = 'BadCertificateSignature' | 'MissingReceipts' | 'CountersMismatch';
+type DayCloseError = 'BadCertificateSignature' | 'MissingReceipts' | 'CountersMismatch';
 
 export interface CloseRequest {
   fiscalDayNo: number;

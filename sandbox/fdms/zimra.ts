@@ -21,7 +21,7 @@ import { createDayDesk } from './zimra-days.js';
 import { createFileDesk } from './zimra-files.js';
 import { ZIMRA_TEST_TAXES, type CloseRequest, type ZReceipt } from './zimra-rules.js';
 
-export interface ZimraOptions {
+interface ZimraOptions {
   stateDir: string;
   ca: SandboxCa;
   store: Store;

@@ -22,15 +22,14 @@ import {
   type Diagnostics,
   type DocKind,
   type PortalDevice,
-  type PortalState,
 } from './state.js';
 
-export type Endpoint = 'login' | 'transfer' | 'pull' | 'push';
+type Endpoint = 'login' | 'transfer' | 'pull' | 'push';
 /** Fault modes of the portal's own control call; the shared fault kinds play them. */
-export type FaultMode = 'refuse' | '500' | 'garbage' | 'delay' | 'not-ok' | 'omit-result' | 'answer';
+type FaultMode = 'refuse' | '500' | 'garbage' | 'delay' | 'not-ok' | 'omit-result' | 'answer';
 
 /** Endpoint names in the shared fault rules. */
-export const FAULT_ENDPOINTS: Record<Endpoint, string> = {
+const FAULT_ENDPOINTS: Record<Endpoint, string> = {
   login: 'desktop_login',
   transfer: 'transfer_signer',
   pull: 'pull',
@@ -45,7 +44,7 @@ const MODES: Record<Exclude<FaultMode, 'omit-result' | 'answer'>, (delayMs: numb
   'not-ok': () => ({ kind: 'answer', status: 503, body: JSON.stringify({ ok: false, message: 'The portal is under maintenance.' }) }),
 };
 
-export interface RecordedRequest {
+interface RecordedRequest {
   endpoint: Endpoint;
   method: string;
   /** Path and query exactly as sent. */
@@ -56,7 +55,7 @@ export interface RecordedRequest {
   body: string;
 }
 
-export interface PortalOptions {
+interface PortalOptions {
   stateDir: string;
   tls: { key: string | Buffer; cert: string | Buffer };
   host?: string;
@@ -532,4 +531,3 @@ function sendJson(res: ServerResponse, status: number, body: Json): void {
   res.end(text);
 }
 
-export type { PortalState };

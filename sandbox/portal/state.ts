@@ -3,7 +3,7 @@ import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
-export interface PortalUser {
+interface PortalUser {
   id: number;
   email: string;
   /** salt:hash, scrypt. */
@@ -49,7 +49,7 @@ export interface Correction extends ChainEnd {
 
 export type DocKind = 'invoices' | 'credit_notes' | 'debit_notes';
 
-export interface ReceivedDocument {
+interface ReceivedDocument {
   local_uuid: string;
   fingerprint: string;
   received_at: string;
@@ -103,7 +103,7 @@ const ALL_PAGES = [
   'stock', 'reports', 'cashiers', 'device-setup', 'company',
 ];
 
-export function hashPassword(password: string): string {
+function hashPassword(password: string): string {
   const salt = randomBytes(16).toString('hex');
   return `${salt}:${scryptSync(password, salt, 32).toString('hex')}`;
 }

@@ -5,10 +5,10 @@ export const VAT_RATE = 15.5;
 export const PAYMENT_TYPES = ['Cash', 'Card', 'EcoCash', 'OneMoney', 'Swipe', 'BankTransfer'] as const;
 export const paymentLabel = (p: string): string => (p === 'BankTransfer' ? 'Bank Transfer' : p);
 
-export type Section = 'POS' | 'Documents' | 'Data' | 'Admin';
+type Section = 'POS' | 'Documents' | 'Data' | 'Admin';
 export const SECTIONS: readonly Section[] = ['POS', 'Documents', 'Data', 'Admin'];
 
-export interface PageInfo {
+interface PageInfo {
   key: string;
   /** Sidebar section and entry; none for pages reached from other pages. */
   section?: Section;
@@ -49,9 +49,8 @@ export const PAGES: readonly PageInfo[] = [
 export const pageInfo = (key: string): PageInfo | undefined => PAGES.find((p) => p.key === key);
 
 export const GATED_PAGES: readonly string[] = PAGES.filter((p) => p.gated).map((p) => p.key);
-export const SIGNING_PAGES: readonly string[] = PAGES.filter((p) => p.signing).map((p) => p.key);
 
-export { RIGHTS, type Right } from '../../common/rights.js';
+export { RIGHTS } from '../../common/rights.js';
 export const rightLabel = (key: string): string => pageInfo(key)?.right ?? key;
 
 export const WALK_IN = 'Walk-in Customer';

@@ -1,7 +1,7 @@
 // Alert areas, dialogs, busy buttons and small DOM helpers shared by every screen.
 import { asHtml, esc, html, raw, setHtml, type SafeHtml } from './markup.js';
 
-export type AlertKind = 'success' | 'danger' | 'warning' | 'info' | '';
+type AlertKind = 'success' | 'danger' | 'warning' | 'info' | '';
 
 /** The element with that id; throws if the page lacks it (a programming error). */
 export function $<T extends HTMLElement = HTMLElement>(id: string, root: ParentNode = document): T {
@@ -106,7 +106,7 @@ export function createModal(id: string, title: string, opts: { wide?: boolean; k
 }
 
 /** A tap on the dimmed background (not the dialog itself) closes the dialog. */
-export function backdropCloses(backdrop: HTMLElement): void {
+function backdropCloses(backdrop: HTMLElement): void {
   backdrop.addEventListener('click', (e) => {
     if (e.target === backdrop) closeModal(backdrop);
   });

@@ -21,5 +21,3 @@ export function longDate(d: Date = new Date()): string {
   return d.toLocaleDateString('en-ZW', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 }
 
-/** A money amount with its currency, as shown beside totals. */
-export const money = (value: unknown, currency = 'USD'): string => `${currency} ${fmt(value)}`;

@@ -34,8 +34,6 @@ const PATHS: Record<string, string> = {
   flask: '<path d="M9 3h6M10 3v6L4.5 19a1.5 1.5 0 0 0 1.3 2h12.4a1.5 1.5 0 0 0 1.3-2L14 9V3"/>',
 };
 
-export type IconName = keyof typeof PATHS;
-
 /** An inline icon sized to the text around it. */
 export function icon(name: string): SafeHtml {
   const p = PATHS[name] ?? PATHS.info!;

@@ -20,7 +20,7 @@ import { currentSession, deviceReady, isViewer } from './state.js';
 import { resolveRoute, userPages, type RouteState } from './rules.js';
 import { errorText, showAlert } from './dom.js';
 
-export interface Page {
+interface Page {
   key: string;
   title: string;
   render(root: HTMLElement): void | Promise<void>;

@@ -54,7 +54,7 @@ export function isDeviceReady(config: DeviceConfig | undefined | null): boolean 
   return !!config.device_serial && cert.includes('CERTIFICATE') && !!taxes && taxes !== '[]';
 }
 
-export interface SignerStatus {
+interface SignerStatus {
   active: boolean | undefined;
   holder: { name: string; type: string };
 }
@@ -78,7 +78,7 @@ export function signerStatusOf(answer: Record<string, unknown> | null | undefine
 }
 
 /** Whole days until the certificate expires; undefined without a date. */
-export function certificateDaysLeft(validTill: string | null | undefined, now: number): number | undefined {
+function certificateDaysLeft(validTill: string | null | undefined, now: number): number | undefined {
   const t = validTill ? Date.parse(validTill) : NaN;
   if (Number.isNaN(t)) return undefined;
   return Math.floor((t - now) / 86_400_000);
@@ -126,7 +126,7 @@ export function taxListText(json: string | null | undefined): { count: number; t
   return { count: list.length, text };
 }
 
-export type ConnectionState = 'online' | 'offline' | 'demo';
+type ConnectionState = 'online' | 'offline' | 'demo';
 
 /**
  * The connection as the till, the shell and the Fiscal Day page show it, from the FDMS queue

@@ -7,7 +7,7 @@ import { orvanta } from '../client.js';
 import type { DeviceConfig } from './rules.js';
 
 export type { DeviceConfig };
-export interface SignerHolder {
+interface SignerHolder {
   name: string;
   type: string;
 }

@@ -2,13 +2,11 @@
 // moved on until the device certificate is about to expire.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { TestApp } from '../support/app.js';
 import { registerDevice } from '../support/fdms.js';
 import { ADMIN, goTo, startFdmsShop, type FdmsShop } from '../support/pages.js';
 
 const DAY_MS = 86_400_000;
 let shop: FdmsShop;
-let app: TestApp;
 let page: Page;
 let shift = 0;
 
@@ -21,7 +19,7 @@ beforeAll(async () => {
       await registerDevice(a.bridge, { deviceId: '701', serial: 'SN-701' });
     },
   });
-  ({ app, page } = shop);
+  ({ page } = shop);
 });
 afterAll(() => shop?.close());
 

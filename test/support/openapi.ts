@@ -2,7 +2,7 @@
 // the sandbox's validators: the operation it addresses and every problem the gateway would list.
 import { operation, requestErrors } from '../../sandbox/fdms/openapi.js';
 
-export interface CheckedRequest {
+interface CheckedRequest {
   method: string;
   /** Path under the base, with its query, e.g. /Device/v1/321/SubmitReceipt. */
   path: string;

@@ -50,7 +50,7 @@ export async function goTo(page: Page, key: string): Promise<void> {
   await page.locator(`section.page.active[data-page="${key}"]`).waitFor();
 }
 
-export interface Shop {
+interface Shop {
   app: TestApp;
   browser: Browser;
   page: Page;

@@ -31,14 +31,14 @@ export interface TestSandboxes {
   close(): Promise<void>;
 }
 
-export interface SandboxState {
+interface SandboxState {
   devices: { env: string; device_id: number; serial: string; last_global_no: number; last_day_no: number }[];
   days: { env: string; device_id: number; day_no: number; status: string; opened_at: string }[];
   receipts: { id: number; env: string; device_id: number; day_no: number; counter: number; global_no: number; violations: number; receipt_json: string; validation_json?: string }[];
   violations: { env: string; device_id: number; day_no: number; receipt_id: number | null; code: string; text: string; color?: string }[];
 }
 
-export interface PortalState {
+interface PortalState {
   accounts: {
     users: { email: string }[];
     documents: Record<'invoices' | 'credit_notes' | 'debit_notes', { local_uuid: string; row: Record<string, unknown> }[]>;

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import WebSocket from 'ws';
 import type { TestApp } from './app.js';
 
-export interface WireAnswer {
+interface WireAnswer {
   id: number | null;
   ok: boolean;
   result?: unknown;

@@ -3,7 +3,7 @@ import { createHttpsClient, type HttpsAnswer, type HttpsClient } from '../../pla
 
 export type { HttpsAnswer };
 
-export interface HttpsOptions {
+interface HttpsOptions {
   /** PEM file of extra CA certificates ("" for none). */
   caFile: string;
   timeoutMs: number;

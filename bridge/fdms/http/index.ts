@@ -3,7 +3,7 @@ import { parseJsonObject } from '../../../common/json.js';
 import type { FdmsAnswer } from '../../../common/ops/device.js';
 import { createHttps, networkMessage, type Https, type HttpsAnswer } from './https.js';
 
-export interface ZimraRequest {
+interface ZimraRequest {
   method?: string;
   url: string;
   body?: string | null;
@@ -18,7 +18,7 @@ export interface ZimraHttpPlugin {
   close?(): void;
 }
 
-export interface ZimraHttpOptions {
+interface ZimraHttpOptions {
   caFile: string;
   deviceModelName: string;
   deviceModelVersion: string;
@@ -34,7 +34,7 @@ type Json = Record<string, unknown>;
 const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : typeof v === 'number' ? String(v) : '');
 
 /** The message of a refusal: problem details when FDMS gave them, else the status line. */
-export function refusalMessage(a: HttpsAnswer, json: Json | undefined): string {
+function refusalMessage(a: HttpsAnswer, json: Json | undefined): string {
   const status = `HTTP ${a.status}${a.statusText ? ' ' + a.statusText : ''}`;
   if (json) {
     const title = str(json.title);

@@ -8,7 +8,7 @@ import type { BridgeContext } from '../context.js';
 import { reportPdf } from '../report-pdf.js';
 import { writeReportFile } from '../report-files.js';
 
-export const STORE_DEFAULTS = (portalUrl: string) => ({
+const STORE_DEFAULTS = (portalUrl: string) => ({
   api_key: '',
   cloud_url: portalUrl,
   device_name: 'Android Tablet',
@@ -16,7 +16,7 @@ export const STORE_DEFAULTS = (portalUrl: string) => ({
   cash_drawer: '',
 });
 
-export interface BuiltinDeps {
+interface BuiltinDeps {
   /** Who is calling, as stored now. */
   actor: () => Actor;
   portalKey: PortalKey;

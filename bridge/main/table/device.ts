@@ -9,7 +9,7 @@ import type { Zimra } from '../../fdms/index.js';
 
 type Secrets = Pick<EnvironmentRow, 'private_key_pem' | 'fdms_password' | 'device_activation_key'>;
 
-export function withoutSecrets<T extends Secrets>(row: T): T & { has_private_key: boolean; has_activation_key: boolean } {
+function withoutSecrets<T extends Secrets>(row: T): T & { has_private_key: boolean; has_activation_key: boolean } {
   return {
     ...row,
     private_key_pem: '',
@@ -21,7 +21,7 @@ export function withoutSecrets<T extends Secrets>(row: T): T & { has_private_key
 }
 
 /** The refusal of a printer address about to be saved, if any. */
-export type CheckPrinter = (address: string) => Promise<Fail | undefined>;
+type CheckPrinter = (address: string) => Promise<Fail | undefined>;
 
 /** Saves fields after their printer address, when they carry one, proved to be a printer's. */
 async function withPrinterChecked<R>(fields: Record<string, unknown>, check: CheckPrinter, save: () => R): Promise<R | Fail> {

@@ -8,7 +8,7 @@ import type { BridgeContext } from '../context.js';
 import { holdsPage } from '../access.js';
 import { writeReportFile } from '../report-files.js';
 
-export interface RecordDeps {
+interface RecordDeps {
   /** The fiscal invoice creation a quotation is converted through. */
   createInvoice: CreateInvoice;
   /** Who is calling, as stored now. */

@@ -4,7 +4,7 @@ import type { Clock } from '../../main/clock.js';
 import type { DeviceInfo, ExternalBrowser, KeyValueStore, Logger, NetworkStatus, Platform } from '../contract.js';
 import { createSecretBox } from '../node/secret-box.js';
 
-export interface MemoryLogger extends Logger {
+interface MemoryLogger extends Logger {
   lines: string[];
 }
 
@@ -18,7 +18,7 @@ export function memoryLogger(): MemoryLogger {
   };
 }
 
-export function memoryKeyValueStore(initial: Record<string, string> = {}): KeyValueStore & { values: Record<string, string> } {
+function memoryKeyValueStore(initial: Record<string, string> = {}): KeyValueStore & { values: Record<string, string> } {
   const values = { ...initial };
   return { values, get: (k) => (Object.hasOwn(values, k) ? values[k] : undefined), set: (k, v) => void (values[k] = v) };
 }
@@ -33,12 +33,12 @@ export function fixedClock(iso = '2025-03-01T08:15:00Z'): FixedClock {
   return { now: () => new Date(t), set: (s) => void (t = new Date(s).getTime()), advance: (ms) => void (t += ms) };
 }
 
-export function sequentialUuid(): () => string {
+function sequentialUuid(): () => string {
   let n = 0;
   return () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
 }
 
-export function recordingBrowser(): ExternalBrowser & { opened: string[] } {
+function recordingBrowser(): ExternalBrowser & { opened: string[] } {
   const opened: string[] = [];
   return { opened, open: (u) => void opened.push(u) };
 }

@@ -3,8 +3,8 @@
 import { chmodSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const DIR_MODE = 0o700;
-export const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
 
 export function secureDataDir(dataDir: string): void {
   mkdirSync(dataDir, { recursive: true, mode: DIR_MODE });

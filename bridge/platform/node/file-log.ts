@@ -8,7 +8,7 @@ const SCRUB: [RegExp, string][] = [
   [/Bearer\s+[A-Za-z0-9._~+/=-]+/g, 'Bearer [secret]'],
 ];
 
-export function scrub(line: string): string {
+function scrub(line: string): string {
   let out = line;
   for (const [re, by] of SCRUB) out = out.replace(re, by);
   return out.replace(/[\r\n]+/g, ' ');

@@ -11,7 +11,7 @@ import type { Duplex } from 'node:stream';
 import { Agent, request } from 'node:https';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 
-export interface HttpsRequest {
+interface HttpsRequest {
   method: string;
   url: string;
   headers: Record<string, string>;
@@ -29,7 +29,7 @@ export interface HttpsAnswer {
 }
 
 /** How a peer's failures read. */
-export interface HttpsTexts {
+interface HttpsTexts {
   invalidAddress(url: string): string;
   notHttps(url: URL): string;
   noAnswer(ms: number): string;
@@ -37,7 +37,7 @@ export interface HttpsTexts {
   unreadableCa(file: string, reason: string): string;
 }
 
-export interface HttpsClientOptions {
+interface HttpsClientOptions {
   /** PEM file of extra CA certificates ("" for none). */
   caFile: string;
   /** Time limit of a request that names none (none at all when absent). */
@@ -47,7 +47,7 @@ export interface HttpsClientOptions {
 }
 
 /** One open agent as the client holds it: no key material, the certificate by its fingerprint. */
-export interface OpenAgent {
+interface OpenAgent {
   origin: string;
   /** SHA-256 fingerprint of the client certificate, "" for none. */
   certificate: string;

@@ -46,15 +46,21 @@ describe('fiscal day counters', () => {
     expect(buildFiscalDayDataString(1, 2, '2025-03-01', flattenCounters(doc))).toContain('SALEBYTAXZWG1000SALEBYTAXUSD15.5011450SALEBYTAXZWG15.5011550');
   });
 
-  it('keeps a tiny remainder in the close string as 0 cents but not in the request', () => {
+  it('sums in whole cents: amounts that cancel leave no counter, in the close string and the request alike', () => {
     let doc: CountersDoc = {};
     doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [C(0.1, 0.01)], payments: [{ moneyTypeCode: 'Cash', paymentAmount: 0.1 }], currency: 'USD' });
     doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [C(0.2, 0.03)], payments: [{ moneyTypeCode: 'Cash', paymentAmount: 0.2 }], currency: 'USD' });
     doc = accumulateCounters(doc, { kind: 'fiscalInvoice', taxes: [C(-0.3, -0.04)], payments: [{ moneyTypeCode: 'Cash', paymentAmount: -0.3 }], currency: 'USD' });
-    const flat = flattenCounters(doc);
-    expect(flat.length).toBe(2); // 0.1 + 0.2 - 0.3 is not 0 in doubles; the taxes cancel exactly
-    expect(buildFiscalDayDataString(1, 1, '2025-03-01', flat)).toBe('112025-03-01SALEBYTAXUSD15.500BALANCEBYMONEYTYPEUSDCASH0');
-    expect(buildFiscalDayCountersArray(flat)).toEqual([]);
+    // 0.1 + 0.2 - 0.3 is 2.78e-17 in doubles; in cents it is 0
+    expect(doc.BalanceByMoneyType?.USD?.Cash).toBe(0);
+    expect(flattenCounters(doc)).toEqual([]);
+    const close = buildCloseDay({ deviceNo: 1, fiscalDayNo: 1, fiscalDayOpened: '2025-03-01T08:00:00', counters: doc, lastReceiptCounter: 3 });
+    expect(close.closeString).toBe('112025-03-01');
+    expect(close.request.fiscalDayCounters).toEqual([]);
+    // ten sales of 0.10 are exactly 1.00
+    let ten: CountersDoc = {};
+    for (let i = 0; i < 10; i++) ten = accumulateCounters(ten, { kind: 'fiscalInvoice', taxes: [A(0.1)], payments: [{ moneyTypeCode: 'Cash', paymentAmount: 0.1 }], currency: 'USD' });
+    expect(buildFiscalDayCountersArray(flattenCounters(ten)).map((c) => c.fiscalCounterValue)).toEqual([1, 1]);
   });
 
   it('keeps an entry\'s first code and percentage and leaves the input untouched', () => {

@@ -2,7 +2,7 @@
 // counters. Pure functions over the counters document (kept by the store, store/counters.ts).
 import { cents } from '../../common/money.js';
 import type { CountersDoc } from '../store/counters.js';
-import { formatTaxPercent, r22 } from './receipt.js';
+import { formatTaxPercent } from './receipt.js';
 
 const COUNTER_ORDER = [
   'SaleByTax',
@@ -15,13 +15,19 @@ const COUNTER_ORDER = [
 ] as const;
 type CounterKind = (typeof COUNTER_ORDER)[number];
 
+/** `value` is a whole number of cents in the currency's units (n / 100). */
 export type FlatCounter =
   | { type: CounterKind; currency: string; moneyType: string; value: number }
   | { type: CounterKind; currency: string; taxID: number; taxPercent: number | null; taxCode: string; value: number };
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** Every non-zero counter in counter order, currency order, then tax ID or money type order. */
+/**
+ * Every counter that is not zero in whole cents, in counter order, currency order, then tax ID or
+ * money type order. ZIMRA: "Zero value counters may not be submitted" (CloseDayRequest), so a
+ * counter the day's receipts brought back to zero is in neither the close string nor CloseDay;
+ * both are made from this one list.
+ */
 export function flattenCounters(doc: CountersDoc): FlatCounter[] {
   const flat: FlatCounter[] = [];
   for (const type of COUNTER_ORDER) {
@@ -31,14 +37,14 @@ export function flattenCounters(doc: CountersDoc): FlatCounter[] {
       const members = kind[currency] ?? {};
       if (type === 'BalanceByMoneyType') {
         for (const moneyType of Object.keys(members).sort(byText)) {
-          const value = Number(members[moneyType]);
-          if (Number.isFinite(value) && value !== 0) flat.push({ type, currency, moneyType, value });
+          const c = cents(members[moneyType]);
+          if (c !== 0) flat.push({ type, currency, moneyType, value: c / 100 });
         }
       } else {
         for (const key of Object.keys(members).sort((a, b) => Number(a) - Number(b))) {
           const c = members[key];
-          if (c === undefined || typeof c !== 'object' || !Number.isFinite(c.value) || c.value === 0) continue;
-          flat.push({ type, currency, taxID: c.taxID, taxPercent: c.taxPercent ?? null, taxCode: c.taxCode, value: c.value });
+          if (c === undefined || typeof c !== 'object' || cents(c.value) === 0) continue;
+          flat.push({ type, currency, taxID: c.taxID, taxPercent: c.taxPercent ?? null, taxCode: c.taxCode, value: cents(c.value) / 100 });
         }
       }
     }
@@ -99,22 +105,19 @@ export function buildFiscalDayDataString(
   return `${deviceNo}${dayNo}${fiscalDate.slice(0, 10)}${parts.join('')}`;
 }
 
-/** CloseDay's counters: rounded to cents, and only those still non-zero after rounding. */
+/** CloseDay's counters: the flattened ones, the same that the close string signs. */
 export function buildFiscalDayCountersArray(flat: readonly FlatCounter[]) {
-  return flat
-    .map((c) => ({ c, value: r22(c.value) }))
-    .filter(({ value }) => value !== 0)
-    .map(({ c, value }) =>
-      'moneyType' in c
-        ? { fiscalCounterType: c.type, fiscalCounterCurrency: c.currency, fiscalCounterMoneyType: c.moneyType, fiscalCounterValue: value }
-        : {
-            fiscalCounterType: c.type,
-            fiscalCounterCurrency: c.currency,
-            fiscalCounterTaxID: c.taxID,
-            fiscalCounterValue: value,
-            ...(c.taxPercent === null ? {} : { fiscalCounterTaxPercent: c.taxPercent }),
-          },
-    );
+  return flat.map((c) =>
+    'moneyType' in c
+      ? { fiscalCounterType: c.type, fiscalCounterCurrency: c.currency, fiscalCounterMoneyType: c.moneyType, fiscalCounterValue: c.value }
+      : {
+          fiscalCounterType: c.type,
+          fiscalCounterCurrency: c.currency,
+          fiscalCounterTaxID: c.taxID,
+          fiscalCounterValue: c.value,
+          ...(c.taxPercent === null ? {} : { fiscalCounterTaxPercent: c.taxPercent }),
+        },
+  );
 }
 
 interface CloseDayInput {

@@ -361,9 +361,10 @@ export function checkDayClose(
     seen.add(k);
     const e = expected.get(k);
     const cents = centsOf(s.fiscalCounterValue);
-    if (!e) {
-      if (cents !== 0) mismatch(`Counter ${k} = ${s.fiscalCounterValue}, but the day's receipts give nothing for it.`);
-    } else if (cents !== e.cents) mismatch(`Counter ${k} = ${s.fiscalCounterValue}, but the day's receipts give ${e.fiscalCounterValue}.`);
+    // ZIMRA: "Zero value counters may not be submitted" (CloseDayRequest.fiscalDayCounters)
+    if (cents === 0) mismatch(`Counter ${k} is zero; zero value counters may not be submitted.`);
+    else if (!e) mismatch(`Counter ${k} = ${s.fiscalCounterValue}, but the day's receipts give nothing for it.`);
+    else if (cents !== e.cents) mismatch(`Counter ${k} = ${s.fiscalCounterValue}, but the day's receipts give ${e.fiscalCounterValue}.`);
     else if (s.fiscalCounterType !== 'BalanceByMoneyType' && percentText(s.fiscalCounterTaxPercent) !== percentText(e.fiscalCounterTaxPercent)) {
       mismatch(`Counter ${k} carries tax percent ${s.fiscalCounterTaxPercent ?? 'none'}, the receipts ${e.fiscalCounterTaxPercent ?? 'none'}.`);
     }

@@ -68,6 +68,8 @@ const noteColumns = <N extends string, D extends string, F extends string>(num: 
     ...buyer,
     ...totals,
     ...documentFdmsColumns(fiscal),
+    // the signed-in user who issued it
+    { name: 'cashier_id', type: 'INTEGER', default: null },
   ] as const;
 
 const lineColumns = <P extends string>(parent: P, defaultRate: number) =>
@@ -324,6 +326,9 @@ export const TABLES = {
     text('opened_by'),
     text('closed_by'),
     text('report_json'),
+    // the signed-in users who opened and closed it (null: the Bridge itself)
+    { name: 'opened_by_id', type: 'INTEGER', default: null },
+    { name: 'closed_by_id', type: 'INTEGER', default: null },
   ],
   // Floats, cash-ins, cash-outs and the counted cash of a shift, per currency.
   shift_entries: [
@@ -333,6 +338,17 @@ export const TABLES = {
     text('currency', 'USD'),
     real('amount'),
     text('reason'),
+    text('user_name'),
+    createdAt,
+    { name: 'user_id', type: 'INTEGER', default: null },
+  ],
+  // Every time the cash drawer was opened: by whom, why, and in which shift.
+  drawer_openings: [
+    id,
+    { name: 'shift_id', type: 'INTEGER', default: null },
+    { name: 'invoice_id', type: 'INTEGER', default: null },
+    text('reason'),
+    { name: 'user_id', type: 'INTEGER', default: null },
     text('user_name'),
     createdAt,
   ],

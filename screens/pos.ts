@@ -464,7 +464,7 @@ async function issueSale(print: boolean, payments: { payment_type: string; amoun
   );
   el('posAlert').querySelector('[data-preview]')?.addEventListener('click', () => void openReceiptPreview('invoice', inv.id));
   // the drawer opens for cash; a printer without one answers that it has none
-  if (payments.some((p) => isCash(p.payment_type))) void orvanta.openCashDrawer().catch(() => undefined);
+  if (payments.some((p) => isCash(p.payment_type))) void orvanta.openCashDrawer({ invoice_id: inv.id }).catch(() => undefined);
   // the sale stands either way; a receipt that did not print says why, with the way out
   showAlert('pos-print-alert', '');
   if (print) void printTo('pos-print-alert', 'invoice', inv.id);

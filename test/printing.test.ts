@@ -398,10 +398,10 @@ describe('the cash drawer and the shift reports', () => {
     const t = bridge();
     const p = await printer();
     t.setPrinter(p.address);
-    expect(await t.bridge.call('openCashDrawer')).toEqual({ ok: true, opened: false });
+    expect(await t.bridge.call('openCashDrawer', { reason: 'Change for the float' })).toEqual({ ok: true, opened: false });
     expect(p.connections).toBe(0);
     await t.bridge.call('setStoreValues', { cash_drawer: '1' });
-    expect(await t.bridge.call('openCashDrawer')).toEqual({ ok: true, opened: true });
+    expect(await t.bridge.call('openCashDrawer', { reason: 'Change for the float' })).toEqual({ ok: true, opened: true });
     await expect.poll(() => p.jobs[0]?.toString('hex')).toBe('1b700019fa');
   });
 

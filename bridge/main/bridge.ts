@@ -9,7 +9,7 @@ import type { Platform } from '../platform/contract.js';
 import { Database } from '../store/db.js';
 import { withFigures } from '../store/fiscal.js';
 import { createDB } from '../store/index.js';
-import type { Actor } from '../store/users.js';
+import { doerOf, type Actor } from '../store/users.js';
 import { createPortalFetch } from '../sync/http.js';
 import { createPortal, deviceFingerprint } from '../sync/portal.js';
 import { createPortalKey } from '../sync/portal-key.js';
@@ -96,15 +96,30 @@ export function createBridge(settings: Settings, platform: Platform) {
     const id = caller.userId();
     return { trusted: caller.trusted, user: id === null ? undefined : DB.getCashier(id) };
   };
+  /** A document payload made by the caller: its cashier is the user signed in, never what a page sent. */
+  const byCaller = <P extends Record<string, unknown>>(payload: P): P => {
+    const a = actor();
+    if (a.trusted) return payload;
+    const who = doerOf(a);
+    return Object.assign({}, payload, { cashier_id: who.id, cashier_name: who.name });
+  };
   const table: Table = joinTable(
     builtinTable(ctx, { actor, portalKey }),
     documentTable(DB),
     printingTable(BT),
     deviceTable(DB, ZIMRA, settings, (address) => BT.checkPrinterAddress(address)),
-    fiscalTable(DB, ZIMRA),
-    recordTable(ctx, DB, { createInvoice: (payload) => ZIMRA.createInvoice(payload), actor }),
+    fiscalTable(DB, ZIMRA, byCaller),
+    recordTable(ctx, DB, { createInvoice: (payload) => ZIMRA.createInvoice(byCaller(payload)), actor, byCaller }),
     syncTable(Sync, portal, emit),
-    shiftTable(DB, BT, actor, settings.timeZone),
+    shiftTable(DB, BT, {
+      actor,
+      sale: (id) => {
+        const inv = DB.getInvoice(id);
+        return inv && { inv_number: inv.inv_number, cashier_id: inv.cashier_id, cash: DB.getPayments('invoice', id).some((p) => p.money_type === 'Cash') };
+      },
+      log,
+      timeZone: settings.timeZone,
+    }),
   );
   const dispatch = createDispatcher(table, log, {
     user: (id) => DB.getCashier(id),

@@ -44,6 +44,7 @@ const NOTE_FIELDS = [
   ['orig_invoice_id', 'id', null],
   ['currency', 'text', 'USD'],
   ['reason', 'text', ''],
+  ['cashier_id', 'id', null],
   ['cashier_name', 'text', ''],
   ...BUYER,
 ] as const;

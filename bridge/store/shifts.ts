@@ -2,11 +2,12 @@
 // cash of its sales comes from the payments tied to it at each sale.
 import { cashUp } from '../../common/cash-up.js';
 import { parseJsonObject } from '../../common/json.js';
-import type { ShiftInfo, ShiftMove, ShiftReport, ShiftSales } from '../../common/ops/shifts.js';
+import type { DrawerOpening, ShiftInfo, ShiftMove, ShiftReport, ShiftSales } from '../../common/ops/shifts.js';
 import { cashAmount } from '../../common/payments.js';
 import type { ShiftRow } from '../../common/tables.js';
 import { isoNow, type Clock } from '../main/clock.js';
 import type { Database } from './db.js';
+import type { Doer } from './users.js';
 
 type Refusal = { ok: false; message: string };
 interface CashGiven {
@@ -19,7 +20,7 @@ const currencyOf = (v: unknown): string | undefined => {
   const c = typeof v === 'string' ? v.trim().toUpperCase() : '';
   return /^[A-Z]{3}$/.test(c) ? c : undefined;
 };
-const nameOf = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, 200) : '');
+const textOf = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, 200) : '');
 
 /** A list of cash per currency, each currency once; amounts of 0 are allowed (an empty float). */
 function cashPerCurrency(list: readonly CashGiven[] | null | undefined, what: string): { currency: string; amount: number }[] | Refusal {
@@ -47,14 +48,15 @@ const info = (s: ShiftRow): ShiftInfo => ({
 export function createShiftsStore(db: Database, clock: Clock) {
   const openShiftRow = () => db.queryOne<ShiftRow>("SELECT * FROM shifts WHERE status = 'open' ORDER BY id DESC LIMIT 1");
 
-  const addEntry = (shiftId: number, kind: ShiftMove['kind'], currency: string, amount: number, reason: string, user: string) =>
-    db.run('INSERT INTO shift_entries (shift_id, kind, currency, amount, reason, user_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+  const addEntry = (shiftId: number, kind: ShiftMove['kind'], currency: string, amount: number, reason: string, by: Doer) =>
+    db.run('INSERT INTO shift_entries (shift_id, kind, currency, amount, reason, user_name, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
       shiftId,
       kind,
       currency,
       amount,
       reason,
-      user,
+      by.name,
+      by.id,
       isoNow(clock),
     ]);
 
@@ -69,7 +71,8 @@ export function createShiftsStore(db: Database, clock: Clock) {
       'SELECT currency, payment_type, COUNT(DISTINCT doc_id) AS sales, SUM(tendered) AS tendered, SUM(amount) AS amount FROM document_payments WHERE shift_id = ? GROUP BY currency, payment_type ORDER BY currency, payment_type',
       [s.id],
     );
-    return { kind, shift: info(s), cash: cashUp(moves, cash), sales, moves, at: isoNow(clock) };
+    const drawer = db.query<DrawerOpening>('SELECT reason, user_name, invoice_id, created_at FROM drawer_openings WHERE shift_id = ? ORDER BY id', [s.id]);
+    return { kind, shift: info(s), cash: cashUp(moves, cash), sales, moves, drawer, at: isoNow(clock) };
   };
 
   const getShiftReport = (id: unknown): ShiftReport | Refusal => {
@@ -85,36 +88,35 @@ export function createShiftsStore(db: Database, clock: Clock) {
       return s ? liveReport(s, 'X') : null;
     },
 
-    openShift: (a: { floats?: readonly CashGiven[] | null; user_name?: unknown }) => {
+    openShift: (a: { floats?: readonly CashGiven[] | null }, by: Doer) => {
       const floats = cashPerCurrency(a.floats, 'Opening float');
       if ('ok' in floats) return floats;
       return db.tx(() => {
         const open = openShiftRow();
         if (open) return fail(`A shift is already open (since ${open.opened_at.slice(0, 16).replace('T', ' ')} UTC). Cash it up before opening another.`);
-        const user = nameOf(a.user_name);
-        const { lastId } = db.run("INSERT INTO shifts (status, opened_at, opened_by) VALUES ('open', ?, ?)", [isoNow(clock), user]);
-        for (const f of floats) addEntry(lastId, 'float', f.currency, f.amount, 'Opening float', user);
+        const { lastId } = db.run("INSERT INTO shifts (status, opened_at, opened_by, opened_by_id) VALUES ('open', ?, ?, ?)", [isoNow(clock), by.name, by.id]);
+        for (const f of floats) addEntry(lastId, 'float', f.currency, f.amount, 'Opening float', by);
         return { ok: true as const, report: liveReport(openShiftRow()!, 'X') };
       });
     },
 
-    shiftCashMove: (a: { kind?: unknown; currency?: unknown; amount?: unknown; reason?: unknown; user_name?: unknown }) => {
+    shiftCashMove: (a: { kind?: unknown; currency?: unknown; amount?: unknown; reason?: unknown }, by: Doer) => {
       const kind = a.kind === 'in' || a.kind === 'out' ? a.kind : undefined;
       if (!kind) return fail('Choose cash in or cash out.');
       const currency = currencyOf(a.currency);
       if (!currency) return fail('Choose a currency.');
       const amount = cashAmount(a.amount, false);
       if (amount === undefined) return fail('Enter an amount above 0 with at most two decimals.');
-      const reason = nameOf(a.reason);
+      const reason = textOf(a.reason);
       if (!reason) return fail(kind === 'out' ? 'Give a reason for the cash-out.' : 'Give a reason for the cash-in.');
       const s = openShiftRow();
       if (!s) return fail('No shift is open. Open a shift with its float first.');
-      addEntry(s.id, kind, currency, amount, reason, nameOf(a.user_name));
+      addEntry(s.id, kind, currency, amount, reason, by);
       return { ok: true as const, report: liveReport(s, 'X') };
     },
 
     /** The cash-up: every currency the drawer expects is counted, then the Z report is final. */
-    closeShift: (a: { counted?: readonly CashGiven[] | null; user_name?: unknown }) => {
+    closeShift: (a: { counted?: readonly CashGiven[] | null }, by: Doer) => {
       const counted = cashPerCurrency(a.counted, 'Counted cash');
       if ('ok' in counted) return counted;
       return db.tx(() => {
@@ -124,14 +126,28 @@ export function createShiftsStore(db: Database, clock: Clock) {
           .cash.filter((r) => r.expected !== 0 && !counted.some((c) => c.currency === r.currency))
           .map((r) => r.currency);
         if (missing.length) return fail(`Count the ${missing.join(' and ')} cash too before closing the shift.`);
-        const user = nameOf(a.user_name);
-        for (const c of counted) addEntry(s.id, 'count', c.currency, c.amount, 'Counted at cash-up', user);
-        db.run("UPDATE shifts SET status = 'closed', closed_at = ?, closed_by = ? WHERE id = ?", [isoNow(clock), user, s.id]);
+        for (const c of counted) addEntry(s.id, 'count', c.currency, c.amount, 'Counted at cash-up', by);
+        db.run("UPDATE shifts SET status = 'closed', closed_at = ?, closed_by = ?, closed_by_id = ? WHERE id = ?", [isoNow(clock), by.name, by.id, s.id]);
         const report = liveReport(db.queryOne<ShiftRow>('SELECT * FROM shifts WHERE id = ?', [s.id])!, 'Z');
         db.run('UPDATE shifts SET report_json = ? WHERE id = ?', [JSON.stringify(report), s.id]);
         return { ok: true as const, report };
       });
     },
+
+    /** A drawer opening, kept with the shift open now (none when no shift is open). */
+    recordDrawerOpening: (by: Doer, reason: string, invoiceId: number | null): void => {
+      db.run('INSERT INTO drawer_openings (shift_id, invoice_id, reason, user_id, user_name, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        openShiftRow()?.id ?? null,
+        invoiceId,
+        reason,
+        by.id,
+        by.name,
+        isoNow(clock),
+      ]);
+    },
+
+    /** Whether the drawer was opened for this sale already. */
+    drawerOpenedFor: (invoiceId: number): boolean => !!db.queryOne('SELECT 1 AS x FROM drawer_openings WHERE invoice_id = ? LIMIT 1', [invoiceId]),
 
     getShifts: (): ShiftInfo[] => db.query<ShiftRow>('SELECT * FROM shifts ORDER BY id DESC LIMIT 50').map(info),
 

@@ -49,6 +49,27 @@ export interface Actor {
   user?: UserRecord | undefined;
 }
 
+/** Who did something, as documents, shifts and the drawer log record it. */
+export interface Doer {
+  /** null for the Bridge's own in-process work. */
+  id: number | null;
+  name: string;
+}
+
+/** The name a user is shown and recorded by. */
+export const userName = (u: Pick<UserRecord, 'full_name' | 'email' | 'username'>): string => u.full_name || u.email || u.username;
+
+/**
+ * The caller's signed-in user; only the Bridge's own in-process calls may name someone else
+ * (start-up work, tools and tests), a page never.
+ */
+export function doerOf(actor: Actor, given: { id?: unknown; name?: unknown } = {}): Doer {
+  if (actor.user) return { id: actor.user.id, name: userName(actor.user).slice(0, 200) };
+  if (!actor.trusted) return { id: null, name: '' };
+  const id = typeof given.id === 'number' && Number.isSafeInteger(given.id) && given.id > 0 ? given.id : null;
+  return { id, name: typeof given.name === 'string' ? given.name.trim().slice(0, 200) : '' };
+}
+
 /** The Bridge itself, or an active administrator. */
 export const actsAsAdmin = (a: Actor): boolean => a.trusted || (a.user?.role === 'admin' && a.user.is_active === 1);
 const NOT_ALLOWED_ANSWER = { ok: false as const, message: NOT_ALLOWED };

@@ -34,6 +34,14 @@ export interface ShiftMove {
   created_at: string;
 }
 
+/** An opening of the cash drawer: for a cash sale, or without one for the reason given. */
+export interface DrawerOpening {
+  reason: string;
+  user_name: string;
+  invoice_id: number | null;
+  created_at: string;
+}
+
 /** The X report (mid-shift, nothing counted) or the Z report (the shift's cash-up, final). */
 export interface ShiftReport {
   kind: 'X' | 'Z';
@@ -41,11 +49,14 @@ export interface ShiftReport {
   cash: CashUpRow[];
   sales: ShiftSales[];
   moves: ShiftMove[];
+  /** Every opening of the drawer during the shift (Z reports taken before this was kept have none). */
+  drawer?: DrawerOpening[];
   at: string;
 }
 
 export const shiftOps = {
   getCurrentShift: op(SIGNED_IN, none).returns<ShiftReport | null>(),
+  // `user_name` is read only from the Bridge's own calls: a page's user is the one signed in on it
   openShift: op(pages('cash-up'), z.tuple([record({ floats: cashList, user_name: text(200) })])).returns<Result<{ report: ShiftReport }>>(),
   shiftCashMove: op(pages('cash-up'),
     z.tuple([record({ kind: text(10), currency: text(10), amount: num(), reason: text(200), user_name: text(200) })]),
@@ -54,6 +65,10 @@ export const shiftOps = {
   getShifts: op(pages('cash-up', 'reports'), none).returns<ShiftInfo[]>(),
   getShiftReport: op(pages('cash-up', 'reports'), z.tuple([idArg()])).returns<ShiftReport | Fail>(),
   printShiftReport: op(pages('cash-up', 'reports'), z.tuple([idArg()])).returns<Ok | Fail>(),
-  /** Kicks the drawer of the receipt printer when it has one; `opened` false when it has none. */
-  openCashDrawer: op(pages('pos'), none).returns<Ok<{ opened: boolean }> | Fail>(),
+  /**
+   * Kicks the drawer of the receipt printer when it has one (`opened` false when it has none):
+   * for a cash sale of the caller's (`invoice_id`), else for the `reason` given. Every opening is
+   * kept with its user and reason.
+   */
+  openCashDrawer: op(pages('pos'), z.tuple([record({ invoice_id: num(), reason: text(200) }).nullish()])).returns<Ok<{ opened: boolean }> | Fail>(),
 };

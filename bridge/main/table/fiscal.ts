@@ -5,11 +5,14 @@ import type { fiscalOps } from '../../../common/ops/fiscal.js';
 import { withFigures, type FiscalStore } from '../../store/fiscal.js';
 import type { FiscalApi } from '../../fdms/fiscal.js';
 
-export function fiscalTable(DB: FiscalStore, ZIMRA: FiscalApi): BridgeOps<typeof fiscalOps & typeof creationOps> {
+/** A payload as the caller makes it: the cashier is who is signed in. */
+export type ByCaller = <P extends Record<string, unknown>>(payload: P) => P;
+
+export function fiscalTable(DB: FiscalStore, ZIMRA: FiscalApi, byCaller: ByCaller): BridgeOps<typeof fiscalOps & typeof creationOps> {
   return {
-    createInvoice: (payload) => ZIMRA.createInvoice(payload),
-    createCreditNote: (payload) => ZIMRA.createCreditNote(payload),
-    createDebitNote: (payload) => ZIMRA.createDebitNote(payload),
+    createInvoice: (payload) => ZIMRA.createInvoice(byCaller(payload)),
+    createCreditNote: (payload) => ZIMRA.createCreditNote(byCaller(payload)),
+    createDebitNote: (payload) => ZIMRA.createDebitNote(byCaller(payload)),
     openFiscalDay: () => ZIMRA.openFiscalDay(),
     closeFiscalDay: () => ZIMRA.closeFiscalDay(),
     getFiscalDay: () => {

@@ -6,6 +6,7 @@ import type { CreateInvoice } from '../../store/quotations.js';
 import type { Actor } from '../../store/users.js';
 import type { BridgeContext } from '../context.js';
 import { holdsPage } from '../access.js';
+import type { ByCaller } from './fiscal.js';
 import { writeReportFile } from '../report-files.js';
 
 interface RecordDeps {
@@ -13,6 +14,7 @@ interface RecordDeps {
   createInvoice: CreateInvoice;
   /** Who is calling, as stored now. */
   actor: () => Actor;
+  byCaller: ByCaller;
 }
 
 export function recordTable(ctx: BridgeContext, DB: DB, deps: RecordDeps): BridgeOps<typeof recordOps> {
@@ -44,7 +46,7 @@ export function recordTable(ctx: BridgeContext, DB: DB, deps: RecordDeps): Bridg
     getQuotations: (filter) => DB.getQuotations(filter ?? {}),
     getQuotation: (id) => DB.getQuotation(id),
     getQuotationLines: (id) => DB.getQuotationLines(id),
-    createQuotation: (q) => DB.createQuotation(q),
+    createQuotation: (q) => DB.createQuotation(deps.byCaller(q)),
     convertQuotation: (id) => DB.convertQuotation(id, deps.createInvoice),
 
     getCustomers: (text) => DB.getCustomers(text),

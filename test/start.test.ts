@@ -8,13 +8,16 @@ import { repointDemoPortal } from '../host/demo-portal.js';
 import { tempDir } from './support/bridge.js';
 
 describe('npm start', () => {
-  it('serves the page, prints its address, and shuts down cleanly on SIGTERM', async () => {
+  it('serves the page, prints its address, warns of nothing on this Node, and shuts down cleanly on SIGTERM', async () => {
     const dataDir = tempDir();
     const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts', '--port', '0', '--data-dir', dataDir, '--auto-sync', 'off'], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    // a deprecated API in use shows as a warning here on the Node that runs the suite
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += String(d)));
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
       child.stdout.on('data', (d) => {
@@ -29,6 +32,7 @@ describe('npm start', () => {
     expect(await page.text()).toContain('app.js');
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+    expect(stderr).toBe('');
     expect(existsSync(join(dataDir, 'master.key'))).toBe(true);
     expect(readFileSync(join(dataDir, 'logs', 'orvanta.log'), 'utf8')).toMatch(/\[Host\] SIGTERM: shutting down/);
   });

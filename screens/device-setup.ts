@@ -423,7 +423,7 @@ async function doEnableDemoMode(button: HTMLButtonElement): Promise<void> {
   setDeviceReady(true);
   applyDeviceGate(true);
   await refreshProducts().catch(() => undefined);
-  buildCategoryPills();
+  void buildCategoryPills();
   el('ds-demo-card').hidden = true;
   await navigateTo('pos');
   showAlert('posAlert', 'success', 'Demo mode is on. Receipts will carry DEMO numbers instead of real ZIMRA codes.');

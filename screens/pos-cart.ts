@@ -139,19 +139,3 @@ export function saleRequest(
     lines: cart.map(toLineInput),
   };
 }
-
-/** Products the grid shows for a category and a search text; "All" lists every product. */
-export function gridProducts(products: readonly ProductRow[], category: string, search: string): ProductRow[] {
-  const q = search.trim() ? search.toLowerCase() : '';
-  let list = category === 'All' ? [...products] : products.filter((p) => categoryOf(p) === category);
-  if (q) {
-    const code = search.trim();
-    list = list.filter(
-      (p) => p.name.toLowerCase().includes(q) || (p.code ?? '').toLowerCase().includes(q) || (!!p.barcode && p.barcode === code),
-    );
-  }
-  return list;
-}
-
-export const categories = (products: readonly ProductRow[]): string[] =>
-  ['All', ...[...new Set(products.map(categoryOf))].sort()];

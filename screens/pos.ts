@@ -2,13 +2,13 @@
 // the focus between sales; F2 search, F4 customer, F8 "Issue Invoice only", F9 "Submit & Print" (both
 // through the pay step, where Enter confirms).
 import { fdmsFlag, flagNote, type FdmsWord } from '../common/fdms-flags.js';
+import type { ListedProduct, ProductSearch } from '../common/ops/records.js';
 import type { ProductRow } from '../common/tables.js';
 import {
   $,
   CURRENCIES,
   PAYMENT_TYPES,
   activePage,
-  allProducts,
   badge,
   closeModal,
   createModal,
@@ -34,10 +34,8 @@ import {
   addToCart,
   cartAfterSale,
   cartTotals,
-  categories,
   categoryOf,
   changeQty,
-  gridProducts,
   priceIn,
   saleRequest,
   soldByWeight,
@@ -54,7 +52,8 @@ import { cents, currencySymbol } from '../common/money.js';
 import { checkFiscalDayBanner, paintConnection } from './fiscal-day.js';
 import { openReceiptPreview, printTo } from './receipt-preview.js';
 
-const MAX_TILES = 240;
+/** Tiles the grid shows at most: the Bridge answers that many, the page holds no more. */
+const MAX_TILES = 120;
 /** "USD $", "ZAR R"; a currency written with its code alone shows the code once ("ZWG"). */
 const currencyLabel = (code: string): string => (currencySymbol(code) === code ? code : `${code} ${currencySymbol(code)}`);
 
@@ -63,8 +62,12 @@ const pos = {
   cart: [] as CartLine[],
   customer: walkInCustomer(),
   category: 'All',
-  weightProductId: 0,
+  weightProduct: undefined as ProductRow | undefined,
+  categories: ['All'],
 };
+
+/** The grid on show: the text it answers and its tiles. Only the latest search is drawn. */
+const grid = { search: '', category: 'All', found: { products: [], more: false } as ProductSearch, asked: 0 };
 
 let $root: HTMLElement | undefined;
 const el = <T extends HTMLElement = HTMLElement>(id: string) => $<T>(id, $root!);
@@ -137,11 +140,13 @@ function build(root: HTMLElement): void {
     e.preventDefault();
     const typed = el<HTMLInputElement>('pos-search').value;
     // Enter on an empty search adds nothing, even though the grid lists the category
-    const first = typed.trim() ? gridProducts(allProducts(), pos.category, typed)[0] : undefined;
-    if (!first) return;
-    el<HTMLInputElement>('pos-search').value = '';
-    posRenderGrid('');
-    pickProduct(first);
+    if (!typed.trim()) return;
+    void firstMatch(typed).then((first) => {
+      if (!first || el<HTMLInputElement>('pos-search').value !== typed) return;
+      el<HTMLInputElement>('pos-search').value = '';
+      void posRenderGrid('');
+      pickProduct(first);
+    });
   });
   el('pos-barcode').addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
@@ -154,7 +159,7 @@ function build(root: HTMLElement): void {
   el('pos-submit').addEventListener('click', () => posCheckout(false));
   el('pos-grid').addEventListener('click', (e) => {
     const tile = (e.target as HTMLElement).closest<HTMLElement>('[data-product]');
-    const p = tile && allProducts().find((x) => x.id === Number(tile.dataset.product));
+    const p = tile && grid.found.products[Number(tile.dataset.product)];
     if (p) pickProduct(p);
   });
   el('pos-categories').addEventListener('click', (e) => {
@@ -177,11 +182,11 @@ function posInit(root: HTMLElement): void {
   $root = root;
   el('pos-date').textContent = longDate();
   paintConnection();
-  buildCategoryPills();
+  void buildCategoryPills();
   posRenderCart();
   showCustomer();
   el<HTMLInputElement>('pos-search').value = '';
-  posRenderGrid('');
+  void posRenderGrid('');
   focusBarcode();
 }
 
@@ -189,11 +194,18 @@ function focusBarcode(): void {
   if (activePage() === 'pos' && !topModal()) setTimeout(() => document.getElementById('pos-barcode')?.focus(), 0);
 }
 
-export function buildCategoryPills(): void {
+/** The category row from the Bridge's catalogue; called again whenever the products change. */
+export async function buildCategoryPills(): Promise<void> {
+  if (!$root?.childElementCount) return;
+  pos.categories = ['All', ...(await orvanta.getProductCategories().catch(() => [] as string[]))];
+  drawCategoryPills();
+}
+
+function drawCategoryPills(): void {
   if (!$root?.childElementCount) return;
   setHtml(
     el('pos-categories'),
-    html`${categories(allProducts()).map(
+    html`${pos.categories.map(
       (c) => html`<button type="button" class="pill-btn${c === pos.category ? ' active' : ''}" data-category="${c}">${c}</button>`,
     )}`,
   );
@@ -201,39 +213,57 @@ export function buildCategoryPills(): void {
 
 function posSetCategory(category: string): void {
   pos.category = category;
-  buildCategoryPills();
-  posRenderGrid(el<HTMLInputElement>('pos-search').value);
+  drawCategoryPills();
+  void posRenderGrid(el<HTMLInputElement>('pos-search').value);
 }
 
 function posFilterProducts(): void {
-  posRenderGrid(el<HTMLInputElement>('pos-search').value);
+  void posRenderGrid(el<HTMLInputElement>('pos-search').value);
 }
 
-function posRenderGrid(search: string): void {
-  const all = allProducts();
-  const list = gridProducts(all, pos.category, search);
+/** The Bridge's matches for a text in the active category; a failed search finds nothing. */
+const search = (q: string): Promise<ProductSearch> =>
+  orvanta.searchProducts({ q, category: pos.category, limit: MAX_TILES }).catch(() => ({ products: [], more: false }));
+
+/** The first product a text finds: from the grid when it answers that text already. */
+async function firstMatch(q: string): Promise<ListedProduct | undefined> {
+  if (grid.search === q && grid.category === pos.category && grid.asked === 0) return grid.found.products[0];
+  return (await search(q)).products[0];
+}
+
+/** Asks the Bridge for the grid of a search; an answer overtaken by a later keystroke is dropped. */
+async function posRenderGrid(text: string): Promise<void> {
+  const asked = ++grid.asked;
+  const category = pos.category;
+  const found = await search(text);
+  if (asked !== grid.asked || !$root?.childElementCount) return;
+  grid.asked = 0;
+  Object.assign(grid, { search: text, category, found });
+  drawGrid();
+}
+
+function drawGrid(): void {
+  const list = grid.found.products;
   const $grid = el('pos-grid');
-  el('pos-count').textContent = `${list.length} product(s)`;
+  el('pos-count').textContent = `${list.length}${grid.found.more ? '+' : ''} product(s)`;
   if (!list.length) {
     setHtml($grid, html`<div class="empty-state">No products found</div>`);
     return;
   }
   const cur = currency();
-  // Thousands of tiles per keystroke would make the till lag; the count still tells the whole number.
-  const shown = list.slice(0, MAX_TILES);
   setHtml(
     $grid,
-    html`${shown.map((p) => {
+    html`${list.map((p, i) => {
       const kind = taxKind(p);
       const cat = categoryOf(p);
-      return html`<button type="button" class="tile${kind === 'exempt' ? ' tile-exempt' : ''}" data-product="${p.id}">
+      return html`<button type="button" class="tile${kind === 'exempt' ? ' tile-exempt' : ''}" data-product="${i}">
         ${cat !== 'General' ? html`<small class="tile-cat">${cat}</small>` : ''}
         <span class="tile-name">${p.name}</span>
         <span class="tile-tags">${soldByWeight(p) ? html`<span class="badge badge-info">by weight</span>` : ''}
           <span class="badge">${taxLabel(kind)}</span></span>
         <span class="tile-price">${cur} ${fmt(priceIn(p, cur))}${p.unit_of_measure ? ` / ${p.unit_of_measure}` : ''}</span>
       </button>`;
-    })}${list.length > shown.length ? html`<div class="empty-state">Showing ${shown.length} of ${list.length} — type more to narrow the search.</div>` : ''}`,
+    })}${grid.found.more ? html`<div class="empty-state">Showing the first ${list.length} — type more to narrow the search.</div>` : ''}`,
   );
 }
 
@@ -242,17 +272,24 @@ function pickProduct(p: ProductRow): void {
   else posAddProduct(p);
 }
 
-function posBarcodeLookup(): void {
+/** Scans answer in the order they were made, however quickly they come. */
+let scans: Promise<void> = Promise.resolve();
+
+function posBarcodeLookup(): Promise<void> {
   const $in = el<HTMLInputElement>('pos-barcode');
   const typed = $in.value;
   $in.value = '';
-  if (!typed.trim()) return;
-  const p = allProducts().find((x) => !!x.barcode && x.barcode === typed.trim());
-  if (!p) {
-    showAlert('posAlert', 'warning', `Barcode not found: ${typed}`);
-    return;
-  }
-  pickProduct(p);
+  if (!typed.trim()) return scans;
+  const found = orvanta.findProductByBarcode(typed.trim()).catch(() => null);
+  scans = scans.then(async () => {
+    const p = await found;
+    if (!p) {
+      showAlert('posAlert', 'warning', `Barcode not found: ${typed}`);
+      return;
+    }
+    pickProduct(p);
+  });
+  return scans;
 }
 
 function posAddProduct(p: ProductRow): void {
@@ -292,7 +329,7 @@ function weightDialog(): HTMLElement {
 
 function posOpenWeightDialog(p: ProductRow): void {
   const m = weightDialog();
-  pos.weightProductId = p.id;
+  pos.weightProduct = p;
   m.querySelector('h2')!.textContent = p.name;
   $('weight-label', m).textContent = `Quantity / Weight (${p.unit_of_measure || 'units'}):`;
   $<HTMLInputElement>('weight-qty', m).value = '';
@@ -307,7 +344,7 @@ function posConfirmWeight(): void {
     showAlert('weight-alert', 'warning', 'Enter a valid quantity greater than 0.');
     return;
   }
-  const p = allProducts().find((x) => x.id === pos.weightProductId);
+  const p = pos.weightProduct;
   if (p) pos.cart = addToCart(pos.cart, p, currency(), qty, true);
   posRenderCart();
   closeModal('weight-modal');
@@ -398,6 +435,11 @@ let checkingOut = false;
 
 /** The pay step of the cart; the sale is issued from it (with print, the receipt goes to the printer too). */
 function posCheckout(print: boolean): void {
+  // a product scanned just before the key is still on its way from the Bridge: it belongs to this sale
+  void scans.then(() => openCheckout(print));
+}
+
+function openCheckout(print: boolean): void {
   if (checkingOut) return;
   if (!pos.cart.length) {
     showAlert('posAlert', 'warning', 'Add at least one product.');
@@ -453,7 +495,7 @@ async function issueSale(print: boolean, payments: { payment_type: string; amoun
   showCustomer();
   posRenderCart();
   el<HTMLInputElement>('pos-search').value = '';
-  posRenderGrid('');
+  void posRenderGrid('');
   drawLastSale(inv);
   showAlert(
     'posAlert',

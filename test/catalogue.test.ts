@@ -62,6 +62,72 @@ describe('products', () => {
   });
 });
 
+describe("the till's search over the catalogue", () => {
+  it('filters by name or code without case and by the exact barcode; General holds products without a category', async () => {
+    await call('saveProduct', { name: 'Cola', code: 'C1', barcode: '600' });
+    await call('saveProduct', { name: 'Bread', category: 'Bakery', code: 'BR' });
+    db().run("INSERT INTO vat_products (name, category, status) VALUES ('Loose nails', '', 'active'), ('Gone bread', 'Bakery', 'deleted')");
+    db().run("INSERT INTO non_vat_products (name, code, unit_price) VALUES ('Old stamp', 'ST', 2)");
+    const names = async (q: string, category = 'All') => (await call('searchProducts', { q, category })).products.map((p) => p.name);
+    expect(await names('  ')).toEqual(['Bread', 'Cola', 'Loose nails', 'Old stamp']);
+    expect(await names('', 'Bakery')).toEqual(['Bread']);
+    expect(await names('', 'General')).toEqual(['Cola', 'Loose nails', 'Old stamp']);
+    expect(await names('br')).toEqual(['Bread']);
+    expect(await names('bre')).toEqual(['Bread']);
+    expect(await names(' 600 ')).toEqual(['Cola']);
+    expect(await names('60')).toEqual([]);
+    expect(await names('st')).toEqual(['Old stamp']);
+    expect(await call('getProductCategories')).toEqual(['Bakery', 'General']);
+    const stamp = (await call('searchProducts', { q: 'stamp' })).products[0];
+    expect(stamp).toMatchObject({ prod_type: 'non_vat', tax_code: 'E', unit_price: 2 });
+  });
+
+  it('answers a large catalogue as a filter over all of it would, whichever way each text is found', async () => {
+    // 6,000 products, named so that some texts are broad, some rare, some crowded at the end of the names
+    const words = ['Apple', 'Bolt', 'Cable', 'Delta', 'Oven', 'Zinc'];
+    const all = Array.from({ length: 6000 }, (_, i) => ({
+      name: `${words[Math.floor((i * words.length) / 6000)]} ${i % 7 ? 'plain' : 'Extra'} ${String(i).padStart(4, '0')}`,
+      code: `K${i}`,
+      barcode: String(7_000_000 + i),
+      category: ['Drinks', 'Hardware', ''][i % 3]!,
+    }));
+    db().tx(() => {
+      for (const p of all) db().run("INSERT INTO vat_products (name, code, barcode, category, status) VALUES (?, ?, ?, ?, 'active')", [p.name, p.code, p.barcode, p.category]);
+    });
+    const byName = [...all].sort((a, b) => (a.name < b.name ? -1 : 1));
+    const expected = (q: string, category: string) =>
+      byName.filter(
+        (p) =>
+          (category === 'All' || (p.category || 'General') === category) &&
+          (p.name.toLowerCase().includes(q.toLowerCase()) || p.code.toLowerCase().includes(q.toLowerCase()) || p.barcode === q.trim()),
+      );
+    for (const [q, category] of [
+      ['a', 'All'], // broad and short: the names in order
+      ['zi', 'All'], // short, crowded at the end: past the first names walked
+      ['zinc extra', 'Hardware'], // trigrams, few
+      ['plain', 'All'], // trigrams, broad
+      ['0999', 'Drinks'],
+      ['7005999', 'All'], // a barcode
+      ['k59', 'General'],
+      ['nothing', 'All'],
+    ] as const) {
+      const want = expected(q, category);
+      const got = await call('searchProducts', { q, category, limit: 50 });
+      expect([q, category, got.products.map((p) => p.name), got.more]).toEqual([q, category, want.slice(0, 50).map((p) => p.name), want.length > 50]);
+    }
+  });
+
+  it('finds a product by its barcode over the whole catalogue, and not a deleted one', async () => {
+    db().tx(() => {
+      for (let i = 1; i <= 12_000; i++) db().run("INSERT INTO vat_products (name, barcode, status) VALUES (?, ?, 'active')", [`P${i}`, String(6_000_000 + i)]);
+    });
+    expect(await call('findProductByBarcode', ' 6012000 ')).toMatchObject({ name: 'P12000', prod_type: 'vat' });
+    db().run("UPDATE vat_products SET status = 'deleted' WHERE name = 'P12000'");
+    expect(await call('findProductByBarcode', '6012000')).toBeNull();
+    expect(await call('findProductByBarcode', '')).toBeNull();
+  });
+});
+
 describe('HS codes', () => {
   const list = JSON.parse(readFileSync(HS_CODES_FILE, 'utf8')) as { 'HS CODE': string; 'GOODS DESCRIPTION': string }[];
 

@@ -3,10 +3,11 @@
 
 import { readNumber } from '../../common/money.js';
 import type { Fail, Ok } from '../../common/contract.js';
-import type { ListedProduct } from '../../common/ops/records.js';
+import type { ListedProduct, ProductSearch } from '../../common/ops/records.js';
 import type { NonVatProductRow, ProductRow, StockMovementRow } from '../../common/tables.js';
 import type { Database, SqlParam } from './db.js';
 import { fieldText, positiveId, RefusedInput, refusal } from './fields.js';
+import { ftsName } from './schema.js';
 
 export type TaxTypeNorm = 'standard' | 'zero_rated' | 'exempt';
 
@@ -22,6 +23,13 @@ type ProductInput = Record<string, unknown>;
 
 /** Products listed at most: a large shop's catalogue, and never an answer the till cannot hold. */
 const MAX_LISTED = 10_000;
+
+/** Products one search answers at most (the till shows that many tiles). */
+export const SEARCH_LIMIT = 120;
+/** A text with this many trigram matches or more is broad: the name order finds its first ones sooner. */
+const BROAD = 1000;
+/** Names a broad or short search walks in order before it scans the whole catalogue. */
+const WALK = 4000;
 
 /** "Absent, empty, zero or false" takes the default; a number must read as one. */
 function numberField(v: unknown, fallback: number, label: string): number {
@@ -98,7 +106,58 @@ function asExemptProduct(r: NonVatProductRow): ProductRow {
   };
 }
 
+/** The conditions of a catalogue search over vat_products (alias p), apart from the text. */
+function categoryWhere(category: string): { sql: string; params: SqlParam[] } {
+  if (category === '' || category === 'All') return { sql: "p.status = 'active'", params: [] };
+  // a product without a category is listed under General
+  if (category === 'General') return { sql: "p.status = 'active' AND (p.category = 'General' OR p.category = '' OR p.category IS NULL)", params: [] };
+  return { sql: "p.status = 'active' AND p.category = ?", params: [category] };
+}
+
+/** A LIKE pattern holding the text anywhere, its % and _ plain characters. */
+export const containing = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** Name or code holds the text (ASCII letters compared without case), or the barcode is the text. */
+const TEXT_MATCH = "(p.name LIKE ? ESCAPE '\\' OR p.code LIKE ? ESCAPE '\\' OR p.barcode = ?)";
+
 export function createProductsStore(db: Database) {
+  const fts = ftsName('vat_products');
+
+  /**
+   * The first `want` active products of a category matching a text, in name order. A text of
+   * three characters or more reads its trigram matches when they are few; a broad or short one
+   * walks the names in order, where its matches come soon. Only a short text that the walk does
+   * not find reads the whole catalogue (from the name index, not the rows).
+   */
+  const searchVat = (q: string, category: string, want: number): ProductRow[] => {
+    const cat = categoryWhere(category);
+    if (!q.trim()) return db.query<ProductRow>(`SELECT p.* FROM vat_products p WHERE ${cat.sql} ORDER BY p.name LIMIT ?`, [...cat.params, want]);
+    const match = [containing(q), containing(q), q.trim()];
+    const trigrams = [...q].length >= 3;
+    const phrase = `"${q.replaceAll('"', '""')}"`;
+    const fromTrigrams = () =>
+      db.query<ProductRow>(
+        `SELECT p.* FROM vat_products p WHERE p.id IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ? UNION ALL SELECT id FROM vat_products WHERE barcode = ?) AND ${cat.sql} AND ${TEXT_MATCH} ORDER BY p.name LIMIT ?`,
+        [phrase, q.trim(), ...cat.params, ...match, want],
+      );
+    if (trigrams && db.queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ? LIMIT ${BROAD})`, [phrase])!.n < BROAD) return fromTrigrams();
+    const walked = db.query<ProductRow>(
+      `SELECT * FROM (SELECT p.* FROM vat_products p WHERE ${cat.sql} ORDER BY p.name LIMIT ${WALK}) p WHERE ${TEXT_MATCH} ORDER BY p.name LIMIT ?`,
+      [...cat.params, ...match, want],
+    );
+    if (walked.length >= want) return walked;
+    if (trigrams) return fromTrigrams();
+    const ids = db.query<{ id: number }>(`SELECT p.id FROM vat_products p INDEXED BY idx_vat_products_text WHERE ${cat.sql} AND ${TEXT_MATCH} ORDER BY p.name LIMIT ?`, [...cat.params, ...match, want]);
+    return ids.length ? db.query<ProductRow>(`SELECT * FROM vat_products WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY name`, ids.map((r) => r.id)) : [];
+  };
+
+  /** The older non-VAT list: small, read after the products, all of it General. */
+  const searchNonVat = (q: string, category: string, want: number): NonVatProductRow[] => {
+    if (want <= 0 || !(category === '' || category === 'All' || category === 'General')) return [];
+    const text = q.trim() ? " AND (name LIKE ? ESCAPE '\\' OR code LIKE ? ESCAPE '\\')" : '';
+    return db.query<NonVatProductRow>(`SELECT * FROM non_vat_products WHERE status = 'active'${text} ORDER BY name LIMIT ?`, [...(text ? [containing(q), containing(q)] : []), want]);
+  };
+
   const getVatProducts = () =>
     db.query<ProductRow>(`SELECT * FROM vat_products WHERE status = 'active' ORDER BY name LIMIT ${MAX_LISTED}`);
   const getNonVatProducts = () =>
@@ -156,6 +215,41 @@ export function createProductsStore(db: Database) {
       ...getNonVatProducts().map((r) => ({ ...asExemptProduct(r), prod_type: 'non_vat' as const })),
     ],
     getStock: getVatProducts,
+
+    /** The till's search over the whole catalogue: the first matches and whether there are more. */
+    searchProducts: (a?: { q?: unknown; category?: unknown; limit?: unknown } | null): ProductSearch => {
+      const q = typeof a?.q === 'string' ? a.q : a?.q === undefined || a?.q === null ? '' : String(a.q);
+      const category = fieldText(a?.category, 'All');
+      const asked = readNumber(a?.limit);
+      const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, 500) : SEARCH_LIMIT;
+      // one more than shown says whether there are more
+      const vat = searchVat(q, category, limit + 1).map((r) => ({ ...r, prod_type: 'vat' as const }));
+      const old = searchNonVat(q, category, limit + 1 - vat.length).map((r) => ({ ...asExemptProduct(r), prod_type: 'non_vat' as const }));
+      const all = [...vat, ...old];
+      return { products: all.slice(0, limit), more: all.length > limit };
+    },
+
+    /** The active product a barcode names (the first by name), or null. */
+    findProductByBarcode: (code: unknown): ListedProduct | null => {
+      const c = fieldText(code, '').trim();
+      if (!c) return null;
+      const row = db.queryOne<ProductRow>("SELECT * FROM vat_products WHERE barcode = ? AND status = 'active' ORDER BY name LIMIT 1", [c]);
+      return row ? { ...row, prod_type: 'vat' } : null;
+    },
+
+    /** The categories of the active catalogue, in plain text order; a product without one is General. */
+    getProductCategories: (): string[] => {
+      // from category to category over the index: a catalogue has few categories and many products
+      const set = new Set<string>();
+      const active = (c: string | null) =>
+        db.queryOne(c === null ? "SELECT 1 AS x FROM vat_products WHERE category IS NULL AND status = 'active' LIMIT 1" : "SELECT 1 AS x FROM vat_products WHERE category = ? AND status = 'active' LIMIT 1", c === null ? [] : [c]) !== undefined;
+      if (active(null)) set.add('General');
+      for (let c = db.queryOne<{ c: string | null }>('SELECT MIN(category) AS c FROM vat_products')?.c; c !== null && c !== undefined; c = db.queryOne<{ c: string | null }>('SELECT MIN(category) AS c FROM vat_products WHERE category > ?', [c])?.c) {
+        if (active(c)) set.add(c || 'General');
+      }
+      if (db.queryOne("SELECT 1 AS x FROM non_vat_products WHERE status = 'active' LIMIT 1") !== undefined) set.add('General');
+      return [...set].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+    },
     saveProduct,
     saveNonVatProduct: (p: ProductInput) =>
       saveProduct({ ...p, tax_type_norm: 'exempt', tax_type: 'exempt', tax_code: 'E', tax_rate: 0 }),

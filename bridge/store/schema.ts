@@ -55,7 +55,12 @@ const INDEX_STATEMENTS: readonly string[] = [
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_fdms_facts_name ON fdms_facts(is_live, name)',
   'CREATE INDEX IF NOT EXISTS idx_stock_movements_product ON stock_movements(product_id)',
   'CREATE INDEX IF NOT EXISTS idx_vat_products_code ON vat_products(code)',
-  'CREATE INDEX IF NOT EXISTS idx_vat_products_name ON vat_products(name)',
+  // products by name, and what a short search reads without the rows
+  'CREATE INDEX IF NOT EXISTS idx_vat_products_text ON vat_products(name, code, barcode, status)',
+  'DROP INDEX IF EXISTS idx_vat_products_name',
+  'CREATE INDEX IF NOT EXISTS idx_vat_products_barcode ON vat_products(barcode)',
+  // the till's categories and a category's products in name order
+  'CREATE INDEX IF NOT EXISTS idx_vat_products_category ON vat_products(category, name)',
   // Reports read sums by environment and date from these alone.
   'CREATE INDEX IF NOT EXISTS idx_invoices_report ON invoices(is_live, inv_date, currency, subtotal, vat_amount, total_amount)',
   'CREATE INDEX IF NOT EXISTS idx_credit_notes_report ON credit_notes(is_live, cn_date, currency, subtotal, vat_amount, total_amount)',
@@ -86,6 +91,7 @@ const TEXT_INDEXES: readonly TextIndex[] = [
   { table: 'invoices', columns: ['inv_number', 'customer_name'] },
   { table: 'credit_notes', columns: ['cn_number', 'customer_name'] },
   { table: 'debit_notes', columns: ['dn_number', 'customer_name'] },
+  { table: 'vat_products', columns: ['name', 'code'] },
 ];
 
 export const ftsName = (table: string) => `${table}_fts`;

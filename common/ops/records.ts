@@ -86,6 +86,12 @@ const reportOptions = z.tuple([record({ dateFrom: text(10), dateTo: text(10), cu
 const stockChange = z.tuple([record({ type: text(20), id: num(), qty: num(), note: text(LIMITS.note) })]);
 /** A product as listed, with the table it came from; older non-VAT rows are listed as exempt products. */
 export type ListedProduct = ProductRow & { prod_type: 'vat' | 'non_vat' };
+/** A catalogue search's answer: the first matches in name order, and whether more match. */
+export interface ProductSearch {
+  products: ListedProduct[];
+  more: boolean;
+}
+const productSearch = z.tuple([record({ q: text(LIMITS.name), category: text(LIMITS.name), limit: num() }).nullish()]);
 
 export const recordOps = {
   login: op(SIGN_IN, z.tuple([record({ email: text(LIMITS.email), password: text(LIMITS.name), pin: text(LIMITS.code) })])).returns<SignIn>(),
@@ -109,6 +115,9 @@ export const recordOps = {
   /** A new customer from the till's customer dialog: adds, never changes one already kept. */
   addCustomer: op(pages('customers', 'pos'), z.tuple([customerInput])).returns<Result>(),
   getProducts: op(SIGNED_IN, none).returns<ListedProduct[]>(),
+  searchProducts: op(SIGNED_IN, productSearch).returns<ProductSearch>(),
+  findProductByBarcode: op(SIGNED_IN, optionalText).returns<ListedProduct | null>(),
+  getProductCategories: op(SIGNED_IN, none).returns<string[]>(),
   getVatProducts: op(SIGNED_IN, none).returns<ProductRow[]>(),
   getNonVatProducts: op(SIGNED_IN, none).returns<NonVatProductRow[]>(),
   saveProduct: op(pages('products'), z.tuple([productInput])).returns<Result>(),

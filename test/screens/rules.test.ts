@@ -17,7 +17,7 @@ import {
   taxListText,
   userPages,
 } from '../../screens/shared/rules.js';
-import { addToCart, cartAfterSale, cartTotals, changeQty, gridProducts, newCartLine, saleRequest, soldByWeight, walkInCustomer } from '../../screens/pos-cart.js';
+import { addToCart, cartAfterSale, cartTotals, changeQty, newCartLine, saleRequest, soldByWeight, walkInCustomer } from '../../screens/pos-cart.js';
 
 const product = (p: Partial<ProductRow>): ProductRow =>
   ({ id: 1, name: 'Item', code: '', barcode: '', category: 'General', sell_by_weight: 0, unit_price: 1, unit_price_zwg: 0,
@@ -82,14 +82,6 @@ describe('the cart', () => {
     const cart = addToCart(addToCart([], p, 'USD', 1, false), p, 'ZWG', 1, false);
     const req = saleRequest(cart, walkInCustomer(), { currency: 'ZWG', payment_type: 'Cash', date: '2025-01-31' });
     expect(req).toMatchObject({ currency: 'ZWG', customer_name: 'Walk-in Customer', lines: [{ unit_price: 2, quantity: 2 }] });
-  });
-  it('lists every product for All without a search, and filters by name, code and exact barcode', () => {
-    const list = [product({ id: 1, name: 'Cola', code: 'C1', barcode: '600' }), product({ id: 2, name: 'Bread', category: 'Bakery', code: 'BR' })];
-    expect(gridProducts(list, 'All', '  ').map((p) => p.id)).toEqual(list.map((p) => p.id));
-    expect(gridProducts(list, 'Bakery', '').map((p) => p.id)).toEqual([2]);
-    expect(gridProducts(list, 'All', 'br').map((p) => p.id)).toEqual([2]);
-    expect(gridProducts(list, 'All', ' 600 ').map((p) => p.id)).toEqual([1]);
-    expect(gridProducts(list, 'All', '60').map((p) => p.id)).toEqual([]);
   });
 });
 

@@ -103,7 +103,7 @@ describe('the shell', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('pos-barcode');
     await page.keyboard.type('999');
     await page.keyboard.press('Enter');
-    expect(await page.textContent('#posAlert')).toContain('Barcode not found: 999');
+    await expect.poll(() => page.textContent('#posAlert')).toContain('Barcode not found: 999');
     expect(await page.textContent('#pos-total')).toBe('USD 11.70');
 
     // F2 searches: the hostile name shows as text, never as markup.

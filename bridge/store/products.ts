@@ -25,7 +25,7 @@ type ProductInput = Record<string, unknown>;
 const MAX_LISTED = 10_000;
 
 /** Products one search answers at most (the till shows that many tiles). */
-export const SEARCH_LIMIT = 120;
+const SEARCH_LIMIT = 120;
 /** A text with this many trigram matches or more is broad: the name order finds its first ones sooner. */
 const BROAD = 1000;
 /** Names a broad or short search walks in order before it scans the whole catalogue. */
@@ -115,7 +115,7 @@ function categoryWhere(category: string): { sql: string; params: SqlParam[] } {
 }
 
 /** A LIKE pattern holding the text anywhere, its % and _ plain characters. */
-export const containing = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+const containing = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** Name or code holds the text (ASCII letters compared without case), or the barcode is the text. */
 const TEXT_MATCH = "(p.name LIKE ? ESCAPE '\\' OR p.code LIKE ? ESCAPE '\\' OR p.barcode = ?)";

@@ -274,6 +274,7 @@ function pickProduct(p: ProductRow): void {
 
 /** Scans answer in the order they were made, however quickly they come. */
 let scans: Promise<void> = Promise.resolve();
+let pendingScans = 0;
 
 function posBarcodeLookup(): Promise<void> {
   const $in = el<HTMLInputElement>('pos-barcode');
@@ -281,8 +282,12 @@ function posBarcodeLookup(): Promise<void> {
   $in.value = '';
   if (!typed.trim()) return scans;
   const found = orvanta.findProductByBarcode(typed.trim()).catch(() => null);
+  // busy while a scan is on its way: the product joins the cart when the Bridge answers
+  $in.setAttribute('aria-busy', 'true');
+  pendingScans++;
   scans = scans.then(async () => {
     const p = await found;
+    if (--pendingScans === 0) $in.removeAttribute('aria-busy');
     if (!p) {
       showAlert('posAlert', 'warning', `Barcode not found: ${typed}`);
       return;

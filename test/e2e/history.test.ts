@@ -50,6 +50,8 @@ describe('history and printing', () => {
       await p.fill('#pos-barcode', code);
       await p.press('#pos-barcode', 'Enter');
     }
+    // the Bridge answers each scan
+    await p.locator('#pos-barcode:not([aria-busy])').waitFor();
   };
 
   it('F9 with no printer issues the sale, says why the receipt did not print and opens the printer setting', async () => {

@@ -49,6 +49,8 @@ describe('a till shift', () => {
       await page.fill('#pos-barcode', code);
       await page.press('#pos-barcode', 'Enter');
     }
+    // the Bridge answers each scan
+    await page.locator('#pos-barcode:not([aria-busy])').waitFor();
   };
   const receipts = async () =>
     (await sb.state()).receipts

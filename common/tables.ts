@@ -45,6 +45,9 @@ const documentFdmsColumns = (fiscalNumber: string) =>
     int('fdms_fiscal_day_no'),
   ] as const;
 
+/** Receipts printed of a document: the first is its original, every later one a COPY. */
+const printCount = int('print_count');
+
 const buyer = [
   text('customer_name'),
   text('customer_tin'),
@@ -70,6 +73,7 @@ const noteColumns = <N extends string, D extends string, F extends string>(num: 
     ...documentFdmsColumns(fiscal),
     // the signed-in user who issued it
     { name: 'cashier_id', type: 'INTEGER', default: null },
+    printCount,
   ] as const;
 
 const lineColumns = <P extends string>(parent: P, defaultRate: number) =>
@@ -215,6 +219,7 @@ export const TABLES = {
     text('customer_address'),
     ...totals,
     ...documentFdmsColumns('fdms_invoice_number'),
+    printCount,
   ],
   invoice_lines: lineColumns('invoice_id', 15.5),
   credit_notes: noteColumns('cn_number', 'cn_date', 'fdms_cn_number'),

@@ -52,11 +52,10 @@ const inputVal = (id: string): string => $<HTMLInputElement>(id).value;
 const setVal = (id: string, v: unknown): void => void ($<HTMLInputElement>(id).value = v == null ? '' : String(v));
 
 /** A print button; its answer shows in the alert area it is wired with. */
-export function printButton(label: string, type: string, id: number, opts: { iconOnly?: boolean; copy?: boolean } = {}): SafeHtml {
-  const copy = opts.copy ? html` data-print-copy="1"` : '';
+export function printButton(label: string, type: string, id: number, opts: { iconOnly?: boolean } = {}): SafeHtml {
   return opts.iconOnly
-    ? html`<button type="button" class="btn btn-sm" data-print-type="${type}" data-print-id="${id}"${copy} title="${label}" aria-label="${label}">${icon('print')}</button>`
-    : html`<button type="button" class="btn btn-sm" data-print-type="${type}" data-print-id="${id}"${copy}>${label}</button>`;
+    ? html`<button type="button" class="btn btn-sm" data-print-type="${type}" data-print-id="${id}" title="${label}" aria-label="${label}">${icon('print')}</button>`
+    : html`<button type="button" class="btn btn-sm" data-print-type="${type}" data-print-id="${id}">${label}</button>`;
 }
 
 /** Wires print buttons inside an area (once per area); printing's answer shows in `alert` (the area itself by default). */
@@ -66,7 +65,7 @@ export function wirePrintButtons(area: HTMLElement, alert: HTMLElement = area): 
   area.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLButtonElement>('[data-print-type]');
     if (!b) return;
-    void withBusy(b, '', () => printTo(alert, b.dataset.printType as DocType, Number(b.dataset.printId), b.dataset.printCopy === '1'));
+    void withBusy(b, '', () => printTo(alert, b.dataset.printType as DocType, Number(b.dataset.printId)));
   });
 }
 

@@ -157,7 +157,7 @@ async function loadList(l: ListSpec): Promise<void> {
   setHtml(
     $(`${p}-body`),
     docs.length
-      ? html`${docs.map((d) => html`<tr class="doc-row" data-doc="${Number(d.id)}" tabindex="0" title="Open">${l.row(d)}<td>${printButton('Reprint (COPY)', l.printType, Number(d.id), { iconOnly: true, copy: true })}</td></tr>`)}`
+      ? html`${docs.map((d) => html`<tr class="doc-row" data-doc="${Number(d.id)}" tabindex="0" title="Open">${l.row(d)}<td>${printButton(Number(d.print_count) > 0 ? 'Reprint (COPY)' : 'Print receipt', l.printType, Number(d.id), { iconOnly: true })}</td></tr>`)}`
       : html`<tr><td colspan="${cols}" class="empty-state">${l.empty}</td></tr>`,
   );
 }

@@ -130,7 +130,7 @@ export async function openDocument(type: DocType, id: number): Promise<void> {
       <button type="button" class="btn btn-primary" id="dv-reprint">${icon('print')} Reprint (COPY)</button>`,
   );
   $('dv-close', m).addEventListener('click', () => closeModal(m));
-  $('dv-browser', m).addEventListener('click', () => void printInBrowser(type, id, true, 'dv-alert'));
+  $('dv-browser', m).addEventListener('click', () => void printInBrowser(type, id, 'dv-alert'));
   const $pdf = $<HTMLButtonElement>('dv-pdf', m);
   $pdf.addEventListener('click', () => void withBusy($pdf, 'Making the PDF…', () => downloadPdf(type, id)));
   const $a4 = $<HTMLButtonElement>('dv-a4', m);
@@ -140,7 +140,7 @@ export async function openDocument(type: DocType, id: number): Promise<void> {
     void withBusy($a4, 'Making the PDF…', () => viewA4(type, id, w));
   });
   const $reprint = $<HTMLButtonElement>('dv-reprint', m);
-  $reprint.addEventListener('click', () => void withBusy($reprint, 'Printing…', () => printTo('dv-alert', type, id, true)));
+  $reprint.addEventListener('click', () => void withBusy($reprint, 'Printing…', () => printTo('dv-alert', type, id)));
   if (!m.dataset.wired) {
     m.dataset.wired = '1';
     body.addEventListener('click', (e) => {
@@ -156,6 +156,8 @@ export async function openDocument(type: DocType, id: number): Promise<void> {
   try {
     d = await documentOf(type, id);
     if (!d) throw new Error('This document is not on this device.');
+    // a receipt never printed comes out as the original
+    if (!Number(d.print_count)) setHtml($reprint, html`${icon('print')} Print receipt`);
     const [lines, payments, notes] = await Promise.all([
       KINDS[type].lines(id),
       type === 'invoice' ? orvanta.getInvoicePayments(id) : Promise.resolve([]),
@@ -165,7 +167,7 @@ export async function openDocument(type: DocType, id: number): Promise<void> {
   } catch (e) {
     setHtml($('dv-main', m), html`<div class="alert alert-danger">${errorText(e)}</div>`);
   }
-  await drawReceipt($('dv-paper', m), type, id, true, d);
+  await drawReceipt($('dv-paper', m), type, id, d);
 }
 
 /** The A4 document as a PDF file, or why it could not be made (shown in the dialog). */

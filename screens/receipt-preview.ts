@@ -41,26 +41,29 @@ async function qrImage(qrText: string): Promise<string> {
 }
 
 /** A print failure: its cause, the way to the printer setting and the browser's print. */
-export function printFailure(message: string, doc?: { type: DocType; id: number; copy?: boolean }): SafeHtml {
+export function printFailure(message: string, doc?: { type: DocType; id: number }): SafeHtml {
   const setting = pageAllowed(routeState().allowed, 'company')
     ? html`<button type="button" class="btn btn-sm" data-printer-setting>${icon('print')} Printer setting</button>`
     : html`Ask an administrator to set the receipt printer on the Company page.`;
   const browser = doc
-    ? html`<button type="button" class="btn btn-sm" data-browser-print="${doc.type}" data-id="${doc.id}"${doc.copy ? html` data-copy="1"` : ''}>Print in the browser</button>`
+    ? html`<button type="button" class="btn btn-sm" data-browser-print="${doc.type}" data-id="${doc.id}">Print in the browser</button>`
     : '';
   return html`<strong>Not printed:</strong> ${message} ${setting} ${browser}`;
 }
 
-/** Prints a document's receipt and shows in `alert` what came of it; answers whether it printed. */
-export async function printTo(alert: string | HTMLElement, type: DocType, id: number, copy = false): Promise<boolean> {
-  let answer: { ok: boolean; message?: string };
+/**
+ * Prints a document's receipt and shows in `alert` what came of it; answers whether it printed.
+ * Whether it is a COPY is the Bridge's count: the first print of a document is its original.
+ */
+export async function printTo(alert: string | HTMLElement, type: DocType, id: number): Promise<boolean> {
+  let answer: { ok: boolean; message?: string; copy?: boolean };
   try {
-    answer = await orvanta.printReceipt({ type, id, ...(copy ? { copy } : {}) });
+    answer = await orvanta.printReceipt({ type, id });
   } catch (e) {
     answer = { ok: false, message: errorText(e) };
   }
-  if (answer.ok) showAlert(alert, 'success', copy ? 'The copy went to the receipt printer.' : 'Sent to the receipt printer.');
-  else showAlert(alert, 'danger', printFailure(answer.message || 'The printer did not answer.', { type, id, copy }));
+  if (answer.ok) showAlert(alert, 'success', answer.copy ? 'The copy went to the receipt printer.' : 'Sent to the receipt printer.');
+  else showAlert(alert, 'danger', printFailure(answer.message || 'The printer did not answer.', { type, id }));
   return answer.ok;
 }
 
@@ -78,11 +81,11 @@ body { margin: 0; width: 74mm; font-family: "DejaVu Sans Mono", "Courier New", m
 }
 
 /** Opens the receipt in its own window laid out for 80 mm paper and starts the browser's print. */
-export async function printInBrowser(type: DocType, id: number, copy: boolean, alert?: string): Promise<void> {
+export async function printInBrowser(type: DocType, id: number, alert?: string): Promise<void> {
   const w = window.open('', '_blank');
   if (!w) return showAlert(alert, 'warning', 'Allow pop-up windows for Orvanta to print in the browser.');
   try {
-    const r = await receiptOf(type, id, copy);
+    const r = await receiptOf(type, id, undefined, true);
     if (!r.ok) throw new Error(r.message);
     w.document.open();
     w.document.write(receiptPrintDocument(`Receipt ${r.number}`, r.lines, r.qr));
@@ -120,38 +123,39 @@ document.addEventListener('click', (e) => {
     return;
   }
   const b = target.closest<HTMLElement>('[data-browser-print]');
-  if (b) void printInBrowser(b.dataset.browserPrint as DocType, Number(b.dataset.id), b.dataset.copy === '1', b.closest('[id]')?.id);
+  if (b) void printInBrowser(b.dataset.browserPrint as DocType, Number(b.dataset.id), b.closest('[id]')?.id);
 });
 
 /** Opens the preview of a document's receipt with its QR code; "Print" sends it to the receipt printer. */
-export async function openReceiptPreview(type: DocType, id: number, copy = false): Promise<void> {
+export async function openReceiptPreview(type: DocType, id: number): Promise<void> {
   const m = createModal('receipt-preview-modal', 'Receipt Preview');
   const $body = m.querySelector<HTMLElement>('.modal-body')!;
   const $foot = m.querySelector<HTMLElement>('.modal-footer')!;
   setHtml($body, html`<div id="rp-alert"></div><div id="rp-paper" class="receipt-paper"><span class="spinner"></span> Loading…</div>`);
   setHtml($foot, html`<button type="button" class="btn" id="rp-close">Close</button>
-    <button type="button" class="btn" data-browser-print="${type}" data-id="${id}"${copy ? html` data-copy="1"` : ''}>Print in the browser</button>
+    <button type="button" class="btn" data-browser-print="${type}" data-id="${id}">Print in the browser</button>
     <button type="button" class="btn btn-primary" id="rp-print">${icon('print')} Print</button>`);
   $('rp-close', m).addEventListener('click', () => closeModal(m));
   const $print = $<HTMLButtonElement>('rp-print', m);
-  $print.addEventListener('click', () => void withBusy($print, 'Printing…', () => printTo('rp-alert', type, id, copy)));
+  $print.addEventListener('click', () => void withBusy($print, 'Printing…', () => printTo('rp-alert', type, id)));
   openModal(m);
   $print.focus();
-  await drawReceipt($('rp-paper', m), type, id, copy);
+  await drawReceipt($('rp-paper', m), type, id);
 }
 
-/** A document's receipt lines, its QR image and number; `doc` when the caller has read it already. */
-async function receiptOf(type: DocType, id: number, copy: boolean, doc?: Record<string, unknown>) {
-  const [r, d] = await Promise.all([orvanta.previewReceipt({ type, id, copy }), doc ?? documentOf(type, id)]);
+/** A document's receipt lines, its QR image and number; `doc` when the caller has read it already; `print` counts it as a print. */
+async function receiptOf(type: DocType, id: number, doc?: Record<string, unknown>, print = false) {
+  const lines = print ? orvanta.printReceiptInBrowser({ type, id }) : orvanta.previewReceipt({ type, id });
+  const [r, d] = await Promise.all([lines, doc ?? documentOf(type, id)]);
   if (!r.ok) return r;
   const qr = await qrImage(String(d?.fdms_qr_code ?? ''));
   return { ok: true as const, lines: r.lines, qr, number: String(d?.inv_number ?? d?.cn_number ?? d?.dn_number ?? '') };
 }
 
 /** Draws a document's receipt, QR code included, into `paper`. */
-export async function drawReceipt(paper: HTMLElement, type: DocType, id: number, copy: boolean, doc?: Record<string, unknown>): Promise<void> {
+export async function drawReceipt(paper: HTMLElement, type: DocType, id: number, doc?: Record<string, unknown>): Promise<void> {
   try {
-    const r = await receiptOf(type, id, copy, doc);
+    const r = await receiptOf(type, id, doc);
     if (!r.ok) {
       setHtml(paper, html`<div class="alert alert-danger">${r.message}</div>`);
       return;

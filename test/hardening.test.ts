@@ -3,6 +3,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeEscPos } from '../bridge/printing/decode.js';
 import { startTestApp, type TestApp } from './support/app.js';
 import { tempDir } from './support/bridge.js';
 import { fdmsSettings, registerDevice } from './support/fdms.js';
@@ -151,6 +152,52 @@ describe('who did it comes from the session', () => {
     } finally {
       clerk.close();
       till.close();
+    }
+  });
+});
+
+describe('reprints are the Bridge\'s decision', () => {
+  const COPY = '*** COPY ***';
+  const copies = (job: Buffer | undefined) => decodeEscPos(job!).lines.filter((l) => l.text.trim() === COPY).length;
+  const newSale = async (s: Socket) => (await result<{ invoice: { id: number } }>(s, 'createInvoice', sale([{ price: 1.5 }], { payments: [{ payment_type: 'Card', amount: 1.5 }] }))).invoice.id;
+
+  it('the first print is the original whatever the caller asks, every later one a COPY, counted', async () => {
+    const s = await as('till');
+    try {
+      const id = await newSale(s);
+      const before = printer.jobs.length;
+      expect(await result(s, 'printReceipt', { type: 'invoice', id, copy: true })).toEqual({ ok: true, copy: false });
+      expect(await result(s, 'printReceipt', { type: 'invoice', id, copy: false })).toEqual({ ok: true, copy: true });
+      expect(await result(s, 'printReceiptInBrowser', { type: 'invoice', id, copy: false })).toMatchObject({ ok: true, copy: true });
+      await expect.poll(() => printer.jobs.length).toBe(before + 2);
+      expect([copies(printer.jobs[before]), copies(printer.jobs[before + 1])]).toEqual([0, 2]);
+      // the preview shows what the next print would be and counts nothing
+      const preview = await result<{ copy: boolean; lines: { text: string }[] }>(s, 'previewReceipt', { type: 'invoice', id, copy: false });
+      expect([preview.copy, preview.lines.filter((l) => l.text.trim() === COPY).length]).toEqual([true, 2]);
+      expect(app.bridge.DB.getInvoice(id)?.print_count).toBe(3);
+      expect(log()).toMatch(new RegExp(`\\[BT\\] invoice #${id} printed in the browser: COPY \\(print 3\\)`));
+    } finally {
+      s.close();
+    }
+  });
+
+  it('two prints at once give one original; a print the printer did not take is not counted', async () => {
+    const s = await as('till');
+    try {
+      const id = await newSale(s);
+      const both = await Promise.all([result(s, 'printReceipt', { id }), result(s, 'printReceipt', { id })]);
+      expect(both.map((r) => r.copy).sort()).toEqual([false, true]);
+      const other = await newSale(s);
+      app.bridge.DB.saveDeviceConfig({ thermal_printer_mac: 'tcp://127.0.0.1:9' });
+      try {
+        expect(await result(s, 'printReceipt', { id: other })).toMatchObject({ ok: false });
+      } finally {
+        app.bridge.DB.saveDeviceConfig({ thermal_printer_mac: printer.address });
+      }
+      expect(app.bridge.DB.getInvoice(other)?.print_count).toBe(0);
+      expect(await result(s, 'printReceipt', { id: other })).toEqual({ ok: true, copy: false });
+    } finally {
+      s.close();
     }
   });
 });

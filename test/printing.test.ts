@@ -45,12 +45,13 @@ async function printer(onJob?: Parameters<typeof recorder>[0]): Promise<Recorder
 }
 
 describe('printReceipt', () => {
-  it('prints a fiscalised invoice on a network printer, and the preview shows the same lines', async () => {
+  it('prints a fiscalised invoice on a network printer, and the preview before it shows the same lines', async () => {
     const t = bridge();
     const p = await printer();
     t.setPrinter(p.address);
     const id = t.invoice();
-    expect(await t.bridge.call('printReceipt', { type: 'invoice', id: String(id), pos: true, silent: true })).toEqual({ ok: true });
+    const preview = await t.bridge.call('previewReceipt', { type: 'invoice', id });
+    expect(await t.bridge.call('printReceipt', { type: 'invoice', id: String(id), pos: true, silent: true })).toEqual({ ok: true, copy: false });
     expect(p.connections).toBe(1);
     const printed = decodeEscPos(p.jobs[0]!);
     expect(printed.cut).toBe(true);
@@ -58,8 +59,7 @@ describe('printReceipt', () => {
     expect(texts[0]).toBe('Chipo Hardware');
     expect(texts).toContain(' '.repeat(10) + 'VerCode: 1111-2222-3333-4444');
     expect(texts).toContain('Customer: Tendai');
-    const preview = await t.bridge.call('previewReceipt', { type: 'invoice', id });
-    expect(preview).toEqual({ ok: true, lines: printed.lines, cut: true });
+    expect(preview).toEqual({ ok: true, lines: printed.lines, cut: true, copy: false });
   });
 
   it('answers that no receipt printer is set, naming where to set it, and sends nothing', async () => {
@@ -114,7 +114,7 @@ describe('printReceipt', () => {
     const a = t.invoice({ customer_name: 'First Buyer' });
     const b = t.invoice({ customer_name: 'Second Buyer' });
     const answers = await Promise.all([t.bridge.call('printReceipt', { id: a }), t.bridge.call('printReceipt', { id: b })]);
-    expect(answers).toEqual([{ ok: true }, { ok: true }]);
+    expect(answers).toEqual([{ ok: true, copy: false }, { ok: true, copy: false }]);
     expect(p.events).toEqual(['open 0', 'close 0', 'open 1', 'close 1']);
     const customer = (job: Buffer) => decodeEscPos(job).lines.find((l) => l.text.startsWith('Customer: '))?.text;
     expect(p.jobs.map(customer)).toEqual(['Customer: First Buyer', 'Customer: Second Buyer']);
@@ -216,7 +216,7 @@ describe('printer device files', () => {
     symlinkSync(lp, join(dev, 'serial', 'by-id-printer'));
     for (const address of [lp, join(dev, 'serial', 'by-id-printer')]) {
       expect(await t.bridge.call('saveCompanySettings', { thermal_printer_mac: address })).toEqual({ ok: true });
-      expect(await t.bridge.call('printReceipt', { id: t.invoice() })).toEqual({ ok: true });
+      expect(await t.bridge.call('printReceipt', { id: t.invoice() })).toEqual({ ok: true, copy: false });
     }
     // not plugged in yet: saved under a printer's name, refused plainly when printing
     expect(await t.bridge.call('saveCompanySettings', { thermal_printer_mac: join(dev, 'ttyUSB7') })).toEqual({ ok: true });
@@ -241,8 +241,8 @@ describe('receipts of signed documents', () => {
     if (!inv.ok) throw new Error(inv.message);
     const cn = await t.bridge.call('createCreditNote', sale([{ price: 11.55 }], { orig_invoice_id: inv.invoice.id, reason: 'Returned one bag' }));
     if (!cn.ok) throw new Error(cn.message);
-    expect(await t.bridge.call('printReceipt', { type: 'invoice', id: inv.invoice.id })).toEqual({ ok: true });
-    expect(await t.bridge.call('printReceipt', { type: 'credit-note', id: cn.creditNote.id })).toEqual({ ok: true });
+    expect(await t.bridge.call('printReceipt', { type: 'invoice', id: inv.invoice.id })).toEqual({ ok: true, copy: false });
+    expect(await t.bridge.call('printReceipt', { type: 'credit-note', id: cn.creditNote.id })).toEqual({ ok: true, copy: false });
 
     const [invLines, cnLines] = p.jobs.map((j) => decodeEscPos(j).lines.map((l) => l.text.trim()));
     const code = (qr: string) => qr.slice(-16).match(/.{4}/g)!.join('-');
@@ -285,7 +285,7 @@ describe('tools of CUPS and BlueZ', () => {
     const t = bridge();
     t.setPrinter('cups:Kitchen');
     const id = t.invoice();
-    expect(await t.bridge.call('printReceipt', { id })).toEqual({ ok: true });
+    expect(await t.bridge.call('printReceipt', { id })).toEqual({ ok: true, copy: false });
     expect(readFileSync(join(out, 'lp.args'), 'utf8')).toBe('-d\nKitchen\n-o\nraw\n');
     expect(decodeEscPos(readFileSync(join(out, 'lp.data'))).lines.map((l) => l.text)).toContain('Customer: Tendai');
   });
@@ -334,6 +334,7 @@ describe('failures of the store and the plug-in', () => {
       getDocument: () => undefined,
       getLines: () => [],
       getPayments: () => [],
+      prints: { printsOf: () => 0, claimPrint: () => 1, releasePrint: () => undefined },
       hasCashDrawer: () => false,
       getFiscalDay: () => undefined,
       timeZone: 'Africa/Harare',

@@ -49,6 +49,7 @@ export function createBridge(settings: Settings, platform: Platform) {
     getDocument: DB.getDocument,
     getLines: DB.getLines,
     getPayments: (kind, id) => (kind === 'fiscalInvoice' ? DB.getPayments('invoice', id) : []),
+    prints: DB,
     hasCashDrawer: () => kv._storeGet('cash_drawer', '') === '1',
     getFiscalDay: (id) => {
       const day = DB.getFiscalDayRow(id);

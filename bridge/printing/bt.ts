@@ -5,6 +5,7 @@ import type { FiscalDayView } from '../../common/day-figures.js';
 import { readNumber } from '../../common/money.js';
 import type { Logger } from '../platform/contract.js';
 import type { DocumentKind } from '../store/documents.js';
+import type { PrintsStore } from '../store/prints.js';
 import { decodeEscPos, type ReceiptLine } from './decode.js';
 import { buildDayReport } from './day-report.js';
 import { buildEscPos, CMD, RECEIPT_TYPES, verifyHostOf, type Fields, type ReceiptType } from './escpos.js';
@@ -18,6 +19,8 @@ interface BTDeps {
   getLines(kind: DocumentKind, id: number): Fields[];
   /** A sale's payments, in the order they were given. */
   getPayments(kind: DocumentKind, id: number): Fields[];
+  /** Receipts printed per document: the Bridge decides what is a COPY, never the caller. */
+  prints: Pick<PrintsStore, 'printsOf' | 'claimPrint' | 'releasePrint'>;
   /** A cash drawer hangs on the receipt printer (a setting beside the printer's). */
   hasCashDrawer(): boolean;
   /** A fiscal day of the current environment with its figures; without an id the latest. */
@@ -30,11 +33,10 @@ interface BTDeps {
   qrServiceUrl: string;
 }
 
+/** A document to print; whether it comes out as a COPY is the Bridge's count, whatever else a request holds. */
 interface ReceiptRequest {
   type?: unknown;
   id?: unknown;
-  /** A reprint, marked COPY. */
-  copy?: unknown;
 }
 
 /** A fiscal document with everything its printouts show. */
@@ -58,7 +60,7 @@ const fail = (message: string): Fail => ({ ok: false, message });
 export const NO_PRINTER = 'No receipt printer is set. Choose one under Company → Receipt Printer.';
 
 /** The document a request names, checked: a known type (invoice by default) and a whole-number id. */
-function readRequest(req: ReceiptRequest | null | undefined): { type: ReceiptType; id: number; copy: boolean } | Fail {
+function readRequest(req: ReceiptRequest | null | undefined): { type: ReceiptType; id: number } | Fail {
   const rawId = req?.id;
   if (rawId === undefined || rawId === null || rawId === '') return fail('No document id');
   const id = readNumber(rawId);
@@ -68,7 +70,7 @@ function readRequest(req: ReceiptRequest | null | undefined): { type: ReceiptTyp
   if (!RECEIPT_TYPES.includes(type as ReceiptType)) {
     return fail(`Unknown document type "${String(type).slice(0, 40)}": use invoice, credit-note or debit-note.`);
   }
-  return { type: type as ReceiptType, id, copy: req?.copy === true };
+  return { type: type as ReceiptType, id };
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e)) || 'Printing failed.';
@@ -76,12 +78,29 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e)) || 
 export function createBT(deps: BTDeps) {
   const { log } = deps;
 
-  const receiptBytes = (r: { type: ReceiptType; id: number; copy: boolean }, config: Fields): Buffer | undefined => {
+  const receiptBytes = (r: { type: ReceiptType; id: number }, config: Fields, copy: boolean): Buffer | undefined => {
     const kind = KIND[r.type];
     const doc = deps.getDocument(kind, r.id);
     if (!doc) return undefined;
-    return buildEscPos({ type: r.type, doc, lines: deps.getLines(kind, r.id), config, payments: deps.getPayments(kind, r.id), verifyHosts: deps.verifyHosts, copy: r.copy });
+    return buildEscPos({ type: r.type, doc, lines: deps.getLines(kind, r.id), config, payments: deps.getPayments(kind, r.id), verifyHosts: deps.verifyHosts, copy });
   };
+
+  /** The receipt's lines as they come out; `claim` counts them as a print (the browser's). */
+  const receiptLines = (req: ReceiptRequest | null | undefined, claim: boolean): Ok<{ lines: ReceiptLine[]; cut: boolean; copy: boolean }> | Fail => {
+    const r = readRequest(req);
+    if ('ok' in r) return r;
+    const kind = KIND[r.type];
+    const n = claim ? deps.prints.claimPrint(kind, r.id) : deps.prints.printsOf(kind, r.id);
+    if (n === undefined) return fail('Document not found');
+    const copy = claim ? n > 1 : n > 0;
+    const bytes = receiptBytes(r, deps.readConfig() ?? {}, copy);
+    if (!bytes) return fail('Document not found');
+    if (claim) logPrint(r, n, 'in the browser');
+    return { ok: true, ...decodeEscPos(bytes), copy };
+  };
+
+  const logPrint = (r: { type: ReceiptType; id: number }, n: number, where: string) =>
+    log.info(`[BT] ${r.type} #${r.id} printed ${where}: ${n > 1 ? `COPY (print ${n})` : 'the original'}`);
 
   /** Sends bytes made from the configuration to its printer; every failure is an answer. */
   const sendToPrinter = async (make: (config: Fields) => Buffer | Fail): Promise<Ok | Fail> => {
@@ -100,10 +119,23 @@ export function createBT(deps: BTDeps) {
   };
 
   return {
-    async printReceipt(req: ReceiptRequest | null | undefined): Promise<Ok | Fail> {
+    /** The first print of a document is its original, every later one a COPY; a print that fails is not counted. */
+    async printReceipt(req: ReceiptRequest | null | undefined): Promise<Ok<{ copy: boolean }> | Fail> {
       const r = readRequest(req);
       if ('ok' in r) return r;
-      return sendToPrinter((config) => receiptBytes(r, config) ?? fail('Document not found'));
+      const kind = KIND[r.type];
+      let n: number | undefined;
+      const sent = await sendToPrinter((config) => {
+        n = deps.prints.claimPrint(kind, r.id);
+        return (n !== undefined && receiptBytes(r, config, n > 1)) || fail('Document not found');
+      });
+      if (n === undefined) return sent.ok ? fail('Document not found') : sent;
+      if (!sent.ok) {
+        deps.prints.releasePrint(kind, r.id, n);
+        return sent;
+      }
+      logPrint(r, n, 'on the receipt printer');
+      return { ok: true, copy: n > 1 };
     },
 
     /** Any other printout (shift reports) on the receipt printer. */
@@ -128,14 +160,11 @@ export function createBT(deps: BTDeps) {
       });
     },
 
-    /** The receipt's lines as the printer prints them. */
-    previewReceipt(req: ReceiptRequest | null | undefined): Ok<{ lines: ReceiptLine[]; cut: boolean }> | Fail {
-      const r = readRequest(req);
-      if ('ok' in r) return r;
-      const bytes = receiptBytes(r, deps.readConfig() ?? {});
-      if (!bytes) return fail('Document not found');
-      return { ok: true, ...decodeEscPos(bytes) };
-    },
+    /** The receipt's lines as its next print would come out (COPY once it was printed); counts nothing. */
+    previewReceipt: (req: ReceiptRequest | null | undefined) => receiptLines(req, false),
+
+    /** The receipt's lines for the browser's print, counted as a print like one on the receipt printer. */
+    printReceiptInBrowser: (req: ReceiptRequest | null | undefined) => receiptLines(req, true),
 
     /** A document with its lines, payments and the configuration, for the A4 invoice. */
     documentRecord(req: ReceiptRequest | null | undefined): DocumentRecord | Fail {

@@ -8,6 +8,7 @@ import { createLifecycleStore } from './lifecycle.js';
 import { createNumbering } from './numbering.js';
 import { createHsCodeSearch, HS_CODES_FILE } from './hs-codes.js';
 import { createPaymentsStore } from './payments.js';
+import { createPrintsStore } from './prints.js';
 import { createProductsStore } from './products.js';
 import { createQuotationsStore } from './quotations.js';
 import { createReportsStore } from './reports.js';
@@ -31,6 +32,7 @@ export function createDB(ctx: BridgeContext, vatMismatch: VatMismatch) {
     ...createFiscalStore(ctx.db, ctx.clock, documents.getCurrentMode),
     ...createLifecycleStore(ctx.db, ctx.clock, documents.getCurrentMode),
     ...createPaymentsStore(ctx.db),
+    ...createPrintsStore(ctx.db),
     ...createShiftsStore(ctx.db, ctx.clock),
   };
 }

@@ -17,13 +17,19 @@ export interface ReceiptPreviewLine {
   double: boolean;
 }
 
-const receiptRequest = record({ type: z.unknown().optional(), id: z.unknown().optional(), copy: z.boolean().optional() }).nullish();
+/** A document to print or show; whether a print is a COPY is the Bridge's count, never the caller's. */
+const receiptRequest = record({ type: z.unknown().optional(), id: z.unknown().optional() }).nullish();
+type ReceiptLines = Ok<{ lines: ReceiptPreviewLine[]; cut: boolean; copy: boolean }> | Fail;
 
 export const printingOps = {
-  printReceipt: op(SIGNED_IN, z.tuple([receiptRequest])).returns<Ok | Fail>(),
+  /** `copy`: the document was printed before, so this print says COPY. */
+  printReceipt: op(SIGNED_IN, z.tuple([receiptRequest])).returns<Ok<{ copy: boolean }> | Fail>(),
   getPrinters: op(SIGNED_IN, none).returns<Ok<{ printers: PrinterInfo[] }> | (Fail & { printers: PrinterInfo[] })>(),
   generateQrCode: op(SIGNED_IN, z.tuple([z.string().max(4000)])).returns<string>(),
-  previewReceipt: op(SIGNED_IN, z.tuple([receiptRequest])).returns<Ok<{ lines: ReceiptPreviewLine[]; cut: boolean }> | Fail>(),
+  /** The lines as the next print would come out; counts nothing. */
+  previewReceipt: op(SIGNED_IN, z.tuple([receiptRequest])).returns<ReceiptLines>(),
+  /** The lines for the browser's own print, counted as a print. */
+  printReceiptInBrowser: op(SIGNED_IN, z.tuple([receiptRequest])).returns<ReceiptLines>(),
   /** The A4 fiscal tax invoice (or note) of a document as a PDF. */
   exportInvoicePdf: op(SIGNED_IN, z.tuple([receiptRequest])).returns<Ok<{ filename: string; pdf_base64: string }> | Fail>(),
   /** The fiscal day's figures on the printer: the day with that id, else the latest day. */

@@ -86,7 +86,7 @@ describe('history and printing', () => {
     expect(await app.bridge.call('getCustomers', BUYER.name)).toEqual([expect.objectContaining({ name: BUYER.name, tin: BUYER.tin, vat_number: BUYER.vat })]);
   });
 
-  it('opens the sale from the Invoices list: lines, payments, FDMS state, the receipt marked COPY with its QR code, and reprints it', async () => {
+  it('opens the sale from the Invoices list: lines, payments, FDMS state, the receipt with its QR code; its first print is the original, the next a COPY', async () => {
     await expect.poll(async () => (await app.bridge.call('getInvoice', invoiceId))?.fdms_status, { timeout: 20_000 }).toBe('submitted');
     await app.bridge.call('saveDeviceConfig', { thermal_printer_mac: printer.address });
     await goTo(page, 'invoices');
@@ -100,15 +100,17 @@ describe('history and printing', () => {
     const paper = view.locator('#dv-paper');
     await paper.locator('img.receipt-qr').waitFor();
     expect(await paper.locator('img.receipt-qr').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    // the receipt did not print at the sale: its first print is still the original
     const lines = await paper.locator('.rl').allTextContents();
-    expect(lines.filter((l) => l.trim() === '*** COPY ***')).toHaveLength(2);
+    expect(lines.filter((l) => l.trim() === '*** COPY ***')).toHaveLength(0);
     expect(lines.some((l) => l.includes(`TIN: ${BUYER.tin}`))).toBe(true);
 
+    expect(await view.locator('#dv-reprint').textContent()).toContain('Print receipt');
     await view.locator('#dv-reprint').click();
-    await expect.poll(() => view.locator('#dv-alert').textContent()).toBe('The copy went to the receipt printer.');
+    await expect.poll(() => view.locator('#dv-alert').textContent()).toBe('Sent to the receipt printer.');
     await expect.poll(() => printer.jobs.length).toBe(1);
     const printed = decodeEscPos(printer.jobs[0]!).lines.map((l) => l.text.trim());
-    expect(printed.filter((l) => l === '*** COPY ***')).toHaveLength(2);
+    expect(printed.filter((l) => l === '*** COPY ***')).toHaveLength(0);
     expect(printed).toContain('* ZIMRA FISCALIZED *');
 
     // the browser's own print: the receipt on 80 mm paper with its QR code, the A4 document in a tab
@@ -164,7 +166,7 @@ describe('history and printing', () => {
 
     await goTo(page, 'invoices');
     // the list's print button reprints too, marked COPY, and opens nothing
-    await page.locator(`#inv-body tr[data-doc="${invoiceId}"] [data-print-copy]`).click();
+    await page.locator(`#inv-body tr[data-doc="${invoiceId}"] [data-print-type][title="Reprint (COPY)"]`).click();
     await expect.poll(() => page.textContent('#inv-alert')).toBe('The copy went to the receipt printer.');
     await expect.poll(() => printer.jobs.length).toBe(2);
     expect(decodeEscPos(printer.jobs[1]!).lines.filter((l) => l.text.trim() === '*** COPY ***')).toHaveLength(2);

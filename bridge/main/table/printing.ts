@@ -9,6 +9,7 @@ export function printingTable(BT: BT): BridgeOps<typeof printingOps> {
     getPrinters: () => BT.getPrinters(),
     generateQrCode: (text) => BT.generateQrCode(text),
     previewReceipt: (req) => BT.previewReceipt(req),
+    printReceiptInBrowser: (req) => BT.printReceiptInBrowser(req),
     printFiscalDay: (req) => BT.printFiscalDay(req),
     exportInvoicePdf: async (req) => {
       const r = BT.documentRecord(req);

@@ -47,7 +47,7 @@ export function fdmsFlag(d: FdmsWord): FdmsFlag | undefined {
   if (colour) return { level: 'remark', label: `ZIMRA: ${colour}`, detail, advice: 'ZIMRA accepted this receipt with a remark; nothing needs doing for the day to close.' };
   const advice =
     d.fdms_status === 'refused'
-      ? `ZIMRA refused this receipt${code ? ` (${code})` : ''}; it will not be sent again. Issue a credit note for it if the sale is to be undone, and contact ZIMRA with the receipt's global number.`
-      : "ZIMRA did not accept this receipt; it stays unchanged on this device and is sent again. If it does not clear, contact ZIMRA with the receipt's global number and the operation ID.";
+      ? `ZIMRA holds another receipt under this global number${code ? ` (${code})` : ''}: this device's numbering differs from ZIMRA's, and this receipt will not be sent again. Contact ZIMRA with the receipt's global number; a credit note cannot refer to it.`
+      : "ZIMRA did not take this receipt; it stays unchanged on this device and is sent again in its place, the later receipts behind it (ZIMRA takes them in order). A credit note may correct it. If it does not clear, contact ZIMRA with the receipt's global number and the operation ID.";
   return { level: 'refused', label: 'Refused by ZIMRA', detail, advice };
 }

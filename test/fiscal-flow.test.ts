@@ -114,13 +114,15 @@ describe('fiscal documents against the FDMS sandbox', () => {
     const statuses: unknown[] = [];
     tb.bridge.on('receipt-confirmed', (p) => events.push(p));
     tb.bridge.on('zimra-sync-status', (p) => statuses.push(p));
-    expect(await call('syncPendingReceipts')).toEqual({ ok: true, count: 2, synced: 2, failed: 1 });
-    expect(events).toEqual([{ type: 'invoice', count: 2 }]);
-    expect(statuses).toEqual([expect.objectContaining({ ok: true, status: 'info', total_pending: 1 })]);
-    expect(await call('zimraDrainNow')).toEqual({ ok: true, count: 1, synced: 1, failed: 0 });
+    // a drain stops at the first receipt FDMS does not take: the later ones would be out of order
+    expect(await call('syncPendingReceipts')).toEqual({ ok: true, count: 0, synced: 0, failed: 1 });
+    expect(events).toEqual([{ type: 'invoice', count: 0 }]);
+    expect(statuses).toEqual([expect.objectContaining({ ok: true, status: 'info', total_pending: 3 })]);
+    expect(await call('zimraDrainNow')).toEqual({ ok: true, count: 3, synced: 3, failed: 0 });
     expect(await call('zimraDrainNow')).toEqual({ ok: true, count: 0, synced: 0, failed: 0 });
     expect(events.at(-1)).toEqual({ type: 'invoice', count: 0 });
     expect((await call('getInvoices', { fdms_status: 'submitted' })).length).toBe(3);
+    expect((await ofDevice(502)).violations.filter((v) => v.code !== 'FAULT')).toEqual([]);
   });
 
   it('runs one drain at a time: overlapping calls share the run and each receipt is sent once', async () => {

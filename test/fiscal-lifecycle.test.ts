@@ -1,6 +1,5 @@
 // A device's life at the FDMS sandbox speaking ZIMRA's API: opens that collide, the hour limit, a
-// close cut off mid-way and resumed by the next start, the numbering compared with FDMS's, pings,
-// and a receipt refused for good while the later ones go on.
+// close cut off mid-way and resumed by the next start, the numbering compared with FDMS's, pings.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { splitBySize } from '../bridge/fdms/day-files.js';
 import { compareWithFdms, dayLimit } from '../bridge/fdms/health.js';
@@ -257,29 +256,6 @@ describe('fiscal day lifecycle at the FDMS sandbox', () => {
     await vi.waitFor(() => expect(DB.fact('reporting_frequency')).toBe('3'), { timeout: 5_000, interval: 20 });
     expect(Date.parse(DB.fact('last_ping'))).toBeGreaterThan(Date.now() - 10_000);
     expect((await tb.bridge.call('getFiscalHealth')).lines.find((l) => l.key === 'contact')).toMatchObject({ level: 'green', value: expect.stringMatching(/last ping \d+ min ago/) });
-  });
-
-  it('marks a receipt ZIMRA refuses for good with the reason, lists it with what to do, and sends the later ones', async () => {
-    const tb = await registeredBridge(sb, 606);
-    open.push(tb);
-    const { call, ZIMRA } = tb.bridge;
-    expect((await call('createInvoice', sale([{ price: 5 }]))).ok).toBe(true);
-    await ZIMRA.settleSubmissions();
-    await sb.inject('SubmitReceipt', { kind: 'refuse', status: 400, message: 'receipt.receiptLines: malformed' }, { times: 1 });
-    const refused = await call('createInvoice', sale([{ price: 6 }]));
-    await ZIMRA.settleSubmissions();
-    for (const price of [7, 8]) expect((await call('createInvoice', sale([{ price }]))).ok).toBe(true);
-    await ZIMRA.settleSubmissions();
-    const docs = await call('getInvoices', {});
-    expect(docs.map((x) => [x.receipt_global_no, x.fdms_status]).sort()).toEqual([[1, 'submitted'], [2, 'refused'], [3, 'submitted'], [4, 'submitted']]);
-    expect(await call('getPendingSyncStatus')).toMatchObject({ total_pending: 0 });
-    const health = await call('getFiscalHealth');
-    const flagged = health.flagged.find((f) => f.id === (refused.ok ? refused.invoice.id : 0));
-    expect(flagged).toMatchObject({ fdms_status: 'refused', fdms_error_code: 'FAULT' });
-    expect(flagged?.advice).toMatch(/refused this receipt \(FAULT\); it will not be sent again\. Issue a credit note/);
-    expect(health.lines.find((l) => l.key === 'flagged')).toMatchObject({ level: 'red' });
-    // FDMS took the later receipts: after the gap, flagged by ZIMRA's rules, not held back
-    expect((await ofDevice(606)).receipts.map((r) => r.global_no).sort()).toEqual([1, 3, 4]);
   });
 });
 

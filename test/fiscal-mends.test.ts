@@ -22,9 +22,14 @@ async function device(id: number, opts: Parameters<typeof registeredBridge>[2] =
   return tb;
 }
 
+/** What the sandbox holds of a device; receipts in the order they arrived. */
 const ofDevice = async (id: number) => {
   const s = await sb.state();
-  return { days: s.days.filter((d) => d.device_id === id), receipts: s.receipts.filter((r) => r.device_id === id), violations: s.violations.filter((v) => v.device_id === id) };
+  return {
+    days: s.days.filter((d) => d.device_id === id),
+    receipts: s.receipts.filter((r) => r.device_id === id).sort((a, b) => a.id - b.id),
+    violations: s.violations.filter((v) => v.device_id === id),
+  };
 };
 
 describe('fiscal days that close at FDMS', () => {
@@ -48,5 +53,49 @@ describe('fiscal days that close at FDMS', () => {
     const s = await ofDevice(701);
     expect(s.days.map((d) => d.status)).toEqual(['closed']);
     expect(s.violations).toEqual([]);
+  });
+});
+
+describe('receipts go to FDMS in ascending global number, none skipped', () => {
+  it('stops a drain at a receipt answered 500 and resumes from it: nothing reaches FDMS out of order', async () => {
+    const tb = await device(702);
+    const { call, ZIMRA } = tb.bridge;
+    await sb.inject('SubmitReceipt', { kind: 'drop' });
+    for (const price of [1, 2, 3]) expect((await call('createInvoice', sale([{ price }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    await sb.clear();
+    await sb.inject('SubmitReceipt', { kind: 'error' }, { times: 1 });
+    expect(await call('zimraDrainNow')).toEqual({ ok: true, count: 0, synced: 0, failed: 1 });
+    expect((await ofDevice(702)).receipts).toEqual([]);
+    expect(await call('zimraDrainNow')).toEqual({ ok: true, count: 3, synced: 3, failed: 0 });
+    const s = await ofDevice(702);
+    expect(s.receipts.map((r) => r.global_no)).toEqual([1, 2, 3]);
+    expect(s.violations).toEqual([]);
+    expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
+  });
+
+  it('keeps a receipt ZIMRA refused in its place, takes the credit note the screens advise for it, and the day closes', async () => {
+    const tb = await device(703);
+    const { call, ZIMRA } = tb.bridge;
+    expect((await call('createInvoice', sale([{ price: 5 }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    await sb.inject('SubmitReceipt', { kind: 'refuse', status: 400, message: 'receipt.receiptLines: malformed' }, { times: 1 });
+    const refused = await call('createInvoice', sale([{ price: 6 }]));
+    if (!refused.ok) throw new Error(refused.message);
+    await ZIMRA.settleSubmissions();
+    const [flagged] = (await call('getFiscalHealth')).flagged;
+    expect(flagged).toMatchObject({ id: refused.invoice.id, fdms_status: 'accepted', fdms_error_code: 'FAULT' });
+    expect(flagged?.advice).toMatch(/sent again in its place.*A credit note may correct it/);
+    // the credit note the screens advise is taken, and waits behind its invoice
+    const note = await call('createCreditNote', { ...sale([{ price: 6 }]), orig_invoice_id: refused.invoice.id, reason: 'Wrong item' });
+    expect(note.ok, note.ok ? '' : note.message).toBe(true);
+    expect((await call('createInvoice', sale([{ price: 7 }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    const s = await ofDevice(703);
+    expect(s.receipts.map((r) => r.global_no)).toEqual([1, 2, 3, 4]);
+    expect(s.violations).toEqual([]);
+    expect((await call('getFiscalHealth')).flagged).toEqual([]);
+    expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
+    expect((await ofDevice(703)).days.map((d) => d.status)).toEqual(['closed']);
   });
 });

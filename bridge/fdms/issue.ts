@@ -55,6 +55,10 @@ export function createIssuer(d: IssueDeps) {
     if (!original || original.is_live !== d.DB.getCurrentMode()) {
       return refused(`The invoice this ${NOTE_NAME[kind]} refers to does not exist in this environment. Choose the invoice again.`);
     }
+    if (original.fdms_status === 'refused') {
+      return refused(`ZIMRA holds another receipt under global number ${original.receipt_global_no} of ${original.inv_number}: a ${NOTE_NAME[kind]} cannot refer to it. Contact ZIMRA with that global number.`);
+    }
+    // a receipt ZIMRA has not taken yet, or flagged, is corrected like any other: the note follows it to FDMS
     const fiscal = (original.fdms_status === 'accepted' || original.fdms_status === 'submitted') && original.fdms_hash !== 'demo' && original.receipt_global_no > 0;
     if (!fiscal) return refused(`${original.inv_number} is not a fiscal invoice (a demonstration or unsigned one): a ${NOTE_NAME[kind]} can only correct a fiscal invoice.`);
     return original;

@@ -2,7 +2,7 @@
 // who rely on it. Every request under /Device/v1/, the device ID as stored, the receipt sent
 // as it was stored but for what that contract has not (below), answers read as they come.
 import type { FdmsAnswer } from '../../common/ops/device.js';
-import { readSubmitOutcome, type DeviceIds, type WireProfile } from './profile.js';
+import { errorCodeOf, readSubmitOutcome, type DeviceIds, type WireProfile } from './profile.js';
 
 /**
  * The stored receipt is ZIMRA's content (a credit note's prices negative, so that total = price
@@ -60,4 +60,5 @@ export const classicProfile: WireProfile = {
   issueCertificate: () => undefined,
   readAnswer: (answer: FdmsAnswer) => answer,
   readSubmit: readSubmitOutcome,
+  numberTaken: (answer) => errorCodeOf(answer) === 'RCPT16',
 };

@@ -4,7 +4,7 @@
 // RFC 7807 problem details. Nothing is sent that fails ZIMRA's schema.
 import type { FdmsAnswer } from '../../common/ops/device.js';
 import { CLOSE_COUNTER_ORDERING, MONEY_TYPE_ORDER } from './counters.js';
-import { readSubmitOutcome, type DeviceIds, type Shaped, type WireProfile } from './profile.js';
+import { errorCodeOf, readSubmitOutcome, type DeviceIds, type Shaped, type WireProfile } from './profile.js';
 
 type Json = Record<string, unknown>;
 
@@ -265,4 +265,5 @@ export const zimraProfile: WireProfile = {
 
   readAnswer: (answer) => (answer.ok || answer.status === undefined ? answer : { ...answer, message: problemMessage(answer) }),
   readSubmit: readSubmitOutcome,
+  numberTaken: (answer) => errorCodeOf(answer) === 'RCPT02',
 };

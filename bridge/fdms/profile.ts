@@ -105,11 +105,16 @@ export interface WireProfile {
   /** A refusal's message as the user should read it; a success unchanged. */
   readAnswer(answer: FdmsAnswer): FdmsAnswer;
   readSubmit(answer: FdmsAnswer): SubmitOutcome;
+  /** A SubmitReceipt refusal saying FDMS holds that global number already, with other content. */
+  numberTaken(answer: FdmsAnswer): boolean;
 }
 
 type Json = Record<string, unknown>;
 const obj = (v: unknown): Json => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+
+/** The error code of a refusal, upper case; "" when it has none. */
+export const errorCodeOf = (a: FdmsAnswer): string => (typeof a.errorCode === 'string' ? a.errorCode.trim().toUpperCase() : '');
 
 /** What a refusal says, for a log line or a note. */
 export const messageOf = (a: FdmsAnswer, unsaid = 'unknown error') => ('message' in a && a.message ? String(a.message) : unsaid);

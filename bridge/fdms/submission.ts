@@ -71,19 +71,20 @@ interface SubmissionDeps {
   heldFrom?: () => number;
   /** Told of each confirmation once written (ZIMRA's countersignature is checked there). */
   onConfirmed?: (item: { kind: DocumentKind; id: number; globalNo: number }, outcome: SubmitOutcome, deviceSignature: string) => void;
-  /** Takes a receipt ZIMRA refused for good out of the queue. */
+  /** Takes a receipt out of the queue whose global number ZIMRA holds with other content. */
   refuse?: (kind: DocumentKind, id: number) => void;
 }
 
 /**
- * A receipt ZIMRA will never take as it is: its structure refused (400) or a receipt error of its
- * own (RCPT02 and the like). Refusals of the day (RCPT01), of the device or of the certificate
- * are not the receipt's: it waits for them to clear.
+ * ZIMRA takes a device's receipts with global numbers and day counters that follow by one
+ * (RCPT011, RCPT012): a receipt it did not take must not be skipped, or every later one is
+ * flagged and the day cannot close (CloseDay: "In case fiscal day contains at least one Grey or
+ * Red receipt ... fiscal day will remain opened"). Refused receipts are therefore sent again in
+ * their place, unchanged; only a receipt whose global number ZIMRA already holds with other
+ * content leaves the line, since no gap stands behind it.
  */
-function refusedForGood(answer: FdmsAnswer): boolean {
-  if (answer.ok || isRetryable(answer) || Number(answer.status) === 401) return false;
-  const code = typeof answer.errorCode === 'string' ? answer.errorCode.toUpperCase() : '';
-  return Number(answer.status) === 400 || (/^RCPT\d+$/.test(code) && code !== 'RCPT01');
+function numberTaken(profile: WireProfile, answer: FdmsAnswer): boolean {
+  return !answer.ok && !isRetryable(answer) && profile.numberTaken(answer);
 }
 
 /** Hours since a receipt date (UTC+2, YYYY-MM-DDTHH:MM:SS); 0 when it cannot be read. */
@@ -136,8 +137,8 @@ export function createSubmission(d: SubmissionDeps) {
   const confirmed = new Map<string, { item: QueueItem; outcome: SubmitOutcome; background: boolean; deviceSignature: string }>();
   const keyOf = (item: Pick<QueueItem, 'kind' | 'id'>) => `${item.kind}:${item.id}`;
   let writeTimer: NodeJS.Timeout | undefined;
-  /** Receipts the last request refused for good: the pass goes on past them. */
-  const refusedNow = new Set<string>();
+  /** Receipts the last request found already numbered at ZIMRA: the pass goes on past them. */
+  const takenNow = new Set<string>();
 
   /** The next page of the queue, oldest first; `more` when the store may hold further receipts. */
   const queue = (): { items: QueueItem[]; more: boolean } => {
@@ -167,11 +168,11 @@ export function createSubmission(d: SubmissionDeps) {
         const code = typeof answer.errorCode === 'string' && answer.errorCode ? answer.errorCode : `HTTP ${String(answer.status ?? '')}`;
         d.store.recordFdmsFinding(item.kind, item.id, { code, color: '', message: String(answer.message ?? '') });
       }
-      // refused for good: marked with the reason and out of the queue, so the later receipts go on
-      if (refusedForGood(answer) && d.refuse) {
+      // ZIMRA holds its number with other content: marked, out of the queue; no gap is left behind it
+      if (numberTaken(d.profile, answer) && d.refuse) {
         d.refuse(item.kind, item.id);
-        d.log.warn(`[ZIMRA] Receipt ${EVENT_TYPE[item.kind]} ${item.id} refused by ZIMRA for good; the queue goes on`);
-        refusedNow.add(keyOf(item));
+        d.log.warn(`[ZIMRA] Receipt ${EVENT_TYPE[item.kind]} ${item.id}: ZIMRA holds global number ${item.globalNo} with other content; the queue goes on`);
+        takenNow.add(keyOf(item));
       }
       return false;
     }
@@ -275,7 +276,7 @@ export function createSubmission(d: SubmissionDeps) {
         } catch (e) {
           d.log.error(`[ZIMRA] Submit failed (drain will retry): ${(e as Error).message}`);
         }
-        if (!ok && refusedNow.delete(keyOf(item))) continue;
+        if (!ok && takenNow.delete(keyOf(item))) continue;
         if (!ok) {
           failed = true;
           break;
@@ -312,14 +313,20 @@ export function createSubmission(d: SubmissionDeps) {
     let count = 0;
     let failed = 0;
     try {
+      // in global-number order, stopping at the first receipt FDMS does not take: the next run resumes there
       for (const item of queue().items) {
+        let ok = false;
         try {
-          if (await submitOne(config, item, false)) count++;
-          else failed++;
+          ok = await submitOne(config, item, false);
         } catch (e) {
-          failed++;
-          d.log.warn(`[ZIMRA] Drain skipped receipt ${EVENT_TYPE[item.kind]} ${item.id}: ${(e as Error).message}`);
+          d.log.warn(`[ZIMRA] Drain stopped at receipt ${EVENT_TYPE[item.kind]} ${item.id}: ${(e as Error).message}`);
         }
+        if (ok) {
+          count++;
+          continue;
+        }
+        failed++;
+        if (!takenNow.delete(keyOf(item))) break;
       }
     } finally {
       writeConfirmed(false);

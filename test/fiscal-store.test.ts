@@ -98,9 +98,10 @@ describe('fiscal creation on the device', () => {
     // no certificate: nothing was sent in the background; a drain sends the stored text as it is
     await s.api.settleSubmissions();
     expect(s.requests).toEqual([]);
-    expect(await s.api.drainPending()).toEqual({ ok: true, count: 0, synced: 0, failed: 3 });
-    expect(s.requests.map((r) => r.path)).toEqual(Array(3).fill('/Device/v1/321/SubmitReceipt'));
-    expect(JSON.stringify((s.requests[1]?.body as { receipt: unknown }).receipt)).toBe(second.invoice.fdms_receipt_json);
+    // the drain stops at the first receipt FDMS does not take
+    expect(await s.api.drainPending()).toEqual({ ok: true, count: 0, synced: 0, failed: 1 });
+    expect(s.requests.map((r) => r.path)).toEqual(['/Device/v1/321/SubmitReceipt']);
+    expect(JSON.stringify((s.requests[0]?.body as { receipt: unknown }).receipt)).toBe(first.invoice.fdms_receipt_json);
   });
 
   it('passes a refusal of the document store through and consumes no number', () => {

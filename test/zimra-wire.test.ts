@@ -235,7 +235,7 @@ describe('requests of the zimra profile against the shipped OpenAPI documents', 
   });
 });
 
-describe('answers worth retrying and refusals for good', () => {
+describe('answers worth retrying and refusals', () => {
   it('make automatic sending wait one retry interval, then twice as long; the user\'s drain goes at once; a 400 stays on its document', async () => {
     const answers: FdmsAnswer[] = [];
     let submits = 0;
@@ -265,16 +265,16 @@ describe('answers worth retrying and refusals for good', () => {
     if (!refused.ok) throw new Error(refused.message);
     await api.settleSubmissions();
     expect(t.bridge.DB.getInvoice(refused.invoice.id)).toMatchObject({
-      fdms_status: 'refused',
+      fdms_status: 'accepted',
       fdms_error_code: 'HTTP 400',
       fdms_error_color: '',
       fdms_error_msg: expect.stringMatching(/receipt\.receiptLines\[0\]\.receiptLineName: The field is required\..*operation OP-9/),
     });
-    // a refusal for good is not a reason to wait, nor sent again: the next receipt goes at once
+    // a refusal is no reason to wait: the refused receipt goes again at once, in its place before the next
     const next = api.createInvoice(sale([{ price: 6 }]));
     if (!next.ok) throw new Error(next.message);
     await api.settleSubmissions();
-    expect([submits, t.bridge.DB.getInvoice(next.invoice.id)?.fdms_status]).toEqual([5, 'submitted']);
+    expect([submits, t.bridge.DB.getInvoice(refused.invoice.id)?.fdms_status, t.bridge.DB.getInvoice(next.invoice.id)?.fdms_status]).toEqual([6, 'submitted', 'submitted']);
   });
 });
 

@@ -12,6 +12,8 @@ export interface EventMap {
   'sync-correction-applied': Record<string, unknown>;
   'sync-complete': { lastSync: string };
   'zimra-sync-status': PendingSyncStatus;
+  /** A sale was parked, recalled or dropped on one of the host's tills. */
+  'held-sales-changed': { count: number };
 }
 
 export type Channel = keyof EventMap;

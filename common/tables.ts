@@ -357,6 +357,19 @@ export const TABLES = {
     text('user_name'),
     createdAt,
   ],
+  // Sales parked at a till: nothing fiscal about them until they are recalled and paid.
+  held_sales: [
+    id,
+    text('label'),
+    text('currency', 'USD'),
+    text('customer_json', '{}'),
+    text('lines_json', '[]'),
+    int('line_count'),
+    real('total_amount'),
+    { name: 'cashier_id', type: 'INTEGER', default: null },
+    text('cashier_name'),
+    createdAt,
+  ],
   stock_movements: [
     id,
     { name: 'product_id', type: 'INTEGER', default: null },
@@ -399,6 +412,7 @@ export type QuotationLineRow = Row<'quotation_lines'>;
 export type StockMovementRow = Row<'stock_movements'>;
 export type DocumentPaymentRow = Row<'document_payments'>;
 export type ShiftRow = Row<'shifts'>;
+export type HeldSaleRow = Row<'held_sales'>;
 
 /** Fields a credit or debit note carries from the invoice it refers to ("" when none). */
 interface OrigInvoiceFields {

@@ -1,6 +1,6 @@
 // Bundles the screens into dist/screens. Fast enough to run at every start.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONTRACT } from '../common/ops/index.js';
@@ -20,13 +20,15 @@ export async function buildScreens(outDir = SCREENS_OUT): Promise<string> {
     minify: false,
     legalComments: 'none',
     logLevel: 'warning',
-    // The operation names the page publishes on window.orvanta.
-    define: { __ORVANTA_OPS__: JSON.stringify(Object.keys(CONTRACT)) },
+    // The operation names the page publishes on window.orvanta, and the version it shows.
+    define: { __ORVANTA_OPS__: JSON.stringify(Object.keys(CONTRACT)), __ORVANTA_VERSION__: JSON.stringify(packageVersion()) },
   });
   const assets = join(ROOT, 'screens', 'assets');
   for (const f of readdirSync(assets)) copyFileSync(join(assets, f), join(outDir, f));
   return outDir;
 }
+
+const packageVersion = (): string => String((JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '');
 
 /** Newest modification time of the sources the bundle is made from. */
 function newestSource(dir: string): number {
@@ -46,7 +48,7 @@ export async function buildScreensIfStale(outDir = SCREENS_OUT): Promise<string>
   } catch {
     // not built yet
   }
-  const sources = Math.max(newestSource(join(ROOT, 'screens')), newestSource(join(ROOT, 'common')));
+  const sources = Math.max(newestSource(join(ROOT, 'screens')), newestSource(join(ROOT, 'common')), statSync(join(ROOT, 'package.json')).mtimeMs);
   return sources > built ? buildScreens(outDir) : outDir;
 }
 

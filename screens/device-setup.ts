@@ -44,7 +44,11 @@ const registrationSteps = (c: DeviceConfig): [boolean, boolean, boolean] => [!!c
 /** The page header's badge and the sidebar pill. */
 export function renderModeBadge(isLive: boolean): void {
   const $b = document.getElementById('ds-mode-badge');
-  if ($b) setHtml($b, isLive ? html`<span class="badge badge-success">${icon('check')} LIVE MODE</span>` : html`<span class="badge badge-warning">${icon('flask')} TEST MODE</span>`);
+  // demo sales are receipts of neither environment
+  const badge = deviceConfig().demo_mode
+    ? html`<span class="badge badge-demo">DEMO MODE</span>`
+    : isLive ? html`<span class="badge badge-success">${icon('check')} LIVE MODE</span>` : html`<span class="badge badge-warning">${icon('flask')} TEST MODE</span>`;
+  if ($b) setHtml($b, badge);
   drawEnvironment({ ...deviceConfig(), is_live: isLive ? 1 : 0 });
 }
 
@@ -151,7 +155,8 @@ async function loadDeviceSetup(root: HTMLElement): Promise<void> {
   const demo = !!c.demo_mode;
   el('ds-ident-card').hidden = registered || demo;
   el('ds-reg-card').hidden = registered || demo;
-  el('ds-demo-card').hidden = demo;
+  // a registered device sells for real: demo mode is for a till not yet set up
+  el('ds-demo-card').hidden = demo || registered;
   const $done = el('ds-done-card');
   $done.hidden = !registered && !demo;
   $done.classList.toggle('card-demo', demo);
@@ -420,6 +425,7 @@ async function doEnableDemoMode(button: HTMLButtonElement): Promise<void> {
     return;
   }
   await refreshDeviceConfig().catch(() => undefined);
+  drawEnvironment(deviceConfig());
   setDeviceReady(true);
   applyDeviceGate(true);
   await refreshProducts().catch(() => undefined);

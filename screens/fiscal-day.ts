@@ -37,9 +37,11 @@ const OFFLINE_LIMIT_HOURS = 72;
  */
 export async function checkFiscalDayBanner(): Promise<void> {
   const $b = $('fiscal-day-banner');
-  // a device not set up yet has no fiscal day to open: the device gate's banner says what to do
-  if (!deviceReady()) {
+  // a device not set up yet has no fiscal day to open: the device gate's banner says what to do;
+  // demo sales belong to no fiscal day at all
+  if (!deviceReady() || deviceConfig().demo_mode) {
     $b.hidden = true;
+    paintDayNote('');
     return;
   }
   let open = false;
@@ -53,6 +55,9 @@ export async function checkFiscalDayBanner(): Promise<void> {
   }
   const late = open && (limit.warn || limit.reached);
   $b.hidden = open && !late;
+  // no day open is the normal state after a close: on the till a line in its head says so
+  $b.classList.toggle('banner-next-sale', !open);
+  paintDayNote(open ? '' : 'No fiscal day open — the next sale opens one.');
   if (open && !late) return;
   if (late) {
     setHtml(
@@ -75,6 +80,14 @@ export async function checkFiscalDayBanner(): Promise<void> {
   applyFiscalActionGate($b);
 }
 
+let dayNote = '';
+
+/** Writes the fiscal day's state into every place that shows it ([data-day-note]). */
+export function paintDayNote(text = dayNote): void {
+  dayNote = text;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-day-note]')) el.textContent = text;
+}
+
 /** Opens a fiscal day; a refusal lands on the Fiscal Day page with its message. */
 export async function openFiscalDayNow(button?: HTMLButtonElement): Promise<void> {
   const r = await withBusy(button, 'Opening…', () =>
@@ -82,6 +95,7 @@ export async function openFiscalDayNow(button?: HTMLButtonElement): Promise<void
   );
   if (r.ok) {
     $('fiscal-day-banner').hidden = true;
+    paintDayNote('');
     if (activePage() === 'fiscal-day') await reloadActivePage();
     if (typeof r.zimra_warning === 'string') showAlert(activePage() === 'fiscal-day' ? 'fdAlert' : 'toast', 'warning', r.zimra_warning);
     return;

@@ -91,6 +91,26 @@ export function cartAfterSale(cart: readonly CartLine[], sold: readonly CartLine
     .filter((l) => l.qty > 0);
 }
 
+/** A parked cart line back on the till; anything that is no line of a product is left out. */
+export function heldToCart(lines: readonly Record<string, unknown>[]): CartLine[] {
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  const kinds: readonly string[] = ['standard', 'zero_rated', 'exempt'];
+  return lines
+    .map((l) => ({
+      id: num(l.id),
+      name: str(l.name),
+      unit_price: num(l.unit_price),
+      tax_rate: num(l.tax_rate),
+      tax_type: (kinds.includes(str(l.tax_type)) ? str(l.tax_type) : 'standard') as TaxKind,
+      tax_code: str(l.tax_code),
+      hs_code: str(l.hs_code),
+      product_code: str(l.product_code),
+      qty: num(l.qty),
+    }))
+    .filter((l) => l.name !== '' && l.qty > 0);
+}
+
 // Keeps 0.375 - 1 from drifting into binary noise.
 const r2qty = (q: number) => Math.round(q * 1000) / 1000;
 

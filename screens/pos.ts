@@ -36,6 +36,7 @@ import {
   cartTotals,
   categoryOf,
   changeQty,
+  heldToCart,
   priceIn,
   saleRequest,
   soldByWeight,
@@ -46,10 +47,11 @@ import {
   type SaleCustomer,
 } from './pos-cart.js';
 import { openCustomerModal } from './pos-customer.js';
+import { openHoldDialog, openRecallDialog, paintHeldCount, setHoldHooks } from './pos-held.js';
 import { openPayStep } from './pos-pay.js';
 import { isCash } from '../common/payments.js';
 import { cents, currencySymbol } from '../common/money.js';
-import { checkFiscalDayBanner, paintConnection } from './fiscal-day.js';
+import { checkFiscalDayBanner, paintConnection, paintDayNote } from './fiscal-day.js';
 import { openReceiptPreview, printTo } from './receipt-preview.js';
 
 /** Tiles the grid shows at most: the Bridge answers that many, the page holds no more. */
@@ -93,7 +95,7 @@ function build(root: HTMLElement): void {
   setHtml(
     root,
     html`<header class="page-head">
-        <div><h1>Point of Sale</h1><p class="caption"><span id="pos-date">${longDate()}</span> <span class="conn-state" data-conn></span></p></div>
+        <div><h1>Point of Sale</h1><p class="caption"><span id="pos-date">${longDate()}</span> <span class="conn-state" data-conn></span> <span class="day-note" data-day-note></span></p></div>
         <div class="page-actions pos-choices">
           <label class="field inline"><span class="field-label">Currency</span>
             <select id="pos-currency">${options(CURRENCIES.map((c) => ({ value: c, label: currencyLabel(c) })), 'USD')}</select></label>
@@ -108,7 +110,7 @@ function build(root: HTMLElement): void {
             <input id="pos-barcode" type="text" placeholder="Scan barcode..." aria-label="Barcode" autocomplete="off">
           </div>
           <div class="row pos-meta"><span id="pos-count" class="muted"></span><span class="grow"></span>
-            <span class="muted shortcuts"><kbd>F2</kbd> search · <kbd>F4</kbd> customer · <kbd>F8</kbd> invoice · <kbd>F9</kbd> print · <kbd>Esc</kbd> close</span></div>
+            <span class="muted shortcuts"><kbd>F2</kbd> search · <kbd>F4</kbd> customer · <kbd>F6</kbd> hold · <kbd>F7</kbd> recall · <kbd>F8</kbd> invoice · <kbd>F9</kbd> print · <kbd>Esc</kbd> close</span></div>
           <div id="pos-categories" class="pills"></div>
           <div id="pos-grid" class="pos-grid"></div>
         </section>
@@ -116,7 +118,10 @@ function build(root: HTMLElement): void {
           <button type="button" id="pos-customer" class="customer-box">
             <span class="muted">Customer</span><strong id="pos-customer-name"></strong><small id="pos-customer-tin"></small>
           </button>
-          <div class="card-title"><h2>Cart</h2><button type="button" id="pos-clear" class="btn btn-sm btn-ghost">Clear All</button></div>
+          <div class="card-title"><h2>Cart</h2><span class="row cart-actions">
+            <button type="button" id="pos-hold" class="btn btn-sm" title="Hold this sale (F6)">Hold</button>
+            <button type="button" id="pos-recall" class="btn btn-sm" title="Recall a held sale (F7)">Recall</button>
+            <button type="button" id="pos-clear" class="btn btn-sm btn-ghost">Clear All</button></span></div>
           <div id="pos-cart" class="cart"></div>
           <dl class="totals">
             <dt>Subtotal (excl. VAT)</dt><dd id="pos-subtotal"></dd>
@@ -155,6 +160,26 @@ function build(root: HTMLElement): void {
   });
   el('pos-customer').addEventListener('click', () => openCustomerModal(pos.customer, setPosCustomer));
   el('pos-clear').addEventListener('click', () => posClearCart());
+  el('pos-hold').addEventListener('click', () => openHoldDialog());
+  el('pos-recall').addEventListener('click', () => void openRecallDialog());
+  setHoldHooks({
+    sale: () => ({ lines: pos.cart.map((l) => ({ ...l })), customer: { ...pos.customer }, currency: currency() }),
+    held: () => {
+      pos.cart = [];
+      setPosCustomer(walkInCustomer());
+      posRenderCart();
+      focusBarcode();
+    },
+    recalled: (sale) => {
+      pos.cart = heldToCart(sale.lines);
+      const c = sale.customer;
+      const str = (v: unknown) => (typeof v === 'string' ? v : '');
+      setPosCustomer({ ...walkInCustomer(), ...(str(c.name) ? { name: str(c.name) } : {}), tin: str(c.tin), vat_number: str(c.vat_number), phone: str(c.phone) });
+      el<HTMLSelectElement>('pos-currency').value = sale.currency;
+      posRenderCart();
+      focusBarcode();
+    },
+  });
   el('pos-submit-print').addEventListener('click', () => posCheckout(true));
   el('pos-submit').addEventListener('click', () => posCheckout(false));
   el('pos-grid').addEventListener('click', (e) => {
@@ -182,9 +207,11 @@ function posInit(root: HTMLElement): void {
   $root = root;
   el('pos-date').textContent = longDate();
   paintConnection();
+  paintDayNote();
   void buildCategoryPills();
   posRenderCart();
   showCustomer();
+  void paintHeldCount();
   el<HTMLInputElement>('pos-search').value = '';
   void posRenderGrid('');
   focusBarcode();
@@ -372,8 +399,27 @@ function posClearCart(): void {
   focusBarcode();
 }
 
+/**
+ * The cart scrolls inside its panel, sized to what the window leaves once the banners, the page
+ * head, the totals and the pay buttons are in view: down to 800×600 nothing to pay with is below the fold.
+ */
+function fitCart(): void {
+  if (!$root?.childElementCount || $root.hidden) return;
+  const $cart = el('pos-cart');
+  const cartBox = $cart.getBoundingClientRect();
+  const payBottom = el('pos-submit').getBoundingClientRect().bottom;
+  const below = payBottom - cartBox.bottom;
+  const top = cartBox.top + window.scrollY;
+  const free = Math.floor(window.innerHeight - top - below - 12);
+  $cart.style.maxHeight = `${Math.max(88, Math.min(free, window.innerHeight * 0.6))}px`;
+}
+
+window.addEventListener('resize', () => fitCart());
+new ResizeObserver(() => fitCart()).observe(document.getElementById('banners') ?? document.body);
+
 function posRenderCart(): void {
   if (!$root?.childElementCount) return;
+  requestAnimationFrame(() => fitCart());
   const cur = currency();
   const t = cartTotals(pos.cart);
   el('pos-subtotal').textContent = `${cur} ${fmt(t.subtotal)}`;
@@ -528,6 +574,8 @@ document.addEventListener('keydown', (e) => {
   const keys: Record<string, () => void> = {
     F2: () => el('pos-search').focus(),
     F4: () => openCustomerModal(pos.customer, setPosCustomer),
+    F6: () => openHoldDialog(),
+    F7: () => void openRecallDialog(),
     F8: () => posCheckout(false),
     F9: () => posCheckout(true),
   };

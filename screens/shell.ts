@@ -40,7 +40,7 @@ import {
 import { numberingProblem } from '../common/numbering.js';
 import { orvanta } from './client.js';
 import type { UserRecord } from '../common/ops/records.js';
-import { applySyncStatus, checkFiscalDayBanner, checkZimraSyncStatus, paintConnection } from './fiscal-day.js';
+import { applySyncStatus, checkFiscalDayBanner, paintDayNote, checkZimraSyncStatus, paintConnection } from './fiscal-day.js';
 import { posReceiptConfirmed, posResetSale } from './pos.js';
 import { openSwitchUserModal } from './switch-user.js';
 import { renderFirstRun, renderSignIn, showFirstRun, showSignIn } from './sign-in.js';
@@ -193,6 +193,8 @@ async function enterApp(): Promise<void> {
 
 const logFailure = (what: string) => (e: unknown) => console.warn(`Loading ${what} failed: ${errorText(e)}`);
 
+declare const __ORVANTA_VERSION__: string;
+
 /** The LIVE/TEST pill and the version label. */
 export function drawEnvironment(config: DeviceConfig): void {
   const $badge = $('env-badge');
@@ -201,8 +203,10 @@ export function drawEnvironment(config: DeviceConfig): void {
   const env = config.demo_mode ? 'DEMO' : config.is_live ? 'LIVE' : 'TEST';
   $badge.textContent = env;
   $badge.className = `pill pill-${env.toLowerCase()}`;
-  const mode = (config.device_operating_mode ?? '').trim() || (config.is_live ? 'Live' : 'Test');
-  $('version-label').textContent = `v1.0.0 · ${mode} Mode`;
+  // ZIMRA's operating mode is no connection state (the till shows that): only an Offline-mode
+  // device, which sends its days as files, is named here
+  const offlineMode = (config.device_operating_mode ?? '').trim().toLowerCase() === 'offline';
+  $('version-label').textContent = `v${__ORVANTA_VERSION__} · ${env === 'DEMO' ? 'Demo' : config.is_live ? 'Live' : 'Test'}${offlineMode ? ' · Offline-mode device' : ''}`;
 }
 
 /** Recomputes readiness from the kept configuration record and applies both gates. */
@@ -258,7 +262,7 @@ export function applyDeviceGate(ready: boolean): void {
   $demo.hidden = !demo;
   setHtml(
     $demo,
-    html`<span class="grow"><strong>DEMO MODE ACTIVE.</strong> All invoices and receipts are simulated — no real ZIMRA submission. For demonstration purposes only.</span>
+    html`<span class="grow"><strong>DEMO MODE ACTIVE.</strong> <span class="banner-more">All invoices and receipts are simulated — no real ZIMRA submission. For demonstration purposes only.</span></span>
       <button type="button" class="btn btn-sm" data-goto="device-setup">Device Setup</button>`,
   );
   for (const b of [$gate, $demo]) b.querySelector('button')!.addEventListener('click', () => void navigateTo('device-setup'));
@@ -321,8 +325,10 @@ function subscribeEvents(): void {
   if (subscribed) return;
   subscribed = true;
   orvanta.on('fiscal-day-opened', (p) => {
-    if (p.by_sale) showAlert('toast', 'info', 'A new fiscal day was opened for this sale.');
-    void checkFiscalDayBanner();
+    // the till says it in its own head, where the cashier looks, not in a note over the pay buttons
+    const onTill = p.by_sale && activePage() === 'pos';
+    if (p.by_sale && !onTill) showAlert('toast', 'info', 'A new fiscal day was opened for this sale.');
+    void checkFiscalDayBanner().then(() => onTill && paintDayNote('A new fiscal day was opened for this sale.'));
     if (activePage() === 'fiscal-day') void reloadActivePage();
   });
   orvanta.on('signer-status-changed', (p) => {

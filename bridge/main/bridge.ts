@@ -33,6 +33,7 @@ import { recordTable } from './table/records.js';
 import { fiscalTable } from './table/fiscal.js';
 import { shiftTable } from './table/shifts.js';
 import { syncTable } from './table/sync.js';
+import { tillTable } from './table/till.js';
 
 export function createBridge(settings: Settings, platform: Platform) {
   const log = platform.log;
@@ -121,6 +122,7 @@ export function createBridge(settings: Settings, platform: Platform) {
       log,
       timeZone: settings.timeZone,
     }),
+    tillTable(DB, actor, emit),
   );
   const dispatch = createDispatcher(table, log, {
     user: (id) => DB.getCashier(id),

@@ -6,6 +6,7 @@ import { createDocumentsStore } from './documents.js';
 import { createFiscalStore } from './fiscal.js';
 import { createLifecycleStore } from './lifecycle.js';
 import { createNumbering } from './numbering.js';
+import { createHeldSalesStore } from './held-sales.js';
 import { createHsCodeSearch, HS_CODES_FILE } from './hs-codes.js';
 import { createPaymentsStore } from './payments.js';
 import { createPrintsStore } from './prints.js';
@@ -34,6 +35,7 @@ export function createDB(ctx: BridgeContext, vatMismatch: VatMismatch) {
     ...createPaymentsStore(ctx.db),
     ...createPrintsStore(ctx.db),
     ...createShiftsStore(ctx.db, ctx.clock),
+    ...createHeldSalesStore(ctx.db),
   };
 }
 

@@ -8,6 +8,7 @@ import { printingOps } from './printing.js';
 import { recordOps } from './records.js';
 import { shiftOps } from './shifts.js';
 import { syncOps } from './sync.js';
+import { tillOps } from './till.js';
 
 export const CONTRACT = joinContracts(
   builtinOps,
@@ -19,6 +20,7 @@ export const CONTRACT = joinContracts(
   syncOps,
   printingOps,
   shiftOps,
+  tillOps,
 );
 
 export type Ops = typeof CONTRACT;

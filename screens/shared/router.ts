@@ -70,6 +70,8 @@ export async function navigateTo(page: string): Promise<void> {
   if (!pageInfo(page)) return;
   const key = resolveRoute(page, routeState());
   active = key;
+  // the style sheet fits the banners to the page on show (the till keeps its pay buttons in view)
+  document.body.dataset.page = key;
   const thisVisit = ++visit;
   for (const el of document.querySelectorAll<HTMLElement>('[data-nav]')) el.classList.toggle('active', el.dataset.nav === key);
   const root = pageRoot(key);

@@ -99,6 +99,8 @@ describe('device setup', () => {
     expect(await page.textContent('#ds-log')).toContain('✅ Device registered and activated.');
     expect(await page.textContent('#ds-done-title')).toBe('Test Device Registered');
     expect(await page.isVisible('#ds-reg-card')).toBe(false);
+    // a registered device sells for real: demo mode is no longer offered
+    expect(await page.isVisible('#ds-demo-card')).toBe(false);
     expect(await page.isVisible('#device-gate-banner')).toBe(false);
     expect(await page.getAttribute('[data-nav="pos"]', 'class')).not.toContain('disabled');
 

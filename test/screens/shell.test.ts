@@ -1,11 +1,13 @@
 // The shell in Chromium against the real host: first start, sign-in, the gates, a sale from
 // the till by keyboard, switching user and the drawer on a narrow window.
+import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, startTestApp, waitForShell, TABLET, type TestApp } from '../support/app.js';
 
 const ADMIN = { name: 'Tendai Moyo', email: 'tendai@shop.co.zw', password: 'till-secret-1' };
+const PACKAGE = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
 const HOSTILE = `<img src=x onerror="window.__hacked=1">Cola & "Co" 'x'`;
 
 async function signIn(page: Page): Promise<void> {
@@ -70,7 +72,11 @@ describe('the shell', () => {
     await expect.poll(() => activePage(page)).toBe('pos');
     expect(await page.isVisible('#demo-banner')).toBe(true);
     expect(await page.isVisible('#device-gate-banner')).toBe(false);
-    await expect.poll(() => page.locator('#fiscal-day-banner').textContent()).toContain('No fiscal day open.');
+    // demo sales belong to no fiscal day: no banner asks to open one, no TEST badge
+    expect(await page.isVisible('#fiscal-day-banner')).toBe(false);
+    expect(await page.textContent('#env-badge')).toBe('DEMO');
+    // the version the package has, not a number of its own
+    expect(await page.textContent('#version-label')).toBe(`v${PACKAGE.version} · Demo`);
     expect(await page.getAttribute('[data-nav="pos"]', 'class')).not.toContain('disabled');
     expect(errors).toEqual([]);
   });
@@ -153,7 +159,7 @@ describe('the shell', () => {
   });
 
   it('switches user with a wrong then a right PIN', async () => {
-    expect(await app.bridge.call('saveCashier', { full_name: 'Rudo Cashier', role: 'cashier', credential: '2468', allowed_pages: ['pos', 'invoices'] }))
+    expect(await app.bridge.call('saveCashier', { full_name: 'Rudo Cashier', role: 'cashier', credential: '2468', allowed_pages: ['pos', 'invoices', 'credit-notes'] }))
       .toMatchObject({ ok: true });
     await page.click('#switch-user-button');
     await page.locator('#switch-users .switch-user').nth(1).waitFor();
@@ -183,22 +189,29 @@ describe('the shell', () => {
     await page.click('[data-nav="invoices"]');
     await page.click('[data-nav="pos"]', { force: true });
     expect(await activePage(page)).toBe('invoices');
-    // nor may it open the fiscal day from the banner
-    expect(await page.isDisabled('#fd-banner-open')).toBe(true);
+    // nor may it issue a note from a list
+    await page.click('[data-nav="credit-notes"]');
+    await expect.poll(() => page.isDisabled('#cnl-new')).toBe(true);
     app.bridge.emit('signer-status-changed', { is_active_signer: true, active_signer_name: '', active_signer_type: '' });
     await page.locator('#signer-banner').waitFor({ state: 'hidden' });
-    expect(await page.isDisabled('#fd-banner-open')).toBe(false);
+    await expect.poll(() => page.isDisabled('#cnl-new')).toBe(false);
     expect(await page.getAttribute('[data-nav="pos"]', 'class')).not.toContain('disabled');
     await page.click('[data-nav="pos"]');
     expect(await activePage(page)).toBe('pos');
   });
 
-  it('lets the note of a day opened by a sale go, so that it does not stay over the pay buttons', async () => {
+  it('says a day opened by a sale at the top of the till, and elsewhere in a note that goes, never over the pay buttons', async () => {
+    expect(await activePage(page)).toBe('pos');
+    app.bridge.emit('fiscal-day-opened', { fiscalDayNo: 2, by_sale: true });
+    await expect.poll(() => page.locator('section[data-page="pos"] [data-day-note]').textContent()).toBe('A new fiscal day was opened for this sale.');
+    expect(await page.locator('#toast .alert').count()).toBe(0);
+    await page.click('[data-nav="invoices"]');
     app.bridge.emit('fiscal-day-opened', { fiscalDayNo: 2, by_sale: true });
     const note = page.locator('#toast .alert-info');
     await note.waitFor();
     expect(await note.textContent()).toBe('A new fiscal day was opened for this sale.');
     await note.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.click('[data-nav="pos"]');
   });
 
   it('turns the sidebar into a drawer at 800 pixels', async () => {

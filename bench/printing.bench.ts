@@ -1,6 +1,6 @@
 // Receipt building and decoding speed for a 10-line fiscalised invoice.
 import { decodeEscPos } from '../bridge/printing/decode.js';
-import { buildEscPos, type ReceiptInput } from '../bridge/printing/escpos.js';
+import { buildEscPos, type ReceiptInput } from '../bridge/printing/receipt.js';
 import { rate, timed } from './support.js';
 
 const INPUT: ReceiptInput = {

@@ -36,7 +36,12 @@ export function currencySymbol(code: unknown): string {
 
 const CURRENCY_SIGNS: Readonly<Record<string, string>> = { USD: '$', ZAR: 'R', BWP: 'P' };
 
-/** An amount as printed in its own currency: $12.00, R12.00, ZWG12.00, ZWG-0.50. */
+/**
+ * An amount with its currency, written as the screens write it: USD 12.50, ZWG 500.00, and a
+ * minus before the code, -USD 15.80. Printouts, the A4 invoice and messages all use it.
+ */
 export function moneyText(code: unknown, x: unknown): string {
-  return `${currencySymbol(code)}${r2(x).toFixed(2)}`;
+  const c = typeof code === 'string' && code.trim() ? code.trim().toUpperCase() : 'USD';
+  const n = r2(x);
+  return `${n < 0 ? '-' : ''}${c} ${Math.abs(n).toFixed(2)}`;
 }

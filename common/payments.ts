@@ -22,6 +22,14 @@ export function moneyTypeFor(paymentType: unknown): string {
 
 const MONEY_TYPE_NAMES: Record<string, string> = { MobileWallet: 'Mobile wallet', BankTransfer: 'Bank transfer' };
 
+const PAYMENT_TYPE_NAMES: Record<string, string> = { BankTransfer: 'Bank transfer' };
+
+/** A payment type in words, as printed (the stored type runs words together); none is cash. */
+export const paymentTypeName = (paymentType: unknown): string => {
+  const t = typeof paymentType === 'string' && paymentType.trim() ? paymentType.trim() : 'Cash';
+  return PAYMENT_TYPE_NAMES[t] ?? t;
+};
+
 /** A money type as the shop assistant reads it (FDMS's codes run words together). */
 export const moneyTypeName = (moneyType: string): string => MONEY_TYPE_NAMES[moneyType] ?? moneyType;
 

@@ -1,6 +1,7 @@
-// Receipt printing that says what happened: the preview (the 48-column lines as the printer
-// prints them, with the QR code drawn), printing with its answer shown, the printer setting one
-// click away from a failure, and the browser's own print on 80 mm paper as the fallback.
+// Receipt printing that says what happened: the preview (the lines as the receipt printer prints
+// them, 48 or 32 to a line, with the QR code drawn in its place), printing with its answer shown,
+// the printer setting one click away from a failure, and the browser's own print on 80 mm paper
+// as the fallback.
 import {
   $,
   closeModal,
@@ -23,8 +24,9 @@ import type { ReceiptPreviewLine } from '../common/ops/printing.js';
 
 export type DocType = 'invoice' | 'credit-note' | 'debit-note';
 
-/** One printed line with its marks; double-size text takes two columns a character. */
-function previewLine(l: ReceiptPreviewLine): SafeHtml {
+/** One printed line with its marks; double-size text takes two columns a character. The QR code stands where it prints. */
+function previewLine(l: ReceiptPreviewLine, qr: { content: string; image: string }, qrClass: string): SafeHtml {
+  if (l.qr !== undefined) return l.qr === qr.content && qr.image ? html`<img class="${qrClass}" src="${qr.image}" alt="QR code to verify the receipt">` : html``;
   const cls = ['rl', `rl-${l.align}`, l.bold ? 'rl-bold' : '', l.double ? 'rl-big' : ''].filter(Boolean).join(' ');
   return html`<div class="${cls}">${l.text || ' '}</div>`;
 }
@@ -63,21 +65,39 @@ export async function printTo(alert: string | HTMLElement, type: DocType, id: nu
     answer = { ok: false, message: errorText(e) };
   }
   if (answer.ok) showAlert(alert, 'success', answer.copy ? 'The copy went to the receipt printer.' : 'Sent to the receipt printer.');
-  else showAlert(alert, 'danger', printFailure(answer.message || 'The printer did not answer.', { type, id }));
+  else {
+    showAlert(alert, 'danger', printFailure(answer.message || 'The printer did not answer.', { type, id }));
+    // the way out is the buttons: in sight, not below the fold
+    (typeof alert === 'string' ? document.getElementById(alert) : alert)?.scrollIntoView({ block: 'nearest' });
+  }
   return answer.ok;
 }
 
-/** The receipt laid out for the browser's print on 80 mm paper. */
-function receiptPrintDocument(title: string, lines: readonly ReceiptPreviewLine[], qr: string): string {
+/**
+ * The receipt laid out for the browser's print on 80 mm paper: the printer's lines in a font
+ * that fits them in the 74 mm between the margins (7 pt for 48 columns: DejaVu Sans Mono is
+ * 0.6 em wide), the QR code in its place. The page's height follows the receipt (`fitPage`).
+ */
+function receiptPrintDocument(title: string, r: { lines: readonly ReceiptPreviewLine[]; cols: number; qr: { content: string; image: string } }): string {
+  const pt = Math.min(10, (7 * 48) / r.cols).toFixed(2);
   return html`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title>
 <style>
-@page { size: 80mm auto; margin: 3mm; }
-body { margin: 0; width: 74mm; font-family: "DejaVu Sans Mono", "Courier New", monospace; font-size: 8.2pt; line-height: 1.25; color: #000; }
-.rl { white-space: pre; overflow: hidden; }
+@page { size: 80mm 297mm; margin: 3mm; }
+html, body { margin: 0; padding: 0; }
+body { width: 74mm; font-family: "DejaVu Sans Mono", "Liberation Mono", "Courier New", monospace; font-size: ${pt}pt; line-height: 1.25; color: #000; }
+.rl { white-space: pre-wrap; overflow-wrap: anywhere; }
 .rl-center { text-align: center; } .rl-right { text-align: right; }
-.rl-bold { font-weight: 700; } .rl-big { font-weight: 700; font-size: 1.6em; }
-.qr { display: block; margin: 2mm auto; width: 32mm; height: 32mm; }
-</style></head><body>${lines.map(previewLine)}${qr ? html`<img class="qr" src="${qr}" alt="QR code">` : ''}</body></html>`.text;
+.rl-bold { font-weight: 700; } .rl-big { font-weight: 700; font-size: 2em; line-height: 1.1; }
+.qr { display: block; margin: 2mm auto; width: 32mm; height: 32mm; image-rendering: pixelated; }
+</style></head><body>${r.lines.map((l) => previewLine(l, r.qr, 'qr'))}</body></html>`.text;
+}
+
+/** Sets the print page to the receipt's own height, so that a roll printer prints it as one piece. */
+function fitPage(doc: Document): void {
+  const mm = Math.ceil((doc.documentElement.scrollHeight * 25.4) / 96) + 8;
+  const style = doc.createElement('style');
+  style.textContent = `@page { size: 80mm ${mm}mm; margin: 3mm; }`;
+  doc.head.append(style);
 }
 
 /** Opens the receipt in its own window laid out for 80 mm paper and starts the browser's print. */
@@ -88,8 +108,9 @@ export async function printInBrowser(type: DocType, id: number, alert?: string):
     const r = await receiptOf(type, id, undefined, true);
     if (!r.ok) throw new Error(r.message);
     w.document.open();
-    w.document.write(receiptPrintDocument(`Receipt ${r.number}`, r.lines, r.qr));
+    w.document.write(receiptPrintDocument(`Receipt ${r.number}`, r));
     w.document.close();
+    fitPage(w.document);
     setTimeout(() => {
       w.focus();
       w.print();
@@ -148,8 +169,10 @@ async function receiptOf(type: DocType, id: number, doc?: Record<string, unknown
   const lines = print ? orvanta.printReceiptInBrowser({ type, id }) : orvanta.previewReceipt({ type, id });
   const [r, d] = await Promise.all([lines, doc ?? documentOf(type, id)]);
   if (!r.ok) return r;
-  const qr = await qrImage(String(d?.fdms_qr_code ?? ''));
-  return { ok: true as const, lines: r.lines, qr, number: String(d?.inv_number ?? d?.cn_number ?? d?.dn_number ?? '') };
+  // the code on paper is the document's own QR address, the one the document view shows
+  const content = r.lines.find((l) => l.qr !== undefined)?.qr ?? '';
+  const image = await qrImage(content);
+  return { ok: true as const, lines: r.lines, cols: r.cols, qr: { content, image }, number: String(d?.inv_number ?? d?.cn_number ?? d?.dn_number ?? '') };
 }
 
 /** Draws a document's receipt, QR code included, into `paper`. */
@@ -160,7 +183,8 @@ export async function drawReceipt(paper: HTMLElement, type: DocType, id: number,
       setHtml(paper, html`<div class="alert alert-danger">${r.message}</div>`);
       return;
     }
-    setHtml(paper, html`${r.lines.map(previewLine)}${r.qr ? html`<img class="receipt-qr" src="${r.qr}" alt="QR code to verify the receipt">` : ''}`);
+    paper.style.setProperty('--cols', String(r.cols));
+    setHtml(paper, html`${r.lines.map((l) => previewLine(l, r.qr, 'receipt-qr'))}`);
   } catch (e) {
     setHtml(paper, html`<div class="alert alert-danger">${errorText(e)}</div>`);
   }

@@ -31,6 +31,11 @@ describe('key-value store and table answers', () => {
       device_name: 'Android Tablet',
       branch_name: '',
       cash_drawer: '',
+      printer_paper: '80',
+      printer_qr: 'command',
+      a4_invoices: '',
+      a4_credit_notes: '',
+      a4_debit_notes: '',
     });
     expect(t.bridge.ctx.db.isOpen).toBe(false);
     await t.bridge.call('setStoreValues', { cloud_url: 'https://other.example', branch_name: 'Avondale' });

@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import type { DocumentRecord } from '../bridge/printing/bt.js';
-import { invoicePdf, invoicePdfName, taxSummary } from '../bridge/main/invoice-pdf.js';
+import { invoicePdf, invoicePdfName } from '../bridge/main/invoice-pdf.js';
 
 const CONFIG = { company_name: 'Chipo Hardware', taxpayer_name: 'Chipo Hardware (Pvt) Ltd', company_tin: '2000123456', vat_number: '220012345', device_id: '321', is_live: 0 };
 const LINES = [
@@ -38,18 +38,20 @@ describe('the A4 document', () => {
       { type: 'credit-note', doc: { ...INVOICE, inv_number: undefined, cn_number: 'CN-2026-00003', cn_date: '2026-03-02', orig_invoice_number: 'INV-2026-00012', reason: 'Goods returned', customer_name: 'Kudzai Builders', customer_tin: '2000777001', customer_vat_number: '220077001' } },
       [has('CREDIT NOTE'), has('No: CN-2026-00003'), has('Invoice INV-2026-00012'), has('Reason: Goods returned'), has('TIN: 2000777001'), has('VAT No: 220077001')],
     ],
-    ['a sale paid in two ways', { payments: [{ payment_type: 'EcoCash', amount: 20 }, { payment_type: 'Cash', amount: 10.45 }] }, [has('Paid by EcoCash'), has('Paid by Cash')]],
+    ['a sale paid in two ways', { payments: [{ payment_type: 'EcoCash', amount: 20 }, { payment_type: 'BankTransfer', amount: 10.45 }] }, [has('Paid by EcoCash'), has('USD 20.00'), has('Paid by Bank transfer'), lacks('BankTransfer')]],
+    [
+      'the sales and tax of each tax, and the total, in one money form',
+      {},
+      [(t) => expect(t).toMatch(/Sales 15\.5% incl\. VAT\s+USD 23\.10/), (t) => expect(t).toMatch(/VAT 15\.5%\s+USD 3\.10/), (t) => expect(t).toMatch(/Exempt sales\s+USD 7\.35/), (t) => expect(t).toMatch(/TOTAL\s+USD 30\.45/)],
+    ],
+    ['a credit note\'s figures read negative', { type: 'credit-note', doc: { ...INVOICE, cn_number: 'CN-1' } }, [(t) => expect(t).toMatch(/TOTAL\s+-USD 30\.45/)]],
+    ['the date and time it was signed, and its numbers in the day', { doc: { ...INVOICE, fdms_receipt_date: '2026-03-01T14:05:09', fdms_receipt_json: '{"receiptCounter":3}' } }, [has('Date: 2026-03-01 14:05:09'), has('Receipt No: 3/45')]],
   ])('%s', async (_name, over, checks) => {
     const text = await pdfText(record(over));
     for (const check of checks) check(text);
   });
 
-  it('sums the lines per tax and names the file by the document number', () => {
-    expect(taxSummary([...LINES, { ...LINES[0], line_total: 11.55, tax_amount: 1.55 }])).toEqual([
-      { label: 'VAT 15.5%', total: 34.65, tax: 4.65 },
-      { label: 'Exempt', total: 7.35, tax: 0 },
-    ]);
-    expect(taxSummary([{ tax_type: 'zero_rated', tax_rate: 0, line_total: 2, tax_amount: 0 }])).toEqual([{ label: 'Zero-rated 0%', total: 2, tax: 0 }]);
+  it('names the file by the document number', () => {
     expect(invoicePdfName(record({ type: 'credit-note', doc: { cn_number: 'CN-2026/7' } }))).toBe('CN-2026_7.pdf');
   });
 });

@@ -74,6 +74,6 @@ describe('payments kept with the sale', () => {
     const preview = await tb.bridge.call('previewReceipt', { type: 'invoice', id: r.invoice.id });
     if (!preview.ok) throw new Error(preview.message);
     const text = preview.lines.map((l) => l.text.replace(/ +/g, ' ').trim());
-    expect(text).toEqual(expect.arrayContaining(['EcoCash: ZWG10.00', 'Cash: ZWG10.00', 'Tendered: ZWG20.00', 'Change: ZWG1.57']));
+    expect(text).toEqual(expect.arrayContaining(['EcoCash ZWG 10.00', 'Cash ZWG 10.00', 'Tendered ZWG 20.00', 'Change ZWG 1.57']));
   });
 });

@@ -10,9 +10,11 @@ import { DEVICE_FORMS } from '../bridge/printing/address.js';
 import { createBT, NO_PRINTER } from '../bridge/printing/bt.js';
 import { decodeEscPos } from '../bridge/printing/decode.js';
 import { qrServiceAddress } from '../bridge/printing/qr.js';
+import { TEST_QR_TEXT } from '../bridge/printing/test-page.js';
 import { memoryLogger } from '../bridge/platform/doubles/index.js';
 import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
 import { recorder, type Recorder } from './support/printer.js';
+import { readQrCommand, readRaster } from './support/qr-read.js';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -57,9 +59,9 @@ describe('printReceipt', () => {
     expect(printed.cut).toBe(true);
     const texts = printed.lines.map((l) => l.text);
     expect(texts[0]).toBe('Chipo Hardware');
-    expect(texts).toContain(' '.repeat(10) + 'VerCode: 1111-2222-3333-4444');
-    expect(texts).toContain('Customer: Tendai');
-    expect(preview).toEqual({ ok: true, lines: printed.lines, cut: true, copy: false });
+    expect(texts.map((t) => t.trim())).toContain('1111-2222-3333-4444');
+    expect(texts).toContain('Buyer: Tendai');
+    expect(preview).toEqual({ ok: true, lines: printed.lines, cut: true, copy: false, cols: 48 });
   });
 
   it('answers that no receipt printer is set, naming where to set it, and sends nothing', async () => {
@@ -80,7 +82,7 @@ describe('printReceipt', () => {
     ['a printer address of an unknown form', { id: 1 }, /^Unknown printer address "COM3"\. Use a Bluetooth address/, 'COM3'],
     ['a path climbing out of /dev', { id: 1 }, /^\/dev\/\.\.\/tmp\/receipt is not a printer or serial device\. Use \/dev\/usb\/lp\*/, '/dev/../tmp/receipt'],
     ['a printer device file that is not there', { id: 1 }, 'Printer /dev/ttyUSB97 is not there. Check that the printer is connected.', '/dev/ttyUSB97'],
-    ['a printer that refuses connections', { id: 1 }, /^Cannot reach printer tcp:\/\/127\.0\.0\.1:1 \(.*ECONNREFUSED/, 'tcp://127.0.0.1:1'],
+    ['a printer that refuses connections', { id: 1 }, 'The printer at 127.0.0.1 port 1 refused the connection. Check that it is switched on and that its address and port are right.', 'tcp://127.0.0.1:1'],
   ])('refuses %s clearly and leaves the document untouched', async (_n, req, message, address) => {
     const t = bridge();
     const p = await printer();
@@ -101,9 +103,9 @@ describe('printReceipt', () => {
     const p = await printer((socket) => socket.once('data', () => socket.resetAndDestroy()));
     t.setPrinter(p.address);
     const answer = await t.bridge.call('printReceipt', { id: t.invoice() });
-    expect(answer).toMatchObject({ ok: false, message: expect.stringMatching(/^Printer tcp:\/\/127\.0\.0\.1:\d+ disconnected during printing/) });
+    expect(answer).toMatchObject({ ok: false, message: expect.stringMatching(/^The printer at 127\.0\.0\.1 port \d+ stopped while printing: the receipt may be incomplete\./) });
     expect(p.connections).toBe(1);
-    expect(t.platform.log.lines.some((l) => l.startsWith('ERROR [BT] Print failed: Printer tcp://'))).toBe(true);
+    expect(t.platform.log.lines.some((l) => l.startsWith('ERROR [BT] Print failed: The printer at 127.0.0.1'))).toBe(true);
   });
 
   it('sends two prints to one printer one after the other in call order', async () => {
@@ -116,8 +118,8 @@ describe('printReceipt', () => {
     const answers = await Promise.all([t.bridge.call('printReceipt', { id: a }), t.bridge.call('printReceipt', { id: b })]);
     expect(answers).toEqual([{ ok: true, copy: false }, { ok: true, copy: false }]);
     expect(p.events).toEqual(['open 0', 'close 0', 'open 1', 'close 1']);
-    const customer = (job: Buffer) => decodeEscPos(job).lines.find((l) => l.text.startsWith('Customer: '))?.text;
-    expect(p.jobs.map(customer)).toEqual(['Customer: First Buyer', 'Customer: Second Buyer']);
+    const customer = (job: Buffer) => decodeEscPos(job).lines.find((l) => l.text.startsWith('Buyer: '))?.text;
+    expect(p.jobs.map(customer)).toEqual(['Buyer: First Buyer', 'Buyer: Second Buyer']);
   });
 
   describe('an unreachable printer', () => {
@@ -151,7 +153,7 @@ describe('printReceipt', () => {
       const answer = await t.bridge.call('printReceipt', { id: t.invoice() });
       expect(answer).toEqual({
         ok: false,
-        message: `Printer tcp://127.0.0.1:${port} did not answer within 0.5 s. Check that it is on and reachable.`,
+        message: `The printer at 127.0.0.1 port ${port} did not answer within 0.5 s. Check that it is switched on and connected.`,
       });
     });
   });
@@ -163,6 +165,32 @@ describe('printReceipt', () => {
     t.setPrinter(`/dev/${emptyDisk}`);
     const answer = await t.bridge.call('printReceipt', { id: t.invoice() });
     expect(answer).toMatchObject({ ok: false, message: expect.stringContaining(`/dev/${emptyDisk} is not a printer or serial device.`) });
+  });
+});
+
+describe('testPrint', () => {
+  it('prints the test page on a printer not saved yet: its width and its QR code', async () => {
+    const t = bridge();
+    const p = await printer();
+    expect(await t.bridge.call('testPrint', { address: p.address, name: 'Counter printer', paper: '58', qr: 'raster' })).toEqual({ ok: true });
+    const d = decodeEscPos(p.jobs[0]!, 32);
+    const texts = d.lines.map((l) => l.text);
+    expect(texts).toContain('12345678901234567890123456789012');
+    expect(texts.map((l) => l.replace(/ +/g, ' '))).toEqual(expect.arrayContaining(['Printer: Counter printer', 'Paper: 58 mm, 32 characters']));
+    expect(d.images.map(readRaster)).toEqual([TEST_QR_TEXT]);
+    expect(d.overlong).toEqual([]);
+    expect(t.bridge.DB.getDeviceConfig().thermal_printer_mac).toBe('');
+  });
+
+  it.each<[string, string, string]>([
+    ['a printer that is off', 'tcp://127.0.0.1:1', 'The printer at 127.0.0.1 port 1 refused the connection. Check that it is switched on and that its address and port are right.'],
+    ['no printer', '  ', 'Choose or add a printer first.'],
+    ['an address that is no printer\'s', '/etc/passwd', '/etc/passwd is not a printer or serial device.'],
+  ])('says in plain words why %s did not print', async (_n, address, message) => {
+    const t = bridge();
+    const answer = await t.bridge.call('testPrint', { address });
+    expect(answer).toMatchObject({ ok: false, message: expect.stringContaining(message) });
+    expect(answer.ok === false && answer.message).not.toMatch(/E[A-Z]{4,}/);
   });
 });
 
@@ -230,6 +258,58 @@ describe('printer device files', () => {
 });
 
 describe('receipts of signed documents', () => {
+  /** A device that signs: its key, ZIMRA's taxes and QR base. */
+  const signing = (t: ReturnType<typeof bridge>) => {
+    const key = readFileSync(new URL('./fixtures/test-device-key.pem', import.meta.url), 'utf8');
+    const taxes = '[{"taxID":1,"taxCode":"A"},{"taxID":2,"taxCode":"B","taxPercent":0},{"taxID":3,"taxCode":"C","taxPercent":15.5}]';
+    t.bridge.ctx.db.run("UPDATE device_environments SET device_id = '321', device_serial = 'SN-321', applicable_taxes_json = ?, private_key_pem = ?, qr_url = 'https://fdmstest.zimra.co.zw' WHERE is_live = 0", [taxes, key]);
+  };
+
+  it.each<[string, Record<string, string>, number, (job: Buffer, qr: string) => void]>([
+    ['the printer\'s own QR command on 80 mm paper', {}, 48, (job, qr) => {
+      const d = decodeEscPos(job, 48);
+      expect(d.qr.map((q) => q.data)).toEqual([qr]);
+      expect(d.qr.map(readQrCommand)).toEqual([qr]);
+    }],
+    ['a raster image on 58 mm paper', { printer_paper: '58', printer_qr: 'raster' }, 32, (job, qr) => {
+      const d = decodeEscPos(job, 32);
+      expect(d.qr).toEqual([]);
+      expect(d.images.map(readRaster)).toEqual([qr]);
+    }],
+  ])('prints a signed sale with %s: its QR code scans to the document\'s own', async (_n, setup, cols, readsBack) => {
+    const t = bridge();
+    const p = await printer();
+    t.setPrinter(p.address);
+    signing(t);
+    await t.bridge.call('setStoreValues', setup);
+    const inv = await t.bridge.call('createInvoice', sale([{ price: 11.55, qty: 2 }], { payments: [{ payment_type: 'Cash', amount: 50 }] }));
+    if (!inv.ok) throw new Error(inv.message);
+    expect(await t.bridge.call('printReceipt', { id: inv.invoice.id })).toEqual({ ok: true, copy: false });
+    readsBack(p.jobs[0]!, inv.invoice.fdms_qr_code);
+    const d = decodeEscPos(p.jobs[0]!, cols);
+    expect(d.overlong).toEqual([]);
+    const flat = d.lines.map((l) => l.text.replace(/ +/g, ' ').trim());
+    expect(flat).toEqual(expect.arrayContaining(['Serial No: SN-321', 'TOTAL USD 23.10', 'Cash USD 50.00', 'Change USD 26.90']));
+    // the preview is laid out for the same paper
+    const preview = await t.bridge.call('previewReceipt', { id: inv.invoice.id });
+    expect(preview.ok && preview.cols).toBe(cols);
+  });
+
+  it('tells ZIMRA InvoiceA4 for the kinds the shop hands out on A4, Receipt48 for the rest', async () => {
+    const t = bridge();
+    signing(t);
+    const form = (doc: { fdms_receipt_json: string }) => (JSON.parse(doc.fdms_receipt_json) as { receiptPrintForm: string }).receiptPrintForm;
+    const first = await t.bridge.call('createInvoice', sale([{ price: 10 }]));
+    if (!first.ok) throw new Error(first.message);
+    expect(form(first.invoice)).toBe('Receipt48');
+    await t.bridge.call('setStoreValues', { a4_invoices: '1' });
+    const inv = await t.bridge.call('createInvoice', sale([{ price: 10 }]));
+    if (!inv.ok) throw new Error(inv.message);
+    const cn = await t.bridge.call('createCreditNote', sale([{ price: 5 }], { orig_invoice_id: inv.invoice.id, reason: 'Returned' }));
+    if (!cn.ok) throw new Error(cn.message);
+    expect([form(inv.invoice), form(cn.creditNote)]).toEqual(['InvoiceA4', 'Receipt48']);
+  });
+
   it('prints a signed invoice and its credit note with their verification codes', async () => {
     const t = bridge();
     const p = await printer();
@@ -244,18 +324,19 @@ describe('receipts of signed documents', () => {
     expect(await t.bridge.call('printReceipt', { type: 'invoice', id: inv.invoice.id })).toEqual({ ok: true, copy: false });
     expect(await t.bridge.call('printReceipt', { type: 'credit-note', id: cn.creditNote.id })).toEqual({ ok: true, copy: false });
 
-    const [invLines, cnLines] = p.jobs.map((j) => decodeEscPos(j).lines.map((l) => l.text.trim()));
+    const [invLines, cnLines] = p.jobs.map((j) => decodeEscPos(j).lines.map((l) => l.text.replace(/ +/g, ' ').trim()));
     const code = (qr: string) => qr.slice(-16).match(/.{4}/g)!.join('-');
     for (const [lines, doc, title] of [
       [invLines!, inv.invoice, 'FISCAL TAX INVOICE'],
       [cnLines!, cn.creditNote, 'CREDIT NOTE'],
     ] as const) {
       expect(doc.fdms_status).toBe('accepted');
-      expect(lines).toEqual(expect.arrayContaining([title, '* ZIMRA FISCALIZED *', `VerCode: ${code(doc.fdms_qr_code)}`, 'Device: 321', 'Verify at:', 'fdmstest.zimra.co.zw']));
-      expect(lines).toContain(`Fiscal Day: 0  Rcpt#: ${doc.receipt_global_no}`);
+      expect(lines).toEqual(expect.arrayContaining([title, 'Verification code:', code(doc.fdms_qr_code), 'You can verify this receipt at', 'fdmstest.zimra.co.zw']));
+      const counter = (JSON.parse(doc.fdms_receipt_json) as { receiptCounter: number }).receiptCounter;
+      expect(lines).toEqual(expect.arrayContaining(['Device ID: 321', `Receipt No: ${counter}/${doc.receipt_global_no}`]));
     }
-    expect(invLines).toContain(`TOTAL:${' '.repeat(34)}$23.10`);
-    expect(cnLines).toEqual(expect.arrayContaining([`Ref Invoice: ${inv.invoice.inv_number}`, 'Reason: Returned one bag']));
+    expect(invLines).toContain('TOTAL USD 23.10');
+    expect(cnLines).toEqual(expect.arrayContaining([`Original invoice: ${inv.invoice.inv_number}`, 'Reason: Returned one bag', 'TOTAL -USD 11.55']));
   });
 });
 
@@ -287,7 +368,7 @@ describe('tools of CUPS and BlueZ', () => {
     const id = t.invoice();
     expect(await t.bridge.call('printReceipt', { id })).toEqual({ ok: true, copy: false });
     expect(readFileSync(join(out, 'lp.args'), 'utf8')).toBe('-d\nKitchen\n-o\nraw\n');
-    expect(decodeEscPos(readFileSync(join(out, 'lp.data'))).lines.map((l) => l.text)).toContain('Customer: Tendai');
+    expect(decodeEscPos(readFileSync(join(out, 'lp.data'))).lines.map((l) => l.text)).toContain('Buyer: Tendai');
   });
 
   it('lists paired Bluetooth devices, CUPS queues and the configured network printers', async () => {
@@ -336,6 +417,7 @@ describe('failures of the store and the plug-in', () => {
       getPayments: () => [],
       prints: { printsOf: () => 0, claimPrint: () => 1, releasePrint: () => undefined },
       hasCashDrawer: () => false,
+      printerSetup: () => ({ paper: 80, qr: 'command' }),
       getFiscalDay: () => undefined,
       timeZone: 'Africa/Harare',
       now: () => new Date(),
@@ -416,6 +498,6 @@ describe('the cash drawer and the shift reports', () => {
     if (!closed.ok) throw new Error(closed.message);
     expect(await t.bridge.call('printShiftReport', closed.report.shift.id)).toEqual({ ok: true });
     const texts = decodeEscPos(p.jobs[0]!).lines.map((l) => l.text.replace(/ +/g, ' ').trim());
-    expect(texts).toEqual(expect.arrayContaining(['Z REPORT - SHIFT CASH-UP', 'Cash ZWG', 'Cash out ZWG-12.50', 'Expected in drawer ZWG87.50', 'Counted ZWG87.00', 'Difference ZWG-0.50', 'Out Airtime ZWG -12.50']));
+    expect(texts).toEqual(expect.arrayContaining(['Z REPORT - SHIFT CASH-UP', 'Cash ZWG', 'Cash out -ZWG 12.50', 'Expected in drawer ZWG 87.50', 'Counted ZWG 87.00', 'Difference -ZWG 0.50', 'Out Airtime -ZWG 12.50']));
   });
 });

@@ -1,252 +1,247 @@
-// The 48-column receipt: byte-exact output, its lines read back by the decoder, and the line builders.
+// The paper receipt on 48 and 32 columns: every field ZIMRA asks for, no line wider than the
+// paper, figures whole at the right edge, the QR code read back as a scanner reads it, and the
+// decoder and line builders beneath.
 import { describe, expect, it } from 'vitest';
-import { decodeEscPos, type ReceiptLine } from '../bridge/printing/decode.js';
-import {
-  buildEscPos,
-  center,
-  esc,
-  fmt,
-  taxText,
-  threeCol,
-  twoCol,
-  type Fields,
-  type ReceiptInput,
-} from '../bridge/printing/escpos.js';
+import { decodeEscPos } from '../bridge/printing/decode.js';
+import { esc, paper, wrap } from '../bridge/printing/paper.js';
+import { buildEscPos, taxSummary, type Fields, type ReceiptInput } from '../bridge/printing/receipt.js';
+import { readQrCommand, readRaster } from './support/qr-read.js';
 
 const HOSTS = { test: 'fdmstest.zimra.co.zw', live: 'fdms.zimra.co.zw' };
 const QR = 'https://fdmstest.zimra.co.zw/0000000321010320250000000045ABCD1234EFGH5678';
 
 const CONFIG: Fields = {
+  taxpayer_name: 'Chipo Hardware (Private) Limited',
   company_name: 'Chipo Hardware',
-  taxpayer_name: '',
-  company_address: '12 Samora Machel Ave, Harare',
-  company_phone: '+263 24 2700000',
+  taxpayer_tin: '2000123456',
   vat_number: '220012345',
-  company_tin: '2000123456',
+  branch_name: 'Avondale Branch',
+  branch_address: '12 Samora Machel Ave, Harare',
+  branch_phone: '+263 24 2700000',
+  branch_email: 'sales@chipo.co.zw',
   device_id: '321',
   device_serial: 'SN-001',
-  zimra_fiscal_day_no: 7,
+  zimra_fiscal_day_no: 9,
   is_live: 0,
-  bank_name: '',
 };
 
-const INVOICE: Fields = {
-  inv_number: 'INV-2025-00012',
-  inv_date: '2025-03-01',
-  order_number: '',
+const SIGNED: Fields = {
   currency: 'USD',
   cashier_name: 'Rudo',
-  customer_name: '',
-  customer_tin: '',
-  customer_vat_number: '',
-  subtotal: 8.66,
-  vat_amount: 1.34,
-  total_amount: 10,
-  payment_type: 'EcoCash',
+  customer_name: 'Kudzai Builders',
+  customer_tin: '2000777001',
+  customer_vat_number: '220077001',
+  customer_address: '5 Main Rd, Bulawayo',
+  subtotal: 26.86,
+  vat_amount: 3.59,
+  total_amount: 30.45,
   fdms_status: 'accepted',
   fdms_qr_code: QR,
+  fdms_receipt_date: '2025-03-01T14:05:09',
+  fdms_receipt_json: JSON.stringify({ receiptCounter: 12 }),
+  fdms_device_id: 321,
+  fdms_fiscal_day_no: 7,
   receipt_global_no: 45,
 };
+const INVOICE: Fields = { ...SIGNED, inv_number: 'INV-2025-00012', inv_date: '2025-03-01', payment_type: 'Cash' };
+const CREDIT: Fields = { ...SIGNED, cn_number: 'CN-2025-00003', cn_date: '2025-03-02', orig_invoice_id: 1, orig_invoice_number: 'INV-2025-00011', orig_receipt_global_no: 44, reason: 'Goods returned damaged in transit, customer refunded in full.', payment_type: 'Cash' };
+const DEBIT: Fields = { ...SIGNED, dn_number: 'DN-2025-00001', dn_date: '2025-03-02', orig_invoice_id: 1, orig_invoice_number: 'INV-2025-00011', orig_receipt_global_no: 44, reason: 'Price correction', payment_type: 'EcoCash' };
+const ORIGINAL: Fields = { inv_number: 'INV-2025-00011', fdms_receipt_date: '2025-02-27T09:30:00', receipt_global_no: 44 };
+const DEMO: Fields = { ...INVOICE, fdms_status: 'submitted', fdms_hash: 'demo', fdms_qr_code: '', fdms_invoice_number: 'DEMO-INV-00007', receipt_global_no: 0, fdms_receipt_date: '', fdms_receipt_json: '', created_at: '2025-03-01 12:05:09' };
 
-const LINE: Fields = { product_name: 'Cement 50kg', quantity: 2, unit_price: 5, line_total: 10, tax_type: 'standard', tax_rate: 15.5 };
+const LINES: Fields[] = [
+  { product_name: 'Portland Cement Extra Strength 50kg Bag Grey', quantity: 2, unit_price: 9.5, tax_rate: 15.5, tax_amount: 2.54, line_total: 19, tax_type: 'standard' },
+  { product_name: 'Paraffin 1L', quantity: 1, unit_price: 4.1, tax_rate: 5, tax_amount: 0.2, line_total: 4.1, tax_type: 'standard' },
+  { product_name: 'Maize Meal 10kg', quantity: 1, unit_price: 7.35, tax_rate: 0, tax_amount: 0, line_total: 7.35, tax_type: 'exempt' },
+];
+const ZERO_LINE: Fields = { product_name: 'Cooking oil 2L', quantity: 1, unit_price: 3, tax_rate: 0, tax_amount: 0, line_total: 3, tax_type: 'zero_rated' };
+const PAYMENTS: Fields[] = [
+  { payment_type: 'BankTransfer', tendered: 10, amount: 10 },
+  { payment_type: 'Cash', tendered: 30, amount: 20.45 },
+];
 
-const receipt = (over: Partial<ReceiptInput> = {}): ReceiptInput => ({
-  type: 'invoice',
-  doc: INVOICE,
-  lines: [LINE],
-  config: CONFIG,
-  verifyHosts: HOSTS,
-  ...over,
-});
-const texts = (input: ReceiptInput): string[] => decodeEscPos(buildEscPos(input)).lines.map((l) => l.text);
-const sp = (n: number) => ' '.repeat(n);
-const hex = (h: string) => Buffer.from(h.replace(/ /g, ''), 'hex');
-const ln = (s: string) => Buffer.from(`${s}\n`, 'ascii');
+const receipt = (over: Partial<ReceiptInput> = {}): ReceiptInput => ({ type: 'invoice', doc: INVOICE, lines: LINES, config: CONFIG, payments: PAYMENTS, verifyHosts: HOSTS, ...over });
 
-describe('buildEscPos', () => {
-  it('writes an accepted invoice command by command and line by line', () => {
-    const expected = Buffer.concat([
-      hex('1b40 1b6101 1b4501 1b2130'),
-      ln('Chipo Hardware'),
-      hex('1b4500 1b2100'),
-      ln(sp(10) + '12 Samora Machel Ave, Harare'),
-      ln(sp(14) + 'Tel: +263 24 2700000'),
-      ln(sp(17) + 'VAT: 220012345'),
-      ln(sp(16) + 'TIN: 2000123456'),
-      ln('='.repeat(48)),
-      hex('1b6101 1b4501'),
-      ln(sp(15) + 'FISCAL TAX INVOICE'),
-      hex('1b4500 1b6100'),
-      ln('Date: 2025-03-01' + sp(14) + 'No: INV-2025-00012'),
-      ln('Currency: USD' + sp(22) + 'Cashier: Rudo'),
-      ln('-'.repeat(48)),
-      ln('Customer: Walk-in'),
-      ln('-'.repeat(48)),
-      hex('1b4501'),
-      ln('Item' + sp(11) + ' ' + 'Qty' + sp(12) + ' ' + 'Total(USD)'),
-      hex('1b4500'),
-      ln('-'.repeat(48)),
-      ln('Cement 50kg' + sp(4) + ' ' + '2.00' + sp(11) + ' ' + '$10.00'),
-      ln('  @$5.00' + sp(32) + 'VAT15.5%'),
-      ln('-'.repeat(48)),
-      ln('  Subtotal:' + sp(32) + '$8.66'),
-      ln('  VAT:' + sp(37) + '$1.34'),
-      hex('1b4501'),
-      ln('  TOTAL:' + sp(34) + '$10.00'),
-      hex('1b4500'),
-      ln('  Payment:' + sp(31) + 'EcoCash'),
-      ln('='.repeat(48)),
-      hex('1b6101 1b4501'),
-      ln(sp(14) + '* ZIMRA FISCALIZED *'),
-      hex('1b4500'),
-      ln(sp(10) + 'VerCode: ABCD-1234-EFGH-5678'),
-      ln(sp(18) + 'Device: 321'),
-      ln(sp(12) + 'Fiscal Day: 7  Rcpt#: 45'),
-      ln(sp(19) + 'Verify at:'),
-      ln(sp(14) + 'fdmstest.zimra.co.zw'),
-      hex('1b6101'),
-      ln('='.repeat(48)),
-      ln(sp(10) + 'Thank you for your business!'),
-      hex('1b6100 1b6402 1d5600'),
-    ]);
-    expect(buildEscPos(receipt()).toString('hex')).toBe(expected.toString('hex'));
-  });
+/** What the customer takes home: the lines as printed, their text joined with single spaces. */
+function printed(input: ReceiptInput) {
+  const cols = input.cols ?? 48;
+  const d = decodeEscPos(buildEscPos(input), cols);
+  const texts = d.lines.map((l) => l.text);
+  const flat = texts.map((t) => t.replace(/ +/g, ' ').trim());
+  // wrapped texts read on across lines
+  return { ...d, cols, texts, flat, all: flat.join(' ') };
+}
 
-  const LONG_REASON = 'Goods returned damaged in transit, customer refunded in full.'; // 61 characters
-  const CREDIT: Fields = { ...INVOICE, inv_number: undefined, cn_number: 'CN-2025-00003', cn_date: '2025-03-02', orig_invoice_number: 'INV-2025-00012', reason: LONG_REASON, payment_type: undefined };
-  const DEBIT: Fields = { ...INVOICE, inv_number: undefined, dn_number: 'DN-2025-00001', dn_date: '2025-03-02', orig_invoice_number: '', reason: 'Price correction' };
-  const has = (s: string) => (lines: string[]) => expect(lines.some((l) => l.includes(s)), s).toBe(true);
-  const lacks = (s: string) => (lines: string[]) => expect(lines.some((l) => l.includes(s)), s).toBe(false);
+type Check = (r: ReturnType<typeof printed>) => void;
+const has = (...want: string[]): Check => (r) => {
+  for (const s of want) expect(r.all, `on ${r.cols} columns`).toContain(s);
+};
+const lacks = (...unwanted: string[]): Check => (r) => {
+  for (const s of unwanted) expect(r.all, `on ${r.cols} columns`).not.toContain(s);
+};
+/** A label and its figure on one line, the figure ending at the paper's right edge. */
+const figure = (label: string, amount: string): Check => (r) => {
+  const at = r.texts.find((t) => t.startsWith(label) && t.endsWith(amount));
+  expect(at, `${label} ... ${amount} on ${r.cols} columns`).toBeDefined();
+  expect(at!.length).toBe(r.cols);
+};
+const qrReads = (content: string): Check => (r) => {
+  expect(r.qr.map((q) => q.data)).toEqual([content]);
+  expect(r.qr.map(readQrCommand)).toEqual([content]);
+};
 
-  it.each<[string, Partial<ReceiptInput>, ((lines: string[]) => void)[]]>([
+const SELLER = has('Chipo Hardware (Private)', 'Trading as Chipo Hardware', 'TIN: 2000123456', 'VAT No: 220012345', 'Avondale Branch', '12 Samora Machel Ave, Harare', 'Tel: +263 24 2700000', 'sales@chipo.co.zw');
+const DEVICE = has('Device ID: 321', 'Serial No: SN-001', 'Fiscal day No: 7', 'Receipt No: 12/45');
+const BUYER = has('Buyer: Kudzai Builders', 'TIN: 2000777001', 'VAT No: 220077001', '5 Main Rd, Bulawayo');
+const TAXES = (sign: '' | '-'): Check[] => [
+  figure('Sales 15.5% incl. VAT', `${sign}USD 19.00`),
+  figure('VAT 15.5%', `${sign}USD 2.54`),
+  figure('Sales 5% incl. VAT', `${sign}USD 4.10`),
+  figure('VAT 5%', `${sign}USD 0.20`),
+  figure('Exempt sales', `${sign}USD 7.35`),
+  figure('Total VAT', `${sign}USD 3.59`),
+  figure('TOTAL', `${sign}USD 30.45`),
+];
+const FISCAL = [has('Verification code:', 'ABCD-1234-EFGH-5678', 'You can verify this receipt at', 'fdmstest.zimra.co.zw'), qrReads(QR)];
+
+describe('the paper receipt carries every field ZIMRA asks for', () => {
+  const kinds: [string, Partial<ReceiptInput>, Check[]][] = [
     [
-      'a credit note with its original invoice and a long reason',
-      { type: 'credit-note', doc: CREDIT },
-      [has('CREDIT NOTE'), has('No: CN-2025-00003'), (l) => expect(l).toContain('Ref Invoice: INV-2025-00012'), (l) => expect(l).toContain(`Reason: ${LONG_REASON.slice(0, 40)}`), has('  Payment:' + sp(34) + 'Cash')],
-    ],
-    ['a debit note without an original invoice', { type: 'debit-note', doc: DEBIT }, [has('DEBIT NOTE'), has('Date: 2025-03-02'), lacks('Ref Invoice'), lacks('Reason')]],
-    // "$" is for US dollars alone: rand and pula print their own signs, other currencies their codes
-    [
-      'a document in ZAR',
-      { doc: { ...INVOICE, currency: 'zar' } },
-      [has('Currency: ZAR'), has('Total(ZAR)'), has('R10.00'), has('  @R5.00'), has('R8.66'), lacks('$'), lacks('ZWG')],
-    ],
-    ['a document in BWP', { doc: { ...INVOICE, currency: 'BWP' } }, [has('Currency: BWP'), has('P10.00'), has('  @P5.00'), lacks('$')]],
-    ['a document in ZWG', { doc: { ...INVOICE, currency: 'ZWG' } }, [has('ZWG10.00'), has('  @ZWG5.00'), has('ZWG8.66'), lacks('$')]],
-    ['a document in EUR', { doc: { ...INVOICE, currency: 'EUR' } }, [has('EUR10.00'), has('  @EUR5.00'), lacks('$')]],
-    [
-      'a 30-character product name',
-      { lines: [{ ...LINE, product_name: 'Portland Cement Extra 50kg Bag' }] },
-      [(l) => expect(l).toContain('Portland Cement 2.00            $10.00')],
-    ],
-    [
-      'a pending document',
-      { doc: { ...INVOICE, fdms_status: 'pending' } },
-      [has(sp(12) + 'Pending ZIMRA submission'), lacks('FISCALIZED'), lacks('VerCode'), lacks('Verify at')],
-    ],
-    ['a document with no status at all', { doc: { ...INVOICE, fdms_status: undefined } }, [has('Pending ZIMRA submission')]],
-    [
-      'an accepted document whose QR address is shorter than 16 characters',
-      { doc: { ...INVOICE, fdms_qr_code: 'https://x.zw/1' } },
-      [has('* ZIMRA FISCALIZED *'), lacks('VerCode'), has('Device: 321'), has('Verify at:')],
-    ],
-    ['a submitted document in the Live environment', { doc: { ...INVOICE, fdms_status: 'submitted' }, config: { ...CONFIG, is_live: 1 } }, [has(sp(16) + 'fdms.zimra.co.zw'), lacks('fdmstest')]],
-    [
-      'no device id, no fiscal day and no global number',
-      { doc: { ...INVOICE, receipt_global_no: null }, config: { ...CONFIG, device_id: '', zimra_fiscal_day_no: null } },
-      [has('Device: SN-001'), has('Fiscal Day: 0  Rcpt#: 0')],
+      'an invoice',
+      {},
+      [SELLER, has('FISCAL TAX INVOICE', 'Invoice No: INV-2025-00012', 'Date: 2025-03-01 14:05:09', 'Currency: USD', 'Cashier: Rudo'), DEVICE, BUYER, ...TAXES(''), figure('Bank transfer', 'USD 10.00'), figure('Cash', 'USD 30.00'), figure('Tendered', 'USD 40.00'), figure('Change', 'USD 9.55'), ...FISCAL, lacks('COPY', 'DEMO', 'BankTransfer')],
     ],
     [
-      'accented letters in the company name and a customer',
-      { config: { ...CONFIG, company_name: 'Café Zoë' }, doc: { ...INVOICE, customer_name: 'Tendai Ncubé' } },
-      [(l) => expect(l[0]).toBe('Caf? Zo?'), has('Customer: Tendai Ncub?')],
+      'a credit note',
+      { type: 'credit-note', doc: CREDIT, payments: [], original: ORIGINAL },
+      [SELLER, has('CREDIT NOTE', 'Credit note No: CN-2025-00003', 'Original invoice: INV-2025-00011', 'Invoice date: 2025-02-27 09:30:00', 'Invoice receipt No: 44', 'Reason: Goods returned damaged in transit, customer refunded in full.'), DEVICE, BUYER, ...TAXES('-'), figure('Cash', '-USD 30.45'), ...FISCAL],
+    ],
+    [
+      'a debit note',
+      { type: 'debit-note', doc: DEBIT, payments: [], original: ORIGINAL },
+      [SELLER, has('DEBIT NOTE', 'Debit note No: DN-2025-00001', 'Original invoice: INV-2025-00011', 'Invoice date: 2025-02-27 09:30:00', 'Reason: Price correction'), DEVICE, ...TAXES(''), figure('EcoCash', 'USD 30.45'), ...FISCAL],
+    ],
+    [
+      'a reprint',
+      { copy: true },
+      [SELLER, DEVICE, ...TAXES(''), ...FISCAL, (r) => expect(r.flat.filter((l) => l === '*** COPY ***')).toHaveLength(2)],
     ],
     [
       'a demonstration invoice',
-      { doc: { ...INVOICE, fdms_status: 'submitted', fdms_hash: 'demo', fdms_qr_code: '', fdms_invoice_number: 'DEMO-INV-00007' } },
-      [has('* DEMO - NOT A FISCAL RECEIPT *'), has('Demo No: DEMO-INV-00007'), has('DEMO INVOICE'), lacks('FISCALIZED'), lacks('FISCAL TAX INVOICE')],
+      { doc: DEMO },
+      [SELLER, has('DEMO INVOICE', '* DEMO - NOT A FISCAL RECEIPT *', 'Nothing of it was sent to ZIMRA.', 'Demo No: DEMO-INV-00007', 'Date: 1 Mar 2025 14:05'), ...TAXES(''), lacks('FISCAL TAX INVOICE', 'Verification code', 'Receipt No', 'Device ID'), (r) => expect(r.qr).toEqual([])],
     ],
-    // a walk-in sale keeps the placeholder numbers FDMS needs, but they are no buyer's
-    ['a walk-in sale with the placeholder TIN and VAT number', { doc: { ...INVOICE, customer_tin: '0000000000', customer_vat_number: '000000000' } }, [lacks('TIN: 0'), lacks('VAT: 0')]],
-    ['a buyer with a TIN and a VAT number', { doc: { ...INVOICE, customer_tin: '2000999999', customer_vat_number: '220099999' } }, [has('TIN: 2000999999' + sp(19) + 'VAT: 220099999')]],
-    ['a buyer with a TIN only', { doc: { ...INVOICE, customer_tin: '2000999999', customer_vat_number: '000000000' } }, [(l) => expect(l).toContain('TIN: 2000999999'), lacks('VAT: 0')]],
-    ['a reprint', { copy: true }, [(l) => expect(l.filter((x) => x.trim() === '*** COPY ***')).toHaveLength(2), has('FISCAL TAX INVOICE')]],
-    ['a first print', {}, [lacks('COPY')]],
-    // a reprint of an earlier day names the day and device it was signed on, not today's
-    ['a document signed on an earlier day', { doc: { ...INVOICE, fdms_fiscal_day_no: 5, fdms_device_id: 321 }, config: { ...CONFIG, zimra_fiscal_day_no: 9 } }, [has('Fiscal Day: 5  Rcpt#: 45'), lacks('Fiscal Day: 9')]],
-    ['an order number', { doc: { ...INVOICE, order_number: 'PO-77' } }, [(l) => expect(l).toContain('Order: PO-77')]],
-    ['a verification host from the settings with a letter outside ASCII', { verifyHosts: { ...HOSTS, test: 'fdmstést.zimra.co.zw' } }, [has('fdmst?st.zimra.co.zw'), lacks('é')]],
+  ];
+  const cases = [48, 32].flatMap((cols) => kinds.map(([name, over, checks]) => [`${name} on ${cols} columns`, { ...over, cols }, checks] as const));
+
+  it.each(cases)('%s', (_name, over, checks) => {
+    const r = printed(receipt(over));
+    for (const check of checks) check(r);
+    // nothing the printer would have to wrap itself, nothing past the paper's edge
+    expect(r.overlong).toEqual([]);
+    for (const l of r.lines) expect(l.text.length, l.text).toBeLessThanOrEqual(l.double ? r.cols / 2 : r.cols);
+    expect(r.cut).toBe(true);
+  });
+});
+
+describe('layout on paper', () => {
+  it('wraps a long product name at its words and keeps each figure whole at the right edge', () => {
+    const name = 'Super Extra Strong Galvanised Roofing Sheets 3.6m Gauge 28';
+    const r = printed(receipt({ cols: 32, lines: [{ ...LINES[0], product_name: name, quantity: 12.5, unit_price: 1234.5, line_total: 15431.25 }] }));
+    const at = r.texts.indexOf('Super Extra Strong Galvanised');
+    expect(r.texts.slice(at, at + 4)).toEqual(['Super Extra Strong Galvanised', 'Roofing Sheets 3.6m Gauge 28', '  12.5 x USD 1234.50 15.5%', `${' '.repeat(32 - 'USD 15431.25'.length)}USD 15431.25`]);
+    // every money figure stands whole at the end of its line
+    for (const t of r.texts.filter((x) => /USD \d/.test(x) && !x.includes(' x '))) expect(t).toMatch(/-?USD \d+\.\d\d$/);
+  });
+
+  it.each<[string, Partial<ReceiptInput>, Check[]]>([
+    ['a ZWG sale writes the code before each amount', { doc: { ...INVOICE, currency: 'ZWG' } }, [figure('TOTAL', 'ZWG 30.45'), has('2 x ZWG 9.50'), lacks('$', 'ZWG30')]],
+    ['a rand sale too', { doc: { ...INVOICE, currency: 'zar' } }, [figure('TOTAL', 'ZAR 30.45'), has('Currency: ZAR'), lacks('R30', '$')]],
+    ['a zero-rated line has its own row', { lines: [...LINES, ZERO_LINE] }, [figure('Zero-rated sales', 'USD 3.00'), has('1 x USD 3.00 Zero-rated')]],
+    ['the rate a document was priced at', { doc: { ...INVOICE, currency: 'ZWG', exchange_rate: 26.75, rate_currency: 'usd' } }, [has('Rate used: 1 USD = 26.75 ZWG')]],
+    ['no rate without one', {}, [lacks('Rate used')]],
+    ['a walk-in sale has no buyer block', { doc: { ...INVOICE, customer_name: '', customer_tin: '0000000000', customer_vat_number: '000000000', customer_address: '' } }, [lacks('Buyer:', 'TIN: 0', 'VAT No: 0')]],
+    ['a sale paid in one way says what came back', { payments: [{ payment_type: 'Cash', tendered: 50, amount: 30.45 }] }, [figure('Cash', 'USD 50.00'), figure('Change', 'USD 19.55'), lacks('Tendered')]],
+    ['a pending document has no fiscal block', { doc: { ...INVOICE, fdms_status: 'pending', fdms_qr_code: '' } }, [has('Pending ZIMRA submission'), lacks('Verification code', 'Receipt No')]],
+    ['the Live environment names its verification host', { config: { ...CONFIG, is_live: 1 } }, [has('fdms.zimra.co.zw'), lacks('fdmstest.zimra.co.zw')]],
+    ['a non-VAT trader issues a fiscal invoice', { config: { ...CONFIG, vat_number: '', is_non_vat: 1 } }, [has('FISCAL INVOICE'), lacks('FISCAL TAX INVOICE', 'VAT No: 220012345')]],
+    ['a taxpayer name the same as the shop\'s is printed once', { config: { ...CONFIG, taxpayer_name: 'CHIPO HARDWARE' } }, [lacks('Trading as')]],
+    ['accented letters print as "?"', { config: { ...CONFIG, company_name: 'Café Zoë' } }, [has('Trading as Caf? Zo?')]],
+    [
+      'the bank block when a bank is set',
+      { config: { ...CONFIG, bank_name: 'CBZ Bank', bank_account: '0123456789', bank_branch: 'Avondale' } },
+      [(r) => expect(r.flat.slice(r.flat.indexOf('Banking Details'), r.flat.indexOf('Banking Details') + 4)).toEqual(['Banking Details', 'CBZ Bank', 'A/C: 0123456789', 'Branch: Avondale'])],
+    ],
   ])('%s', (_name, over, checks) => {
-    const lines = texts(receipt(over));
-    for (const check of checks) check(lines);
+    for (const cols of [48, 32]) {
+      const r = printed(receipt({ ...over, cols }));
+      for (const check of checks) check(r);
+      expect(r.overlong).toEqual([]);
+    }
   });
 
-  it('ends with the thank-you line, a two-line feed and the cut when no bank is set', () => {
-    const bytes = buildEscPos(receipt());
-    expect(bytes.subarray(-9).toString('hex')).toBe('1b61001b64021d5600');
-    const { lines, cut } = decodeEscPos(bytes);
-    expect(lines.slice(-3).map((l) => l.text)).toEqual([sp(10) + 'Thank you for your business!', '', '']);
-    expect(cut).toBe(true);
+  it('draws the QR code as a raster image that scans to the document view\'s content', () => {
+    for (const cols of [48, 32]) {
+      const r = printed(receipt({ cols, qr: 'raster' }));
+      expect(r.qr).toEqual([]);
+      expect(r.images.map(readRaster)).toEqual([QR]);
+      // 6 dots a module with the quiet zone: inside the 384 dots 58 mm paper prints
+      expect(r.images[0]!.width).toBeLessThanOrEqual(384);
+      expect(r.lines.findIndex((l) => l.image === 0)).toBeGreaterThan(r.flat.indexOf('ABCD-1234-EFGH-5678'));
+    }
   });
 
-  it('prints the banking block when a bank is set', () => {
-    const lines = texts(receipt({ config: { ...CONFIG, bank_name: 'CBZ Bank', bank_account: '0123456789', bank_branch: 'Avondale' } }));
-    const at = lines.indexOf(sp(10) + 'Thank you for your business!');
-    expect(lines.slice(at + 1, at + 5)).toEqual(['', sp(16) + 'Banking Details', sp(11) + 'CBZ Bank  A/C: 0123456789', sp(16) + 'Branch: Avondale']);
+  it('asks the printer for a model 2 code at level M, 6 dots a module, below the verification code', () => {
+    const r = printed(receipt());
+    expect(r.qr).toEqual([{ data: QR, model: 2, module: 6, level: 'M' }]);
+    expect(r.lines.findIndex((l) => l.qr === QR)).toBeGreaterThan(r.flat.indexOf('ABCD-1234-EFGH-5678'));
   });
 });
 
 describe('decodeEscPos', () => {
-  const find = (lines: ReceiptLine[], s: string) => lines.find((l) => l.text.includes(s));
-
   it('reads alignment, emphasis and size as the printer applies them', () => {
     const { lines } = decodeEscPos(buildEscPos(receipt()));
-    // ESC ! also sets emphasis, so the double-size name line prints without bold.
-    expect(lines[0]).toEqual({ text: 'Chipo Hardware', align: 'center', bold: false, double: true });
-    expect(find(lines, 'FISCAL TAX INVOICE')).toMatchObject({ align: 'center', bold: true, double: false });
-    expect(find(lines, 'Date: ')).toMatchObject({ align: 'left', bold: false });
-    expect(find(lines, 'TOTAL:')).toMatchObject({ bold: true });
-    expect(find(lines, 'Payment:')).toMatchObject({ bold: false });
-    expect(find(lines, 'Verify at:')).toMatchObject({ align: 'center' });
-    expect(lines.every((l) => l.text.length <= (l.double ? 24 : 48))).toBe(true);
+    const find = (s: string) => lines.find((l) => l.text.includes(s));
+    expect(lines[0]).toEqual({ text: 'Chipo Hardware (Private)', align: 'center', bold: false, double: true });
+    expect(find('FISCAL TAX INVOICE')).toMatchObject({ align: 'center', bold: true, double: false });
+    expect(find('Invoice No:')).toMatchObject({ align: 'left', bold: false });
+    expect(find('TOTAL')).toMatchObject({ bold: true });
+    expect(find('Verification code:')).toMatchObject({ align: 'center' });
   });
 
-  it('wraps a double-width line at 24 characters', () => {
-    const { lines } = decodeEscPos(buildEscPos(receipt({ config: { ...CONFIG, company_name: 'Chipo Hardware and Building Supplies' } })));
-    expect(lines.slice(0, 2).map((l) => [l.text, l.double])).toEqual([
-      ['Chipo Hardware and Build', true],
-      ['ing Supplies', true],
-    ]);
+  it('wraps a line wider than the paper as the printer does, and says so', () => {
+    const d = decodeEscPos(Buffer.from(`${'x'.repeat(40)}\n`), 32);
+    expect(d.lines.map((l) => l.text)).toEqual(['x'.repeat(32), 'x'.repeat(8)]);
+    expect(d.overlong).toEqual(['x'.repeat(40)]);
   });
 
   it.each([
     ['an unknown ESC command', '1b7a00', 'Unknown printer command ESC 7A at byte 0'],
     ['a command cut short', '41421b', 'cut short'],
     ['a stray control byte', '4107', 'Unknown control byte 07'],
+    ['a QR command cut short', '1d286b0800315030', 'GS ( k is cut short'],
+    ['a raster image cut short', '1d7630000200020000', 'Raster image is cut short'],
   ])('refuses %s', (_n, h, msg) => {
     expect(() => decodeEscPos(Buffer.from(h, 'hex'))).toThrow(msg);
   });
 });
 
 describe('line builders', () => {
-  it.each<[string, string, string]>([
-    ['twoCol fills the gap', twoCol('Left', 'Right'), 'Left' + sp(39) + 'Right'],
-    ['twoCol cuts the left side so the right fits', twoCol('L'.repeat(50), 'R'.repeat(10)), 'L'.repeat(37) + ' ' + 'R'.repeat(10)],
-    ['twoCol with a right side longer than the line', twoCol('L', 'R'.repeat(50)), ' ' + 'R'.repeat(47)],
-    ['threeCol keeps 16 characters of the right column', threeCol('A', 'B', 'C'.repeat(20)), 'A' + sp(14) + ' B' + sp(14) + ' ' + 'C'.repeat(16)],
-    ['center cuts a long text to the line', center('X'.repeat(60)), 'X'.repeat(48)],
-    ['center of an odd gap rounds down', center('abc'), sp(22) + 'abc'],
+  const p = paper(32);
+  it.each<[string, string, string[]]>([
+    ['a row fills the gap', p.row('Left', 'Right'), ['Left' + ' '.repeat(23) + 'Right']],
+    ['a long label wraps and its figure ends the last line', p.row('Sales at the standard rate of VAT incl.', 'USD 1.00'), ['Sales at the standard rate of', 'VAT incl.' + ' '.repeat(15) + 'USD 1.00']],
+    ['a figure that does not fit beside the label takes a line of its own', p.row('A label of exactly thirty chars', 'USD 100.00'), ['A label of exactly thirty chars', ' '.repeat(22) + 'USD 100.00']],
+    ['a centred text wraps, each line centred', p.center('You can verify this receipt manually at'), ['  You can verify this receipt', '          manually at']],
   ])('%s', (_n, built, expected) => {
-    expect(built).toBe(`${expected}\n`);
+    expect(built).toBe(expected.map((l) => `${l}\n`).join(''));
   });
 
-  it.each<[unknown, string]>([
-    [1234.5, '1234.50'],
-    [undefined, '0.00'],
-    ['7.125', '7.13'],
-    ['abc', '0.00'],
-    [-2.5, '-2.50'],
-  ])('fmt(%j) is %s', (v, out) => expect(fmt(v)).toBe(out));
+  it.each<[string, string, number, string[]]>([
+    ['keeps words whole', 'one two three', 7, ['one two', 'three']],
+    ['splits only a word longer than the line', 'abcdefghij', 4, ['abcd', 'efgh', 'ij']],
+    ['makes one empty line of no text', '', 5, ['']],
+  ])('wrap %s', (_n, text, width, expected) => expect(wrap(text, width)).toEqual(expected));
 
   it.each<[unknown, string]>([
     [null, ''],
@@ -255,12 +250,12 @@ describe('line builders', () => {
     [42, '42'],
   ])('esc(%j) is %j', (v, out) => expect(esc(v)).toBe(out));
 
-  it.each<[unknown, unknown, string]>([
-    ['exempt', 15.5, 'Exempt'],
-    ['zero_rated', 0, 'Zero%'],
-    ['standard', 15.5, 'VAT15.5%'],
-    ['standard', 15, 'VAT15%'],
-    ['standard', 0, 'VAT15.5%'],
-    [undefined, null, 'VAT15.5%'],
-  ])('tax text of %j at %j is %s', (type, rate, out) => expect(taxText(type, rate)).toBe(out));
+  it('sums the lines per tax, each rate, zero-rated and exempt apart', () => {
+    expect(taxSummary([...LINES, ZERO_LINE, { ...LINES[0], line_total: 11.55, tax_amount: 1.55 }])).toEqual([
+      { kind: 'rate', rate: 15.5, total: 30.55, tax: 4.09 },
+      { kind: 'rate', rate: 5, total: 4.1, tax: 0.2 },
+      { kind: 'exempt', rate: 0, total: 7.35, tax: 0 },
+      { kind: 'zero', rate: 0, total: 3, tax: 0 },
+    ]);
+  });
 });

@@ -86,13 +86,13 @@ describe('amounts and times as people read them', () => {
   });
 
   it.each([
-    ['USD', 12, '$12.00'],
-    ['zar', 12, 'R12.00'],
-    ['BWP', 0.5, 'P0.50'],
-    ['ZWG', 1234.5, 'ZWG1234.50'],
-    ['EUR', 3, 'EUR3.00'],
-    ['', 3, '$3.00'],
-    ['ZAR', -11.55, 'R-11.55'],
+    ['USD', 12, 'USD 12.00'],
+    ['zar', 12, 'ZAR 12.00'],
+    ['BWP', 0.5, 'BWP 0.50'],
+    ['ZWG', 1234.5, 'ZWG 1234.50'],
+    ['', 3, 'USD 3.00'],
+    ['ZAR', -11.55, '-ZAR 11.55'],
+    ['USD', -0.004, 'USD 0.00'],
   ])('prints %j %d as %j', (code, value, text) => expect(moneyText(code, value)).toBe(text));
 
   it.each([

@@ -1,5 +1,5 @@
 // The fiscal members of ZIMRA: issuing signed documents (issue.ts), fiscal days with FDMS, the queue.
-import type { DocumentsStore } from '../store/documents.js';
+import type { DocumentKind, DocumentsStore } from '../store/documents.js';
 import type { PaymentsStore } from '../store/payments.js';
 import type { FiscalStore } from '../store/fiscal.js';
 import type { LifecycleStore } from '../store/lifecycle.js';
@@ -34,6 +34,8 @@ export interface FiscalDeps {
   /** FDMS's GetStatus through the device part, which records its numbering; sent here without one. */
   getStatus?: () => Promise<FdmsAnswer>;
   apiBase: (isLive: boolean) => string;
+  /** The print form the shop gives documents of a kind (a setting). */
+  printForm?: (kind: DocumentKind) => 'InvoiceA4' | 'Receipt48';
   clock: Clock;
   emit: Emit;
   log: Logger;
@@ -94,6 +96,7 @@ export function createFiscalApi(d: FiscalDeps) {
     clock: d.clock,
     tools: { signer, apiBase: d.apiBase },
     submitInBackground: submission.submitInBackground,
+    ...(d.printForm ? { printForm: d.printForm } : {}),
     writeConfirmedWithin: submission.writeConfirmedWithin,
     days: {
       limit: lifecycle.openDayLimit,

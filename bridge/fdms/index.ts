@@ -1,6 +1,7 @@
 // The ZIMRA object: everything that talks to FDMS, one plain merge of its parts.
 import { isoNow } from '../main/clock.js';
 import type { BridgeContext } from '../main/context.js';
+import type { DocumentKind } from '../store/documents.js';
 import type { DB } from '../store/index.js';
 import { createZimraHttpPlugin, type ZimraHttpPlugin } from './http/index.js';
 import { createDeviceApi } from './device.js';
@@ -8,6 +9,9 @@ import { createFiscalApi } from './fiscal.js';
 import { apiBase, createFdmsClient } from './client.js';
 import { createServerSignatures } from './server-signatures.js';
 import type { FdmsSend } from './submission.js';
+
+/** The store setting that marks a kind of document as handed out on A4. */
+const A4_SETTING: Record<DocumentKind, string> = { fiscalInvoice: 'a4_invoices', creditNote: 'a4_credit_notes', debitNote: 'a4_debit_notes' };
 
 export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin = defaultPlugin(ctx)) {
   const fdms = createFdmsClient(ctx.settings, plugin, ctx.log);
@@ -34,6 +38,8 @@ export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin 
     fetchConfig: () => zimraGetConfig(),
     getStatus: () => device.zimraGetStatus(),
     apiBase: (isLive) => apiBase(ctx.settings, isLive),
+    // which kinds the shop hands out as A4 invoices: a setting of the Company page
+    printForm: (kind) => (ctx.kv._storeGet(A4_SETTING[kind], '') === '1' ? 'InvoiceA4' : 'Receipt48'),
     clock: ctx.clock,
     emit: ctx.events._emit,
     log: ctx.log,

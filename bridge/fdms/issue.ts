@@ -29,6 +29,8 @@ interface IssueDeps {
   clock: Clock;
   tools: Omit<SigningTools, 'receiptDate'>;
   submitInBackground: (config: FdmsConfig) => void;
+  /** How the shop hands out documents of a kind: as A4 invoices, or as receipts (the default). */
+  printForm?: (kind: DocumentKind) => 'InvoiceA4' | 'Receipt48';
   /** Writes the submission's waiting confirmations inside this transaction; what to run after its commit. */
   writeConfirmedWithin?: () => (() => void) | undefined;
   /** The fiscal day behind documents: its hour limit, and the local open a document makes when none is open. */
@@ -172,7 +174,7 @@ export function createIssuer(d: IssueDeps) {
         at: { isLive, receiptGlobalNo: readNumber(config.receipt_global_no) || 0, ...(day ? { dayId: day.id } : {}) },
         seal: ({ row, lines: clean, globalNo, dayCounter }) => {
           // the draft row is this seal's own: the payments join it instead of a copy of every column
-          const doc: ReceiptDocument = kind === 'fiscalInvoice' && paid?.ok ? Object.assign(row, { payments: paid.payments }) : row;
+          const doc: ReceiptDocument = Object.assign(row, { print_form: d.printForm?.(kind) ?? 'Receipt48' }, kind === 'fiscalInvoice' && paid?.ok ? { payments: paid.payments } : {});
           signed = signReceipt(config, kind, doc, clean, globalNo, previousHash, dayCounter, tools, reference);
           return {
             fdms_status: 'accepted',

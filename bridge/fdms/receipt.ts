@@ -412,6 +412,8 @@ export interface ReceiptDocument extends BuyerFields {
   reason?: unknown;
   /** The sale's payments as settled; without them the whole total is one payment of `payment_type`. */
   payments?: readonly Pick<SettledPayment, 'money_type' | 'amount'>[];
+  /** How the shop hands the document out: "InvoiceA4", else the 48-column receipt. */
+  print_form?: unknown;
 }
 
 interface AssembleInput {
@@ -458,7 +460,7 @@ export function assembleReceipt(a: AssembleInput) {
     receiptTaxes: a.parts.receiptTaxes,
     receiptPayments: receiptPayments(a, amount),
     receiptTotal: amount,
-    receiptPrintForm: 'Receipt48',
+    receiptPrintForm: a.doc.print_form === 'InvoiceA4' ? 'InvoiceA4' : 'Receipt48',
     receiptDeviceSignature: { hash: a.hash, signature: a.signature },
   };
 }

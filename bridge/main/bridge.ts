@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Channel, EventMap } from '../../common/events.js';
 import type { ArgsOf, ResultOf } from '../../common/contract.js';
 import type { OpKey, Ops } from '../../common/ops/index.js';
-import { createBT } from '../printing/bt.js';
+import { createBT, readSetup } from '../printing/bt.js';
 import { createBluetoothPrint } from '../printing/plugin.js';
 import type { Platform } from '../platform/contract.js';
 import { Database } from '../store/db.js';
@@ -52,6 +52,7 @@ export function createBridge(settings: Settings, platform: Platform) {
     getPayments: (kind, id) => (kind === 'fiscalInvoice' ? DB.getPayments('invoice', id) : []),
     prints: DB,
     hasCashDrawer: () => kv._storeGet('cash_drawer', '') === '1',
+    printerSetup: () => readSetup(kv._storeGet('printer_paper', ''), kv._storeGet('printer_qr', '')),
     getFiscalDay: (id) => {
       const day = DB.getFiscalDayRow(id);
       return day && withFigures(day);

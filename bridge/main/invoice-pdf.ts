@@ -2,9 +2,10 @@
 // per rate, payments and the fiscal block with the verification code and the QR code.
 import PDFDocument from 'pdfkit';
 import { vatRateText } from '../../common/calc.js';
-import { cents, r2, readNumber } from '../../common/money.js';
+import { moneyText, r2, readNumber } from '../../common/money.js';
+import { paymentTypeName } from '../../common/payments.js';
 import type { DocumentRecord } from '../printing/bt.js';
-import { buyerNumber, groupVerificationCode, signedWhere, type Fields } from '../printing/escpos.js';
+import { buyerNumber, documentTitle as titleOf, issuedAt, receiptCounter, signedWhere, taxName, taxSummary, verificationCode } from '../printing/receipt.js';
 import { pdfBytes, plain } from './report-pdf.js';
 
 const MARGIN = 48;
@@ -12,37 +13,13 @@ const BRAND = '#0b6e4f';
 const INK = '#1f2933';
 const MUTED = '#697586';
 
-const TITLES = { invoice: 'FISCAL TAX INVOICE', 'credit-note': 'CREDIT NOTE', 'debit-note': 'DEBIT NOTE' } as const;
 const NUMBERS = { invoice: ['inv_number', 'inv_date'], 'credit-note': ['cn_number', 'cn_date'], 'debit-note': ['dn_number', 'dn_date'] } as const;
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const amount = (v: unknown): string => r2(v).toFixed(2);
 
-/** One row of the tax summary: the lines of one tax, their amount and tax. */
-interface TaxRow {
-  label: string;
-  total: number;
-  tax: number;
-}
-
-/** The lines' totals per tax (type and rate), in the order they first appear. */
-export function taxSummary(lines: readonly Fields[]): TaxRow[] {
-  const rows = new Map<string, { label: string; total: number; tax: number }>();
-  for (const l of lines) {
-    const type = str(l.tax_type) || 'standard';
-    const rate = readNumber(l.tax_rate);
-    const label = type === 'exempt' ? 'Exempt' : type === 'zero_rated' || rate === 0 ? 'Zero-rated 0%' : `VAT ${rate}%`;
-    const row = rows.get(label) ?? { label, total: 0, tax: 0 };
-    row.total += cents(l.line_total);
-    row.tax += cents(l.tax_amount);
-    rows.set(label, row);
-  }
-  return [...rows.values()].map((r) => ({ label: r.label, total: r.total / 100, tax: r.tax / 100 }));
-}
-
 /** The document's title: a demonstration document must not pass for a fiscal one. */
-const documentTitle = (r: Pick<DocumentRecord, 'type' | 'doc'>): string =>
-  r.doc.fdms_hash === 'demo' ? `DEMO ${r.type === 'invoice' ? 'INVOICE' : TITLES[r.type]}` : TITLES[r.type];
+const documentTitle = (r: Pick<DocumentRecord, 'type' | 'doc' | 'config'>): string => titleOf(r.type, r.doc, r.config);
 
 /** The file name of the PDF: the document's number. */
 export const invoicePdfName = (r: Pick<DocumentRecord, 'type' | 'doc'>): string =>
@@ -51,13 +28,16 @@ export const invoicePdfName = (r: Pick<DocumentRecord, 'type' | 'doc'>): string 
 /** The PDF; `qrImage` is a PNG data address of the QR code, when one could be drawn. */
 export function invoicePdf(r: DocumentRecord, qrImage: string | undefined): Promise<Buffer> {
   const { doc: d, config: c } = r;
-  const [numberKey, dateKey] = NUMBERS[r.type];
+  const [numberKey] = NUMBERS[r.type];
   const number = str(d[numberKey]);
   const pdf = new PDFDocument({ size: 'A4', margin: MARGIN, info: { Title: plain(`${documentTitle(r)} ${number}`), Author: plain(str(c.company_name)) } });
   const done = pdfBytes(pdf);
   const width = pdf.page.width - 2 * MARGIN;
   const half = width / 2;
-  const currency = str(d.currency) || 'USD';
+  const currency = str(d.currency).toUpperCase() || 'USD';
+  // a credit note hands money back: its figures read negative, as ZIMRA records them
+  const sign = r.type === 'credit-note' ? -1 : 1;
+  const money = (v: unknown) => moneyText(currency, sign * r2(v));
   const text = (s: string, x: number, y: number, opts: PDFKit.Mixins.TextOptions = {}) => pdf.text(plain(s), x, y, opts);
 
   // Seller on the left, the document on the right.
@@ -66,19 +46,21 @@ export function invoicePdf(r: DocumentRecord, qrImage: string | undefined): Prom
   const taxpayer = str(c.taxpayer_name) || str(c.company_name) || 'Orvanta';
   text(taxpayer, MARGIN, top, { width: half });
   pdf.font('Helvetica').fontSize(9).fillColor(MUTED);
+  const sellerTin = str(c.taxpayer_tin) || str(c.company_tin);
   const seller = [
     // the name ZIMRA registered leads; the shop's own name follows when it differs
-    str(c.company_name) && str(c.company_name) !== taxpayer ? `Trading as ${str(c.company_name)}` : '',
-    str(c.company_address),
-    [str(c.company_tin) && `TIN: ${str(c.company_tin)}`, str(c.vat_number) && `VAT No: ${str(c.vat_number)}`].filter(Boolean).join('   '),
-    [str(c.company_phone), str(c.company_email)].filter(Boolean).join('   '),
+    str(c.company_name) && str(c.company_name).toUpperCase() !== taxpayer.toUpperCase() ? `Trading as ${str(c.company_name)}` : '',
+    [sellerTin && `TIN: ${sellerTin}`, str(c.vat_number) && `VAT No: ${str(c.vat_number)}`].filter(Boolean).join('   '),
+    str(c.branch_name),
+    str(c.branch_address) || str(c.company_address),
+    [str(c.branch_phone) || str(c.company_phone), str(c.branch_email) || str(c.company_email)].filter(Boolean).join('   '),
   ].filter(Boolean);
   for (const s of seller) text(s, MARGIN, pdf.y + 1, { width: half });
   const leftEnd = pdf.y;
   pdf.font('Helvetica-Bold').fontSize(16).fillColor(BRAND);
   text(documentTitle(r), MARGIN + half, top, { width: half, align: 'right' });
   pdf.font('Helvetica').fontSize(10).fillColor(INK);
-  for (const s of [`No: ${number}`, `Date: ${str(d[dateKey])}`, `Currency: ${currency}`, str(d.cashier_name) && `Cashier: ${str(d.cashier_name)}`].filter(Boolean)) {
+  for (const s of [`No: ${number}`, `Date: ${issuedAt(d, r.type)}`, `Currency: ${currency}`, str(d.cashier_name) && `Cashier: ${str(d.cashier_name)}`].filter(Boolean)) {
     text(s, MARGIN + half, pdf.y + 1, { width: half, align: 'right' });
   }
   const rule = Math.max(leftEnd, pdf.y) + 8;
@@ -100,7 +82,13 @@ export function invoicePdf(r: DocumentRecord, qrImage: string | undefined): Prom
     pdf.font('Helvetica-Bold').fontSize(8).fillColor(MUTED);
     text('CORRECTS', MARGIN + half, rule + 10, { width: half, align: 'right' });
     pdf.font('Helvetica').fontSize(9).fillColor(INK);
-    const ref = [str(d.orig_invoice_number) && `Invoice ${str(d.orig_invoice_number)}`, str(d.orig_fdms_invoice_number), str(d.reason) && `Reason: ${str(d.reason)}`];
+    const o = r.original;
+    const ref = [
+      str(d.orig_invoice_number) && `Invoice ${str(d.orig_invoice_number)}`,
+      o ? `of ${issuedAt(o, 'invoice')}` : '',
+      readNumber(d.orig_receipt_global_no) > 0 ? `Receipt No ${str(d.orig_receipt_global_no)}` : '',
+      str(d.reason) && `Reason: ${str(d.reason)}`,
+    ];
     for (const s of ref) if (s) text(s, MARGIN + half, pdf.y + 2, { width: half, align: 'right' });
   }
   pdf.y = Math.max(buyerEnd, pdf.y) + 14;
@@ -147,20 +135,24 @@ export function invoicePdf(r: DocumentRecord, qrImage: string | undefined): Prom
   };
   pdf.y += 8;
   const taxes = taxSummary(r.lines);
-  figures(taxes.map((t) => [`${t.label}: amount ${amount(t.total)}, tax`, amount(t.tax)]), false);
+  figures(
+    taxes.flatMap((t): [string, string][] =>
+      t.kind === 'rate' ? [[`Sales ${taxName(t)} incl. VAT`, money(t.total)], [`VAT ${taxName(t)}`, money(t.tax)]] : [[`${taxName(t)} sales`, money(t.total)]],
+    ),
+    false,
+  );
   pdf.y += 6;
   figures(
     [
-      ['Subtotal (excl. VAT)', amount(d.subtotal)],
-      ['VAT', amount(d.vat_amount)],
-      [`TOTAL ${currency}`, amount(d.total_amount)],
+      ['Subtotal (excl. VAT)', money(d.subtotal)],
+      ['Total VAT', money(d.vat_amount)],
+      ['TOTAL', money(d.total_amount)],
     ],
     true,
   );
-  if (r.payments.length) {
-    pdf.y += 6;
-    figures(r.payments.map((p) => [`Paid by ${str(p.payment_type)}`, amount(p.amount)]), false);
-  }
+  pdf.y += 6;
+  if (r.payments.length) figures(r.payments.map((p) => [`Paid by ${paymentTypeName(p.payment_type)}`, money(p.amount)]), false);
+  else figures([[`Paid by ${paymentTypeName(d.payment_type)}`, money(d.total_amount)]], false);
 
   // The fiscal block
   pdf.y += 16;
@@ -185,16 +177,17 @@ function fiscalFacts(r: Pick<DocumentRecord, 'doc' | 'config' | 'verifyHost'>): 
   }
   const status = str(d.fdms_status) || 'pending';
   if (status !== 'submitted' && status !== 'accepted') return { heading: 'Pending ZIMRA submission', lines: ['The fiscal details follow once the receipt is signed and sent.'] };
-  const qr = str(d.fdms_qr_code);
+  const code = verificationCode(d);
+  const counter = receiptCounter(d);
   const fiscalNo = str(d.fdms_invoice_number) || str(d.fdms_cn_number) || str(d.fdms_dn_number);
   const signed = signedWhere(d, c);
   return {
     heading: status === 'submitted' ? 'ZIMRA FISCALISED - confirmed by ZIMRA' : 'ZIMRA FISCALISED - signed, awaiting ZIMRA confirmation',
     lines: [
-      qr.length >= 16 ? `Verification code: ${groupVerificationCode(qr.slice(-16))}` : '',
-      `Device ID: ${signed.device}`,
+      code ? `Verification code: ${code}` : '',
+      `Device ID: ${signed.device}${str(c.device_serial) ? `   Serial No: ${str(c.device_serial)}` : ''}`,
       `Fiscal day: ${signed.day}`,
-      `Receipt global No: ${str(d.receipt_global_no) || '0'}`,
+      `Receipt No: ${counter ? `${counter}/` : ''}${str(d.receipt_global_no) || '0'} (counter in the day / global number)`,
       fiscalNo ? `Fiscal No: ${fiscalNo}` : '',
       str(d.fdms_server_receipt_id) ? `ZIMRA receipt ID: ${str(d.fdms_server_receipt_id)}` : '',
       `Verify at: ${r.verifyHost}`,

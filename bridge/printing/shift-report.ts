@@ -1,37 +1,44 @@
-// The X (mid-shift) and Z (cash-up) report on the 48-column receipt printer.
+// The X (mid-shift) and Z (cash-up) report on the receipt printer, on the receipt's widths and
+// with every amount in its own currency at the right edge.
 import { localTime } from '../../common/local-time.js';
 import { moneyText } from '../../common/money.js';
 import type { ShiftReport } from '../../common/ops/shifts.js';
-import { CMD, center, divider, esc, fmt, line, piecesToBytes, twoCol, type Fields } from './escpos.js';
+import { paymentTypeName } from '../../common/payments.js';
+import { reportHead } from './day-report.js';
+import { CMD, COLS, esc, paper, piecesToBytes, type Piece } from './paper.js';
+import type { Fields } from './receipt.js';
 
 /** Times in the shop's zone, amounts in their own currency. */
-export function shiftReportBytes(r: ShiftReport, config: Fields, timeZone?: string): Buffer {
+export function shiftReportBytes(r: ShiftReport, config: Fields, timeZone?: string, cols: number = COLS): Buffer {
+  const p = paper(cols);
   const when = (iso: string) => localTime(iso, timeZone) || '-';
-  const out: (readonly number[] | string)[] = [];
-  const put = (...p: (readonly number[] | string)[]) => void out.push(...p);
-  put(CMD.INIT, CMD.ALIGN_C, CMD.BOLD_ON, line(esc(config.taxpayer_name) || esc(config.company_name) || 'Orvanta'));
-  put(center(r.kind === 'Z' ? 'Z REPORT - SHIFT CASH-UP' : 'X REPORT - SHIFT SO FAR'), CMD.BOLD_OFF, CMD.ALIGN_L);
-  put(twoCol(`Shift #${r.shift.id}`, r.shift.status === 'closed' ? 'CLOSED' : 'OPEN'));
-  put(line(`Opened: ${when(r.shift.opened_at)} ${esc(r.shift.opened_by)}`));
-  if (r.shift.closed_at) put(line(`Closed: ${when(r.shift.closed_at)} ${esc(r.shift.closed_by)}`));
-  put(line(`Printed: ${when(r.at)}`));
+  const out: Piece[] = reportHead(config, r.kind === 'Z' ? 'Z REPORT - SHIFT CASH-UP' : 'X REPORT - SHIFT SO FAR', cols);
+  const put = (...x: Piece[]) => void out.push(...x);
+  put(p.row(`Shift #${r.shift.id}`, r.shift.status === 'closed' ? 'CLOSED' : 'OPEN'));
+  put(p.row('Opened:', when(r.shift.opened_at)));
+  if (esc(r.shift.opened_by)) put(p.row('  by', esc(r.shift.opened_by)));
+  if (r.shift.closed_at) {
+    put(p.row('Closed:', when(r.shift.closed_at)));
+    if (esc(r.shift.closed_by)) put(p.row('  by', esc(r.shift.closed_by)));
+  }
+  put(p.row('Printed:', when(r.at)));
   for (const c of r.cash) {
     const m = (v: number | null) => (v === null ? '-' : moneyText(c.currency, v));
-    put(divider('='), CMD.BOLD_ON, line(`Cash ${c.currency}`), CMD.BOLD_OFF);
-    put(twoCol('  Opening float', m(c.float)), twoCol('  Cash payments', m(c.cash_sales)), twoCol('  Change given', m(-c.change)));
-    put(twoCol('  Cash in', m(c.cash_in)), twoCol('  Cash out', m(-c.cash_out)));
-    put(CMD.BOLD_ON, twoCol('  Expected in drawer', m(c.expected)), CMD.BOLD_OFF);
-    if (c.counted !== null) put(twoCol('  Counted', m(c.counted)), twoCol('  Difference', m(c.difference)));
+    put(p.divider('='), CMD.BOLD_ON, p.text(`Cash ${esc(c.currency)}`), CMD.BOLD_OFF);
+    put(p.row('Opening float', m(c.float)), p.row('Cash payments', m(c.cash_sales)), p.row('Change given', m(-c.change)));
+    put(p.row('Cash in', m(c.cash_in)), p.row('Cash out', m(-c.cash_out)));
+    put(CMD.BOLD_ON, p.row('Expected in drawer', m(c.expected)), CMD.BOLD_OFF);
+    if (c.counted !== null) put(p.row('Counted', m(c.counted)), p.row('Difference', m(c.difference)));
   }
   if (r.sales.length) {
-    put(divider('='), CMD.BOLD_ON, line('Sales by payment'), CMD.BOLD_OFF);
-    for (const s of r.sales) put(twoCol(`  ${s.currency} ${esc(s.payment_type)} (${s.sales})`, moneyText(s.currency, s.amount)));
+    put(p.divider('='), CMD.BOLD_ON, p.text('Sales by payment'), CMD.BOLD_OFF);
+    for (const s of r.sales) put(p.row(`${esc(paymentTypeName(s.payment_type))} (${s.sales})`, moneyText(s.currency, s.amount)));
   }
   const moves = r.moves.filter((m) => m.kind === 'in' || m.kind === 'out');
   if (moves.length) {
-    put(divider('='), CMD.BOLD_ON, line('Cash in / out'), CMD.BOLD_OFF);
-    for (const m of moves) put(twoCol(`  ${m.kind === 'in' ? 'In ' : 'Out'} ${esc(m.reason)}`, `${m.currency} ${fmt(m.kind === 'in' ? m.amount : -m.amount)}`));
+    put(p.divider('='), CMD.BOLD_ON, p.text('Cash in / out'), CMD.BOLD_OFF);
+    for (const m of moves) put(p.row(`${m.kind === 'in' ? 'In' : 'Out'} ${esc(m.reason)}`, moneyText(m.currency, m.kind === 'in' ? m.amount : -m.amount)));
   }
-  put(divider('='), CMD.FEED2, CMD.CUT);
+  put(p.divider('='), CMD.FEED2, CMD.CUT);
   return piecesToBytes(out);
 }

@@ -32,8 +32,30 @@ export function run(cmd: string, args: readonly string[], opts: { timeoutMs: num
   });
 }
 
+/** What a network error means for a shop assistant at the till, without the system's codes. */
+function networkFailure(where: string, e: NodeJS.ErrnoException, connected: boolean): string {
+  if (connected) return `${where} stopped while printing: the receipt may be incomplete. Check its paper and cover, then print again.`;
+  switch (e.code) {
+    case 'ECONNREFUSED':
+      return `${where} refused the connection. Check that it is switched on and that its address and port are right.`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `${where} was not found on the network. Check the printer's address.`;
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+    case 'EHOSTDOWN':
+    case 'ENETDOWN':
+      return `${where} cannot be reached. Check that this computer and the printer are on the same network.`;
+    case 'ECONNRESET':
+    case 'EPIPE':
+      return `${where} dropped the connection. Switch it off and on, then print again.`;
+    default:
+      return `${where} cannot be reached. Check that it is switched on and connected.`;
+  }
+}
+
 function sendTcp(host: string, port: number, data: Buffer, timeoutMs: number): Promise<void> {
-  const where = `tcp://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const where = `The printer at ${host} port ${port}`;
   return new Promise((resolve, reject) => {
     let connected = false;
     let sent = false;
@@ -48,7 +70,7 @@ function sendTcp(host: string, port: number, data: Buffer, timeoutMs: number): P
       else resolve();
     };
     let timer = setTimeout(
-      () => finish(new Error(`Printer ${where} did not answer within ${seconds(timeoutMs)}. Check that it is on and reachable.`)),
+      () => finish(new Error(`${where} did not answer within ${seconds(timeoutMs)}. Check that it is switched on and connected.`)),
       timeoutMs,
     );
     socket.on('connect', () => {
@@ -56,7 +78,7 @@ function sendTcp(host: string, port: number, data: Buffer, timeoutMs: number): P
       clearTimeout(timer);
       // A printer that keeps the connection open after taking every byte has the receipt.
       timer = setTimeout(
-        () => finish(sent ? undefined : new Error(`Printer ${where} stopped taking data; the receipt was not printed completely.`)),
+        () => finish(sent ? undefined : new Error(`${where} stopped taking the receipt: it was not printed completely. Check its paper and cover.`)),
         timeoutMs,
       );
       socket.end(data);
@@ -65,12 +87,8 @@ function sendTcp(host: string, port: number, data: Buffer, timeoutMs: number): P
     socket.on('data', () => {
       // status bytes some printers send back are of no use here
     });
-    socket.on('error', (e) =>
-      finish(new Error(connected ? `Printer ${where} disconnected during printing (${e.message}).` : `Cannot reach printer ${where} (${e.message}).`)),
-    );
-    socket.on('close', () =>
-      finish(sent ? undefined : new Error(`Printer ${where} closed the connection before the receipt was sent.`)),
-    );
+    socket.on('error', (e: NodeJS.ErrnoException) => finish(new Error(networkFailure(where, e, connected))));
+    socket.on('close', () => finish(sent ? undefined : new Error(`${where} closed the connection before the receipt was sent. Print again.`)));
   });
 }
 
@@ -104,7 +122,7 @@ async function sendDevice(path: string, data: Buffer, timeoutMs: number, deviceD
   let timer: NodeJS.Timeout | undefined;
   let opening: Promise<FileHandle> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`Printer ${path} did not answer within ${seconds(timeoutMs)}.`)), timeoutMs);
+    timer = setTimeout(() => reject(new Error(`Printer ${path} did not answer within ${seconds(timeoutMs)}. Check that it is switched on.`)), timeoutMs);
   });
   try {
     const real = await printerDevice(path, deviceDir);
@@ -130,8 +148,9 @@ function deviceError(path: string, e: unknown): Error {
   const code = (e as NodeJS.ErrnoException).code;
   if (code === 'ENOENT') return new Error(`Printer ${path} is not there. Check that the printer is connected.`);
   if (code === 'EACCES' || code === 'EPERM') return new Error(`No permission to write to printer ${path}.`);
-  if (code === 'ENXIO' || code === 'ENODEV' || code === 'EIO') return new Error(`Printer ${path} is not connected (${code}).`);
-  return e instanceof Error && !code ? e : new Error(`Cannot write to printer ${path}: ${(e as Error).message}`);
+  if (code === 'ENXIO' || code === 'ENODEV' || code === 'EIO') return new Error(`Printer ${path} is not connected. Check its cable and that it is switched on.`);
+  if (code === 'EBUSY') return new Error(`Printer ${path} is busy with another program. Close it, then print again.`);
+  return e instanceof Error && !code ? e : new Error(`Printer ${path} did not take the receipt. Check that it is connected and switched on.`);
 }
 
 async function sendCups(queue: string, data: Buffer, timeoutMs: number): Promise<void> {

@@ -19,6 +19,14 @@ export interface StoreValues {
   branch_name: string;
   /** "1" when a cash drawer hangs on the receipt printer: cash sales open it. */
   cash_drawer: string;
+  /** The receipt printer's paper: "80" (48 characters a line) or "58" (32). */
+  printer_paper: string;
+  /** How the receipt printer prints QR codes: "command" (its own QR command) or "raster" (an image). */
+  printer_qr: string;
+  /** "1" for each kind of document the shop hands out as an A4 invoice (ZIMRA is told InvoiceA4). */
+  a4_invoices: string;
+  a4_credit_notes: string;
+  a4_debit_notes: string;
 }
 
 /** The last outcome of the daily backup, kept by the host in the key-value store. */
@@ -59,6 +67,11 @@ export const builtinOps = {
         device_name: z.string().max(200).optional(),
         branch_name: z.string().max(200).optional(),
         cash_drawer: z.string().max(8).optional(),
+        printer_paper: z.enum(['80', '58']).optional(),
+        printer_qr: z.enum(['command', 'raster']).optional(),
+        a4_invoices: z.string().max(8).optional(),
+        a4_credit_notes: z.string().max(8).optional(),
+        a4_debit_notes: z.string().max(8).optional(),
       }),
     ]),
   ).returns<Result>(),

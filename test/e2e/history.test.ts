@@ -111,14 +111,24 @@ describe('history and printing', () => {
     await expect.poll(() => printer.jobs.length).toBe(1);
     const printed = decodeEscPos(printer.jobs[0]!).lines.map((l) => l.text.trim());
     expect(printed.filter((l) => l === '*** COPY ***')).toHaveLength(0);
-    expect(printed).toContain('* ZIMRA FISCALIZED *');
+    expect(printed).toContain('Verification code:');
 
-    // the browser's own print: the receipt on 80 mm paper with its QR code, the A4 document in a tab
+    // the browser's own print: the receipt whole on 80 mm paper with its QR code, the A4 document in a tab
     const [receipt] = await Promise.all([page.waitForEvent('popup'), view.locator('#dv-browser').click()]);
     await receipt.locator('img.qr').waitFor();
-    expect(await receipt.locator('style').textContent()).toContain('@page { size: 80mm auto;');
     expect((await receipt.locator('.rl').allTextContents()).filter((l) => l.trim() === '*** COPY ***')).toHaveLength(2);
+    const pdfFile = join(stateDir, 'receipt.pdf');
+    writeFileSync(pdfFile, await receipt.pdf({ preferCSSPageSize: true }));
     await receipt.close();
+    const inv = (await app.bridge.call('getInvoice', invoiceId))!;
+    const pdfText = execFileSync('pdftotext', ['-layout', pdfFile, '-'], { encoding: 'utf8' });
+    const code = inv.fdms_qr_code.slice(-16).match(/.{4}/g)!.join('-');
+    // nothing clipped: each figure whole at the end of its line
+    for (const re of [/TOTAL\s+USD 7\.00\n/, /Cash\s+USD 20\.00\n/, /Change\s+USD 13\.00\n/, new RegExp(`${code}\n`), /Invoice No:\s+INV-\d{4}-\d{5}\n/]) expect(pdfText).toMatch(re);
+    // one page, 80 mm wide (226.8 points)
+    const info = execFileSync('pdfinfo', [pdfFile], { encoding: 'utf8' });
+    expect(info).toMatch(/^Pages:\s+1$/m);
+    expect(Number(/^Page size:\s+([\d.]+) x/m.exec(info)?.[1])).toBeCloseTo(226.8, 0);
     const [a4] = await Promise.all([page.waitForEvent('popup'), view.locator('#dv-a4').click()]);
     await expect.poll(() => a4.url()).toMatch(/^blob:/);
     await a4.close();
@@ -136,7 +146,7 @@ describe('history and printing', () => {
     // the seller as ZIMRA registered it, then the shop's own name
     const seller = (await app.bridge.call('getDeviceConfig'))!;
     expect(seller.taxpayer_name).not.toBe('');
-    for (const s of ['FISCAL TAX INVOICE', inv.inv_number, seller.taxpayer_name, 'Trading as Chipo Hardware', 'TIN: 2000123456', `VAT No: ${seller.vat_number}`, BUYER.name, `TIN: ${BUYER.tin}`, `VAT No: ${BUYER.vat}`, 'Item 01', 'VAT 15.5%', 'TOTAL USD', '7.00', `Verification code: ${code}`, 'Device ID: 8321', 'fdmstest.zimra.co.zw']) {
+    for (const s of ['FISCAL TAX INVOICE', inv.inv_number, seller.taxpayer_name, 'Trading as Chipo Hardware', `TIN: ${seller.taxpayer_tin || '2000123456'}`, `VAT No: ${seller.vat_number}`, BUYER.name, `TIN: ${BUYER.tin}`, `VAT No: ${BUYER.vat}`, 'Item 01', 'VAT 15.5%', 'USD 7.00', `Verification code: ${code}`, 'Device ID: 8321', 'fdmstest.zimra.co.zw']) {
       expect(text, s).toContain(s);
     }
     // the QR code is drawn into the fiscal block

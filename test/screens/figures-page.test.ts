@@ -109,24 +109,25 @@ describe('figures of a two-currency day', () => {
     expect(at('Debit notes:')).toMatch(/ 2$/);
     const usd = lines.indexOf('Currency: USD');
     const zwg = lines.indexOf('Currency: ZWG');
-    // every amount in its own currency: "$" for USD, the code for ZWG
-    expect([at('Invoices (1):', usd), at('Credit notes (1):', usd), at('Net sales:', usd), at('VAT:', usd), at('Cash:', usd)].map((l) => l.split(/ +/).pop())).toEqual([
-      '$35.10',
-      '$-11.55',
-      '$25.86',
-      '$1.86',
-      '$25.86',
+    // every amount in its own currency, at the right edge
+    const figure = (l: string) => / (-?[A-Z]{3} \d+\.\d\d)$/.exec(l)?.[1];
+    expect([at('Invoices (1):', usd), at('Credit notes (1):', usd), at('Net sales:', usd), at('VAT:', usd), at('Cash:', usd)].map(figure)).toEqual([
+      'USD 35.10',
+      '-USD 11.55',
+      'USD 25.86',
+      'USD 1.86',
+      'USD 25.86',
     ]);
-    expect([at('Invoices (1):', zwg), at('Net sales:', zwg), at('VAT:', zwg), at('Mobile wallet:', zwg), at('Cash:', zwg)].map((l) => l.split(/ +/).pop())).toEqual([
-      'ZWG135.50',
-      'ZWG158.60',
-      'ZWG18.60',
-      'ZWG135.50',
-      'ZWG23.10',
+    expect([at('Invoices (1):', zwg), at('Net sales:', zwg), at('VAT:', zwg), at('Mobile wallet:', zwg), at('Cash:', zwg)].map(figure)).toEqual([
+      'ZWG 135.50',
+      'ZWG 158.60',
+      'ZWG 18.60',
+      'ZWG 135.50',
+      'ZWG 23.10',
     ]);
-    expect(lines.slice(zwg).some((l) => l.includes('$'))).toBe(false);
-    expect(lines.map((l) => l.replace(/ +/g, ' '))).toEqual(expect.arrayContaining(['15.5% sales $13.86 VAT $1.86', 'Exempt sales ZWG20.00 VAT ZWG0.00']));
-    expect(at('Opened: ').slice('Opened: '.length)).toMatch(LOCAL_TIME);
+    expect(lines.slice(zwg).some((l) => l.includes('USD'))).toBe(false);
+    expect(lines.map((l) => l.replace(/ +/g, ' '))).toEqual(expect.arrayContaining(['15.5% sales: USD 13.86', '15.5% VAT: USD 1.86', 'Exempt sales: ZWG 20.00', 'Exempt VAT: ZWG 0.00']));
+    expect(at('Opened:').slice('Opened:'.length).trim()).toMatch(LOCAL_TIME);
   });
 
   it('gives the VAT report a return per currency whose VAT payable is the day\'s VAT', async () => {

@@ -14,7 +14,15 @@ const STORE_DEFAULTS = (portalUrl: string) => ({
   device_name: 'Android Tablet',
   branch_name: '',
   cash_drawer: '',
+  printer_paper: '80',
+  printer_qr: 'command',
+  a4_invoices: '',
+  a4_credit_notes: '',
+  a4_debit_notes: '',
 });
+
+/** Settings of the device kept as they are given (checked by the operation's schema). */
+const PLAIN_KEYS = ['device_name', 'branch_name', 'cash_drawer', 'printer_paper', 'printer_qr', 'a4_invoices', 'a4_credit_notes', 'a4_debit_notes'] as const;
 
 interface BuiltinDeps {
   /** Who is calling, as stored now. */
@@ -48,6 +56,11 @@ export function builtinTable(ctx: BridgeContext, deps: BuiltinDeps): BridgeOps<t
         device_name: kv._storeGet('device_name', d.device_name),
         branch_name: kv._storeGet('branch_name', d.branch_name),
         cash_drawer: kv._storeGet('cash_drawer', d.cash_drawer),
+        printer_paper: kv._storeGet('printer_paper', d.printer_paper),
+        printer_qr: kv._storeGet('printer_qr', d.printer_qr),
+        a4_invoices: kv._storeGet('a4_invoices', d.a4_invoices),
+        a4_credit_notes: kv._storeGet('a4_credit_notes', d.a4_credit_notes),
+        a4_debit_notes: kv._storeGet('a4_debit_notes', d.a4_debit_notes),
       };
       if (a.trusted || a.user) return values;
       return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, PUBLIC_STORE_VALUES.includes(k) ? v : ''])) as unknown as StoreValues;
@@ -61,7 +74,7 @@ export function builtinTable(ctx: BridgeContext, deps: BuiltinDeps): BridgeOps<t
       if (values.cloud_url && !/^https:\/\/[^\s/?#]+/i.test(values.cloud_url)) return { ok: false, message: 'The portal address must start with https://.' };
       if (values.cloud_url !== undefined) portalKey.setAddress(values.cloud_url);
       if (newKey) portalKey.keep(values.api_key!, portalKey.base());
-      for (const key of ['device_name', 'branch_name', 'cash_drawer'] as const) if (values[key] !== undefined) kv._storeSet(key, values[key]);
+      for (const key of PLAIN_KEYS) if (values[key] !== undefined) kv._storeSet(key, values[key]);
       return { ok: true };
     },
     openDownloadPage: (url) => {

@@ -10,6 +10,7 @@ export function printingTable(BT: BT): BridgeOps<typeof printingOps> {
     generateQrCode: (text) => BT.generateQrCode(text),
     previewReceipt: (req) => BT.previewReceipt(req),
     printReceiptInBrowser: (req) => BT.printReceiptInBrowser(req),
+    testPrint: (req) => BT.testPrint(req),
     printFiscalDay: (req) => BT.printFiscalDay(req),
     exportInvoicePdf: async (req) => {
       const r = BT.documentRecord(req);

@@ -37,7 +37,7 @@ export function shiftTable(DB: ShiftsStore, BT: BT, deps: ShiftDeps): BridgeOps<
     printShiftReport: async (id) => {
       const report = DB.getShiftReport(id);
       if ('ok' in report) return report;
-      return BT.printBytes((config) => shiftReportBytes(report, config, deps.timeZone));
+      return BT.printBytes((config, cols) => shiftReportBytes(report, config, deps.timeZone, cols));
     },
     openCashDrawer: async (a) => {
       const actor = deps.actor();

@@ -488,16 +488,25 @@ describe('the cash drawer and the shift reports', () => {
     await expect.poll(() => p.jobs[0]?.toString('hex')).toBe('1b700019fa');
   });
 
-  it('prints the Z report with expected, counted and difference per currency', async () => {
+  it.each([
+    ['80', 48],
+    ['58', 32],
+  ])('prints the Z report with expected, counted and difference per currency on %s mm paper, figures at the right edge', async (paperWidth, cols) => {
     const t = bridge();
     const p = await printer();
     t.setPrinter(p.address);
+    await t.bridge.call('setStoreValues', { printer_paper: paperWidth as '80' | '58' });
     await t.bridge.call('openShift', { floats: [{ currency: 'ZWG', amount: 100 }] });
-    await t.bridge.call('shiftCashMove', { kind: 'out', currency: 'ZWG', amount: 12.5, reason: 'Airtime' });
+    await t.bridge.call('shiftCashMove', { kind: 'out', currency: 'ZWG', amount: 12.5, reason: 'Airtime for the office phone' });
     const closed = await t.bridge.call('closeShift', { counted: [{ currency: 'ZWG', amount: 87 }] });
     if (!closed.ok) throw new Error(closed.message);
     expect(await t.bridge.call('printShiftReport', closed.report.shift.id)).toEqual({ ok: true });
-    const texts = decodeEscPos(p.jobs[0]!).lines.map((l) => l.text.replace(/ +/g, ' ').trim());
-    expect(texts).toEqual(expect.arrayContaining(['Z REPORT - SHIFT CASH-UP', 'Cash ZWG', 'Cash out -ZWG 12.50', 'Expected in drawer ZWG 87.50', 'Counted ZWG 87.00', 'Difference -ZWG 0.50', 'Out Airtime -ZWG 12.50']));
+    const d = decodeEscPos(p.jobs[0]!, cols);
+    expect(d.overlong).toEqual([]);
+    // each figure whole at the paper's right edge
+    for (const l of d.lines.filter((x) => /ZWG \d/.test(x.text))) expect([l.text.length, /-?ZWG \d+\.\d\d$/.test(l.text)]).toEqual([cols, true]);
+    const texts = d.lines.map((l) => l.text.replace(/ +/g, ' ').trim());
+    expect(texts).toEqual(expect.arrayContaining(['Z REPORT - SHIFT CASH-UP', 'Cash ZWG', 'Cash out -ZWG 12.50', 'Expected in drawer ZWG 87.50', 'Counted ZWG 87.00', 'Difference -ZWG 0.50']));
+    expect(texts.join(' ')).toContain('Out Airtime for the office phone -ZWG 12.50');
   });
 });

@@ -16,6 +16,11 @@ export interface HostSettings extends Settings {
   backupKeep: number;
   /** Names of this machine (besides its addresses) a page may use to reach a host listening beyond loopback. */
   hostNames: string[];
+  /** Open the till in an app window once the host is ready; full screen with `kiosk`. */
+  open: boolean;
+  kiosk: boolean;
+  /** The Chromium, Chrome or Edge to open it in ("" to look on PATH). */
+  browser: string;
 }
 
 /** The folder backup sets go to. */
@@ -24,6 +29,8 @@ export const backupDirOf = (s: Pick<HostSettings, 'backupDir' | 'dataDir'>): str
 interface Option {
   flag: string;
   env: string;
+  /** A switch is on by its flag alone (`--open`); `--open=off` or its variable set to off turns it off. */
+  switch?: true;
   apply(s: HostSettings, value: string): void;
 }
 
@@ -65,7 +72,16 @@ const OPTIONS: Option[] = [
     env: 'ORVANTA_AUTO_SYNC',
     apply: (s, v) => void (s.autoSyncDelayMs = /^(0|off|false|no)$/i.test(v) ? 0 : DEFAULT_SETTINGS.autoSyncDelayMs),
   },
+  { flag: 'open', env: 'ORVANTA_OPEN', switch: true, apply: (s, v) => void (s.open = parseSwitch(v)) },
+  { flag: 'kiosk', env: 'ORVANTA_KIOSK', switch: true, apply: (s, v) => void (s.kiosk = parseSwitch(v)) },
+  { flag: 'browser', env: 'ORVANTA_BROWSER', apply: (s, v) => void (s.browser = v) },
 ];
+
+function parseSwitch(v: string): boolean {
+  if (/^(1|on|true|yes)$/i.test(v)) return true;
+  if (/^(0|off|false|no)$/i.test(v)) return false;
+  throw new Error(`Not on or off: ${v}`);
+}
 
 function parseMs(v: string): number {
   const n = Number(v);
@@ -101,23 +117,53 @@ function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(base, 'orvanta');
 }
 
-/** Defaults, then environment variables, then flags. */
-export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostSettings {
-  const s: HostSettings = { ...DEFAULT_SETTINGS, dataDir: defaultDataDir(env), host: '127.0.0.1', port: 8765, accessSecret: '', hostNames: [], backupDir: '', backupKeep: 14 };
-  for (const o of OPTIONS) {
-    const v = env[o.env];
-    if (v !== undefined && v !== '') o.apply(s, v);
-  }
+export interface GivenFlag {
+  flag: string;
+  value: string;
+  /** The arguments it was given as. */
+  args: string[];
+}
+
+/** The flags of argv, each with its value; refuses what is not a setting. */
+export function readFlags(argv: readonly string[]): GivenFlag[] {
+  const given: GivenFlag[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (!arg.startsWith('--')) throw new Error(`Unexpected argument: ${arg}`);
     const [name, inline] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
     const o = OPTIONS.find((x) => x.flag === name);
     if (!o) throw new Error(`Unknown option --${name}. Options: ${OPTIONS.map((x) => '--' + x.flag).join(', ')}`);
-    const value = inline ?? argv[++i];
+    if (inline !== undefined || o.switch) {
+      given.push({ flag: name, value: inline ?? 'on', args: [arg] });
+      continue;
+    }
+    const value = argv[++i];
     if (value === undefined) throw new Error(`Option --${name} needs a value.`);
-    o.apply(s, value);
+    given.push({ flag: name, value, args: [arg, value] });
   }
+  return given;
+}
+
+/** Defaults, then environment variables, then flags. */
+export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostSettings {
+  const s: HostSettings = {
+    ...DEFAULT_SETTINGS,
+    dataDir: defaultDataDir(env),
+    host: '127.0.0.1',
+    port: 8765,
+    accessSecret: '',
+    hostNames: [],
+    backupDir: '',
+    backupKeep: 14,
+    open: false,
+    kiosk: false,
+    browser: '',
+  };
+  for (const o of OPTIONS) {
+    const v = env[o.env];
+    if (v !== undefined && v !== '') o.apply(s, v);
+  }
+  for (const { flag, value } of readFlags(argv)) OPTIONS.find((o) => o.flag === flag)!.apply(s, value);
   if (!isLoopback(s.host) && s.accessSecret.length < 16) {
     throw new Error('Listening beyond this computer needs --access-secret (16 characters or more).');
   }

@@ -37,3 +37,21 @@ describe('backup settings', () => {
     expect(() => parseSettings(['--backup-keep', v], { HOME: '/tmp' })).toThrow(`Not a whole number of 1 or more: ${v}`);
   });
 });
+
+describe('till window switches', () => {
+  it.each([
+    [['--open'], {}, { open: true, kiosk: false }],
+    [['--kiosk', '--browser', 'google-chrome'], {}, { open: false, kiosk: true, browser: 'google-chrome' }],
+    [[], { ORVANTA_OPEN: 'yes', ORVANTA_KIOSK: 'off', ORVANTA_BROWSER: '/opt/edge/msedge' }, { open: true, kiosk: false, browser: '/opt/edge/msedge' }],
+    [['--open=off', '--port', '9000'], { ORVANTA_OPEN: 'on' }, { open: false, port: 9000 }],
+  ])('flags %j with %j', (argv, env, expected) => {
+    expect(parseSettings(argv, { HOME: '/tmp', ...env })).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--open=maybe'], 'Not on or off: maybe'],
+    [['--open', 'on'], 'Unexpected argument: on'],
+  ])('refuses %j', (argv, error) => {
+    expect(() => parseSettings(argv, { HOME: '/tmp' })).toThrow(error);
+  });
+});

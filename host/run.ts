@@ -1,7 +1,9 @@
 // Starts the Bridge and the host for a set of settings; shared by `npm start` and `npm run demo`.
+import { join } from 'node:path';
 import { createBridge } from '../bridge/main/bridge.js';
 import { createNodePlatform } from '../bridge/platform/node/index.js';
 import { BACKUP_STATUS_KEY, parseBackupStatus } from '../common/ops/builtins.js';
+import { openAppWindow } from './app-window.js';
 import { buildScreensIfStale } from './build-screens.js';
 import { createDailyBackups } from './daily-backup.js';
 import { acquireDataDirLock } from './data-lock.js';
@@ -29,12 +31,25 @@ export async function runHost(settings: HostSettings, onStop: () => Promise<void
   backups.start();
   platform.log.info(`[Host] Listening on ${host.url}, data in ${settings.dataDir}`);
   console.log(`Orvanta listening on ${host.url}`);
+  const closeWindow =
+    settings.open || settings.kiosk
+      ? openAppWindow({
+          url: host.url,
+          link: host.openLink,
+          browser: settings.browser,
+          kiosk: settings.kiosk,
+          profileDir: join(settings.dataDir, 'browser'),
+          log: platform.log,
+          say: (line) => console.log(line),
+        })
+      : () => {};
 
   let stopping = false;
   const shutdown = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     platform.log.info(`[Host] ${signal}: shutting down`);
+    closeWindow();
     await host.close();
     await backups.stop();
     await bridge.stop();

@@ -43,6 +43,8 @@ interface HostOptions {
 export interface RunningHost {
   url: string;
   port: number;
+  /** An address that lets one page in without the access secret, once, within two minutes. */
+  openLink(): string;
   close(): Promise<void>;
 }
 
@@ -102,12 +104,13 @@ function createTokens(accessSecret: string, bridgeKey: Buffer) {
 }
 
 const bracket = (h: string) => (h.includes(':') ? `[${h}]` : h);
+const isWildcard = (h: string) => h === '0.0.0.0' || h === '::';
 const LOOPBACK = ['127.0.0.1', 'localhost', '[::1]'];
 
 /** The names a page may reach this host by: loopback, and beyond it this machine's addresses and given names. */
 function hostNamesFor(listen: string, extra: readonly string[]): () => Set<string> {
   if (isLoopback(listen)) return () => new Set(LOOPBACK);
-  const wildcard = listen === '0.0.0.0' || listen === '::';
+  const wildcard = isWildcard(listen);
   let cached: { at: number; names: Set<string> } | undefined;
   return () => {
     // addresses can change (a new lease): looked up again now and then
@@ -137,9 +140,19 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   };
   const session = (req: IncomingMessage) => tokens.read(cookieValue(req, COOKIE));
 
+  // one-time links for the till window this host opens itself, so the secret is on no command line
+  const openTokens = new Map<string, number>();
+  const takeOpenToken = (token: string | null): boolean => {
+    const until = token ? openTokens.get(token) : undefined;
+    if (until === undefined) return false;
+    openTokens.delete(token!);
+    return until > Date.now();
+  };
+
   const authorised = (req: IncomingMessage, url: URL): 'cookie' | 'query' | false => {
     if (session(req)) return 'cookie';
     if (!accessSecret) return 'query';
+    if (takeOpenToken(url.searchParams.get('open'))) return 'query';
     if (sameText(url.searchParams.get('key') ?? undefined, accessSecret)) return 'query';
     return false;
   };
@@ -209,6 +222,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     const caller = callerOf(req);
     callers.set(ws, caller);
+    bridge.ctx.log.info(`[Host] Page connected: ${caller.label}`);
     ws.on('close', () => callers.delete(ws));
     ws.on('error', () => callers.delete(ws));
     ws.on('message', async (data, isBinary) => {
@@ -250,6 +264,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   return {
     url,
     port,
+    openLink() {
+      // a browser will not open the wildcard address
+      const base = isWildcard(opts.host) ? `http://127.0.0.1:${port}` : url;
+      if (!accessSecret) return base;
+      const token = randomBytes(18).toString('base64url');
+      openTokens.set(token, Date.now() + 120_000);
+      return `${base}/?open=${token}`;
+    },
     async close() {
       stopForwarding();
       for (const ws of callers.keys()) ws.close(1001, 'Orvanta is shutting down');

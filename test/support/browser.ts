@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const given = process.env.ORVANTA_CHROMIUM;
   if (given) return given;
   for (const name of ['chromium', 'chromium-browser']) {

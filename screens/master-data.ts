@@ -186,7 +186,7 @@ function productDialog(): HTMLElement {
     <label class="check"><input type="checkbox" id="pd-weight"> Sold by weight / variable quantity</label>
     <div id="pd-hs-row" class="field hs-row">
       <span class="field-label">HS Code <small class="hint">(Harmonized System code — required for ZIMRA VAT invoices)</small></span>
-      <input id="pd-hs-search" autocomplete="off" placeholder="Type to search HS codes — e.g. 100190 or 'wheat'..." aria-label="Search HS codes">
+      <input id="pd-hs-search" autocomplete="off" placeholder="Type to search HS codes — e.g. 100190, 'wheat' or 'soft drink'..." aria-label="Search HS codes">
       <select id="pd-hs" aria-label="HS Code">${options([HS_FIRST])}</select>
       <small id="pd-hs-confirm" class="hint ok-line" hidden></small>
     </div>

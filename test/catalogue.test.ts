@@ -131,10 +131,34 @@ describe("the till's search over the catalogue", () => {
 describe('HS codes', () => {
   const list = JSON.parse(readFileSync(HS_CODES_FILE, 'utf8')) as { 'HS CODE': string; 'GOODS DESCRIPTION': string }[];
 
-  it('finds codes containing the text anywhere, in list order, at most 20', async () => {
-    const expected = list.filter((r) => r['HS CODE'].includes('1001') || r['GOODS DESCRIPTION'].toLowerCase().includes('1001'));
-    expect(expected.some((r) => !r['HS CODE'].startsWith('1001'))).toBe(true);
-    expect(await call('searchHsCodes', '1001')).toEqual(expected.slice(0, 20));
+  const codes = (found: { 'HS CODE': string }[]) => found.map((r) => r['HS CODE']);
+  const texts = (found: { 'GOODS DESCRIPTION': string }[]) => found.map((r) => r['GOODS DESCRIPTION']);
+  it.each([
+    ['a code: the codes under it first, then the ones holding it elsewhere', '1001', (f: string[]) => {
+      expect(f.slice(0, 5).every((c) => c.startsWith('1001'))).toBe(true);
+      expect(f.some((c) => !c.startsWith('1001') && c.includes('1001'))).toBe(true);
+    }],
+    ['a whole code: itself first', '10019100', (f: string[]) => expect(f[0]).toBe('10019100')],
+    ['a code typed with its dot', '1001.91', (f: string[]) => expect(f[0]).toBe('10019100')],
+    ['a six-digit code the tariff splits no more: the lines of its nearest heading', '100190', (f: string[]) => {
+      expect(f.length).toBeGreaterThan(0);
+      expect(f.every((c) => c.startsWith('10019'))).toBe(true);
+    }],
+    ['a shop word: the heading it names first', 'soft drink', (f: string[]) => expect(f[0]).toMatch(/^2202/)],
+    ['a shop word in the plural', 'soft drinks', (f: string[]) => expect(f[0]).toMatch(/^2202/)],
+    ['a shop phrase for several headings', 'cooking oil', (f: string[]) => expect(f.every((c) => /^15(07|08|11|12|15|17)/.test(c))).toBe(true)],
+  ])('finds %s (%s)', async (_, q, check) => {
+    const found = await call('searchHsCodes', q);
+    expect(found.length).toBeLessThanOrEqual(20);
+    check(codes(found));
+  });
+
+  it.each([
+    ['a word the tariff says otherwise', 'carbonated', (t: string[]) => expect(t.length > 0 && t.every((d) => /AERATED/.test(d))).toBe(true)],
+    ['whole words before parts of words', 'wine', (t: string[]) => expect(/\bWINE\b/.test(t[0]!) && !t.slice(0, 10).some((d) => /SWINE/.test(d))).toBe(true)],
+    ['as many of the words as the list has', 'beef mince', (t: string[]) => expect(t.length > 0 && t.every((d) => /BOVINE/.test(d))).toBe(true)],
+  ])('finds %s (%s)', async (_, q, check) => {
+    check(texts(await call('searchHsCodes', q)));
   });
 
   it('matches descriptions without case, and an empty text answers the first 20', async () => {
@@ -143,9 +167,9 @@ describe('HS codes', () => {
     expect(lower.every((r) => /wheat/i.test(r['GOODS DESCRIPTION']))).toBe(true);
     expect(await call('searchHsCodes', 'WHEAT')).toEqual(lower);
     expect(await call('searchHsCodes')).toEqual(list.slice(0, 20));
+    // the text as typed, sign and all, comes first
     const percent = await call('searchHsCodes', '14%');
-    expect(percent.length).toBeGreaterThan(0);
-    expect(percent.every((r) => r['GOODS DESCRIPTION'].includes('14%'))).toBe(true);
+    expect(percent[0]?.['GOODS DESCRIPTION']).toContain('14%');
     await expect(call('searchHsCodes', 'x'.repeat(5000))).rejects.toThrow(/Invalid arguments/);
   });
 

@@ -63,6 +63,14 @@ describe('quotations, master data and company pages', () => {
     await shop.page.locator('#pd-hs-search').fill('wheat');
     await expect.poll(() => shop.page.locator('#pd-hs option').count()).toBeGreaterThan(1);
     expect(await shop.page.locator('#pd-hs option').nth(1).textContent()).toMatch(/^\d+ — .*WHEAT/);
+    // the code the field's hint gives as an example finds something, and so does a shop's word
+    const example = /e\.g\. (\d+)/.exec((await shop.page.locator('#pd-hs-search').getAttribute('placeholder')) ?? '')?.[1];
+    for (const q of [example!, 'soft drink']) {
+      await shop.page.locator('#pd-hs-search').fill(q);
+      await expect.poll(() => shop.page.locator('#pd-hs option').nth(1).textContent()).toMatch(q === 'soft drink' ? /^2202\d+ — / : /^\d+ — /);
+    }
+    await shop.page.locator('#pd-hs-search').fill('wheat');
+    await expect.poll(() => shop.page.locator('#pd-hs option').nth(1).textContent()).toMatch(/WHEAT/);
     await shop.page.locator('#pd-dlg-save').click();
     await expect.poll(() => shop.page.locator('#pr-alert').textContent()).toBe('Product saved successfully.');
     const saved = (await shop.app.bridge.call('getProducts')).find((p) => p.name === 'Wheat flour');

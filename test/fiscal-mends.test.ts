@@ -1,7 +1,9 @@
 // Shop situations that used to leave a fiscal day stuck or Red at FDMS, each against the FDMS
 // sandbox over HTTPS on loopback, in the wire profile the suite runs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir, type TestBridge } from './support/bridge.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { systemClock, type Clock } from '../bridge/main/clock.js';
+import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
+import { fdmsSettings } from './support/fdms.js';
 import { registeredBridge, sale } from './support/fiscal.js';
 import { startSandboxes, type TestSandboxes } from './support/sandboxes.js';
 
@@ -15,6 +17,21 @@ afterAll(async () => {
   for (const tb of open) await tb.close();
   await sb.close();
 });
+afterEach(async () => {
+  await sb.clear();
+  await sb.setControl('/clock', { offsetSeconds: 0 });
+});
+
+/** A clock the test moves forward, and the sandbox's with it. */
+function movingClock() {
+  let shift = 0;
+  const clock: Clock = { now: () => new Date(Date.now() + shift) };
+  const advanceHours = async (h: number) => {
+    shift += h * 3_600_000;
+    await sb.setControl('/clock', { advanceSeconds: h * 3600 });
+  };
+  return { clock, advanceHours };
+}
 
 async function device(id: number, opts: Parameters<typeof registeredBridge>[2] = {}): Promise<TestBridge> {
   const tb = await registeredBridge(sb, id, opts);
@@ -22,17 +39,53 @@ async function device(id: number, opts: Parameters<typeof registeredBridge>[2] =
   return tb;
 }
 
-/** What the sandbox holds of a device; receipts in the order they arrived. */
+/** What the sandbox holds of a device: days by number, receipts in the order they arrived. */
 const ofDevice = async (id: number) => {
   const s = await sb.state();
   return {
-    days: s.days.filter((d) => d.device_id === id),
+    days: s.days.filter((d) => d.device_id === id).sort((a, b) => a.day_no - b.day_no),
     receipts: s.receipts.filter((r) => r.device_id === id).sort((a, b) => a.id - b.id),
     violations: s.violations.filter((v) => v.device_id === id),
   };
 };
 
 describe('fiscal days that close at FDMS', () => {
+  it('walks "registered, nothing sold for 25 hours, then a sale": the empty day closes by itself and the sale opens the next', async () => {
+    const { clock, advanceHours } = movingClock();
+    const tb = await device(704, { platform: { clock } });
+    const { call, ZIMRA } = tb.bridge;
+    await advanceHours(25);
+    const sold = await call('createInvoice', sale([{ price: 2.5 }]));
+    expect(sold.ok && sold.notice).toBe(
+      "The previous fiscal day had no receipts and had reached ZIMRA's hour limit: it was closed by itself, and a new fiscal day was opened for this document.",
+    );
+    await ZIMRA.settleSubmissions();
+    let s = await ofDevice(704);
+    expect(s.days.map((d) => [d.day_no, d.status])).toEqual([[1, 'closed'], [2, 'open']]);
+    expect(s.receipts.map((r) => r.day_no)).toEqual([2]);
+    expect((await call('getFiscalDayStates')).map((d) => d.fdms)).toEqual(['open', 'closed']);
+    expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
+    s = await ofDevice(704);
+    expect(s.days.map((d) => d.status)).toEqual(['closed', 'closed']);
+    expect(s.violations).toEqual([]);
+  });
+
+  it('closes an empty day at FDMS when the shop closes it, and one past the hour limit on the retry beat', async () => {
+    const { clock, advanceHours } = movingClock();
+    const tb = await device(705, { platform: { clock }, settings: { autoSyncDelayMs: 10, fdmsRetryMs: 50 } });
+    const { call } = tb.bridge;
+    expect(await call('closeFiscalDay')).toMatchObject({ ok: true, receipt_count: 0, fdms_state: 'closed' });
+    // the next day opens with an open at the Fiscal Day page, and nobody sells in it for 25 hours
+    expect(await call('openFiscalDay')).toMatchObject({ ok: true, fiscalDayNo: 2 });
+    await advanceHours(25);
+    tb.bridge.start();
+    await vi.waitFor(async () => expect((await call('getFiscalDayStates'))[0]).toMatchObject({ fiscal_day_no: 2, status: 'closed', fdms: 'closed' }), { timeout: 10_000, interval: 50 });
+    expect(await call('getFiscalDay')).toBeFalsy();
+    const s = await ofDevice(705);
+    expect(s.days.map((d) => [d.day_no, d.status])).toEqual([[1, 'closed'], [2, 'closed']]);
+    expect(s.violations).toEqual([]);
+  });
+
   it('closes a day whose cash sales of 0.10 and 0.20 were both credited in full', async () => {
     const tb = await device(701);
     const { call, ZIMRA } = tb.bridge;
@@ -52,6 +105,29 @@ describe('fiscal days that close at FDMS', () => {
     expect(closed).toMatchObject({ ok: true, fdms_state: 'closed' });
     const s = await ofDevice(701);
     expect(s.days.map((d) => d.status)).toEqual(['closed']);
+    expect(s.violations).toEqual([]);
+  });
+  it('sends an empty day of an Offline device as one file with its footer alone', async () => {
+    await sb.setControl('/devices', { deviceID: 706, operatingMode: 'Offline' });
+    const tb = testBridge({ settings: fdmsSettings(sb), platform: { clock: systemClock } });
+    open.push(tb);
+    const { call, ZIMRA } = tb.bridge;
+    await call('saveDeviceIdentifiers', { data: { device_serial: 'SN-706', device_id: '706', device_activation_key: 'KEY-706' }, isLive: false });
+    const keys = await call('zimraGenerateKeys', { deviceSerial: 'SN-706', deviceId: '706', isLive: false });
+    if (!keys.ok) throw new Error(keys.message);
+    expect((await call('zimraRegisterDevice', { csrPem: keys.csrPem })).ok).toBe(true);
+    expect((await call('zimraGetConfig', {})).ok).toBe(true);
+    await vi.waitFor(async () => expect((await call('getFiscalDay'))?.status).toBe('open'), { timeout: 5_000, interval: 50 });
+    expect(await call('closeFiscalDay')).toMatchObject({ ok: true, receipt_count: 0 });
+    await vi.waitFor(
+      async () => {
+        await ZIMRA.lifecycle.advance();
+        expect((await call('getFiscalDayStates'))[0]?.fdms).toBe('closed');
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    const s = await ofDevice(706);
+    expect(s.days.map((d) => [d.day_no, d.status])).toEqual([[1, 'closed']]);
     expect(s.violations).toEqual([]);
   });
 });

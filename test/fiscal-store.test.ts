@@ -120,12 +120,13 @@ describe('fiscal creation on the device', () => {
     expect(s.DB.getFiscalDays()).toEqual([]);
   });
 
-  it('closes the local day over its fiscal documents only, and refuses an empty or absent day', () => {
+  it('closes the local day over its fiscal documents only, an empty one too, and refuses an absent day', () => {
     const s = setup();
     expect(s.DB.closeFiscalDay()).toEqual({ ok: false, message: 'No fiscal day is currently open.' });
     expect(s.DB.openFiscalDay()).toEqual({ ok: true });
     expect(s.DB.openFiscalDay()).toEqual({ ok: true, message: 'Fiscal day already open.' });
-    expect(s.DB.closeFiscalDay()).toMatchObject({ ok: false, message: expect.stringMatching(/^Cannot close a fiscal day with no receipts/) });
+    expect(s.DB.closeFiscalDay()).toMatchObject({ ok: true, receipt_count: 0, invoice_count: 0, total_sales: 0, counters: {} });
+    expect(s.DB.openFiscalDay()).toEqual({ ok: true });
     s.api.createInvoice(sale([{ price: 100 }]));
     s.api.createCreditNote({ orig_invoice_id: 1, reason: 'Returned', ...sale([{ price: 11.55 }]) });
     s.db.run('UPDATE device_config SET demo_mode = 1');

@@ -9,7 +9,7 @@ import { fdmsDateTime, type Clock } from '../main/clock.js';
 import type { Emit } from '../main/events.js';
 import type { Logger } from '../platform/contract.js';
 import type { FiscalStore } from '../store/fiscal.js';
-import type { LifecycleDay, LifecycleStore } from '../store/lifecycle.js';
+import { lastGlobalNoOf, type LifecycleDay, type LifecycleStore } from '../store/lifecycle.js';
 import { isRetryable, messageOf, readFindings, type CloseDayContent, type DayFile, type WireProfile } from './profile.js';
 import { deviceNumber } from './receipt.js';
 import { findingsRecord, type FdmsConfig, type FdmsSend } from './submission.js';
@@ -83,16 +83,17 @@ export function createDayFiles(d: DayFilesDeps) {
 
   /** The day's files, planned once: the receipts split so that each file stays under 3 MB. */
   const plan = (config: FdmsConfig, day: LifecycleDay) => {
-    const receipts = d.DB.receiptsBetween(day.first_global_no, day.last_global_no || Number.MAX_SAFE_INTEGER);
+    const receipts = d.DB.receiptsBetween(day.first_global_no, lastGlobalNoOf(day));
     const sizes = receipts.map((r) => Buffer.byteLength(JSON.stringify(d.profile.submitFile(config, { header: { deviceId: 0, fiscalDayNo: 0, fiscalDayOpened: '', fileSequence: 0 }, receipts: [JSON.parse(r.fdms_receipt_json) as Record<string, unknown>] })?.text ?? '')) * 0.75);
-    const groups = splitBySize(sizes);
+    // a day without receipts goes up as one file with its footer alone
+    const groups = receipts.length ? splitBySize(sizes) : [[]];
     d.DB.planFiles(
       day.id,
       groups.map((g, i) => ({
         sequence: i + 1,
         footer: i === groups.length - 1,
-        first: receipts[g[0]!]!.receipt_global_no,
-        last: i === groups.length - 1 ? day.last_global_no || receipts[g.at(-1)!]!.receipt_global_no : receipts[g.at(-1)!]!.receipt_global_no,
+        first: g.length ? receipts[g[0]!]!.receipt_global_no : day.first_global_no,
+        last: i === groups.length - 1 ? day.last_global_no : receipts[g.at(-1)!]!.receipt_global_no,
         bytes: Math.round(g.reduce((n, x) => n + sizes[x]!, 0) / 0.75),
       })),
     );
@@ -121,7 +122,7 @@ export function createDayFiles(d: DayFilesDeps) {
       if (st.fiscalDayStatus !== 'FiscalDayClosed') return d.note(day, `ZIMRA holds fiscal day ${String(st.lastFiscalDayNo ?? '?')} open; this day goes up in files once that one is closed.`);
       // ZIMRA numbers days one after the other: this one follows its last and those already sent
       const no = Math.max(Number(st.lastFiscalDayNo) || 0, d.knownDayNo()) + 1;
-      if (no !== day.fiscal_day_no) d.DB.renumberDayDocuments(day.first_global_no, day.last_global_no || Number.MAX_SAFE_INTEGER, no);
+      if (no !== day.fiscal_day_no) d.DB.renumberDayDocuments(day.first_global_no, lastGlobalNoOf(day), no);
       d.DB.foreseeDayNumber(day.id, no);
       plan(config, d.DB.lifecycleDay(day.id)!);
     }
@@ -186,7 +187,7 @@ export function createDayFiles(d: DayFilesDeps) {
       return;
     }
     if (!files.length || !files.every((f) => f.status === 'CompleteSuccessful')) return;
-    const count = d.DB.confirmByFile(day.first_global_no, day.last_global_no || Number.MAX_SAFE_INTEGER);
+    const count = d.DB.confirmByFile(day.first_global_no, lastGlobalNoOf(day));
     d.DB.setDayNumber(day.id, day.fiscal_day_no);
     d.DB.patchDay(day.id, { close_state: 'closed', close_message: '', close_operation_id: files.at(-1)!.operation_id });
     d.log.info(`[ZIMRA] Fiscal day ${day.fiscal_day_no} closed at FDMS by its files (${count} receipts)`);

@@ -100,6 +100,7 @@ export function createFiscalApi(d: FiscalDeps) {
     writeConfirmedWithin: submission.writeConfirmedWithin,
     days: {
       limit: lifecycle.openDayLimit,
+      closeEmptyDay: lifecycle.closeEmptyDay,
       openLocally: lifecycle.openLocally,
       // FDMS hears of a day the first document opened as soon as it can
       opened: () => {

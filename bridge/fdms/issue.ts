@@ -37,6 +37,8 @@ interface IssueDeps {
   days?: {
     /** `open`: the open day as this transaction read it. */
     limit(open?: FiscalDayRow): DayLimit | undefined;
+    /** Closes the open day when it has no receipt and is past ZIMRA's limit; true when it did. */
+    closeEmptyDay(open: FiscalDayRow): boolean;
     openLocally(): { created: boolean };
     /** After the commit of a document that opened its day. */
     opened(): void;
@@ -46,6 +48,8 @@ interface IssueDeps {
 const NO_OPEN_DAY = 'No fiscal day is open. Open the fiscal day before issuing fiscal documents.';
 /** Said with the first fiscal document of a day, which opened it. */
 const DAY_OPENED_BY_SALE = 'A new fiscal day was opened for this document.';
+/** Said when that day follows one that had no receipt and had reached ZIMRA's hour limit. */
+const EMPTY_DAY_CLOSED = "The previous fiscal day had no receipts and had reached ZIMRA's hour limit: it was closed by itself, and a new fiscal day was opened for this document.";
 const NO_TAXES = "ZIMRA's configuration has no taxes on this device yet. Refresh it in Device Setup before issuing fiscal documents.";
 
 const refused = (message: string): Refused => ({ ok: false, message });
@@ -108,7 +112,10 @@ export function createIssuer(d: IssueDeps) {
       // read once: the limit, the counter and the counters all come from this day
       let day = d.DB.getOpenFiscalDay(isLive);
       const limit = fiscal && day ? d.days?.limit(day) : undefined;
-      if (limit?.reached) return { ok: false as const, message: dayLimitMessage(limit), action: 'close-fiscal-day' };
+      // a day past the limit with nothing in it closes by itself: this document opens the next
+      const closedEmpty = !!(limit?.reached && day && d.days?.closeEmptyDay(day));
+      if (closedEmpty) day = undefined;
+      else if (limit?.reached) return { ok: false as const, message: dayLimitMessage(limit), action: 'close-fiscal-day' };
       if (fiscal && !d.days && !day) return refused(NO_OPEN_DAY);
       if (fiscal && parseApplicableTaxes(config.applicable_taxes_json).length === 0) return refused(NO_TAXES);
       const held = fiscal ? numberingProblem(config) : undefined;
@@ -192,14 +199,14 @@ export function createIssuer(d: IssueDeps) {
       if (!signed) throw new Error('The document was stored without its signature.');
       keepPayments(r);
       d.DB.accumulateFiscalDayCounters(kind, signed.receiptTaxesWithPercent, signed.payments, currencyOf(r.row), day);
-      return Object.assign(r, { config, opened, confirmedWritten: d.writeConfirmedWithin?.() });
+      return Object.assign(r, { config, opened, closedEmpty, confirmedWritten: d.writeConfirmedWithin?.() });
     });
     if (!done.ok) return done;
     if ('confirmedWritten' in done) done.confirmedWritten?.();
     if (done.config) d.submitInBackground(done.config);
     if (!('opened' in done) || !done.opened) return { ok: true as const, row: done.row, lines: done.lines };
     d.days?.opened();
-    return { ok: true as const, row: done.row, lines: done.lines, notice: DAY_OPENED_BY_SALE };
+    return { ok: true as const, row: done.row, lines: done.lines, notice: done.closedEmpty ? EMPTY_DAY_CLOSED : DAY_OPENED_BY_SALE };
   };
 
   return {

@@ -10,7 +10,7 @@ import { fdmsDateTime, isoNow, type Clock } from '../main/clock.js';
 import type { Emit } from '../main/events.js';
 import type { Logger } from '../platform/contract.js';
 import type { FiscalStore } from '../store/fiscal.js';
-import type { LifecycleDay, LifecycleStore } from '../store/lifecycle.js';
+import { lastGlobalNoOf, type LifecycleDay, type LifecycleStore } from '../store/lifecycle.js';
 import { parseJsonObject } from '../../common/json.js';
 import { parseCounters } from '../store/counters.js';
 import { buildCloseDay } from './counters.js';
@@ -208,7 +208,7 @@ export function createLifecycle(d: LifecycleDeps) {
   };
 
   const adoptOpen = (day: LifecycleDay, no: number): boolean => {
-    if (day.fiscal_day_no !== no) d.DB.renumberDayDocuments(day.first_global_no, day.last_global_no || Number.MAX_SAFE_INTEGER, no);
+    if (day.fiscal_day_no !== no) d.DB.renumberDayDocuments(day.first_global_no, lastGlobalNoOf(day), no);
     d.DB.setDayNumber(day.id, no);
     d.DB.patchDay(day.id, { opened_at_fdms: 1, close_message: '' });
     d.log.info(`[ZIMRA] Fiscal day ${no} opened at FDMS`);
@@ -260,7 +260,7 @@ export function createLifecycle(d: LifecycleDeps) {
 
   /** Carries one locally closed day to FiscalDayClosed; false when it has to wait. */
   const closeAtFdms = async (config: FdmsConfig, day: LifecycleDay): Promise<boolean> => {
-    const waiting = () => d.DB.unconfirmedBetween(day.first_global_no, day.last_global_no || Number.MAX_SAFE_INTEGER);
+    const waiting = () => d.DB.unconfirmedBetween(day.first_global_no, lastGlobalNoOf(day));
     if (waiting() > 0) {
       // page after page while FDMS takes them
       while (waiting() > 0 && (await d.drain()).count > 0);
@@ -295,6 +295,7 @@ export function createLifecycle(d: LifecycleDeps) {
   const advanceOnce = async (): Promise<void> => {
     const config = d.readConfig();
     if (!registered(config)) return;
+    closeEmptyDay();
     const inFiles: LifecycleDay[] = [];
     for (const first of d.DB.daysInFlight()) {
       let day = first;
@@ -362,16 +363,38 @@ export function createLifecycle(d: LifecycleDeps) {
       };
     });
 
+  /**
+   * The local half of a close, synchronous so that a sale's transaction can run it: the day's
+   * totals, and for a registered device the close recorded and signed for FDMS. A day without
+   * receipts closes too: ZIMRA's CloseDay takes a day in FiscalDayOpened whatever it holds (no
+   * counter, receiptCounter 0), and OpenDay opens the next only over a closed one.
+   */
+  const closeLocally = () => {
+    const config = d.readConfig();
+    const open = d.DB.getOpenFiscalDay();
+    const local = d.DB.closeFiscalDay(open ? d.DB.lifecycleDay(open.id)?.first_global_no || undefined : undefined);
+    if (!local.ok || !open || !registered(config)) return local;
+    d.DB.patchDay(local.id, { close_state: 'waiting', last_global_no: Number(config.receipt_global_no) || 0, receipt_counter: open.day_counter });
+    closeRequest(config, d.DB.lifecycleDay(local.id)!);
+    return local;
+  };
+
+  /** An open day with no receipt past ZIMRA's hour limit: nothing can be sold in it, so it closes by itself. */
+  const emptyDayDue = (open = d.DB.getOpenFiscalDay()): boolean => !!open && open.day_counter === 0 && openDayLimit(open)?.reached === true && registered();
+
+  /** Closes such a day on the device; FDMS follows with the lifecycle. True when it closed one. */
+  const closeEmptyDay = (open?: FiscalDayRow): boolean => {
+    if (!emptyDayDue(open)) return false;
+    const closed = closeLocally();
+    if (closed.ok) d.log.info(`[ZIMRA] Fiscal day of ${closed.fiscal_date} had no receipts past ZIMRA's hour limit: closed by itself`);
+    return closed.ok;
+  };
+
   /** The local close, then the FDMS close as far as it goes now; the rest follows by itself. */
   const closeFiscalDay = () =>
     inLane(async () => {
-      const config = d.readConfig();
-      const open = d.DB.getOpenFiscalDay();
-      const local = d.DB.closeFiscalDay(open ? d.DB.lifecycleDay(open.id)?.first_global_no || undefined : undefined);
-      if (!local.ok || !open) return local;
-      if (!registered(config)) return local;
-      d.DB.patchDay(local.id, { close_state: 'waiting', last_global_no: Number(config.receipt_global_no) || 0, receipt_counter: open.day_counter });
-      closeRequest(config, d.DB.lifecycleDay(local.id)!);
+      const local = closeLocally();
+      if (!local.ok || d.DB.lifecycleDay(local.id)?.close_state !== 'waiting') return local;
       await advanceOnce();
       const day = dayAtFdms(d.DB.lifecycleDay(local.id)!);
       const extra =
@@ -430,6 +453,8 @@ export function createLifecycle(d: LifecycleDeps) {
     ping,
     recordConfig,
     openLocally,
+    closeEmptyDay,
+    emptyDayDue: () => emptyDayDue(),
     openFiscalDay,
     closeFiscalDay,
     retryClose,

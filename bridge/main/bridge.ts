@@ -141,7 +141,8 @@ export function createBridge(settings: Settings, platform: Platform) {
     ZIMRA.checkNumbering().catch((e: Error) => log.error(`[ZIMRA] Numbering check failed: ${e.message}`));
     const config = DB.getDeviceConfig();
     if (!config?.device_certificate_pem) return;
-    if (DB.daysInFlight().length > 0) {
+    // an empty day past ZIMRA's hour limit closes by itself on the same beat
+    if (DB.daysInFlight().length > 0 || ZIMRA.lifecycle.emptyDayDue()) {
       ZIMRA.lifecycle.advance().catch((e: Error) => log.error(`[ZIMRA] Fiscal day step failed: ${e.message}`));
       return;
     }

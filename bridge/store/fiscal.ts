@@ -98,7 +98,7 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
       return { ok: true as const };
     },
 
-    /** Local half of closing the latest open day: totals of its fiscalised documents. */
+    /** Local half of closing the latest open day: totals of its fiscalised documents (a day may have none). */
     closeFiscalDay: (firstGlobalNo?: number) => {
       const env = mode();
       const day = getOpenFiscalDay();
@@ -126,12 +126,6 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
       const dn = totals('debit_notes');
       const parts = [inv, cn, dn];
       const receiptCount = parts.reduce((s, p) => s + p.n, 0);
-      if (receiptCount === 0) {
-        return {
-          ok: false as const,
-          message: 'Cannot close a fiscal day with no receipts. Create at least one invoice before closing the fiscal day.',
-        };
-      }
       // The day's figures are its counters', as FDMS is told them; a sum over several
       // currencies would mean nothing, so the summary columns stay empty then.
       const counters = parseCounters(day.counters_json);

@@ -11,6 +11,13 @@ type CloseState = '' | 'waiting' | 'sent' | 'closed' | 'failed';
 /** A fiscal day with FDMS's side of it. */
 export type LifecycleDay = FiscalDayRow & Omit<FdmsDayRow, 'id' | 'day_id' | 'is_live'> & { close_state: CloseState };
 
+/**
+ * The last global number of a day: none yet while it is open; once closed, the one it was closed
+ * at (below its first when the day had no receipt).
+ */
+export const lastGlobalNoOf = (day: Pick<LifecycleDay, 'close_state' | 'last_global_no'>): number =>
+  day.close_state === '' ? Number.MAX_SAFE_INTEGER : day.last_global_no;
+
 type FactName =
   | 'last_contact'
   | 'last_ping'

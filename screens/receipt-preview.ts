@@ -83,8 +83,8 @@ function receiptPrintDocument(title: string, r: { lines: readonly ReceiptPreview
   return html`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title>
 <style>
 @page { size: 80mm 297mm; margin: 3mm; }
-html, body { margin: 0; padding: 0; }
-body { width: 74mm; font-family: "DejaVu Sans Mono", "Liberation Mono", "Courier New", monospace; font-size: ${pt}pt; line-height: 1.25; color: #000; }
+html { margin: 0; padding: 0; }
+body { width: ${r.cols}ch; max-width: 74mm; margin: 0 auto; font-family: "DejaVu Sans Mono", "Liberation Mono", "Courier New", monospace; font-size: ${pt}pt; line-height: 1.25; color: #000; }
 .rl { white-space: pre-wrap; overflow-wrap: anywhere; }
 .rl-center { text-align: center; } .rl-right { text-align: right; }
 .rl-bold { font-weight: 700; } .rl-big { font-weight: 700; font-size: 2em; line-height: 1.1; }
@@ -94,7 +94,8 @@ body { width: 74mm; font-family: "DejaVu Sans Mono", "Liberation Mono", "Courier
 
 /** Sets the print page to the receipt's own height, so that a roll printer prints it as one piece. */
 function fitPage(doc: Document): void {
-  const mm = Math.ceil((doc.documentElement.scrollHeight * 25.4) / 96) + 8;
+  // the body's own height: the document's is at least the window's
+  const mm = Math.ceil((doc.body.getBoundingClientRect().height * 25.4) / 96) + 8;
   const style = doc.createElement('style');
   style.textContent = `@page { size: 80mm ${mm}mm; margin: 3mm; }`;
   doc.head.append(style);

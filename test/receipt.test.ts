@@ -140,6 +140,8 @@ describe('the paper receipt carries every field ZIMRA asks for', () => {
     // nothing the printer would have to wrap itself, nothing past the paper's edge
     expect(r.overlong).toEqual([]);
     for (const l of r.lines) expect(l.text.length, l.text).toBeLessThanOrEqual(l.double ? r.cols / 2 : r.cols);
+    // a centred line is centred by the printer, not pushed off centre by spaces of its own
+    for (const l of r.lines.filter((x) => x.align === 'center')) expect(l.text).toBe(l.text.trim());
     expect(r.cut).toBe(true);
   });
 });
@@ -232,7 +234,8 @@ describe('line builders', () => {
     ['a row fills the gap', p.row('Left', 'Right'), ['Left' + ' '.repeat(23) + 'Right']],
     ['a long label wraps and its figure ends the last line', p.row('Sales at the standard rate of VAT incl.', 'USD 1.00'), ['Sales at the standard rate of', 'VAT incl.' + ' '.repeat(15) + 'USD 1.00']],
     ['a figure that does not fit beside the label takes a line of its own', p.row('A label of exactly thirty chars', 'USD 100.00'), ['A label of exactly thirty chars', ' '.repeat(22) + 'USD 100.00']],
-    ['a centred text wraps, each line centred', p.center('You can verify this receipt manually at'), ['  You can verify this receipt', '          manually at']],
+    // the printer centres each line (ESC a 1): spaces before it would be centred with it
+    ['a centred text wraps, each line left for the printer to centre', p.center('You can verify this receipt manually at'), ['You can verify this receipt', 'manually at']],
   ])('%s', (_n, built, expected) => {
     expect(built).toBe(expected.map((l) => `${l}\n`).join(''));
   });

@@ -60,7 +60,7 @@ function pieces({ day, config, timeZone, now, cols = COLS }: DayReportInput): Pi
     for (const t of c.taxes) put(p.row(`${taxLabel(t)} sales:`, money(t.sales)), p.row(`${taxLabel(t)} VAT:`, money(t.vat)));
     for (const m of c.money) put(p.row(`${esc(moneyTypeName(m.money_type))}:`, money(m.amount)));
   }
-  if (!f.currencies.length) put(p.divider('='), p.center('No receipts in this day'));
+  if (!f.currencies.length) put(p.divider('='), CMD.ALIGN_C, p.center('No receipts in this day'), CMD.ALIGN_L);
 
   put(p.divider('='), CMD.ALIGN_C, p.center(`Printed: ${localTime(now, timeZone)}`), CMD.ALIGN_L, CMD.FEED2, CMD.CUT);
   return out;

@@ -64,7 +64,10 @@ export interface Paper {
   cols: number;
   /** The text wrapped to the paper, a line each; no text is an empty line. */
   text(s?: string): string;
-  /** Each wrapped line with the spaces that centre it. */
+  /**
+   * Each wrapped line as it is, for the printer to centre: only under centre alignment (ESC a 1).
+   * Leading spaces would be centred with the text and push it off centre.
+   */
   center(s: string): string;
   divider(ch?: string): string;
   /**
@@ -82,10 +85,7 @@ export function paper(cols: number = COLS): Paper {
   return {
     cols,
     text: (s = '') => wrap(s, cols).map(ln).join(''),
-    center: (s) =>
-      wrap(s, cols)
-        .map((t) => ln(' '.repeat(Math.floor((cols - t.length) / 2)) + t))
-        .join(''),
+    center: (s) => wrap(s, cols).map(ln).join(''),
     divider: (ch = '-') => ln(ch.repeat(cols)),
     row(left, r) {
       if (r.length >= cols) return [...wrap(left, cols), ...wrap(r, cols)].map(ln).join('');

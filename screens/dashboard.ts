@@ -4,7 +4,7 @@ import type { DashboardStats } from '../common/report-text.js';
 import { withCode } from '../common/report-print.js';
 import { localClock } from '../common/local-time.js';
 import { orvanta } from './client.js';
-import { $, deviceConfig, getLocalDate, html, longDate, navigateTo, pageHead, registerPage, setHtml, type SafeHtml } from './shared/index.js';
+import { $, deviceConfig, getLocalDate, html, longDate, navigateTo, pageHead, registerPage, setHtml, showAlert, type SafeHtml } from './shared/index.js';
 import { fdmsBadge } from './doc-view.js';
 import { barChart } from './charts.js';
 import { lastDays, seriesByDate } from './report-dates.js';
@@ -25,6 +25,7 @@ function dashBuild(root: HTMLElement): void {
   setHtml(
     root,
     html`${pageHead('Dashboard', STARTED, html`<button type="button" class="btn btn-primary" id="db-pos">Go to POS</button>`)}
+    <div id="db-alert"></div>
     <div class="stats">
       ${card("Today's Invoices", 'db-today-invoices', 'receipts issued')}
       ${card("Today's Sales", 'db-today-sales', 'VAT: —', 'db-today-vat')}
@@ -49,6 +50,8 @@ async function loadDashboard(): Promise<void> {
     orvanta.getDailyReport({ dateFrom: days[0], dateTo: today, currency: '' }).catch(() => undefined),
   ]);
   const d: Partial<DashboardStats> = stats.ok ? stats.data : {};
+  // an older database's totals being made: how far it is, instead of figures
+  showAlert('db-alert', stats.ok ? '' : 'info', stats.ok ? '' : stats.message);
   const by = d.by_currency ?? [];
   const todays = by.filter((c) => c.today_invoices > 0);
   const months = by.filter((c) => c.month_invoices > 0);

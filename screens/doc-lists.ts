@@ -1,9 +1,11 @@
 // Invoice, credit-note and debit-note lists and the quick note dialogs.
 import type { InvoiceRow } from '../common/tables.js';
 import { orvanta } from './client.js';
+import { LIST_PAGE } from '../common/ops/documents.js';
 import {
   $,
   CURRENCIES,
+  appendHtml,
   VAT_RATE,
   WALK_IN,
   closeModal,
@@ -38,7 +40,7 @@ interface ListSpec {
   empty: string;
   head: string[];
   printType: DocType;
-  load(filter: Record<string, string>): Promise<Record<string, unknown>[]>;
+  load(filter: Record<string, string | number>): Promise<Record<string, unknown>[]>;
   row(d: Record<string, unknown>): SafeHtml;
   dialog?: NoteKind;
 }
@@ -115,11 +117,16 @@ function listBuild(l: ListSpec, root: HTMLElement): void {
       <div id="${p}-alert"></div>
       <div class="table-wrap"><table class="table doc-table"><thead><tr>${l.head.map((h) => html`<th${NUMERIC.has(h) ? html` class="num"` : ''}>${h}</th>`)}<th></th></tr></thead>
         <tbody id="${p}-body"><tr><td colspan="${l.head.length + 1}" class="empty-state">Loading...</td></tr></tbody></table></div>
+      <div class="row"><button type="button" class="btn" id="${p}-more" hidden>Load more</button></div>
     </div>`,
   );
   const $search = $<HTMLButtonElement>(`${p}-search`);
   $search.addEventListener('click', () =>
     void withBusy($search, 'Search', () => loadList(l).catch((e) => showAlert(`${p}-alert`, 'danger', errorText(e)))),
+  );
+  const $more = $<HTMLButtonElement>(`${p}-more`);
+  $more.addEventListener('click', () =>
+    void withBusy($more, 'Loading...', () => loadList(l, true).catch((e) => showAlert(`${p}-alert`, 'danger', errorText(e)))),
   );
   const $body = $(`${p}-body`);
   wirePrintButtons($body, $(`${p}-alert`));
@@ -140,26 +147,30 @@ function listBuild(l: ListSpec, root: HTMLElement): void {
 }
 
 const loads: Record<string, number> = {};
+/** The last document each list shows: its next page starts below it. */
+const lastShown: Record<string, number> = {};
 
-async function loadList(l: ListSpec): Promise<void> {
+/** The list's first page for its filter, or (`more`) the page after the rows on show. */
+async function loadList(l: ListSpec, more = false): Promise<void> {
   const p = l.p;
-  const filter: Record<string, string> = {
+  const filter: Record<string, string | number> = {
     date_from: $<HTMLInputElement>(`${p}-from`).value,
     date_to: $<HTMLInputElement>(`${p}-to`).value,
     q: $<HTMLInputElement>(`${p}-q`).value,
   };
   const status = $<HTMLSelectElement>(`${p}-status`).value;
   if (status) filter.fdms_status = status;
+  if (more && lastShown[p]) filter.before_id = lastShown[p];
   const mine = (loads[p] = (loads[p] ?? 0) + 1);
   const docs = await l.load(filter);
   if (mine !== loads[p]) return;
   const cols = l.head.length + 1;
-  setHtml(
-    $(`${p}-body`),
-    docs.length
-      ? html`${docs.map((d) => html`<tr class="doc-row" data-doc="${Number(d.id)}" tabindex="0" title="Open">${l.row(d)}<td>${printButton(Number(d.print_count) > 0 ? 'Reprint (COPY)' : 'Print receipt', l.printType, Number(d.id), { iconOnly: true })}</td></tr>`)}`
-      : html`<tr><td colspan="${cols}" class="empty-state">${l.empty}</td></tr>`,
-  );
+  const rows = html`${docs.map((d) => html`<tr class="doc-row" data-doc="${Number(d.id)}" tabindex="0" title="Open">${l.row(d)}<td>${printButton(Number(d.print_count) > 0 ? 'Reprint (COPY)' : 'Print receipt', l.printType, Number(d.id), { iconOnly: true })}</td></tr>`)}`;
+  const $body = $(`${p}-body`);
+  if (more) appendHtml($body, rows);
+  else setHtml($body, docs.length ? rows : html`<tr><td colspan="${cols}" class="empty-state">${l.empty}</td></tr>`);
+  if (docs.length) lastShown[p] = Number(docs[docs.length - 1]!.id);
+  $(`${p}-more`).hidden = docs.length < LIST_PAGE;
 }
 
 for (const l of LISTS) {

@@ -159,6 +159,24 @@ describe('lists and single documents', () => {
     expect(names(filter)).toEqual(expected);
   });
 
+  it('pages by keyset: each page starts below the last one shown, with every document once', () => {
+    const { DB } = t.bridge;
+    db().tx(() => {
+      for (let i = 0; i < 1100; i++) DB.createInvoice({ inv_date: '2025-03-02', customer_name: `Shopper ${i}`, lines: [line()] });
+    });
+    const pages: number[][] = [];
+    for (let before: number | undefined; pages.length < 5; ) {
+      const page = DB.getInvoices({ date_from: '2025-03-01', ...(before ? { before_id: before } : {}) }).map((r) => r.id);
+      pages.push(page);
+      if (page.length < 500) break;
+      before = page[page.length - 1];
+    }
+    expect(pages.map((p) => p.length)).toEqual([500, 500, 101]);
+    const all = pages.flat();
+    expect(new Set(all).size).toBe(1101);
+    expect(all).toEqual([...all].sort((a, b) => b - a));
+  });
+
   it('joins a note with its invoice, and with nothing when the invoice is missing', () => {
     const { DB } = t.bridge;
     const inv = DB.getInvoices({ q: 'Alpha' })[0]!;

@@ -202,6 +202,12 @@ export function createBridge(settings: Settings, platform: Platform) {
     off: <C extends Channel>(channel: C, handler: Handler<C>) => events._off(channel, handler),
     emit,
     start() {
+      // an older database's report totals are made now, between other work
+      void DB.runUpgrade(() => stopped)
+        .then(() => {
+          if (!stopped) db.optimize();
+        })
+        .catch((e: Error) => log.error(`[Reports] The report totals could not be brought up to date: ${e.message}`));
       // a restored copy asks FDMS before its first sale, not five seconds later
       ZIMRA.checkNumbering().catch((e: Error) => log.error(`[ZIMRA] Numbering check failed: ${e.message}`));
       if (settings.autoSyncDelayMs > 0) {

@@ -18,6 +18,14 @@ const CHECKPOINT_COMMITS = 200;
 /** Pages of log the committing connection copies itself should the copying thread fall behind (about 80 MB). */
 const BACKSTOP_PAGES = 20_000;
 const NOT_COPIED = '[Bridge] The database log was not copied into the database yet';
+/**
+ * Pages kept in memory (KiB) and the part of the file read through the memory map: a sale at
+ * ten million documents finds the upper levels of every index it writes already there.
+ */
+const CACHE_KIB = 32_768;
+const MMAP_BYTES = 256 * 1024 * 1024;
+/** Rows the planner's statistics read per index: enough for its choices, quick on any size. */
+const ANALYSIS_LIMIT = 1000;
 /** How long closing waits for the copying thread to let go of the file. */
 const CHECKPOINTER_CLOSE_MS = 2000;
 
@@ -98,8 +106,14 @@ export class Database {
       // that happens to fill it: a sale never waits for that copy. This only bounds a log that
       // never gets a pause.
       conn.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+      conn.pragma(`cache_size = -${CACHE_KIB}`);
+      conn.pragma(`mmap_size = ${MMAP_BYTES}`);
       this.conn = conn;
       createSchema(this, this.log);
+      // the planner's statistics, gathered where they are missing or stale: without them a list's
+      // first page read and sorted a whole environment
+      conn.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`);
+      this.optimize(0x10002);
     }
     return this.conn;
   }
@@ -234,8 +248,18 @@ export class Database {
     return out;
   }
 
+  /** Brings the planner's statistics up to date (at open, after large changes, at close); never fails a caller. */
+  optimize(mask?: number): void {
+    try {
+      this.getDb().pragma(mask === undefined ? 'optimize' : `optimize = ${mask}`);
+    } catch (e) {
+      this.log.warn(`[Bridge] The query planner's statistics were not updated: ${(e as Error).message}`);
+    }
+  }
+
   close(): void {
     if (!this.conn) return;
+    this.optimize();
     clearTimeout(this.checkpoint);
     this.checkpoint = undefined;
     this.stopCopying();

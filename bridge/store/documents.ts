@@ -3,7 +3,7 @@
 
 import { calcLines, type CleanLine, type LineInput } from '../../common/calc.js';
 import { r2, readNumber } from '../../common/money.js';
-import type { InvoiceNotes } from '../../common/ops/documents.js';
+import { LIST_PAGE, type InvoiceNotes } from '../../common/ops/documents.js';
 import type {
   CreditNoteLineRow,
   CreditNoteWithInvoice,
@@ -16,6 +16,7 @@ import { getLocalDate, type Clock } from '../main/clock.js';
 import type { Database, SqlParam } from './db.js';
 import type { Numbering } from './numbering.js';
 import { ftsName } from './schema.js';
+import { addDocumentTotals, type TotalsKind } from './totals.js';
 
 export type DocumentKind = 'fiscalInvoice' | 'creditNote' | 'debitNote';
 
@@ -90,6 +91,8 @@ export const KINDS: Record<DocumentKind, KindInfo> = {
     movement: null,
   },
 };
+
+const TOTALS_KIND: Record<DocumentKind, TotalsKind> = { fiscalInvoice: 'inv', creditNote: 'cn', debitNote: 'dn' };
 
 /** Amounts beyond this many currency units are refused: cents would lose precision. */
 const MAX_AMOUNT = 1e12;
@@ -312,6 +315,16 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
         );
         if (k.movement) moveStock(line, k.movement, number);
       }
+      addDocumentTotals(db, {
+        kind: TOTALS_KIND[kind],
+        isLive: env,
+        day: date,
+        currency: String(fieldValues[k.fields.findIndex(([f]) => f === 'currency')] ?? 'USD'),
+        subtotal: calc.subtotal,
+        vat: calc.vat_amount,
+        total: calc.total_amount,
+        lines: calc.lines,
+      });
 
       if (opts.fiscal !== false) {
         // a signed document is the chain's new end: its hash and date go with its number
@@ -354,6 +367,12 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
     const to = filterText(filter.date_to);
     const status = filterText(filter.fdms_status);
     const q = filterText(filter.q);
+    // the next page by keyset: below the last one shown, never by counting rows off
+    const before = readNumber(filter.before_id);
+    if (Number.isInteger(before) && before > 0) {
+      where.push('d.id < ?');
+      params.push(before);
+    }
     if (from) {
       where.push(`d.${k.date} >= ?`);
       params.push(from);
@@ -367,19 +386,19 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
       params.push(status);
     }
     if (q === '') {
-      return db.query(`${selectSql(kind)} WHERE ${where.join(' AND ')} ORDER BY d.id DESC LIMIT 500`, params);
+      return db.query(`${selectSql(kind)} WHERE ${where.join(' AND ')} ORDER BY d.id DESC LIMIT ${LIST_PAGE}`, params);
     }
     // Substring match ignoring the case of ASCII letters; % and _ are plain characters.
     where.push(`(instr(lower(d.customer_name), lower(?)) > 0 OR instr(lower(d.${k.number}), lower(?)) > 0)`);
     params.push(q, q);
     if ([...q].length < 3) {
-      return db.query(`${selectSql(kind)} WHERE ${where.join(' AND ')} ORDER BY d.id DESC LIMIT 500`, params);
+      return db.query(`${selectSql(kind)} WHERE ${where.join(' AND ')} ORDER BY d.id DESC LIMIT ${LIST_PAGE}`, params);
     }
     // Three characters or more: the trigram index finds the few candidates, newest first.
     const fts = ftsName(k.table);
     const base = selectSql(kind).replace(` FROM ${k.table} d`, ` FROM ${fts} CROSS JOIN ${k.table} d ON d.id = ${fts}.rowid`);
     return db.query(
-      `${base} WHERE ${fts} MATCH ? AND ${where.join(' AND ')} ORDER BY ${fts}.rowid DESC LIMIT 500`,
+      `${base} WHERE ${fts} MATCH ? AND ${where.join(' AND ')} ORDER BY ${fts}.rowid DESC LIMIT ${LIST_PAGE}`,
       [`"${q.replaceAll('"', '""')}"`, ...params],
     );
   };
@@ -444,6 +463,7 @@ interface DocumentFilter {
   date_to?: unknown;
   q?: unknown;
   fdms_status?: unknown;
+  before_id?: unknown;
 }
 
 /** A filter field as text; an absent or empty field is no filter. */

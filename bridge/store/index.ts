@@ -13,6 +13,7 @@ import { createPrintsStore } from './prints.js';
 import { createProductsStore } from './products.js';
 import { createQuotationsStore } from './quotations.js';
 import { createReportsStore } from './reports.js';
+import { createTotalsUpgrade } from './totals.js';
 import { createShiftsStore } from './shifts.js';
 import { createUsersStore } from './users.js';
 import { createSyncStore } from './sync.js';
@@ -20,6 +21,7 @@ import { createSyncStore } from './sync.js';
 export function createDB(ctx: BridgeContext, vatMismatch: VatMismatch) {
   const numbering = createNumbering(ctx.db, ctx.clock);
   const documents = createDocumentsStore(ctx.db, ctx.clock, ctx.uuid, numbering);
+  const totals = createTotalsUpgrade(ctx.db, ctx.log);
   return {
     ...documents,
     ...createProductsStore(ctx.db),
@@ -27,7 +29,8 @@ export function createDB(ctx: BridgeContext, vatMismatch: VatMismatch) {
     ...createHsCodeSearch(HS_CODES_FILE, ctx.log),
     ...createUsersStore(ctx.db),
     ...createQuotationsStore(ctx.db, ctx.clock, ctx.uuid, documents),
-    ...createReportsStore(ctx.db, ctx.clock, documents),
+    ...totals,
+    ...createReportsStore(ctx.db, ctx.clock, documents, { upgrading: () => (totals.upgradeDone() ? undefined : totals.upgradeProgress()) }),
     ...createSyncStore(ctx.db, documents.getCurrentMode, numbering),
     ...createDeviceStore(ctx.db, ctx.clock, ctx.platform.secrets, vatMismatch),
     ...createFiscalStore(ctx.db, ctx.clock, documents.getCurrentMode),

@@ -1,5 +1,6 @@
-// Report figures, read straight from the current environment's documents. Every sum is of one
-// currency: amounts of two currencies are never added.
+// Report figures, read from the running totals per business day that every document adds to
+// when it is recorded: their cost follows the number of days, not of documents. Every sum is of
+// one currency: amounts of two currencies are never added.
 import type { Fail } from '../../common/contract.js';
 import { r2 } from '../../common/money.js';
 import {
@@ -19,6 +20,7 @@ import {
 import { getLocalDate, type Clock } from '../main/clock.js';
 import type { Database, SqlParam } from './db.js';
 import { filterText, isCalendarDate, type DocumentsStore } from './documents.js';
+import type { UpgradeProgress } from './totals.js';
 
 interface ReportFilter {
   dateFrom?: unknown;
@@ -28,11 +30,7 @@ interface ReportFilter {
 
 type Kind = 'inv' | 'cn' | 'dn';
 
-const KINDS = [
-  { key: 'inv', table: 'invoices', date: 'inv_date', lines: 'invoice_lines', parent: 'invoice_id' },
-  { key: 'cn', table: 'credit_notes', date: 'cn_date', lines: 'cn_lines', parent: 'cn_id' },
-  { key: 'dn', table: 'debit_notes', date: 'dn_date', lines: 'dn_lines', parent: 'dn_id' },
-] as const;
+const KINDS: readonly Kind[] = ['inv', 'cn', 'dn'];
 
 interface PeriodSums {
   period: string;
@@ -45,10 +43,7 @@ interface PeriodSums {
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/**
- * Sums per date and currency added up per currency, in code order. Grouping by date first
- * follows the report index, so SQLite never sorts the documents themselves.
- */
+/** Sums per date and currency added up per currency, in code order. */
 function sumsByCurrency(rows: readonly PeriodSums[]): PeriodSums[] {
   const out = new Map<string, PeriodSums>();
   for (const r of rows) {
@@ -199,67 +194,72 @@ type LineSums = TaxRateRow & { exempt: number };
 /** The return's row of a group: a rate above 0 is standard-rated; at 0 % exempt or zero-rated. */
 const vatRow = ({ exempt, ...s }: LineSums): VatRow => ({ ...moneyRow(s), category: s.tax_rate > 0 ? 'standard' : exempt ? 'exempt' : 'zero_rated' });
 
-export function createReportsStore(db: Database, clock: Clock, docs: DocumentsStore) {
-  /** The WHERE clause of a filter over one kind's documents (alias d). */
-  const range = (filter: ReportFilter, dateColumn: string): { sql: string; params: SqlParam[] } => {
+/** Cents summed in the totals, as the amounts the report records carry. */
+const AMOUNTS = 't.subtotal / 100.0 AS subtotal, t.vat / 100.0 AS vat, t.total / 100.0 AS total';
+const LINE_AMOUNTS = 'TOTAL(t.taxable) / 100.0 AS taxable_amount, TOTAL(t.vat) / 100.0 AS vat_amount, TOTAL(t.gross) / 100.0 AS gross_amount';
+
+export interface ReportsDeps {
+  /** Where the upgrade of an older database's totals stands, while it is not done. */
+  upgrading: () => UpgradeProgress | undefined;
+}
+
+export function createReportsStore(db: Database, clock: Clock, docs: DocumentsStore, deps: ReportsDeps) {
+  /** The WHERE clause of a filter over one kind's totals (alias t). */
+  const range = (filter: ReportFilter, kind: Kind): { sql: string; params: SqlParam[] } => {
     const from = filterText(filter.dateFrom);
     const to = filterText(filter.dateTo);
     const currency = filterText(filter.currency);
-    const where = ['d.is_live = ?'];
-    const params: SqlParam[] = [docs.getCurrentMode()];
-    if (from) where.push(`d.${dateColumn} >= ?`) && params.push(from);
-    if (to) where.push(`d.${dateColumn} <= ?`) && params.push(to);
-    if (currency) where.push('d.currency = ?') && params.push(currency);
+    const where = ['t.is_live = ?', 't.kind = ?'];
+    const params: SqlParam[] = [docs.getCurrentMode(), kind];
+    if (from) where.push('t.day >= ?') && params.push(from);
+    if (to) where.push('t.day <= ?') && params.push(to);
+    if (currency) where.push('t.currency = ?') && params.push(currency);
     return { sql: where.join(' AND '), params };
   };
 
   /** Each kind's sums per document date and currency in range. */
   const periodSums = (filter: ReportFilter) =>
-    KINDS.map((k) => {
-      const w = range(filter, k.date);
-      const rows = db.query<PeriodSums>(
-        `SELECT d.${k.date} AS period, d.currency AS currency, COUNT(*) AS n, TOTAL(d.subtotal) AS subtotal, TOTAL(d.vat_amount) AS vat, TOTAL(d.total_amount) AS total FROM ${k.table} d WHERE ${w.sql} GROUP BY d.${k.date}, d.currency`,
-        w.params,
-      );
-      return { kind: k.key as Kind, rows };
+    KINDS.map((kind) => {
+      const w = range(filter, kind);
+      return { kind, rows: db.query<PeriodSums>(`SELECT t.day AS period, t.currency AS currency, t.n AS n, ${AMOUNTS} FROM day_totals t WHERE ${w.sql}`, w.params) };
     });
 
   /**
    * Lines of one kind by currency and rate (highest first): the return's rows, and the fixed
-   * rows by rate alone. A document with both zero-rated and exempt lines counts once at 0 %:
-   * only then is it counted again.
+   * rows by rate alone, where a document with both zero-rated and exempt lines counts once.
    */
-  const lineRows = (filter: ReportFilter, k: (typeof KINDS)[number]) => {
-    const w = range(filter, k.date);
-    const from = `FROM ${k.table} d JOIN ${k.lines} l ON l.${k.parent} = d.id WHERE ${w.sql}`;
+  const lineRows = (filter: ReportFilter, kind: Kind) => {
+    const w = range(filter, kind);
     const groups = db.query<LineSums>(
-      `SELECT d.currency AS currency, l.tax_rate AS tax_rate, (l.tax_rate <= 0 AND l.tax_type = 'exempt') AS exempt, COUNT(DISTINCT l.${k.parent}) AS doc_count, TOTAL(l.line_total - l.tax_amount) AS taxable_amount, TOTAL(l.tax_amount) AS vat_amount, TOTAL(l.line_total) AS gross_amount ${from} GROUP BY d.currency, l.tax_rate, exempt ORDER BY d.currency, l.tax_rate DESC, exempt`,
+      `SELECT t.currency AS currency, t.tax_rate AS tax_rate, t.exempt AS exempt, TOTAL(t.docs) AS doc_count, ${LINE_AMOUNTS} FROM day_tax_totals t WHERE ${w.sql} GROUP BY t.currency, t.tax_rate, t.exempt ORDER BY t.currency, t.tax_rate DESC, t.exempt`,
       w.params,
     );
-    const fixed: TaxRateRow[] = [];
-    for (const { exempt: _, ...g } of groups) {
-      const last = fixed[fixed.length - 1];
-      if (!last || last.currency !== g.currency || last.tax_rate !== g.tax_rate) {
-        fixed.push({ ...g });
-        continue;
-      }
-      last.taxable_amount += g.taxable_amount;
-      last.vat_amount += g.vat_amount;
-      last.gross_amount += g.gross_amount;
-      last.doc_count = db.queryOne<{ n: number }>(`SELECT COUNT(DISTINCT l.${k.parent}) AS n ${from} AND d.currency = ? AND l.tax_rate = ?`, [...w.params, g.currency, g.tax_rate])!.n;
-    }
+    const fixed = db.query<TaxRateRow>(
+      `SELECT t.currency AS currency, t.tax_rate AS tax_rate, TOTAL(t.docs_at_rate) AS doc_count, ${LINE_AMOUNTS} FROM day_tax_totals t WHERE ${w.sql} GROUP BY t.currency, t.tax_rate ORDER BY t.currency, t.tax_rate DESC`,
+      w.params,
+    );
     return { fixed: fixed.map(moneyRow), rows: groups.map(vatRow) };
   };
 
+  /** While an older database's totals are being made, the reports wait for them (and say how far it is). */
+  const notYet = (): Fail | undefined => {
+    const p = deps.upgrading();
+    if (!p) return undefined;
+    const pct = Math.floor((p.done * 100) / Math.max(p.total, 1));
+    return { ok: false, message: `The reports are being brought up to date for this version: ${pct}% done (${p.done} of ${p.total} documents). Try again in a few minutes.` };
+  };
+
   return {
-    getDashboardStats: (): { ok: true; data: DashboardStats } => {
+    getDashboardStats: (): { ok: true; data: DashboardStats } | Fail => {
+      const waiting = notYet();
+      if (waiting) return waiting;
       const env = docs.getCurrentMode();
       const today = getLocalDate(clock);
       const month = today.slice(0, 7);
       const invoiceSums = (from: string, before: string) =>
         sumsByCurrency(
           db.query<PeriodSums>(
-            'SELECT inv_date AS period, currency, COUNT(*) AS n, TOTAL(subtotal) AS subtotal, TOTAL(vat_amount) AS vat, TOTAL(total_amount) AS total FROM invoices WHERE is_live = ? AND inv_date >= ? AND inv_date < ? GROUP BY inv_date, currency',
+            `SELECT t.day AS period, t.currency AS currency, t.n AS n, ${AMOUNTS} FROM day_totals t WHERE t.is_live = ? AND t.day >= ? AND t.day < ? AND t.kind = 'inv'`,
             [env, from, before],
           ),
         );
@@ -301,24 +301,23 @@ export function createReportsStore(db: Database, clock: Clock, docs: DocumentsSt
     },
 
     getDailyReport: (filter: ReportFilter = {}): DailyReport | Fail => {
-      const bad = badFilter(filter);
+      const bad = badFilter(filter) ?? notYet();
       if (bad) return bad;
       const r = summarise(periodSums(filter), (d) => d, filterText(filter.currency));
       return { ok: true, rows: r.rows.map((x) => ({ date: x.period, ...x.figures })), totals: r.totals, by_currency: r.by_currency };
     },
 
     getMonthlyReport: (filter: ReportFilter = {}): MonthlyReport | Fail => {
-      const bad = badFilter(filter);
+      const bad = badFilter(filter) ?? notYet();
       if (bad) return bad;
       const r = summarise(periodSums(filter), (d) => d.slice(0, 7), filterText(filter.currency));
       return { ok: true, rows: r.rows.map((x) => ({ month: x.period, ...x.figures })), totals: r.totals, by_currency: r.by_currency };
     },
 
     getVatReport: (filter: ReportFilter = {}): VatReport | Fail => {
-      const bad = badFilter(filter);
+      const bad = badFilter(filter) ?? notYet();
       if (bad) return bad;
-      const [inv, cn, dn] = KINDS;
-      const lines = { inv: lineRows(filter, inv), cn: lineRows(filter, cn), dn: lineRows(filter, dn) };
+      const lines = { inv: lineRows(filter, 'inv'), cn: lineRows(filter, 'cn'), dn: lineRows(filter, 'dn') };
       const rows = { inv: lines.inv.rows, cn: lines.cn.rows, dn: lines.dn.rows };
       const [invSums, cnSums, dnSums] = periodSums(filter).map((k) => sumsByCurrency(k.rows));
       const sums = { inv: invSums!, cn: cnSums!, dn: dnSums! };

@@ -61,14 +61,14 @@ const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_vat_products_barcode ON vat_products(barcode)',
   // the till's categories and a category's products in name order
   'CREATE INDEX IF NOT EXISTS idx_vat_products_category ON vat_products(category, name)',
-  // Reports read sums by environment and date from these alone.
-  'CREATE INDEX IF NOT EXISTS idx_invoices_report ON invoices(is_live, inv_date, currency, subtotal, vat_amount, total_amount)',
-  'CREATE INDEX IF NOT EXISTS idx_credit_notes_report ON credit_notes(is_live, cn_date, currency, subtotal, vat_amount, total_amount)',
-  'CREATE INDEX IF NOT EXISTS idx_debit_notes_report ON debit_notes(is_live, dn_date, currency, subtotal, vat_amount, total_amount)',
-  // The VAT report reads lines' category and amounts from these alone.
-  'CREATE INDEX IF NOT EXISTS idx_invoice_lines_vat ON invoice_lines(invoice_id, tax_rate, tax_type, tax_amount, line_total)',
-  'CREATE INDEX IF NOT EXISTS idx_cn_lines_vat ON cn_lines(cn_id, tax_rate, tax_type, tax_amount, line_total)',
-  'CREATE INDEX IF NOT EXISTS idx_dn_lines_vat ON dn_lines(dn_id, tax_rate, tax_type, tax_amount, line_total)',
+  // Reports read the running totals: the indexes that served their sums over the documents
+  // would only slow every sale down.
+  ...['invoices', 'credit_notes', 'debit_notes'].map((t) => `DROP INDEX IF EXISTS idx_${t}_report`),
+  ...['invoice_lines', 'cn_lines', 'dn_lines'].map((t) => `DROP INDEX IF EXISTS idx_${t}_vat`),
+  // a list's pages, newest first, by keyset within the environment
+  ...['invoices', 'credit_notes', 'debit_notes'].map((t) => `CREATE INDEX IF NOT EXISTS idx_${t}_env ON ${t}(is_live, id)`),
+  // the few receipts ZIMRA refused or flagged, without reading the others
+  ...['invoices', 'credit_notes', 'debit_notes'].map((t) => `CREATE INDEX IF NOT EXISTS idx_${t}_flagged ON ${t}(is_live, id) WHERE fdms_error_code != ''`),
   'CREATE INDEX IF NOT EXISTS idx_customers_name ON customers(name)',
   'CREATE INDEX IF NOT EXISTS idx_quotations_date ON quotations(quot_date)',
   'CREATE INDEX IF NOT EXISTS idx_document_payments_doc ON document_payments(doc_type, doc_id)',
@@ -150,6 +150,34 @@ function configVersionStatements(): string[] {
   ];
 }
 
+// ---- running totals per business day (kept by totals.ts) -----------------------------------
+
+/** The document tables behind each kind of totals. */
+export const TOTALS_SOURCES = [
+  { kind: 'inv', table: 'invoices', date: 'inv_date', lines: 'invoice_lines', parent: 'invoice_id' },
+  { kind: 'cn', table: 'credit_notes', date: 'cn_date', lines: 'cn_lines', parent: 'cn_id' },
+  { kind: 'dn', table: 'debit_notes', date: 'dn_date', lines: 'dn_lines', parent: 'dn_id' },
+] as const;
+
+/**
+ * `day_totals`: documents and their amounts per environment, business date, currency and kind.
+ * `day_tax_totals`: their lines per rate, at 0 % exempt apart from zero-rated; `docs` counts the
+ * documents with a line in the group, `docs_at_rate` the documents with a line at the rate,
+ * each counted in one group of that rate only.
+ * `totals_upgrade`: per kind, the documents an older database held (up to `upto`) and how far
+ * they have been added (`done_to`).
+ */
+export const TOTALS_TABLES: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS day_totals (is_live INTEGER NOT NULL, day TEXT NOT NULL, currency TEXT NOT NULL, kind TEXT NOT NULL, n INTEGER NOT NULL, subtotal INTEGER NOT NULL, vat INTEGER NOT NULL, total INTEGER NOT NULL, PRIMARY KEY (is_live, day, currency, kind)) WITHOUT ROWID',
+  'CREATE TABLE IF NOT EXISTS day_tax_totals (is_live INTEGER NOT NULL, day TEXT NOT NULL, currency TEXT NOT NULL, kind TEXT NOT NULL, tax_rate REAL NOT NULL, exempt INTEGER NOT NULL, docs INTEGER NOT NULL, docs_at_rate INTEGER NOT NULL, taxable INTEGER NOT NULL, vat INTEGER NOT NULL, gross INTEGER NOT NULL, PRIMARY KEY (is_live, day, currency, kind, tax_rate, exempt)) WITHOUT ROWID',
+  'CREATE TABLE IF NOT EXISTS totals_upgrade (kind TEXT NOT NULL PRIMARY KEY, upto INTEGER NOT NULL, done_to INTEGER NOT NULL) WITHOUT ROWID',
+];
+
+/** Made new over documents already there: every one of them is still to be added. */
+export const TOTALS_UPGRADE_START = TOTALS_SOURCES.map(
+  (s) => `INSERT OR IGNORE INTO totals_upgrade (kind, upto, done_to) SELECT '${s.kind}', COALESCE(MAX(id), 0), 0 FROM ${s.table}`,
+);
+
 /** SQLite adds a column to a table with rows only when it has a constant default or may be null. */
 export const addable = (c: ColumnDef): boolean => !c.primaryKey && !(c.notNull && c.default === undefined) && !(typeof c.default === 'object' && c.default !== null);
 
@@ -203,6 +231,14 @@ export function createSchema(db: SchemaSql, log: Logger): void {
   } catch (e) {
     log.error(`Schema: ${(e as Error).message}`);
     attempt('DROP TABLE IF EXISTS config_version');
+  }
+  // new beside older documents: they are added by the upgrade (totals.ts), the new ones as they come
+  if (db.queryOne("SELECT 1 AS x FROM sqlite_master WHERE name = 'day_totals'") === undefined) {
+    try {
+      db.tx(() => [...TOTALS_TABLES, ...TOTALS_UPGRADE_START].forEach((sql) => db.exec(sql)));
+    } catch (e) {
+      log.error(`Schema: ${(e as Error).message}`);
+    }
   }
   const countsExisted = db.queryOne("SELECT 1 AS x FROM sqlite_master WHERE name = 'invoice_counts'") !== undefined;
   const countsMade = INVOICE_COUNT_STATEMENTS.map(attempt).every(Boolean);

@@ -19,8 +19,12 @@ const filter = z
       date_to: text(10),
       q: text(200),
       fdms_status: text(20),
+      before_id: num(),
     }).nullish(),
   ]);
+
+/** Documents a list answers per page; the next page starts below the last id shown (`before_id`). */
+export const LIST_PAGE = 500;
 
 export const lineInput = record({
   product_name: text(LIMITS.name),

@@ -130,7 +130,7 @@ export const recordOps = {
   stockAdjust: op(pages('stock'), stockChange).returns<Ok<{ new_qty: number }> | Fail>(),
   getStockMovements: op(pages('stock'), z.tuple([record({ product_id: num() }).nullish()])).returns<StockMovementRow[]>(),
 
-  getDashboardStats: op(pages('dashboard', 'reports'), none).returns<Ok<{ data: DashboardStats }>>(),
+  getDashboardStats: op(pages('dashboard', 'reports'), none).returns<Ok<{ data: DashboardStats }> | Fail>(),
   getDailyReport: op(pages('reports', 'dashboard'), reportOptions).returns<DailyReport | Fail>(),
   getMonthlyReport: op(pages('reports'), reportOptions).returns<MonthlyReport | Fail>(),
   getVatReport: op(pages('reports'), reportOptions).returns<VatReport | Fail>(),

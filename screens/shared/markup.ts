@@ -41,5 +41,10 @@ export function setHtml(el: Element, markup: SafeHtml): void {
   el.innerHTML = markup.text;
 }
 
+/** Adds made markup after an element's content (a list's next page). */
+export function appendHtml(el: Element, markup: SafeHtml): void {
+  el.insertAdjacentHTML('beforeend', markup.text);
+}
+
 /** A text or markup as markup: plain texts are escaped. */
 export const asHtml = (m: SafeHtml | string): SafeHtml => (m instanceof SafeHtml ? m : new SafeHtml(esc(m)));

@@ -16,7 +16,7 @@ export async function runHost(settings: HostSettings, onStop: () => Promise<void
   const staticDir = await buildScreensIfStale();
   const platform = createNodePlatform(settings.dataDir);
   const unlock = acquireDataDirLock(settings.dataDir);
-  const bridge = createBridge(settings, platform);
+  const bridge = createBridge(settings, platform, { announce: (line) => console.warn(line) });
   const host = await startHost({ bridge, host: settings.host, port: settings.port, accessSecret: settings.accessSecret, hostNames: settings.hostNames, staticDir });
   bridge.start();
   const { kv } = bridge.ctx;

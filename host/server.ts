@@ -149,11 +149,26 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return until > Date.now();
   };
 
-  const authorised = (req: IncomingMessage, url: URL): 'cookie' | 'query' | false => {
+  /**
+   * A page is let in by its session cookie, a one-time link, or the access secret once. Guessing
+   * the secret is slowed down and locked out per address, as PINs are; an address that waits is
+   * answered with the wait (a text), even when it has the secret right.
+   */
+  const authorised = (req: IncomingMessage, url: URL): 'cookie' | 'query' | false | { wait: string } => {
     if (session(req)) return 'cookie';
     if (!accessSecret) return 'query';
     if (takeOpenToken(url.searchParams.get('open'))) return 'query';
-    if (sameText(url.searchParams.get('key') ?? undefined, accessSecret)) return 'query';
+    const given = url.searchParams.get('key');
+    if (given === null) return false;
+    const from = req.socket.remoteAddress ?? '';
+    const keys = [`address ${from}`];
+    const wait = bridge.guard.refusal(keys);
+    if (wait) return { wait };
+    if (sameText(given, accessSecret)) {
+      bridge.guard.succeeded(keys);
+      return 'query';
+    }
+    bridge.guard.failed(keys, { what: 'Access key', who: 'the access secret', from });
     return false;
   };
 
@@ -169,6 +184,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
     const url = new URL(req.url ?? '/', 'http://host');
     const auth = authorised(req, url);
+    if (typeof auth === 'object') {
+      res.writeHead(429, { ...headers, 'Content-Type': 'text/plain' }).end(auth.wait);
+      return;
+    }
     if (!auth) {
       res.writeHead(401, { ...headers, 'Content-Type': 'text/plain' }).end('Open this address with ?key=<access secret>.');
       return;
@@ -206,7 +225,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (url.pathname !== BRIDGE_PATH) return refuse(404, 'Not Found');
     if (!allowedHost(req.headers.host)) return refuse(421, 'Misdirected Request');
     if (req.headers.origin !== `http://${req.headers.host}`) return refuse(403, 'Forbidden');
-    if (!authorised(req, url)) return refuse(401, 'Unauthorized');
+    const auth = authorised(req, url);
+    if (typeof auth === 'object') return refuse(429, 'Too Many Requests');
+    if (!auth) return refuse(401, 'Unauthorized');
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 

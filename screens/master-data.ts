@@ -12,6 +12,7 @@ import {
   closeModal,
   confirmBox,
   createModal,
+  currentSession,
   deviceConfig,
   errorText,
   field,
@@ -391,6 +392,23 @@ async function loadCashiers(): Promise<void> {
         )}`
       : html`<tr><td colspan="7" class="empty-state">No users yet. Add one to allow staff to log in.</td></tr>`,
   );
+  await loadSignInFailures();
+}
+
+/** Failed sign-ins (PINs, passwords, unlock codes, the access key) and who is locked out: the administrator's to see. */
+async function loadSignInFailures(): Promise<void> {
+  const $card = $('us-failures-card');
+  $card.hidden = currentSession()?.role !== 'admin';
+  if ($card.hidden) return;
+  const r = await orvanta.getSignInFailures();
+  setHtml(
+    $('us-failures'),
+    html`${r.locked.map((l) => html`<div class="alert alert-warning" data-locked>${l.who} is locked out until ${shopTime(l.until)}.</div>`)}
+    ${r.failures.length
+      ? html`<table class="table"><thead><tr><th>When</th><th>What</th><th>Who</th><th>From</th></tr></thead><tbody>
+        ${r.failures.slice(0, 50).map((f) => html`<tr data-failure><td class="nowrap">${shopTime(f.at)}</td><td>${f.what}</td><td>${f.who}</td><td>${f.from}</td></tr>`)}</tbody></table>`
+      : html`<p class="muted">No failed sign-ins since Orvanta started.</p>`}`,
+  );
 }
 
 let editingUser: number | undefined;
@@ -489,7 +507,8 @@ registerPage({
       setHtml(
         root,
         html`${pageHead('User Management', 'Manage staff logins, roles and page permissions.', html`<button type="button" class="btn btn-primary" id="us-add">Add User</button>`)}
-        <div id="us-alert"></div><div class="card">${table('us-body', html`<th>Full Name</th><th>Username</th><th>Role</th><th>Pages</th><th>Status</th><th>Created</th><th></th>`, 7)}</div>`,
+        <div id="us-alert"></div><div class="card">${table('us-body', html`<th>Full Name</th><th>Username</th><th>Role</th><th>Pages</th><th>Status</th><th>Created</th><th></th>`, 7)}</div>
+        <div class="card" id="us-failures-card" hidden><div class="card-title"><h2>Failed sign-ins</h2></div><div id="us-failures" class="table-wrap"></div></div>`,
       );
       $('us-add').addEventListener('click', () => void openUserModal());
       $('us-body').addEventListener('click', (e) => {

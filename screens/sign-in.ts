@@ -92,11 +92,16 @@ export function renderSignIn(onSignedIn: OnSignedIn): void {
       ${field('Email Address', html`<input id="si-email" type="email" autocomplete="username" placeholder="${SAMPLE_EMAIL}">`)}
       ${field('Password', html`<input id="si-password" type="password" autocomplete="current-password" placeholder="Your portal password">`,
         'Admin unlocks the app — cashiers use Switch User during the day')}
+      <div id="si-unlock-row" hidden>${field('Unlock code', html`<input id="si-unlock" type="text" autocomplete="off" spellcheck="false" placeholder="XXXX-XXXX">`,
+        'Orvanta writes it to its console and log on this computer when sign-in is locked')}</div>
       <p id="si-error" class="error-line" role="alert" hidden></p>
       <button type="button" id="si-submit" class="btn btn-primary btn-block btn-lg">Unlock →</button>
     </div>`,
   );
   enterChain(['si-email', 'si-password'], () => void doLogin(onSignedIn));
+  $('si-unlock').addEventListener('keydown', (e) => {
+    if ((e as KeyboardEvent).key === 'Enter') void doLogin(onSignedIn);
+  });
   $('si-submit').addEventListener('click', () => void doLogin(onSignedIn));
 }
 
@@ -115,8 +120,13 @@ export function showSignIn(): void {
   error('si-error', '');
   $<HTMLInputElement>('si-email').value = '';
   $<HTMLInputElement>('si-password').value = '';
+  $<HTMLInputElement>('si-unlock').value = '';
+  $('si-unlock-row').hidden = true;
   focusLater('si-password');
 }
+
+/** A lockout offers the field for the unlock code the host wrote to its console. */
+export const asksUnlockCode = (message: unknown): boolean => typeof message === 'string' && message.includes('unlock code');
 
 async function signIn(answerOf: () => Promise<Record<string, unknown> & { ok: boolean }>, errorId: string, fallback: string, onSignedIn: OnSignedIn): Promise<void> {
   let answer: Record<string, unknown> & { ok: boolean };
@@ -128,6 +138,7 @@ async function signIn(answerOf: () => Promise<Record<string, unknown> & { ok: bo
   }
   if (!answer.ok || !answer.cashier) {
     error(errorId, (typeof answer.message === 'string' && answer.message) || fallback);
+    if (errorId === 'si-error' && asksUnlockCode(answer.message)) $('si-unlock-row').hidden = false;
     return;
   }
   setCurrentSession(answer.cashier as UserRecord);
@@ -151,10 +162,11 @@ async function doLogin(onSignedIn: OnSignedIn): Promise<void> {
   error('si-error', '');
   const email = $<HTMLInputElement>('si-email').value.trim();
   const password = $<HTMLInputElement>('si-password').value;
+  const code = $('si-unlock-row').hidden ? '' : $<HTMLInputElement>('si-unlock').value.trim();
   if (!email) return error('si-error', 'Email address is required.');
   if (!password) return error('si-error', 'Password is required.');
   await withBusy($<HTMLButtonElement>('si-submit'), 'Connecting…', () =>
-    signIn(() => orvanta.portalLogin({ email, password }), 'si-error', 'Login failed. Check your email and password.', onSignedIn),
+    signIn(() => orvanta.portalLogin({ email, password, ...(code ? { unlock_code: code } : {}) }), 'si-error', 'Login failed. Check your email and password.', onSignedIn),
   );
 }
 

@@ -2,6 +2,7 @@
 import { $, closeModal, createModal, currentSession, errorText, focusSoon, html, icon, openModal, setHtml, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
 import type { UserRecord } from '../common/ops/records.js';
+import { asksUnlockCode } from './sign-in.js';
 
 const picked = { id: 0, role: '' };
 // the shell's entry for the user switched to, handed in by each opening
@@ -20,6 +21,7 @@ function dialog(): HTMLElement {
           <div class="switch-who"><span class="switch-person">${icon('user')}</span><h3 id="switch-name"></h3>
             <p id="switch-hint" class="muted"></p></div>
           <input id="switch-input" type="password" inputmode="numeric" autocomplete="off" placeholder="Enter PIN or phone number">
+          <input id="switch-unlock" type="text" autocomplete="off" spellcheck="false" placeholder="Unlock code (XXXX-XXXX)" hidden>
           <p id="switch-error" class="error-line" role="alert"></p>
           <div class="row"><button type="button" id="switch-back" class="btn">← Back</button>
             <span class="grow"></span><button type="button" id="switch-submit" class="btn btn-primary">Sign In</button></div>
@@ -77,6 +79,8 @@ function switchSelectUser(id: number, role: string, name: string): void {
   $('switch-hint').textContent = role === 'admin' ? 'Enter your phone number' : 'Enter your 4-digit PIN';
   const $in = $<HTMLInputElement>('switch-input');
   $in.value = '';
+  $<HTMLInputElement>('switch-unlock').value = '';
+  $('switch-unlock').hidden = true;
   $('switch-error').textContent = '';
   focusSoon($in, 150);
 }
@@ -101,8 +105,13 @@ async function doQuickSwitch(): Promise<void> {
   };
   await withBusy($<HTMLButtonElement>('switch-submit'), 'Signing in…', async () => {
     try {
-      const r = await orvanta.cashierQuickLogin({ cashierId: picked.id, credential });
-      if (!r.ok) return refuse(r.message);
+      const $code = $<HTMLInputElement>('switch-unlock');
+      const code = $code.hidden ? '' : $code.value.trim();
+      const r = await orvanta.cashierQuickLogin({ cashierId: picked.id, credential, ...(code ? { unlock_code: code } : {}) });
+      if (!r.ok) {
+        if (asksUnlockCode(r.message)) $code.hidden = false;
+        return refuse(r.message);
+      }
       closeModal('switch-user-modal');
       await onSwitched(r.cashier);
     } catch (e) {

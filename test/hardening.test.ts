@@ -201,3 +201,139 @@ describe('reprints are the Bridge\'s decision', () => {
     }
   });
 });
+
+describe('sign-in throttling that holds and cannot be turned against the owner', () => {
+  const answerOf = async (s: Socket, op: string, args: object) => (await result<{ ok: boolean; message?: string; cashier?: { id: number } }>(s, op, args));
+  const TOO_EARLY = /^Too many failed attempts\. Try again in \d+ second\(s\)\.$/;
+  const LOCKED = 'Too many failed attempts. Sign-in is locked for 5 minute(s). To sign in now, type the unlock code that Orvanta wrote to its console and log on this computer.';
+
+  /** Fails until the guard has counted `n` wrong credentials, waiting out the delays; answers the attempts refused as too early. */
+  async function failUntil(n: number, attempt: (i: number) => Promise<{ ok: boolean; message?: string }>, wrong: string): Promise<number> {
+    let failures = 0;
+    let early = 0;
+    for (let i = 0; failures < n; i++) {
+      const a = await attempt(i);
+      if (a.message && TOO_EARLY.test(a.message)) {
+        early++;
+        await new Promise((r) => setTimeout(r, 25));
+      } else {
+        expect(a).toEqual({ ok: false, message: wrong });
+        failures++;
+      }
+    }
+    return early;
+  }
+
+  it('counts a PIN however its user id is spelled, over many connections, and locks that user after 10', async () => {
+    expect(await app.bridge.call('saveCashier', { full_name: 'Chipo', email: 'chipo@shop.test', credential: '8642', allowed_pages: ['pos'] })).toEqual({ ok: true });
+    const id = idOf('chipo@shop.test');
+    const spellings = [id, String(id), `0${id}`, `${id}.0`, ` ${id}`, `+${id}`, `00${id}`];
+    const sockets: Socket[] = [];
+    try {
+      const early = await failUntil(
+        10,
+        async (i) => {
+          // a new connection for every guess
+          const s = await openSocket(app);
+          sockets.push(s);
+          return answerOf(s, 'cashierQuickLogin', { cashierId: spellings[i % spellings.length], credential: String(1000 + i) });
+        },
+        'Invalid PIN/password.',
+      );
+      expect(early).toBeGreaterThan(0);
+      for (const cashierId of spellings) {
+        const fresh = await openSocket(app);
+        sockets.push(fresh);
+        expect(await answerOf(fresh, 'cashierQuickLogin', { cashierId, credential: '8642' })).toEqual({ ok: false, message: LOCKED });
+      }
+      expect(log()).toContain(`[Security] 10 failed attempts for Chipo (user #${id}), locked for 5 minutes`);
+      // a check of the PIN for an approval goes through the same count
+      expect(await app.bridge.checkUser({ cashierId: `0${id}`, credential: '8642' })).toEqual({ ok: false, message: LOCKED });
+    } finally {
+      sockets.forEach((s) => s.close());
+    }
+  });
+
+  it("an attacker's lockout of the owner's e-mail, in any spelling, gives way to the unlock code on the owner's screen only", async () => {
+    const BOSS = { full_name: 'Boss', email: 'boss@shop.test', credential: 'boss-pass-9', role: 'admin' };
+    expect(await app.bridge.call('saveCashier', BOSS)).toEqual({ ok: true });
+    const attacker = await openSocket(app);
+    const owner = await openSocket(app);
+    try {
+      const spellings = ['boss@shop.test', 'BOSS@shop.test', ' Boss@Shop.Test ', 'boss@SHOP.test'];
+      await failUntil(10, (i) => answerOf(attacker, 'portalLogin', { email: spellings[i % spellings.length], password: `guess-${i}` }), 'Invalid credentials.');
+      expect(await answerOf(owner, 'portalLogin', { email: BOSS.email, password: BOSS.credential })).toEqual({ ok: false, message: LOCKED });
+      const codes = [...log().matchAll(/Sign-in for Boss \(user #\d+\) is locked until \d\d:\d\d UTC\. To sign in now, type the unlock code ([A-Z0-9]{4}-[A-Z0-9]{4})/g)];
+      expect(codes).toHaveLength(1);
+      const code = codes[0]![1]!;
+      // a made-up code lets nobody through, and the attacker's code guesses are counted
+      expect((await answerOf(attacker, 'portalLogin', { email: BOSS.email, password: BOSS.credential, unlock_code: 'AAAA-BBBB' })).message).toMatch(/^That unlock code is not the one Orvanta wrote last/);
+      // the owner signs in with the code, typed as written or in lower case
+      const signedIn = await answerOf(owner, 'portalLogin', { email: BOSS.email, password: BOSS.credential, unlock_code: code.toLowerCase() });
+      expect(signedIn).toMatchObject({ ok: true, cashier: { email: BOSS.email } });
+      // used once: another screen with the same code and the right password is still locked out
+      const other = await openSocket(app);
+      expect((await answerOf(other, 'portalLogin', { email: BOSS.email, password: BOSS.credential, unlock_code: code })).message).toMatch(/^That unlock code is not the one/);
+      other.close();
+    } finally {
+      attacker.close();
+      owner.close();
+    }
+  });
+
+  it('an e-mail nobody has costs the same work as a known one with a wrong password', async () => {
+    const timeOf = async (email: string) => {
+      const s = await openSocket(app);
+      try {
+        const t0 = performance.now();
+        expect(await answerOf(s, 'login', { email, password: 'not-the-password' })).toEqual({ ok: false, message: 'Invalid credentials.' });
+        return performance.now() - t0;
+      } finally {
+        s.close();
+      }
+    };
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    // three each: within the free attempts of one user
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      known.push(await timeOf(CLERK.email));
+      unknown.push(await timeOf(`nobody-${i}@shop.test`));
+    }
+    // before, a known e-mail took 50 times as long as an unknown one
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.5);
+  });
+
+  it('slows down and locks out guesses of the access secret per address, and the administrator sees every failed attempt', async () => {
+    const secret = 'the-shop-access-secret-2801';
+    const { startHost } = await import('../host/server.js');
+    const { SCREENS_OUT } = await import('../host/build-screens.js');
+    const guarded = await startHost({ bridge: app.bridge, host: '127.0.0.1', port: 0, accessSecret: secret, staticDir: SCREENS_OUT });
+    try {
+      const get = (key: string) => fetch(`${guarded.url}/?key=${encodeURIComponent(key)}`).then((r) => r.status);
+      const statuses: number[] = [];
+      for (let i = 0; statuses.filter((s) => s === 401).length < 10; i++) {
+        const status = await get(`wrong-${i}`);
+        statuses.push(status);
+        if (status === 429) await new Promise((r) => setTimeout(r, 25));
+      }
+      expect(statuses).toContain(429);
+      expect(await get(secret)).toBe(429);
+    } finally {
+      await guarded.close();
+    }
+    const admin = await as('admin');
+    const clerk = await as('clerk');
+    try {
+      const report = await result<{ failures: { what: string; who: string; from: string }[]; locked: { who: string }[] }>(admin, 'getSignInFailures');
+      expect(report.failures.filter((f) => f.what === 'Access key')).toHaveLength(10);
+      expect(report.failures.some((f) => f.what === 'PIN or password' && /^Chipo \(user #\d+\)$/.test(f.who) && /^#\d+ /.test(f.from))).toBe(true);
+      expect(report.failures.some((f) => f.who === '"nobody-0@shop.test" (no such user)')).toBe(true);
+      expect(report.locked.map((l) => l.who)).toEqual(expect.arrayContaining([expect.stringMatching(/^Chipo \(user #\d+\)$/), 'address 127.0.0.1']));
+      expect(await clerk.call('getSignInFailures')).toMatchObject({ ok: false, error: 'You are not allowed to do this.' });
+    } finally {
+      admin.close();
+      clerk.close();
+    }
+  });
+});

@@ -270,9 +270,12 @@ describe('guessing', () => {
       expect(waits).toBeGreaterThan(0);
       const fresh = await openSocket(app);
       sockets.push(fresh);
-      expect(await guess(fresh, '8642')).toEqual({ ok: false, message: 'Too many failed attempts. Sign-in is locked for 5 minute(s).' });
+      expect(await guess(fresh, '8642')).toEqual({
+        ok: false,
+        message: 'Too many failed attempts. Sign-in is locked for 5 minute(s). To sign in now, type the unlock code that Orvanta wrote to its console and log on this computer.',
+      });
       const log = readFileSync(join(app.dataDir, 'logs', 'orvanta.log'), 'utf8');
-      expect(log).toContain(`[Security] cashierQuickLogin: 10 failed attempts for user #${id}, locked for 5 minutes`);
+      expect(log).toContain(`[Security] 10 failed attempts for Target (user #${id}), locked for 5 minutes`);
       expect(log).not.toContain('1009');
     } finally {
       sockets.forEach((s) => s.close());

@@ -23,6 +23,7 @@ import { createEmitter, type Handler } from './events.js';
 import { createGuard } from './guard.js';
 import { createKv } from './kv.js';
 import { createSessionScope, createSessionStore } from './session.js';
+import { createSignInGate } from './sign-ins.js';
 import type { Settings } from './settings.js';
 import { builtinTable } from './table/builtins.js';
 import { deviceTable } from './table/device.js';
@@ -35,7 +36,13 @@ import { shiftTable } from './table/shifts.js';
 import { syncTable } from './table/sync.js';
 import { tillTable } from './table/till.js';
 
-export function createBridge(settings: Settings, platform: Platform) {
+/** What the host that runs the Bridge gives it. */
+export interface BridgeHost {
+  /** A line for the host's console: the unlock code of a user locked out, for the owner at the computer. */
+  announce?(line: string): void;
+}
+
+export function createBridge(settings: Settings, platform: Platform, host: BridgeHost = {}) {
   const log = platform.log;
   const db = new Database(join(settings.dataDir, 'orvanta.db'), log);
   const events = createEmitter(log);
@@ -106,13 +113,21 @@ export function createBridge(settings: Settings, platform: Platform) {
     const who = doerOf(a);
     return Object.assign({}, payload, { cashier_id: who.id, cashier_name: who.name });
   };
+  const guard = createGuard({ clock: platform.clock, log, baseDelayMs: settings.signInDelayMs, announce: host.announce });
+  const gate = createSignInGate(guard, (a) => DB.signInTargets(a));
+  /**
+   * A user's PIN or password checked under the sign-in guard for the caller of the operation
+   * running now, without signing anyone in (a manager's approval at the till).
+   */
+  const checkUser = (a: { cashierId?: unknown; credential?: unknown; unlock_code?: unknown }) =>
+    gate.attempt(a, session.current(), () => DB.cashierQuickLogin(a), (r) => r.ok);
   const table: Table = joinTable(
     builtinTable(ctx, { actor, portalKey }),
     documentTable(DB),
     printingTable(BT),
     deviceTable(DB, ZIMRA, settings, (address) => BT.checkPrinterAddress(address)),
     fiscalTable(DB, ZIMRA, byCaller),
-    recordTable(ctx, DB, { createInvoice: (payload) => ZIMRA.createInvoice(byCaller(payload)), actor, byCaller }),
+    recordTable(ctx, DB, { createInvoice: (payload) => ZIMRA.createInvoice(byCaller(payload)), actor, byCaller, signInFailures: () => guard.report() }),
     syncTable(Sync, portal, emit),
     shiftTable(DB, BT, {
       actor,
@@ -129,7 +144,7 @@ export function createBridge(settings: Settings, platform: Platform) {
     user: (id) => DB.getCashier(id),
     hasAdmin: () => DB.checkAdminStatus().hasAdmin,
     scope: session,
-    guard: createGuard(platform.clock, log, settings.signInDelayMs),
+    gate,
   });
 
   // Receipts signed while FDMS was away go out once it is back, even if the till goes quiet.
@@ -191,6 +206,9 @@ export function createBridge(settings: Settings, platform: Platform) {
     table,
     events,
     dispatch,
+    /** The sign-in guard, which the host's access secret goes through too. */
+    guard,
+    checkUser,
     sessions: createSessionStore(),
     /** A typed call through the same checks as a page's call; failures are thrown. */
     async call<K extends OpKey>(op: K, ...args: ArgsOf<Ops[K]>): Promise<ResultOf<Ops[K]>> {

@@ -6,8 +6,8 @@ import { CONTRACT, type OpKey } from '../../common/ops/index.js';
 import type { UserRecord } from '../../common/ops/records.js';
 import type { Logger } from '../platform/contract.js';
 import { allows } from './access.js';
-import type { Guard } from './guard.js';
 import { trustedCaller, type Caller, type SessionScope } from './session.js';
+import type { AttemptArgs, SignInGate } from './sign-ins.js';
 import type { Table } from './table/index.js';
 
 type CallAnswer = { ok: true; result: unknown } | { ok: false; error: string };
@@ -17,14 +17,8 @@ interface DispatchDeps {
   user(id: number): UserRecord | undefined;
   hasAdmin(): boolean;
   scope: SessionScope;
-  guard: Guard;
-}
-
-/** What a sign-in attempt is counted against: the user it names and the connection. */
-function attemptKeys(args: unknown[], caller: Caller): string[] {
-  const a = (args[0] ?? {}) as { email?: unknown; cashierId?: unknown };
-  const who = a.cashierId !== undefined && a.cashierId !== null ? `user #${String(a.cashierId)}` : `user ${String(a.email ?? '').trim().toLowerCase()}`;
-  return [who.slice(0, 120), `connection ${caller.label}`];
+  /** Sign-in attempts from pages go through it. */
+  gate: SignInGate;
 }
 
 const signedInUser = (answer: unknown): number | undefined => {
@@ -65,22 +59,16 @@ export function createDispatcher(table: Table, log: Logger, deps: DispatchDeps) 
       const where = issue?.path.length ? ` (at ${issue.path.join('.')})` : '';
       return { ok: false, error: `Invalid arguments for ${op}: ${issue?.message ?? 'wrong shape'}${where}` };
     }
-    const guarded = rule.kind === 'sign-in' && !caller.trusted;
-    const keys = guarded ? attemptKeys(parsed.data as unknown[], caller) : [];
-    if (guarded) {
-      const refusal = deps.guard.refusal(keys);
-      if (refusal) return { ok: true, result: { ok: false, message: refusal } };
-    }
     try {
-      const result = await deps.scope.run(caller, () => impl(...(parsed.data as unknown[])));
+      const run = () => deps.scope.run(caller, () => impl(...(parsed.data as unknown[])));
+      const result =
+        rule.kind === 'sign-in' && !caller.trusted
+          ? await deps.gate.attempt((parsed.data[0] ?? {}) as AttemptArgs, caller, run, (r) => signedInUser(r) !== undefined)
+          : await run();
       if (rule.kind === 'sign-in' || rule.kind === 'first-run') {
         const userId = signedInUser(result);
         // an administrator making another one stays who they are
         if (userId !== undefined && (rule.kind === 'sign-in' || caller.userId() === null)) caller.bind(userId);
-        if (guarded) {
-          if (userId !== undefined) deps.guard.succeeded(keys);
-          else deps.guard.failed(keys, op);
-        }
       }
       return { ok: true, result: result ?? null };
     } catch (e) {

@@ -20,6 +20,13 @@ export async function hashCredential(secret: string): Promise<string> {
   return [SCHEME, N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+const BURN_SALT = randomBytes(16);
+
+/** The work of checking a credential against a stored hash, for an answer that must not come sooner. */
+export async function burnCredentialCheck(secret: string): Promise<void> {
+  await derive(secret || ' ', BURN_SALT, N, R, P);
+}
+
 /** The older form: lower-case hex SHA-256 of "qpwzt:" and the credential. */
 export function legacyHash(secret: string): string {
   return hash('sha256', `qpwzt:${secret}`, 'hex');

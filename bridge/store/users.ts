@@ -3,7 +3,7 @@ import { NOT_ALLOWED, type Fail, type Ok } from '../../common/contract.js';
 import { RIGHTS } from '../../common/rights.js';
 import type { UserRecord } from '../../common/ops/records.js';
 import type { CashierRow } from '../../common/tables.js';
-import { hashCredential, isLegacyHash, verifyCredential } from './credentials.js';
+import { burnCredentialCheck, hashCredential, isLegacyHash, verifyCredential } from './credentials.js';
 import type { Database } from './db.js';
 import { fieldText, positiveId, refusal } from './fields.js';
 
@@ -78,10 +78,15 @@ const LAST_ADMIN = { ok: false as const, message: 'Keep at least one active admi
 type Credentialed = Pick<CashierRow, 'id' | 'pin_hash' | 'password_hash'>;
 
 export function createUsersStore(db: Database) {
-  /** Whether the credential opens this user; an older hash that matched is replaced by the new form. */
+  /**
+   * Whether the credential opens this user; an older hash that matched is replaced by the new form.
+   * A failure costs the same work whatever the user holds (a PIN, a password, both, an older
+   * hash), so the time of an answer tells nothing about the user.
+   */
   const opens = async (user: Credentialed, credential: string): Promise<boolean> => {
     for (const column of ['pin_hash', 'password_hash'] as const) {
       const stored = user[column];
+      if (!stored || !credential || isLegacyHash(stored)) await burnCredentialCheck(credential);
       if (!(await verifyCredential(credential, stored))) continue;
       if (isLegacyHash(stored)) {
         const upgraded = await hashCredential(credential);
@@ -109,16 +114,33 @@ export function createUsersStore(db: Database) {
       for (const user of candidates) {
         if (await opens(user, credential)) return { ok: true, cashier: userRecord(byId(user.id) ?? user) };
       }
+      // an e-mail nobody has costs what a known one does
+      if (candidates.length === 0) await opens({ id: 0, pin_hash: '', password_hash: '' }, credential);
       return { ok: false, message: 'Invalid credentials.' };
     },
 
     cashierQuickLogin: async (a: { cashierId?: unknown; credential?: unknown }): Promise<Ok<{ cashier: UserRecord }> | Fail> => {
       const id = positiveId(a.cashierId);
       const user = id === null ? undefined : byId(id);
-      if (user && user.is_active === 1 && (await opens(user, fieldText(a.credential, '')))) {
-        return { ok: true, cashier: userRecord(byId(user.id) ?? user) };
+      const active = user && user.is_active === 1 ? user : { id: 0, pin_hash: '', password_hash: '' };
+      if ((await opens(active, fieldText(a.credential, ''))) && active.id > 0) {
+        return { ok: true, cashier: userRecord(byId(active.id)!) };
       }
       return { ok: false, message: 'Invalid PIN/password.' };
+    },
+
+    /** The stored users a sign-in reaches: by id however it is written, or by e-mail or user name in any case. */
+    signInTargets: (a: { email?: unknown; cashierId?: unknown }): UserRecord[] => {
+      if (a.cashierId !== undefined && a.cashierId !== null && a.cashierId !== '') {
+        const id = positiveId(a.cashierId);
+        const row = id === null ? undefined : byId(id);
+        return row ? [userRecord(row)] : [];
+      }
+      const who = typeof a.email === 'string' ? a.email.trim() : '';
+      if (!who) return [];
+      return db
+        .query<CashierRow>('SELECT * FROM cashiers WHERE email = ? COLLATE NOCASE OR username = ? COLLATE NOCASE ORDER BY id LIMIT 20', [who, who])
+        .map(userRecord);
     },
 
     checkAdminStatus: () => {

@@ -1,7 +1,7 @@
 // Catalogue, customers, stock, users, quotations and reports.
 import { z } from 'zod';
 import type { CleanLine } from '../calc.js';
-import { FIRST_RUN, flag, idArg, LIMITS, none, num, op, OPEN, pages, record, SIGN_IN, SIGNED_IN, text, type Fail, type Ok, type Result } from '../contract.js';
+import { ADMIN, FIRST_RUN, flag, idArg, LIMITS, none, num, op, OPEN, pages, record, SIGN_IN, SIGNED_IN, text, type Fail, type Ok, type Result } from '../contract.js';
 import type {
   CustomerRow,
   InvoiceRow,
@@ -30,6 +30,23 @@ export interface UserRecord {
 }
 
 export type SignIn = Ok<{ cashier: UserRecord }> | Fail;
+
+/** The one-time code the host writes to its console and log when a user is locked out. */
+export const unlockCode = text(LIMITS.code);
+
+/** One failed sign-in as the administrator sees it. */
+export interface FailedSignIn {
+  at: string;
+  what: string;
+  who: string;
+  from: string;
+}
+
+/** Recent failed sign-ins, newest first, and who is locked out now. */
+export interface SignInFailures {
+  failures: FailedSignIn[];
+  locked: { who: string; until: string }[];
+}
 
 const userInput = record({
   id: num(),
@@ -94,8 +111,9 @@ export interface ProductSearch {
 const productSearch = z.tuple([record({ q: text(LIMITS.name), category: text(LIMITS.name), limit: num() }).nullish()]);
 
 export const recordOps = {
-  login: op(SIGN_IN, z.tuple([record({ email: text(LIMITS.email), password: text(LIMITS.name), pin: text(LIMITS.code) })])).returns<SignIn>(),
-  cashierQuickLogin: op(SIGN_IN, z.tuple([record({ cashierId: num(), credential: text(LIMITS.name) })])).returns<SignIn>(),
+  login: op(SIGN_IN, z.tuple([record({ email: text(LIMITS.email), password: text(LIMITS.name), pin: text(LIMITS.code), unlock_code: unlockCode })])).returns<SignIn>(),
+  cashierQuickLogin: op(SIGN_IN, z.tuple([record({ cashierId: num(), credential: text(LIMITS.name), unlock_code: unlockCode })])).returns<SignIn>(),
+  getSignInFailures: op(ADMIN, none).returns<SignInFailures>(),
   checkAdminStatus: op(OPEN, none).returns<Ok<{ hasAdmin: boolean; hasEmail: boolean }>>(),
   createAdminAccount: op(FIRST_RUN, z.tuple([record({ name: text(LIMITS.name), password: text(LIMITS.name), email: text(LIMITS.email) })])).returns<Result>(),
   logout: op(OPEN, none).returns<Ok>(),

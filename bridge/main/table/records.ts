@@ -1,6 +1,6 @@
 // Catalogue, customers, stock, users, quotations and reports.
 import type { BridgeOps } from '../../../common/contract.js';
-import type { recordOps } from '../../../common/ops/records.js';
+import type { recordOps, SignInFailures } from '../../../common/ops/records.js';
 import type { DB } from '../../store/index.js';
 import type { CreateInvoice } from '../../store/quotations.js';
 import type { Actor } from '../../store/users.js';
@@ -15,6 +15,8 @@ interface RecordDeps {
   /** Who is calling, as stored now. */
   actor: () => Actor;
   byCaller: ByCaller;
+  /** The sign-in guard's record of failures, for the administrator. */
+  signInFailures: () => SignInFailures;
 }
 
 export function recordTable(ctx: BridgeContext, DB: DB, deps: RecordDeps): BridgeOps<typeof recordOps> {
@@ -42,6 +44,7 @@ export function recordTable(ctx: BridgeContext, DB: DB, deps: RecordDeps): Bridg
     },
     saveCashier: (u) => DB.saveCashier(u, me()),
     deleteCashier: (id) => DB.deleteCashier(id, me()),
+    getSignInFailures: () => deps.signInFailures(),
 
     getQuotations: (filter) => DB.getQuotations(filter ?? {}),
     getQuotation: (id) => DB.getQuotation(id),

@@ -40,6 +40,20 @@ async function device(id: number, opts: Parameters<typeof registeredBridge>[2] =
 }
 
 /** What the sandbox holds of a device: days by number, receipts in the order they arrived. */
+/** Registration as Device Setup runs it, without waiting for the first day to reach FDMS. */
+async function registerOnly(id: number, opts: { clock?: Clock } = {}): Promise<TestBridge> {
+  const tb = testBridge({ settings: fdmsSettings(sb), platform: { clock: opts.clock ?? systemClock } });
+  open.push(tb);
+  const { call } = tb.bridge;
+  await call('saveDeviceIdentifiers', { data: { device_serial: `SN-${id}`, device_id: String(id), device_activation_key: `KEY-${id}` }, isLive: false });
+  const keys = await call('zimraGenerateKeys', { deviceSerial: `SN-${id}`, deviceId: String(id), isLive: false });
+  if (!keys.ok) throw new Error(keys.message);
+  expect((await call('zimraRegisterDevice', { csrPem: keys.csrPem })).ok).toBe(true);
+  expect((await call('zimraGetConfig', {})).ok).toBe(true);
+  await vi.waitFor(async () => expect((await call('getFiscalDay'))?.status).toBe('open'), { timeout: 5_000, interval: 50 });
+  return tb;
+}
+
 const ofDevice = async (id: number) => {
   const s = await sb.state();
   return {
@@ -109,15 +123,8 @@ describe('fiscal days that close at FDMS', () => {
   });
   it('sends an empty day of an Offline device as one file with its footer alone', async () => {
     await sb.setControl('/devices', { deviceID: 706, operatingMode: 'Offline' });
-    const tb = testBridge({ settings: fdmsSettings(sb), platform: { clock: systemClock } });
-    open.push(tb);
+    const tb = await registerOnly(706);
     const { call, ZIMRA } = tb.bridge;
-    await call('saveDeviceIdentifiers', { data: { device_serial: 'SN-706', device_id: '706', device_activation_key: 'KEY-706' }, isLive: false });
-    const keys = await call('zimraGenerateKeys', { deviceSerial: 'SN-706', deviceId: '706', isLive: false });
-    if (!keys.ok) throw new Error(keys.message);
-    expect((await call('zimraRegisterDevice', { csrPem: keys.csrPem })).ok).toBe(true);
-    expect((await call('zimraGetConfig', {})).ok).toBe(true);
-    await vi.waitFor(async () => expect((await call('getFiscalDay'))?.status).toBe('open'), { timeout: 5_000, interval: 50 });
     expect(await call('closeFiscalDay')).toMatchObject({ ok: true, receipt_count: 0 });
     await vi.waitFor(
       async () => {
@@ -173,5 +180,51 @@ describe('receipts go to FDMS in ascending global number, none skipped', () => {
     expect((await call('getFiscalHealth')).flagged).toEqual([]);
     expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
     expect((await ofDevice(703)).days.map((d) => d.status)).toEqual(['closed']);
+  });
+});
+
+describe('notes refer to their invoice as FDMS knows it', () => {
+  it("refers a note signed before FDMS opened the device's first day to the day FDMS then numbered", async () => {
+    await sb.inject('OpenDay', { kind: 'error' });
+    const tb = await registerOnly(707);
+    const { call, ZIMRA } = tb.bridge;
+    const inv = await call('createInvoice', sale([{ price: 12 }]));
+    if (!inv.ok) throw new Error(inv.message);
+    const note = await call('createCreditNote', { ...sale([{ price: 2 }]), orig_invoice_id: inv.invoice.id, reason: 'Damaged' });
+    if (!note.ok) throw new Error(note.message);
+    await ZIMRA.settleSubmissions();
+    expect((await ofDevice(707)).receipts).toEqual([]);
+    await sb.clear();
+    await ZIMRA.lifecycle.advance();
+    await ZIMRA.settleSubmissions();
+    const s = await ofDevice(707);
+    expect(s.receipts.map((r) => [r.global_no, r.day_no])).toEqual([[1, 1], [2, 1]]);
+    expect(s.violations).toEqual([]);
+    expect(JSON.parse((await call('getCreditNote', note.creditNote.id))!.fdms_receipt_json).creditDebitNote).toMatchObject({ receiptGlobalNo: '1', fiscalDayNo: '1' });
+    expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
+  });
+
+  it('takes a note on an invoice 11 months old and refuses one on an invoice more than 12 months old before signing', async () => {
+    const { clock, advanceHours } = movingClock();
+    const tb = await device(708, { platform: { clock } });
+    const { call, ZIMRA } = tb.bridge;
+    const inv = await call('createInvoice', sale([{ price: 30 }]));
+    if (!inv.ok) throw new Error(inv.message);
+    await ZIMRA.settleSubmissions();
+    expect((await call('closeFiscalDay')).ok).toBe(true);
+    const credit = { ...sale([{ price: 3 }]), orig_invoice_id: inv.invoice.id, reason: 'Returned' };
+    await advanceHours(24 * 335);
+    expect((await call('createCreditNote', credit)).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    expect((await call('closeFiscalDay')).ok).toBe(true);
+    await advanceHours(24 * 32);
+    const before = (await call('getDeviceConfig'))!.receipt_global_no;
+    expect(await call('createCreditNote', credit)).toEqual({
+      ok: false,
+      message: `${inv.invoice.inv_number} was issued on ${inv.invoice.fdms_receipt_date.slice(0, 10)}, more than 12 months ago: ZIMRA accepts no credit note on a receipt that old (RCPT033). Ask ZIMRA how to correct it.`,
+    });
+    expect((await call('getDeviceConfig'))!.receipt_global_no).toBe(before);
+    expect(await call('getCreditNotes', {})).toHaveLength(1);
+    expect((await ofDevice(708)).violations).toEqual([]);
   });
 });

@@ -12,7 +12,7 @@ import { KINDS, lineListProblem, type DocumentKind, type DocumentPayload, type D
 import { FISCAL_NUMBER, type FiscalStore, type OriginalInvoice } from '../store/fiscal.js';
 import type { PaymentsStore } from '../store/payments.js';
 import type { Database } from '../store/db.js';
-import { documentCurrency, NOTE_NAME, refuseNoteTaxes, refuseToSign } from './refusals.js';
+import { documentCurrency, NOTE_NAME, refuseNoteTaxes, refuseOldOriginal, refuseToSign } from './refusals.js';
 import { chooseTax, currencyOf, deviceNumber, linesAtReportedRates, parseApplicableTaxes, signingTaxes, type ChosenTax, type NoteReference, type ReceiptDocument } from './receipt.js';
 import { isNonVatConfig, nextReceiptDate, signReceipt, type SignedReceipt, type SigningTools } from './signature.js';
 import { hasCertificate, type FdmsConfig } from './submission.js';
@@ -132,6 +132,8 @@ export function createIssuer(d: IssueDeps) {
         return refused(`${original.inv_number} was issued in ${original.currency}: the ${NOTE_NAME[kind]} must be in ${original.currency} too.`);
       }
       const receiptDate = nextReceiptDate(fdmsDateTime(d.clock), config.last_receipt_date);
+      const tooOld = original && refuseOldOriginal(kind, original.inv_number, original.fdms_receipt_date, receiptDate);
+      if (tooOld) return refused(tooOld);
       // FDMS checks each group's tax against its percentage: an exempt line must not carry VAT
       const taxes = signingTaxes(config);
       const nonVat = isNonVatConfig(config);

@@ -115,3 +115,21 @@ export function refuseNoteTaxes(kind: DocumentKind, invNumber: string, originalR
   if (at < 0) return undefined;
   return `Line ${at + 1}: ${invNumber} has no line ${taxWords(taxes[at]!)}; a ${NOTE_NAME[kind]} takes only the taxes of its invoice.`;
 }
+
+/** A receipt date (YYYY-MM-DDTHH:MM:SS) twelve calendar months on; the 29th of February goes to the 28th. */
+function twelveMonthsAfter(date: string): string {
+  const y = Number(date.slice(0, 4)) + 1;
+  const m = date.slice(5, 7);
+  const lastDay = new Date(Date.UTC(y, Number(m), 0)).getUTCDate();
+  const day = String(Math.min(Number(date.slice(8, 10)), lastDay)).padStart(2, '0');
+  return `${y}-${m}-${day}${date.slice(10)}`;
+}
+
+/**
+ * ZIMRA takes no credit or debit note on a receipt issued more than 12 months before it
+ * (RCPT033, Red): such a note is refused before anything is signed.
+ */
+export function refuseOldOriginal(kind: DocumentKind, invNumber: string, originalDate: string, receiptDate: string): string | undefined {
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(originalDate) || receiptDate <= twelveMonthsAfter(originalDate)) return undefined;
+  return `${invNumber} was issued on ${originalDate.slice(0, 10)}, more than 12 months ago: ZIMRA accepts no ${NOTE_NAME[kind]} on a receipt that old (RCPT033). Ask ZIMRA how to correct it.`;
+}

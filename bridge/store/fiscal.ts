@@ -31,6 +31,8 @@ export interface OriginalInvoice {
   fdms_device_id: number;
   fdms_fiscal_day_no: number;
   fdms_receipt_json: string;
+  /** Its FDMS receipt date (YYYY-MM-DDTHH:MM:SS). */
+  fdms_receipt_date: string;
 }
 
 interface QueuedReceipt {
@@ -179,7 +181,7 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
       const id = Number(invoiceId);
       if (!Number.isInteger(id) || id <= 0) return undefined;
       return db.queryOne<OriginalInvoice>(
-        'SELECT id, inv_number, currency, total_amount, is_live, fdms_status, fdms_hash, receipt_global_no, fdms_server_receipt_id, fdms_device_id, fdms_fiscal_day_no, fdms_receipt_json FROM invoices WHERE id = ?',
+        'SELECT id, inv_number, currency, total_amount, is_live, fdms_status, fdms_hash, receipt_global_no, fdms_server_receipt_id, fdms_device_id, fdms_fiscal_day_no, fdms_receipt_json, fdms_receipt_date FROM invoices WHERE id = ?',
         [id],
       );
     },

@@ -1,6 +1,7 @@
 // Store side of the device's life at FDMS: each fiscal day's state there (opened, close sent,
 // closed, refused) and the facts FDMS told us (last contact, day limits, its status).
 import type { FdmsDayRow, FdmsFileRow, FiscalDayRow } from '../../common/tables.js';
+import { parseJsonObject } from '../../common/json.js';
 import { isoNow, type Clock } from '../main/clock.js';
 import type { Database } from './db.js';
 import { KINDS, type DocumentKind } from './documents.js';
@@ -90,6 +91,23 @@ export function createLifecycleStore(db: Database, clock: Clock, mode: () => num
     renumberDayDocuments: (first: number, last: number, n: number) => {
       for (const kind of DOC_KINDS) {
         db.run(`UPDATE ${KINDS[kind].table} SET fdms_fiscal_day_no = ? WHERE is_live = ? AND receipt_global_no BETWEEN ? AND ?`, [n, mode(), first, last]);
+      }
+      // Notes not yet sent that correct an invoice of those receipts refer to its day by FDMS's
+      // number. The reference is not signed: the stored receipt may take it before it goes.
+      for (const kind of ['creditNote', 'debitNote'] as const) {
+        const table = KINDS[kind].table;
+        const notes = db.query<{ id: number; fdms_receipt_json: string }>(
+          `SELECT n.id, n.fdms_receipt_json FROM ${table} n JOIN invoices i ON i.id = n.orig_invoice_id
+           WHERE n.is_live = ? AND n.fdms_status = 'accepted' AND i.is_live = n.is_live AND i.receipt_global_no BETWEEN ? AND ?`,
+          [mode(), first, last],
+        );
+        for (const note of notes) {
+          const receipt = parseJsonObject(note.fdms_receipt_json);
+          const ref = receipt?.creditDebitNote as Record<string, unknown> | undefined;
+          if (!receipt || !ref || ref.fiscalDayNo === String(n)) continue;
+          ref.fiscalDayNo = String(n);
+          db.run(`UPDATE ${table} SET fdms_receipt_json = ? WHERE id = ?`, [JSON.stringify(receipt), note.id]);
+        }
       }
     },
 

@@ -117,7 +117,13 @@ const money = (cents: number) => (cents / 100).toFixed(2);
 const secondsOf = (localTime: string) => Date.parse(`${localTime.slice(0, 19)}Z`) / 1000;
 /** A receipt dated this far ahead of the gateway's clock is in the future. */
 const FUTURE_TOLERANCE_S = 300;
-const YEAR_S = 366 * 86_400;
+/** A local time one calendar year on (the 29th of February to the 28th): "more than 12 months" ends there. */
+function yearAfter(local: string): string {
+  const y = Number(local.slice(0, 4)) + 1;
+  const month = Number(local.slice(5, 7));
+  const day = Math.min(Number(local.slice(8, 10)), new Date(Date.UTC(y, month, 0)).getUTCDate());
+  return `${y}-${local.slice(5, 8)}${String(day).padStart(2, '0')}${local.slice(10, 19)}`;
+}
 
 function taxValidOn(t: ConfigTax, date: string): boolean {
   return t.validFrom.slice(0, 19) <= date && (!t.validTill || date <= t.validTill.slice(0, 19));
@@ -234,7 +240,7 @@ function checkNote(r: ZReceipt, c: ReceiptContext, credit: boolean, add: Add): v
     add('RCPT032', 'Red', `The ${r.receiptType} refers to a receipt that does not exist: ${c.originalProblem ?? 'no such receipt'}.`);
     return;
   }
-  if (secondsOf(r.receiptDate) - secondsOf(o.receipt.receiptDate) > YEAR_S) {
+  if (r.receiptDate > yearAfter(o.receipt.receiptDate)) {
     add('RCPT033', 'Red', `The credited or debited receipt was issued on ${o.receipt.receiptDate}, more than 12 months ago.`);
   }
   if (o.receipt.receiptCurrency !== r.receiptCurrency) {

@@ -35,4 +35,13 @@ export default async function bench(): Promise<void> {
     for (let i = 0; i < n; i++) decodeEscPos(bytes);
   });
   rate('decodeEscPos of the same receipt', n, dms, 'receipts');
+  // a printer without a QR command: the code is drawn into the receipt as an image
+  const raster = { ...INPUT, cols: 32, qr: 'raster' as const };
+  const m = 2_000;
+  const [image, rms] = timed(() => {
+    let b: Buffer = Buffer.alloc(0);
+    for (let i = 0; i < m; i++) b = buildEscPos(raster);
+    return b;
+  });
+  rate(`buildEscPos, 10 lines on 58 mm, QR as a raster image (${image.length} bytes)`, m, rms, 'receipts');
 }

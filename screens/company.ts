@@ -63,7 +63,7 @@ function build(root: HTMLElement): void {
           <div class="row">${field('Printer device', html`<input id="co-dev-path" placeholder="/dev/usb/lp0" autocomplete="off">`, 'A USB or serial printer on this computer.')}</div>
           <div class="row"><button type="button" class="btn btn-sm" id="co-dev-add">Add printer device</button></div>
         </div>
-        <p id="co-printer-admin" class="hint" hidden>An administrator adds printers and makes test prints.</p>
+        <p id="co-printer-admin" class="hint" hidden>An administrator adds printers, sets their paper and QR code, makes test prints and chooses what is handed out on A4.</p>
         <div class="row">${field('Paper width', html`<select id="co-paper"><option value="80">80 mm (48 characters a line)</option><option value="58">58 mm (32 characters a line)</option></select>`)}
           ${field('QR code', html`<select id="co-qr"><option value="command">Printer's own QR command</option><option value="raster">Printed as an image (printers without QR)</option></select>`)}</div>
         <div class="row"><button type="button" class="btn" id="co-test-print">Test print</button><span id="co-test-print-line" class="test-line" role="status"></span></div>
@@ -126,6 +126,7 @@ async function loadCompanySettings(): Promise<void> {
   $('co-printer-add').hidden = !admin;
   $('co-test-print').hidden = !admin;
   $('co-printer-admin').hidden = admin;
+  for (const id of ['co-paper', 'co-qr', ...A4_BOXES.map(([box]) => box)]) $<HTMLInputElement | HTMLSelectElement>(id).disabled = !admin;
   $('co-test-print-line').textContent = '';
   await refreshPrinterList(c.thermal_printer_name ?? '', c.thermal_printer_mac ?? '');
   companyLogoBase64 = c.company_logo ?? '';

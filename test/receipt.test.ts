@@ -4,7 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import { decodeEscPos } from '../bridge/printing/decode.js';
 import { esc, paper, wrap } from '../bridge/printing/paper.js';
+import { buildDayReport } from '../bridge/printing/day-report.js';
 import { buildEscPos, taxSummary, type Fields, type ReceiptInput } from '../bridge/printing/receipt.js';
+import type { FiscalDayView } from '../common/day-figures.js';
 import { readQrCommand, readRaster } from './support/qr-read.js';
 
 const HOSTS = { test: 'fdmstest.zimra.co.zw', live: 'fdms.zimra.co.zw' };
@@ -197,6 +199,49 @@ describe('layout on paper', () => {
     const r = printed(receipt());
     expect(r.qr).toEqual([{ data: QR, model: 2, module: 6, level: 'M' }]);
     expect(r.lines.findIndex((l) => l.qr === QR)).toBeGreaterThan(r.flat.indexOf('ABCD-1234-EFGH-5678'));
+  });
+});
+
+describe('the fiscal day on paper', () => {
+  const DAY = {
+    fiscal_day_no: 14,
+    fiscal_date: '2025-03-01',
+    status: 'closed',
+    opened_at: '2025-03-01T06:00:00Z',
+    closed_at: '2025-03-01T18:30:00Z',
+    figures: {
+      invoices: 3,
+      credit_notes: 1,
+      debit_notes: 0,
+      currencies: [
+        {
+          currency: 'ZWG', invoices: 3, credit_notes: 1, debit_notes: 0, invoices_total: 12345.5, credit_notes_total: 115.5, debit_notes_total: 0, sales: 12230, vat: 1637.4,
+          taxes: [{ tax_code: 'C', tax_percent: 15.5, sales: 12207, vat: 1637.4 }, { tax_code: 'A', tax_percent: null, sales: 23, vat: 0 }],
+          money: [{ money_type: 'MobileWallet', amount: 10000 }, { money_type: 'Cash', amount: 2230 }],
+        },
+      ],
+    },
+  } as unknown as FiscalDayView;
+
+  it.each([48, 32])('keeps every figure whole at the right edge on %i columns', (cols) => {
+    const d = decodeEscPos(buildDayReport({ day: DAY, config: CONFIG, timeZone: 'Africa/Harare', now: new Date('2025-03-01T18:31:00Z'), cols }), cols);
+    expect(d.overlong).toEqual([]);
+    const figures = d.lines.filter((l) => /ZWG \d/.test(l.text));
+    expect(figures.map((l) => l.text.replace(/ +/g, ' '))).toEqual([
+      'Invoices (3): ZWG 12345.50',
+      'Credit notes (1): -ZWG 115.50',
+      'Debit notes (0): ZWG 0.00',
+      'Net sales: ZWG 12230.00',
+      'VAT: ZWG 1637.40',
+      '15.5% sales: ZWG 12207.00',
+      '15.5% VAT: ZWG 1637.40',
+      'Exempt sales: ZWG 23.00',
+      'Exempt VAT: ZWG 0.00',
+      'Mobile wallet: ZWG 10000.00',
+      'Cash: ZWG 2230.00',
+    ]);
+    for (const l of figures) expect(l.text).toHaveLength(cols);
+    expect(d.lines.map((l) => l.text.replace(/ +/g, ' '))).toEqual(expect.arrayContaining(['FISCAL DAY CLOSE', 'Fiscal day No: 14', 'Closed: 1 Mar 2025 20:30']));
   });
 });
 

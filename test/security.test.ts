@@ -114,6 +114,12 @@ describe('the rules of the contract', () => {
       const values = (await s.call('getStoreValues')).result as { cloud_url: string };
       expect(await s.call('setStoreValues', { cloud_url: values.cloud_url, branch_name: 'Avondale' })).toMatchObject({ result: { ok: true } });
       expect(await s.call('setStoreValues', { cloud_url: 'https://elsewhere.example' })).toMatchObject({ result: { ok: false, message: NOT_ALLOWED } });
+      // so are the printer's set-up and the print form ZIMRA is told; kept unchanged with the page's other settings
+      expect(await s.call('setStoreValues', { printer_paper: '80', a4_invoices: '', branch_name: 'Avondale' })).toMatchObject({ result: { ok: true } });
+      for (const change of [{ printer_paper: '58' }, { printer_qr: 'raster' }, { a4_invoices: '1' }] as const) {
+        expect(await s.call('setStoreValues', change)).toMatchObject({ result: { ok: false, message: NOT_ALLOWED } });
+      }
+      expect(await s.call('testPrint', { address: 'tcp://127.0.0.1:1' })).toMatchObject(refused);
       // a refusal is logged with who and what, never with the arguments
       expect(await s.call('switchToLive', { secret: 'do-not-log-me' })).toMatchObject(refused);
       const log = readFileSync(join(app.dataDir, 'logs', 'orvanta.log'), 'utf8');

@@ -23,6 +23,8 @@ const STORE_DEFAULTS = (portalUrl: string) => ({
 
 /** Settings of the device kept as they are given (checked by the operation's schema). */
 const PLAIN_KEYS = ['device_name', 'branch_name', 'cash_drawer', 'printer_paper', 'printer_qr', 'a4_invoices', 'a4_credit_notes', 'a4_debit_notes'] as const;
+/** The printer's set-up and what ZIMRA is told of each document's form: the administrator's to change. */
+const ADMIN_KEYS = ['printer_paper', 'printer_qr', 'a4_invoices', 'a4_credit_notes', 'a4_debit_notes'] as const;
 
 interface BuiltinDeps {
   /** Who is calling, as stored now. */
@@ -70,7 +72,9 @@ export function builtinTable(ctx: BridgeContext, deps: BuiltinDeps): BridgeOps<t
       const base = portalKey.base();
       const moves = values.cloud_url !== undefined && trimBase(values.cloud_url || settings.portalUrl) !== base;
       const newKey = values.api_key !== undefined && values.api_key !== API_KEY_MASK && (values.api_key !== '' || portalKey.stored());
-      if ((moves || newKey) && !actsAsAdmin(deps.actor())) return { ok: false, message: NOT_ALLOWED };
+      const d = STORE_DEFAULTS(settings.portalUrl);
+      const setUp = ADMIN_KEYS.some((k) => values[k] !== undefined && values[k] !== kv._storeGet(k, d[k]));
+      if ((moves || newKey || setUp) && !actsAsAdmin(deps.actor())) return { ok: false, message: NOT_ALLOWED };
       if (values.cloud_url && !/^https:\/\/[^\s/?#]+/i.test(values.cloud_url)) return { ok: false, message: 'The portal address must start with https://.' };
       if (values.cloud_url !== undefined) portalKey.setAddress(values.cloud_url);
       if (newKey) portalKey.keep(values.api_key!, portalKey.base());

@@ -1,5 +1,6 @@
 // Faults a test asks a sandbox to play, per endpoint: refuse with a message, HTTP 500, drop
-// the connection, answer late, answer with something that is not JSON, or answer something else.
+// the connection, answer late, answer with something that is not JSON, answer something else, or
+// do the work and then cut the connection before the answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 
@@ -7,6 +8,8 @@ const faultSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('refuse'), message: z.string().max(2000).optional(), status: z.number().int().min(400).max(499).optional() }),
   z.object({ kind: z.literal('error') }),
   z.object({ kind: z.literal('drop') }),
+  /** The request is handled and what it brings stored; the connection is cut before the answer. */
+  z.object({ kind: z.literal('cut') }),
   z.object({ kind: z.literal('delay'), ms: z.number().int().min(0).max(600_000) }),
   z.object({ kind: z.literal('garbage') }),
   /** Answers this instead: a malformed or unexpected answer of the peer. */
@@ -47,7 +50,7 @@ export function createFaults() {
 
 export type Faults = ReturnType<typeof createFaults>;
 
-/** Plays a fault; true when the request has been dealt with. */
+/** Plays a fault; true when the request has been dealt with (a cut request goes on to be handled). */
 export async function playFault(
   fault: Fault | undefined,
   req: IncomingMessage,
@@ -62,6 +65,17 @@ export async function playFault(
     case 'drop':
       req.socket.destroy();
       return true;
+    case 'cut': {
+      // whatever the handler answers never leaves: the connection goes down in its place
+      const cut = () => {
+        req.socket.destroy();
+        return res;
+      };
+      res.writeHead = cut as unknown as typeof res.writeHead;
+      res.write = (() => true) as unknown as typeof res.write;
+      res.end = cut as unknown as typeof res.end;
+      return false;
+    }
     case 'error':
       res.writeHead(500, { 'Content-Type': 'text/html' }).end('<html><body><h1>500 Internal Server Error</h1></body></html>');
       return true;

@@ -1,0 +1,309 @@
+// Runs one shop life: the real Bridge on a real SQLite file, against the FDMS sandbox over HTTPS
+// on loopback, its own beat running as in a shop; restarts on the same data directory; at the
+// end the link comes back and the clock is put right, and the invariants are read.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createBridge, type Bridge } from '../../../bridge/main/bridge.js';
+import { createNodePlatform } from '../../../bridge/platform/node/index.js';
+import type { Settings } from '../../../bridge/main/settings.js';
+import { TEST_SETTINGS } from '../bridge.js';
+import { fdmsSettings } from '../fdms.js';
+import { startSandboxes, type TestSandboxes } from '../sandboxes.js';
+import { checkLife, readEnd } from './invariants.js';
+import { describe, newRecord, type Answered, type Life, type LifeRecord, type LineSpec, type ShopEvent } from './model.js';
+import { LifeClock, linePayload, splitPayments } from './shop.js';
+import { controlSandbox, copyTemplate } from './templates.js';
+
+const CRASH_CHILD = fileURLToPath(new URL('./crash-child.ts', import.meta.url));
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+/** How long the end phase waits for the device to settle with FDMS by itself. */
+const SETTLE_MS = 20_000;
+
+export interface LifeResult {
+  problems: string[];
+  record: LifeRecord;
+  /** The tail of the Bridge's log, for a failure's report. */
+  log: string;
+}
+
+type Created = { ok: true; notice?: string } & Record<string, unknown>;
+type Refusal = { ok: false; message: string; action?: string };
+
+/** Runs a life from a fresh copy of its template; never throws for what the Bridge does. */
+export async function runLife(life: Life): Promise<LifeResult> {
+  const t = await copyTemplate(life.setup);
+  const sb = await startSandboxes({ stateDir: t.sandboxDir, fdmsApi: life.setup.profile });
+  const clock = new LifeClock();
+  const record = newRecord();
+  const settings = (): Settings => ({ ...TEST_SETTINGS, ...fdmsSettings(sb, { autoSyncDelayMs: 1, fdmsRetryMs: 250 }), dataDir: t.dataDir });
+  const open = () => {
+    const b = createBridge(settings(), { ...createNodePlatform(t.dataDir), clock });
+    b.start();
+    return b;
+  };
+  let bridge: Bridge | undefined;
+  const problems: string[] = [];
+  try {
+    await controlSandbox(sb, life.setup);
+    bridge = open();
+    const shop = createShop(() => bridge!, record, clock, sb);
+    for (const [i, e] of life.events.entries()) {
+      try {
+        if (e.kind === 'restart' || e.kind === 'crash-after-commit') {
+          await bridge.stop();
+          if (e.kind === 'crash-after-commit') await crashAfterCommit(t.dataDir, settings(), clock, e.cents, record, shop.remember);
+          bridge = open();
+        } else await shop.play(e);
+      } catch (err) {
+        problems.push(`event ${i + 1} (${describe(e)}) threw: ${(err as Error).stack ?? String(err)}`);
+        break;
+      }
+    }
+    if (!problems.length) {
+      await endWithLinkUp(bridge, sb, clock, record, life.setup.mode === 'Offline');
+      problems.push(...checkLife(record, await readEnd(bridge, sb, life.setup)));
+    }
+  } finally {
+    await bridge?.stop().catch(() => undefined);
+    await sb.close();
+  }
+  const log = readLogTail(t.dataDir);
+  t.dispose();
+  return { problems: [...problems, ...record.stuck], record, log };
+}
+
+function readLogTail(dataDir: string): string {
+  try {
+    return readFileSync(join(dataDir, 'logs', 'orvanta.log'), 'utf8').split('\n').slice(-60).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The link back, the clock right, "Sync now" pressed, the day closed at the end of trading (an
+ * Offline device sends its receipts only then); then the device settles with FDMS by itself.
+ */
+async function endWithLinkUp(bridge: Bridge, sb: TestSandboxes, clock: LifeClock, record: LifeRecord, offline: boolean) {
+  await sb.clear();
+  clock.skewMs = 0;
+  await bridge.call('zimraDrainNow');
+  if (await bridge.call('getFiscalDay')) {
+    const closed = await bridge.call('closeFiscalDay');
+    if (!closed.ok) record.refusals.push(`closing at the end of the life: ${closed.message}`);
+  }
+  const until = Date.now() + SETTLE_MS;
+  while (Date.now() < until) {
+    if (await settled(bridge, offline)) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await bridge.ZIMRA.settleSubmissions();
+}
+
+/** Nothing waits for FDMS: every receipt confirmed, every day where it belongs (or refused, which waits for nobody). */
+async function settled(bridge: Bridge, offline: boolean): Promise<boolean> {
+  if ((await bridge.call('getPendingSyncStatus')).total_pending > 0) return false;
+  const days = await bridge.call('getFiscalDayStates');
+  if (days.some((d) => d.fdms === 'failed')) return true;
+  // an Offline device opens its days on the device only
+  return days.every((d) => d.fdms === 'closed' || (d.status === 'open' && d.fdms === (offline ? 'opening' : 'open')));
+}
+
+/** The power goes right after a sale's commit: a child process signs it and is killed before it is sent. */
+async function crashAfterCommit(dataDir: string, settings: Settings, clock: LifeClock, cents: number, record: LifeRecord, remember: (a: Answered, lines: LineSpec[]) => void) {
+  const lines: LineSpec[] = [{ cents, qty: 1, tax: 'standard' }];
+  const payload = { customer_name: 'Rudo Banda', currency: 'USD', payment_type: 'Cash', lines: lines.map((l) => linePayload(l)) };
+  const out = await new Promise<string>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CRASH_CHILD, dataDir, JSON.stringify(settings), String(clock.shiftMs + clock.skewMs), JSON.stringify(payload)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (text += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve(text) : reject(new Error(`crash child ended ${code}: ${err}`))));
+  });
+  const answer = JSON.parse(out.trim() || '{}') as { ok?: boolean; invoice?: Record<string, unknown>; message?: string };
+  if (answer.ok && answer.invoice) remember(answeredOf('fiscalInvoice', answer.invoice), lines);
+  else if (answer.message) record.refusals.push(`crash sale: ${answer.message}`);
+}
+
+const NUMBER = { fiscalInvoice: 'inv_number', creditNote: 'cn_number', debitNote: 'dn_number' } as const;
+
+function answeredOf(kind: Answered['kind'], row: Record<string, unknown>, originalId?: number): Answered {
+  return {
+    kind,
+    id: Number(row.id),
+    number: String(row[NUMBER[kind]]),
+    globalNo: Number(row.receipt_global_no),
+    total: Number(row.total_amount),
+    currency: String(row.currency),
+    receiptDate: String(row.fdms_receipt_date ?? ''),
+    ...(originalId !== undefined ? { originalId } : {}),
+  };
+}
+
+/** The till: each event played as a cashier would, through the operations table. */
+function createShop(bridge: () => Bridge, record: LifeRecord, clock: LifeClock, sb: TestSandboxes) {
+  const call: Bridge['call'] = (op, ...args) => bridge().call(op, ...args);
+  const sales = () => record.answered.filter((a) => a.kind === 'fiscalInvoice');
+  const credited = (id: number) => record.answered.filter((a) => a.kind === 'creditNote' && a.originalId === id).reduce((s, a) => s + Math.round(a.total * 100), 0);
+  const linesOf = new Map<number, LineSpec[]>();
+
+  /** FDMS's clock moves on with the life's time. */
+  const moveTime = async (ms: number) => {
+    clock.shiftMs += ms;
+    await sb.setControl('/clock', { offsetSeconds: clock.shiftMs / 1000 }).catch(() => undefined);
+  };
+
+  /** A document the till asks for; past ZIMRA's hour limit the cashier closes the day as told and tries again. */
+  const issue = async (what: string, make: () => Promise<Created | Refusal>, expected?: RegExp): Promise<Created | undefined> => {
+    let r = await make();
+    if (!r.ok && r.action === 'close-fiscal-day') {
+      const closed = await call('closeFiscalDay');
+      if (!closed.ok) {
+        record.stuck.push(`${what}: refused ("${r.message}"), and the close it asks for refused too ("${closed.message}")`);
+        return undefined;
+      }
+      r = await make();
+    }
+    if (!r.ok) {
+      // the life offers only what a shop may do: a refused sale or note is a way out refused
+      (expected?.test(r.message) ? record.refusals : record.stuck).push(`${what} refused: ${r.message}`);
+      return undefined;
+    }
+    return r;
+  };
+
+  const signed = (a: Answered) => {
+    record.answered.push(a);
+    // FDMS flags a receipt dated ahead of its clock
+    if (a.receiptDate > clock.fdmsNow()) record.provokedYellow.push(`${a.number} dated ${a.receiptDate}, FDMS's clock ${clock.fdmsNow()}`);
+  };
+
+  /** A sale signed elsewhere (the process that lost its power), with the lines it was rung up with. */
+  const remember = (a: Answered, lines: LineSpec[]) => {
+    linesOf.set(a.id, lines);
+    signed(a);
+  };
+
+  const sell = async (payload: Record<string, unknown>, lines: LineSpec[]) => {
+    const r = await issue('sale', () => call('createInvoice', payload as never) as Promise<Created | Refusal>);
+    if (!r) return undefined;
+    const a = answeredOf('fiscalInvoice', r.invoice as Record<string, unknown>);
+    linesOf.set(a.id, lines);
+    signed(a);
+    return a;
+  };
+
+  const note = async (kind: 'creditNote' | 'debitNote', original: Answered, lines: LineSpec[]) => {
+    const payload = { orig_invoice_id: original.id, reason: kind === 'creditNote' ? 'Goods returned' : 'Price corrected', payment_type: 'Cash', lines: lines.map((l) => linePayload(l)) };
+    // ZIMRA takes no note on a receipt more than 12 months old: the till must say so
+    const old = Date.parse(`${original.receiptDate}Z`) < Date.parse(`${clock.fdmsNow()}Z`) - 365 * DAY_MS;
+    const r = await issue(kind, () => call(kind === 'creditNote' ? 'createCreditNote' : 'createDebitNote', payload as never) as Promise<Created | Refusal>, old ? /12 months/ : undefined);
+    if (!r) return;
+    signed(answeredOf(kind, (kind === 'creditNote' ? r.creditNote : r.debitNote) as Record<string, unknown>, original.id));
+  };
+
+  const chosen = (pick: number) => {
+    const list = sales().filter((s) => Math.round(s.total * 100) - credited(s.id) > 0);
+    return list.length ? list[pick % list.length] : undefined;
+  };
+
+  /** A credit note for `share` of what is left of a sale: its own lines when nothing was credited yet. */
+  const credit = async (original: Answered, percent: number) => {
+    const left = Math.round(original.total * 100) - credited(original.id);
+    const lines = linesOf.get(original.id) ?? [];
+    if (percent >= 100 && left === Math.round(original.total * 100)) return note('creditNote', original, lines);
+    const cents = percent >= 100 ? left : Math.max(1, Math.floor((left * percent) / 100));
+    return note('creditNote', original, [{ cents, qty: 1, tax: lines[0]?.tax ?? 'standard' }]);
+  };
+
+  /** The day closed before the shop shuts for long. */
+  const endOfTrading = async () => {
+    if (!(await call('getFiscalDay'))) return;
+    const r = await call('closeFiscalDay');
+    if (!r.ok) record.refusals.push(`close before a long pause: ${r.message}`);
+  };
+
+  const play = async (e: ShopEvent): Promise<void> => {
+    switch (e.kind) {
+      case 'sale': {
+        await sell({ customer_name: 'Tendai Moyo', currency: e.currency, lines: e.lines.map((l) => linePayload(l)), payments: splitPayments(e.lines, e.payments, e.overpayCents) }, e.lines);
+        return;
+      }
+      case 'credit-full':
+      case 'credit-part': {
+        const original = chosen(e.pick);
+        if (original) await credit(original, e.kind === 'credit-full' ? 100 : e.percent);
+        return;
+      }
+      case 'debit': {
+        const list = sales();
+        const original = list[e.pick % Math.max(1, list.length)];
+        if (original) await note('debitNote', original, [{ cents: e.cents, qty: 1, tax: linesOf.get(original.id)?.[0]?.tax ?? 'standard' }]);
+        return;
+      }
+      case 'zero-pair': {
+        for (const cents of [10, 20]) {
+          const lines = [{ cents, qty: 1, tax: 'standard' as const }];
+          const a = await sell({ customer_name: 'Tendai Moyo', currency: e.currency, payment_type: e.payment, lines: lines.map((l) => linePayload(l)) }, lines);
+          if (a) await credit(a, 100);
+        }
+        return;
+      }
+      case 'close-day': {
+        const r = await call('closeFiscalDay');
+        if (!r.ok) record.refusals.push(`close: ${r.message}`);
+        return;
+      }
+      case 'hours':
+        return moveTime(e.hours * HOUR_MS);
+      case 'old-note': {
+        // months of trading with the link up: a day closed at each month's end, the beat renewing the certificate
+        await sb.clear();
+        for (let m = 0; m < e.months; m++) {
+          await endOfTrading();
+          await moveTime(30 * DAY_MS);
+          await bridge().ZIMRA.settleSubmissions();
+          await bridge().ZIMRA.renewal.renewIfDue();
+        }
+        const original = sales()[0];
+        if (!original) return;
+        if (e.debit) await note('debitNote', original, [{ cents: 100, qty: 1, tax: linesOf.get(original.id)?.[0]?.tax ?? 'standard' }]);
+        else if (Math.round(original.total * 100) > credited(original.id)) await credit(original, 50);
+        return;
+      }
+      case 'fault':
+        record.faults.push(e.endpoint);
+        return sb.inject(e.endpoint, e.fault.kind === 'refuse' ? { ...e.fault, message: 'Refused by the shop-life test.' } : e.fault, { times: e.times });
+      case 'link-up':
+        return sb.clear();
+      case 'clock':
+        clock.skewMs = e.step === 'back-hour' ? -HOUR_MS : e.step === 'ahead-day' ? DAY_MS : 0;
+        return;
+      case 'cert-due': {
+        await endOfTrading();
+        const till = Date.parse(String((await call('getDeviceConfig'))?.certificate_valid_till ?? ''));
+        const to = till - 25 * DAY_MS - clock.now().getTime();
+        if (Number.isFinite(to) && to > 0) await moveTime(to);
+        return bridge().ZIMRA.renewal.renewIfDue();
+      }
+      case 'pause':
+        return new Promise((r) => setTimeout(r, e.ms));
+      case 'settle':
+        return bridge().ZIMRA.settleSubmissions();
+      case 'sync-now':
+        await call('zimraDrainNow');
+        return;
+      case 'restart':
+      case 'crash-after-commit':
+        return;
+    }
+  };
+
+  return { play, remember };
+}

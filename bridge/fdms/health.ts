@@ -71,7 +71,11 @@ export function compareWithFdms(local: LocalNumbering, status: Record<string, un
     ahead = true;
     problems.push(`ZIMRA's last fiscal day is ${fdmsDay}, but this device knows days up to ${local.lastDayNo} only.`);
   }
-  if (fdmsGlobal === null && fdmsDay === null) return { ...base, state: 'unknown', fdms_ahead: false, message: 'ZIMRA did not report its numbering.' };
+  if (fdmsGlobal === null && fdmsDay === null) {
+    // ZIMRA reports no numbers before a device's first day: nothing to differ while none was confirmed
+    if (local.lastConfirmedGlobalNo === 0 && local.lastDayNo === 0) return { ...base, state: 'match', fdms_ahead: false, message: 'ZIMRA holds nothing of this device yet, and it confirmed nothing.' };
+    return { ...base, state: 'unknown', fdms_ahead: false, message: 'ZIMRA did not report its numbering.' };
+  }
   if (!problems.length) return { ...base, state: 'match', fdms_ahead: false, message: 'The device numbering matches ZIMRA.' };
   const action = ahead
     ? 'Do not issue fiscal documents from this copy: restore the newest backup, or contact ZIMRA.'

@@ -1,0 +1,18 @@
+// Shop lives the random test once failed, shrunk to their events and kept: each replays the
+// life and must hold every invariant of the shop-life test.
+import { afterAll, it } from 'vitest';
+import type { Life } from './support/shop-life/model.js';
+import { lifeHolds } from './support/shop-life/property.js';
+import { disposeTemplates } from './support/shop-life/templates.js';
+
+afterAll(() => disposeTemplates());
+
+const REGRESSIONS: Record<string, Life> = {
+  // seed 1171205526: Fiscal Health stayed amber, "ZIMRA did not report its numbering"
+  "a new device's numbering matches ZIMRA's before FDMS has heard of any day": {
+    setup: { profile: 'zimra', mode: 'Online', firstDayAtFdms: false },
+    events: [{ kind: 'close-day' }],
+  },
+};
+
+for (const [name, life] of Object.entries(REGRESSIONS)) it(name, () => lifeHolds(life), 60_000);

@@ -13,6 +13,11 @@ const REGRESSIONS: Record<string, Life> = {
     setup: { profile: 'zimra', mode: 'Online', firstDayAtFdms: false },
     events: [{ kind: 'close-day' }],
   },
+  // seed 149186989: "ZIMRA's signatures" stayed amber, "None checked yet", where nothing can be checked
+  'a device on the classic contract, which gives no certificate of its own, ends with Fiscal Health green': {
+    setup: { profile: 'classic', mode: 'Online', firstDayAtFdms: true },
+    events: [{ kind: 'sale', currency: 'USD', lines: [{ cents: 1, qty: 1, tax: 'standard' }], payments: ['Cash'], overpayCents: 0 }, { kind: 'link-up' }],
+  },
 };
 
 for (const [name, life] of Object.entries(REGRESSIONS)) it(name, () => lifeHolds(life), 60_000);

@@ -142,6 +142,7 @@ export function createFiscalApi(d: FiscalDeps) {
       status,
       files: lifecycle.files(),
       signatures: d.signatures?.summary(),
+      signaturesCheckable: d.profile.getServerCertificate() !== undefined,
     });
     return { ok: true, lines, days, flagged, status };
   };

@@ -131,6 +131,8 @@ interface HealthFacts {
   status: StatusComparison | null;
   files: { sent: number; waiting: number; failed: number; lastError: string };
   signatures?: { checked: number; mismatches: { what: string; reason: string }[] } | undefined;
+  /** False where the FDMS contract gives no certificate of its own to check its signatures with. */
+  signaturesCheckable: boolean;
 }
 
 const ago = (iso: string, now: Date) => {
@@ -198,7 +200,8 @@ export function healthLines(f: HealthFacts): HealthLine[] {
   else line('files', 'Files uploaded', 'green', fi.sent ? `${fi.sent} accepted` : 'None needed');
 
   const sg = f.signatures;
-  if (sg?.mismatches.length) {
+  if (!f.signaturesCheckable) line('signatures', "ZIMRA's signatures", 'green', 'Not checked: this FDMS contract gives no certificate to check them with');
+  else if (sg?.mismatches.length) {
     line('signatures', "ZIMRA's signatures", 'red', `${sg.mismatches.length} do not hold; the latest on ${sg.mismatches[0]!.what}: ${sg.mismatches[0]!.reason}`, 'Contact ZIMRA with the receipt or day named: its countersignature does not match its certificate.');
   } else if (sg?.checked) line('signatures', "ZIMRA's signatures", 'green', `${sg.checked} checked, all hold`);
   else line('signatures', "ZIMRA's signatures", 'amber', 'None checked yet', 'They are checked as ZIMRA confirms receipts and days.');

@@ -18,6 +18,22 @@ const REGRESSIONS: Record<string, Life> = {
     setup: { profile: 'classic', mode: 'Online', firstDayAtFdms: true },
     events: [{ kind: 'sale', currency: 'USD', lines: [{ cents: 1, qty: 1, tax: 'standard' }], payments: ['Cash'], overpayCents: 0 }, { kind: 'link-up' }],
   },
+  // seed 5001: GetStatus at start-up was compared with the chain as it stood before the request;
+  // a sale signed and sent meanwhile made FDMS look ahead, and every later sale was refused
+  'a sale signed and sent while FDMS answers a status does not make FDMS look ahead of the device': {
+    setup: { profile: 'zimra', mode: 'Online', firstDayAtFdms: true },
+    events: [
+      { kind: 'pause', ms: 50 },
+      { kind: 'settle' },
+      { kind: 'fault', endpoint: 'GetStatus', fault: { kind: 'delay', ms: 400 }, times: 1 },
+      { kind: 'restart' },
+      // the start-up's GetStatus is on its way
+      { kind: 'pause', ms: 100 },
+      { kind: 'sale', currency: 'USD', lines: [{ cents: 250, qty: 1, tax: 'standard' }], payments: ['Cash'], overpayCents: 0 },
+      { kind: 'settle' },
+      { kind: 'sale', currency: 'USD', lines: [{ cents: 300, qty: 1, tax: 'exempt' }], payments: ['Card'], overpayCents: 0 },
+    ],
+  },
 };
 
 for (const [name, life] of Object.entries(REGRESSIONS)) it(name, () => lifeHolds(life), 60_000);

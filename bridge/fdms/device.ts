@@ -51,7 +51,8 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
   const getStatus = async (): Promise<FdmsAnswer> => {
     const config = DB.getDeviceConfig();
     const answer = await fdms.send(config, profile.getStatus(config));
-    if (answer.ok) recordNumbering(config, answer);
+    // compared with the chain as it is now: a sale signed and sent meanwhile is not missing here
+    if (answer.ok) recordNumbering(DB.getDeviceConfig(), answer);
     return answer;
   };
 

@@ -90,6 +90,8 @@ function readLogTail(dataDir: string): string {
 async function endWithLinkUp(bridge: Bridge, sb: TestSandboxes, clock: LifeClock, record: LifeRecord, offline: boolean) {
   await sb.clear();
   clock.skewMs = 0;
+  // the next ping of the host's timer, with the link back
+  await bridge.ZIMRA.lifecycle.ping();
   await bridge.call('zimraDrainNow');
   if (await bridge.call('getFiscalDay')) {
     const closed = await bridge.call('closeFiscalDay');
@@ -153,10 +155,14 @@ function createShop(bridge: () => Bridge, record: LifeRecord, clock: LifeClock, 
   const credited = (id: number) => record.answered.filter((a) => a.kind === 'creditNote' && a.originalId === id).reduce((s, a) => s + Math.round(a.total * 100), 0);
   const linesOf = new Map<number, LineSpec[]>();
 
-  /** FDMS's clock moves on with the life's time. */
+  /**
+   * FDMS's clock moves on with the life's time. The host ran meanwhile: its ping timer, which keeps
+   * real time, fires once for the pings of those hours.
+   */
   const moveTime = async (ms: number) => {
     clock.shiftMs += ms;
     await sb.setControl('/clock', { offsetSeconds: clock.shiftMs / 1000 }).catch(() => undefined);
+    await bridge().ZIMRA.lifecycle.ping();
   };
 
   /** A document the till asks for; past ZIMRA's hour limit the cashier closes the day as told and tries again. */

@@ -16,17 +16,6 @@ export interface OpenFault {
  * leaves those lives and events out, the soak plays them all. Remove an entry when its mend lands.
  */
 export const KNOWN_OPEN: Record<string, OpenFault> = {
-  emptyDayPastLimit: {
-    by: '24m',
-    what: "an empty day past taxPayerDayMaxHrs refuses the sale (close the day) and the close (no receipts)",
-    // months pass too before a certificate falls due
-    trips: (_s, e) => (e?.kind === 'hours' && e.hours >= 20) || e?.kind === 'cert-due',
-  },
-  strictOrder: {
-    by: '24m',
-    what: 'a drain goes on past a receipt FDMS did not take, so the later ones arrive out of order (RCPT011/RCPT012)',
-    trips: (_s, e) => e?.kind === 'fault' && e.endpoint === 'SubmitReceipt' && e.fault.kind !== 'delay' && e.fault.kind !== 'cut',
-  },
   oldNotes: {
     by: '24m',
     what: 'a note on an invoice more than 12 months old is signed, and FDMS finds RCPT033',

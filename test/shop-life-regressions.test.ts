@@ -34,6 +34,16 @@ const REGRESSIONS: Record<string, Life> = {
       { kind: 'sale', currency: 'USD', lines: [{ cents: 300, qty: 1, tax: 'exempt' }], payments: ['Card'], overpayCents: 0 },
     ],
   },
+  // seed 1736787451: the test read Fiscal Health before the beat had renewed the certificate
+  'a certificate fallen due while receipts wait renews once they are confirmed and the day is closed': {
+    setup: { profile: 'zimra', mode: 'Online', firstDayAtFdms: false },
+    events: [
+      { kind: 'fault', endpoint: 'SubmitReceipt', fault: { kind: 'answer', status: 503, body: '' }, times: 1000 },
+      { kind: 'sale', currency: 'USD', lines: [{ cents: 1, qty: 1, tax: 'standard' }], payments: ['Cash'], overpayCents: 0 },
+      { kind: 'cert-due' },
+      { kind: 'sale', currency: 'USD', lines: [{ cents: 1, qty: 1, tax: 'standard' }], payments: ['Cash'], overpayCents: 0 },
+    ],
+  },
 };
 
 for (const [name, life] of Object.entries(REGRESSIONS)) it(name, () => lifeHolds(life), 60_000);

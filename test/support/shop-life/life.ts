@@ -111,7 +111,9 @@ async function settled(bridge: Bridge, offline: boolean): Promise<boolean> {
   const days = await bridge.call('getFiscalDayStates');
   if (days.some((d) => d.fdms === 'failed')) return true;
   // an Offline device opens its days on the device only
-  return days.every((d) => d.fdms === 'closed' || (d.status === 'open' && d.fdms === (offline ? 'opening' : 'open')));
+  if (!days.every((d) => d.fdms === 'closed' || (d.status === 'open' && d.fdms === (offline ? 'opening' : 'open')))) return false;
+  // a certificate in its last month renews on the beat once nothing waits and no day is open
+  return (await bridge.call('getFiscalHealth')).lines.find((l) => l.key === 'certificate')?.level === 'green';
 }
 
 /** The power goes right after a sale's commit: a child process signs it and is killed before it is sent. */

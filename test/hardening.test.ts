@@ -337,3 +337,58 @@ describe('sign-in throttling that holds and cannot be turned against the owner',
     }
   });
 });
+
+describe('reading by right', () => {
+  const refusedCall = { ok: false, error: 'You are not allowed to do this.' };
+  const refusedRecord = { ok: false, message: 'You are not allowed to do this.' };
+
+  it("the till alone reads its user's own sales of the open shift and their last sale, not anyone's by id", async () => {
+    const till = await as('till');
+    const clerk = await as('clerk');
+    const admin = await as('admin');
+    const sell = async (s: Socket, over: object = {}) =>
+      (await result<{ invoice: { id: number } }>(s, 'createInvoice', sale([{ price: 6 }], { customer_tin: '2000111222', customer_name: 'Kudzai Builders', payments: [{ payment_type: 'Card', amount: 6 }], ...over }))).invoice.id;
+    try {
+      // outside any shift: only the last sale stays readable
+      const before = await sell(till);
+      const last = await sell(till);
+      await result(clerk, 'openShift', { floats: [{ currency: 'USD', amount: 5 }] });
+      const inShift = await sell(till);
+      const inShiftToo = await sell(till);
+      const others = await sell(clerk);
+      const note = await result<{ creditNote: { id: number } }>(clerk, 'createCreditNote', sale([{ price: 1 }], { orig_invoice_id: others, reason: 'Damaged' }));
+      const reads: [string, unknown[], boolean][] = [
+        ['getInvoice', [inShift], true],
+        ['getInvoice', [inShiftToo], true],
+        ['getInvoice', [others], false],
+        ['getInvoice', [before], false],
+        ['getInvoice', [last], false],
+        ['printReceipt', [{ id: others }], false],
+        ['previewReceipt', [{ id: others }], false],
+        ['printReceiptInBrowser', [{ id: others }], false],
+        ['exportInvoicePdf', [{ id: others }], false],
+        ['previewReceipt', [{ type: 'credit-note', id: note.creditNote.id }], false],
+        ['previewReceipt', [{ id: inShift }], true],
+        ['getCreditNote', [note.creditNote.id], false],
+      ];
+      for (const [op, args, allowed] of reads) {
+        const answer = await till.call(op, ...args);
+        const what = `${op} ${JSON.stringify(args)}`;
+        if (allowed) expect(answer, what).toMatchObject({ ok: true, result: expect.anything() });
+        else if (op === 'getInvoice' || op === 'getCreditNote') expect(answer, what).toMatchObject(refusedCall);
+        else expect(answer, what).toMatchObject({ ok: true, result: refusedRecord });
+      }
+      await result(clerk, 'closeShift', { counted: [{ currency: 'USD', amount: 5 }] });
+      // with the shift closed, the till's last sale alone
+      expect(await till.call('getInvoice', inShift)).toMatchObject(refusedCall);
+      expect(await till.call('getInvoice', inShiftToo)).toMatchObject({ ok: true, result: { id: inShiftToo } });
+      // a right to read invoices reads them all
+      for (const id of [before, others]) expect(await admin.call('previewReceipt', { id })).toMatchObject({ ok: true, result: { ok: true } });
+      expect(log()).toMatch(new RegExp(`\\[Security\\] Refused reading invoice #${others} for user ${ids.till} on #\\d+`));
+    } finally {
+      till.close();
+      clerk.close();
+      admin.close();
+    }
+  });
+});

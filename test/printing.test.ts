@@ -415,6 +415,7 @@ describe('failures of the store and the plug-in', () => {
       getDocument: () => undefined,
       getLines: () => [],
       getPayments: () => [],
+      mayRead: () => true,
       prints: { printsOf: () => 0, claimPrint: () => 1, releasePrint: () => undefined },
       hasCashDrawer: () => false,
       printerSetup: () => ({ paper: 80, qr: 'command' }),

@@ -7,6 +7,7 @@ import { createBT, readSetup } from '../printing/bt.js';
 import { createBluetoothPrint } from '../printing/plugin.js';
 import type { Platform } from '../platform/contract.js';
 import { Database } from '../store/db.js';
+import { DOC_TYPE, type DocumentKind } from '../store/documents.js';
 import { withFigures } from '../store/fiscal.js';
 import { createDB } from '../store/index.js';
 import { doerOf, type Actor } from '../store/users.js';
@@ -17,6 +18,8 @@ import { createSync } from '../sync/sync.js';
 import { DEFAULT_PING_MINUTES } from '../fdms/health.js';
 import { createZimra } from '../fdms/index.js';
 import { vatTrader } from '../fdms/receipt.js';
+import { FULL_READERS } from '../../common/ops/documents.js';
+import { allows, holdsPage } from './access.js';
 import type { BridgeContext } from './context.js';
 import { createDispatcher } from './dispatch.js';
 import { createEmitter, type Handler } from './events.js';
@@ -52,7 +55,25 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
 
   const DB = createDB(ctx, (config) => vatTrader(config).mismatch);
   const ZIMRA = createZimra(ctx, DB);
+  /** Who is calling the operation running now, as stored now. */
+  const actor = (): Actor => {
+    const caller = session.current();
+    const id = caller.userId();
+    return { trusted: caller.trusted, user: id === null ? undefined : DB.getCashier(id) };
+  };
+  /**
+   * Whether the caller may read a document by its id: any of its kind with a right to read them,
+   * with the till alone only their own of the shift open now or their last one.
+   */
+  const mayRead = (kind: DocumentKind, id: number): boolean => {
+    const a = actor();
+    if (a.trusted || allows(FULL_READERS[DOC_TYPE[kind]], a.user, false)) return true;
+    if (a.user && holdsPage(a.user, 'pos') && DB.isTillDocument(kind, id, a.user.id)) return true;
+    log.warn(`[Security] Refused reading ${DOC_TYPE[kind]} #${id} for ${a.user ? `user ${a.user.id}` : 'nobody signed in'} on ${session.current().label}`);
+    return false;
+  };
   const BT = createBT({
+    mayRead,
     readConfig: () => DB.getDeviceConfig(),
     getDocument: DB.getDocument,
     getLines: DB.getLines,
@@ -100,12 +121,6 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
     syncIdle: () => Sync.idle(),
     timeoutMs: settings.portalSignInTimeoutMs,
   });
-  /** Who is calling the operation running now, as stored now. */
-  const actor = (): Actor => {
-    const caller = session.current();
-    const id = caller.userId();
-    return { trusted: caller.trusted, user: id === null ? undefined : DB.getCashier(id) };
-  };
   /** A document payload made by the caller: its cashier is the user signed in, never what a page sent. */
   const byCaller = <P extends Record<string, unknown>>(payload: P): P => {
     const a = actor();
@@ -123,7 +138,7 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
     gate.attempt(a, session.current(), () => DB.cashierQuickLogin(a), (r) => r.ok);
   const table: Table = joinTable(
     builtinTable(ctx, { actor, portalKey }),
-    documentTable(DB),
+    documentTable(DB, mayRead),
     printingTable(BT),
     deviceTable(DB, ZIMRA, settings, (address) => BT.checkPrinterAddress(address)),
     fiscalTable(DB, ZIMRA, byCaller),

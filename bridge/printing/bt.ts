@@ -1,6 +1,6 @@
 // The BT object: prints a fiscal document's receipt, previews it, lists the printers, prints a
 // test page on a printer being set up and draws QR images.
-import type { Fail, Ok } from '../../common/contract.js';
+import { NOT_ALLOWED, type Fail, type Ok } from '../../common/contract.js';
 import type { FiscalDayView } from '../../common/day-figures.js';
 import { readNumber } from '../../common/money.js';
 import type { Logger } from '../platform/contract.js';
@@ -22,6 +22,8 @@ interface BTDeps {
   getLines(kind: DocumentKind, id: number): Fields[];
   /** A sale's payments, in the order they were given. */
   getPayments(kind: DocumentKind, id: number): Fields[];
+  /** Whether the caller of the operation running now may read this document. */
+  mayRead(kind: DocumentKind, id: number): boolean;
   /** Receipts printed per document: the Bridge decides what is a COPY, never the caller. */
   prints: Pick<PrintsStore, 'printsOf' | 'claimPrint' | 'releasePrint'>;
   /** A cash drawer hangs on the receipt printer (a setting beside the printer's). */
@@ -98,6 +100,12 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e)) || 
 
 export function createBT(deps: BTDeps) {
   const { log } = deps;
+  /** The document a request names, if the caller may read it. */
+  const readable = (req: ReceiptRequest | null | undefined) => {
+    const r = readRequest(req);
+    if ('ok' in r) return r;
+    return deps.mayRead(KIND[r.type], r.id) ? r : fail(NOT_ALLOWED);
+  };
 
   /** A document with its lines, payments and, for a note, the invoice it corrects. */
   const recordOf = (r: { type: ReceiptType; id: number }, config: Fields): DocumentRecord | undefined => {
@@ -121,7 +129,7 @@ export function createBT(deps: BTDeps) {
    * them as a print (the browser's).
    */
   const receiptLines = (req: ReceiptRequest | null | undefined, claim: boolean): Ok<{ lines: ReceiptLine[]; cut: boolean; copy: boolean; cols: number }> | Fail => {
-    const r = readRequest(req);
+    const r = readable(req);
     if ('ok' in r) return r;
     const kind = KIND[r.type];
     const n = claim ? deps.prints.claimPrint(kind, r.id) : deps.prints.printsOf(kind, r.id);
@@ -158,7 +166,7 @@ export function createBT(deps: BTDeps) {
   return {
     /** The first print of a document is its original, every later one a COPY; a print that fails is not counted. */
     async printReceipt(req: ReceiptRequest | null | undefined): Promise<Ok<{ copy: boolean }> | Fail> {
-      const r = readRequest(req);
+      const r = readable(req);
       if ('ok' in r) return r;
       const kind = KIND[r.type];
       let n: number | undefined;
@@ -221,7 +229,7 @@ export function createBT(deps: BTDeps) {
 
     /** A document with its lines, payments and the configuration, for the A4 invoice. */
     documentRecord(req: ReceiptRequest | null | undefined): DocumentRecord | Fail {
-      const r = readRequest(req);
+      const r = readable(req);
       if ('ok' in r) return r;
       return recordOf(r, deps.readConfig() ?? {}) ?? fail('Document not found');
     },

@@ -50,6 +50,9 @@ const NOTE_FIELDS = [
   ...BUYER,
 ] as const;
 
+/** A kind as events, printing and the screens name it. */
+export const DOC_TYPE: Record<DocumentKind, 'invoice' | 'credit-note' | 'debit-note'> = { fiscalInvoice: 'invoice', creditNote: 'credit-note', debitNote: 'debit-note' };
+
 export const KINDS: Record<DocumentKind, KindInfo> = {
   fiscalInvoice: {
     table: 'invoices',

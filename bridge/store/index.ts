@@ -15,6 +15,7 @@ import { createQuotationsStore } from './quotations.js';
 import { createReportsStore } from './reports.js';
 import { createTotalsUpgrade } from './totals.js';
 import { createShiftsStore } from './shifts.js';
+import { createTillReads } from './till-reads.js';
 import { createUsersStore } from './users.js';
 import { createSyncStore } from './sync.js';
 
@@ -38,6 +39,7 @@ export function createDB(ctx: BridgeContext, vatMismatch: VatMismatch) {
     ...createPaymentsStore(ctx.db),
     ...createPrintsStore(ctx.db),
     ...createShiftsStore(ctx.db, ctx.clock),
+    ...createTillReads(ctx.db),
     ...createHeldSalesStore(ctx.db),
   };
 }

@@ -82,6 +82,15 @@ const INVOICE_READERS = pages(...INVOICE_PAGES);
 const SALE_READERS = pages('pos', ...INVOICE_PAGES);
 const CREDIT_NOTE_READERS = pages('credit-notes', 'create-credit-note', 'reports');
 const DEBIT_NOTE_READERS = pages('debit-notes', 'create-debit-note', 'reports');
+/**
+ * Who reads any document of a kind by its id (its list, print, preview, A4). The till alone
+ * reads only its user's own documents of the shift open now, or their last one of the kind.
+ */
+export const FULL_READERS = {
+  invoice: INVOICE_READERS,
+  'credit-note': CREDIT_NOTE_READERS,
+  'debit-note': DEBIT_NOTE_READERS,
+} as const;
 /** Who issues fiscal invoices: the till and the invoice form. */
 export const INVOICE_MAKERS = pages('pos', 'create-invoice');
 

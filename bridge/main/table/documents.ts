@@ -1,11 +1,19 @@
 import type { BridgeOps } from '../../../common/contract.js';
 import type { documentOps } from '../../../common/ops/documents.js';
+import { NOT_ALLOWED } from '../../../common/contract.js';
+import type { DocumentKind } from '../../store/documents.js';
+import { positiveId } from '../../store/fields.js';
 import type { DB } from '../../store/index.js';
 
-export function documentTable(DB: DB): BridgeOps<typeof documentOps> {
+export function documentTable(DB: DB, mayRead: (kind: DocumentKind, id: number) => boolean): BridgeOps<typeof documentOps> {
   return {
     getInvoices: (filter) => DB.getInvoices(filter ?? {}),
-    getInvoice: (id) => DB.getInvoice(id),
+    // the till reads back its own sales only
+    getInvoice: (id) => {
+      const n = positiveId(id);
+      if (n !== null && !mayRead('fiscalInvoice', n)) throw new Error(NOT_ALLOWED);
+      return DB.getInvoice(id);
+    },
     getInvoiceLines: (id) => DB.getInvoiceLines(id),
     getInvoicePayments: (id) => {
       const n = Number(id);

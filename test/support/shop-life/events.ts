@@ -36,11 +36,7 @@ export const KNOWN_OPEN: Record<string, OpenFault> = {
     what: "a note signed before FDMS opened the original's day refers to fiscalDayNo 0 (RCPT032)",
     trips: (s, e) => !s.firstDayAtFdms && (e?.kind === 'credit-full' || e?.kind === 'credit-part' || e?.kind === 'debit' || e?.kind === 'zero-pair'),
   },
-  offlineHealth: {
-    by: '24l',
-    what: "an Offline device's Fiscal Health stays amber: numbering not compared after its files, the day's countersignature not checked",
-    trips: (s) => s.mode === 'Offline',
-  },
+
 };
 
 export interface Widths {
@@ -48,6 +44,8 @@ export interface Widths {
   maxEvents: number;
   /** Leave out what KNOWN_OPEN holds back (the short run); the soak plays everything. */
   gate: boolean;
+  /** Lives of any length from the first run on (fast-check starts small): the soak's one run per seed. */
+  unbiased?: boolean;
 }
 
 const line = fc.record({
@@ -122,7 +120,8 @@ export function lifeArb(widths: Widths, profiles: LifeSetup['profile'][] = ['zim
     // the classic contract knows no operating mode
     .map((s) => (s.profile === 'classic' ? { ...s, mode: 'Online' as const } : s))
     .filter((s) => !widths.gate || !heldBack(s));
-  return setupArb.chain((setup) =>
+  const lives = setupArb.chain((setup) =>
     fc.array(widths.gate ? eventArb(setup).filter((e) => !heldBack(setup, e)) : eventArb(setup), { minLength: 1, maxLength: widths.maxEvents, size: 'max' }).map((events) => ({ setup, events })),
   );
+  return widths.unbiased ? fc.noBias(lives) : lives;
 }

@@ -14,7 +14,7 @@ const { values } = parseArgs({
 const runs = Number(values.runs);
 const base = values.seed ? Number(values.seed) : Math.floor(Math.random() * 2 ** 31);
 const profiles = values.profile === 'both' ? (['zimra', 'classic'] as const) : ([values.profile] as const);
-const property = shopLife({ maxEvents: Number(values.events), gate: values.gated }, [...profiles] as ('zimra' | 'classic')[]);
+const property = shopLife({ maxEvents: Number(values.events), gate: values.gated, unbiased: true }, [...profiles] as ('zimra' | 'classic')[]);
 
 console.log(`soak:fiscal ${runs} lives from seed ${base}, up to ${values.events} events each, ${profiles.join(' and ')}${values.gated ? ', known open faults left out' : ''}`);
 const started = Date.now();

@@ -44,6 +44,11 @@ const REGRESSIONS: Record<string, Life> = {
       { kind: 'sale', currency: 'USD', lines: [{ cents: 1, qty: 1, tax: 'standard' }], payments: ['Cash'], overpayCents: 0 },
     ],
   },
+  // seed 9007: an Offline device's day closed by its file left "ZIMRA's signatures" amber, "None checked yet"
+  "an Offline device's day closed by its file has ZIMRA's countersignature checked": {
+    setup: { profile: 'zimra', mode: 'Offline', firstDayAtFdms: false },
+    events: [{ kind: 'sale', currency: 'USD', lines: [{ cents: 1, qty: 1, tax: 'standard' }], payments: ['Cash'], overpayCents: 1 }],
+  },
 };
 
 for (const [name, life] of Object.entries(REGRESSIONS)) it(name, () => lifeHolds(life), 60_000);

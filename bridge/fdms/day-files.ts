@@ -61,6 +61,8 @@ interface DayFilesDeps {
   log: Logger;
   pollMs: number;
   pollTries: number;
+  /** After days closed at FDMS by their files: ZIMRA's status read, the last day's countersignature checked. */
+  closedByFiles?: (last: LifecycleDay) => Promise<void>;
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -174,24 +176,27 @@ export function createDayFiles(d: DayFilesDeps) {
           if (doc && findings.length) d.DB.recordFdmsFinding(doc.kind, doc.id, findingsRecord(findings));
         }
       }
-      for (const day of days) settleDay(day);
+      const closedNow = days.filter((day) => d.DB.lifecycleDay(day.id)?.close_state !== 'closed' && settleDay(day));
+      if (closedNow.length) await d.closedByFiles?.(closedNow.at(-1)!);
       if (i < d.pollTries - 1) await sleep(d.pollMs);
     }
   };
 
-  const settleDay = (day: LifecycleDay) => {
+  /** Closes a day whose files all passed, or fails it; true when it closed it. */
+  const settleDay = (day: LifecycleDay): boolean => {
     const files = d.DB.dayFiles(day.id);
     const failed = files.find((f) => f.status === 'FailedWithErrors');
     if (failed) {
       if (d.DB.lifecycleDay(day.id)?.close_state !== 'failed') d.fail(day, failed.error_code || 'FailedWithErrors', failed.operation_id);
-      return;
+      return false;
     }
-    if (!files.length || !files.every((f) => f.status === 'CompleteSuccessful')) return;
+    if (!files.length || !files.every((f) => f.status === 'CompleteSuccessful')) return false;
     const count = d.DB.confirmByFile(day.first_global_no, lastGlobalNoOf(day));
     d.DB.setDayNumber(day.id, day.fiscal_day_no);
     d.DB.patchDay(day.id, { close_state: 'closed', close_message: '', close_operation_id: files.at(-1)!.operation_id });
     d.log.info(`[ZIMRA] Fiscal day ${day.fiscal_day_no} closed at FDMS by its files (${count} receipts)`);
     d.emit('receipt-confirmed', { type: 'invoice', count });
+    return true;
   };
 
   /** How the files stand, for the Fiscal Health page. */

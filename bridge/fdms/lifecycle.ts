@@ -334,6 +334,11 @@ export function createLifecycle(d: LifecycleDeps) {
     log: d.log,
     pollMs: POLL_MS,
     pollTries: POLL_TRIES,
+    // the numbering compared again, and ZIMRA's signature of the day checked as after a close
+    closedByFiles: async (last) => {
+      const st = await status();
+      if (st.ok && st.fiscalDayStatus === 'FiscalDayClosed' && Number(st.lastFiscalDayNo) === last.fiscal_day_no) d.onDayClosed?.(last.fiscal_day_no, st.fiscalDayServerSignature);
+    },
   });
 
   /** A run of the lifecycle; a call during a run waits for it. */

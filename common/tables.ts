@@ -161,6 +161,8 @@ export const TABLES = {
     text('allowed_pages', '[]'),
     int('is_active', 1),
     createdAt,
+    // what pin_hash holds, as typed when it was set: 'pin', 'phone' or 'password' ('' from before)
+    text('pin_kind'),
   ],
   vat_products: [
     id,

@@ -362,14 +362,19 @@ registerPage({
 
 // ---- users -------------------------------------------------------------------------------
 
+// A cashier sells and counts the drawer; the fiscal day is the manager's to close.
+const CASHIER_DEFAULTS = ['pos', 'cash-up'];
 const ROLE_DEFAULTS: Record<string, string[]> = {
-  manager: ['pos', 'dashboard', 'invoices', 'credit-notes', 'debit-notes', 'fiscal-day', 'customers', 'products', 'stock', 'reports', 'create-invoice', 'create-credit-note', 'create-debit-note'],
-  supervisor: ['pos', 'dashboard', 'invoices', 'credit-notes', 'debit-notes', 'fiscal-day', 'customers', 'products', 'create-invoice', 'create-credit-note', 'create-debit-note'],
-  cashier: ['pos', 'fiscal-day'],
+  manager: ['pos', 'cash-up', 'dashboard', 'invoices', 'credit-notes', 'debit-notes', 'quotations', 'fiscal-day', 'fiscal-health', 'customers', 'products', 'stock', 'reports', 'create-invoice', 'create-credit-note', 'create-debit-note'],
+  supervisor: ['pos', 'cash-up', 'dashboard', 'invoices', 'credit-notes', 'debit-notes', 'quotations', 'fiscal-day', 'customers', 'products', 'create-invoice', 'create-credit-note', 'create-debit-note'],
+  cashier: CASHIER_DEFAULTS,
 };
 
-/** Default page rights of a role. */
-const roleDefaults = (role: string): string[] => (role === 'admin' ? [...RIGHTS] : ROLE_DEFAULTS[role] ?? ['pos', 'fiscal-day']);
+/** Default page rights of a role, in the order the rights are offered. */
+const roleDefaults = (role: string): string[] => {
+  const keys = role === 'admin' ? RIGHTS : ROLE_DEFAULTS[role] ?? CASHIER_DEFAULTS;
+  return RIGHTS.filter((k) => keys.includes(k));
+};
 
 const ROLE_BADGE: Record<string, string> = { admin: 'Admin', manager: 'Manager', supervisor: 'Supervisor', cashier: 'Cashier' };
 
@@ -422,7 +427,7 @@ function userDialog(): HTMLElement {
     html`<div class="grid-2">
       ${field('Full Name', html`<input id="ud-name">`)}
       ${field('Email Address (login identifier)', html`<input id="ud-email" type="email">`)}
-      ${field('PIN / Phone Number (leave blank to keep existing)', html`<input id="ud-credential" type="password" autocomplete="new-password">`, 'Admins sign in with their phone number (e.g. 0771234567); cashiers with a 4-digit PIN (e.g. 1234).')}
+      ${field('PIN / Phone Number', html`<input id="ud-credential" type="password" autocomplete="new-password">`, 'A 4 to 6 digit PIN (e.g. 1234), a phone number (e.g. 0771234567) or a password: what the user types at Switch User.')}
       ${field('Role', html`<select id="ud-role">${options([
         { value: 'cashier', label: 'Cashier' },
         { value: 'supervisor', label: 'Supervisor' },
@@ -456,6 +461,8 @@ async function openUserModal(id?: number): Promise<void> {
   const m = userDialog();
   editingUser = id;
   m.querySelector('h2')!.textContent = id ? 'Edit User' : 'Add User';
+  // a new user has no credential to keep
+  $('ud-credential').closest('label')!.querySelector('.field-label')!.textContent = id ? 'PIN / Phone Number (leave blank to keep existing)' : 'PIN / Phone Number *';
   for (const f of ['ud-name', 'ud-email', 'ud-credential']) setV(f, '');
   setV('ud-role', 'cashier');
   setV('ud-active', '1');

@@ -110,7 +110,7 @@ function build(root: HTMLElement): void {
             <input id="pos-barcode" type="text" placeholder="Scan barcode..." aria-label="Barcode" autocomplete="off">
           </div>
           <div class="row pos-meta"><span id="pos-count" class="muted"></span><span class="grow"></span>
-            <span class="muted shortcuts"><kbd>F2</kbd> search · <kbd>F4</kbd> customer · <kbd>F6</kbd> hold · <kbd>F7</kbd> recall · <kbd>F8</kbd> invoice · <kbd>F9</kbd> print · <kbd>Esc</kbd> close</span></div>
+            <span class="muted shortcuts"><kbd>F2</kbd> search · <kbd>F4</kbd> customer · <kbd>Alt+H</kbd> hold · <kbd>Alt+R</kbd> recall · <kbd>F8</kbd> invoice · <kbd>F9</kbd> print · <kbd>Esc</kbd> close</span></div>
           <div id="pos-categories" class="pills"></div>
           <div id="pos-grid" class="pos-grid"></div>
         </section>
@@ -119,8 +119,8 @@ function build(root: HTMLElement): void {
             <span class="muted">Customer</span><strong id="pos-customer-name"></strong><small id="pos-customer-tin"></small>
           </button>
           <div class="card-title"><h2>Cart</h2><span class="row cart-actions">
-            <button type="button" id="pos-hold" class="btn btn-sm" title="Hold this sale (F6)">Hold</button>
-            <button type="button" id="pos-recall" class="btn btn-sm" title="Recall a held sale (F7)">Recall</button>
+            <button type="button" id="pos-hold" class="btn btn-sm" title="Hold this sale (Alt+H)">Hold</button>
+            <button type="button" id="pos-recall" class="btn btn-sm" title="Recall a held sale (Alt+R)">Recall</button>
             <button type="button" id="pos-clear" class="btn btn-sm btn-ghost">Clear All</button></span></div>
           <div id="pos-cart" class="cart"></div>
           <dl class="totals">
@@ -574,12 +574,12 @@ document.addEventListener('keydown', (e) => {
   const keys: Record<string, () => void> = {
     F2: () => el('pos-search').focus(),
     F4: () => openCustomerModal(pos.customer, setPosCustomer),
-    F6: () => openHoldDialog(),
-    F7: () => void openRecallDialog(),
     F8: () => posCheckout(false),
     F9: () => posCheckout(true),
   };
-  const run = keys[e.key];
+  // the browser keeps F6 and F7 for itself: holding and recalling go with Alt
+  const alt: Record<string, () => void> = { KeyH: () => openHoldDialog(), KeyR: () => void openRecallDialog() };
+  const run = e.altKey ? alt[e.code] : keys[e.key];
   if (!run) return;
   e.preventDefault();
   run();

@@ -12,7 +12,7 @@ import {
   closeModal,
   topModal,
   activePage,
-  cloudUrl,
+  portalName,
   currentSession,
   deviceConfig,
   deviceReady,
@@ -124,6 +124,13 @@ function wireShell(): void {
     void navigateTo(item.dataset.nav!);
   });
   document.addEventListener('keydown', (e) => {
+    // Alt+U: the next cashier takes over from any page (F-keys are the browser's own)
+    if (e.altKey && e.code === 'KeyU' && !$shell.hidden && !topModal()) {
+      e.preventDefault();
+      setDrawer(false);
+      void openSwitchUserModal(applySwitchedUser);
+      return;
+    }
     if (e.key !== 'Escape') return;
     const top = topModal();
     if (top) {
@@ -282,7 +289,7 @@ function applySignerGate(): void {
   setHtml(
     $banner,
     html`<span class="grow">${icon('lock')} This device is <strong>read-only</strong>${holder}. Products, customers, quotations &amp; reports still work here.
-      To make THIS the signing device, an account owner selects it on ${cloudUrl()} → Signing Device.</span>
+      To make THIS the signing device, an account owner selects it on ${portalName()} → Signing Device.</span>
       <button type="button" class="btn btn-sm" id="transfer-signer-button">Make this the signing device</button>`,
   );
   const $btn = $<HTMLButtonElement>('transfer-signer-button');

@@ -1,6 +1,6 @@
 // The first-run screen (portal sign-in that activates the device, or a local administrator
 // set up offline) and the daily sign-in screen.
-import { $, cloudUrl, errorText, field, focusSoon, html, setCurrentSession, setHtml, withBusy } from './shared/index.js';
+import { $, cloudUrl, errorText, field, focusSoon, html, portalName, setCurrentSession, setHtml, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
 import type { UserRecord } from '../common/ops/records.js';
 
@@ -32,6 +32,7 @@ function enterChain(ids: string[], action: () => void): void {
 
 export function renderFirstRun(onSignedIn: OnSignedIn): void {
   const portal = cloudUrl();
+  const name = portalName();
   setHtml(
     $('first-run'),
     html`<div class="auth-card" id="first-run-portal">
@@ -40,11 +41,11 @@ export function renderFirstRun(onSignedIn: OnSignedIn): void {
         <p class="lead">Sign in with your Orvanta portal email and password to activate this device.</p>
         ${field('Email Address', html`<input id="fr-email" type="email" autocomplete="username" placeholder="${SAMPLE_EMAIL}">`)}
         ${field('Password', html`<input id="fr-password" type="password" autocomplete="current-password" placeholder="Your portal password">`,
-          `This is the same password you use to log in to ${portal}`)}
+          `This is the same password you use to log in to ${name}`)}
         <p id="fr-error" class="error-line" role="alert" hidden></p>
         <button type="button" id="fr-submit" class="btn btn-primary btn-block btn-lg">Sign In &amp; Activate</button>
         <p class="note">Requires an internet connection for the first login only. After that, the app works fully offline.</p>
-        <p class="note">Don't have an account? <a id="fr-register" href="${registerUrl(portal)}" target="_blank" rel="noopener noreferrer">Register at ${portal}</a></p>
+        <p class="note">Don't have an account? <a id="fr-register" href="${registerUrl(portal)}" target="_blank" rel="noopener noreferrer">Register at ${name}</a></p>
         <div class="divider">or</div>
         <button type="button" id="fr-offline" class="btn btn-block">Set up this device offline</button>
       </div>
@@ -90,8 +91,9 @@ export function renderSignIn(onSignedIn: OnSignedIn): void {
       <span class="wordmark">Orvanta</span>
       <p class="caption">Fiscal device system for Zimbabwe</p>
       ${field('Email Address', html`<input id="si-email" type="email" autocomplete="username" placeholder="${SAMPLE_EMAIL}">`)}
-      ${field('Password', html`<input id="si-password" type="password" autocomplete="current-password" placeholder="Your portal password">`,
+      ${field('Password', html`<input id="si-password" type="password" autocomplete="current-password" placeholder="Your password">`,
         'Admin unlocks the app — cashiers use Switch User during the day')}
+      <p id="si-note" class="note-line" role="status" hidden></p>
       <div id="si-unlock-row" hidden>${field('Unlock code', html`<input id="si-unlock" type="text" autocomplete="off" spellcheck="false" placeholder="XXXX-XXXX">`,
         'Orvanta writes it to its console and log on this computer when sign-in is locked')}</div>
       <p id="si-error" class="error-line" role="alert" hidden></p>
@@ -118,6 +120,7 @@ export function showSignIn(): void {
   $('shell').hidden = true;
   $('sign-in').hidden = false;
   error('si-error', '');
+  error('si-note', '');
   $<HTMLInputElement>('si-email').value = '';
   $<HTMLInputElement>('si-password').value = '';
   $<HTMLInputElement>('si-unlock').value = '';
@@ -152,7 +155,7 @@ async function doPortalLogin(onSignedIn: OnSignedIn): Promise<void> {
   const password = $<HTMLInputElement>('fr-password').value;
   if (!email || !email.includes('@')) return error('fr-error', 'Enter a valid email address.');
   if (!password) return error('fr-error', 'Password is required.');
-  await withBusy($<HTMLButtonElement>('fr-submit'), `Connecting to ${cloudUrl()}...`, () =>
+  await withBusy($<HTMLButtonElement>('fr-submit'), `Connecting to ${portalName()}...`, () =>
     signIn(() => orvanta.portalLogin({ email, password }), 'fr-error', 'Login failed. Check your email and password.', onSignedIn),
   );
 }
@@ -187,6 +190,7 @@ async function doOfflineSetup(): Promise<void> {
       if (!r.ok) return error('off-error', r.message || 'The administrator could not be created.');
       showSignIn();
       $<HTMLInputElement>('si-email').value = email;
+      error('si-note', `Administrator ${name} created. Sign in with your password to start.`);
       focusLater('si-password');
     } catch (e) {
       error('off-error', errorText(e));

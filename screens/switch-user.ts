@@ -1,10 +1,11 @@
-// Switch user: a quick change of cashier by PIN (or phone number for administrators).
+// Switch user (Alt+U): a quick change of cashier with the credential the user holds (PIN, phone
+// number or password), the prompt naming it.
 import { $, closeModal, createModal, currentSession, errorText, focusSoon, html, icon, openModal, setHtml, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
 import type { UserRecord } from '../common/ops/records.js';
 import { asksUnlockCode } from './sign-in.js';
 
-const picked = { id: 0, role: '' };
+const picked = { id: 0, signsInWith: [] as string[] };
 // the shell's entry for the user switched to, handed in by each opening
 let onSwitched: (user: UserRecord) => Promise<void> = async () => undefined;
 
@@ -20,7 +21,7 @@ function dialog(): HTMLElement {
         <div id="switch-step-2" hidden>
           <div class="switch-who"><span class="switch-person">${icon('user')}</span><h3 id="switch-name"></h3>
             <p id="switch-hint" class="muted"></p></div>
-          <input id="switch-input" type="password" inputmode="numeric" autocomplete="off" placeholder="Enter PIN or phone number">
+          <input id="switch-input" type="password" autocomplete="off">
           <input id="switch-unlock" type="text" autocomplete="off" spellcheck="false" placeholder="Unlock code (XXXX-XXXX)" hidden>
           <p id="switch-error" class="error-line" role="alert"></p>
           <div class="row"><button type="button" id="switch-back" class="btn">← Back</button>
@@ -40,7 +41,7 @@ export async function openSwitchUserModal(switched: (user: UserRecord) => Promis
   onSwitched = switched;
   const m = dialog();
   picked.id = 0;
-  picked.role = '';
+  picked.signsInWith = [];
   $('switch-step-1').hidden = false;
   $('switch-step-2').hidden = true;
   $('switch-error').textContent = '';
@@ -55,29 +56,40 @@ export async function openSwitchUserModal(switched: (user: UserRecord) => Promis
     return;
   }
   const me = currentSession()?.id;
+  const known = new Map(users.map((u) => [u.id, u.signs_in_with ?? []]));
   setHtml(
     $list,
     html`${users.map((u) => {
       const name = u.full_name || u.email;
       const letter = (u.full_name || u.email || '?').charAt(0).toUpperCase() || '?';
-      return html`<button type="button" class="switch-user${u.id === me ? ' current' : ''}" data-id="${u.id}" data-role="${u.role}">
+      return html`<button type="button" class="switch-user${u.id === me ? ' current' : ''}" data-id="${u.id}">
         <span class="avatar">${letter}</span>
         <span class="switch-user-text"><strong>${name}</strong><small>${u.role}${u.id === me ? ' · current' : ''}</small></span></button>`;
     })}`,
   );
-  for (const b of $list.querySelectorAll<HTMLButtonElement>('.switch-user')) {
-    b.addEventListener('click', () => switchSelectUser(Number(b.dataset.id), b.dataset.role ?? '', b.querySelector('strong')!.textContent ?? ''));
+  const buttons = [...$list.querySelectorAll<HTMLButtonElement>('.switch-user')];
+  for (const b of buttons) {
+    b.addEventListener('click', () => switchSelectUser(Number(b.dataset.id), known.get(Number(b.dataset.id)) ?? [], b.querySelector('strong')!.textContent ?? ''));
   }
+  // the keyboard starts on the first other user: arrows and Tab move, Enter picks
+  (buttons.find((b) => Number(b.dataset.id) !== me) ?? buttons[0])?.focus();
 }
 
-function switchSelectUser(id: number, role: string, name: string): void {
+/** "PIN", "PIN or password": what the prompt asks for. */
+const credentialWords = (kinds: readonly string[]) => (kinds.length ? kinds.join(' or ') : 'PIN or password');
+
+function switchSelectUser(id: number, signsInWith: string[], name: string): void {
   picked.id = id;
-  picked.role = role;
+  picked.signsInWith = signsInWith;
   $('switch-step-1').hidden = true;
   $('switch-step-2').hidden = false;
   $('switch-name').textContent = name;
-  $('switch-hint').textContent = role === 'admin' ? 'Enter your phone number' : 'Enter your 4-digit PIN';
+  const words = credentialWords(signsInWith);
+  $('switch-hint').textContent = `Enter your ${words}`;
   const $in = $<HTMLInputElement>('switch-input');
+  $in.placeholder = words.charAt(0).toUpperCase() + words.slice(1);
+  // digits only bring up a number pad on a touch screen
+  $in.inputMode = signsInWith.every((k) => k === 'PIN' || k === 'phone number') ? 'numeric' : 'text';
   $in.value = '';
   $<HTMLInputElement>('switch-unlock').value = '';
   $('switch-unlock').hidden = true;
@@ -95,7 +107,7 @@ async function doQuickSwitch(): Promise<void> {
   const $err = $('switch-error');
   const credential = $in.value;
   if (!credential) {
-    $err.textContent = 'Please enter your PIN or phone number.';
+    $err.textContent = `Please enter your ${credentialWords(picked.signsInWith)}.`;
     return;
   }
   const refuse = (text: string) => {

@@ -20,8 +20,22 @@ function userRecord(row: CashierRow): UserRecord {
     allowed_pages: decodePages(row.allowed_pages),
     is_active: row.is_active,
     created_at: row.created_at,
+    signs_in_with: signsInWith(row),
   };
 }
+
+const KIND_WORDS: Record<string, string[]> = { pin: ['PIN'], phone: ['phone number'], password: ['password'] };
+
+/** The credentials a user holds, in words: a PIN hash from before says no more than "PIN or phone number". */
+function signsInWith(row: Pick<CashierRow, 'pin_hash' | 'password_hash' | 'pin_kind'>): string[] {
+  const out = row.pin_hash ? [...(KIND_WORDS[row.pin_kind] ?? ['PIN', 'phone number'])] : [];
+  if (row.password_hash && !out.includes('password')) out.push('password');
+  return out;
+}
+
+/** What a credential typed into the user form is: a PIN of 4 to 6 digits, a phone number, or a password. */
+export const credentialKind = (c: string): 'pin' | 'phone' | 'password' =>
+  /^\d{4,6}$/.test(c) ? 'pin' : /^\+?[\d ]{7,}$/.test(c) ? 'phone' : 'password';
 
 function decodePages(text: string | null): string[] {
   try {
@@ -234,16 +248,17 @@ export function createUsersStore(db: Database) {
       const weak = credential ? weakCredential(credential) : undefined;
       if (weak) return { ok: false, message: weak };
       const pinHash = credential ? await hashCredential(credential) : null;
+      const kind = credential ? credentialKind(credential) : null;
       if (!stored) {
         db.run(
-          'INSERT INTO cashiers (name, username, email, phone, role, allowed_pages, is_active, pin_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          [...values, pinHash ?? ''],
+          'INSERT INTO cashiers (name, username, email, phone, role, allowed_pages, is_active, pin_hash, pin_kind) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [...values, pinHash ?? '', kind ?? ''],
         );
         return { ok: true };
       }
       const changed = db.run(
-        'UPDATE cashiers SET name = ?, username = ?, email = ?, phone = ?, role = ?, allowed_pages = ?, is_active = ?, pin_hash = COALESCE(?, pin_hash) WHERE id = ?',
-        [...values, pinHash, stored.id],
+        'UPDATE cashiers SET name = ?, username = ?, email = ?, phone = ?, role = ?, allowed_pages = ?, is_active = ?, pin_hash = COALESCE(?, pin_hash), pin_kind = COALESCE(?, pin_kind) WHERE id = ?',
+        [...values, pinHash, kind, stored.id],
       ).changes;
       return changed ? { ok: true } : { ok: false, message: 'User not found.' };
     },

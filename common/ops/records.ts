@@ -27,6 +27,8 @@ export interface UserRecord {
   allowed_pages: string[];
   is_active: number;
   created_at: string;
+  /** What the user signs in with, as the switch-user prompt names it ("PIN", "password", ...). */
+  signs_in_with: string[];
 }
 
 export type SignIn = Ok<{ cashier: UserRecord }> | Fail;
@@ -122,10 +124,10 @@ export const recordOps = {
   saveCashier: op(pages('cashiers'), z.tuple([userInput])).returns<Result>(),
   deleteCashier: op(pages('cashiers'), z.tuple([idArg()])).returns<Result>(),
 
-  getQuotations: op(SIGNED_IN, z.tuple([record({ from: text(10), to: text(10), q: text(200), status: text(20) }).nullish()])).returns<QuotationRow[]>(),
-  getQuotation: op(SIGNED_IN, z.tuple([idArg()])).returns<QuotationRow | undefined>(),
-  getQuotationLines: op(SIGNED_IN, z.tuple([idArg()])).returns<QuotationLineRow[]>(),
-  createQuotation: op(SIGNED_IN, z.tuple([quotationInput])).returns<Ok<{ id: number; quot_number: string }> | Fail>(),
+  getQuotations: op(pages('quotations'), z.tuple([record({ from: text(10), to: text(10), q: text(200), status: text(20) }).nullish()])).returns<QuotationRow[]>(),
+  getQuotation: op(pages('quotations'), z.tuple([idArg()])).returns<QuotationRow | undefined>(),
+  getQuotationLines: op(pages('quotations'), z.tuple([idArg()])).returns<QuotationLineRow[]>(),
+  createQuotation: op(pages('quotations'), z.tuple([quotationInput])).returns<Ok<{ id: number; quot_number: string }> | Fail>(),
   convertQuotation: op(INVOICE_MAKERS, z.tuple([idArg()])).returns<Ok<{ invoice: InvoiceRow; lines: CleanLine[] }> | Fail>(),
 
   getCustomers: op(SIGNED_IN, optionalText).returns<CustomerRow[]>(),

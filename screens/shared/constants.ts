@@ -15,6 +15,8 @@ interface PageInfo {
   entry?: string;
   /** Name offered as a user right. */
   right?: string;
+  /** A page reached from another one opens with that page's right. */
+  rightOf?: string;
   gated: boolean;
   signing: boolean;
   /** Icon name (shared/icons.ts). */
@@ -29,21 +31,22 @@ export const PAGES: readonly PageInfo[] = [
   { key: 'create-invoice', section: 'Documents', entry: 'Create Invoice', right: 'Create Invoice', gated: true, signing: true, icon: 'doc' },
   { key: 'create-credit-note', section: 'Documents', entry: 'Create Credit Note', right: 'Create Credit Note', gated: true, signing: true, icon: 'back' },
   { key: 'create-debit-note', section: 'Documents', entry: 'Create Debit Note', right: 'Create Debit Note', gated: true, signing: true, icon: 'forward' },
-  { key: 'quotations', section: 'Documents', entry: 'Quotations', gated: false, signing: false, icon: 'quote' },
+  { key: 'quotations', section: 'Documents', entry: 'Quotations', right: 'Quotations', gated: false, signing: false, icon: 'quote' },
   { key: 'invoices', section: 'Documents', entry: 'Invoices', right: 'Invoices', gated: true, signing: false, icon: 'doc' },
   { key: 'credit-notes', section: 'Documents', entry: 'Credit Notes', right: 'Credit Notes', gated: true, signing: false, icon: 'doc' },
   { key: 'debit-notes', section: 'Documents', entry: 'Debit Notes', right: 'Debit Notes', gated: true, signing: false, icon: 'doc' },
   { key: 'fiscal-day', section: 'Documents', entry: 'Fiscal Day', right: 'Fiscal Day', gated: true, signing: true, icon: 'calendar' },
   { key: 'fiscal-health', section: 'Documents', entry: 'Fiscal Health', right: 'Fiscal Health', gated: true, signing: false, icon: 'check' },
-  { key: 'customers', section: 'Data', entry: 'Customers', right: 'Customers', gated: true, signing: false, icon: 'users' },
-  { key: 'products', section: 'Data', entry: 'Products', right: 'Products', gated: true, signing: false, icon: 'box' },
+  // master data and users can be set up while the device waits for its registration
+  { key: 'customers', section: 'Data', entry: 'Customers', right: 'Customers', gated: false, signing: false, icon: 'users' },
+  { key: 'products', section: 'Data', entry: 'Products', right: 'Products', gated: false, signing: false, icon: 'box' },
   { key: 'stock', section: 'Data', entry: 'Stock', right: 'Stock', gated: true, signing: false, icon: 'tag' },
   { key: 'reports', section: 'Data', entry: 'Reports', right: 'Reports', gated: true, signing: false, icon: 'report' },
-  { key: 'cashiers', section: 'Admin', entry: 'Users', right: 'User Mgmt', gated: true, signing: false, icon: 'user' },
+  { key: 'cashiers', section: 'Admin', entry: 'Users', right: 'User Mgmt', gated: false, signing: false, icon: 'user' },
   { key: 'device-setup', section: 'Admin', entry: 'Device Setup', right: 'Device Setup', gated: false, signing: false, icon: 'gear' },
   { key: 'company', section: 'Admin', entry: 'Company', right: 'Company', gated: false, signing: false, icon: 'building' },
-  { key: 'create-quotation', gated: false, signing: false },
-  { key: 'settings', right: 'Settings', gated: true, signing: false },
+  { key: 'settings', section: 'Admin', entry: 'Device Settings', right: 'Device Settings', gated: true, signing: false, icon: 'gear' },
+  { key: 'create-quotation', rightOf: 'quotations', gated: false, signing: false },
 ];
 
 export const pageInfo = (key: string): PageInfo | undefined => PAGES.find((p) => p.key === key);

@@ -33,7 +33,8 @@ const blocked = (key: string, s: RouteState): boolean => {
  * every user) when there is none, so a blocked page is never shown.
  */
 /** Whether a user's page list lets them open `key`: an empty list restricts nothing. */
-export const pageAllowed = (allowed: readonly string[], key: string): boolean => allowed.length === 0 || allowed.includes(key);
+export const pageAllowed = (allowed: readonly string[], key: string): boolean =>
+  allowed.length === 0 || allowed.includes(pageInfo(key)?.rightOf ?? key);
 
 export function resolveRoute(page: string, s: RouteState): string {
   const info = pageInfo(page);

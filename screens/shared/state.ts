@@ -68,8 +68,16 @@ export async function loadAllCustomers(): Promise<CustomerRow[]> {
   return app.allCustomers;
 }
 
-/** The cloud portal's address as shown to users (the cloud_url setting). */
+/** The cloud portal's address (the cloud_url setting): for links. */
 export const cloudUrl = (): string => app.cloudUrl;
+/** The portal as a shop reads it: its host name ("portal.orvanta.co.zw"), not the raw address. */
+export function portalName(): string {
+  try {
+    return new URL(app.cloudUrl).host || app.cloudUrl;
+  } catch {
+    return app.cloudUrl || 'the Orvanta portal';
+  }
+}
 export const setCloudUrl = (u: string): void => void (app.cloudUrl = u);
 
 /** A stored UTC time as the shop reads it ("24 Dec 2026 18:03"), in the device's time zone. */

@@ -115,13 +115,26 @@ describe('quotations, master data and company pages', () => {
     await shop.page.locator('#ud-email').fill('rudo@shop.test');
     await shop.page.locator('#ud-dlg-save').click();
     await expect.poll(() => shop.page.locator('#ud-alert').textContent()).toBe('A PIN or phone number is required for new users.');
+    // a new user has nothing to keep: the field says it is needed
+    expect(await shop.page.locator('label:has(#ud-credential) .field-label').textContent()).toBe('PIN / Phone Number *');
     await shop.page.locator('#ud-credential').fill('4321');
     await shop.page.locator('#ud-perms [data-right="reports"]').check();
     await shop.page.locator('#ud-dlg-save').click();
     await expect.poll(() => shop.page.locator('#us-alert').textContent()).toBe('User saved.');
     const user = (await shop.app.bridge.call('getCashiers')).find((u) => u.email === 'rudo@shop.test');
-    expect(user?.allowed_pages).toEqual(['pos', 'fiscal-day', 'reports']);
+    // a cashier sells and counts the drawer; the fiscal day is not among a cashier's defaults
+    expect(user?.allowed_pages).toEqual(['pos', 'cash-up', 'reports']);
     expect(await shop.page.locator('#us-body tr', { hasText: 'Rudo Cashier' }).textContent()).toContain('3 pages');
+
+    // every right leads to a page, and a manager's defaults hold the cash-up, Fiscal Health and quotations
+    await shop.page.locator('#us-add').click();
+    const offered = await shop.page.locator('#ud-perms [data-right]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.right!));
+    const entries = await shop.page.locator('#nav [data-nav]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.nav!));
+    expect(offered.filter((k) => !entries.includes(k))).toEqual([]);
+    await shop.page.locator('#ud-role').selectOption('manager');
+    const ticked = await shop.page.locator('#ud-perms [data-right]:checked').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.right!));
+    expect(ticked).toEqual(expect.arrayContaining(['cash-up', 'fiscal-health', 'quotations']));
+    await shop.page.locator('#ud-dlg-cancel').click();
   });
 
   it('saves company settings and shows them again after a reload; a missing printer stays as saved', async () => {

@@ -100,6 +100,9 @@ describe('the gates', () => {
     ['pos', { ...ready, viewer: true, allowed: ['pos', 'reports'] }, 'reports'],
     ['invoices', { ...ready, ready: false, allowed: ['invoices', 'company'] }, 'device-setup'],
     ['quotations', { ...ready, ready: false, allowed: ['invoices', 'company'] }, 'company'],
+    ['products', { ...ready, ready: false }, 'products'],
+    ['create-quotation', { ...ready, allowed: ['quotations'] }, 'create-quotation'],
+    ['create-quotation', { ...ready, allowed: ['invoices'] }, 'invoices'],
   ])('%s with %o leads to %s', (page, state, out) => expect(resolveRoute(page, state)).toBe(out));
   it("takes an administrator's pages as all, and gives a user with none Device Setup alone", () => {
     expect(userPages({ role: 'admin', allowed_pages: [] })).toEqual([]);
@@ -107,9 +110,10 @@ describe('the gates', () => {
     expect(userPages({ role: 'cashier', allowed_pages: [] })).toEqual(['device-setup']);
     expect(resolveRoute('invoices', { ...ready, allowed: userPages({ role: 'manager', allowed_pages: [] }) })).toBe('device-setup');
   });
-  it('closes exactly the gated pages: the fifteen of the page table, the Cash-up and the Fiscal Health pages', () => {
-    expect(GATED_PAGES).toHaveLength(17);
-    expect(GATED_PAGES).toEqual(expect.arrayContaining(['cash-up', 'fiscal-health']));
+  it('closes the pages that need a ready device, and leaves master data and users open for setting up', () => {
+    expect(GATED_PAGES).toHaveLength(14);
+    expect(GATED_PAGES).toEqual(expect.arrayContaining(['cash-up', 'fiscal-health', 'pos', 'reports', 'stock']));
+    for (const k of ['products', 'customers', 'cashiers']) expect(GATED_PAGES).not.toContain(k);
   });
   it.each([
     [undefined, false],

@@ -39,6 +39,9 @@ describe('the shell', () => {
 
   it('sets a fresh install up offline, signs in and keeps the device gate closed', async () => {
     await page.locator('#first-run:not([hidden])').waitFor();
+    // the portal is named as a shop reads it, not as an address
+    expect(await page.textContent('#first-run-portal')).toContain('log in to 127.0.0.1:9');
+    expect(await page.textContent('#first-run-portal')).not.toContain('https://');
     await page.click('#fr-offline');
     await page.fill('#off-name', ADMIN.name);
     await page.fill('#off-email', ADMIN.email);
@@ -47,6 +50,9 @@ describe('the shell', () => {
     await page.click('#off-submit');
     await page.locator('#sign-in:not([hidden])').waitFor();
     expect(await page.inputValue('#si-email')).toBe(ADMIN.email);
+    // it says the administrator was made, and asks for the password just chosen, not a portal one
+    expect(await page.textContent('#si-note')).toBe(`Administrator ${ADMIN.name} created. Sign in with your password to start.`);
+    expect(await page.getAttribute('#si-password', 'placeholder')).toBe('Your password');
 
     await page.fill('#si-password', 'wrong-password');
     await page.press('#si-password', 'Enter');
@@ -63,6 +69,11 @@ describe('the shell', () => {
     expect(await activePage(page)).toBe('device-setup');
     await page.click('[data-nav="quotations"]');
     await expect.poll(() => activePage(page)).toBe('quotations');
+    // products, customers and users are set up while the device waits for its registration
+    for (const key of ['products', 'customers', 'cashiers']) {
+      await page.click(`[data-nav="${key}"]`);
+      await expect.poll(() => activePage(page)).toBe(key);
+    }
     // no fiscal day can open before the device is set up: only the device gate's banner shows
     expect(await page.isVisible('#fiscal-day-banner')).toBe(false);
 
@@ -158,13 +169,23 @@ describe('the shell', () => {
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
   });
 
-  it('switches user with a wrong then a right PIN', async () => {
+  it('switches user by key with a wrong then a right PIN, each user asked for the credential they hold', async () => {
     expect(await app.bridge.call('saveCashier', { full_name: 'Rudo Cashier', role: 'cashier', credential: '2468', allowed_pages: ['pos', 'invoices', 'credit-notes'] }))
       .toMatchObject({ ok: true });
-    await page.click('#switch-user-button');
-    await page.locator('#switch-users .switch-user').nth(1).waitFor();
-    await page.click('#switch-users .switch-user:has-text("Rudo Cashier")');
-    expect(await page.textContent('#switch-hint')).toBe('Enter your 4-digit PIN');
+    expect(await app.bridge.call('saveCashier', { full_name: 'Chipo Phone', role: 'cashier', credential: '0771234567', allowed_pages: ['pos'] })).toMatchObject({ ok: true });
+    await page.keyboard.press('Alt+KeyU');
+    await page.locator('#switch-users .switch-user').nth(2).waitFor();
+    // the keyboard lands on the list: Enter picks the user in focus
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('switch-user'))).toBe(true);
+    for (const [who, hint] of [
+      [ADMIN.name, 'Enter your password'],
+      ['Chipo Phone', 'Enter your phone number'],
+      ['Rudo Cashier', 'Enter your PIN'],
+    ]) {
+      await page.click(`#switch-users .switch-user:has-text("${who}")`);
+      expect(await page.textContent('#switch-hint')).toBe(hint);
+      if (who !== 'Rudo Cashier') await page.click('#switch-back');
+    }
     await page.fill('#switch-input', '1111');
     await page.press('#switch-input', 'Enter');
     await expect.poll(() => page.textContent('#switch-error')).not.toBe('');

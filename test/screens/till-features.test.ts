@@ -31,7 +31,7 @@ describe('the till', () => {
     await scan(a, '6001');
     await scan(a, '6002');
     await expect.poll(() => a.locator('#pos-cart .cart-line').count()).toBe(2);
-    await a.keyboard.press('F6');
+    await a.keyboard.press('Alt+KeyH');
     await a.locator('#hold-label').fill('Mr Dube');
     await a.locator('#hold-label').press('Enter');
     await expect.poll(() => a.locator('#posAlert').textContent()).toContain('Sale held as "Mr Dube"');

@@ -299,6 +299,8 @@ function pickProduct(p: ProductRow): void {
   else posAddProduct(p);
 }
 
+const BARCODE_MISS = 'Barcode not found: ';
+
 /** Scans answer in the order they were made, however quickly they come. */
 let scans: Promise<void> = Promise.resolve();
 let pendingScans = 0;
@@ -316,9 +318,11 @@ function posBarcodeLookup(): Promise<void> {
     const p = await found;
     if (--pendingScans === 0) $in.removeAttribute('aria-busy');
     if (!p) {
-      showAlert('posAlert', 'warning', `Barcode not found: ${typed}`);
+      showAlert('posAlert', 'warning', `${BARCODE_MISS}${typed}`);
       return;
     }
+    // a good scan after a miss: the miss is over
+    if (el('posAlert').textContent?.startsWith(BARCODE_MISS)) showAlert('posAlert', '');
     pickProduct(p);
   });
   return scans;

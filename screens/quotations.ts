@@ -1,11 +1,11 @@
 // Quotation list, quotation form and the printable A4 quotation.
+import type { ListedProduct, ListedQuotation } from '../common/ops/records.js';
 import type { CustomerRow, QuotationLineRow, QuotationRow } from '../common/tables.js';
 import { orvanta } from './client.js';
 import {
   $,
   CURRENCIES,
   WALK_IN,
-  allProducts,
   badge,
   confirmBox,
   deviceConfig,
@@ -30,6 +30,7 @@ import {
 } from './shared/index.js';
 import { quoteTotals, typedNumber } from './doc-math.js';
 import { issuedText, printButton, sessionCashier, wirePrintButtons } from './doc-forms.js';
+import { openDocument } from './doc-view.js';
 
 const VIEWER_TIP = 'Read-only on this device — fiscalisation is active elsewhere';
 
@@ -63,8 +64,11 @@ function qlBuild(root: HTMLElement): void {
   $('ql-new').addEventListener('click', () => void navigateTo('create-quotation'));
   const $s = $<HTMLButtonElement>('ql-search');
   $s.addEventListener('click', () => void withBusy($s, 'Search', () => loadQuotations().catch((e) => showAlert('ql-alert', 'danger', errorText(e)))));
+  onEnter($('ql-q'), () => $s.click());
   wirePrintButtons($('ql-alert'));
   $('ql-body').addEventListener('click', (e) => {
+    const inv = (e.target as HTMLElement).closest<HTMLElement>('[data-invoice]');
+    if (inv) return void openDocument('invoice', Number(inv.dataset.invoice));
     const b = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-q]');
     if (!b) return;
     const id = Number(b.dataset.q);
@@ -73,11 +77,22 @@ function qlBuild(root: HTMLElement): void {
   });
 }
 
-function quotationRow(q: QuotationRow): SafeHtml {
+/** Enter in a search field does what its button or first match does. */
+function onEnter(input: HTMLElement, act: () => void): void {
+  input.addEventListener('keydown', (e) => {
+    if ((e as KeyboardEvent).key !== 'Enter') return;
+    e.preventDefault();
+    act();
+  });
+}
+
+function quotationRow(q: ListedQuotation): SafeHtml {
   const converted = q.status === 'converted';
   const viewer = isViewer();
   const action = converted
-    ? html`<small class="muted">→ INV</small>`
+    ? q.converted_invoice_id
+      ? html`<button type="button" class="btn btn-sm btn-ghost link" data-invoice="${q.converted_invoice_id}" title="Open the invoice">→ ${q.converted_invoice_number || 'INV'}</button>`
+      : html`<small class="muted">→ INV</small>`
     : html`<button type="button" class="btn btn-sm btn-primary" data-q="${q.id}" data-act="convert" data-fiscal-action data-fiscal-title="Convert to Invoice"
         title="${viewer ? VIEWER_TIP : 'Convert to Invoice'}"${viewer ? raw(' disabled') : ''}>Invoice</button>`;
   return html`<tr><td><strong>${q.quot_number}</strong></td><td>${q.quot_date}</td><td>${q.expiry_date || '—'}</td><td>${q.customer_name}</td>
@@ -122,6 +137,8 @@ registerPage({
 // ---- form --------------------------------------------------------------------------------
 
 let qfCustomers: CustomerRow[] = [];
+let qfProducts: ListedProduct[] = [];
+let qfProductSearch = 0;
 let qfCustomerSearch = 0;
 
 function qfBuild(root: HTMLElement): void {
@@ -170,18 +187,16 @@ function qfBuild(root: HTMLElement): void {
   );
   $('qf-view-all').addEventListener('click', () => void navigateTo('quotations'));
   $('qf-cust-search').addEventListener('input', () => void qfSearchCustomers());
+  onEnter($('qf-cust-search'), () => void qfSearchCustomers().then(() => qfPickCustomer(qfCustomers[0])));
   $('qf-cust-results').addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('[data-cust]');
     if (b) qfPickCustomer(qfCustomers[Number(b.dataset.cust)]);
   });
-  $('qf-prod-search').addEventListener('input', qfSearchProducts);
+  $('qf-prod-search').addEventListener('input', () => void qfSearchProducts());
+  onEnter($('qf-prod-search'), () => void qfSearchProducts().then(() => qfPickProduct(qfProducts[0])));
   $('qf-prod-results').addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('[data-prod]');
-    const p = b && allProducts()[Number(b.dataset.prod)];
-    if (!p) return;
-    $('qf-prod-results').hidden = true;
-    $<HTMLInputElement>('qf-prod-search').value = '';
-    qfAddLine(p.name ?? '', typedNumber(p.unit_price), typedNumber(p.tax_rate), 1);
+    qfPickProduct(b ? qfProducts[Number(b.dataset.prod)] : undefined);
   });
   $('qf-add-blank').addEventListener('click', () => qfAddLine('', 0, 0, 1));
   $('qf-reset').addEventListener('click', qfReset);
@@ -239,7 +254,6 @@ function qfReset(): void {
   $('qf-lines').replaceChildren();
   showAlert('qf-alert', '');
   qfRecalc();
-  qfAddLine('', 0, 0, 1);
 }
 
 async function qfSearchCustomers(): Promise<void> {
@@ -275,24 +289,30 @@ function qfPickCustomer(c: CustomerRow | undefined): void {
   $('qf-cust-results').hidden = true;
 }
 
-function qfSearchProducts(): void {
-  const q = $<HTMLInputElement>('qf-prod-search').value.toLowerCase();
+/** The catalogue's matches for the text, from the Bridge (the page holds no catalogue); the latest search wins. */
+async function qfSearchProducts(): Promise<void> {
+  const q = $<HTMLInputElement>('qf-prod-search').value;
   const $r = $('qf-prod-results');
+  const mine = ++qfProductSearch;
   const found =
-    q.length < 2
-      ? []
-      : allProducts()
-          .map((p, i) => ({ p, i }))
-          .filter(({ p }) => (p.name ?? '').toLowerCase().includes(q) || (p.code ?? '').toLowerCase().includes(q))
-          .slice(0, 10);
+    q.trim().length < 2 ? [] : (await orvanta.searchProducts({ q, limit: 10 }).catch(() => ({ products: [] as ListedProduct[] }))).products;
+  if (mine !== qfProductSearch) return;
+  qfProducts = found;
   $r.hidden = found.length === 0;
   setHtml(
     $r,
     html`${found.map(
-      ({ p, i }) => html`<button type="button" class="suggestion suggestion-row" data-prod="${i}"><strong>${p.name}</strong>
+      (p, i) => html`<button type="button" class="suggestion suggestion-row" data-prod="${i}"><strong>${p.name}</strong>
         <small>USD ${fmt(p.unit_price)} | VAT ${typedNumber(p.tax_rate)}%</small></button>`,
     )}`,
   );
+}
+
+function qfPickProduct(p: ListedProduct | undefined): void {
+  if (!p) return;
+  $('qf-prod-results').hidden = true;
+  $<HTMLInputElement>('qf-prod-search').value = '';
+  qfAddLine(p.name ?? '', typedNumber(p.unit_price), typedNumber(p.tax_rate), 1);
 }
 
 async function saveQuotation(button: HTMLButtonElement): Promise<void> {

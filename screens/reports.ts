@@ -198,7 +198,7 @@ async function repExportPdf(): Promise<void> {
       return showAlert('rep-alert', 'danger', `PDF export failed: ${r.message}`);
     }
     downloadFile(filename, new Blob([base64Bytes(r.pdf_base64)], { type: 'application/pdf' }));
-    showAlert('rep-alert', '');
+    showAlert('rep-alert', 'success', `Saved: ${filename} is in your downloads.`);
   } catch (e) {
     showAlert('rep-alert', 'danger', `PDF export failed: ${errorText(e)}`);
   }

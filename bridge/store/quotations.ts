@@ -4,6 +4,7 @@
 import { calcLines, type CleanLine, type LineInput } from '../../common/calc.js';
 import type { Fail, Ok } from '../../common/contract.js';
 import { readNumber } from '../../common/money.js';
+import type { ListedQuotation } from '../../common/ops/records.js';
 import type { InvoiceRow, QuotationLineRow, QuotationRow } from '../../common/tables.js';
 import { getLocalDate, type Clock } from '../main/clock.js';
 import type { Database, SqlParam } from './db.js';
@@ -126,7 +127,7 @@ export function createQuotationsStore(db: Database, clock: Clock, uuid: () => st
       });
     },
 
-    getQuotations: (filter: QuotationFilter = {}): QuotationRow[] => {
+    getQuotations: (filter: QuotationFilter = {}): ListedQuotation[] => {
       const where: string[] = [];
       const params: SqlParam[] = [];
       const from = filterText(filter.from);
@@ -141,7 +142,11 @@ export function createQuotationsStore(db: Database, clock: Clock, uuid: () => st
         params.push(q, q);
       }
       const cond = where.length ? `WHERE ${where.join(' AND ')}` : '';
-      return db.query<QuotationRow>(`SELECT * FROM quotations ${cond} ORDER BY id DESC LIMIT 200`, params);
+      // a converted one names its invoice, which the list links to
+      return db.query<ListedQuotation>(
+        `SELECT *, (SELECT inv_number FROM invoices WHERE id = converted_invoice_id) AS converted_invoice_number FROM quotations ${cond} ORDER BY id DESC LIMIT 200`,
+        params,
+      );
     },
 
     /**

@@ -103,6 +103,8 @@ const quotationInput = record({
 const optionalText = z.tuple([z.string().max(LIMITS.name).nullish()]);
 const reportOptions = z.tuple([record({ dateFrom: text(10), dateTo: text(10), currency: text(10) }).nullish()]);
 const stockChange = z.tuple([record({ type: text(20), id: num(), qty: num(), note: text(LIMITS.note) })]);
+/** A quotation as listed: a converted one names the invoice made from it. */
+export type ListedQuotation = QuotationRow & { converted_invoice_number: string | null };
 /** A product as listed, with the table it came from; older non-VAT rows are listed as exempt products. */
 export type ListedProduct = ProductRow & { prod_type: 'vat' | 'non_vat' };
 /** A catalogue search's answer: the first matches in name order, and whether more match. */
@@ -124,7 +126,7 @@ export const recordOps = {
   saveCashier: op(pages('cashiers'), z.tuple([userInput])).returns<Result>(),
   deleteCashier: op(pages('cashiers'), z.tuple([idArg()])).returns<Result>(),
 
-  getQuotations: op(pages('quotations'), z.tuple([record({ from: text(10), to: text(10), q: text(200), status: text(20) }).nullish()])).returns<QuotationRow[]>(),
+  getQuotations: op(pages('quotations'), z.tuple([record({ from: text(10), to: text(10), q: text(200), status: text(20) }).nullish()])).returns<ListedQuotation[]>(),
   getQuotation: op(pages('quotations'), z.tuple([idArg()])).returns<QuotationRow | undefined>(),
   getQuotationLines: op(pages('quotations'), z.tuple([idArg()])).returns<QuotationLineRow[]>(),
   createQuotation: op(pages('quotations'), z.tuple([quotationInput])).returns<Ok<{ id: number; quot_number: string }> | Fail>(),

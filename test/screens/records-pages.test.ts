@@ -11,7 +11,14 @@ describe('quotations, master data and company pages', () => {
   it('saves a quotation from the form, converts it once and lists it as converted', async () => {
     await goTo(shop.page, 'quotations');
     await shop.page.locator('#ql-new').click();
+    // a new quotation starts with no line; Enter in a search takes its first match
+    expect(await shop.page.locator('#qf-lines tr').count()).toBe(0);
+    await shop.app.bridge.call('saveCustomer', { name: 'Kudzai Traders', tin: '2000000001' });
+    await shop.page.locator('#qf-cust-search').fill('Kudzai');
+    await shop.page.locator('#qf-cust-search').press('Enter');
+    await expect.poll(() => shop.page.locator('#qf-tin').inputValue()).toBe('2000000001');
     await shop.page.locator('#qf-name').fill(HOSTILE);
+    await shop.page.locator('#qf-add-blank').click();
     const row = shop.page.locator('#qf-lines tr').first();
     await row.locator('[data-f="name"]').fill('Consulting');
     await row.locator('[data-f="qty"]').fill('2');
@@ -46,13 +53,18 @@ describe('quotations, master data and company pages', () => {
     expect(await listed.locator('[data-act="convert"]').getAttribute('title')).toBe('Convert to Invoice');
     await listed.locator('[data-act="convert"]').click();
     await expect.poll(() => shop.page.locator('#ql-alert').textContent()).toMatch(/^Converted to [A-Z]+(-[A-Z]+)?-[\d-]+\. Demo — not sent to ZIMRA\. Print Invoice$/);
-    await expect.poll(() => shop.page.locator('#ql-body tr').first().textContent()).toContain('→ INV');
+    const [inv] = await shop.app.bridge.call('getInvoices', {});
+    // the converted quotation links to its invoice
+    const link = shop.page.locator('#ql-body tr').first().locator('[data-invoice]');
+    await expect.poll(() => link.textContent()).toBe(`→ ${inv!.inv_number}`);
     expect(await shop.page.locator('#ql-body tr').first().textContent()).toContain('Converted');
     expect(await shop.page.locator('#ql-body [data-act="convert"]').count()).toBe(0);
     // who prepared it is kept, and the invoice made from it names its cashier
     expect(await shop.page.locator('#ql-body tr').first().locator('td').nth(7).textContent()).toBe(ADMIN.name);
-    const [inv] = await shop.app.bridge.call('getInvoices', {});
     expect(inv?.cashier_name).toBe(ADMIN.name);
+    await link.click();
+    await expect.poll(() => shop.page.locator('#doc-view-modal.open').textContent()).toContain(inv!.inv_number);
+    await shop.page.keyboard.press('Escape');
   });
 
   it('adds a product: the HS search lists matches, no code chosen stores the service code', async () => {

@@ -97,7 +97,7 @@ describe('dashboard and reports', () => {
     expect(text).toMatch(/Output VAT \(sales - credit notes \+ debit notes\)\s+2\.68/);
     expect(text).toMatch(/OUTPUT VAT PAYABLE TO ZIMRA \(USD\)\s+USD 2\.68/);
     expect(text).toMatch(/Generated: \d{1,2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}/);
-    expect(await page.locator('#rep-alert').textContent()).toBe('');
+    expect(await page.locator('#rep-alert').textContent()).toBe(`Saved: vat_report_${FROM}_${TO}.pdf is in your downloads.`);
   });
 
   it('labels the figures of a one-currency report with that currency', async () => {

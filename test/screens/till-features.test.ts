@@ -27,7 +27,11 @@ describe('the till', () => {
   it('parks a sale on one page and recalls it on another page of the host, an 800×600 till', async () => {
     const a = shop.page;
     await goTo(a, 'pos');
+    // a miss is said, and goes with the next good scan
+    await scan(a, '999');
+    await expect.poll(() => a.locator('#posAlert').textContent()).toBe('Barcode not found: 999');
     await scan(a, '6001');
+    await expect.poll(() => a.locator('#posAlert').textContent()).toBe('');
     await scan(a, '6001');
     await scan(a, '6002');
     await expect.poll(() => a.locator('#pos-cart .cart-line').count()).toBe(2);

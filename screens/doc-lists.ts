@@ -54,7 +54,7 @@ const STATUSES = [
 ];
 
 const noteRow = (num: string, date: string) => (d: Record<string, unknown>) =>
-  html`<td><strong>${d[num] as string}</strong></td><td>${d[date] as string}</td><td>${d.customer_name as string}</td><td>${d.currency as string}</td>
+  html`<td><strong>${d[num] as string}</strong></td><td>${d[date] as string}</td><td class="wrap">${d.customer_name as string}</td><td>${d.currency as string}</td>
     <td class="num"><strong>${fmt(d.total_amount)}</strong></td><td class="wrap">${d.reason as string}</td><td>${fdmsBadge(d.fdms_status as string, d.fdms_hash === 'demo', d)}</td>
     <td>${globalNo(d.receipt_global_no)}</td>`;
 
@@ -67,7 +67,7 @@ const LISTS: ListSpec[] = [
     head: ['Invoice #', 'Date', 'Customer', 'Currency', 'Total', 'VAT', 'FDMS', 'Global #', 'Cashier'],
     printType: 'invoice',
     load: (f) => orvanta.getInvoices(f) as Promise<unknown> as Promise<Record<string, unknown>[]>,
-    row: (d) => html`<td><strong>${d.inv_number as string}</strong></td><td>${d.inv_date as string}</td><td>${d.customer_name as string}</td>
+    row: (d) => html`<td><strong>${d.inv_number as string}</strong></td><td>${d.inv_date as string}</td><td class="wrap">${d.customer_name as string}</td>
       <td>${d.currency as string}</td><td class="num"><strong>${fmt(d.total_amount)}</strong></td><td class="num">${fmt(d.vat_amount)}</td>
       <td>${fdmsBadge(d.fdms_status as string, d.fdms_hash === 'demo', d)}</td><td>${globalNo(d.receipt_global_no)}</td><td>${(d.cashier_name as string) ?? ''}</td>`,
   },

@@ -17,6 +17,7 @@ import {
   html,
   icon,
   navigateTo,
+  pageAlertArea,
   pageHead,
   registerPage,
   reloadActivePage,
@@ -97,12 +98,12 @@ export async function openFiscalDayNow(button?: HTMLButtonElement): Promise<void
     $('fiscal-day-banner').hidden = true;
     paintDayNote('');
     if (activePage() === 'fiscal-day') await reloadActivePage();
-    if (typeof r.zimra_warning === 'string') showAlert(activePage() === 'fiscal-day' ? 'fdAlert' : 'toast', 'warning', r.zimra_warning);
+    if (typeof r.zimra_warning === 'string') showAlert(pageAlertArea(), 'warning', r.zimra_warning);
     return;
   }
   await navigateTo('fiscal-day');
   // a device not set up yet is kept on Device Setup: the refusal goes where the user is
-  showAlert(activePage() === 'fiscal-day' ? 'fdAlert' : 'toast', 'danger', typeof r.message === 'string' && r.message ? r.message : 'The fiscal day could not be opened.');
+  showAlert(pageAlertArea(), 'danger', typeof r.message === 'string' && r.message ? r.message : 'The fiscal day could not be opened.');
 }
 
 /** Closes the open fiscal day after a confirmation. */

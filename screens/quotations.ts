@@ -89,15 +89,17 @@ function onEnter(input: HTMLElement, act: () => void): void {
 function quotationRow(q: ListedQuotation): SafeHtml {
   const converted = q.status === 'converted';
   const viewer = isViewer();
+  // a converted one links to its invoice beside its status, keeping the actions column narrow
+  const invoice = q.converted_invoice_id
+    ? html`<br><button type="button" class="btn btn-sm btn-ghost link" data-invoice="${q.converted_invoice_id}" title="Open the invoice">→ ${q.converted_invoice_number || 'INV'}</button>`
+    : html`<br><small class="muted">→ INV</small>`;
   const action = converted
-    ? q.converted_invoice_id
-      ? html`<button type="button" class="btn btn-sm btn-ghost link" data-invoice="${q.converted_invoice_id}" title="Open the invoice">→ ${q.converted_invoice_number || 'INV'}</button>`
-      : html`<small class="muted">→ INV</small>`
+    ? html``
     : html`<button type="button" class="btn btn-sm btn-primary" data-q="${q.id}" data-act="convert" data-fiscal-action data-fiscal-title="Convert to Invoice"
         title="${viewer ? VIEWER_TIP : 'Convert to Invoice'}"${viewer ? raw(' disabled') : ''}>Invoice</button>`;
-  return html`<tr><td><strong>${q.quot_number}</strong></td><td>${q.quot_date}</td><td>${q.expiry_date || '—'}</td><td>${q.customer_name}</td>
+  return html`<tr><td><strong>${q.quot_number}</strong></td><td>${q.quot_date}</td><td>${q.expiry_date || '—'}</td><td class="wrap">${q.customer_name}</td>
     <td>${q.currency}</td><td class="num"><strong>${fmt(q.total_amount)}</strong></td>
-    <td>${converted ? badge('Converted', 'success') : badge('Draft', 'muted')}</td><td>${q.cashier_name || '—'}</td>
+    <td>${converted ? html`${badge('Converted', 'success')}${invoice}` : badge('Draft', 'muted')}</td><td>${q.cashier_name || '—'}</td>
     <td><div class="row-actions"><button type="button" class="btn btn-sm" data-q="${q.id}" data-act="view" title="View & Print">${icon('quote')} View</button>${action}</div></td></tr>`;
 }
 

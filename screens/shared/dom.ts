@@ -14,12 +14,29 @@ export function $<T extends HTMLElement = HTMLElement>(id: string, root: ParentN
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? 'Unknown error'));
 
 const ALERT_MS = 5000;
+/** A warning or an error in the floating toast stays this long: it sits over the page's buttons. */
+const TOAST_PROBLEM_MS = 12_000;
+
+/**
+ * The alert area of the page on show (its first, outside any dialog), else the floating toast:
+ * a message about what the user just did belongs where they are looking, not over their buttons.
+ */
+export function pageAlertArea(): HTMLElement | 'toast' {
+  const areas = document.querySelectorAll<HTMLElement>('section.page.active [id$="Alert"], section.page.active [id$="-alert"]');
+  return [...areas].find((a) => !a.closest('.modal-backdrop') && a.offsetParent !== null) ?? 'toast';
+}
+
+/** Empties the floating toast: its message was about the page left. */
+export function clearToast(): void {
+  const t = document.getElementById('toast');
+  if (t) t.innerHTML = '';
+}
 
 /**
  * Replaces the area's content with one message box. An empty kind and message clear it;
  * a missing area is ignored; a success message removes itself after 5 s if still shown, and so
- * does a note in the floating toast, which would otherwise sit over the till's pay buttons;
- * any message of the toast goes with a click.
+ * does a note in the floating toast, which would otherwise sit over the till's pay buttons; a
+ * warning or error in the toast goes after 12 s or with a click.
  */
 export function showAlert(area: string | HTMLElement | null | undefined, kind: AlertKind, message: SafeHtml | string = ''): void {
   const el = typeof area === 'string' ? document.getElementById(area) : area;
@@ -38,10 +55,10 @@ export function showAlert(area: string | HTMLElement | null | undefined, kind: A
     box.title = 'Click to close';
     box.addEventListener('click', () => box.remove());
   }
-  if (kind === 'success' || (kind === 'info' && toast)) {
+  if (kind === 'success' || (kind === 'info' && toast) || toast) {
     setTimeout(() => {
       if (el.firstChild === box) el.innerHTML = '';
-    }, ALERT_MS);
+    }, kind === 'success' || kind === 'info' ? ALERT_MS : TOAST_PROBLEM_MS);
   }
 }
 

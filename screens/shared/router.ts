@@ -18,7 +18,7 @@ import { asHtml, html, setHtml } from './markup.js';
 import { pageInfo, PAGES } from './constants.js';
 import { currentSession, deviceReady, isViewer } from './state.js';
 import { resolveRoute, userPages, type RouteState } from './rules.js';
-import { errorText, showAlert } from './dom.js';
+import { clearToast, errorText, showAlert } from './dom.js';
 
 interface Page {
   key: string;
@@ -69,6 +69,8 @@ export function applyFiscalActionGate(scope: ParentNode = document): void {
 export async function navigateTo(page: string): Promise<void> {
   if (!pageInfo(page)) return;
   const key = resolveRoute(page, routeState());
+  // a note about the page left does not follow the user to the next one
+  if (key !== active) clearToast();
   active = key;
   // the style sheet fits the banners to the page on show (the till keeps its pay buttons in view)
   document.body.dataset.page = key;

@@ -196,4 +196,32 @@ describe('quotations, master data and company pages', () => {
     expect(lines).toBeLessThan(2);
     await tablet.page.context().close();
   });
+
+  it.each([
+    [{ width: 1366, height: 768 }, true],
+    [{ width: 1024, height: 768 }, false],
+  ])('shows the lists whole at %o, their totals and actions in view (fit: %s)', async (viewport, fits) => {
+    await shop.app.bridge.call('createInvoice', { customer_name: 'Very Long Customer Name Trading (Private) Limited', currency: 'USD', payment_type: 'Cash', lines: [{ product_name: 'Bread', quantity: 1, unit_price: 1234.5 }] });
+    const wide = await signedIn(shop.browser, shop.app, viewport);
+    for (const key of ['invoices', 'quotations', 'reports']) {
+      await goTo(wide.page, key);
+      if (key === 'reports') await wide.page.locator('#rep-generate').click();
+      const table = wide.page.locator('section.page.active .table-wrap').first();
+      await table.locator('tbody tr td:nth-child(2)').first().waitFor();
+      const m = await table.evaluate((w) => {
+        const box = w.getBoundingClientRect();
+        const inView = (el: Element | null) => !!el && el.getBoundingClientRect().right <= box.right + 1 && el.getBoundingClientRect().left >= box.left - 1;
+        const heads = [...w.querySelectorAll('th')].map((th) => th.textContent?.trim().toLowerCase());
+        const row = w.querySelector('tbody tr')!;
+        const total = row.children[heads.findIndex((h) => h === 'total' || h === 'net total')] ?? null;
+        return { overflow: w.scrollWidth - w.clientWidth, last: inView(row.lastElementChild), total: inView(total), shaded: getComputedStyle(w).backgroundImage !== 'none' };
+      });
+      expect(m.last, key).toBe(true);
+      expect(m.total, key).toBe(true);
+      // what does not fit scrolls, and shows it does
+      if (fits) expect(m.overflow, key).toBeLessThanOrEqual(0);
+      else expect(m.shaded, key).toBe(true);
+    }
+    await wide.page.context().close();
+  });
 });

@@ -77,6 +77,14 @@ describe('the shell', () => {
     // no fiscal day can open before the device is set up: only the device gate's banner shows
     expect(await page.isVisible('#fiscal-day-banner')).toBe(false);
 
+    // a refusal is said on the page in use, not in a note left over its buttons
+    await page.click('[data-nav="device-setup"]');
+    await page.click('#ds-fd-open');
+    await expect.poll(() => page.textContent('#dsAlert')).toMatch(/not registered/i);
+    expect(await page.textContent('#toast')).toBe('');
+    await page.click('[data-nav="company"]');
+    expect(await page.textContent('#toast')).toBe('');
+
     // Demo mode opens the gate.
     await page.click('[data-nav="device-setup"]');
     await page.click('#ds-demo-on');

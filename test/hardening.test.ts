@@ -14,7 +14,7 @@ import { openSocket, type Socket } from './support/socket.js';
 
 const ADMIN = { name: 'Owner', email: 'owner@shop.test', password: 'owner-pass-1' };
 /** A cashier who issues every kind of document and runs the cash-up. */
-const CLERK = { full_name: 'Rudo', email: 'rudo@shop.test', credential: '2468', allowed_pages: ['pos', 'create-invoice', 'create-credit-note', 'create-debit-note', 'cash-up'] };
+const CLERK = { full_name: 'Rudo', email: 'rudo@shop.test', credential: '2468', allowed_pages: ['pos', 'create-invoice', 'create-credit-note', 'create-debit-note', 'cash-up', 'quotations'] };
 /** A cashier with the till alone. */
 const TILL = { full_name: 'Tafadzwa', email: 'tafadzwa@shop.test', credential: '1357', allowed_pages: ['pos'] };
 

@@ -359,6 +359,16 @@ export const TABLES = {
     text('user_name'),
     createdAt,
   ],
+  // Each e-mail of a document to its customer: where it went, and whether the mail server took it.
+  document_emails: [
+    id,
+    text('doc_type', 'invoice'),
+    required('doc_id', 'INTEGER'),
+    text('to_address'),
+    text('status', 'sent'),
+    text('error'),
+    createdAt,
+  ],
   // Sales parked at a till: nothing fiscal about them until they are recalled and paid.
   held_sales: [
     id,
@@ -415,6 +425,7 @@ export type StockMovementRow = Row<'stock_movements'>;
 export type DocumentPaymentRow = Row<'document_payments'>;
 export type ShiftRow = Row<'shifts'>;
 export type HeldSaleRow = Row<'held_sales'>;
+export type DocumentEmailRow = Row<'document_emails'>;
 
 /** Fields a credit or debit note carries from the invoice it refers to ("" when none). */
 interface OrigInvoiceFields {

@@ -2,6 +2,7 @@
 // its QR mode, a test print), the documents handed out on A4, logo and admin login.
 import type { PrinterInfo } from '../common/ops/printing.js';
 import { orvanta } from './client.js';
+import { loadMailCard, mailCard, wireMailCard } from './company-mail.js';
 import {
   $,
   currentSession,
@@ -71,6 +72,7 @@ function build(root: HTMLElement): void {
         <p class="field-label">Handed out as A4 invoices</p>
         <p class="hint">ZIMRA is told which form the customer receives: A4 invoice for the kinds ticked here, the 48-column receipt for the rest.</p>
         ${A4_BOXES.map(([id, , label]) => html`<label class="check"><input type="checkbox" id="${id}"> ${label}</label>`)}</div>
+      ${mailCard()}
       <div class="card"><h2>Company Logo</h2><p class="hint">Shown on receipts and A4 invoices</p>
         <div class="logo-box" id="co-logo-box" role="button" tabindex="0"><img id="co-logo-img" alt="Company logo" hidden><span id="co-logo-placeholder" class="muted">Click to upload logo</span></div>
         <input type="file" id="co-logo-file" accept="image/png,image/jpeg,image/svg+xml" hidden>
@@ -97,6 +99,7 @@ function build(root: HTMLElement): void {
   $test.addEventListener('click', () => void withBusy($test, 'Testing…', testCloudSync));
   const $save = $<HTMLButtonElement>('co-save');
   $save.addEventListener('click', () => void withBusy($save, 'Saving...', saveCompanySettings));
+  wireMailCard();
 }
 
 function showLogo(): void {
@@ -128,6 +131,7 @@ async function loadCompanySettings(): Promise<void> {
   $('co-printer-admin').hidden = admin;
   for (const id of ['co-paper', 'co-qr', ...A4_BOXES.map(([box]) => box)]) $<HTMLInputElement | HTMLSelectElement>(id).disabled = !admin;
   $('co-test-print-line').textContent = '';
+  await loadMailCard(admin, c.company_email ?? '');
   await refreshPrinterList(c.thermal_printer_name ?? '', c.thermal_printer_mac ?? '');
   companyLogoBase64 = c.company_logo ?? '';
   showLogo();

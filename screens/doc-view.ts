@@ -25,6 +25,7 @@ import {
   type SafeHtml,
 } from './shared/index.js';
 import { documentOf, drawReceipt, printInBrowser, printTo, type DocType } from './receipt-preview.js';
+import { emailBox, wireEmailBox } from './doc-email.js';
 
 type Doc = Record<string, unknown>;
 
@@ -163,7 +164,8 @@ export async function openDocument(type: DocType, id: number): Promise<void> {
       type === 'invoice' ? orvanta.getInvoicePayments(id) : Promise.resolve([]),
       type === 'invoice' ? orvanta.getInvoiceNotes(id) : Promise.resolve(undefined),
     ]);
-    setHtml($('dv-main', m), html`${findings(d)}${facts(type, d)}${linesTable(lines)}${paymentsTable(payments)}${notesTable(notes)}`);
+    setHtml($('dv-main', m), html`${findings(d)}${facts(type, d)}${emailBox('dv', String(d.customer_email ?? ''))}${linesTable(lines)}${paymentsTable(payments)}${notesTable(notes)}`);
+    void wireEmailBox('dv', type, id);
   } catch (e) {
     setHtml($('dv-main', m), html`<div class="alert alert-danger">${errorText(e)}</div>`);
   }

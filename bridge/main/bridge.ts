@@ -32,6 +32,7 @@ import { builtinTable } from './table/builtins.js';
 import { deviceTable } from './table/device.js';
 import { documentTable } from './table/documents.js';
 import { joinTable, type Table } from './table/index.js';
+import { mailTable } from './table/mail.js';
 import { printingTable } from './table/printing.js';
 import { recordTable } from './table/records.js';
 import { fiscalTable } from './table/fiscal.js';
@@ -154,6 +155,7 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
       timeZone: settings.timeZone,
     }),
     tillTable(DB, actor, emit),
+    mailTable(ctx, DB, BT),
   );
   const dispatch = createDispatcher(table, log, {
     user: (id) => DB.getCashier(id),

@@ -4,7 +4,8 @@ import PDFDocument from 'pdfkit';
 import { vatRateText } from '../../common/calc.js';
 import { moneyText, r2, readNumber } from '../../common/money.js';
 import { paymentTypeName } from '../../common/payments.js';
-import type { DocumentRecord } from '../printing/bt.js';
+import type { Fail } from '../../common/contract.js';
+import type { BT, DocumentRecord } from '../printing/bt.js';
 import { buyerNumber, documentTitle as titleOf, issuedAt, receiptCounter, signedWhere, taxName, taxSummary, verificationCode } from '../printing/receipt.js';
 import { pdfBytes, plain } from './report-pdf.js';
 
@@ -24,6 +25,15 @@ const documentTitle = (r: Pick<DocumentRecord, 'type' | 'doc' | 'config'>): stri
 /** The file name of the PDF: the document's number. */
 export const invoicePdfName = (r: Pick<DocumentRecord, 'type' | 'doc'>): string =>
   `${str(r.doc[NUMBERS[r.type][0]]).replace(/[^A-Za-z0-9._-]/g, '_') || 'document'}.pdf`;
+
+/** A document's A4 PDF with its file name and the record it was made from, or why there is none. */
+export async function documentPdf(BT: BT, req: { type?: unknown; id?: unknown } | null | undefined): Promise<{ ok: true; filename: string; pdf: Buffer; record: DocumentRecord } | Fail> {
+  const r = BT.documentRecord(req);
+  if ('ok' in r) return r;
+  const qrText = String(r.doc.fdms_qr_code ?? '');
+  const qr = qrText ? await BT.generateQrCode(qrText).catch(() => undefined) : undefined;
+  return { ok: true, filename: invoicePdfName(r), pdf: await invoicePdf(r, qr), record: r };
+}
 
 /** The PDF; `qrImage` is a PNG data address of the QR code, when one could be drawn. */
 export function invoicePdf(r: DocumentRecord, qrImage: string | undefined): Promise<Buffer> {

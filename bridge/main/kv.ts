@@ -2,7 +2,7 @@
 import type { KeyValueStore, SecretBox } from '../platform/contract.js';
 
 /** Keys whose values are credentials. */
-const SECRET_KEYS = new Set(['api_key']);
+const SECRET_KEYS = new Set(['api_key', 'smtp_password']);
 
 export function createKv(store: KeyValueStore, secrets: SecretBox) {
   function _storeGet(key: string): string | undefined;

@@ -6,6 +6,7 @@ import { createDocumentsStore } from './documents.js';
 import { createFiscalStore } from './fiscal.js';
 import { createLifecycleStore } from './lifecycle.js';
 import { createNumbering } from './numbering.js';
+import { createEmailsStore } from './emails.js';
 import { createHeldSalesStore } from './held-sales.js';
 import { createHsCodeSearch, HS_CODES_FILE } from './hs-codes.js';
 import { createPaymentsStore } from './payments.js';
@@ -41,6 +42,7 @@ export function createDB(ctx: BridgeContext, vatMismatch: VatMismatch) {
     ...createShiftsStore(ctx.db, ctx.clock),
     ...createTillReads(ctx.db),
     ...createHeldSalesStore(ctx.db),
+    ...createEmailsStore(ctx.db),
   };
 }
 

@@ -75,6 +75,7 @@ const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_document_payments_shift ON document_payments(shift_id, currency, money_type)',
   'CREATE INDEX IF NOT EXISTS idx_shift_entries_shift ON shift_entries(shift_id)',
   'CREATE INDEX IF NOT EXISTS idx_shifts_status ON shifts(status)',
+  'CREATE INDEX IF NOT EXISTS idx_document_emails_doc ON document_emails(doc_type, doc_id)',
   // a cashier's own documents, for what the till alone may read
   'CREATE INDEX IF NOT EXISTS idx_invoices_cashier ON invoices(cashier_id)',
   'CREATE INDEX IF NOT EXISTS idx_credit_notes_cashier ON credit_notes(cashier_id)',

@@ -4,6 +4,7 @@ import { builtinOps } from './builtins.js';
 import { deviceOps } from './device.js';
 import { creationOps, documentOps } from './documents.js';
 import { fiscalOps } from './fiscal.js';
+import { mailOps } from './mail.js';
 import { printingOps } from './printing.js';
 import { recordOps } from './records.js';
 import { shiftOps } from './shifts.js';
@@ -21,6 +22,7 @@ export const CONTRACT = joinContracts(
   printingOps,
   shiftOps,
   tillOps,
+  mailOps,
 );
 
 export type Ops = typeof CONTRACT;

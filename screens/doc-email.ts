@@ -1,0 +1,44 @@
+// A document e-mailed to its customer as the A4 PDF: the address (the customer's own, or typed),
+// what became of the last e-mail, and a retry when it failed. Used by the document view and the
+// pay step.
+import type { DocType } from './receipt-preview.js';
+import { orvanta } from './client.js';
+import { $, errorText, html, shopTime, withBusy, type SafeHtml } from './shared/index.js';
+
+/** The box's markup; `prefix` keeps its ids apart from another box on show. */
+export const emailBox = (prefix: string, address: string): SafeHtml => html`<div class="email-box" id="${prefix}-email">
+  <label class="field inline grow"><span class="field-label">E-mail to</span>
+    <input id="${prefix}-email-to" type="email" autocomplete="off" placeholder="customer@example.com" value="${address}"></label>
+  <button type="button" class="btn" id="${prefix}-email-send">✉ E-mail receipt</button>
+  <p class="small" id="${prefix}-email-state" role="status"></p></div>`;
+
+function stateText(s: { to_address: string; status: string; error: string; created_at: string } | null): { ok: boolean; text: string } | undefined {
+  if (!s) return undefined;
+  if (s.status === 'sent') return { ok: true, text: `E-mailed to ${s.to_address} at ${shopTime(s.created_at)}.` };
+  return { ok: false, text: `Not sent to ${s.to_address}: ${s.error} Press "E-mail receipt" to try again.` };
+}
+
+function show(prefix: string, state: { ok: boolean; text: string } | undefined): void {
+  const $s = $(`${prefix}-email-state`);
+  $s.textContent = state?.text ?? '';
+  $s.className = `small ${state ? (state.ok ? 'text-ok' : 'text-bad') : ''}`;
+}
+
+/** Wires a box drawn with emailBox for a document, and shows how its last e-mail went. */
+export async function wireEmailBox(prefix: string, type: DocType, id: number): Promise<void> {
+  const $send = $<HTMLButtonElement>(`${prefix}-email-send`);
+  const $to = $<HTMLInputElement>(`${prefix}-email-to`);
+  const send = () =>
+    void withBusy($send, 'Sending…', async () => {
+      const to = $to.value.trim();
+      const r = await orvanta.emailDocument({ type, id, ...(to ? { to } : {}) }).catch((e: unknown) => ({ ok: false as const, message: errorText(e) }));
+      show(prefix, r.ok ? { ok: true, text: `E-mailed to ${r.to}.` } : { ok: false, text: `Not sent: ${r.message}` });
+    });
+  $send.addEventListener('click', send);
+  $to.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    send();
+  });
+  show(prefix, stateText(await orvanta.getDocumentEmail({ type, id }).catch(() => null)));
+}

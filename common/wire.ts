@@ -7,3 +7,6 @@ export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 export type WireAnswer =
   | { id: number | null; ok: true; result: unknown }
   | { id: number | null; ok: false; error: string };
+
+/** The event that has a page reload, to show the page the host serves instead of the screens (a damaged database). */
+export const DAMAGE_EVENT = 'database-damaged';

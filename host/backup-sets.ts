@@ -1,11 +1,12 @@
 // Backup sets: a dated folder holding a consistent copy of the database (SQLite's online
 // backup, safe while the host runs), master.key and preferences.json, with what it holds.
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { localTime } from '../common/local-time.js';
 
-const SET_NAME = /^orvanta-(\d{8}T\d{6})$/;
+/** A set's folder: its UTC time, and a number after it for a second set within that second. */
+const SET_NAME = /^orvanta-(\d{8}T\d{6})(?:-(\d+))?$/;
 const MANIFEST = 'set.json';
 
 /** What a copy holds, so a set can be chosen and a restore checked without opening the till. */
@@ -97,12 +98,9 @@ export async function writeBackupSet(dataDir: string, backupDir: string, now = n
   // only the last folder is made: a missing parent is a stick or share that is not there
   if (!existsSync(dirname(backupDir))) throw new Error(`${dirname(backupDir)} is not there (is the USB stick or the share connected?).`);
   if (!existsSync(backupDir)) mkdirSync(backupDir, { mode: 0o700 });
-  const name = `orvanta-${setStamp(now)}`;
-  const dir = join(backupDir, name);
-  if (existsSync(dir)) throw new Error(`A backup set named ${name} exists already.`);
-  const partial = join(backupDir, `.${name}.partial`);
-  rmSync(partial, { recursive: true, force: true });
-  mkdirSync(partial, { mode: 0o700 });
+  const stamp = `orvanta-${setStamp(now)}`;
+  // a folder of its own whoever else writes a set meanwhile (the daily one, "Back up now", npm run backup)
+  const partial = mkdtempSync(join(backupDir, `.${stamp}.partial-`));
   try {
     const db = new BetterSqlite3(source, { readonly: true, fileMustExist: true });
     let facts: DatabaseFacts;
@@ -120,12 +118,38 @@ export async function writeBackupSet(dataDir: string, backupDir: string, now = n
     if (existsSync(prefs)) writePrivate(join(partial, 'preferences.json'), readFileSync(prefs, 'utf8'));
     const created_at = now.toISOString();
     writePrivate(join(partial, MANIFEST), JSON.stringify({ created_at, facts }, null, 1));
-    renameSync(partial, dir);
-    return { name, created_at, facts, files: filesIn(dir) };
+    const name = placeSet(partial, backupDir, stamp);
+    return { name, created_at, facts, files: filesIn(join(backupDir, name)) };
   } catch (e) {
     rmSync(partial, { recursive: true, force: true });
     throw e;
   }
+}
+
+/**
+ * Renames a whole set to its stamp, or to the stamp and the next free number when a set of the
+ * same second is there (a rename never replaces a folder that is not empty); answers its name.
+ */
+function placeSet(partial: string, backupDir: string, stamp: string): string {
+  for (let n = 1; n < 1000; n++) {
+    const name = n === 1 ? stamp : `${stamp}-${n}`;
+    if (existsSync(join(backupDir, name)) || existsSync(join(backupDir, `${name}.damaged`))) continue;
+    try {
+      renameSync(partial, join(backupDir, name));
+      return name;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'EEXIST' && code !== 'ENOTEMPTY') throw e;
+    }
+  }
+  throw new Error(`Too many backup sets named ${stamp}.`);
+}
+
+/** Sets in the order they were taken: by time, then by their number within a second. */
+function setOrder(a: string, b: string): number {
+  const [, ta = '', na = '1'] = SET_NAME.exec(a) ?? [];
+  const [, tb = '', nb = '1'] = SET_NAME.exec(b) ?? [];
+  return ta === tb ? Number(na) - Number(nb) : ta < tb ? -1 : 1;
 }
 
 /** A set folder as it is on disk; undefined when the folder is not a whole set. */
@@ -149,13 +173,20 @@ export function listBackupSets(backupDir: string): BackupSet[] {
   if (!existsSync(backupDir)) return [];
   return readdirSync(backupDir)
     .filter((n) => SET_NAME.test(n))
-    .sort()
+    .sort(setOrder)
     .map((n) => readBackupSet(join(backupDir, n)))
     .filter((s): s is BackupSet => s !== undefined);
 }
 
+/** A set half-written by a process that stopped is removed once it is this old. */
+const PARTIAL_LEFT_MS = 24 * 3_600_000;
+
 /** Keeps the newest `keep` sets and removes the older ones; answers the names removed. */
 export function rotateBackupSets(backupDir: string, keep: number): string[] {
+  for (const n of readdirSync(backupDir)) {
+    const path = join(backupDir, n);
+    if (/^\.orvanta-.*\.partial-/.test(n) && Date.now() - statSync(path).mtimeMs > PARTIAL_LEFT_MS) rmSync(path, { recursive: true, force: true });
+  }
   const sets = listBackupSets(backupDir);
   const old = sets.slice(0, Math.max(0, sets.length - keep));
   for (const s of old) rmSync(join(backupDir, s.name), { recursive: true, force: true });

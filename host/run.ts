@@ -5,8 +5,11 @@ import { createNodePlatform } from '../bridge/platform/node/index.js';
 import { BACKUP_STATUS_KEY, parseBackupStatus } from '../common/ops/builtins.js';
 import { openAppWindow } from './app-window.js';
 import { buildScreensIfStale } from './build-screens.js';
-import { createDailyBackups } from './daily-backup.js';
+import { listBackupSets } from './backup-sets.js';
+import { createDailyBackups, type DailyBackups } from './daily-backup.js';
+import { damageLine, damagePage } from './damaged-page.js';
 import { acquireDataDirLock } from './data-lock.js';
+import { quickCheck } from './integrity.js';
 import { startHost } from './server.js';
 import { backupDirOf, type HostSettings } from './settings.js';
 
@@ -16,19 +19,45 @@ export async function runHost(settings: HostSettings, onStop: () => Promise<void
   const staticDir = await buildScreensIfStale();
   const platform = createNodePlatform(settings.dataDir);
   const unlock = acquireDataDirLock(settings.dataDir);
-  const bridge = createBridge(settings, platform, { announce: (line) => console.warn(line) });
+  // the Bridge opens the database at its first operation, not before: a damaged one is caught first
+  const damage = quickCheck(join(settings.dataDir, 'orvanta.db'));
+  let backups: DailyBackups | undefined;
+  const bridge = createBridge(settings, platform, {
+    announce: (line) => console.warn(line),
+    backupNow: () => backups!.runNow(),
+    damaged: (problems) => void showDamage(problems),
+  });
   const host = await startHost({ bridge, host: settings.host, port: settings.port, accessSecret: settings.accessSecret, hostNames: settings.hostNames, staticDir });
-  bridge.start();
+  const backupDir = backupDirOf(settings);
+  let damaged = false;
+  /** Every page shows the damage and how to restore; the Bridge stops, so nothing is signed. */
+  const showDamage = async (problems: string[]) => {
+    if (damaged) return;
+    damaged = true;
+    const line = damageLine({ dataDir: settings.dataDir, problems });
+    platform.log.error(`[Host] ${line}`);
+    console.error(`${line} Open ${host.url} to see the backup sets and how to restore.`);
+    host.showDamage(damagePage({ dataDir: settings.dataDir, backupDir, problems, sets: listBackupSets(backupDir), timeZone: settings.timeZone }));
+    // no more sets of a damaged file
+    void backups?.stop();
+    await bridge.stop();
+  };
   const { kv } = bridge.ctx;
-  const backups = createDailyBackups({
+  backups = createDailyBackups({
     dataDir: settings.dataDir,
-    backupDir: backupDirOf(settings),
+    backupDir,
     keep: settings.backupKeep,
     log: platform.log,
     previous: parseBackupStatus(kv._storeGet(BACKUP_STATUS_KEY, '')),
     record: (status) => kv._storeSet(BACKUP_STATUS_KEY, JSON.stringify(status)),
+    onDamaged: (problems) => void showDamage(problems),
   });
-  backups.start();
+  if (damage.length > 0) {
+    await showDamage(damage);
+  } else {
+    bridge.start();
+    backups.start();
+  }
   platform.log.info(`[Host] Listening on ${host.url}, data in ${settings.dataDir}`);
   console.log(`Orvanta listening on ${host.url}`);
   const closeWindow =
@@ -51,8 +80,8 @@ export async function runHost(settings: HostSettings, onStop: () => Promise<void
     platform.log.info(`[Host] ${signal}: shutting down`);
     closeWindow();
     await host.close();
-    await backups.stop();
-    await bridge.stop();
+    await backups!.stop();
+    if (!damaged) await bridge.stop();
     unlock();
     await onStop();
     process.exit(0);

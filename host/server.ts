@@ -9,7 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Bridge } from '../bridge/main/bridge.js';
 import { connectionCaller, type Caller } from '../bridge/main/session.js';
-import { BRIDGE_PATH, MAX_MESSAGE_BYTES, type WireAnswer } from '../common/wire.js';
+import { BRIDGE_PATH, DAMAGE_EVENT, MAX_MESSAGE_BYTES, type WireAnswer } from '../common/wire.js';
 import { isLoopback } from './settings.js';
 
 const TYPES: Record<string, string> = {
@@ -45,6 +45,11 @@ export interface RunningHost {
   port: number;
   /** An address that lets one page in without the access secret, once, within two minutes. */
   openLink(): string;
+  /**
+   * From now on every page is this one (the damaged database), and every page open now, or
+   * connecting later, is told to load it: nothing reaches the Bridge any more.
+   */
+  showDamage(page: string): void;
   close(): Promise<void>;
 }
 
@@ -132,6 +137,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const names = hostNamesFor(opts.host, opts.hostNames ?? []);
   let port = 0;
   let connections = 0;
+  let damagePage: string | undefined;
 
   const allowedHost = (host: string | undefined): boolean => {
     // a browser leaves out port 80
@@ -196,6 +202,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       res.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
       return;
     }
+    if (damagePage !== undefined) {
+      const body = Buffer.from(damagePage);
+      res.writeHead(503, { ...headers, 'Content-Type': TYPES['.html']!, 'Content-Length': body.length, 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
     const file = files.get(url.pathname);
     if (!file) {
       res.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('Not found.');
@@ -240,7 +252,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     });
   };
 
+  const sendDamage = (ws: WebSocket) => {
+    ws.send(JSON.stringify({ event: DAMAGE_EVENT, payload: {} }));
+    ws.close(1011, 'The database is damaged');
+  };
+
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    if (damagePage !== undefined) return sendDamage(ws);
     const caller = callerOf(req);
     callers.set(ws, caller);
     bridge.ctx.log.info(`[Host] Page connected: ${caller.label}`);
@@ -292,6 +310,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       const token = randomBytes(18).toString('base64url');
       openTokens.set(token, Date.now() + 120_000);
       return `${base}/?open=${token}`;
+    },
+    showDamage(page) {
+      damagePage = page;
+      for (const ws of callers.keys()) if (ws.readyState === ws.OPEN) sendDamage(ws);
     },
     async close() {
       stopForwarding();

@@ -2,7 +2,7 @@
 // travels over one WebSocket to the device host; events come back on the same socket.
 import type { EventMap } from '../common/events.js';
 import type { OrvantaClientOps } from '../common/ops/index.js';
-import { BRIDGE_PATH } from '../common/wire.js';
+import { BRIDGE_PATH, DAMAGE_EVENT } from '../common/wire.js';
 
 declare const __ORVANTA_OPS__: string[];
 
@@ -83,6 +83,10 @@ function createClient(): Orvanta {
       try {
         msg = JSON.parse(String(e.data));
       } catch {
+        return;
+      }
+      if (msg.event === DAMAGE_EVENT) {
+        location.reload();
         return;
       }
       if (typeof msg.event === 'string') {

@@ -10,6 +10,7 @@ import { describeSet, listBackupSets, rotateBackupSets, writeBackupSet } from '.
 import { ROOT } from '../host/build-screens.js';
 import { createDailyBackups } from '../host/daily-backup.js';
 import { NUMBERING_UNCHECKED, receiptsMissingMessage } from '../common/numbering.js';
+import { lockHolder } from '../host/data-lock.js';
 import { checkSet, restoreSet } from '../host/restore.js';
 import { tempDir, testBridge } from './support/bridge.js';
 import { fdmsSettings } from './support/fdms.js';
@@ -151,7 +152,8 @@ describe('the running host', () => {
     expect(() => restoreSet(join(set.files.database, '..'), dataDir)).toThrow(/Orvanta is running on .* \(process \d+\)\. Stop it before restoring\./);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-    expect(existsSync(join(dataDir, 'orvanta.lock'))).toBe(false);
+    // the file may stay; the lock went with the process
+    expect(lockHolder(dataDir)).toBeUndefined();
     expect(() => restoreSet(join(set.files.database, '..'), dataDir)).not.toThrow();
   });
 });

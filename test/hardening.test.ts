@@ -1,6 +1,6 @@
 // Attacks from the shop's own computer or LAN, over a real socket to the real host on a real
 // SQLite file and the FDMS sandbox over HTTPS: each one is refused, or comes to nothing.
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeEscPos } from '../bridge/printing/decode.js';
@@ -388,6 +388,53 @@ describe('reading by right', () => {
     } finally {
       till.close();
       clerk.close();
+      admin.close();
+    }
+  });
+});
+
+describe('a full disk', () => {
+  const FULL = "The computer's disk is full: free some space, then try again";
+
+  it("refuses a sale in the shop's words and leaves nothing of it; the next one after space is freed goes through", async () => {
+    const s = await as('till');
+    const db = app.bridge.ctx.db;
+    const count = () => db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM invoices')!.n;
+    const tip = () => db.queryOne('SELECT receipt_global_no, last_receipt_hash FROM device_environments WHERE is_live = 0');
+    const big = sale(Array.from({ length: 200 }, (_, i) => ({ price: 1, name: `Item ${i} ${'y'.repeat(150)}` })), { notes: 'n'.repeat(2000), payments: [{ payment_type: 'Card', amount: 200 }] });
+    try {
+      db.exec(`PRAGMA max_page_count = ${db.queryOne<{ page_count: number }>('PRAGMA page_count')?.page_count ?? 0}`);
+      let answer: { ok: boolean; error?: string } = { ok: true };
+      let before = { count: 0, tip: tip() };
+      for (let i = 0; i < 30 && answer.ok; i++) {
+        before = { count: count(), tip: tip() };
+        answer = await s.call('createInvoice', big);
+      }
+      expect(answer).toMatchObject({ ok: false, error: FULL });
+      expect([count(), tip()]).toEqual([before.count, before.tip]);
+    } finally {
+      db.exec('PRAGMA max_page_count = 1073741823');
+    }
+    expect(await result(s, 'createInvoice', big)).toMatchObject({ ok: true });
+    s.close();
+  });
+
+  it('keeps the settings file and the report files whole when the disk takes nothing more', async () => {
+    const admin = await as('admin');
+    const prefs = join(app.dataDir, 'preferences.json');
+    const tmp = `${prefs}.tmp`;
+    try {
+      const before = readFileSync(prefs, 'utf8');
+      symlinkSync('/dev/full', tmp);
+      expect(await admin.call('setStoreValues', { branch_name: 'Avondale' })).toMatchObject({ ok: false, error: FULL });
+      expect([readFileSync(prefs, 'utf8'), existsSync(tmp)]).toEqual([before, false]);
+      expect((await result<{ branch_name: string }>(admin, 'getStoreValues')).branch_name).toBe('');
+      mkdirSync(join(app.dataDir, 'reports'), { recursive: true });
+      symlinkSync('/dev/full', join(app.dataDir, 'reports', 'day.csv.partial'));
+      expect(await admin.call('exportReportCsv', { csvContent: 'a,b\n'.repeat(10_000), filename: 'day.csv' })).toMatchObject({ ok: false, error: FULL });
+      expect(existsSync(join(app.dataDir, 'reports', 'day.csv'))).toBe(false);
+    } finally {
+      rmSync(tmp, { force: true });
       admin.close();
     }
   });

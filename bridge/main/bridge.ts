@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import type { Channel, EventMap } from '../../common/events.js';
 import type { ArgsOf, ResultOf } from '../../common/contract.js';
+import type { BackupStatus } from '../../common/ops/builtins.js';
 import type { OpKey, Ops } from '../../common/ops/index.js';
 import { createBT, readSetup } from '../printing/bt.js';
 import { createBluetoothPrint } from '../printing/plugin.js';
@@ -44,6 +45,10 @@ import { tillTable } from './table/till.js';
 export interface BridgeHost {
   /** A line for the host's console: the unlock code of a user locked out, for the owner at the computer. */
   announce?(line: string): void;
+  /** Takes a backup set now ("Back up now"). */
+  backupNow?(): Promise<BackupStatus>;
+  /** An operation found the database damaged: the host stops signing and shows how to restore. */
+  damaged?(problems: string[]): void;
 }
 
 export function createBridge(settings: Settings, platform: Platform, host: BridgeHost = {}) {
@@ -138,7 +143,7 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
   const checkUser = (a: { cashierId?: unknown; credential?: unknown; unlock_code?: unknown }) =>
     gate.attempt(a, session.current(), () => DB.cashierQuickLogin(a), (r) => r.ok);
   const table: Table = joinTable(
-    builtinTable(ctx, { actor, portalKey }),
+    builtinTable(ctx, { actor, portalKey, ...(host.backupNow ? { backupNow: host.backupNow } : {}) }),
     documentTable(DB, mayRead),
     printingTable(BT),
     deviceTable(DB, ZIMRA, settings, (address) => BT.checkPrinterAddress(address)),
@@ -162,6 +167,7 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
     hasAdmin: () => DB.checkAdminStatus().hasAdmin,
     scope: session,
     gate,
+    onDamaged: (problem) => host.damaged?.([problem]),
   });
 
   // Receipts signed while FDMS was away go out once it is back, even if the till goes quiet.

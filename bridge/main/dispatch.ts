@@ -6,6 +6,7 @@ import { CONTRACT, type OpKey } from '../../common/ops/index.js';
 import type { UserRecord } from '../../common/ops/records.js';
 import type { Logger } from '../platform/contract.js';
 import { allows } from './access.js';
+import { failureText, isDamagedDatabase } from './faults.js';
 import { trustedCaller, type Caller, type SessionScope } from './session.js';
 import type { AttemptArgs, SignInGate } from './sign-ins.js';
 import type { Table } from './table/index.js';
@@ -19,6 +20,8 @@ interface DispatchDeps {
   scope: SessionScope;
   /** Sign-in attempts from pages go through it. */
   gate: SignInGate;
+  /** An operation found the database damaged. */
+  onDamaged?(problem: string): void;
 }
 
 const signedInUser = (answer: unknown): number | undefined => {
@@ -74,7 +77,8 @@ export function createDispatcher(table: Table, log: Logger, deps: DispatchDeps) 
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       log.error(`[Bridge] ${op} failed: ${message}`);
-      return { ok: false, error: message || `${op} failed.` };
+      if (isDamagedDatabase(e)) deps.onDamaged?.(message);
+      return { ok: false, error: failureText(e) || `${op} failed.` };
     }
   };
 }

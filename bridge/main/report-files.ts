@@ -1,5 +1,5 @@
 // Report texts written into the reports folder of the data directory.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** A file name that stays inside the folder: last path part, plain characters, the extension at the end. */
@@ -14,6 +14,14 @@ export async function writeReportFile(dataDir: string, filename: string, text: s
   const dir = join(dataDir, 'reports');
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, safeReportName(filename, ext));
-  await writeFile(path, text, { mode: 0o600 });
+  // whole or not at all: a full disk leaves no half report under the name
+  const partial = `${path}.partial`;
+  try {
+    await writeFile(partial, text, { mode: 0o600 });
+    await rename(partial, path);
+  } catch (e) {
+    await rm(partial, { force: true });
+    throw e;
+  }
   return path;
 }

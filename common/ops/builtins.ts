@@ -31,11 +31,23 @@ export interface StoreValues {
 
 /** The last outcome of the daily backup, kept by the host in the key-value store. */
 export interface BackupStatus {
+  /** The folder of the last attempt. */
   dir: string;
   last_set: string;
   last_ok_at: string;
+  /** Where the last good set is (its folder). */
+  last_ok_path: string;
   error: string;
   failed_at: string;
+}
+
+/** Two days without a good backup set is worth the administrator's attention. */
+export const BACKUP_DUE_MS = 2 * 24 * 3_600_000;
+
+/** How the backups stand: amber without a good set in two days, or when the last one failed. */
+export function backupLevel(s: BackupStatus, now: Date): 'green' | 'amber' {
+  const last = Date.parse(s.last_ok_at);
+  return s.error || !Number.isFinite(last) || now.getTime() - last > BACKUP_DUE_MS ? 'amber' : 'green';
 }
 
 export const BACKUP_STATUS_KEY = 'backup_status';
@@ -44,7 +56,7 @@ export const BACKUP_STATUS_KEY = 'backup_status';
 export function parseBackupStatus(text: string): BackupStatus {
   const v: Partial<Record<keyof BackupStatus, unknown>> = parseJsonObject(text) ?? {};
   const pick = (k: keyof BackupStatus) => (typeof v[k] === 'string' ? v[k] : '');
-  return { dir: pick('dir'), last_set: pick('last_set'), last_ok_at: pick('last_ok_at'), error: pick('error'), failed_at: pick('failed_at') };
+  return { dir: pick('dir'), last_set: pick('last_set'), last_ok_at: pick('last_ok_at'), last_ok_path: pick('last_ok_path'), error: pick('error'), failed_at: pick('failed_at') };
 }
 
 /** Operations the operations table answers itself. */
@@ -54,6 +66,8 @@ export const builtinOps = {
   backupDatabase: op(ADMIN, none).returns<Fail>(),
   restoreDatabase: op(ADMIN, none).returns<Fail>(),
   getBackupStatus: op(ADMIN, none).returns<BackupStatus>(),
+  /** A backup set now, into the configured folder; the status after it. */
+  backupNow: op(ADMIN, none).returns<Result<{ status: BackupStatus }>>(),
   exportReportPdf: op(pages('reports'), z.tuple([z.object({ report: printableReportSchema, filename: z.string().max(200) })])).returns<
     Ok<{ path: string; pdf_base64: string }> | Fail
   >(),

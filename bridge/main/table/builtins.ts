@@ -1,5 +1,5 @@
 // Operations the table answers itself.
-import { API_KEY_MASK, BACKUP_STATUS_KEY, maskApiKey, parseBackupStatus, type builtinOps, type StoreValues } from '../../../common/ops/builtins.js';
+import { API_KEY_MASK, BACKUP_STATUS_KEY, type BackupStatus, maskApiKey, parseBackupStatus, type builtinOps, type StoreValues } from '../../../common/ops/builtins.js';
 import { NOT_ALLOWED, type BridgeOps } from '../../../common/contract.js';
 import { trimBase } from '../../sync/payload.js';
 import type { PortalKey } from '../../sync/portal-key.js';
@@ -30,6 +30,8 @@ interface BuiltinDeps {
   /** Who is calling, as stored now. */
   actor: () => Actor;
   portalKey: PortalKey;
+  /** The host's backup, when a host takes them. */
+  backupNow?: () => Promise<BackupStatus>;
 }
 
 /** The store values a page shows before anyone signs in: the portal address only. */
@@ -44,6 +46,11 @@ export function builtinTable(ctx: BridgeContext, deps: BuiltinDeps): BridgeOps<t
     backupDatabase: () => ({ ok: false, message: 'Database backup: use cloud sync.' }),
     restoreDatabase: () => ({ ok: false, message: 'Database restore: use cloud sync.' }),
     getBackupStatus: () => parseBackupStatus(kv._storeGet(BACKUP_STATUS_KEY, '')),
+    backupNow: async () => {
+      if (!deps.backupNow) return { ok: false, message: 'Backups are taken by the Orvanta host (npm start); this one takes none.' };
+      const status = await deps.backupNow();
+      return status.error ? { ok: false, message: `The backup to ${status.dir} failed: ${status.error}` } : { ok: true, status };
+    },
     exportReportPdf: async ({ report, filename }) => {
       const pdf = await reportPdf(report);
       const path = await writeReportFile(settings.dataDir, filename, pdf, '.pdf');

@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { KeyValueStore } from '../contract.js';
 
@@ -12,16 +12,22 @@ export function createFileKeyValueStore(dataDir: string): KeyValueStore {
       for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') values[k] = v;
     }
   }
-  const persist = () => {
+  /** The file is replaced only once the new one is whole; a write that fails (a full disk) leaves the old one and no half. */
+  const persist = (next: Record<string, string>) => {
     const tmp = `${file}.tmp`;
-    const fd = openSync(tmp, 'w', 0o600);
     try {
-      writeSync(fd, JSON.stringify(values, null, 1));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      const fd = openSync(tmp, 'w', 0o600);
+      try {
+        writeSync(fd, JSON.stringify(next, null, 1));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, file);
+    } catch (e) {
+      rmSync(tmp, { force: true });
+      throw e;
     }
-    renameSync(tmp, file);
     const dirFd = openSync(dirname(file), 'r');
     try {
       fsyncSync(dirFd);
@@ -32,8 +38,9 @@ export function createFileKeyValueStore(dataDir: string): KeyValueStore {
   return {
     get: (key) => (Object.hasOwn(values, key) ? values[key] : undefined),
     set(key, value) {
-      values = { ...values, [key]: value };
-      persist();
+      const next = { ...values, [key]: value };
+      persist(next);
+      values = next;
     },
   };
 }

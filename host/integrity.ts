@@ -1,0 +1,58 @@
+// Whether a database file is sound: SQLite's quick check when the host opens it, its full
+// integrity check with each daily backup (on a thread of its own: on a large file it takes a
+// while, and sales go on meanwhile). A file that is not a database at all fails both.
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import BetterSqlite3 from 'better-sqlite3';
+
+/** Problems reported at most. */
+const MAX_PROBLEMS = 5;
+
+/** The check on its own thread; plain JavaScript, so the thread needs no loader. */
+const CHECKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+let problems;
+try {
+  const db = new Database(workerData.file, { fileMustExist: true });
+  try {
+    problems = db.pragma(workerData.pragma).map((r) => String(Object.values(r)[0]));
+  } finally {
+    db.close();
+  }
+} catch (e) {
+  problems = [String((e && e.message) || e)];
+}
+parentPort.postMessage(problems);
+`;
+const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+
+const pragmaOf = (full: boolean) => `${full ? 'integrity_check' : 'quick_check'}(${MAX_PROBLEMS})`;
+/** SQLite's findings, each on one line. */
+const problemsOf = (rows: string[]) => (rows.length === 1 && rows[0] === 'ok' ? [] : rows.map((r) => r.replace(/\s+/g, ' ').trim()));
+
+/** The quick check, here and now (start-up, before anything else opens the file); [] when sound or not there yet. */
+export function quickCheck(file: string): string[] {
+  if (!existsSync(file)) return [];
+  try {
+    const db = new BetterSqlite3(file, { fileMustExist: true });
+    try {
+      return problemsOf((db.pragma(pragmaOf(false)) as Record<string, unknown>[]).map((r) => String(Object.values(r)[0])));
+    } finally {
+      db.close();
+    }
+  } catch (e) {
+    return problemsOf([(e as Error).message]);
+  }
+}
+
+/** The full integrity check on a thread of its own; [] when sound. */
+export function integrityCheck(file: string): Promise<string[]> {
+  return new Promise((resolve) => {
+    const worker = new Worker(CHECKER, { eval: true, execArgv: [], workerData: { driver, file, pragma: pragmaOf(true) } });
+    worker.once('message', (rows: string[]) => resolve(problemsOf(rows)));
+    worker.once('error', (e) => resolve([e.message]));
+    worker.once('exit', (code) => resolve([`the check stopped (${code})`]));
+  });
+}

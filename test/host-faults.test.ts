@@ -1,0 +1,177 @@
+// Faults a till meets at start, on the real host (`npm start`'s own entry, in a child process)
+// over real SQLite files: a damaged database, a lock file left behind, a second host.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readFileSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { hash, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../bridge/platform/node/index.js';
+import { listBackupSets, rotateBackupSets, writeBackupSet } from '../host/backup-sets.js';
+import { ROOT } from '../host/build-screens.js';
+import { createDailyBackups } from '../host/daily-backup.js';
+import { memoryLogger } from '../bridge/platform/doubles/index.js';
+import { LOCK_FILE } from '../host/data-lock.js';
+import { tempDir, testBridge } from './support/bridge.js';
+import { sale } from './support/fiscal.js';
+
+const running: ChildProcess[] = [];
+afterEach(() => {
+  for (const c of running.splice(0)) c.kill('SIGKILL');
+});
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+/** `npm start` on a data directory: answers once it listens, or fails with what it printed when it stopped first. */
+function start(dataDir: string): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts', '--port', '0', '--data-dir', dataDir, '--auto-sync', 'off'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.push(child);
+  let out = '';
+  child.stdout.on('data', (d) => (out += String(d)));
+  child.stderr.on('data', (d) => (out += String(d)));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /Orvanta listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m?.[1]) {
+        clearInterval(timer);
+        resolve({ child, url: m[1], out: () => out, exited });
+      }
+    }, 20);
+    void exited.then((code) => {
+      clearInterval(timer);
+      reject(new Error(`exited with ${code}: ${out}`));
+    });
+  });
+}
+
+/** A data directory with a database of some sales and one backup set of it. */
+async function shopData(): Promise<{ dataDir: string; db: string }> {
+  const dataDir = tempDir('orvanta-faults-');
+  const tb = testBridge({ dataDir, platform: createNodePlatform(dataDir) });
+  await tb.bridge.call('enableDemoMode');
+  for (let i = 0; i < 300; i++) expect((await tb.bridge.call('createInvoice', sale([{ price: 1 + i, name: `Item ${i} ${'x'.repeat(60)}` }]))).ok).toBe(true);
+  await tb.close();
+  await writeBackupSet(dataDir, join(dataDir, 'backups'), new Date('2026-03-02T06:00:00Z'));
+  return { dataDir, db: join(dataDir, 'orvanta.db') };
+}
+
+const overwrite = (file: string, at: number, bytes: Buffer) => {
+  const fd = openSync(file, 'r+');
+  try {
+    writeSync(fd, bytes, 0, bytes.length, at);
+  } finally {
+    closeSync(fd);
+  }
+};
+
+/** The first event the host sends a page that connects, or the close without one. */
+function firstEvent(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/bridge`, { headers: { Origin: url } });
+    ws.once('message', (data) => resolve(String(JSON.parse(String(data)).event)));
+    ws.once('close', () => resolve('closed'));
+    ws.once('error', reject);
+  });
+}
+
+describe('a damaged database is caught at start', () => {
+  it.each<[string, (file: string) => void]>([
+    ['4 KiB of garbage in the middle of the file', (f) => overwrite(f, Math.floor(statSync(f).size / 2 / 4096) * 4096, randomBytes(4096))],
+    ['its header zeroed', (f) => overwrite(f, 0, Buffer.alloc(100))],
+    ['the file cut in half', (f) => truncateSync(f, Math.floor(statSync(f).size / 2))],
+    ['a file that is not a database', (f) => writeFileSync(f, 'These are the notes of the shop, not a database.\n'.repeat(200))],
+  ])('%s: every page says so in the shop\'s words, with the sets and how to restore, and nothing is signed', async (_name, damage) => {
+    const { dataDir, db } = await shopData();
+    damage(db);
+    const before = hash('sha256', readFileSync(db), 'hex');
+    const host = await start(dataDir);
+    expect(host.out()).toMatch(/The database .*orvanta\.db is damaged \(.+\): nothing is signed until it is restored from a backup set\./);
+    for (const path of ['/', '/app.js', '/invoices']) {
+      const page = await fetch(`${host.url}${path}`);
+      expect(page.status).toBe(503);
+      const text = await page.text();
+      expect(text).toContain('The database is damaged');
+      expect(text).toContain('orvanta-20260302T060000');
+      expect(text).toContain(`npm run restore -- --from ${join(dataDir, 'backups', 'orvanta-20260302T060000')} --data-dir ${dataDir}`);
+    }
+    // a page already open is told to load it; nothing reaches the Bridge
+    expect(await firstEvent(host.url)).toBe('database-damaged');
+    expect(readFileSync(join(dataDir, 'logs', 'orvanta.log'), 'utf8')).toMatch(/ERROR \[Host\] The database .* is damaged/);
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+    expect(hash('sha256', readFileSync(db), 'hex')).toBe(before);
+  });
+
+  it("the daily backup's full check finds damage in the running database, puts the copy aside and tells the host", async () => {
+    const { dataDir, db } = await shopData();
+    overwrite(db, Math.floor(statSync(db).size / 2 / 4096) * 4096, randomBytes(4096));
+    const damaged: string[][] = [];
+    const backups = createDailyBackups({ dataDir, backupDir: join(dataDir, 'backups'), keep: 14, log: memoryLogger(), record: () => {}, onDamaged: (p) => damaged.push(p) });
+    const status = await backups.runNow();
+    expect(damaged).toHaveLength(1);
+    expect(status.error).toMatch(/^The database is damaged \(.+\); its copy is kept aside in .*\.damaged\.$/);
+    expect(status.last_set).toBe('');
+  });
+});
+
+describe('the lock is held by the running host itself', () => {
+  /** A live process that is not Orvanta. */
+  const foreign = () => {
+    const p = spawn('sleep', ['60'], { stdio: 'ignore' });
+    running.push(p);
+    return p.pid!;
+  };
+
+  it.each<[string, (file: string, pid: number) => void]>([
+    ['a lock file naming a live process of another program', (file, pid) => {
+      const db = new BetterSqlite3(file);
+      db.exec('CREATE TABLE holder (pid INTEGER NOT NULL, started_at TEXT NOT NULL)');
+      db.prepare('INSERT INTO holder VALUES (?, ?)').run(pid, '2026-03-01T05:00:00.000Z');
+      db.close();
+    }],
+    ["an earlier version's lock file with such a process id", (file, pid) => writeFileSync(file, String(pid))],
+  ])('%s never blocks a start', async (_name, leave) => {
+    const dataDir = tempDir('orvanta-lock-');
+    leave(join(dataDir, LOCK_FILE), foreign());
+    const host = await start(dataDir);
+    expect((await fetch(host.url)).status).toBe(200);
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+  });
+
+  it('a live host is never doubled, and one killed outright leaves nothing that blocks', async () => {
+    const dataDir = tempDir('orvanta-lock-');
+    const first = await start(dataDir);
+    await expect(start(dataDir)).rejects.toThrow(new RegExp(`exited with 1: Orvanta could not start: Another Orvanta \\(process ${first.child.pid}, started \\d{4}-.*\\) is running on ${dataDir}\\. Stop it first\\.`));
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const second = await start(dataDir);
+    expect((await fetch(second.url)).status).toBe(200);
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+  });
+});
+
+describe('backup sets', () => {
+  it('two or more taken in one second never collide, and keep their order', async () => {
+    const { dataDir } = await shopData();
+    const backupDir = join(dataDir, 'usb');
+    const at = new Date('2026-03-02T18:30:05.120Z');
+    const sets = await Promise.all([0, 1, 2].map(() => writeBackupSet(dataDir, backupDir, at)));
+    expect(sets.map((s) => s.name).sort()).toEqual(['orvanta-20260302T183005', 'orvanta-20260302T183005-2', 'orvanta-20260302T183005-3']);
+    for (let i = 4; i <= 11; i++) await writeBackupSet(dataDir, backupDir, at);
+    const later = await writeBackupSet(dataDir, backupDir, new Date('2026-03-02T18:30:06Z'));
+    expect(listBackupSets(backupDir).map((s) => s.name.replace('orvanta-20260302T', ''))).toEqual([
+      '183005', '183005-2', '183005-3', '183005-4', '183005-5', '183005-6', '183005-7', '183005-8', '183005-9', '183005-10', '183005-11', '183006',
+    ]);
+    expect(rotateBackupSets(backupDir, 2)).toHaveLength(10);
+    expect(listBackupSets(backupDir).map((s) => s.name)).toEqual(['orvanta-20260302T183005-11', later.name]);
+  });
+});

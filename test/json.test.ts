@@ -14,7 +14,7 @@ describe('parseJsonObject', () => {
 });
 
 describe('parseBackupStatus', () => {
-  const none = { dir: '', last_set: '', last_ok_at: '', error: '', failed_at: '' };
+  const none = { dir: '', last_set: '', last_ok_at: '', last_ok_path: '', error: '', failed_at: '' };
 
   it('keeps the text fields of a stored status', () => {
     expect(parseBackupStatus('{"dir":"/mnt/usb","last_set":"2026-01-02","error":5}')).toEqual({ ...none, dir: '/mnt/usb', last_set: '2026-01-02' });

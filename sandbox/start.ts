@@ -94,6 +94,8 @@ export async function startSandboxes(opts: SandboxOptions): Promise<Sandboxes> {
   const tls = await ca.serverPair('fdms-server');
 
   const server = createServer({ cert: tls.certPem, key: tls.keyPem, ca: [ca.caPem], requestCert: true, rejectUnauthorized: false }, (req, res) => {
+    // every answer tells the sandbox's own time, moved by /clock as a test set it
+    res.setHeader('Date', new Date(controls.now()).toUTCString());
     const url = new URL(req.url ?? '/', 'https://sandbox');
     const path = url.pathname;
     const handle = async () => {

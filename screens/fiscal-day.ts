@@ -293,6 +293,10 @@ export function paintConnection(): void {
 export function applySyncStatus(s: PendingSyncStatus | undefined | null): void {
   lastStatus = s ?? undefined;
   paintConnection();
+  // the computer's clock against ZIMRA's, with what to do
+  const $clock = $('clock-banner');
+  $clock.textContent = s?.clock_message ?? '';
+  $clock.hidden = !s?.clock_message;
   const $banner = $('sync-banner');
   const $overlay = $('sync-overlay');
   const calm = !s || s.ok || s.status === 'synced';

@@ -22,7 +22,7 @@ afterEach(async () => {
   await sb.setControl('/clock', { offsetSeconds: 0 });
 });
 
-/** A clock the test moves forward, and the sandbox's with it. */
+/** A clock the test moves forward, and the sandbox's with it (or the device's alone, a clock set wrong). */
 function movingClock() {
   let shift = 0;
   const clock: Clock = { now: () => new Date(Date.now() + shift) };
@@ -30,7 +30,8 @@ function movingClock() {
     shift += h * 3_600_000;
     await sb.setControl('/clock', { advanceSeconds: h * 3600 });
   };
-  return { clock, advanceHours };
+  const setDeviceOnly = (h: number) => void (shift += h * 3_600_000);
+  return { clock, advanceHours, setDeviceOnly };
 }
 
 async function device(id: number, opts: Parameters<typeof registeredBridge>[2] = {}): Promise<TestBridge> {
@@ -226,5 +227,84 @@ describe('notes refer to their invoice as FDMS knows it', () => {
     expect((await call('getDeviceConfig'))!.receipt_global_no).toBe(before);
     expect(await call('getCreditNotes', {})).toHaveLength(1);
     expect((await ofDevice(708)).violations).toEqual([]);
+  });
+});
+
+describe("receipt dates and the computer's clock", () => {
+  it('dates the receipt after its day opening when the clock was set back an hour, and says the clock is behind', async () => {
+    const { clock, setDeviceOnly } = movingClock();
+    const tb = await device(709, { platform: { clock } });
+    const { call, ZIMRA } = tb.bridge;
+    setDeviceOnly(-1);
+    const sold = await call('createInvoice', sale([{ price: 4 }]));
+    if (!sold.ok) throw new Error(sold.message);
+    const [day] = tb.bridge.DB.lifecycleDays();
+    expect(sold.invoice.fdms_receipt_date > day!.fiscal_day_opened).toBe(true);
+    await ZIMRA.settleSubmissions();
+    expect((await ofDevice(709)).violations).toEqual([]);
+    expect((await call('getPendingSyncStatus')).clock_message).toMatch(/^The computer's clock is (59 min|1 h) behind ZIMRA's\. Set the date and time right/);
+    expect((await call('getFiscalHealth')).lines.find((l) => l.key === 'clock')).toMatchObject({ level: 'red' });
+    // a clock behind holds no close
+    expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
+  });
+
+  it('sends no close while the clock runs a day ahead, says so, and closes once it is set right; receipt dates keep their lead, shown', async () => {
+    const { clock, setDeviceOnly } = movingClock();
+    const tb = await device(710, { platform: { clock } });
+    const { call, ZIMRA } = tb.bridge;
+    expect((await call('createInvoice', sale([{ price: 5 }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    setDeviceOnly(24);
+    // the till asks to close the day (24 hours by the wrong clock); the close waits for the clock
+    expect(await call('createInvoice', sale([{ price: 6 }]))).toMatchObject({ ok: false, action: 'close-fiscal-day' });
+    const closed = await call('closeFiscalDay');
+    expect(closed).toMatchObject({ ok: true, fdms_state: 'closing' });
+    expect(closed.ok && closed.zimra_warning).toMatch(/The computer's clock is 1 day ahead of ZIMRA's: the close goes to ZIMRA once the clock is set right/);
+    expect((await call('getPendingSyncStatus')).clock_message).toMatch(/^The computer's clock is 1 day ahead of ZIMRA's\..*not closed at ZIMRA until then/);
+    expect((await ofDevice(710)).days.map((d) => d.status)).toEqual(['open']);
+    // a sale meanwhile is dated by the wrong clock, a day ahead
+    const ahead = await call('createInvoice', sale([{ price: 7 }]));
+    if (!ahead.ok) throw new Error(ahead.message);
+    setDeviceOnly(-24);
+    const after = await call('createInvoice', sale([{ price: 8 }]));
+    if (!after.ok) throw new Error(after.message);
+    expect(after.invoice.fdms_receipt_date > ahead.invoice.fdms_receipt_date).toBe(true);
+    // the next run of the lifecycle (the retry beat's) reads ZIMRA's clock again and sends the close
+    await ZIMRA.settleSubmissions();
+    await ZIMRA.lifecycle.advance();
+    await ZIMRA.settleSubmissions();
+    expect((await call('getFiscalDayStates')).map((d) => d.fdms)).toEqual(['open', 'closed']);
+    const s = await ofDevice(710);
+    expect(s.days.map((d) => d.status)).toEqual(['closed', 'open']);
+    // ZIMRA colours a future date Yellow: the day still closes (the classic contract does not look)
+    expect(s.violations.map((v) => `${v.code} ${v.color}`)).toEqual(sb.fdmsApi === 'zimra' ? ['RCPT031 Yellow', 'RCPT031 Yellow'] : []);
+    const health = await call('getFiscalHealth');
+    expect(health.lines.find((l) => l.key === 'clock')).toMatchObject({ level: 'amber', value: expect.stringMatching(/^Receipt dates run (1 day|23 h \d+ min) ahead of the clock/) });
+    expect((await call('getPendingSyncStatus')).clock_message).toBe('');
+    expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
+  });
+});
+
+describe('the link to FDMS', () => {
+  it('says "contact failing since" while FDMS does not answer, and sends what waits as soon as a ping gets through', async () => {
+    const tb = await device(711, { settings: { fdmsRetryMs: 3_600_000 } });
+    const { call, ZIMRA } = tb.bridge;
+    // the classic contract has no Ping: the link is tested with GetStatus
+    const ping = sb.fdmsApi === 'zimra' ? 'Ping' : 'GetStatus';
+    await sb.inject('SubmitReceipt', { kind: 'drop' });
+    for (const price of [2, 3]) expect((await call('createInvoice', sale([{ price }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    expect(await call('getPendingSyncStatus')).toMatchObject({ fdms_reachable: false, total_pending: 2 });
+    const contact = async () => (await call('getFiscalHealth')).lines.find((l) => l.key === 'contact');
+    expect(await contact()).toMatchObject({ level: 'amber', value: expect.stringMatching(/^Contact failing since \d{2}:\d{2}; Last contact/) });
+    expect(ZIMRA.sendingWaits()).toBe(true);
+    // the link is back: the first ping that gets through ends the wait (an hour here) and sends at once
+    await sb.clear();
+    await sb.inject(ping, { kind: 'drop' }, { times: 1 });
+    expect(await ZIMRA.lifecycle.testLink()).toBe(false);
+    expect(await ZIMRA.lifecycle.testLink()).toBe(true);
+    await vi.waitFor(async () => expect(await call('getPendingSyncStatus')).toMatchObject({ fdms_reachable: true, total_pending: 0 }), { timeout: 5_000, interval: 25 });
+    expect(await contact()).toMatchObject({ level: 'green' });
+    expect((await ofDevice(711)).violations).toEqual([]);
   });
 });

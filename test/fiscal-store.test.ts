@@ -177,7 +177,7 @@ describe('fiscal creation on the device', () => {
 
   it('reports unconfirmed receipts as info, then warning after 24 hours and blocked after 72', () => {
     const s = setup();
-    expect(s.api.getPendingSyncStatus()).toEqual({ ok: true, status: 'synced', mode: 'online', fdms_reachable: true, total_pending: 0, oldest_date: '', hours_elapsed: 0 });
+    expect(s.api.getPendingSyncStatus()).toEqual({ ok: true, status: 'synced', mode: 'online', fdms_reachable: true, total_pending: 0, oldest_date: '', hours_elapsed: 0, clock_message: '' });
     s.api.createInvoice(sale([{ price: 1 }]));
     s.clock.advance(3_600_000);
     s.api.createDebitNote({ orig_invoice_id: 1, reason: 'Delivery', ...sale([{ price: 1 }]) });

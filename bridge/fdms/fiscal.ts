@@ -5,12 +5,13 @@ import type { FiscalStore } from '../store/fiscal.js';
 import type { LifecycleStore } from '../store/lifecycle.js';
 import type { DeviceStore } from '../store/device.js';
 import type { Database } from '../store/db.js';
-import type { Clock } from '../main/clock.js';
+import { fdmsDateTime, type Clock } from '../main/clock.js';
 import type { Emit } from '../main/events.js';
 import type { Logger } from '../platform/contract.js';
 import type { FdmsAnswer } from '../../common/ops/device.js';
 import type { FiscalHealth } from '../../common/ops/fiscal.js';
-import { flaggedAdvice, healthLines } from './health.js';
+import { flaggedAdvice, healthLines, receiptDateLead } from './health.js';
+import type { Link } from './link.js';
 import { createIssuer } from './issue.js';
 import { createLifecycle } from './lifecycle.js';
 import { createRenewal } from './renewal.js';
@@ -43,6 +44,10 @@ export interface FiscalDeps {
   signer?: Signer;
   /** Checks ZIMRA's countersignatures. */
   signatures?: ServerSignatures;
+  /** The link to FDMS: contact and the clock against FDMS's. */
+  link?: Link;
+  /** The shop's time zone, for times on Fiscal Health. */
+  timeZone?: string;
 }
 
 export function createFiscalApi(d: FiscalDeps) {
@@ -60,6 +65,7 @@ export function createFiscalApi(d: FiscalDeps) {
     // receipts of a day FDMS has not opened yet would land in the wrong day there
     heldFrom: () => d.DB.heldFromGlobalNo(),
     refuse: (kind, id) => d.DB.markRefused(kind, id),
+    ...(d.link ? { reachable: d.link.reachable, clockMessage: d.link.clockMessage } : {}),
     onConfirmed: (item, outcome, deviceSignature) => {
       void d.signatures?.receipt(`receipt ${item.globalNo}`, deviceSignature, outcome.receiptID, outcome.serverDate, outcome.serverSignature).catch((e: unknown) => d.log.warn(`[ZIMRA] Server signature not checked: ${(e as Error).message}`));
     },
@@ -72,6 +78,7 @@ export function createFiscalApi(d: FiscalDeps) {
     fetchConfig: d.fetchConfig,
     getStatus: d.getStatus ?? (() => d.send(d.readConfig(), d.profile.getStatus(d.readConfig()))),
     drain: submission.drainPending,
+    ...(d.link ? { closeHold: d.link.closeHold } : {}),
     signer,
     clock: d.clock,
     emit: d.emit,
@@ -102,6 +109,7 @@ export function createFiscalApi(d: FiscalDeps) {
       limit: lifecycle.openDayLimit,
       closeEmptyDay: lifecycle.closeEmptyDay,
       openLocally: lifecycle.openLocally,
+      openedAt: (day) => d.DB.lifecycleDay(day.id)?.fiscal_day_opened ?? '',
       // FDMS hears of a day the first document opened as soon as it can
       opened: () => {
         d.emit('fiscal-day-opened', { fiscalDayNo: 0, by_sale: true });
@@ -127,6 +135,11 @@ export function createFiscalApi(d: FiscalDeps) {
       registered: hasCertificate(config),
       certificateValidTill: config.certificate_valid_till || d.DB.fact('certificate_valid_till'),
       lastContact: d.DB.fact('last_contact'),
+      contactFailing: d.link?.failingText() ?? '',
+      offline: String(config.device_operating_mode ?? '').toLowerCase() === 'offline',
+      clockMessage: d.link?.clockMessage() ?? '',
+      clockCheckedAt: d.link?.state().checkedAt ?? '',
+      receiptDateLeadMs: receiptDateLead(config.last_receipt_date, fdmsDateTime(d.clock)),
       lastPing: d.DB.fact('last_ping'),
       reportingFrequencyMin: Number(d.DB.fact('reporting_frequency')) || 0,
       openDay: open,
@@ -157,6 +170,10 @@ export function createFiscalApi(d: FiscalDeps) {
     renewal,
     drainPending: submission.drainPending,
     getPendingSyncStatus: submission.getPendingSyncStatus,
+    /** Automatic sending waits after a failure: the retry beat tests the link instead. */
+    sendingWaits: submission.waits,
+    linkRegained: submission.regained,
+    statusChanged: submission.statusChanged,
     /** Waits for background submissions, a running drain and lifecycle steps (shutdown, tests). */
     settleSubmissions: async () => {
       await lifecycle.settle();

@@ -2,6 +2,7 @@
 // numbering with FDMS's status, what to do about a refused close, and the Fiscal Health lines.
 import type { DayAtFdms, HealthLine, StatusComparison } from '../../common/ops/fiscal.js';
 import { fdmsFlag } from '../../common/fdms-flags.js';
+import { spanText } from './link.js';
 
 const HOUR_MS = 3_600_000;
 /** Minutes between pings until FDMS has said its reporting frequency. */
@@ -102,6 +103,10 @@ export const CLOSE_FAILURES: Record<string, { advice: string; retry: boolean }> 
     retry: false,
   },
   InternalError: { advice: 'ZIMRA had an internal error closing the day. The device retries the close by itself.', retry: true },
+  FISC04: {
+    advice: 'The day holds receipts ZIMRA marked Red or Grey (see Flagged receipts): ZIMRA keeps the day open until they are resolved. Contact ZIMRA with the device ID and their global numbers, then press "Retry close".',
+    retry: false,
+  },
 };
 
 export const closeAdvice = (code: string) =>
@@ -115,11 +120,30 @@ export function flaggedAdvice(status: string, code: string, colour: string): str
   return fdmsFlag({ fdms_status: status, fdms_error_code: code, fdms_error_color: colour })?.advice ?? '';
 }
 
+/** How far the last receipt's date runs ahead of the clock now (both FDMS times), in ms; 0 when it does not. */
+export function receiptDateLead(lastReceiptDate: unknown, now: string): number {
+  const last = Date.parse(`${String(lastReceiptDate ?? '')}Z`);
+  const at = Date.parse(`${now}Z`);
+  return Number.isNaN(last) || Number.isNaN(at) ? 0 : Math.max(0, last - at);
+}
+
+/** Receipt dates may run this far ahead of the clock (a burst of receipts in one second) unremarked. */
+const LEAD_SHOWN_MS = 60_000;
+
 interface HealthFacts {
   now: Date;
   registered: boolean;
   certificateValidTill: string;
   lastContact: string;
+  /** "Contact failing since 14:05" while the last attempt failed, else "". */
+  contactFailing?: string;
+  /** The device is in ZIMRA's Offline mode: its days go up in files. */
+  offline?: boolean;
+  /** What to do about the computer's clock, "" while it agrees with FDMS's. */
+  clockMessage?: string;
+  clockCheckedAt?: string;
+  /** How far receipt dates run ahead of the clock (ms). */
+  receiptDateLeadMs?: number;
   lastPing: string;
   reportingFrequencyMin: number;
   openDay: { opened_at: string } | undefined;
@@ -162,11 +186,20 @@ export function healthLines(f: HealthFacts): HealthLine[] {
 
   const contact = Date.parse(f.lastContact);
   const freqMs = Math.max(1, f.reportingFrequencyMin || DEFAULT_PING_MINUTES) * 60_000;
-  const contactValue = f.lastContact ? `Last contact ${ago(f.lastContact, f.now)}${f.lastPing ? `, last ping ${ago(f.lastPing, f.now)}` : ''}` : 'No contact with ZIMRA yet';
-  if (Number.isNaN(contact)) line('contact', 'ZIMRA contact', 'red', contactValue, 'Check the internet connection.');
+  const lastSeen = f.lastContact ? `Last contact ${ago(f.lastContact, f.now)}${f.lastPing ? `, last ping ${ago(f.lastPing, f.now)}` : ''}` : 'No contact with ZIMRA yet';
+  const contactValue = `${f.contactFailing ? `${f.contactFailing}; ` : ''}${f.offline ? 'Offline mode at ZIMRA (days go up in files); ' : ''}${lastSeen}`;
+  // never "OK" while the last attempt failed
+  if (f.contactFailing) line('contact', 'ZIMRA contact', f.now.getTime() - contact <= DAY_MS ? 'amber' : 'red', contactValue, 'Check the internet connection; receipts wait on the device and go out by themselves as soon as ZIMRA answers.');
+  else if (Number.isNaN(contact)) line('contact', 'ZIMRA contact', 'red', contactValue, 'Check the internet connection.');
   else if (f.now.getTime() - contact <= 3 * freqMs) line('contact', 'ZIMRA contact', 'green', contactValue);
   else if (f.now.getTime() - contact <= DAY_MS) line('contact', 'ZIMRA contact', 'amber', contactValue, 'Check the internet connection; receipts wait until ZIMRA is reached.');
   else line('contact', 'ZIMRA contact', 'red', contactValue, 'Connect the device to the internet: ZIMRA has not been reached for over a day.');
+
+  const lead = f.receiptDateLeadMs ?? 0;
+  const leadText = lead > LEAD_SHOWN_MS ? ` Receipt dates run ${spanText(lead)} ahead of the clock: ZIMRA wants each receipt dated after the last, so they stay ahead until the clock catches up.` : '';
+  if (f.clockMessage) line('clock', 'Clock', 'red', `${f.clockMessage}${leadText}`, "Set the computer's date and time, and turn on automatic time synchronisation (NTP) in its settings.");
+  else if (leadText) line('clock', 'Clock', 'amber', leadText.trim(), 'Nothing to do: the dates catch up by themselves; keep the clock right and synchronised.');
+  else line('clock', 'Clock', 'green', f.clockCheckedAt ? `Agrees with ZIMRA's (checked ${ago(f.clockCheckedAt, f.now)})` : 'Not compared with ZIMRA yet');
 
   if (!f.openDay) line('day', 'Fiscal day', 'green', 'No day open: the next sale opens one');
   else {

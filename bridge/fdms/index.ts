@@ -1,11 +1,11 @@
 // The ZIMRA object: everything that talks to FDMS, one plain merge of its parts.
-import { isoNow } from '../main/clock.js';
 import type { BridgeContext } from '../main/context.js';
 import type { DocumentKind } from '../store/documents.js';
 import type { DB } from '../store/index.js';
 import { createZimraHttpPlugin, type ZimraHttpPlugin } from './http/index.js';
 import { createDeviceApi } from './device.js';
 import { createFiscalApi } from './fiscal.js';
+import { createLink } from './link.js';
 import { apiBase, createFdmsClient } from './client.js';
 import { createServerSignatures } from './server-signatures.js';
 import type { FdmsSend } from './submission.js';
@@ -14,19 +14,19 @@ import type { FdmsSend } from './submission.js';
 const A4_SETTING: Record<DocumentKind, string> = { fiscalInvoice: 'a4_invoices', creditNote: 'a4_credit_notes', debitNote: 'a4_debit_notes' };
 
 export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin = defaultPlugin(ctx)) {
-  const fdms = createFdmsClient(ctx.settings, plugin, ctx.log);
+  // every exchange tells the link whether FDMS answered and what its clock said
+  const link = createLink({
+    DB,
+    clock: ctx.clock,
+    log: ctx.log,
+    timeZone: ctx.settings.timeZone,
+    onRegained: () => fiscal.linkRegained(),
+    onChange: () => fiscal.statusChanged(),
+  });
+  const fdms = createFdmsClient(ctx.settings, plugin, ctx.log, { now: () => ctx.clock.now().getTime(), observe: link.observe });
   const hooks = { afterRegistration: (): Promise<unknown> => openFiscalDayAfterRegistration(ZIMRA, ctx) };
   const device = createDeviceApi(ctx, DB, fdms, hooks);
-  // Any answer FDMS gave is a contact; written at most twice a minute, off the sale's path.
-  let contactWritten = 0;
-  const send: FdmsSend = async (config, req) => {
-    const answer = await fdms.send(config, req);
-    if (answer.ok && ctx.clock.now().getTime() - contactWritten > 30_000) {
-      contactWritten = ctx.clock.now().getTime();
-      DB.setFact('last_contact', isoNow(ctx.clock));
-    }
-    return answer;
-  };
+  const send: FdmsSend = (config, req) => fdms.send(config, req);
   const signatures = createServerSignatures({ DB, fetchCertificate: (t) => device.zimraGetServerCertificate(t), clock: ctx.clock, log: ctx.log });
   const fiscal = createFiscalApi({
     db: ctx.db,
@@ -44,6 +44,8 @@ export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin 
     emit: ctx.events._emit,
     log: ctx.log,
     signatures,
+    link,
+    timeZone: ctx.settings.timeZone,
   });
   /** GetConfig, its day limits and certificate date kept for the lifecycle. */
   const zimraGetConfig = async () => {

@@ -40,6 +40,8 @@ interface IssueDeps {
     /** Closes the open day when it has no receipt and is past ZIMRA's limit; true when it did. */
     closeEmptyDay(open: FiscalDayRow): boolean;
     openLocally(): { created: boolean };
+    /** When the day was opened, as FDMS is told (YYYY-MM-DDTHH:MM:SS); "" when unknown. */
+    openedAt(day: FiscalDayRow): string;
     /** After the commit of a document that opened its day. */
     opened(): void;
   };
@@ -176,7 +178,10 @@ export function createIssuer(d: IssueDeps) {
         fiscalDayNo: original.fdms_fiscal_day_no || Number(config.zimra_fiscal_day_no) || 0,
       };
       const previousHash = typeof config.last_receipt_hash === 'string' ? config.last_receipt_hash : '';
-      const tools: SigningTools = { ...d.tools, receiptDate: () => receiptDate };
+      // after the day's opening, even when the clock was set back or the day opened in this second
+      const opening = day ? (d.days?.openedAt(day) ?? '') : '';
+      const dated = opening && receiptDate <= opening ? nextReceiptDate(receiptDate, opening) : receiptDate;
+      const tools: SigningTools = { ...d.tools, receiptDate: () => dated };
       let signed: SignedReceipt | undefined;
       const r = d.DB.createDocument(kind, payload, {
         // the configuration was read in this transaction: its global number is the current one

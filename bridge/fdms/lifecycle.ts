@@ -38,6 +38,8 @@ interface LifecycleDeps {
   log: Logger;
   /** A day FDMS reports closed, with its countersignature. */
   onDayClosed?: (dayNo: number, signature: unknown) => void;
+  /** Why no close may go now (the computer's clock runs ahead of FDMS's), "" when it may. */
+  closeHold?: () => string;
 }
 
 /** Pause between two GetStatus reads while FDMS closes a day, and how many reads one run makes. */
@@ -159,10 +161,7 @@ export function createLifecycle(d: LifecycleDeps) {
 
   const status = async (): Promise<FdmsAnswer> => {
     const answer = await d.getStatus();
-    if (answer.ok) {
-      d.DB.setFact('last_contact', isoNow(d.clock));
-      recordStatus(answer);
-    }
+    if (answer.ok) recordStatus(answer);
     return answer;
   };
 
@@ -258,6 +257,13 @@ export function createLifecycle(d: LifecycleDeps) {
     return true;
   };
 
+  /** A close waits while the computer's clock runs ahead of FDMS's: the day says why. */
+  const clockHolds = (day: LifecycleDay): boolean => {
+    const hold = d.closeHold?.() ?? '';
+    if (hold) note(day, hold);
+    return hold !== '';
+  };
+
   /** Carries one locally closed day to FiscalDayClosed; false when it has to wait. */
   const closeAtFdms = async (config: FdmsConfig, day: LifecycleDay): Promise<boolean> => {
     const waiting = () => d.DB.unconfirmedBetween(day.first_global_no, lastGlobalNoOf(day));
@@ -277,6 +283,7 @@ export function createLifecycle(d: LifecycleDeps) {
       const retry = CLOSE_FAILURES[day.close_error_code]?.retry === true && day.close_attempts < AUTO_CLOSE_RETRIES;
       if (!retry) return false;
     }
+    if (clockHolds(day)) return false;
     const body = closeRequest(config, day);
     // recorded before it goes: after a crash, GetStatus tells whether FDMS got it
     d.DB.patchDay(day.id, { close_state: 'sent', close_attempts: day.close_attempts + 1, close_message: 'Close sent to ZIMRA.' });
@@ -301,7 +308,8 @@ export function createLifecycle(d: LifecycleDeps) {
       let day = first;
       // an Offline device never opens a day at FDMS: each goes up in files after its close
       if (!day.opened_at_fdms && offline(config)) {
-        if (day.close_state === '' || !(await files.upload(config, day))) break;
+        // the last file carries the close
+        if (day.close_state === '' || (!d.DB.dayFiles(day.id).length && clockHolds(day)) || !(await files.upload(config, day))) break;
         inFiles.push(d.DB.lifecycleDay(day.id)!);
         continue;
       }
@@ -421,11 +429,17 @@ export function createLifecycle(d: LifecycleDeps) {
     const answer = await d.send(config, req);
     if (answer.ok) {
       d.DB.setFact('last_ping', isoNow(d.clock));
-      d.DB.setFact('last_contact', isoNow(d.clock));
       const minutes = Number(answer.reportingFrequency);
       if (Number.isInteger(minutes) && minutes > 0) d.DB.setFact('reporting_frequency', minutes);
     }
     return every();
+  };
+
+  /** One cheap request that tells whether FDMS answers (a ping, or the status where there is no ping). */
+  const testLink = async (): Promise<boolean> => {
+    const config = d.readConfig();
+    if (!registered(config)) return false;
+    return (await d.send(config, d.profile.ping(config) ?? d.profile.getStatus(config))).ok;
   };
 
   /** "Retry close": refused closes are sent again (after the waiting receipts). */
@@ -456,6 +470,7 @@ export function createLifecycle(d: LifecycleDeps) {
 
   return {
     ping,
+    testLink,
     recordConfig,
     openLocally,
     closeEmptyDay,

@@ -71,6 +71,10 @@ interface SubmissionDeps {
   heldFrom?: () => number;
   /** Told of each confirmation once written (ZIMRA's countersignature is checked there). */
   onConfirmed?: (item: { kind: DocumentKind; id: number; globalNo: number }, outcome: SubmitOutcome, deviceSignature: string) => void;
+  /** Whether FDMS answered the last attempt (the link's view); without it, the back-off's. */
+  reachable?: () => boolean;
+  /** What the shop must do about the computer's clock, "" when nothing. */
+  clockMessage?: () => string;
   /** Takes a receipt out of the queue whose global number ZIMRA holds with other content. */
   refuse?: (kind: DocumentKind, id: number) => void;
 }
@@ -188,8 +192,8 @@ export function createSubmission(d: SubmissionDeps) {
     const { total, oldest } = d.store.getPendingSummary();
     const hours = total > 0 ? hoursSince(oldest, d.now()) : 0;
     // FDMS out of reach: its last answer was a transport failure or a server fault
-    const reachable = backoff.failures === 0;
-    const base = { mode: 'online', fdms_reachable: reachable, total_pending: total, oldest_date: total > 0 ? oldest : '', hours_elapsed: hours };
+    const reachable = d.reachable ? d.reachable() : backoff.failures === 0;
+    const base = { mode: 'online', fdms_reachable: reachable, total_pending: total, oldest_date: total > 0 ? oldest : '', hours_elapsed: hours, clock_message: d.clockMessage?.() ?? '' };
     if (total > 0 && hours >= 72) {
       return { ok: false, status: 'blocked', ...base, message: 'Receipts have waited more than 72 hours for ZIMRA confirmation. Connect to the internet and sync now.' };
     }
@@ -340,6 +344,15 @@ export function createSubmission(d: SubmissionDeps) {
     submitInBackground,
     writeConfirmedWithin,
     getPendingSyncStatus,
+    /** Automatic sending waits after a failure worth retrying (the back-off). */
+    waits: () => waiting(),
+    /** FDMS answered again (any request, a ping too): the wait ends and what waits goes at once. */
+    regained: () => {
+      backoff.failures = 0;
+      submitInBackground(d.readConfig());
+    },
+    /** The status the screens show changed outside a submission. */
+    statusChanged: () => emitStatusSoon(),
     /**
      * Resubmits the queue; a call during a run waits for that run and answers its result. An
      * automatic run keeps to the back-off after a failure worth retrying; the user's does not.

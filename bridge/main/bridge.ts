@@ -185,6 +185,11 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
       return;
     }
     if (ZIMRA.getPendingSyncStatus().total_pending === 0) return;
+    // while sending waits after a failure, a ping tests the link: an answer sends what waits at once
+    if (ZIMRA.sendingWaits()) {
+      ZIMRA.lifecycle.testLink().catch((e: Error) => log.error(`[ZIMRA] Link test failed: ${e.message}`));
+      return;
+    }
     ZIMRA.drainPending({ automatic: true }).catch((e: Error) => log.error(`[ZIMRA] Automatic retry failed: ${e.message}`));
   };
 

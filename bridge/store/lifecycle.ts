@@ -29,7 +29,10 @@ type FactName =
   | 'operating_mode'
   | 'status_json'
   | 'renewal_json'
-  | 'server_signatures';
+  | 'server_signatures'
+  | 'contact_failing_since'
+  | 'clock_offset_ms'
+  | 'clock_checked_at';
 
 const DOC_KINDS = Object.keys(KINDS) as DocumentKind[];
 

@@ -12,6 +12,8 @@ export interface PendingSyncStatus {
   hours_elapsed: number;
   /** False while FDMS's last answer was a transport failure or a server fault. */
   fdms_reachable?: boolean;
+  /** What to do about the computer's clock against ZIMRA's, "" while they agree. */
+  clock_message?: string;
   [field: string]: unknown;
 }
 

@@ -145,8 +145,9 @@ export function receiptValidationErrors(r: ZReceipt, c: ReceiptContext): Validat
   if (r.receiptCounter < expectedCounter) add('RCPT011', 'Red', `Receipt counter ${r.receiptCounter} is not sequential: ${expectedCounter} was expected.`);
   else if (r.receiptCounter > expectedCounter) add('RCPT011', 'Grey', `Receipt counter ${r.receiptCounter} skips receipt(s) ${expectedCounter} to ${r.receiptCounter - 1} of this day, which are missing.`);
   const expectedGlobal = (c.lastOfDevice?.globalNo ?? 0) + 1;
+  // as ZIMRA's gateway colours it: Red either way
   if (r.receiptGlobalNo < expectedGlobal) add('RCPT012', 'Red', `Receipt global number ${r.receiptGlobalNo} is not sequential: ${expectedGlobal} was expected.`);
-  else if (r.receiptGlobalNo > expectedGlobal) add('RCPT012', 'Grey', `Receipt global number ${r.receiptGlobalNo} skips ${expectedGlobal} to ${r.receiptGlobalNo - 1}, which are missing.`);
+  else if (r.receiptGlobalNo > expectedGlobal) add('RCPT012', 'Red', `Receipt global number ${r.receiptGlobalNo} skips ${expectedGlobal} to ${r.receiptGlobalNo - 1}, which are missing.`);
   if (c.invoiceNoTaken) add('RCPT013', 'Red', `Invoice number "${r.invoiceNo}" is not unique.`);
 
   // dates: inside the day, after the previous receipt, not in the future
@@ -158,7 +159,8 @@ export function receiptValidationErrors(r: ZReceipt, c: ReceiptContext): Validat
   if (c.lastOfDevice && r.receiptDate <= c.lastOfDevice.date) {
     add('RCPT030', 'Red', `Receipt date ${r.receiptDate} is not later than the previous receipt's date ${c.lastOfDevice.date}.`);
   }
-  if (at > secondsOf(c.serverNow) + FUTURE_TOLERANCE_S) add('RCPT031', 'Red', `Receipt date ${r.receiptDate} is in the future (gateway time ${c.serverNow}).`);
+  // Yellow at ZIMRA's gateway: the day still closes
+  if (at > secondsOf(c.serverNow) + FUTURE_TOLERANCE_S) add('RCPT031', 'Yellow', `Receipt date ${r.receiptDate} is in the future (gateway time ${c.serverNow}).`);
 
   if (note && !r.creditDebitNote) add('RCPT015', 'Red', `A ${r.receiptType} must carry the credited or debited receipt (creditDebitNote).`);
   if (note && !r.receiptNotes?.trim()) add('RCPT034', 'Red', `A ${r.receiptType} must say why it is issued (receiptNotes).`);

@@ -296,7 +296,7 @@ describe('a registered device in zimra mode', () => {
     expect(violationsOf(4201).filter((v) => v.code !== 'FISC01')).toEqual([]);
   });
 
-  it('colours receipts after a gap Grey and plays a fault on its endpoint only', async () => {
+  it('colours receipts after a gap: the counter Grey, the global number Red; and plays a fault on its endpoint only', async () => {
     const d = await register(4701);
     await dayOf(d, [{ lines: [{ taxID: 1, price: 1 }] }]);
     await control('/faults', { endpoint: 'SubmitReceipt', env: 'test', times: 1, fault: { kind: 'refuse', message: 'Too many requests', status: 429 } });
@@ -306,7 +306,7 @@ describe('a registered device in zimra mode', () => {
     expect((await call(d, 'GetStatus')).status).toBe(200);
     const grey = await call(d, 'SubmitReceipt', { receipt: skipped.receipt });
     const colours = (grey.json.validationErrors as { validationErrorCode: string; validationErrorColor: string }[]).map((e) => `${e.validationErrorCode} ${e.validationErrorColor}`);
-    expect(colours).toEqual(['RCPT011 Grey', 'RCPT012 Grey']);
+    expect(colours).toEqual(['RCPT011 Grey', 'RCPT012 Red']);
     const wrongType = await send(`${base}/Device/v1/4701/OpenDay`, { text: JSON.stringify({ fiscalDayOpened: localTime() }), cert: d.cert, key: d.key });
     expect(wrongType.status).toBe(415);
   });

@@ -49,11 +49,12 @@ function refusalMessage(a: HttpsAnswer, json: Json | undefined): string {
   return `FDMS refused the request: ${status}`;
 }
 
-/** The answer record of one FDMS exchange. */
+/** The answer record of one FDMS exchange; `httpDate` carries the answer's Date header to the client, which takes it off. */
 export function answerOf(a: HttpsAnswer): FdmsAnswer {
   const json = parseJsonObject(a.text);
-  if (a.status >= 200 && a.status < 300 && json) return { ...json, ok: true };
-  return { ...(json ?? {}), ok: false, message: refusalMessage(a, json), status: a.status };
+  const date = a.date ? { httpDate: a.date } : {};
+  if (a.status >= 200 && a.status < 300 && json) return { ...json, ok: true, ...date };
+  return { ...(json ?? {}), ok: false, message: refusalMessage(a, json), status: a.status, ...date };
 }
 
 export function createZimraHttpPlugin(o: ZimraHttpOptions, https: Https = createHttps({ caFile: o.caFile, timeoutMs: o.timeoutMs })): ZimraHttpPlugin {

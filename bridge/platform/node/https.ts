@@ -26,6 +26,8 @@ export interface HttpsAnswer {
   status: number;
   statusText: string;
   text: string;
+  /** The answer's Date header ("" when it had none): the peer's clock. */
+  date?: string;
 }
 
 /** How a peer's failures read. */
@@ -203,7 +205,7 @@ export function createHttpsClient(opts: HttpsClientOptions) {
         res.on('error', fail);
         res.on('end', () => {
           clearTimeout(timer);
-          resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', text: Buffer.concat(chunks).toString('utf8') });
+          resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', text: Buffer.concat(chunks).toString('utf8'), date: res.headers.date ?? '' });
         });
       });
       req.end(body);

@@ -3,6 +3,7 @@
 import type { FiscalHealth, HealthLine } from '../common/ops/fiscal.js';
 import { $, badge, errorText, fmt, html, pageHead, registerPage, setHtml, showAlert, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
+import { showBackups } from './backups.js';
 import { KIND_LABEL, retryCloseNow, syncNow } from './fiscal-day.js';
 
 const LEVEL: Record<HealthLine['level'], { text: string; kind: 'success' | 'warning' | 'danger' }> = {
@@ -62,7 +63,8 @@ async function loadFiscalHealth(root: HTMLElement): Promise<void> {
       )}<div id="fhAlert"></div>
         <div class="card"><div id="fh-lines" class="table-wrap"></div></div>
         <div class="card"><div class="card-title"><h2>Flagged receipts</h2></div><div id="fh-flagged" class="table-wrap"></div></div>
-        <div class="card"><div class="card-title"><h2>Fiscal days at ZIMRA</h2></div><div id="fh-days" class="table-wrap"></div></div>`,
+        <div class="card"><div class="card-title"><h2>Fiscal days at ZIMRA</h2></div><div id="fh-days" class="table-wrap"></div></div>
+        <div class="card" id="fh-backup-card" hidden></div>`,
     );
     const $check = $<HTMLButtonElement>('fh-check', root);
     $check.addEventListener('click', () =>
@@ -90,6 +92,7 @@ async function loadFiscalHealth(root: HTMLElement): Promise<void> {
     $retry.addEventListener('click', () => void retryCloseNow($retry, 'fhAlert').then(async () => render(root, await orvanta.getFiscalHealth())));
   }
   render(root, await orvanta.getFiscalHealth());
+  await showBackups($('fh-backup-card', root));
 }
 
 registerPage({ key: 'fiscal-health', title: 'Fiscal Health', render: loadFiscalHealth });

@@ -10,6 +10,7 @@ import { describeSet, listBackupSets, rotateBackupSets, writeBackupSet } from '.
 import { ROOT } from '../host/build-screens.js';
 import { createDailyBackups } from '../host/daily-backup.js';
 import { NUMBERING_UNCHECKED, receiptsMissingMessage } from '../common/numbering.js';
+import { backupLevel, type BackupStatus } from '../common/ops/builtins.js';
 import { lockHolder } from '../host/data-lock.js';
 import { checkSet, restoreSet } from '../host/restore.js';
 import { tempDir, testBridge } from './support/bridge.js';
@@ -200,5 +201,18 @@ describe('a till restored from an older set', () => {
     const state = await sb.state();
     expect(state.receipts.filter((r) => r.device_id === 812)).toHaveLength(6);
     expect(state.violations.filter((v) => v.device_id === 812)).toEqual([]);
+  });
+});
+
+describe('how the backups stand', () => {
+  const at = new Date('2026-03-10T12:00:00Z');
+  const status = (over: Partial<BackupStatus>): BackupStatus => ({ dir: '/media/usb', last_set: '', last_ok_at: '', last_ok_path: '', error: '', failed_at: '', ...over });
+  it.each<[string, 'green' | 'amber', Partial<BackupStatus>]>([
+    ['no set yet', 'amber', {}],
+    ['a set a day old', 'green', { last_ok_at: '2026-03-09T12:00:00Z' }],
+    ['a set two days and a minute old', 'amber', { last_ok_at: '2026-03-08T11:59:00Z' }],
+    ['a fresh set, then a failure', 'amber', { last_ok_at: '2026-03-10T06:00:00Z', error: 'The computer\'s disk is full: free some space, then try again' }],
+  ])('%s: the line is %s', (_name, level, over) => {
+    expect(backupLevel(status(over), at)).toBe(level);
   });
 });

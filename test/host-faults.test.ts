@@ -13,7 +13,9 @@ import { ROOT } from '../host/build-screens.js';
 import { createDailyBackups } from '../host/daily-backup.js';
 import { memoryLogger } from '../bridge/platform/doubles/index.js';
 import { LOCK_FILE } from '../host/data-lock.js';
+import { launchBrowser, type TestApp } from './support/app.js';
 import { tempDir, testBridge } from './support/bridge.js';
+import { ADMIN, goTo, signedIn } from './support/pages.js';
 import { sale } from './support/fiscal.js';
 
 const running: ChildProcess[] = [];
@@ -29,8 +31,9 @@ interface Started {
 }
 
 /** `npm start` on a data directory: answers once it listens, or fails with what it printed when it stopped first. */
-function start(dataDir: string): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts', '--port', '0', '--data-dir', dataDir, '--auto-sync', 'off'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+function start(dataDir: string, flags: string[] = []): Promise<Started> {
+  const args = ['--import', 'tsx', 'host/start.ts', '--port', '0', '--data-dir', dataDir, '--auto-sync', 'off', '--portal-url', 'https://127.0.0.1:9', ...flags];
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   running.push(child);
   let out = '';
   child.stdout.on('data', (d) => (out += String(d)));
@@ -173,5 +176,50 @@ describe('backup sets', () => {
     ]);
     expect(rotateBackupSets(backupDir, 2)).toHaveLength(10);
     expect(listBackupSets(backupDir).map((s) => s.name)).toEqual(['orvanta-20260302T183005-11', later.name]);
+  });
+});
+
+describe('backups in sight', () => {
+  it('"Back up now" on Fiscal Health writes a set to the backup folder and shows its time and place', async () => {
+    const dataDir = tempDir('orvanta-backup-now-');
+    const usb = join(dataDir, 'usb');
+    const host = await start(dataDir, ['--backup-dir', usb]);
+    // a fresh device: its administrator, and demo mode for a ready till
+    const ws = new WebSocket(`${host.url.replace('http', 'ws')}/bridge`, { headers: { Origin: host.url } });
+    await new Promise((r) => ws.once('open', r));
+    const call = (id: number, op: string, ...args: unknown[]) =>
+      new Promise<unknown>((resolve) => {
+        ws.on('message', (d) => {
+          const m = JSON.parse(String(d)) as { id?: number; result?: unknown };
+          if (m.id === id) resolve(m.result);
+        });
+        ws.send(JSON.stringify({ id, op, args }));
+      });
+    expect(await call(1, 'createAdminAccount', ADMIN)).toMatchObject({ ok: true });
+    expect(await call(2, 'enableDemoMode')).toMatchObject({ ok: true });
+    ws.close();
+    const browser = await launchBrowser();
+    try {
+      const { page, errors } = await signedIn(browser, { url: host.url } as TestApp);
+      await goTo(page, 'fiscal-health');
+      const line = page.locator('#fh-backup-card [data-health="backup"]');
+      await line.waitFor();
+      // the start took the day's set by itself
+      await expect.poll(() => listBackupSets(usb).length).toBe(1);
+      await page.click('#fh-backup-now');
+      await expect.poll(() => listBackupSets(usb).length).toBe(2);
+      const newest = listBackupSets(usb)[1]!;
+      await expect.poll(() => page.textContent('#fh-backup-alert')).toBe(`Backed up: ${newest.name} in ${usb}.`);
+      expect(await line.getAttribute('data-level')).toBe('green');
+      expect(await line.textContent()).toContain(join(usb, newest.name));
+      // again at once: one more set beside them, none overwritten
+      await page.click('#fh-backup-now');
+      await expect.poll(() => listBackupSets(usb).length).toBe(3);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
   });
 });

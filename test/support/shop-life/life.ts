@@ -24,6 +24,8 @@ const SETTLE_MS = 20_000;
 
 export interface LifeResult {
   problems: string[];
+  /** Events played. */
+  events: number;
   record: LifeRecord;
   /** The tail of the Bridge's log, for a failure's report. */
   log: string;
@@ -72,7 +74,7 @@ export async function runLife(life: Life): Promise<LifeResult> {
   }
   const log = readLogTail(t.dataDir);
   t.dispose();
-  return { problems: [...problems, ...record.stuck], record, log };
+  return { problems: [...problems, ...record.stuck], events: life.events.length, record, log };
 }
 
 function readLogTail(dataDir: string): string {
@@ -85,7 +87,8 @@ function readLogTail(dataDir: string): string {
 
 /**
  * The link back, the clock right, "Sync now" pressed, the day closed at the end of trading (an
- * Offline device sends its receipts only then); then the device settles with FDMS by itself.
+ * Offline device sends its receipts only then); then the device settles with FDMS by itself, and
+ * a close FDMS refused is retried as Fiscal Health tells the shop to.
  */
 async function endWithLinkUp(bridge: Bridge, sb: TestSandboxes, clock: LifeClock, record: LifeRecord, offline: boolean) {
   await sb.clear();
@@ -97,6 +100,17 @@ async function endWithLinkUp(bridge: Bridge, sb: TestSandboxes, clock: LifeClock
     const closed = await bridge.call('closeFiscalDay');
     if (!closed.ok) record.refusals.push(`closing at the end of the life: ${closed.message}`);
   }
+  await settle(bridge, offline);
+  // the shop does what Fiscal Health says of a refused close, once
+  const days = (await bridge.call('getFiscalHealth')).lines.find((l) => l.key === 'days');
+  if (days?.level === 'red' && /Retry close/.test(days.action)) {
+    record.refusals.push(`a close refused at the end of the life, "Retry close" pressed: ${days.value}`);
+    await bridge.call('retryFiscalDayClose');
+    await settle(bridge, offline);
+  }
+}
+
+async function settle(bridge: Bridge, offline: boolean) {
   const until = Date.now() + SETTLE_MS;
   while (Date.now() < until) {
     if (await settled(bridge, offline)) break;

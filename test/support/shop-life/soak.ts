@@ -14,7 +14,11 @@ const { values } = parseArgs({
 const runs = Number(values.runs);
 const base = values.seed ? Number(values.seed) : Math.floor(Math.random() * 2 ** 31);
 const profiles = values.profile === 'both' ? (['zimra', 'classic'] as const) : ([values.profile] as const);
-const property = shopLife({ maxEvents: Number(values.events), gate: values.gated, unbiased: true }, [...profiles] as ('zimra' | 'classic')[]);
+let last = { events: 0, documents: 0, refusals: 0 };
+const totals = { events: 0, documents: 0 };
+const property = shopLife({ maxEvents: Number(values.events), gate: values.gated, unbiased: true }, [...profiles] as ('zimra' | 'classic')[], (r) => {
+  last = { events: r.events, documents: r.record.answered.length, refusals: r.record.refusals.length };
+});
 
 console.log(`soak:fiscal ${runs} lives from seed ${base}, up to ${values.events} events each, ${profiles.join(' and ')}${values.gated ? ', known open faults left out' : ''}`);
 const started = Date.now();
@@ -27,9 +31,13 @@ for (let i = 0; i < runs; i++) {
     failures.push(seed);
     console.log(`\nFAILED seed ${seed} (replay: --seed ${seed} --runs 1), shrunk ${out.numShrinks} time(s):`);
     console.log(String((out.errorInstance as Error | undefined)?.message ?? out.errorInstance));
-  } else console.log(`life ${i + 1}/${runs} seed ${seed}: holds (${((Date.now() - t) / 1000).toFixed(1)} s)`);
+  } else {
+    totals.events += last.events;
+    totals.documents += last.documents;
+    console.log(`life ${i + 1}/${runs} seed ${seed}: holds, ${last.events} events, ${last.documents} documents, ${last.refusals} refusals met (${((Date.now() - t) / 1000).toFixed(1)} s)`);
+  }
 }
 disposeTemplates();
 const secs = (Date.now() - started) / 1000;
-console.log(`\nsoak:fiscal: ${runs} lives, ${failures.length} failed${failures.length ? ` (seeds ${failures.join(', ')})` : ''}, ${secs.toFixed(0)} s`);
+console.log(`\nsoak:fiscal: ${runs} lives, ${failures.length} failed${failures.length ? ` (seeds ${failures.join(', ')})` : ''}, ${secs.toFixed(0)} s; the lives that held played ${totals.events} events and signed ${totals.documents} documents`);
 process.exit(failures.length ? 1 : 0);

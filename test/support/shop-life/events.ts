@@ -31,6 +31,11 @@ export const KNOWN_OPEN: Record<string, OpenFault> = {
     what: "with the clock set back an hour, a receipt is dated before its day's opening at FDMS (RCPT041)",
     trips: (_s, e) => e?.kind === 'clock' && e.step === 'back-hour',
   },
+  vatMidDay: {
+    by: '24m',
+    what: 'a VAT registration that appears mid-day changes the next receipts at once (no receipts until the day is closed, ZIMRA says)',
+    trips: (_s, e) => e?.kind === 'vat-registers',
+  },
   notesBeforeDayAtFdms: {
     by: '24m',
     what: "a note signed before FDMS opened the original's day refers to fiscalDayNo 0 (RCPT032)",
@@ -105,6 +110,7 @@ function eventArb(setup: LifeSetup): fc.Arbitrary<ShopEvent> {
     w(fc.constant({ kind: 'settle' as const }), 4),
     w(fc.record({ kind: fc.constant('pause' as const), ms: fc.integer({ min: 5, max: 300 }) }), 2),
     w(fc.constant({ kind: 'sync-now' as const }), 3),
+    w(fc.constant({ kind: 'vat-registers' as const }), zimra && setup.vat === false ? 1 : 0),
   );
 }
 
@@ -116,9 +122,10 @@ export function lifeArb(widths: Widths, profiles: LifeSetup['profile'][] = ['zim
     profile: fc.constantFrom(...profiles),
     mode: fc.oneof({ arbitrary: fc.constant('Online' as const), weight: 3 }, { arbitrary: fc.constant('Offline' as const), weight: 1 }),
     firstDayAtFdms: fc.oneof({ arbitrary: fc.constant(true), weight: 3 }, { arbitrary: fc.constant(false), weight: 1 }),
+    vat: fc.oneof({ arbitrary: fc.constant(true), weight: 4 }, { arbitrary: fc.constant(false), weight: 1 }),
   })
-    // the classic contract knows no operating mode
-    .map((s) => (s.profile === 'classic' ? { ...s, mode: 'Online' as const } : s))
+    // the classic contract knows no operating mode and no VAT number
+    .map((s) => (s.profile === 'classic' ? { ...s, mode: 'Online' as const, vat: true } : s))
     .filter((s) => !widths.gate || !heldBack(s));
   const lives = setupArb.chain((setup) =>
     fc.array(widths.gate ? eventArb(setup).filter((e) => !heldBack(setup, e)) : eventArb(setup), { minLength: 1, maxLength: widths.maxEvents, size: 'max' }).map((events) => ({ setup, events })),

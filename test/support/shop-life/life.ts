@@ -14,7 +14,7 @@ import { startSandboxes, type TestSandboxes } from '../sandboxes.js';
 import { checkLife, readEnd } from './invariants.js';
 import { describe, newRecord, type Answered, type Life, type LifeRecord, type LineSpec, type ShopEvent } from './model.js';
 import { LifeClock, linePayload, splitPayments } from './shop.js';
-import { controlSandbox, copyTemplate } from './templates.js';
+import { controlSandbox, copyTemplate, DEVICE_ID, VAT_NUMBER } from './templates.js';
 
 const CRASH_CHILD = fileURLToPath(new URL('./crash-child.ts', import.meta.url));
 const HOUR_MS = 3_600_000;
@@ -321,6 +321,8 @@ function createShop(bridge: () => Bridge, record: LifeRecord, clock: LifeClock, 
       case 'sync-now':
         await call('zimraDrainNow');
         return;
+      case 'vat-registers':
+        return sb.setControl('/devices', { deviceID: DEVICE_ID, vatNumber: VAT_NUMBER });
       case 'restart':
       case 'crash-after-commit':
         return;

@@ -59,7 +59,9 @@ export type ShopEvent =
   /** The till waits for what runs in the background. */
   | { kind: 'settle' }
   /** "Sync now". */
-  | { kind: 'sync-now' };
+  | { kind: 'sync-now' }
+  /** ZIMRA registers the trader for VAT in the middle of a day. */
+  | { kind: 'vat-registers' };
 
 export type EventKind = ShopEvent['kind'];
 
@@ -69,6 +71,8 @@ export interface LifeSetup {
   mode: 'Online' | 'Offline';
   /** Whether FDMS has opened the device's first day when the life starts. */
   firstDayAtFdms: boolean;
+  /** False: a trader without a VAT number at ZIMRA (zimra profile only). */
+  vat?: boolean;
 }
 
 export interface Life {

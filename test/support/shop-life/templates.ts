@@ -13,6 +13,7 @@ import type { LifeSetup } from './model.js';
 
 export const DEVICE_ID = 4242;
 const SERIAL = `SN-${DEVICE_ID}`;
+export const VAT_NUMBER = '220123456';
 
 export interface Template {
   sandboxDir: string;
@@ -22,13 +23,13 @@ export interface Template {
 const root = tempDir('orvanta-shop-life-');
 const made = new Map<string, Promise<Template>>();
 
-const keyOf = (s: LifeSetup) => `${s.profile}-${s.mode}-${s.firstDayAtFdms ? 'open' : 'opening'}`;
+const keyOf = (s: LifeSetup) => `${s.profile}-${s.mode}-${s.firstDayAtFdms ? 'open' : 'opening'}${s.vat === false ? '-nonvat' : ''}`;
 
 /** What a life's sandbox is told again at each start: its controls live in memory. */
 export async function controlSandbox(sb: TestSandboxes, setup: LifeSetup): Promise<void> {
   if (setup.profile !== 'zimra') return;
   await sb.setControl('/gateway', { processingDelayMs: 0 });
-  await sb.setControl('/devices', { deviceID: DEVICE_ID, operatingMode: setup.mode });
+  await sb.setControl('/devices', { deviceID: DEVICE_ID, operatingMode: setup.mode, vatNumber: setup.vat === false ? null : VAT_NUMBER });
 }
 
 async function make(setup: LifeSetup): Promise<Template> {

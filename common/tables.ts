@@ -262,6 +262,8 @@ export const TABLES = {
     text('close_operation_id'),
     int('close_attempts'),
     text('updated_at'),
+    /** VAT-registered (1) or not (0) when the day's first receipt could be issued; -1 unknown. */
+    int('vat_registered', -1),
   ],
   /** The files a day went up in (an Offline device): each file's receipts, its answer and state at FDMS. */
   fdms_files: [

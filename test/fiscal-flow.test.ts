@@ -253,6 +253,8 @@ describe('fiscal documents against the FDMS sandbox', () => {
     expect((await nonVat.bridge.call('saveDeviceConfig', { is_non_vat: 1 })).ok).toBe(true);
     // receipts follow ZIMRA's configuration, which knows this taxpayer without a VAT number
     nonVat.bridge.ctx.db.run("UPDATE device_environments SET vat_number = '' WHERE is_live = 0");
+    // a change of VAT registration applies from the next fiscal day: the registration's day closes first
+    expect(await nonVat.bridge.call('closeFiscalDay')).toMatchObject({ ok: true, receipt_count: 0 });
     for (const [type, rate, price, isNonVat, storedRate, storedTax, code] of cases) {
       const { call } = (isNonVat ? nonVat : vat).bridge;
       const line = { product_name: 'Maize meal', unit_price: price, quantity: 1, ...(type ? { tax_type: type } : {}), ...(rate === undefined ? {} : { tax_rate: rate }) };

@@ -5,7 +5,7 @@ import { systemClock, type Clock } from '../bridge/main/clock.js';
 import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
 import { fdmsSettings } from './support/fdms.js';
 import { registeredBridge, sale } from './support/fiscal.js';
-import { startSandboxes, type TestSandboxes } from './support/sandboxes.js';
+import { SANDBOX_FDMS_API, startSandboxes, type TestSandboxes } from './support/sandboxes.js';
 
 let sb: TestSandboxes;
 const open: TestBridge[] = [];
@@ -306,5 +306,30 @@ describe('the link to FDMS', () => {
     await vi.waitFor(async () => expect(await call('getPendingSyncStatus')).toMatchObject({ fdms_reachable: true, total_pending: 0 }), { timeout: 5_000, interval: 25 });
     expect(await contact()).toMatchObject({ level: 'green' });
     expect((await ofDevice(711)).violations).toEqual([]);
+  });
+});
+
+describe('a VAT registration that appears mid-day', () => {
+  // the classic contract's sandbox has no per-device VAT number to change
+  it.skipIf(SANDBOX_FDMS_API === 'classic')('takes no receipts until the day is closed, says why, and the next day sells with VAT', async () => {
+    await sb.setControl('/devices', { deviceID: 712, vatNumber: null });
+    const tb = await device(712);
+    const { call, ZIMRA } = tb.bridge;
+    expect((await call('createInvoice', sale([{ price: 11.55 }]))).ok).toBe(true);
+    await sb.setControl('/devices', { deviceID: 712, vatNumber: '220123456' });
+    expect((await call('zimraGetConfig', {})).ok).toBe(true);
+    const why =
+      "ZIMRA's configuration now gives this taxpayer VAT number 220123456, and the fiscal day was opened without VAT registration: ZIMRA takes no receipts under the new registration until that day is closed. Close the fiscal day; the next sale opens a new one with VAT.";
+    expect(await call('createInvoice', sale([{ price: 11.55 }]))).toEqual({ ok: false, message: why, action: 'close-fiscal-day' });
+    expect(await call('getFiscalDayLimit')).toMatchObject({ open: true, reached: true, message: why });
+    await ZIMRA.settleSubmissions();
+    expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
+    const next = await call('createInvoice', sale([{ price: 11.55 }]));
+    if (!next.ok) throw new Error(next.message);
+    expect(next.invoice.vat_amount).toBe(1.55);
+    await ZIMRA.settleSubmissions();
+    const s = await ofDevice(712);
+    expect(s.receipts.map((r) => (JSON.parse(r.receipt_json) as { receiptTaxes: { taxID: number }[] }).receiptTaxes.map((t) => t.taxID))).toEqual([[1], [517]]);
+    expect(s.violations).toEqual([]);
   });
 });

@@ -110,6 +110,7 @@ export function createFiscalApi(d: FiscalDeps) {
       closeEmptyDay: lifecycle.closeEmptyDay,
       openLocally: lifecycle.openLocally,
       openedAt: (day) => d.DB.lifecycleDay(day.id)?.fiscal_day_opened ?? '',
+      vatChange: (day) => lifecycle.vatChange(day, true),
       // FDMS hears of a day the first document opened as soon as it can
       opened: () => {
         d.emit('fiscal-day-opened', { fiscalDayNo: 0, by_sale: true });

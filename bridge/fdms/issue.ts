@@ -42,6 +42,8 @@ interface IssueDeps {
     openLocally(): { created: boolean };
     /** When the day was opened, as FDMS is told (YYYY-MM-DDTHH:MM:SS); "" when unknown. */
     openedAt(day: FiscalDayRow): string;
+    /** Why the day takes no receipts since the VAT registration changed; "" when it may. */
+    vatChange(day: FiscalDayRow): string;
     /** After the commit of a document that opened its day. */
     opened(): void;
   };
@@ -118,6 +120,8 @@ export function createIssuer(d: IssueDeps) {
       const closedEmpty = !!(limit?.reached && day && d.days?.closeEmptyDay(day));
       if (closedEmpty) day = undefined;
       else if (limit?.reached) return { ok: false as const, message: dayLimitMessage(limit), action: 'close-fiscal-day' };
+      const vatChanged = fiscal && day ? (d.days?.vatChange(day) ?? '') : '';
+      if (vatChanged) return { ok: false as const, message: vatChanged, action: 'close-fiscal-day' };
       if (fiscal && !d.days && !day) return refused(NO_OPEN_DAY);
       if (fiscal && parseApplicableTaxes(config.applicable_taxes_json).length === 0) return refused(NO_TAXES);
       const held = fiscal ? numberingProblem(config) : undefined;

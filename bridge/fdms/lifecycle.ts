@@ -16,8 +16,8 @@ import { parseCounters } from '../store/counters.js';
 import { buildCloseDay } from './counters.js';
 import { AUTO_CLOSE_RETRIES, closeAdvice, CLOSE_FAILURES, compareWithFdms, DEFAULT_PING_MINUTES, dayLimit, dayLimitMessage, dayWarningMessage, type DayLimit } from './health.js';
 import { createDayFiles, sleep } from './day-files.js';
-import { deviceNumber } from './receipt.js';
-import { sha256Base64, type Signer } from './signature.js';
+import { deviceNumber, parseApplicableTaxes } from './receipt.js';
+import { isNonVatConfig, sha256Base64, type Signer } from './signature.js';
 import { messageOf, type CloseDayContent, type WireProfile } from './profile.js';
 import { hasCertificate, type FdmsConfig, type FdmsSend } from './submission.js';
 
@@ -128,11 +128,34 @@ export function createLifecycle(d: LifecycleDeps) {
       first_global_no: (Number(config.receipt_global_no) || 0) + 1,
       opened_at_fdms: 0,
       close_state: '',
+      // known once ZIMRA's configuration is: else taken with the day's first receipt
+      vat_registered: parseApplicableTaxes(config.applicable_taxes_json).length ? (isNonVatConfig(config) ? 0 : 1) : -1,
     });
     // its documents refer to the day by the number FDMS will give it: the next one
     const known = knownDayNo();
     if (known > 0) d.DB.foreseeDayNumber(day.id, known + d.DB.daysInFlight().filter((x) => !x.opened_at_fdms).length);
     return { day: d.DB.lifecycleDay(day.id)!, created: true };
+  };
+
+  /**
+   * Why the open day takes no more receipts because the taxpayer's VAT registration changed since it
+   * opened (ZIMRA's configuration gave or withdrew a VAT number): none until the day is closed; ""
+   * when it did not change.
+   */
+  const vatChange = (open?: FiscalDayRow, issuing = false): string => {
+    const day = open ?? d.DB.getOpenFiscalDay();
+    const at = day ? d.DB.lifecycleDay(day.id)?.vat_registered : undefined;
+    if (!day || at === undefined) return '';
+    const config = d.readConfig();
+    const now = isNonVatConfig(config) ? 0 : 1;
+    if (at < 0) {
+      if (issuing) d.DB.patchDay(day.id, { vat_registered: now });
+      return '';
+    }
+    if (now === at) return '';
+    const vat = String(config.vat_number ?? '').trim();
+    const change = now ? `now gives this taxpayer VAT number ${vat}` : 'no longer gives this taxpayer a VAT number';
+    return `ZIMRA's configuration ${change}, and the fiscal day was opened ${at ? 'VAT-registered' : 'without VAT registration'}: ZIMRA takes no receipts under the new registration until that day is closed. Close the fiscal day; the next sale opens a new one ${now ? 'with' : 'without'} VAT.`;
   };
 
   /** The number a day has at FDMS, or the one it will get: FDMS numbers days one after the other. */
@@ -491,11 +514,15 @@ export function createLifecycle(d: LifecycleDeps) {
     },
     days: () => d.DB.lifecycleDays().map(dayAtFdms),
     files: files.summary,
+    vatChange,
     limitState: (): DayLimitState => {
       const l = openDayLimit();
       if (!l) return { open: false, warn: false, reached: false, hours_left: null, max_hrs: 0, message: '' };
-      const message = l.reached ? dayLimitMessage(l) : l.warn ? dayWarningMessage(l) : '';
-      return { open: true, warn: l.warn, reached: l.reached, hours_left: Number.isFinite(l.hoursLeft) ? l.hoursLeft : null, max_hrs: l.maxHrs, message };
+      // a change of VAT registration closes the day as the hour limit does
+      const vat = vatChange();
+      const reached = l.reached || vat !== '';
+      const message = vat || (l.reached ? dayLimitMessage(l) : l.warn ? dayWarningMessage(l) : '');
+      return { open: true, warn: l.warn, reached, hours_left: Number.isFinite(l.hoursLeft) ? l.hoursLeft : null, max_hrs: l.maxHrs, message };
     },
     /** Waits until no lifecycle step is under way (shutdown, tests). */
     settle: async () => {

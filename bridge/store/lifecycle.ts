@@ -44,7 +44,7 @@ export function createLifecycleStore(db: Database, clock: Clock, mode: () => num
     COALESCE(f.close_state, CASE WHEN d.status = 'closed' THEN 'closed' ELSE '' END) AS close_state,
     COALESCE(f.close_error_code, '') AS close_error_code, COALESCE(f.close_message, '') AS close_message,
     COALESCE(f.close_operation_id, '') AS close_operation_id, COALESCE(f.close_attempts, 0) AS close_attempts,
-    COALESCE(f.updated_at, '') AS updated_at
+    COALESCE(f.updated_at, '') AS updated_at, COALESCE(f.vat_registered, -1) AS vat_registered
     FROM fiscal_days d LEFT JOIN fdms_days f ON f.day_id = d.id`;
 
   const patchDay = (dayId: number, patch: Partial<Omit<FdmsDayRow, 'id' | 'day_id'>>) => {
@@ -250,6 +250,7 @@ const FDMS_DAY_COLUMNS = new Set([
   'close_operation_id',
   'close_attempts',
   'updated_at',
+  'vat_registered',
 ]);
 
 export type LifecycleStore = ReturnType<typeof createLifecycleStore>;

@@ -15,12 +15,15 @@ export function moneyTypeFor(paymentType: unknown): string {
       return 'MobileWallet';
     case 'BankTransfer':
       return 'BankTransfer';
+    // on account: paid later, so nothing of it enters the drawer
+    case 'Credit':
+      return 'Credit';
     default:
       return 'Other';
   }
 }
 
-const MONEY_TYPE_NAMES: Record<string, string> = { MobileWallet: 'Mobile wallet', BankTransfer: 'Bank transfer' };
+const MONEY_TYPE_NAMES: Record<string, string> = { MobileWallet: 'Mobile wallet', BankTransfer: 'Bank transfer', Credit: 'On account' };
 
 const PAYMENT_TYPE_NAMES: Record<string, string> = { BankTransfer: 'Bank transfer' };
 
@@ -50,6 +53,10 @@ export interface SettledPayment {
   money_type: string;
   tendered: number;
   amount: number;
+  /** The currency the change of this payment was handed back in, when not the document's. */
+  change_currency?: string;
+  /** That change, in `change_currency`. */
+  change_given?: number;
 }
 
 interface SettledPayments {
@@ -73,15 +80,17 @@ const money = (currency: string, c: number) => `${currency} ${(c / 100).toFixed(
 const fail = (message: string) => ({ ok: false as const, message });
 
 /**
- * The payments of a sale of `total` (tax inclusive). Without a list the whole total is paid by
- * `fallbackType`, as every caller before the pay step did. Change comes only out of cash: it is
- * taken off the cash payments, the last one first.
+ * The payments of a document of `total` (tax inclusive). Without a list the whole total is paid by
+ * `fallbackType`, as every caller before the pay step did. A sale (or a debit note) may be paid
+ * over its total only by cash, whose change is taken off the cash payments, the last one first;
+ * a refund (a credit note) gives back exactly its total, no more and no less.
  */
 export function settlePayments(
   total: number,
   currency: string,
   given: readonly PaymentInput[] | null | undefined,
   fallbackType: unknown,
+  opts: { refund?: boolean } = {},
 ): SettledPayments | { ok: false; message: string } {
   const totalC = cents(total);
   if (!given || given.length === 0) {
@@ -89,7 +98,7 @@ export function settlePayments(
     const amount = totalC / 100;
     return { ok: true, payments: [{ payment_type: type, money_type: moneyTypeFor(type), tendered: amount, amount }], tendered: amount, change: 0 };
   }
-  if (given.length > MAX_PAYMENTS) return fail(`A sale takes at most ${MAX_PAYMENTS} payments.`);
+  if (given.length > MAX_PAYMENTS) return fail(`A document takes at most ${MAX_PAYMENTS} payments.`);
   const rows: { type: string; tendered: number }[] = [];
   for (const [i, p] of given.entries()) {
     const type = typeof p.payment_type === 'string' ? p.payment_type.trim() : '';
@@ -99,7 +108,10 @@ export function settlePayments(
     rows.push({ type, tendered: cents(n) });
   }
   const tenderedC = rows.reduce((s, r) => s + r.tendered, 0);
-  if (tenderedC < totalC) {
+  if (opts.refund) {
+    if (tenderedC < totalC) return fail(`The refunds (${money(currency, tenderedC)}) do not make up the total (${money(currency, totalC)}): ${money(currency, totalC - tenderedC)} still to refund.`);
+    if (tenderedC > totalC) return fail(`The refunds (${money(currency, tenderedC)}) come to more than the total (${money(currency, totalC)}): lower them by ${money(currency, tenderedC - totalC)}.`);
+  } else if (tenderedC < totalC) {
     return fail(`The payments (${money(currency, tenderedC)}) do not cover the total (${money(currency, totalC)}): ${money(currency, totalC - tenderedC)} still to pay.`);
   }
   let changeC = tenderedC - totalC;
@@ -122,6 +134,10 @@ export function settlePayments(
   }));
   return { ok: true, payments, tendered: tenderedC / 100, change: (tenderedC - totalC) / 100 };
 }
+
+/** Whether any payment puts cash into the drawer or takes it out (a refund in cash). */
+export const movesCash = (payments: readonly Pick<SettledPayment, 'money_type' | 'tendered'>[]): boolean =>
+  payments.some((p) => p.money_type === 'Cash' && cents(p.tendered) !== 0);
 
 /** The receipt's payments: one per payment that counts (a cash payment wholly given back is none). */
 export function receiptPaymentsOf(payments: readonly Pick<SettledPayment, 'money_type' | 'amount'>[], sign: 1 | -1) {

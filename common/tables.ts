@@ -74,6 +74,8 @@ const noteColumns = <N extends string, D extends string, F extends string>(num: 
     // the signed-in user who issued it
     { name: 'cashier_id', type: 'INTEGER', default: null },
     printCount,
+    // the manager who allowed a cashier's note at the till
+    text('approved_by'),
   ] as const;
 
 const lineColumns = <P extends string>(parent: P, defaultRate: number) =>
@@ -222,6 +224,9 @@ export const TABLES = {
     ...totals,
     ...documentFdmsColumns('fdms_invoice_number'),
     printCount,
+    // paid in another currency than priced in: 1 USD = exchange_rate rate_currency (0: none)
+    real('exchange_rate'),
+    text('rate_currency'),
   ],
   invoice_lines: lineColumns('invoice_id', 15.5),
   credit_notes: noteColumns('cn_number', 'cn_date', 'fdms_cn_number'),
@@ -312,7 +317,8 @@ export const TABLES = {
     real('tax_amount'),
     real('line_total'),
   ],
-  // A sale's payments; `amount` is what the receipt counts (cash less its change).
+  // A document's payments; `amount` is what the receipt counts (cash less its change). Credit
+  // notes' payments are what went back, stored positive like the note's amounts.
   document_payments: [
     id,
     text('doc_type', 'invoice'),
@@ -324,6 +330,22 @@ export const TABLES = {
     real('amount'),
     { name: 'shift_id', type: 'INTEGER', default: null },
     int('is_live'),
+    createdAt,
+    // the document's business date and cashier, for the day's and the shift's cash
+    text('doc_date'),
+    { name: 'cashier_id', type: 'INTEGER', default: null },
+    text('cashier_name'),
+    // change handed back in another currency than the document's
+    text('change_currency'),
+    real('change_given'),
+  ],
+  // The day's exchange rates set by a manager: 1 USD = rate of the currency; the latest counts.
+  exchange_rates: [
+    id,
+    required('rate_date', 'TEXT'),
+    required('currency', 'TEXT'),
+    real('rate'),
+    text('set_by'),
     createdAt,
   ],
   // The till's shifts: the cash in the drawer from the opening float to the counted cash-up.
@@ -428,6 +450,7 @@ export type DocumentPaymentRow = Row<'document_payments'>;
 export type ShiftRow = Row<'shifts'>;
 export type HeldSaleRow = Row<'held_sales'>;
 export type DocumentEmailRow = Row<'document_emails'>;
+export type ExchangeRateRow = Row<'exchange_rates'>;
 
 /** Fields a credit or debit note carries from the invoice it refers to ("" when none). */
 interface OrigInvoiceFields {

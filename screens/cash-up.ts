@@ -1,6 +1,8 @@
-// The Cash-up page: a shift's opening float, cash in and out with a reason, the X report while it
-// runs and the counted cash-up with its Z report; past shifts stay in history. Per currency.
-import type { ShiftReport } from '../common/ops/shifts.js';
+// The Cash-up page: the day's exchange rates (a manager's), a shift's opening float, cash in and
+// out with a reason, the X report while it runs (for managers: a cashier counts blind) and the
+// counted cash-up with its Z report; past shifts stay in history. Per currency.
+import { RATE_BASE, rateText } from '../common/exchange.js';
+import type { DayRateInfo, ShiftReport, ShiftSales } from '../common/ops/shifts.js';
 import {
   $,
   CURRENCIES,
@@ -11,6 +13,7 @@ import {
   html,
   options,
   pageHead,
+  paymentLabel,
   registerPage,
   setHtml,
   shopTime,
@@ -26,6 +29,7 @@ const when = (iso: string) => shopTime(iso) || '—';
 /** An amount that leaves the drawer. */
 const minus = (v: number) => (v ? `−${fmt(v)}` : fmt(0));
 const input = (id: string) => $<HTMLInputElement>(id);
+const OTHERS = CURRENCIES.filter((c) => c !== RATE_BASE);
 
 /** Cash per currency from the inputs named prefix-CUR; blank inputs are left out. */
 function cashInputs(prefix: string, currencies: readonly string[]) {
@@ -38,19 +42,44 @@ function cashInputs(prefix: string, currencies: readonly string[]) {
 const signed = (v: number | null) => (v === null ? '—' : v < 0 ? minus(-v) : `${v > 0 ? '+' : ''}${fmt(v)}`);
 
 function cashTable(r: ShiftReport): SafeHtml {
+  if (r.blind) return html`<p class="muted" id="cu-blind">The drawer is counted blind: the expected cash shows on the Z report, once the count is in.</p>`;
   const counted = r.cash.some((c) => c.counted !== null);
   return html`<table class="table cashup-table"><thead><tr><th>Currency</th><th class="num">Float</th><th class="num">Cash payments</th>
-    <th class="num">Change</th><th class="num">Cash in</th><th class="num">Cash out</th><th class="num">Expected</th>
-    ${counted ? html`<th class="num">Counted</th><th class="num">Difference</th>` : ''}</tr></thead><tbody>
+    <th class="num">Change</th><th class="num">Refunds</th><th class="num">Cash in</th><th class="num">Cash out</th><th class="num">Expected</th>
+    ${counted ? html`<th class="num">Counted</th><th class="num">Difference</th>` : ''}<th class="num">Cash (receipts)</th></tr></thead><tbody>
     ${r.cash.map(
-      (c) => html`<tr data-currency="${c.currency}"><td><strong>${c.currency}</strong></td><td class="num">${fmt(c.float)}</td>
-        <td class="num">${fmt(c.cash_sales)}</td><td class="num">${minus(c.change)}</td><td class="num">${fmt(c.cash_in)}</td>
-        <td class="num">${minus(c.cash_out)}</td><td class="num expected"><strong>${fmt(c.expected)}</strong></td>
+      (c) => html`<tr data-currency="${c.currency}"><td><strong>${c.currency}</strong></td><td class="num float">${fmt(c.float)}</td>
+        <td class="num cash-sales">${fmt(c.cash_sales)}</td><td class="num change">${minus(c.change)}</td><td class="num refunds">${minus(c.refunds)}</td>
+        <td class="num cash-in">${fmt(c.cash_in)}</td><td class="num cash-out">${minus(c.cash_out)}</td><td class="num expected"><strong>${fmt(c.expected)}</strong></td>
         ${counted ? html`<td class="num counted">${c.counted === null ? '—' : fmt(c.counted)}</td>
-          <td class="num difference${(c.difference ?? 0) < 0 ? ' short' : (c.difference ?? 0) > 0 ? ' over' : ''}">${signed(c.difference)}</td>` : ''}</tr>`,
+          <td class="num difference${(c.difference ?? 0) < 0 ? ' short' : (c.difference ?? 0) > 0 ? ' over' : ''}">${signed(c.difference)}</td>` : ''}
+        <td class="num receipts-cash">${fmt(c.receipts_cash)}</td></tr>`,
     )}
-    ${r.cash.length ? '' : html`<tr><td colspan="7" class="muted">No cash yet.</td></tr>`}</tbody></table>
-    ${r.sales.length ? html`<p class="muted">Sales: ${r.sales.map((s, i) => html`${i ? ' · ' : ''}${s.currency} ${s.payment_type} ${fmt(s.amount)} (${s.sales})`)}</p>` : ''}`;
+    ${r.cash.length ? '' : html`<tr><td colspan="9" class="muted">No cash yet.</td></tr>`}</tbody></table>
+    ${cashierTable(r.sales)}`;
+}
+
+const KIND_LABEL: Record<ShiftSales['doc_type'], string> = { invoice: 'Sales', 'credit-note': 'Refunds', 'debit-note': 'Debit notes' };
+
+/** The shift's documents per cashier: what each took and gave back, per currency and payment. */
+function cashierTable(sales: readonly ShiftSales[]): SafeHtml {
+  if (!sales.length) return html``;
+  return html`<table class="table" id="cu-cashiers"><thead><tr><th>Cashier</th><th>Documents</th><th>Payment</th><th class="num">Count</th><th class="num">Amount</th></tr></thead><tbody>
+    ${sales.map(
+      (s) => html`<tr data-cashier="${s.cashier_name}"><td>${s.cashier_name || '—'}</td><td>${KIND_LABEL[s.doc_type] ?? s.doc_type}</td><td>${paymentLabel(s.payment_type)}</td>
+        <td class="num">${s.sales}</td><td class="num">${s.currency} ${s.doc_type === 'credit-note' ? minus(s.amount) : fmt(s.amount)}</td></tr>`,
+    )}</tbody></table>`;
+}
+
+/** Cash-ins and cash-outs of the shift, each with its reason and who made it. */
+function movesTable(r: ShiftReport): SafeHtml {
+  const moves = r.moves.filter((m) => m.kind === 'in' || m.kind === 'out');
+  if (!moves.length) return html`<p class="muted">No cash in or out yet.</p>`;
+  return html`<table class="table" id="cu-moves"><thead><tr><th>Time</th><th>Movement</th><th class="num">Amount</th><th>Reason</th><th>By</th></tr></thead><tbody>
+    ${moves.map(
+      (m) => html`<tr><td>${when(m.created_at)}</td><td>${m.kind === 'in' ? 'Cash in' : 'Cash out'}</td>
+        <td class="num">${m.currency} ${m.kind === 'in' ? fmt(m.amount) : minus(m.amount)}</td><td>${m.reason}</td><td>${m.user_name}</td></tr>`,
+    )}</tbody></table>`;
 }
 
 async function printReport(report: ShiftReport, button: HTMLButtonElement): Promise<void> {
@@ -76,6 +105,28 @@ function printInBrowser(r: ShiftReport): void {
   }, 200);
 }
 
+/** Today's rates, and the form a manager sets them with. */
+function drawRates(root: HTMLElement, rates: readonly DayRateInfo[]): void {
+  setHtml(
+    $('cu-rates', root),
+    html`<p class="muted">Today's rates: ${rates.length ? rates.map((r, i) => html`${i ? ' · ' : ''}<span data-rate="${r.currency}">1 ${RATE_BASE} = ${rateText(r.rate)} ${r.currency}</span> <small>(${r.set_by || '—'}, ${when(r.created_at)})</small>`) : 'none set yet — the till takes only the currency a sale is priced in.'}</p>
+      <div class="grid-2">
+        ${field('Currency', html`<select id="cu-rate-currency">${options([...OTHERS], 'ZWG')}</select>`)}
+        ${field(`How many for 1 ${RATE_BASE}`, html`<input id="cu-rate" type="number" step="0.0001" min="0" inputmode="decimal">`)}
+      </div>
+      <button type="button" class="btn" id="cu-rate-set">Set Today's Rate</button>`,
+  );
+  const $b = $<HTMLButtonElement>('cu-rate-set', root);
+  $b.addEventListener('click', () =>
+    void withBusy($b, 'Saving…', async () => {
+      const r = await orvanta.setExchangeRate({ currency: $<HTMLSelectElement>('cu-rate-currency').value, rate: input('cu-rate').value.trim() });
+      if (!r.ok) return showAlert('cuAlert', 'danger', r.message);
+      showAlert('cuAlert', 'success', "Today's rate set.");
+      drawRates(root, r.rates);
+    }),
+  );
+}
+
 function drawOpenForm(root: HTMLElement): void {
   setHtml(
     $('cu-current', root),
@@ -95,14 +146,15 @@ function drawOpenForm(root: HTMLElement): void {
 }
 
 function drawShift(root: HTMLElement, r: ShiftReport): void {
-  const counting = [...new Set([...r.cash.map((c) => c.currency)])];
   setHtml(
     $('cu-current', root),
     html`<p>${badge('OPEN', 'success')} Shift #${r.shift.id}, opened ${when(r.shift.opened_at)}${r.shift.opened_by ? ` by ${r.shift.opened_by}` : ''}</p>
+      ${r.cashiers.length ? html`<p class="muted" id="cu-shift-cashiers">Cashiers: ${r.cashiers.join(', ')}</p>` : ''}
       <h3 class="subhead">X report — the shift so far</h3>
       <div class="table-wrap" id="cu-x">${cashTable(r)}</div>
       <div class="row"><button type="button" class="btn" id="cu-print-x">Print X Report</button></div>
       <h3 class="subhead">Cash in / cash out</h3>
+      <div class="table-wrap">${movesTable(r)}</div>
       <div class="grid-2">
         ${field('Movement', html`<select id="cu-move-kind">${options([{ value: 'out', label: 'Cash out' }, { value: 'in', label: 'Cash in' }], 'out')}</select>`)}
         ${field('Currency', html`<select id="cu-move-currency">${options([...CURRENCIES], 'USD')}</select>`)}
@@ -111,8 +163,8 @@ function drawShift(root: HTMLElement, r: ShiftReport): void {
       </div>
       <button type="button" class="btn" id="cu-move">Record</button>
       <h3 class="subhead">Cash-up</h3>
-      <p class="muted">Count the drawer and enter what is there per currency; the Z report closes the shift.</p>
-      <div class="grid-2">${(counting.length ? counting : ['USD']).map((c) => field(`Counted ${c}`, html`<input id="cu-count-${c}" type="number" step="0.01" min="0" inputmode="decimal">`))}</div>
+      <p class="muted">Count the drawer and enter what is there per currency (leave a currency blank if it has none); the Z report then shows what was expected and closes the shift.</p>
+      <div class="grid-2">${CURRENCIES.map((c) => field(`Counted ${c}`, html`<input id="cu-count-${c}" type="number" step="0.01" min="0" inputmode="decimal">`))}</div>
       <button type="button" class="btn btn-primary" id="cu-close">Close Shift (Z Report)</button>`,
   );
   const $x = $<HTMLButtonElement>('cu-print-x', root);
@@ -127,14 +179,14 @@ function drawShift(root: HTMLElement, r: ShiftReport): void {
         reason: input('cu-move-reason').value,
       });
       if (!answer.ok) return showAlert('cuAlert', 'danger', answer.message);
-      showAlert('cuAlert', 'success', 'Recorded.');
+      showAlert('cuAlert', 'success', 'Recorded. The drawer opens for it.');
       drawShift(root, answer.report);
     }),
   );
   const $close = $<HTMLButtonElement>('cu-close', root);
   $close.addEventListener('click', () =>
     void withBusy($close, 'Closing…', async () => {
-      const answer = await orvanta.closeShift({ counted: cashInputs('cu-count', counting.length ? counting : ['USD']) });
+      const answer = await orvanta.closeShift({ counted: cashInputs('cu-count', CURRENCIES) });
       if (!answer.ok) return showAlert('cuAlert', 'danger', answer.message);
       showAlert('cuAlert', 'success', `Shift #${answer.report.shift.id} closed.`);
       await loadCashUp(root);
@@ -150,11 +202,9 @@ async function showReport(id: number): Promise<void> {
   setHtml(
     $box,
     html`<div class="card-title"><h2>${r.kind} report — shift #${r.shift.id}</h2><button type="button" class="btn" id="cu-print-report">Print ${r.kind} Report</button></div>
-      <p class="muted">Opened ${when(r.shift.opened_at)}${r.shift.closed_at ? ` · closed ${when(r.shift.closed_at)}` : ''}${r.shift.closed_by ? ` by ${r.shift.closed_by}` : ''}</p>
+      <p class="muted">Opened ${when(r.shift.opened_at)}${r.shift.closed_at ? ` · closed ${when(r.shift.closed_at)}` : ''}${r.shift.closed_by ? ` by ${r.shift.closed_by}` : ''}${r.cashiers.length ? ` · cashiers: ${r.cashiers.join(', ')}` : ''}</p>
       <div class="table-wrap" id="cu-report-table">${cashTable(r)}</div>
-      ${r.moves.some((m) => m.kind === 'in' || m.kind === 'out')
-        ? html`<p class="muted">${r.moves.filter((m) => m.kind === 'in' || m.kind === 'out').map((m, i) => html`${i ? ' · ' : ''}${m.kind === 'in' ? 'In' : 'Out'} ${m.currency} ${fmt(m.amount)} — ${m.reason}`)}</p>`
-        : ''}`,
+      <div class="table-wrap">${movesTable(r)}</div>`,
   );
   $box.hidden = false;
   const $p = $<HTMLButtonElement>('cu-print-report');
@@ -166,6 +216,7 @@ async function loadCashUp(root: HTMLElement): Promise<void> {
     setHtml(
       root,
       html`${pageHead('Cash-up')}<div id="cuAlert"></div>
+        <div class="card"><div class="card-title"><h2>Exchange Rates</h2></div><div id="cu-rates"></div></div>
         <div class="card"><div class="card-title"><h2>Current Shift</h2></div><div id="cu-current"></div></div>
         <div class="card" id="cu-report" hidden></div>
         <div class="card"><div class="card-title"><h2>Shift History</h2></div><div id="cu-history" class="table-wrap"></div></div>`,
@@ -175,7 +226,8 @@ async function loadCashUp(root: HTMLElement): Promise<void> {
       if (b) void showReport(Number(b.dataset.shift));
     });
   }
-  const [current, shifts] = await Promise.all([orvanta.getCurrentShift(), orvanta.getShifts()]);
+  const [current, shifts, rates] = await Promise.all([orvanta.getCurrentShift(), orvanta.getShifts(), orvanta.getExchangeRates()]);
+  drawRates(root, rates);
   if (current) drawShift(root, current);
   else drawOpenForm(root);
   setHtml(

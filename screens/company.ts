@@ -69,6 +69,7 @@ function build(root: HTMLElement): void {
           ${field('QR code', html`<select id="co-qr"><option value="command">Printer's own QR command</option><option value="raster">Printed as an image (printers without QR)</option></select>`)}</div>
         <div class="row"><button type="button" class="btn" id="co-test-print">Test print</button><span id="co-test-print-line" class="test-line" role="status"></span></div>
         <label class="check"><input type="checkbox" id="co-cash-drawer"> A cash drawer is connected to this printer (it opens on cash sales)</label>
+        <label class="check"><input type="checkbox" id="co-no-cash"> This till takes no cash (no cash payments, no shift to open)</label>
         <p class="field-label">Handed out as A4 invoices</p>
         <p class="hint">ZIMRA is told which form the customer receives: A4 invoice for the kinds ticked here, the 48-column receipt for the rest.</p>
         ${A4_BOXES.map(([id, , label]) => html`<label class="check"><input type="checkbox" id="${id}"> ${label}</label>`)}</div>
@@ -132,6 +133,7 @@ async function loadCompanySettings(): Promise<void> {
   for (const id of ['co-paper', 'co-qr', ...A4_BOXES.map(([box]) => box)]) $<HTMLInputElement | HTMLSelectElement>(id).disabled = !admin;
   $('co-test-print-line').textContent = '';
   await loadMailCard(admin, c.company_email ?? '');
+  inp('co-no-cash').checked = store.no_cash === '1';
   await refreshPrinterList(c.thermal_printer_name ?? '', c.thermal_printer_mac ?? '');
   companyLogoBase64 = c.company_logo ?? '';
   showLogo();
@@ -275,6 +277,7 @@ async function saveCompanySettings(): Promise<void> {
       printer_paper: sel('co-paper').value === '58' ? '58' : '80',
       printer_qr: sel('co-qr').value === 'raster' ? 'raster' : 'command',
       ...Object.fromEntries(A4_BOXES.map(([id, key]) => [key, inp(id).checked ? '1' : ''])),
+      no_cash: inp('co-no-cash').checked ? '1' : '',
     });
     if (!stored.ok) return showAlert('co-alert', 'danger', stored.message);
     const r = await orvanta.saveCompanySettings(rec);

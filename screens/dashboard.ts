@@ -29,6 +29,7 @@ function dashBuild(root: HTMLElement): void {
     <div class="stats">
       ${card("Today's Invoices", 'db-today-invoices', 'receipts issued')}
       ${card("Today's Sales", 'db-today-sales', 'VAT: —', 'db-today-vat')}
+      ${card("Today's Cash", 'db-today-cash', 'cash sales less refunds')}
       ${card('This Month', 'db-month-sales', '— invoice(s)', 'db-month-invoices')}
       ${card('Pending ZIMRA', 'db-pending', 'awaiting submission')}
     </div>
@@ -44,11 +45,13 @@ function dashBuild(root: HTMLElement): void {
 async function loadDashboard(): Promise<void> {
   const today = getLocalDate();
   const days = lastDays(30, today);
-  const [stats, recent, daily] = await Promise.all([
+  const [stats, recent, daily, cash] = await Promise.all([
     orvanta.getDashboardStats(),
     orvanta.getInvoices({ date_from: today }),
     orvanta.getDailyReport({ dateFrom: days[0], dateTo: today, currency: '' }).catch(() => undefined),
+    orvanta.getCashToday().catch(() => []),
   ]);
+  setHtml($('db-today-cash'), perCurrency(cash.map((c) => ({ currency: c.currency, value: c.amount }))));
   const d: Partial<DashboardStats> = stats.ok ? stats.data : {};
   // an older database's totals being made: how far it is, instead of figures
   showAlert('db-alert', stats.ok ? '' : 'info', stats.ok ? '' : stats.message);

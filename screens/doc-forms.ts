@@ -41,6 +41,9 @@ import {
   type NoteKind,
 } from './doc-math.js';
 import { printTo, type DocType } from './receipt-preview.js';
+import { calcLines } from '../common/calc.js';
+import { isCash } from '../common/payments.js';
+import { openPayStep, PAY_TYPES, REFUND_TYPES, tillTakesCash, type PayChoice, type PayRefusal } from './pos-pay.js';
 
 /** The signed-in user as the cashier of a document. */
 export const sessionCashier = () => {
@@ -344,21 +347,43 @@ async function submitCreateInvoice(): Promise<void> {
     ciLines,
     sessionCashier(),
   );
-  showAlert(alert, 'info', 'Creating invoice and submitting to ZIMRA…');
-  try {
-    const r = await orvanta.createInvoice(req);
-    if (!r.ok) return showAlert(alert, 'danger', `Error: ${r.message || 'Unknown error'}`);
+  // the invoice says how it is paid: on account when it is paid later
+  await openDocumentPayStep({ total: calcLines(req.lines).total_amount, currency: req.currency, firstType: req.payment_type }, async (choice) => {
+    showAlert(alert, 'info', 'Creating invoice and submitting to ZIMRA…');
+    const r = await orvanta.createInvoice({ ...req, ...paidFields(choice) }).catch((e: unknown) => ({ ok: false as const, message: errorText(e) || 'Unknown error' }));
+    if (!r.ok) {
+      showAlert(alert, '');
+      return refusalOf(r, 'Error: ');
+    }
     const inv = r.invoice;
-    showAlert(
-      alert,
-      'success',
-      html`Invoice ${inv.inv_number} created! ${issuedText(inv)} ${inv.id ? printButton('Print', 'invoice', inv.id) : ''}`,
-    );
+    showAlert(alert, 'success', html`Invoice ${inv.inv_number} created! ${issuedText(inv)} ${inv.id ? printButton('Print', 'invoice', inv.id) : ''}`);
     ciReset();
-  } catch (e) {
-    showAlert(alert, 'danger', `Error: ${errorText(e) || 'Unknown error'}`);
-  }
+    return undefined;
+  });
 }
+
+/** The pay step of a document made on a form; `issue` sends it with the payments chosen. */
+export async function openDocumentPayStep(
+  r: { total: number; currency: string; firstType: string; refund?: boolean; title?: string },
+  issue: (choice: PayChoice) => Promise<PayRefusal | undefined>,
+): Promise<void> {
+  const [rates, takesCash] = await Promise.all([orvanta.getExchangeRates().catch(() => []), tillTakesCash()]);
+  const types = r.refund ? REFUND_TYPES : PAY_TYPES;
+  openPayStep({ ...r, rates, ...(takesCash ? {} : { types: types.filter((t) => !isCash(t)) }), confirm: issue });
+}
+
+/** What a document request carries of the pay step's choice. */
+export const paidFields = (choice: PayChoice) => ({
+  payments: choice.payments,
+  ...(choice.change_currency ? { change_currency: choice.change_currency } : {}),
+  ...(choice.approval ? { approval: choice.approval } : {}),
+});
+
+/** A refusal as the pay step shows it: its message and what can be done about it. */
+export const refusalOf = (r: { message?: string; action?: string }, lead = ''): PayRefusal => ({
+  message: `${lead}${r.message || 'Unknown error'}`,
+  ...(r.action ? { action: r.action } : {}),
+});
 
 registerPage({ key: 'create-invoice', title: 'Create Invoice', render: loadCreateInvoice });
 
@@ -593,17 +618,22 @@ async function submitNote(kind: NoteKind): Promise<void> {
     s.lines,
     sessionCashier(),
   );
-  showAlert(alert, 'info', t.waiting);
-  try {
-    const r = kind === 'credit' ? await orvanta.createCreditNote(req) : await orvanta.createDebitNote(req);
-    if (!r.ok) return showAlert(alert, 'danger', `Error: ${r.message || 'Unknown error'}`);
+  // how the money goes back (a credit note) or is charged (a debit note)
+  const pay = { total: calcLines(req.lines).total_amount, currency: req.currency, firstType: kind === 'credit' ? 'Cash' : 'Credit', refund: kind === 'credit', title: kind === 'credit' ? 'Refund' : 'Charge' };
+  await openDocumentPayStep(pay, async (choice) => {
+    showAlert(alert, 'info', t.waiting);
+    const sent = { ...req, ...paidFields(choice) };
+    const r = await (kind === 'credit' ? orvanta.createCreditNote(sent) : orvanta.createDebitNote(sent)).catch((e: unknown) => ({ ok: false as const, message: errorText(e) || 'Unknown error' }));
+    if (!r.ok) {
+      showAlert(alert, '');
+      return refusalOf(r, 'Error: ');
+    }
     const note = 'creditNote' in r ? r.creditNote : r.debitNote;
     const number = 'cn_number' in note ? note.cn_number : note.dn_number;
     showAlert(alert, 'success', html`${t.success}${number} created! ${issuedText(note)} ${note.id ? printButton('Print', t.printType, note.id) : ''}`);
     noteEntry(kind, false);
-  } catch (e) {
-    showAlert(alert, 'danger', `Error: ${errorText(e) || 'Unknown error'}`);
-  }
+    return undefined;
+  });
 }
 
 for (const kind of ['credit', 'debit'] as const) {

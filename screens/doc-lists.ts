@@ -25,7 +25,8 @@ import {
   type SafeHtml,
 } from './shared/index.js';
 import { dialogQty, dialogTotals, negativePriceText, typedNumber, type DialogLine, type NoteKind } from './doc-math.js';
-import { issuedText, printButton, sessionCashier, wirePrintButtons } from './doc-forms.js';
+import { issuedText, openDocumentPayStep, paidFields, printButton, refusalOf, sessionCashier, wirePrintButtons } from './doc-forms.js';
+import { calcLines } from '../common/calc.js';
 import { fdmsBadge, openDocument } from './doc-view.js';
 import type { DocType } from './receipt-preview.js';
 
@@ -339,13 +340,19 @@ async function submitDialogNote(kind: NoteKind): Promise<void> {
         tax_code: 'C',
       })),
     };
-    const r = kind === 'credit' ? await orvanta.createCreditNote(req) : await orvanta.createDebitNote(req);
-    if (!r.ok) return showAlert(alert, 'danger', r.message || 'Unknown error');
-    const note = 'creditNote' in r ? r.creditNote : r.debitNote;
-    const number = 'cn_number' in note ? note.cn_number : note.dn_number;
-    closeModal(d.id);
-    showAlert(`${d.list.p}-alert`, 'success', `${number} issued. ${issuedText(note)}`);
-    await loadList(d.list);
+    // how the money goes back (a credit note) or is charged (a debit note)
+    const pay = { total: calcLines(req.lines).total_amount, currency: req.currency, firstType: kind === 'credit' ? 'Cash' : 'Credit', refund: kind === 'credit', title: kind === 'credit' ? 'Refund' : 'Charge' };
+    await openDocumentPayStep(pay, async (choice) => {
+      const sent = { ...req, ...paidFields(choice) };
+      const r = await (kind === 'credit' ? orvanta.createCreditNote(sent) : orvanta.createDebitNote(sent)).catch((e: unknown) => ({ ok: false as const, message: errorText(e) }));
+      if (!r.ok) return refusalOf(r);
+      const note = 'creditNote' in r ? r.creditNote : r.debitNote;
+      const number = 'cn_number' in note ? note.cn_number : note.dn_number;
+      closeModal(d.id);
+      showAlert(`${d.list.p}-alert`, 'success', `${number} issued. ${issuedText(note)}`);
+      await loadList(d.list);
+      return undefined;
+    });
   } catch (e) {
     showAlert(alert, 'danger', errorText(e));
   }

@@ -1,6 +1,7 @@
 // Figures and requests of the document forms, dialogs and quotation form: pure, no DOM.
 import { calcLines } from '../common/calc.js';
 import { cents, r2, readNumber } from '../common/money.js';
+import { leftOfLines } from '../common/returns.js';
 
 /** A line as the forms hold it. */
 export interface FormLine {
@@ -169,26 +170,19 @@ type InvoiceLineLike = Parameters<typeof copiedLine>[0] & { line_total?: unknown
  * whole quantity at the line's price (a price correction) remains as one unit of what is left.
  */
 export function remainingLines(invoiceLines: readonly InvoiceLineLike[], credited: readonly { product_name?: unknown; line_total?: unknown }[]): FormLine[] {
-  const back = new Map<string, number>();
-  for (const c of credited) {
-    const name = String(c.product_name ?? '');
-    back.set(name, (back.get(name) ?? 0) + cents(typedNumber(c.line_total)));
-  }
+  const left = leftOfLines(invoiceLines, credited);
   const out: FormLine[] = [];
-  for (const l of invoiceLines) {
+  for (const [i, l] of invoiceLines.entries()) {
     const line = copiedLine(l);
-    const total = cents(typedNumber(l.line_total, line.qty * line.price));
-    const taken = Math.min(back.get(line.name) ?? 0, total);
-    back.set(line.name, (back.get(line.name) ?? 0) - taken);
-    const left = total - taken;
-    if (left <= 0) continue;
+    const { left: rest, taken } = left[i]!;
+    if (rest <= 0) continue;
     if (taken === 0) {
       out.push(line);
       continue;
     }
     const price = cents(line.price);
-    const qty = price > 0 ? Math.round((left / price) * 1000) / 1000 : 0;
-    out.push(qty > 0 && Math.abs(qty * price - left) < 1e-6 ? { ...line, qty } : { ...line, qty: 1, price: left / 100 });
+    const qty = price > 0 ? Math.round((rest / price) * 1000) / 1000 : 0;
+    out.push(qty > 0 && Math.abs(qty * price - rest) < 1e-6 ? { ...line, qty } : { ...line, qty: 1, price: rest / 100 });
   }
   return out;
 }

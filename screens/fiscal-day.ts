@@ -138,13 +138,14 @@ function dayTable(f: DayFigures): SafeHtml {
   if (!f.currencies.length) return html`<p class="muted">No receipts yet.</p>`;
   const money = (c: string, v: number) => withCode(c, v);
   return html`<div class="table-wrap"><table class="table fd-figures"><thead><tr><th>Currency</th><th class="num">Invoices</th><th class="num">Credit Notes</th>
-    <th class="num">Debit Notes</th><th class="num">Net Sales</th><th class="num">VAT</th><th>Payments</th></tr></thead><tbody>
+    <th class="num">Debit Notes</th><th class="num">Net Sales</th><th class="num">VAT</th><th class="num">Cash</th><th>Payments</th></tr></thead><tbody>
     ${f.currencies.map(
       (c) => html`<tr data-currency="${c.currency}"><td><strong>${c.currency}</strong></td>
         <td class="num">${c.invoices} · ${money(c.currency, c.invoices_total)}</td>
         <td class="num">${c.credit_notes} · ${money(c.currency, c.credit_notes_total)}</td>
         <td class="num">${c.debit_notes} · ${money(c.currency, c.debit_notes_total)}</td>
         <td class="num"><strong>${money(c.currency, c.sales)}</strong></td><td class="num">${money(c.currency, c.vat)}</td>
+        <td class="num cash">${money(c.currency, c.money.find((m) => m.money_type === 'Cash')?.amount ?? 0)}</td>
         <td>${c.money.map((m) => `${moneyTypeName(m.money_type)} ${money(c.currency, m.amount)}`).join(' · ')}</td></tr>`,
     )}</tbody></table></div>`;
 }

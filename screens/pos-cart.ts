@@ -1,5 +1,6 @@
 // The till's cart: plain records and pure functions, no DOM.
 import { calcLines, type CalcResult } from '../common/calc.js';
+import { convertPrice, ratePair, RATE_BASE, type DayRate } from '../common/exchange.js';
 import type { ProductRow } from '../common/tables.js';
 import { VAT_RATE, WALK_IN } from './shared/constants.js';
 
@@ -15,6 +16,9 @@ export interface CartLine {
   hs_code: string;
   product_code: string;
   qty: number;
+  /** The product's own prices, for a sale paid in another currency: its base price and its ZWG price (0: none). */
+  own_base?: number;
+  own_zwg?: number;
 }
 
 export interface SaleCustomer {
@@ -61,6 +65,8 @@ export function newCartLine(p: ProductRow, currency: string, qty: number): CartL
     hs_code: p.hs_code || '',
     product_code: p.code || '',
     qty,
+    own_base: p.unit_price ?? 0,
+    own_zwg: p.unit_price_zwg ?? 0,
   };
 }
 
@@ -158,4 +164,27 @@ export function saleRequest(
     ...(cashier ? { cashier_id: cashier.id, cashier_name: cashier.name } : {}),
     lines: cart.map(toLineInput),
   };
+}
+
+/**
+ * The cart in another currency at a rate of the day: each unit price converted (a product's own
+ * price in that currency wins), the totals then worked out as for any cart.
+ */
+export function convertCart(cart: readonly CartLine[], from: string, to: string, rate: DayRate): CartLine[] {
+  return cart.map((l) => {
+    // a product's own price: its ZWG price, or its base price when going back from ZWG
+    const own = to === 'ZWG' ? l.own_zwg : from === 'ZWG' && to === RATE_BASE ? l.own_base : undefined;
+    return { ...l, unit_price: convertPrice(l.unit_price, own, from, to, rate) };
+  });
+}
+
+/** The currencies a cart of `currency` can be paid in at today's rates, with its totals there. */
+export function payAlternatives(cart: readonly CartLine[], currency: string, rates: readonly DayRate[]): { currency: string; total: number; rate: number; lines: CartLine[] }[] {
+  const targets = currency === RATE_BASE ? rates.map((r) => r.currency) : [RATE_BASE];
+  return targets.flatMap((to) => {
+    const rate = ratePair(rates, currency, to);
+    if (!rate) return [];
+    const lines = convertCart(cart, currency, to, rate);
+    return [{ currency: to, total: cartTotals(lines).total_amount, rate: rate.rate, lines }];
+  });
 }

@@ -1,6 +1,7 @@
 // The till's customer dialog: search the customer list or type the details.
 import type { CustomerRow } from '../common/tables.js';
 import { $, WALK_IN, allCustomers, closeModal, createModal, errorText, field, focusSoon, html, loadAllCustomers, openModal, setHtml, showAlert } from './shared/index.js';
+import { barcodeTail } from '../common/buyer.js';
 import { orvanta } from './client.js';
 import type { SaleCustomer } from './pos-cart.js';
 
@@ -35,13 +36,13 @@ function dialog(): HTMLElement {
   });
   $('cm-cancel', m).addEventListener('click', () => closeModal(m));
   $('cm-set', m).addEventListener('click', () => void saveModalCustomer());
-  // Enter in the search takes the first result; Enter anywhere else sets the customer.
+  // Enter sets the customer (in the search, the first match) and the till's barcode field has the
+  // focus again: the next scan is a product, never part of the buyer's name.
   m.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || (e.target as HTMLElement).tagName === 'BUTTON') return;
     e.preventDefault();
-    if ((e.target as HTMLElement).id !== 'cm-search') return void saveModalCustomer();
-    m.querySelector<HTMLButtonElement>('#cm-results [data-customer]')?.click();
-    input('cm-name').focus();
+    if ((e.target as HTMLElement).id === 'cm-search') m.querySelector<HTMLButtonElement>('#cm-results [data-customer]')?.click();
+    void saveModalCustomer();
   });
   return m;
 }
@@ -106,6 +107,8 @@ async function saveModalCustomer(): Promise<void> {
     vat_number: input('cm-vat').value.trim(),
     phone: input('cm-phone').value.trim(),
   };
+  const tail = barcodeTail(c.name);
+  if (tail) return showAlert('cm-alert', 'danger', `The name ends in ${tail}, a barcode scanned into it: correct the name.`);
   if (input('cm-keep').checked && c.name !== WALK_IN && !allCustomers().some((x) => x.name === c.name && (x.tin ?? '') === c.tin)) {
     try {
       const r = await orvanta.addCustomer(c);

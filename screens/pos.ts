@@ -28,6 +28,7 @@ import {
   showAlert,
   topModal,
   withBusy,
+  type ScannerCode,
 } from './shared/index.js';
 import { orvanta } from './client.js';
 import {
@@ -37,6 +38,7 @@ import {
   categoryOf,
   changeQty,
   heldToCart,
+  payAlternatives,
   priceIn,
   saleRequest,
   soldByWeight,
@@ -48,7 +50,8 @@ import {
 } from './pos-cart.js';
 import { openCustomerModal } from './pos-customer.js';
 import { openHoldDialog, openRecallDialog, paintHeldCount, setHoldHooks } from './pos-held.js';
-import { openPayStep } from './pos-pay.js';
+import { lastChangeText, openPayStep, PAY_TYPES, tillTakesCash, type PayChoice, type PayRefusal } from './pos-pay.js';
+import { openReturnDialog, reprintLastReceipt, voidLastSale } from './pos-return.js';
 import { isCash } from '../common/payments.js';
 import { cents, currencySymbol } from '../common/money.js';
 import { checkFiscalDayBanner, paintConnection, paintDayNote } from './fiscal-day.js';
@@ -135,6 +138,11 @@ function build(root: HTMLElement): void {
           <div id="posAlert" class="pos-alert"></div>
           <div id="pos-print-alert" class="pos-alert"></div>
           <p id="pos-last" class="pos-last" aria-live="polite"></p>
+          <div class="row pos-after">
+            <button type="button" id="pos-return" class="btn btn-sm">Return</button>
+            <button type="button" id="pos-void" class="btn btn-sm">Void last sale</button>
+            <button type="button" id="pos-reprint" class="btn btn-sm">Reprint last receipt</button>
+          </div>
         </section>
       </div>`,
   );
@@ -180,8 +188,11 @@ function build(root: HTMLElement): void {
       focusBarcode();
     },
   });
-  el('pos-submit-print').addEventListener('click', () => posCheckout(true));
-  el('pos-submit').addEventListener('click', () => posCheckout(false));
+  el('pos-submit-print').addEventListener('click', () => void posCheckout(true));
+  el('pos-submit').addEventListener('click', () => void posCheckout(false));
+  el('pos-return').addEventListener('click', () => openReturnDialog());
+  el('pos-void').addEventListener('click', () => void voidLastSale(lastSale.number));
+  el('pos-reprint').addEventListener('click', () => reprintLastReceipt(lastSale.id));
   el('pos-grid').addEventListener('click', (e) => {
     const tile = (e.target as HTMLElement).closest<HTMLElement>('[data-product]');
     const p = tile && grid.found.products[Number(tile.dataset.product)];
@@ -309,6 +320,11 @@ function posBarcodeLookup(): Promise<void> {
   const $in = el<HTMLInputElement>('pos-barcode');
   const typed = $in.value;
   $in.value = '';
+  return lookupBarcode(typed);
+}
+
+function lookupBarcode(typed: string): Promise<void> {
+  const $in = el<HTMLInputElement>('pos-barcode');
   if (!typed.trim()) return scans;
   const found = orvanta.findProductByBarcode(typed.trim()).catch(() => null);
   // busy while a scan is on its way: the product joins the cart when the Bridge answers
@@ -466,10 +482,11 @@ function confirmationText(inv: { fdms_status: string; fdms_hash?: unknown; fdms_
 }
 
 /** The last sale, kept in sight until the next one: its number, change and FDMS state. */
-const lastSale = { id: 0, text: html``, change: '' };
+const lastSale = { id: 0, number: undefined as string | undefined, text: html``, change: '' };
 
 function drawLastSale(inv: Parameters<typeof confirmationText>[0] & { id: number; inv_number: string }): void {
   lastSale.id = inv.id;
+  lastSale.number = inv.inv_number;
   lastSale.text = confirmationText(inv);
   const state = html`<span data-sale-state="${inv.id}">${lastSale.text}</span>`;
   if ($root?.childElementCount) {
@@ -494,36 +511,44 @@ function posCheckout(print: boolean): void {
   void scans.then(() => openCheckout(print));
 }
 
-function openCheckout(print: boolean): void {
+async function openCheckout(print: boolean): Promise<void> {
   if (checkingOut) return;
   if (!pos.cart.length) {
     showAlert('posAlert', 'warning', 'Add at least one product.');
     return;
   }
   const cur = currency();
+  const sold = pos.cart;
+  const [rates, takesCash] = await Promise.all([orvanta.getExchangeRates().catch(() => []), tillTakesCash()]);
+  const alternatives = payAlternatives(sold, cur, rates);
   openPayStep({
-    total: cartTotals(pos.cart).total_amount,
+    total: cartTotals(sold).total_amount,
     currency: cur,
     firstType: el<HTMLSelectElement>('pos-payment').value,
-    confirm: (payments) => issueSale(print, payments),
+    ...(takesCash ? {} : { types: PAY_TYPES.filter((t) => !isCash(t)) }),
+    alternatives: alternatives.map(({ lines: _, ...a }) => a),
+    rates,
+    confirm: (choice) => issueSale(print, sold, choice, alternatives.find((a) => a.currency === choice.converted?.currency)?.lines),
   });
 }
 
-/** Issues the cart as a fiscal invoice with its payments; answers the refusal's message, if any. */
-async function issueSale(print: boolean, payments: { payment_type: string; amount: number }[]): Promise<string | undefined> {
+/** Issues the cart as a fiscal invoice with its payments; answers the refusal, if any. */
+async function issueSale(print: boolean, sold: CartLine[], choice: PayChoice, convertedLines?: CartLine[]): Promise<PayRefusal | undefined> {
   const pressed = el<HTMLButtonElement>(print ? 'pos-submit-print' : 'pos-submit');
   const other = el<HTMLButtonElement>(print ? 'pos-submit' : 'pos-submit-print');
   const user = currentSession();
-  const sold = pos.cart;
-  const cur = currency();
+  const priced = currency();
+  const payments = choice.payments;
   const request = {
     ...saleRequest(
-      sold,
+      convertedLines ?? sold,
       pos.customer,
-      { currency: cur, payment_type: payments[0]?.payment_type ?? el<HTMLSelectElement>('pos-payment').value, date: getLocalDate() },
+      { currency: choice.currency, payment_type: payments[0]?.payment_type ?? el<HTMLSelectElement>('pos-payment').value, date: getLocalDate() },
       user ? { id: user.id, name: user.full_name || user.email || user.username } : undefined,
     ),
     payments,
+    ...(choice.converted ? { priced_currency: priced, rate_used: choice.converted.rate } : {}),
+    ...(choice.change_currency ? { change_currency: choice.change_currency } : {}),
   };
   checkingOut = true;
   other.disabled = true;
@@ -540,11 +565,10 @@ async function issueSale(print: boolean, payments: { payment_type: string; amoun
     other.disabled = false;
     checkingOut = false;
   }
-  if (!answer.ok) return answer.message || 'The invoice could not be issued.';
+  if (!answer.ok) return { message: answer.message || 'The invoice could not be issued.', ...('action' in answer && answer.action ? { action: answer.action } : {}) };
   const inv = answer.invoice;
   const tendered = payments.reduce((s, p) => s + cents(p.amount), 0);
-  const change = (tendered - cents(inv.total_amount)) / 100;
-  lastSale.change = change > 0 ? `${cur} ${fmt(change)}` : '';
+  lastSale.change = lastChangeText((tendered - cents(inv.total_amount)) / 100);
   pos.cart = cartAfterSale(pos.cart, sold);
   pos.customer = walkInCustomer();
   showCustomer();
@@ -568,6 +592,12 @@ async function issueSale(print: boolean, payments: { payment_type: string; amoun
   void checkFiscalDayBanner();
   return undefined;
 }
+
+// A scan that came while a dialog was open (the customer's, the pay step) still goes to the cart.
+document.addEventListener('scanner-code', (e) => {
+  if (activePage() !== 'pos' || !$root?.childElementCount || $root.hidden) return;
+  void lookupBarcode((e as CustomEvent<ScannerCode>).detail.code);
+});
 
 // Whichever dialog closes, the scanner's field takes the focus back.
 document.addEventListener('modal-closed', () => focusBarcode());

@@ -29,7 +29,7 @@ import {
   type SafeHtml,
 } from './shared/index.js';
 import { quoteTotals, typedNumber } from './doc-math.js';
-import { issuedText, printButton, sessionCashier, wirePrintButtons } from './doc-forms.js';
+import { issuedText, openDocumentPayStep, paidFields, printButton, refusalOf, sessionCashier, wirePrintButtons } from './doc-forms.js';
 import { openDocument } from './doc-view.js';
 
 const VIEWER_TIP = 'Read-only on this device — fiscalisation is active elsewhere';
@@ -106,25 +106,30 @@ function quotationRow(q: ListedQuotation): SafeHtml {
 async function loadQuotations(): Promise<void> {
   const v = (id: string) => $<HTMLInputElement>(id).value;
   const list = await orvanta.getQuotations({ from: v('ql-from'), to: v('ql-to'), q: v('ql-q'), status: v('ql-status') });
+  shown.splice(0, shown.length, ...list);
   setHtml($('ql-body'), list.length ? html`${list.map(quotationRow)}` : html`<tr><td colspan="9" class="empty-state">No quotations found.</td></tr>`);
 }
 
+/** The quotations on show, for the pay step of a conversion. */
+const shown: QuotationRow[] = [];
+
+/** The invoice of a quotation says how it is paid: the pay step (on account for one paid later). */
 async function convertQuotationNow(id: number): Promise<void> {
+  const q = shown.find((x) => x.id === id);
+  if (!q) return;
   if (!confirmBox('Convert this quotation to a Fiscal Tax Invoice?\n\nThe invoice will be signed and submitted to ZIMRA.')) return;
-  showAlert('ql-alert', 'info', 'Converting to invoice...');
-  try {
-    const r = await orvanta.convertQuotation(id);
-    if (!r.ok) showAlert('ql-alert', 'danger', r.message || 'Conversion failed.');
-    else
-      showAlert(
-        'ql-alert',
-        'success',
-        html`Converted to ${r.invoice.inv_number}. ${issuedText(r.invoice)} ${printButton('Print Invoice', 'invoice', r.invoice.id)}`,
-      );
-  } catch (e) {
-    showAlert('ql-alert', 'danger', errorText(e) || 'Conversion failed.');
-  }
-  await loadQuotations().catch((e) => showAlert('ql-alert', 'danger', errorText(e)));
+  await openDocumentPayStep({ title: `Payment for ${q.quot_number}`, total: q.total_amount, currency: q.currency, firstType: 'Credit' }, async (choice) => {
+    showAlert('ql-alert', 'info', 'Converting to invoice...');
+    const { approval: _, ...paid } = paidFields(choice);
+    const r = await orvanta.convertQuotation(id, paid).catch((e: unknown) => ({ ok: false as const, message: errorText(e) || 'Conversion failed.' }));
+    if (!r.ok) {
+      showAlert('ql-alert', '');
+      return refusalOf({ ...r, message: r.message || 'Conversion failed.' });
+    }
+    showAlert('ql-alert', 'success', html`Converted to ${r.invoice.inv_number}. ${issuedText(r.invoice)} ${printButton('Print Invoice', 'invoice', r.invoice.id)}`);
+    await loadQuotations().catch((e) => showAlert('ql-alert', 'danger', errorText(e)));
+    return undefined;
+  });
 }
 
 registerPage({

@@ -36,6 +36,7 @@ describe('key-value store and table answers', () => {
       a4_invoices: '',
       a4_credit_notes: '',
       a4_debit_notes: '',
+      no_cash: '',
     });
     expect(t.bridge.ctx.db.isOpen).toBe(false);
     await t.bridge.call('setStoreValues', { cloud_url: 'https://other.example', branch_name: 'Avondale' });

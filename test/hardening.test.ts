@@ -79,7 +79,8 @@ describe('who did it comes from the session', () => {
     const s = await as('clerk');
     try {
       const note = op === 'createInvoice' ? {} : { orig_invoice_id: invoiceId, reason: 'Goods returned' };
-      const r = await result<Record<string, { id: number; cashier_id: number; cashier_name: string }>>(s, op, sale([{ price: 2.5 }], { ...forged, ...note }));
+      // by card: no cash, so no shift needed
+      const r = await result<Record<string, { id: number; cashier_id: number; cashier_name: string }>>(s, op, sale([{ price: 2.5 }], { ...forged, ...note, payment_type: 'Card' }));
       expect(r).toMatchObject({ ok: true });
       const doc = r[key]!;
       if (op === 'createInvoice') invoiceId = doc.id;
@@ -96,7 +97,7 @@ describe('who did it comes from the session', () => {
       const q = await result<{ id: number }>(s, 'createQuotation', { ...sale([{ price: 4 }]), cashier_name: 'Owner' });
       expect(app.bridge.DB.getQuotation(q.id)?.cashier_name).toBe(CLERK.full_name);
       app.bridge.ctx.db.run("UPDATE quotations SET cashier_name = 'Owner' WHERE id = ?", [q.id]);
-      const conv = await result<{ invoice: { cashier_id: number; cashier_name: string } }>(s, 'convertQuotation', q.id);
+      const conv = await result<{ invoice: { cashier_id: number; cashier_name: string } }>(s, 'convertQuotation', q.id, { payments: [{ payment_type: 'Card', amount: 4 }] });
       expect([conv.invoice.cashier_id, conv.invoice.cashier_name]).toEqual([ids.clerk, CLERK.full_name]);
     } finally {
       s.close();

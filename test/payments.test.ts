@@ -34,6 +34,21 @@ describe('settling the payments of a sale', () => {
     expect(settlePayments(18.43, 'USD', given, 'Cash')).toEqual({ ok: false, message });
   });
 
+  it.each([
+    ['a refund one cent short', [pay('Cash', 18.42)], 'The refunds (USD 18.42) do not make up the total (USD 18.43): USD 0.01 still to refund.'],
+    ['a refund one cent over, even in cash', [pay('Cash', 18.44)], 'The refunds (USD 18.44) come to more than the total (USD 18.43): lower them by USD 0.01.'],
+    ['a negative refund', [pay('Cash', 20), pay('EcoCash', -1.57)], 'Payment 2: enter an amount above 0 with at most two decimals.'],
+  ])('refuses %s', (_name, given, message) => {
+    expect(settlePayments(18.43, 'USD', given, 'Cash', { refund: true })).toEqual({ ok: false, message });
+  });
+
+  it('refunds exactly, split between the drawer and a mobile wallet, and on account as Credit', () => {
+    const r = settlePayments(18.43, 'USD', [pay('Cash', 8.43), pay('EcoCash', 5), pay('Credit', 5)], 'Cash', { refund: true });
+    if (!r.ok) throw new Error(r.message);
+    expect(r.payments.map((p) => [p.money_type, p.tendered, p.amount])).toEqual([['Cash', 8.43, 8.43], ['MobileWallet', 5, 5], ['Credit', 5, 5]]);
+    expect(r.change).toBe(0);
+  });
+
   it('pays the whole total by the document payment type when no list is given', () => {
     expect(settlePayments(7.35, 'USD', undefined, 'EcoCash')).toEqual({
       ok: true,

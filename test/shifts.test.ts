@@ -23,6 +23,25 @@ describe('cash-up arithmetic', () => {
     expect(cashUp(entries, cash).map((r) => [r.currency, r.expected, r.difference])).toEqual(want);
   });
 
+  it('takes a refund out of the drawer and change given in another currency out of that one', () => {
+    const rows = cashUp(
+      [e('float', 'USD', 20), e('float', 'ZWG', 100), e('join', '', 0)],
+      [
+        // ZWG 300 handed over for a ZWG 265 sale, the ZWG 35 change given as USD 1.32
+        { doc_type: 'invoice', currency: 'ZWG', tendered: 300, amount: 265, change_currency: 'USD', change_given: 1.32 },
+        { doc_type: 'invoice', currency: 'USD', tendered: 20, amount: 18.43, change_currency: '', change_given: 0 },
+        { doc_type: 'credit-note', currency: 'USD', tendered: 5, amount: 5 },
+        { doc_type: 'debit-note', currency: 'USD', tendered: 2, amount: 2 },
+      ],
+    );
+    expect(rows.map((r) => ({ c: r.currency, sales: r.cash_sales, change: r.change, refunds: r.refunds, receipts: r.receipts_cash, expected: r.expected }))).toEqual([
+      // USD: 20 + 20 + 2 handed over − 1.57 own change − 1.32 given for the ZWG sale − 5 refunded
+      { c: 'USD', sales: 22, change: 2.89, refunds: 5, receipts: 15.43, expected: 34.11 },
+      // ZWG keeps all 300: the receipts count 265, as FDMS does
+      { c: 'ZWG', sales: 300, change: 0, refunds: 0, receipts: 265, expected: 400 },
+    ]);
+  });
+
   it('shows change given as tendered less what the receipts kept', () => {
     const [row] = cashUp([e('float', 'USD', 20)], [t('USD', 20, 18.43), t('USD', 10, 10)]);
     expect(row).toMatchObject({ float: 20, cash_sales: 30, change: 1.57, expected: 48.43, counted: null });

@@ -12,7 +12,7 @@ import type { FdmsAnswer } from '../../common/ops/device.js';
 import type { FiscalHealth } from '../../common/ops/fiscal.js';
 import { flaggedAdvice, healthLines, receiptDateLead } from './health.js';
 import type { Link } from './link.js';
-import { createIssuer } from './issue.js';
+import { createIssuer, type IssueDeps } from './issue.js';
 import { createLifecycle } from './lifecycle.js';
 import { createRenewal } from './renewal.js';
 import type { ServerSignatures } from './server-signatures.js';
@@ -48,6 +48,8 @@ export interface FiscalDeps {
   link?: Link;
   /** The shop's time zone, for times on Fiscal Health. */
   timeZone?: string;
+  /** The till's rules for a document's money (shift, rates, approvals). */
+  tillRules?: IssueDeps['tillRules'];
 }
 
 export function createFiscalApi(d: FiscalDeps) {
@@ -105,6 +107,7 @@ export function createFiscalApi(d: FiscalDeps) {
     submitInBackground: submission.submitInBackground,
     ...(d.printForm ? { printForm: d.printForm } : {}),
     writeConfirmedWithin: submission.writeConfirmedWithin,
+    ...(d.tillRules ? { tillRules: d.tillRules } : {}),
     days: {
       limit: lifecycle.openDayLimit,
       closeEmptyDay: lifecycle.closeEmptyDay,

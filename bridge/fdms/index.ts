@@ -4,7 +4,7 @@ import type { DocumentKind } from '../store/documents.js';
 import type { DB } from '../store/index.js';
 import { createZimraHttpPlugin, type ZimraHttpPlugin } from './http/index.js';
 import { createDeviceApi } from './device.js';
-import { createFiscalApi } from './fiscal.js';
+import { createFiscalApi, type FiscalDeps } from './fiscal.js';
 import { createLink } from './link.js';
 import { apiBase, createFdmsClient } from './client.js';
 import { createServerSignatures } from './server-signatures.js';
@@ -13,7 +13,7 @@ import type { FdmsSend } from './submission.js';
 /** The store setting that marks a kind of document as handed out on A4. */
 const A4_SETTING: Record<DocumentKind, string> = { fiscalInvoice: 'a4_invoices', creditNote: 'a4_credit_notes', debitNote: 'a4_debit_notes' };
 
-export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin = defaultPlugin(ctx)) {
+export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin = defaultPlugin(ctx), opts: Pick<FiscalDeps, 'tillRules'> = {}) {
   // every exchange tells the link whether FDMS answered and what its clock said
   const link = createLink({
     DB,
@@ -43,6 +43,7 @@ export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin 
     clock: ctx.clock,
     emit: ctx.events._emit,
     log: ctx.log,
+    ...opts,
     signatures,
     link,
     timeZone: ctx.settings.timeZone,

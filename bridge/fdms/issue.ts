@@ -4,13 +4,13 @@
 import { calcLines, type CleanLine, type LineInput } from '../../common/calc.js';
 import { cents, readNumber } from '../../common/money.js';
 import { numberingProblem } from '../../common/numbering.js';
-import { settlePayments, type PaymentInput } from '../../common/payments.js';
+import { settlePayments, type PaymentInput, type SettledPayment } from '../../common/payments.js';
 import type { CreditNoteWithInvoice, DebitNoteWithInvoice, FiscalDayRow, InvoiceRow } from '../../common/tables.js';
 import { deviceDate, fdmsDateTime, getLocalDate, type Clock } from '../main/clock.js';
 import { isTrue } from '../store/device.js';
 import { KINDS, lineListProblem, type DocumentKind, type DocumentPayload, type DocumentsStore } from '../store/documents.js';
 import { FISCAL_NUMBER, type FiscalStore, type OriginalInvoice } from '../store/fiscal.js';
-import type { PaymentsStore } from '../store/payments.js';
+import type { PaymentDocType, PaymentsStore } from '../store/payments.js';
 import type { Database } from '../store/db.js';
 import { documentCurrency, NOTE_NAME, refuseNoteTaxes, refuseOldOriginal, refuseToSign } from './refusals.js';
 import { chooseTax, currencyOf, deviceNumber, linesAtReportedRates, parseApplicableTaxes, signingTaxes, type ChosenTax, type NoteReference, type ReceiptDocument } from './receipt.js';
@@ -22,7 +22,7 @@ import { dayLimitMessage, type DayLimit } from './health.js';
 type Created<T> = ({ ok: true; lines: CleanLine[]; notice?: string } & T) | { ok: false; message: string; action?: string };
 type Refused = { ok: false; message: string; action?: string };
 
-interface IssueDeps {
+export interface IssueDeps {
   db: Database;
   DB: DocumentsStore & FiscalStore & PaymentsStore;
   readConfig: () => FdmsConfig;
@@ -33,6 +33,12 @@ interface IssueDeps {
   printForm?: (kind: DocumentKind) => 'InvoiceA4' | 'Receipt48';
   /** Writes the submission's waiting confirmations inside this transaction; what to run after its commit. */
   writeConfirmedWithin?: () => (() => void) | undefined;
+  /**
+   * The till's rules for a document's money, checked before anything is stored: the shift cash
+   * needs, the rate of another currency, a manager's approval. Answers the payments as kept and
+   * the fields they add to the document.
+   */
+  tillRules?: (kind: DocumentKind, payload: DocumentPayload, payments: SettledPayment[]) => Refused | { ok: true; payments: SettledPayment[]; fields: Record<string, unknown> };
   /** The fiscal day behind documents: its hour limit, and the local open a document makes when none is open. */
   days?: {
     /** `open`: the open day as this transaction read it. */
@@ -57,6 +63,8 @@ const EMPTY_DAY_CLOSED = "The previous fiscal day had no receipts and had reache
 const NO_TAXES = "ZIMRA's configuration has no taxes on this device yet. Refresh it in Device Setup before issuing fiscal documents.";
 
 const refused = (message: string): Refused => ({ ok: false, message });
+
+const PAYMENT_DOC_TYPE: Record<DocumentKind, PaymentDocType> = { fiscalInvoice: 'invoice', creditNote: 'credit-note', debitNote: 'debit-note' };
 
 export function createIssuer(d: IssueDeps) {
   /** The fiscal invoice a note corrects, in this environment, or why there is none. */
@@ -93,14 +101,18 @@ export function createIssuer(d: IssueDeps) {
     });
 
   /**
-   * A sale's payments against its total, checked here whatever the screen did; the document's
-   * payment type is its first payment's. Notes are paid whole by their payment type.
+   * A document's payments against its total, checked here whatever the screen did; an invoice's
+   * payment type is its first payment's. A credit note's payments are what went back.
    */
   const settle = (kind: DocumentKind, payload: DocumentPayload) => {
-    if (kind !== 'fiscalInvoice' || !Array.isArray(payload.lines)) return undefined;
+    if (!Array.isArray(payload.lines)) return undefined;
     const total = calcLines(payload.lines as LineInput[]).total_amount;
     const given = Array.isArray(payload.payments) ? (payload.payments as PaymentInput[]) : undefined;
-    return settlePayments(total, currencyOf({ currency: payload.currency }), given, payload.payment_type);
+    const paid = settlePayments(total, currencyOf({ currency: payload.currency }), given, payload.payment_type, { refund: kind === 'creditNote' });
+    if (!paid.ok) return paid;
+    if (!d.tillRules) return { ...paid, fields: {} };
+    const ruled = d.tillRules(kind, payload, paid.payments);
+    return ruled.ok ? { ...paid, payments: ruled.payments, fields: ruled.fields } : ruled;
   };
 
   /** Everything checked, numbered, signed, counted and chained in one transaction. */
@@ -155,9 +167,18 @@ export function createIssuer(d: IssueDeps) {
       const rated = Object.assign({}, given, { [KINDS[kind].date]: getLocalDate(d.clock), currency, lines });
       const paid = settle(kind, rated);
       if (paid && !paid.ok) return paid;
-      const payload = paid ? Object.assign(rated, { payment_type: paid.payments[0]!.payment_type }) : rated;
+      const payload = paid ? Object.assign(rated, paid.fields, kind === 'fiscalInvoice' ? { payment_type: paid.payments[0]!.payment_type } : {}) : rated;
       const keepPayments = (r: { ok: boolean; id?: number; row?: Record<string, unknown> }) => {
-        if (paid && r.ok && r.id !== undefined) d.DB.savePayments('invoice', r.id, currencyOf(r.row ?? {}), readNumber(r.row?.is_live) === 1 ? 1 : 0, paid.payments);
+        if (!paid || !r.ok || r.id === undefined || !r.row) return r;
+        const row = r.row;
+        d.DB.savePayments(PAYMENT_DOC_TYPE[kind], {
+          id: r.id,
+          currency: currencyOf(row),
+          is_live: readNumber(row.is_live) === 1 ? 1 : 0,
+          date: String(row[KINDS[kind].date] ?? ''),
+          cashier_id: readNumber(row.cashier_id) > 0 ? readNumber(row.cashier_id) : null,
+          cashier_name: typeof row.cashier_name === 'string' ? row.cashier_name : '',
+        }, paid.payments);
         return r;
       };
       if (demo) {
@@ -192,7 +213,7 @@ export function createIssuer(d: IssueDeps) {
         at: { isLive, receiptGlobalNo: readNumber(config.receipt_global_no) || 0, ...(day ? { dayId: day.id } : {}) },
         seal: ({ row, lines: clean, globalNo, dayCounter }) => {
           // the draft row is this seal's own: the payments join it instead of a copy of every column
-          const doc: ReceiptDocument = Object.assign(row, { print_form: d.printForm?.(kind) ?? 'Receipt48' }, kind === 'fiscalInvoice' && paid?.ok ? { payments: paid.payments } : {});
+          const doc: ReceiptDocument = Object.assign(row, { print_form: d.printForm?.(kind) ?? 'Receipt48' }, paid?.ok ? { payments: paid.payments } : {});
           signed = signReceipt(config, kind, doc, clean, globalNo, previousHash, dayCounter, tools, reference);
           return {
             fdms_status: 'accepted',

@@ -24,7 +24,9 @@ import { allows, holdsPage } from './access.js';
 import type { BridgeContext } from './context.js';
 import { createDispatcher } from './dispatch.js';
 import { createEmitter, type Handler } from './events.js';
+import { createApprovals } from './approvals.js';
 import { createGuard } from './guard.js';
+import { createTillRules } from './till-rules.js';
 import { createKv } from './kv.js';
 import { createSessionScope, createSessionStore } from './session.js';
 import { createSignInGate } from './sign-ins.js';
@@ -38,6 +40,7 @@ import { printingTable } from './table/printing.js';
 import { recordTable } from './table/records.js';
 import { fiscalTable } from './table/fiscal.js';
 import { shiftTable } from './table/shifts.js';
+import { returnsTable } from './table/returns.js';
 import { syncTable } from './table/sync.js';
 import { tillTable } from './table/till.js';
 
@@ -60,7 +63,7 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
   const ctx: BridgeContext = { settings, platform, log, clock: platform.clock, uuid: platform.uuid, db, events, kv, session };
 
   const DB = createDB(ctx, (config) => vatTrader(config).mismatch);
-  const ZIMRA = createZimra(ctx, DB);
+  const approvals = createApprovals(platform.clock);
   /** Who is calling the operation running now, as stored now. */
   const actor = (): Actor => {
     const caller = session.current();
@@ -78,12 +81,21 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
     log.warn(`[Security] Refused reading ${DOC_TYPE[kind]} #${id} for ${a.user ? `user ${a.user.id}` : 'nobody signed in'} on ${session.current().label}`);
     return false;
   };
+  const callerLabel = () => session.current().label;
+  const tillRules = createTillRules({
+    DB,
+    actor,
+    caller: callerLabel,
+    noCash: () => kv._storeGet('no_cash', '') === '1',
+    approvals,
+  });
+  const ZIMRA = createZimra(ctx, DB, undefined, { tillRules });
   const BT = createBT({
     mayRead,
     readConfig: () => DB.getDeviceConfig(),
     getDocument: DB.getDocument,
     getLines: DB.getLines,
-    getPayments: (kind, id) => (kind === 'fiscalInvoice' ? DB.getPayments('invoice', id) : []),
+    getPayments: (kind, id) => DB.getPayments(kind === 'fiscalInvoice' ? 'invoice' : kind === 'creditNote' ? 'credit-note' : 'debit-note', id),
     prints: DB,
     hasCashDrawer: () => kv._storeGet('cash_drawer', '') === '1',
     printerSetup: () => readSetup(kv._storeGet('printer_paper', ''), kv._storeGet('printer_qr', '')),
@@ -147,7 +159,8 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
     documentTable(DB, mayRead),
     printingTable(BT),
     deviceTable(DB, ZIMRA, settings, (address) => BT.checkPrinterAddress(address)),
-    fiscalTable(DB, ZIMRA, byCaller),
+    fiscalTable(DB, ZIMRA, byCaller, (approval) => approvals.consume(approval)),
+    returnsTable({ DB, approvals, checkUser, caller: callerLabel }),
     recordTable(ctx, DB, { createInvoice: (payload) => ZIMRA.createInvoice(byCaller(payload)), actor, byCaller, signInFailures: () => guard.report() }),
     syncTable(Sync, portal, emit),
     shiftTable(DB, BT, {
@@ -158,6 +171,7 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
       },
       log,
       timeZone: settings.timeZone,
+      clock: platform.clock,
     }),
     tillTable(DB, actor, emit),
     mailTable(ctx, DB, BT),

@@ -26,13 +26,20 @@ export function shiftReportBytes(r: ShiftReport, config: Fields, timeZone?: stri
     const m = (v: number | null) => (v === null ? '-' : moneyText(c.currency, v));
     put(p.divider('='), CMD.BOLD_ON, p.text(`Cash ${esc(c.currency)}`), CMD.BOLD_OFF);
     put(p.row('Opening float', m(c.float)), p.row('Cash payments', m(c.cash_sales)), p.row('Change given', m(-c.change)));
-    put(p.row('Cash in', m(c.cash_in)), p.row('Cash out', m(-c.cash_out)));
+    put(p.row('Refunds', m(-c.refunds)), p.row('Cash in', m(c.cash_in)), p.row('Cash out', m(-c.cash_out)));
     put(CMD.BOLD_ON, p.row('Expected in drawer', m(c.expected)), CMD.BOLD_OFF);
+    put(p.row('Cash (receipts)', m(c.receipts_cash)));
     if (c.counted !== null) put(p.row('Counted', m(c.counted)), p.row('Difference', m(c.difference)));
   }
+  if (r.blind) put(p.text('Counted blind: the expected cash shows on the Z report.'));
   if (r.sales.length) {
-    put(p.divider('='), CMD.BOLD_ON, p.text('Sales by payment'), CMD.BOLD_OFF);
-    for (const s of r.sales) put(p.row(`${esc(paymentTypeName(s.payment_type))} (${s.sales})`, moneyText(s.currency, s.amount)));
+    put(p.divider('='), CMD.BOLD_ON, p.text('Sales by cashier and payment'), CMD.BOLD_OFF);
+    let cashier: string | undefined;
+    for (const s of r.sales) {
+      if (s.cashier_name !== cashier) put(p.text(esc((cashier = s.cashier_name)) || '-'));
+      const what = s.doc_type === 'credit-note' ? ' refund' : s.doc_type === 'debit-note' ? ' debit' : '';
+      put(p.row(`${esc(paymentTypeName(s.payment_type))}${what} (${s.sales})`, moneyText(s.currency, s.doc_type === 'credit-note' ? -s.amount : s.amount)));
+    }
   }
   const moves = r.moves.filter((m) => m.kind === 'in' || m.kind === 'out');
   if (moves.length) {

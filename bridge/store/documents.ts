@@ -28,7 +28,7 @@ interface KindInfo {
   date: 'inv_date' | 'cn_date' | 'dn_date';
   prefix: 'INV' | 'CN' | 'DN';
   /** Payload fields stored as given, with their defaults, after number and date. */
-  fields: readonly (readonly [string, 'text' | 'id', string | null])[];
+  fields: readonly (readonly [string, 'text' | 'id' | 'number', string | null])[];
   /** Stock effect of a line: sold, returned, or none. */
   movement: 'sale' | 'return' | null;
 }
@@ -48,6 +48,7 @@ const NOTE_FIELDS = [
   ['cashier_id', 'id', null],
   ['cashier_name', 'text', ''],
   ...BUYER,
+  ['approved_by', 'text', ''],
 ] as const;
 
 /** A kind as events, printing and the screens name it. */
@@ -70,6 +71,8 @@ export const KINDS: Record<DocumentKind, KindInfo> = {
       ['cashier_name', 'text', ''],
       ...BUYER,
       ['customer_address', 'text', ''],
+      ['exchange_rate', 'number', null],
+      ['rate_currency', 'text', ''],
     ],
     movement: 'sale',
   },
@@ -163,6 +166,12 @@ export function isCalendarDate(s: string): boolean {
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
 }
 
+/** A number field: absent or not a number is 0. */
+function payloadNumber(v: unknown): number {
+  const n = readNumber(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
 function payloadId(v: unknown): number | null {
   const n = readNumber(v);
   return Number.isInteger(n) && n > 0 ? n : null;
@@ -241,7 +250,7 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
     if (tooLarge >= 0) return { ok: false, message: `Line ${tooLarge + 1}: the amount is too large.` };
 
     const fieldValues = k.fields.map(([name, type, fallback]) =>
-      type === 'id' ? payloadId(payload[name]) : payloadText(payload[name], fallback),
+      type === 'id' ? payloadId(payload[name]) : type === 'number' ? payloadNumber(payload[name]) : payloadText(payload[name], fallback),
     );
     const date = payloadText(payload[k.date], null) ?? getLocalDate(clock);
     if (!isCalendarDate(date)) return { ok: false, message: 'The document date must be a date written YYYY-MM-DD.' };

@@ -13,6 +13,8 @@ import { createPaymentsStore } from './payments.js';
 import { createPrintsStore } from './prints.js';
 import { createProductsStore } from './products.js';
 import { createQuotationsStore } from './quotations.js';
+import { createRatesStore } from './rates.js';
+import { createReturnsStore } from './returns.js';
 import { createReportsStore } from './reports.js';
 import { createTotalsUpgrade } from './totals.js';
 import { createShiftsStore } from './shifts.js';
@@ -43,6 +45,8 @@ export function createDB(ctx: BridgeContext, vatMismatch: VatMismatch) {
     ...createTillReads(ctx.db),
     ...createHeldSalesStore(ctx.db),
     ...createEmailsStore(ctx.db),
+    ...createRatesStore(ctx.db, ctx.clock),
+    ...createReturnsStore(ctx.db, documents.getCurrentMode),
   };
 }
 

@@ -12,7 +12,7 @@ import { filterText, isCalendarDate, type DocumentPayload, type DocumentsStore }
 import { fieldText, positiveId, RefusedInput, refusal } from './fields.js';
 import { isTaxTypeNorm, TAX_TYPES, type TaxTypeNorm } from './products.js';
 
-type InvoiceCreation = (Ok<{ invoice: InvoiceRow; lines: CleanLine[] }> & Record<string, unknown>) | Fail;
+type InvoiceCreation = (Ok<{ invoice: InvoiceRow; lines: CleanLine[] }> & Record<string, unknown>) | (Fail & { action?: string });
 /** The fiscal invoice creation: synchronous, so that it runs inside the conversion's transaction. */
 export type CreateInvoice = (payload: DocumentPayload) => InvoiceCreation;
 
@@ -154,12 +154,16 @@ export function createQuotationsStore(db: Database, clock: Clock, uuid: () => st
      * and the conversion mark are one transaction: a crash or failure leaves either both or
      * neither, so a quotation is never converted twice.
      */
-    convertQuotation: (id: unknown, createInvoice: CreateInvoice): InvoiceCreation => {
+    convertQuotation: (id: unknown, createInvoice: CreateInvoice, paid: { payments?: unknown; payment_type?: unknown; change_currency?: unknown } = {}): InvoiceCreation => {
       const quotation = getQuotation(id);
       if (!quotation) return { ok: false, message: 'Quotation not found.' };
       if (quotation.status === 'converted' || quotation.converted_invoice_id !== null) return { ok: false, message: 'Quotation already converted.' };
       const payload: DocumentPayload = { inv_date: getLocalDate(clock) };
       for (const f of CARRIED) payload[f] = quotation[f];
+      // how the invoice is paid: the payments taken (or on account), not the quotation's default
+      if (paid.payments !== undefined && paid.payments !== null) payload.payments = paid.payments;
+      if (typeof paid.payment_type === 'string' && paid.payment_type) payload.payment_type = paid.payment_type;
+      if (typeof paid.change_currency === 'string') payload.change_currency = paid.change_currency;
       payload.lines = getQuotationLines(quotation.id).map((l) => {
         const tax = TAX_TYPES[lineTaxType(l)];
         return {

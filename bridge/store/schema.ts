@@ -74,6 +74,11 @@ const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_document_payments_doc ON document_payments(doc_type, doc_id)',
   'CREATE INDEX IF NOT EXISTS idx_document_payments_shift ON document_payments(shift_id, currency, money_type)',
   'CREATE INDEX IF NOT EXISTS idx_shift_entries_shift ON shift_entries(shift_id)',
+  // the day's cash on the Dashboard reads these alone
+  'CREATE INDEX IF NOT EXISTS idx_document_payments_date ON document_payments(is_live, doc_date, money_type, currency, doc_type, amount)',
+  'CREATE INDEX IF NOT EXISTS idx_exchange_rates_date ON exchange_rates(rate_date, currency)',
+  // a return finds its sale by the global number its receipt's QR code carries
+  'CREATE INDEX IF NOT EXISTS idx_invoices_env_global ON invoices(is_live, receipt_global_no)',
   'CREATE INDEX IF NOT EXISTS idx_shifts_status ON shifts(status)',
   'CREATE INDEX IF NOT EXISTS idx_document_emails_doc ON document_emails(doc_type, doc_id)',
   // a cashier's own documents, for what the till alone may read

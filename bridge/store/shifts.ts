@@ -1,6 +1,6 @@
 // The till's shifts: one open at a time, its float, cash moves and the counted cash-up. The
 // cash of its sales comes from the payments tied to it at each sale.
-import { cashUp } from '../../common/cash-up.js';
+import { cashUp, type CashTaken } from '../../common/cash-up.js';
 import { parseJsonObject } from '../../common/json.js';
 import type { DrawerOpening, ShiftInfo, ShiftMove, ShiftReport, ShiftSales } from '../../common/ops/shifts.js';
 import { cashAmount } from '../../common/payments.js';
@@ -63,16 +63,17 @@ export function createShiftsStore(db: Database, clock: Clock) {
   /** The report of a shift as it stands now: X while open, Z once its count is in. */
   const liveReport = (s: ShiftRow, kind: 'X' | 'Z'): ShiftReport => {
     const moves = db.query<ShiftMove>('SELECT kind, currency, amount, reason, user_name, created_at FROM shift_entries WHERE shift_id = ? ORDER BY id', [s.id]);
-    const cash = db.query<{ currency: string; tendered: number; amount: number }>(
-      "SELECT currency, SUM(tendered) AS tendered, SUM(amount) AS amount FROM document_payments WHERE shift_id = ? AND money_type = 'Cash' GROUP BY currency",
+    const cash = db.query<CashTaken>(
+      "SELECT doc_type, currency, change_currency, SUM(tendered) AS tendered, SUM(amount) AS amount, SUM(change_given) AS change_given FROM document_payments WHERE shift_id = ? AND money_type = 'Cash' GROUP BY doc_type, currency, change_currency",
       [s.id],
     );
     const sales = db.query<ShiftSales>(
-      'SELECT currency, payment_type, COUNT(DISTINCT doc_id) AS sales, SUM(tendered) AS tendered, SUM(amount) AS amount FROM document_payments WHERE shift_id = ? GROUP BY currency, payment_type ORDER BY currency, payment_type',
+      'SELECT cashier_name, doc_type, currency, payment_type, COUNT(DISTINCT doc_id) AS sales, SUM(tendered) AS tendered, SUM(amount) AS amount FROM document_payments WHERE shift_id = ? GROUP BY cashier_name, doc_type, currency, payment_type ORDER BY cashier_name, doc_type, currency, payment_type',
       [s.id],
     );
     const drawer = db.query<DrawerOpening>('SELECT reason, user_name, invoice_id, created_at FROM drawer_openings WHERE shift_id = ? ORDER BY id', [s.id]);
-    return { kind, shift: info(s), cash: cashUp(moves, cash), sales, moves, drawer, at: isoNow(clock) };
+    const cashiers = [...new Set([s.opened_by, ...moves.filter((m) => m.kind === 'join').map((m) => m.user_name), ...sales.map((x) => x.cashier_name)].filter((n) => n))];
+    return { kind, shift: info(s), cash: cashUp(moves, cash), sales, moves, drawer, cashiers, at: isoNow(clock) };
   };
 
   const getShiftReport = (id: unknown): ShiftReport | Refusal => {
@@ -148,6 +149,16 @@ export function createShiftsStore(db: Database, clock: Clock) {
 
     /** Whether the drawer was opened for this sale already. */
     drawerOpenedFor: (invoiceId: number): boolean => !!db.queryOne('SELECT 1 AS x FROM drawer_openings WHERE invoice_id = ? LIMIT 1', [invoiceId]),
+    /** A cashier who signs in with the PIN switch joins the open shift (once). */
+    joinShift: (by: Doer) => {
+      const s = openShiftRow();
+      if (!s || by.id === null || s.opened_by_id === by.id) return;
+      if (db.queryOne("SELECT 1 FROM shift_entries WHERE shift_id = ? AND kind = 'join' AND user_id = ?", [s.id, by.id])) return;
+      addEntry(s.id, 'join', '', 0, 'Signed in', by);
+    },
+
+    /** Whether a shift is open now: cash documents need one. */
+    hasOpenShift: (): boolean => openShiftRow() !== undefined,
 
     getShifts: (): ShiftInfo[] => db.query<ShiftRow>('SELECT * FROM shifts ORDER BY id DESC LIMIT 50').map(info),
 

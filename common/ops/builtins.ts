@@ -27,6 +27,8 @@ export interface StoreValues {
   a4_invoices: string;
   a4_credit_notes: string;
   a4_debit_notes: string;
+  /** "1" when this till takes no cash: no cash payments, no shift asked for. */
+  no_cash: string;
 }
 
 /** The last outcome of the daily backup, kept by the host in the key-value store. */
@@ -86,6 +88,7 @@ export const builtinOps = {
         a4_invoices: z.string().max(8).optional(),
         a4_credit_notes: z.string().max(8).optional(),
         a4_debit_notes: z.string().max(8).optional(),
+        no_cash: z.string().max(8).optional(),
       }),
     ]),
   ).returns<Result>(),

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { CleanLine } from '../calc.js';
 import { MAX_PAYMENTS } from '../payments.js';
-import { idArg, LIMITS, num, op, pages, record, text, type Result } from '../contract.js';
+import { idArg, LIMITS, num, op, pages, record, SIGNED_IN, text, type Result } from '../contract.js';
 import type {
   CreditNoteLineRow,
   CreditNoteWithInvoice,
@@ -11,6 +11,8 @@ import type {
   InvoiceLineRow,
   InvoiceRow,
 } from '../tables.js';
+
+export const paymentsInput = z.array(record({ payment_type: text(40), amount: num() })).max(MAX_PAYMENTS).nullish();
 
 const filter = z
   .tuple([
@@ -56,8 +58,18 @@ const documentPayload = record({
   orig_invoice_id: num(),
   order_number: text(LIMITS.code),
   payment_type: text(40),
-  /** The sale's payments, each a payment type and the amount tendered in the sale's currency. */
-  payments: z.array(record({ payment_type: text(40), amount: num() })).max(MAX_PAYMENTS).nullish(),
+  /**
+   * The document's payments, each a payment type and the amount tendered in the document's
+   * currency (a credit note's: what goes back).
+   */
+  payments: paymentsInput,
+  /** The currency the cart was priced in, when paid in another one, and the day's rate it used. */
+  priced_currency: text(10),
+  rate_used: num(),
+  /** The currency the change is handed back in, when not the document's. */
+  change_currency: text(10),
+  /** A manager's approval of a cashier's credit note (approveAsManager). */
+  approval: text(100),
   notes: text(LIMITS.note),
   reason: text(LIMITS.note),
   currency: text(10),
@@ -67,6 +79,13 @@ const documentPayload = record({
 });
 
 const byId = z.tuple([idArg()]);
+
+/** A sale found for a return: its lines with what is left to return, and how it was paid. */
+export interface SaleForReturn {
+  invoice: InvoiceRow;
+  lines: (InvoiceLineRow & { left: number })[];
+  payments: DocumentPaymentRow[];
+}
 
 /** The notes made against an invoice and the lines its credit notes handed back. */
 export interface InvoiceNotes {
@@ -110,8 +129,20 @@ export const documentOps = {
   getDebitNoteLines: op(DEBIT_NOTE_READERS, byId).returns<DebitNoteLineRow[]>(),
 };
 
+/** A refusal may name what the screen can do about it ("open-shift", "manager-approval", "rate-changed"). */
+type Issued<T> = Result<T> | { ok: false; message: string; action?: string };
+
 export const creationOps = {
-  createInvoice: op(INVOICE_MAKERS, z.tuple([documentPayload])).returns<Result<{ invoice: InvoiceRow; lines: CleanLine[]; notice?: string }>>(),
-  createCreditNote: op(pages('create-credit-note', 'credit-notes'), z.tuple([documentPayload])).returns<Result<{ creditNote: CreditNoteWithInvoice; lines: CleanLine[]; notice?: string }>>(),
-  createDebitNote: op(pages('create-debit-note', 'debit-notes'), z.tuple([documentPayload])).returns<Result<{ debitNote: DebitNoteWithInvoice; lines: CleanLine[]; notice?: string }>>(),
+  createInvoice: op(INVOICE_MAKERS, z.tuple([documentPayload])).returns<Issued<{ invoice: InvoiceRow; lines: CleanLine[]; notice?: string }>>(),
+  // the till's returns and voids are credit notes too
+  createCreditNote: op(pages('create-credit-note', 'credit-notes', 'pos'), z.tuple([documentPayload])).returns<Issued<{ creditNote: CreditNoteWithInvoice; lines: CleanLine[]; notice?: string }>>(),
+  createDebitNote: op(pages('create-debit-note', 'debit-notes'), z.tuple([documentPayload])).returns<Issued<{ debitNote: DebitNoteWithInvoice; lines: CleanLine[]; notice?: string }>>(),
+};
+
+/** Returns and voids at the till. */
+export const returnOps = {
+  /** A sale for a return by its number, its fiscal (global) number or its receipt's QR text. */
+  findSaleForReturn: op(pages('pos', 'create-credit-note', 'credit-notes'), z.tuple([text(500)])).returns<Result<SaleForReturn>>(),
+  /** A manager's PIN for a cashier's return or void: a one-use approval for this connection. */
+  approveAsManager: op(SIGNED_IN, z.tuple([record({ cashierId: num(), credential: text(LIMITS.name) })])).returns<Result<{ approval: string; approver: string }>>(),
 };

@@ -2,7 +2,7 @@
 import { joinContracts, type BridgeOps, type ClientOps } from '../contract.js';
 import { builtinOps } from './builtins.js';
 import { deviceOps } from './device.js';
-import { creationOps, documentOps } from './documents.js';
+import { creationOps, documentOps, returnOps } from './documents.js';
 import { fiscalOps } from './fiscal.js';
 import { mailOps } from './mail.js';
 import { printingOps } from './printing.js';
@@ -15,6 +15,7 @@ export const CONTRACT = joinContracts(
   builtinOps,
   documentOps,
   creationOps,
+  returnOps,
   deviceOps,
   fiscalOps,
   recordOps,

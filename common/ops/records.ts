@@ -13,7 +13,7 @@ import type {
 } from '../tables.js';
 import type { DailyReport, DashboardStats, MonthlyReport, VatReport } from '../report-text.js';
 import { MAX_MESSAGE_BYTES } from '../wire.js';
-import { buyerFields, INVOICE_MAKERS, lineInput } from './documents.js';
+import { buyerFields, INVOICE_MAKERS, lineInput, paymentsInput } from './documents.js';
 
 /** A user as the screens receive it: no credential hashes, pages decoded. */
 export interface UserRecord {
@@ -130,7 +130,10 @@ export const recordOps = {
   getQuotation: op(pages('quotations'), z.tuple([idArg()])).returns<QuotationRow | undefined>(),
   getQuotationLines: op(pages('quotations'), z.tuple([idArg()])).returns<QuotationLineRow[]>(),
   createQuotation: op(pages('quotations'), z.tuple([quotationInput])).returns<Ok<{ id: number; quot_number: string }> | Fail>(),
-  convertQuotation: op(INVOICE_MAKERS, z.tuple([idArg()])).returns<Ok<{ invoice: InvoiceRow; lines: CleanLine[] }> | Fail>(),
+  /** The invoice says how it is paid: on account, or the payments taken. */
+  convertQuotation: op(INVOICE_MAKERS, z.tuple([idArg(), record({ payments: paymentsInput, change_currency: text(10), payment_type: text(40) }).nullish()])).returns<
+    Ok<{ invoice: InvoiceRow; lines: CleanLine[] }> | { ok: false; message: string; action?: string }
+  >(),
 
   getCustomers: op(SIGNED_IN, optionalText).returns<CustomerRow[]>(),
   saveCustomer: op(pages('customers'), z.tuple([customerInput])).returns<Result>(),

@@ -4,6 +4,13 @@ import { z } from 'zod';
 import { idArg, none, num, op, pages, record, SIGNED_IN, text, type Fail, type Ok, type Result } from '../contract.js';
 import type { CashUpRow } from '../cash-up.js';
 
+export interface DayRateInfo {
+  currency: string;
+  rate: number;
+  set_by: string;
+  created_at: string;
+}
+
 /** Cash per currency: a float or a count. */
 const cashList = z.array(record({ currency: text(10), amount: num() })).max(20);
 
@@ -16,8 +23,13 @@ export interface ShiftInfo {
   closed_by: string;
 }
 
-/** Sales of the shift per currency and payment type (amounts as the receipts count them). */
+/**
+ * The shift's documents per cashier, kind, currency and payment type (amounts as the receipts
+ * count them; credit notes' amounts went back, positive).
+ */
 export interface ShiftSales {
+  cashier_name: string;
+  doc_type: 'invoice' | 'credit-note' | 'debit-note';
   currency: string;
   payment_type: string;
   sales: number;
@@ -26,7 +38,7 @@ export interface ShiftSales {
 }
 
 export interface ShiftMove {
-  kind: 'float' | 'in' | 'out' | 'count';
+  kind: 'float' | 'in' | 'out' | 'count' | 'join';
   currency: string;
   amount: number;
   reason: string;
@@ -51,13 +63,18 @@ export interface ShiftReport {
   moves: ShiftMove[];
   /** Every opening of the drawer during the shift (Z reports taken before this was kept have none). */
   drawer?: DrawerOpening[];
+  /** Who worked the shift: who opened it and each cashier who signed into it. */
+  cashiers: string[];
+  /** A cashier's X report: the drawer is counted blind, so `cash` is empty until the Z report. */
+  blind?: boolean;
   at: string;
 }
 
 export const shiftOps = {
   getCurrentShift: op(SIGNED_IN, none).returns<ShiftReport | null>(),
-  // `user_name` is read only from the Bridge's own calls: a page's user is the one signed in on it
-  openShift: op(pages('cash-up'), z.tuple([record({ floats: cashList, user_name: text(200) })])).returns<Result<{ report: ShiftReport }>>(),
+  // `user_name` is read only from the Bridge's own calls: a page's user is the one signed in on it;
+  // the till offers to open the shift when its first cash sale needs one
+  openShift: op(pages('cash-up', 'pos'), z.tuple([record({ floats: cashList, user_name: text(200) })])).returns<Result<{ report: ShiftReport }>>(),
   shiftCashMove: op(pages('cash-up'),
     z.tuple([record({ kind: text(10), currency: text(10), amount: num(), reason: text(200), user_name: text(200) })]),
   ).returns<Result<{ report: ShiftReport }>>(),
@@ -65,6 +82,12 @@ export const shiftOps = {
   getShifts: op(pages('cash-up', 'reports'), none).returns<ShiftInfo[]>(),
   getShiftReport: op(pages('cash-up', 'reports'), z.tuple([idArg()])).returns<ShiftReport | Fail>(),
   printShiftReport: op(pages('cash-up', 'reports'), z.tuple([idArg()])).returns<Ok | Fail>(),
+  /** Today's exchange rates (1 USD = rate of the currency), the till's and the forms' alike. */
+  getExchangeRates: op(SIGNED_IN, none).returns<DayRateInfo[]>(),
+  /** A manager sets today's rate of a currency; the latest set counts. */
+  setExchangeRate: op(pages('cash-up'), z.tuple([record({ currency: text(10), rate: num() })])).returns<Result<{ rates: DayRateInfo[] }>>(),
+  /** The receipts' cash of today per currency: sales and debit notes less credit notes' refunds. */
+  getCashToday: op(pages('dashboard', 'reports', 'cash-up'), none).returns<{ currency: string; amount: number }[]>(),
   /**
    * Kicks the drawer of the receipt printer when it has one (`opened` false when it has none):
    * for a cash sale of the caller's (`invoice_id`), else for the `reason` given. Every opening is

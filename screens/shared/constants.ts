@@ -56,4 +56,4 @@ export const GATED_PAGES: readonly string[] = PAGES.filter((p) => p.gated).map((
 export { RIGHTS } from '../../common/rights.js';
 export const rightLabel = (key: string): string => pageInfo(key)?.right ?? key;
 
-export const WALK_IN = 'Walk-in Customer';
+export { WALK_IN } from '../../common/buyer.js';

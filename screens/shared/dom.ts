@@ -79,6 +79,8 @@ export function focusSoon(el: HTMLElement | null | undefined, ms: number): void 
 /** Shows a dialog (its backdrop element, or the id of it). */
 export function openModal(dialog: string | HTMLElement): void {
   const el = typeof dialog === 'string' ? $(dialog) : dialog;
+  // the one opened last is on top (the pay step over a note's dialog), and Esc closes it first
+  if (el.parentElement && el !== el.parentElement.lastElementChild) el.parentElement.append(el);
   el.classList.add('open');
   el.setAttribute('aria-hidden', 'false');
   focusSoon(el.querySelector<HTMLElement>('[autofocus], input:not([type=hidden]), select, textarea, button.btn-primary'), 50);

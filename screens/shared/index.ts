@@ -7,3 +7,4 @@ export * from './router.js';
 export * from './state.js';
 export * from './icons.js';
 export * from './rules.js';
+export * from './scanner.js';

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { decodeEscPos } from '../../bridge/printing/decode.js';
 import type { TestApp } from '../support/app.js';
 import { registerDevice } from '../support/fdms.js';
-import { ADMIN, goTo, signedIn, startFdmsShop, type FdmsShop } from '../support/pages.js';
+import { ADMIN, goTo, openShift, signedIn, startFdmsShop, type FdmsShop } from '../support/pages.js';
 import { recorder, type Recorder } from '../support/printer.js';
 
 const BUYER = { name: 'Kudzai Builders', tin: '2000777001', vat: '220077001' };
@@ -35,6 +35,7 @@ describe('history and printing', () => {
         await a.bridge.call('createAdminAccount', ADMIN);
         await a.bridge.call('saveCompanySettings', { company_name: 'Chipo Hardware', company_tin: '2000123456', vat_number: '220012345', company_address: '12 Samora Machel Ave' });
         for (const p of PRODUCTS) await a.bridge.call('saveProduct', p);
+        await openShift(a);
         printer = await recorder();
       },
     });

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestApp } from '../support/app.js';
-import { startFdmsShop, type FdmsShop } from '../support/pages.js';
+import { openShift, startFdmsShop, type FdmsShop } from '../support/pages.js';
 import type { TestSandboxes } from '../support/sandboxes.js';
 
 const DEVICE_ID = 8123;
@@ -38,6 +38,7 @@ describe('a shop day', () => {
         ]) {
           await a.bridge.call('saveProduct', p);
         }
+        await openShift(a);
       },
     });
     ({ sb, app, page, errors } = shop);
@@ -100,6 +101,10 @@ describe('a shop day', () => {
     await expect.poll(() => rows.count()).toBe(1);
     await page.fill('#cn-reason', 'Bag returned unopened');
     await page.click('#cn-submit');
+    // the money goes back the way it came: to the card
+    await page.locator('#pay-modal.open').waitFor();
+    await page.selectOption('#pay-rows [data-row="0"] .pay-type', 'Card');
+    await page.click('#pay-confirm');
     await page.locator('#cn-alert .alert-success').waitFor();
 
     await expect.poll(() => statusOf('getInvoices'), { timeout: 20_000 }).toBe('submitted');
@@ -129,6 +134,7 @@ describe('a shop day', () => {
     expect(credit!.receiptType).toBe('CreditNote');
     expect(credit!.receiptLines.map((l) => [l.receiptLineName, l.taxID])).toEqual([['Maize Meal 10kg', 1]]);
     expect(credit!.receiptTaxes.map((t) => [t.taxID, t.taxAmount, t.salesAmountWithTax])).toEqual([[1, 0, -7.35]]);
+    expect(credit!.receiptPayments).toEqual([{ moneyTypeCode: 'Card', paymentAmount: -7.35 }]);
 
     // the company page's connection test runs a cloud sync: the portal holds both documents
     await go('company');

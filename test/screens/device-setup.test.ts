@@ -8,6 +8,7 @@ import { SECRET_MASK } from '../../common/ops/device.js';
 import { tempDir } from '../support/bridge.js';
 import { fdmsSettings } from '../support/fdms.js';
 import { startSandboxes, type TestSandboxes } from '../support/sandboxes.js';
+import { openShift } from '../support/pages.js';
 
 const ADMIN = { name: 'Chipo Admin', email: 'chipo@shop.co.zw', password: 'setup-pass-9' };
 
@@ -24,6 +25,7 @@ describe('device setup', () => {
     app = await startTestApp({ settings: { ...fdmsSettings(sb), portalUrl: 'https://127.0.0.1:9' } });
     await app.bridge.call('createAdminAccount', ADMIN);
     await app.bridge.call('saveProduct', { name: 'Sugar 2kg', barcode: '7001', unit_price: 2.5, tax_rate: 15.5, tax_type_norm: 'standard' });
+    await openShift(app);
     browser = await launchBrowser();
     ({ page } = await openApp(browser, app));
     await page.fill('#si-email', ADMIN.email);

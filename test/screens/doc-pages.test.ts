@@ -9,6 +9,11 @@ describe('document forms and lists', () => {
   const shop = useDemoShop();
   let invNumber = '';
 
+  /** The pay step every document goes through: the whole total by the type it offers first. */
+  const pay = async () => {
+    await shop.page.locator('#pay-modal.open').waitFor();
+    await shop.page.locator('#pay-confirm').click();
+  };
   const fillLine = async (body: string, i: number, name: string, qty: string, price: string, rate?: string) => {
     const row = shop.page.locator(`${body} tr[data-i="${i}"]`);
     await row.locator('[data-f="name"]').fill(name);
@@ -30,7 +35,9 @@ describe('document forms and lists', () => {
     expect(await shop.page.locator('#ci-subtotal').textContent()).toBe('22.32');
 
     await shop.page.locator('#ci-submit').click();
+    await pay();
     await expect.poll(() => shop.page.locator('#ci-alert').textContent()).toMatch(/^Invoice (DEMO-)?INV-[\d-]+ created! Demo — not sent to ZIMRA\. Print$/);
+    expect(await shop.page.locator('#pay-modal.open').count()).toBe(0);
     expect(await shop.page.locator('#ci-alert [data-print-type="invoice"]').count()).toBe(1);
     // no printer is set: printing says so where the button was, with the way to the setting and the browser's print
     await shop.page.locator('#ci-alert [data-print-type="invoice"]').click();
@@ -50,7 +57,7 @@ describe('document forms and lists', () => {
     expect(await shop.page.locator('#pwn').count()).toBe(0);
   });
 
-  it('keeps the form and shows the store refusal after "Error: "', async () => {
+  it('keeps the form and shows the store refusal after "Error: " in the pay step', async () => {
     await goTo(shop.page, 'create-invoice');
     await fillLine('#ci-lines', 0, 'Refund', '1', '-5');
     await shop.page.locator('#ci-submit').click();
@@ -58,7 +65,9 @@ describe('document forms and lists', () => {
     expect(await shop.app.bridge.call('getInvoices', {})).toHaveLength(1);
     await fillLine('#ci-lines', 0, 'Nothing', '0', '5');
     await shop.page.locator('#ci-submit').click();
-    await expect.poll(() => shop.page.locator('#ci-alert').textContent()).toMatch(/^Error: .+/);
+    await pay();
+    await expect.poll(() => shop.page.locator('#pay-alert').textContent()).toMatch(/^Error: .+/);
+    await shop.page.locator('#pay-cancel').click();
     expect(await shop.page.locator('#ci-lines [data-f="name"]').first().inputValue()).toBe('Nothing');
   });
 
@@ -95,11 +104,16 @@ describe('document forms and lists', () => {
     await expect.poll(() => shop.page.locator('#cn-total').textContent()).toBe('20.00');
     await shop.page.locator('#cn-reason').fill('Goods returned');
     await shop.page.locator('#cn-submit').click();
+    // the money goes back from the drawer, as the pay step offers first
+    await shop.page.locator('#pay-modal.open').waitFor();
+    expect([await shop.page.locator('#pay-modal h2').textContent(), await shop.page.locator('#pay-rows [data-row="0"] .pay-type').inputValue()]).toEqual(['Refund', 'Cash']);
+    await pay();
     await expect.poll(() => shop.page.locator('#cn-alert').textContent()).toMatch(/^Credit Note CN-\d{4}-00001 created! /);
     expect(await shop.page.locator('#cn-step2').isHidden()).toBe(true);
     expect(await shop.page.locator('#cn-reason').inputValue()).toBe('Goods returned');
     const [cn] = await shop.app.bridge.call('getCreditNotes', {});
     expect(cn).toMatchObject({ currency: 'ZWG', total_amount: 20, reason: 'Goods returned', orig_invoice_number: invNumber, cashier_name: ADMIN.name });
+    expect(shop.app.bridge.DB.getPayments('credit-note', cn!.id).map((p) => [p.payment_type, p.amount])).toEqual([['Cash', 20]]);
   });
 
   it('issues a debit note from its form with its own texts', async () => {
@@ -133,6 +147,7 @@ describe('document forms and lists', () => {
     expect(await shop.page.locator('#dn-lines tr[data-i]').count()).toBe(2);
     await shop.page.locator('#dn-reason').fill('Freight');
     await shop.page.locator('#dn-submit').click();
+    await pay();
     await expect.poll(() => shop.page.locator('#dn-alert').textContent()).toMatch(/^Debit Note DN-\d{4}-00001 created! /);
     const [dn] = await shop.app.bridge.call('getDebitNotes', {});
     expect(dn).toMatchObject({ total_amount: 25, reason: 'Freight', currency: 'ZWG', orig_invoice_number: invNumber });
@@ -173,11 +188,14 @@ describe('document forms and lists', () => {
     );
     expect(await shop.page.locator('#cnm-currency').inputValue()).toBe('ZWG');
     expect(await shop.app.bridge.call('getCreditNotes', {})).toHaveLength(1);
-    // 20.00 of the invoice's 25.00 is already credited
+    // 20.00 of the invoice's 25.00 is already credited: the Bridge says so in the pay step
     await shop.page.locator('#cnm-submit').click();
-    await expect.poll(() => shop.page.locator('#cnm-alert').textContent()).toBe(`The credit note is more than what remains of ${invNumber} (ZWG 5.00 left).`);
+    await pay();
+    await expect.poll(() => shop.page.locator('#pay-alert').textContent()).toBe(`The credit note is more than what remains of ${invNumber} (ZWG 5.00 left).`);
+    await shop.page.locator('#pay-cancel').click();
     await row.locator('[data-f="unit_price"]').fill('5');
     await shop.page.locator('#cnm-submit').click();
+    await pay();
     await expect.poll(() => shop.page.locator('#cnl-alert').textContent()).toMatch(/^CN-\d{4}-00002 issued\. (Signed — awaiting ZIMRA confirmation|✓ ZIMRA confirmed)\.$/);
     const top = shop.page.locator('#cnl-body tr').first();
     expect(await top.locator('td').first().textContent()).toMatch(/CN-\d{4}-00002/);

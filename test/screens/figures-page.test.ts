@@ -18,8 +18,8 @@ import { recorder, type Recorder } from '../support/printer.js';
 //   USD debit note 2.31 standard, cash                                      2.31, VAT 0.31
 //   ZWG debit note 23.10 standard, cash                                    23.10, VAT 3.10
 const DAY = [
-  { currency: 'USD', invoices: '1 · USD 35.10', credit: '1 · USD 11.55', debit: '1 · USD 2.31', sales: 'USD 25.86', vat: 'USD 1.86', payments: 'Cash USD 25.86' },
-  { currency: 'ZWG', invoices: '1 · ZWG 135.50', credit: '0 · ZWG 0.00', debit: '1 · ZWG 23.10', sales: 'ZWG 158.60', vat: 'ZWG 18.60', payments: 'Cash ZWG 23.10 · Mobile wallet ZWG 135.50' },
+  { currency: 'USD', invoices: '1 · USD 35.10', credit: '1 · USD 11.55', debit: '1 · USD 2.31', sales: 'USD 25.86', vat: 'USD 1.86', cash: 'USD 25.86', payments: 'Cash USD 25.86' },
+  { currency: 'ZWG', invoices: '1 · ZWG 135.50', credit: '0 · ZWG 0.00', debit: '1 · ZWG 23.10', sales: 'ZWG 158.60', vat: 'ZWG 18.60', cash: 'ZWG 23.10', payments: 'Cash ZWG 23.10 · Mobile wallet ZWG 135.50' },
 ];
 const LOCAL_TIME = /^\d{1,2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}$/;
 
@@ -62,8 +62,8 @@ describe('figures of a two-currency day', () => {
   const figureRows = (selector: string) =>
     page.locator(`${selector} tbody tr`).evaluateAll((rows) =>
       rows.map((r) => {
-        const [currency, invoices, credit, debit, sales, vat, payments] = [...r.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '');
-        return { currency, invoices, credit, debit, sales, vat, payments };
+        const [currency, invoices, credit, debit, sales, vat, cash, payments] = [...r.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '');
+        return { currency, invoices, credit, debit, sales, vat, cash, payments };
       }),
     );
 

@@ -52,6 +52,10 @@ describe('quotations, master data and company pages', () => {
     expect(await listed.locator('td').nth(3).textContent()).toBe(HOSTILE);
     expect(await listed.locator('[data-act="convert"]').getAttribute('title')).toBe('Convert to Invoice');
     await listed.locator('[data-act="convert"]').click();
+    // the invoice says how it is paid: on account, as the pay step offers first for a quotation
+    await shop.page.locator('#pay-modal.open').waitFor();
+    expect(await shop.page.locator('#pay-rows [data-row="0"] .pay-type').inputValue()).toBe('Credit');
+    await shop.page.locator('#pay-confirm').click();
     await expect.poll(() => shop.page.locator('#ql-alert').textContent()).toMatch(/^Converted to [A-Z]+(-[A-Z]+)?-[\d-]+\. Demo — not sent to ZIMRA\. Print Invoice$/);
     const [inv] = await shop.app.bridge.call('getInvoices', {});
     // the converted quotation links to its invoice
@@ -62,6 +66,7 @@ describe('quotations, master data and company pages', () => {
     // who prepared it is kept, and the invoice made from it names its cashier
     expect(await shop.page.locator('#ql-body tr').first().locator('td').nth(7).textContent()).toBe(ADMIN.name);
     expect(inv?.cashier_name).toBe(ADMIN.name);
+    expect((await shop.app.bridge.call('getInvoicePayments', inv!.id)).map((p) => [p.money_type, p.amount])).toEqual([['Credit', 20]]);
     await link.click();
     await expect.poll(() => shop.page.locator('#doc-view-modal.open').textContent()).toContain(inv!.inv_number);
     await shop.page.keyboard.press('Escape');

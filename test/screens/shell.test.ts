@@ -5,6 +5,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, startTestApp, waitForShell, TABLET, type TestApp } from '../support/app.js';
+import { openShift } from '../support/pages.js';
 
 const ADMIN = { name: 'Tendai Moyo', email: 'tendai@shop.co.zw', password: 'till-secret-1' };
 const PACKAGE = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
@@ -29,6 +30,7 @@ describe('the shell', () => {
   beforeAll(async () => {
     // No portal is reachable: sign-in falls back to the users of this device.
     app = await startTestApp({ settings: { portalUrl: 'https://127.0.0.1:9' } });
+    await openShift(app);
     browser = await launchBrowser();
     ({ page, errors } = await openApp(browser, app));
   });

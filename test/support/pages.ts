@@ -13,7 +13,8 @@ export const ADMIN = { name: 'Tendai Moyo', email: 'admin@shop.test', password: 
 
 /**
  * A host whose portal address refuses at once (sign-in then falls back to the local account
- * without waiting on the network), with an administrator and demo mode: a ready device without FDMS.
+ * without waiting on the network), with an administrator and demo mode: a ready device without FDMS,
+ * its shift open (no float) so that its till takes cash.
  */
 export async function startDemoShop(): Promise<TestApp> {
   const app = await startTestApp({ settings: { portalUrl: 'https://127.0.0.1:9' } });
@@ -26,6 +27,13 @@ async function prepareDemoShop(app: TestApp): Promise<void> {
   if (!made.ok) throw new Error(made.message);
   const demo = await app.bridge.call('enableDemoMode');
   if (!demo.ok) throw new Error('Demo mode could not be enabled.');
+  await openShift(app);
+}
+
+/** Opens the till's shift with no float, as a shop does before its first cash sale. */
+export async function openShift(app: TestApp): Promise<void> {
+  const opened = await app.bridge.call('openShift', { floats: [] });
+  if (!opened.ok) throw new Error(opened.message);
 }
 
 /** A page signed in as the administrator, the shell on show. */

@@ -19,10 +19,11 @@ const STORE_DEFAULTS = (portalUrl: string) => ({
   a4_invoices: '',
   a4_credit_notes: '',
   a4_debit_notes: '',
+  no_cash: '',
 });
 
 /** Settings of the device kept as they are given (checked by the operation's schema). */
-const PLAIN_KEYS = ['device_name', 'branch_name', 'cash_drawer', 'printer_paper', 'printer_qr', 'a4_invoices', 'a4_credit_notes', 'a4_debit_notes'] as const;
+const PLAIN_KEYS = ['device_name', 'branch_name', 'cash_drawer', 'no_cash', 'printer_paper', 'printer_qr', 'a4_invoices', 'a4_credit_notes', 'a4_debit_notes'] as const;
 /** The printer's set-up and what ZIMRA is told of each document's form: the administrator's to change. */
 const ADMIN_KEYS = ['printer_paper', 'printer_qr', 'a4_invoices', 'a4_credit_notes', 'a4_debit_notes'] as const;
 
@@ -70,6 +71,7 @@ export function builtinTable(ctx: BridgeContext, deps: BuiltinDeps): BridgeOps<t
         a4_invoices: kv._storeGet('a4_invoices', d.a4_invoices),
         a4_credit_notes: kv._storeGet('a4_credit_notes', d.a4_credit_notes),
         a4_debit_notes: kv._storeGet('a4_debit_notes', d.a4_debit_notes),
+        no_cash: kv._storeGet('no_cash', d.no_cash),
       };
       if (a.trusted || a.user) return values;
       return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, PUBLIC_STORE_VALUES.includes(k) ? v : ''])) as unknown as StoreValues;

@@ -8,10 +8,15 @@ import type { FiscalApi } from '../../fdms/fiscal.js';
 /** A payload as the caller makes it: the cashier is who is signed in. */
 export type ByCaller = <P extends Record<string, unknown>>(payload: P) => P;
 
-export function fiscalTable(DB: FiscalStore, ZIMRA: FiscalApi, byCaller: ByCaller): BridgeOps<typeof fiscalOps & typeof creationOps> {
+/** `spent`: a manager's approval used by the credit note it approved. */
+export function fiscalTable(DB: FiscalStore, ZIMRA: FiscalApi, byCaller: ByCaller, spent: (approval: unknown) => void = () => {}): BridgeOps<typeof fiscalOps & typeof creationOps> {
   return {
     createInvoice: (payload) => ZIMRA.createInvoice(byCaller(payload)),
-    createCreditNote: (payload) => ZIMRA.createCreditNote(byCaller(payload)),
+    createCreditNote: (payload) => {
+      const r = ZIMRA.createCreditNote(byCaller(payload));
+      if (r.ok && r.creditNote.approved_by) spent(payload.approval);
+      return r;
+    },
     createDebitNote: (payload) => ZIMRA.createDebitNote(byCaller(payload)),
     openFiscalDay: () => ZIMRA.openFiscalDay(),
     closeFiscalDay: () => ZIMRA.closeFiscalDay(),

@@ -3,7 +3,7 @@ import type { BridgeOps } from '../../../common/contract.js';
 import type { recordOps, SignInFailures } from '../../../common/ops/records.js';
 import type { DB } from '../../store/index.js';
 import type { CreateInvoice } from '../../store/quotations.js';
-import type { Actor } from '../../store/users.js';
+import { doerOf, type Actor } from '../../store/users.js';
 import type { BridgeContext } from '../context.js';
 import { holdsPage } from '../access.js';
 import type { ByCaller } from './fiscal.js';
@@ -25,7 +25,12 @@ export function recordTable(ctx: BridgeContext, DB: DB, deps: RecordDeps): Bridg
 
   return {
     login: (a) => DB.login(a),
-    cashierQuickLogin: (a) => DB.cashierQuickLogin(a),
+    cashierQuickLogin: async (a) => {
+      const r = await DB.cashierQuickLogin(a);
+      // one drawer, one shift: a cashier who takes over signs into the open one
+      if (r.ok) DB.joinShift(doerOf({ trusted: false, user: r.cashier }));
+      return r;
+    },
     checkAdminStatus: () => DB.checkAdminStatus(),
     createAdminAccount: (a) => DB.createAdminAccount(a),
     logout: () => {
@@ -50,7 +55,7 @@ export function recordTable(ctx: BridgeContext, DB: DB, deps: RecordDeps): Bridg
     getQuotation: (id) => DB.getQuotation(id),
     getQuotationLines: (id) => DB.getQuotationLines(id),
     createQuotation: (q) => DB.createQuotation(deps.byCaller(q)),
-    convertQuotation: (id) => DB.convertQuotation(id, deps.createInvoice),
+    convertQuotation: (id, paid) => DB.convertQuotation(id, deps.createInvoice, paid ?? {}),
 
     getCustomers: (text) => DB.getCustomers(text),
     saveCustomer: (c) => DB.saveCustomer(c),

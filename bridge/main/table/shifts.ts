@@ -1,12 +1,17 @@
-// Shifts, the cash-up and its reports, and the cash drawer.
+// Shifts, the cash-up and its reports, the day's exchange rates, and the cash drawer.
 import type { BridgeOps } from '../../../common/contract.js';
-import type { shiftOps } from '../../../common/ops/shifts.js';
+import { NOT_ALLOWED } from '../../../common/contract.js';
+import type { ShiftReport, shiftOps } from '../../../common/ops/shifts.js';
 import type { Logger } from '../../platform/contract.js';
 import type { BT } from '../../printing/bt.js';
 import { shiftReportBytes } from '../../printing/shift-report.js';
 import { positiveId } from '../../store/fields.js';
+import type { PaymentsStore } from '../../store/payments.js';
+import type { RatesStore } from '../../store/rates.js';
 import type { ShiftsStore } from '../../store/shifts.js';
-import { doerOf, type Actor } from '../../store/users.js';
+import { doerOf, type Actor, type Doer } from '../../store/users.js';
+import { APPROVER_ROLES } from '../approvals.js';
+import { getLocalDate, type Clock } from '../clock.js';
 
 /** A sale the drawer may open for: its number, who made it, and whether cash moved. */
 export interface DrawerSale {
@@ -20,25 +25,66 @@ export interface ShiftDeps {
   sale: (invoiceId: number) => DrawerSale | undefined;
   log: Logger;
   timeZone: string;
+  clock: Clock;
 }
+
+type Store = ShiftsStore & RatesStore & Pick<PaymentsStore, 'cashOfDate'> & { getCurrentMode(): number };
 
 const fail = (message: string) => ({ ok: false as const, message });
 
-export function shiftTable(DB: ShiftsStore, BT: BT, deps: ShiftDeps): BridgeOps<typeof shiftOps> {
+export function shiftTable(DB: Store, BT: BT, deps: ShiftDeps): BridgeOps<typeof shiftOps> {
   // the signed-in user counted or moved the cash; a name given counts only in-process
   const by = (a: { user_name?: unknown }) => doerOf(deps.actor(), { name: a.user_name });
+  const manages = () => {
+    const a = deps.actor();
+    return a.trusted || (a.user !== undefined && APPROVER_ROLES.includes(a.user.role));
+  };
+  // a cashier counts the drawer blind: the expected cash shows with the Z report, after the count
+  const blindFor = (r: ShiftReport): ShiftReport => (r.kind === 'X' && !manages() ? { ...r, cash: [], blind: true } : r);
+  /** Kicks the drawer and keeps the opening with its user and reason. */
+  const kick = async (who: Doer, reason: string, invoiceId: number | null) => {
+    const answer = await BT.openCashDrawer();
+    if (answer.ok && answer.opened) {
+      DB.recordDrawerOpening(who, reason, invoiceId);
+      deps.log.info(`[BT] Cash drawer opened by ${who.id === null ? 'the Bridge' : `user ${who.id}`} (${who.name || '-'}): ${reason}`);
+    }
+    return answer;
+  };
   return {
-    getCurrentShift: () => DB.getCurrentShift(),
-    openShift: (a) => DB.openShift(a, by(a)),
-    shiftCashMove: (a) => DB.shiftCashMove(a, by(a)),
+    getCurrentShift: () => {
+      const r = DB.getCurrentShift();
+      return r && blindFor(r);
+    },
+    openShift: (a) => {
+      const r = DB.openShift(a, by(a));
+      return r.ok ? { ...r, report: blindFor(r.report) } : r;
+    },
+    shiftCashMove: async (a) => {
+      const who = by(a);
+      const r = DB.shiftCashMove(a, who);
+      if (!r.ok) return r;
+      // the cash goes into or out of the drawer now
+      const move = r.report.moves[r.report.moves.length - 1];
+      await kick(who, `${a.kind === 'in' ? 'Cash in' : 'Cash out'}: ${move?.reason ?? ''}`, null).catch(() => undefined);
+      return { ...r, report: blindFor(DB.getCurrentShift() ?? r.report) };
+    },
     closeShift: (a) => DB.closeShift(a, by(a)),
     getShifts: () => DB.getShifts(),
-    getShiftReport: (id) => DB.getShiftReport(id),
+    getShiftReport: (id) => {
+      const r = DB.getShiftReport(id);
+      return 'ok' in r ? r : blindFor(r);
+    },
     printShiftReport: async (id) => {
       const report = DB.getShiftReport(id);
       if ('ok' in report) return report;
-      return BT.printBytes((config, cols) => shiftReportBytes(report, config, deps.timeZone, cols));
+      return BT.printBytes((config, cols) => shiftReportBytes(blindFor(report), config, deps.timeZone, cols));
     },
+    getExchangeRates: () => DB.getExchangeRates(),
+    setExchangeRate: (a) => {
+      if (!manages()) return fail(`${NOT_ALLOWED} A manager sets the day's rate.`);
+      return DB.setExchangeRate(a, doerOf(deps.actor()).name);
+    },
+    getCashToday: () => DB.cashOfDate(DB.getCurrentMode(), getLocalDate(deps.clock)),
     openCashDrawer: async (a) => {
       const actor = deps.actor();
       const who = doerOf(actor);
@@ -57,12 +103,7 @@ export function shiftTable(DB: ShiftsStore, BT: BT, deps: ShiftDeps): BridgeOps<
       } else if (!reason) {
         return fail('Give a reason for opening the drawer.');
       }
-      const answer = await BT.openCashDrawer();
-      if (answer.ok && answer.opened) {
-        DB.recordDrawerOpening(who, reason, invoiceId);
-        deps.log.info(`[BT] Cash drawer opened by ${who.id === null ? 'the Bridge' : `user ${who.id}`} (${who.name || '-'}): ${reason}`);
-      }
-      return answer;
+      return kick(who, reason, invoiceId);
     },
   };
 }

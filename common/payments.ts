@@ -25,7 +25,7 @@ export function moneyTypeFor(paymentType: unknown): string {
 
 const MONEY_TYPE_NAMES: Record<string, string> = { MobileWallet: 'Mobile wallet', BankTransfer: 'Bank transfer', Credit: 'On account' };
 
-const PAYMENT_TYPE_NAMES: Record<string, string> = { BankTransfer: 'Bank transfer' };
+const PAYMENT_TYPE_NAMES: Record<string, string> = { BankTransfer: 'Bank transfer', Credit: 'On account' };
 
 /** A payment type in words, as printed (the stored type runs words together); none is cash. */
 export const paymentTypeName = (paymentType: unknown): string => {

@@ -15,7 +15,7 @@ export const PAY_TYPES: readonly string[] = [...PAYMENT_TYPES, 'Credit'];
 export const REFUND_TYPES: readonly string[] = ['Cash', 'EcoCash', 'OneMoney', 'Card', 'BankTransfer', 'Credit'];
 
 const REFUND_LABELS: Record<string, string> = { Cash: 'Cash from the drawer', Credit: 'To account' };
-const typeLabel = (type: string, refund: boolean) => (refund && REFUND_LABELS[type]) || (type === 'Credit' ? 'On account' : paymentLabel(type));
+const typeLabel = (type: string, refund: boolean) => (refund && REFUND_LABELS[type]) || paymentLabel(type);
 
 interface PayRow {
   type: string;

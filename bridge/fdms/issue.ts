@@ -8,9 +8,9 @@ import { settlePayments, type PaymentInput, type SettledPayment } from '../../co
 import type { CreditNoteWithInvoice, DebitNoteWithInvoice, FiscalDayRow, InvoiceRow } from '../../common/tables.js';
 import { deviceDate, fdmsDateTime, getLocalDate, type Clock } from '../main/clock.js';
 import { isTrue } from '../store/device.js';
-import { KINDS, lineListProblem, type DocumentKind, type DocumentPayload, type DocumentsStore } from '../store/documents.js';
+import { DOC_TYPE, KINDS, lineListProblem, type DocumentKind, type DocumentPayload, type DocumentsStore } from '../store/documents.js';
 import { FISCAL_NUMBER, type FiscalStore, type OriginalInvoice } from '../store/fiscal.js';
-import type { PaymentDocType, PaymentsStore } from '../store/payments.js';
+import type { PaymentsStore } from '../store/payments.js';
 import type { Database } from '../store/db.js';
 import { documentCurrency, NOTE_NAME, refuseNoteTaxes, refuseOldOriginal, refuseToSign } from './refusals.js';
 import { chooseTax, currencyOf, deviceNumber, linesAtReportedRates, parseApplicableTaxes, signingTaxes, type ChosenTax, type NoteReference, type ReceiptDocument } from './receipt.js';
@@ -63,8 +63,6 @@ const EMPTY_DAY_CLOSED = "The previous fiscal day had no receipts and had reache
 const NO_TAXES = "ZIMRA's configuration has no taxes on this device yet. Refresh it in Device Setup before issuing fiscal documents.";
 
 const refused = (message: string): Refused => ({ ok: false, message });
-
-const PAYMENT_DOC_TYPE: Record<DocumentKind, PaymentDocType> = { fiscalInvoice: 'invoice', creditNote: 'credit-note', debitNote: 'debit-note' };
 
 export function createIssuer(d: IssueDeps) {
   /** The fiscal invoice a note corrects, in this environment, or why there is none. */
@@ -171,7 +169,7 @@ export function createIssuer(d: IssueDeps) {
       const keepPayments = (r: { ok: boolean; id?: number; row?: Record<string, unknown> }) => {
         if (!paid || !r.ok || r.id === undefined || !r.row) return r;
         const row = r.row;
-        d.DB.savePayments(PAYMENT_DOC_TYPE[kind], {
+        d.DB.savePayments(DOC_TYPE[kind], {
           id: r.id,
           currency: currencyOf(row),
           is_live: readNumber(row.is_live) === 1 ? 1 : 0,

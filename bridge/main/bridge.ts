@@ -95,7 +95,7 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
     readConfig: () => DB.getDeviceConfig(),
     getDocument: DB.getDocument,
     getLines: DB.getLines,
-    getPayments: (kind, id) => DB.getPayments(kind === 'fiscalInvoice' ? 'invoice' : kind === 'creditNote' ? 'credit-note' : 'debit-note', id),
+    getPayments: (kind, id) => DB.getPayments(DOC_TYPE[kind], id),
     prints: DB,
     hasCashDrawer: () => kv._storeGet('cash_drawer', '') === '1',
     printerSetup: () => readSetup(kv._storeGet('printer_paper', ''), kv._storeGet('printer_qr', '')),

@@ -1,5 +1,6 @@
 // The A4 fiscal tax invoice (and credit or debit note) as a PDF: seller and buyer, lines, taxes
 // per rate, payments and the fiscal block with the verification code and the QR code.
+import { rateLine } from '../../common/exchange.js';
 import PDFDocument from 'pdfkit';
 import { vatRateText } from '../../common/calc.js';
 import { moneyText, r2, readNumber } from '../../common/money.js';
@@ -70,7 +71,7 @@ export function invoicePdf(r: DocumentRecord, qrImage: string | undefined): Prom
   pdf.font('Helvetica-Bold').fontSize(16).fillColor(BRAND);
   text(documentTitle(r), MARGIN + half, top, { width: half, align: 'right' });
   pdf.font('Helvetica').fontSize(10).fillColor(INK);
-  for (const s of [`No: ${number}`, `Date: ${issuedAt(d, r.type)}`, `Currency: ${currency}`, str(d.cashier_name) && `Cashier: ${str(d.cashier_name)}`].filter(Boolean)) {
+  for (const s of [`No: ${number}`, `Date: ${issuedAt(d, r.type)}`, `Currency: ${currency}`, rateLine(d), str(d.cashier_name) && `Cashier: ${str(d.cashier_name)}`].filter(Boolean)) {
     text(s, MARGIN + half, pdf.y + 1, { width: half, align: 'right' });
   }
   const rule = Math.max(leftEnd, pdf.y) + 8;

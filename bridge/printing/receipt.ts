@@ -2,6 +2,7 @@
 // the document, its lines, payments and the configuration record. It carries what ZIMRA asks of
 // a printed receipt: the seller as registered, the device and its numbers, date and time, the
 // buyer, lines, sales and tax per tax, payments, the verification code, address and QR code.
+import { rateLine } from '../../common/exchange.js';
 import { cents, moneyText, readNumber } from '../../common/money.js';
 import { paymentTypeName } from '../../common/payments.js';
 import { parseJsonObject } from '../../common/json.js';
@@ -108,19 +109,6 @@ export function taxSummary(lines: readonly Fields[]): TaxRow[] {
 const COPY_MARK = '*** COPY ***';
 const DEMO_MARK = '* DEMO - NOT A FISCAL RECEIPT *';
 
-/** The rate a document in one currency was priced at from another: 1 `from` = `rate` of the document's currency. */
-interface ExchangeRate {
-  from: string;
-  rate: number;
-}
-
-/** The rate a document carries (`exchange_rate` units of its currency per one `rate_currency`), if any. */
-function exchangeRateOf(doc: Fields): ExchangeRate | undefined {
-  const rate = readNumber(doc.exchange_rate);
-  const from = esc(doc.rate_currency).trim().toUpperCase();
-  return rate > 0 && from ? { from, rate } : undefined;
-}
-
 export interface ReceiptInput {
   type: ReceiptType;
   doc: Fields;
@@ -198,8 +186,8 @@ function receiptPieces(input: ReceiptInput): Piece[] {
   const order = esc(doc.order_number).trim();
   if (order) put(p.row('Order No:', order));
   put(p.row('Currency:', currency));
-  const rate = exchangeRateOf(doc);
-  if (rate) put(p.row('Rate used:', `1 ${rate.from} = ${rate.rate} ${currency}`));
+  const rate = rateLine(doc);
+  if (rate) put(p.text(esc(rate)));
   const cashier = esc(doc.cashier_name).trim();
   if (cashier) put(p.row('Cashier:', cashier));
 
@@ -251,7 +239,10 @@ function receiptPieces(input: ReceiptInput): Piece[] {
     const tendered = payments.reduce((sum, x) => sum + cents(x.tendered), 0);
     for (const x of payments) put(p.row(paymentTypeName(x.payment_type), money(x.tendered)));
     if (payments.length > 1) put(p.row('Tendered', money(tendered / 100)));
-    put(p.row('Change', moneyText(currency, (tendered - cents(doc.total_amount)) / 100)));
+    // a refund gives back exactly its total; change handed back in another currency says which
+    const other = payments.find((x) => esc(x.change_currency) && esc(x.change_currency) !== currency && readNumber(x.change_given) > 0);
+    if (other) put(p.row(`Change (${esc(other.change_currency)})`, moneyText(esc(other.change_currency), payments.reduce((sum, x) => sum + readNumber(x.change_given), 0))));
+    else if (type !== 'credit-note') put(p.row('Change', moneyText(currency, (tendered - cents(doc.total_amount)) / 100)));
   }
   put(p.divider('='), CMD.ALIGN_C);
 

@@ -4,8 +4,10 @@ import { r2 } from '../../common/money.js';
 import type { SettledPayment } from '../../common/payments.js';
 import type { DocumentPaymentRow } from '../../common/tables.js';
 import type { Database } from './db.js';
+import type { DOC_TYPE, DocumentKind } from './documents.js';
 
-export type PaymentDocType = 'invoice' | 'credit-note' | 'debit-note';
+/** A document's kind as its payments name it. */
+type PaymentDocType = (typeof DOC_TYPE)[DocumentKind];
 
 /** What a payment row takes from its document. */
 export interface PaidDocument {

@@ -3,7 +3,7 @@ export { CURRENCIES } from '../../common/calc.js';
 
 export const VAT_RATE = 15.5;
 export const PAYMENT_TYPES = ['Cash', 'Card', 'EcoCash', 'OneMoney', 'Swipe', 'BankTransfer'] as const;
-export const paymentLabel = (p: string): string => (p === 'BankTransfer' ? 'Bank Transfer' : p);
+export const paymentLabel = (p: string): string => (p === 'BankTransfer' ? 'Bank Transfer' : p === 'Credit' ? 'On account' : p);
 
 type Section = 'POS' | 'Documents' | 'Data' | 'Admin';
 export const SECTIONS: readonly Section[] = ['POS', 'Documents', 'Data', 'Admin'];

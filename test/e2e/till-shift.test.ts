@@ -1,19 +1,28 @@
-// A till's shift across the real parts: Chromium on the screens, the host and Bridge over a real
-// data directory, the FDMS sandbox over HTTPS. A float, a split cash and EcoCash sale with
-// change, the offline state while FDMS is away, a cash-out, the counted cash-up in USD and ZWG,
-// and the day closed with both money types reconciled by FDMS.
+// A till's shop day across the real parts: Chromium on the screens, the host and Bridge over a real
+// data directory, the FDMS sandbox over HTTPS. The day's rate, a customer set with F4 and a scan
+// that never lands in the buyer's name, the shift the first cash sale opens with its float, a split
+// cash and EcoCash sale with change, the offline state while FDMS is away, a USD cart paid in ZWG
+// with the change in USD, a quotation converted on account, a voided sale, a return with cash back,
+// a cash-out, a cashier's blind count; then the Fiscal Day page, the Z report and the Dashboard give
+// one cash figure per currency, FDMS holds each document's payments as sent, and the day closes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { parseCounters } from '../../bridge/store/counters.js';
 import type { TestApp } from '../support/app.js';
 import { registerDevice } from '../support/fdms.js';
-import { ADMIN, goTo, startFdmsShop, type FdmsShop } from '../support/pages.js';
+import { ADMIN, goTo, signedIn, startFdmsShop, type FdmsShop } from '../support/pages.js';
 import type { TestSandboxes } from '../support/sandboxes.js';
 
 const DEVICE_ID = 8177;
 const TILL_CONN = 'section[data-page="pos"] .page-head .conn-state';
+const BUYER = 'Chipo Catering (Pvt) Ltd';
+const SUGAR = '6001234000028';
+const CASHIER = { full_name: 'Rudo Moyo', credential: '2468' };
 
 interface Receipt {
+  receiptType: string;
+  invoiceNo: string;
+  receiptCurrency: string;
   receiptTotal: number;
   receiptPayments: { moneyTypeCode: string; paymentAmount: number }[];
 }
@@ -31,10 +40,13 @@ describe('a till shift', () => {
       seed: async (a) => {
         await registerDevice(a.bridge, { deviceId: String(DEVICE_ID), serial: 'SN-TILL-1' });
         await a.bridge.call('createAdminAccount', ADMIN);
+        await a.bridge.call('saveCashier', { ...CASHIER, role: 'cashier', allowed_pages: ['pos', 'cash-up'] });
+        await a.bridge.call('saveCustomer', { name: BUYER, tin: '2000123456' });
         for (const p of [
           { name: 'Cooking Oil 2L', barcode: '7001', unit_price: 4.99, unit_price_zwg: 130, tax_type_norm: 'standard' },
           { name: 'Maize Meal 10kg', barcode: '7002', unit_price: 7.35, tax_type_norm: 'exempt' },
           { name: 'Bread Loaf', barcode: '7003', unit_price: 1.1, tax_type_norm: 'zero_rated' },
+          { name: 'Sugar 2kg', barcode: SUGAR, unit_price: 2.5, tax_type_norm: 'standard' },
         ]) {
           await a.bridge.call('saveProduct', p);
         }
@@ -49,56 +61,90 @@ describe('a till shift', () => {
       await page.fill('#pos-barcode', code);
       await page.press('#pos-barcode', 'Enter');
     }
-    // the Bridge answers each scan
     await page.locator('#pos-barcode:not([aria-busy])').waitFor();
   };
+  const invoices = async () => (await app.bridge.call('getInvoices', {})).length;
+  /** Confirms the pay step and waits for the document it issues. */
+  const confirmSale = async (before: number) => {
+    await page.click('#pay-confirm');
+    await expect.poll(invoices).toBe(before + 1);
+    await expect.poll(() => page.locator('#pay-modal.open').count()).toBe(0);
+  };
+  const payRow = (i: number) => `#pay-rows [data-row="${i}"]`;
   const receipts = async () =>
     (await sb.state()).receipts
       .filter((r) => r.device_id === DEVICE_ID)
       .sort((a, b) => a.global_no - b.global_no)
       .map((r) => JSON.parse(r.receipt_json) as Receipt);
 
-  it('opens a shift with a float in USD and ZWG', async () => {
+  it('sets the day rate and a customer with F4 and Enter; a scan in the dialog goes to the cart, never into the name', async () => {
     await goTo(page, 'cash-up');
-    await page.fill('#cu-float-USD', '20');
-    await page.fill('#cu-float-ZWG', '500');
-    await page.click('#cu-open');
-    await page.locator('#cu-x tr[data-currency="ZWG"]').waitFor();
-    expect(await page.textContent('#cu-x tr[data-currency="USD"] .expected')).toBe('20.00');
+    await page.fill('#cu-rate', '26.5');
+    await page.click('#cu-rate-set');
+    await expect.poll(() => page.textContent('#cu-rates [data-rate="ZWG"]')).toBe('1 USD = 26.50 ZWG');
+
+    await goTo(page, 'pos');
+    await expect.poll(() => page.textContent(TILL_CONN)).toBe('Online');
+    await page.keyboard.press('F4');
+    await page.locator('#pos-customer-modal.open').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('cm-search');
+    await page.keyboard.type('Chipo');
+    await page.locator('#cm-results [data-customer]').waitFor();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#pos-customer-modal.open').count()).toBe(0);
+    expect(await page.textContent('#pos-customer-name')).toBe(BUYER);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('pos-barcode');
+    // the scanner's burst after Enter is a product
+    await page.keyboard.type(`${SUGAR}\n`);
+    await expect.poll(() => page.textContent('#pos-cart')).toContain('Sugar 2kg');
+    // and one that comes while the dialog is open, the focus in the name, is too
+    await page.keyboard.press('F4');
+    await page.locator('#pos-customer-modal.open').waitFor();
+    await page.click('#cm-name');
+    await page.keyboard.type(`${SUGAR}\n`);
+    await expect.poll(() => page.textContent('#pos-total')).toBe('USD 5.00');
+    expect(await page.inputValue('#cm-name')).toBe(BUYER);
+    await page.keyboard.press('Escape');
+    expect(await page.textContent('#pos-customer-name')).toBe(BUYER);
+  });
+
+  it('opens the shift with its float when the first cash sale needs one, and gives change', async () => {
+    await page.keyboard.press('F9');
+    await page.locator('#pay-modal.open').waitFor();
+    await page.fill(`${payRow(0)} .pay-amount`, '10');
+    expect(await page.textContent('#pay-change')).toBe('USD 5.00');
+    await page.click('#pay-confirm');
+    await page.locator('#pay-shift').waitFor();
+    expect(await page.textContent('#pay-alert')).toContain('No shift is open');
+    await page.fill('#pay-float-USD', '20');
+    await page.fill('#pay-float-ZWG', '500');
+    const before = await invoices();
+    await page.click('#pay-open-shift');
+    await expect.poll(invoices).toBe(before + 1);
+    await expect.poll(() => page.textContent('#pos-last')).toContain('Change USD 5.00');
+    expect(await page.textContent('#pos-customer-name')).toBe('Walk-in Customer');
   });
 
   it('rings up a split EcoCash and cash sale with change, confirmed with both money types', async () => {
-    await goTo(page, 'pos');
-    await expect.poll(() => page.textContent(TILL_CONN)).toBe('Online');
     await scan('7001', '7001', '7002', '7003');
     expect(await page.textContent('#pos-total')).toBe('USD 18.43');
-
     await page.keyboard.press('F9');
     await page.locator('#pay-modal.open').waitFor();
     expect(await page.textContent('#pay-total')).toBe('USD 18.43');
-    await page.selectOption('#pay-rows [data-row="0"] .pay-type', 'EcoCash');
-    await page.fill('#pay-rows [data-row="0"] .pay-amount', '10');
+    await page.selectOption(`${payRow(0)} .pay-type`, 'EcoCash');
+    await page.fill(`${payRow(0)} .pay-amount`, '10');
     expect(await page.textContent('#pay-change-label')).toBe('Still to pay');
     expect(await page.textContent('#pay-change')).toBe('USD 8.43');
     await page.click('#pay-add');
-    expect(await page.inputValue('#pay-rows [data-row="1"] .pay-type')).toBe('Cash');
-    expect(await page.inputValue('#pay-rows [data-row="1"] .pay-amount')).toBe('8.43');
+    expect(await page.inputValue(`${payRow(1)} .pay-type`)).toBe('Cash');
+    expect(await page.inputValue(`${payRow(1)} .pay-amount`)).toBe('8.43');
     // the customer hands over a 10 note for the rest
     await page.click('#pay-quick [data-amount="10.00"]');
     expect(await page.textContent('#pay-change-label')).toBe('Change due');
     expect(await page.textContent('#pay-change')).toBe('USD 1.57');
-    await page.press('#pay-rows [data-row="1"] .pay-amount', 'Enter');
-
-    const sold = page.locator('#posAlert .alert-success');
-    await sold.waitFor();
-    expect(await sold.textContent()).toContain('Change USD 1.57');
+    await confirmSale(await invoices());
+    await expect.poll(() => page.textContent('#pos-last')).toContain('Change USD 1.57');
     await expect.poll(() => page.textContent('#pos-last'), { timeout: 20_000 }).toMatch(/ZIMRA confirmed #\d+/);
-    const [sale] = await receipts();
-    expect(sale!.receiptTotal).toBe(18.43);
-    expect(sale!.receiptPayments).toEqual([
-      { moneyTypeCode: 'MobileWallet', paymentAmount: 10 },
-      { moneyTypeCode: 'Cash', paymentAmount: 8.43 },
-    ]);
   });
 
   it('says offline with the receipts waiting while FDMS drops the connection, and online once they are out', async () => {
@@ -106,9 +152,8 @@ describe('a till shift', () => {
     await scan('7003');
     await page.keyboard.press('F8');
     await page.locator('#pay-modal.open').waitFor();
-    await page.fill('#pay-rows [data-row="0"] .pay-amount', '2');
-    await page.click('#pay-confirm');
-    await page.locator('#posAlert .alert-success').waitFor();
+    await page.fill(`${payRow(0)} .pay-amount`, '2');
+    await confirmSale(await invoices());
     const offline = /^Offline — 1 receipt waiting since \d{2}:\d{2}$/;
     await expect.poll(() => page.textContent(TILL_CONN), { timeout: 20_000 }).toMatch(offline);
     expect(await page.textContent('#connection-state')).toMatch(offline);
@@ -121,71 +166,171 @@ describe('a till shift', () => {
     await app.bridge.call('zimraDrainNow');
     await expect.poll(() => page.textContent('#fd-conn'), { timeout: 20_000 }).toBe('Online');
     expect(await page.textContent('#connection-state')).toBe('Online');
-    expect((await receipts()).map((r) => r.receiptPayments)).toEqual([
-      [{ moneyTypeCode: 'MobileWallet', paymentAmount: 10 }, { moneyTypeCode: 'Cash', paymentAmount: 8.43 }],
-      [{ moneyTypeCode: 'Cash', paymentAmount: 1.1 }],
-    ]);
   });
 
-  it('cashes up the shift per currency: float, cash-out and a counted difference', async () => {
-    // a ZWG cash sale: 2 × 130 paid with 300, change 40
+  it('takes a USD cart in ZWG at the day rate, a product with its own ZWG price at that price, the change in USD', async () => {
     await goTo(page, 'pos');
-    await page.selectOption('#pos-currency', 'ZWG');
-    await scan('7001', '7001');
+    await scan('7002', '7001');
+    expect(await page.textContent('#pos-total')).toBe('USD 12.34');
     await page.keyboard.press('F8');
     await page.locator('#pay-modal.open').waitFor();
-    await page.fill('#pay-rows [data-row="0"] .pay-amount', '300');
-    expect(await page.textContent('#pay-change')).toBe('ZWG 40.00');
+    await page.click('#pay-currencies [data-currency="ZWG"]');
+    // 7.35 × 26.5 = 194.77 (rounded to the cent) and the oil's own 130
+    expect(await page.textContent('#pay-total')).toBe('ZWG 324.77');
+    expect(await page.textContent('#pay-rate')).toBe('Converted from USD 12.34 at 1 USD = 26.50 ZWG');
+    await page.fill(`${payRow(0)} .pay-amount`, '400');
+    expect(await page.textContent('#pay-change')).toBe('ZWG 75.23');
+    await page.selectOption('#pay-change-in', 'USD');
+    // 75.23 ÷ 26.5 = 2.8389 → USD 2.84
+    expect(await page.textContent('#pay-change')).toBe('USD 2.84');
+    await confirmSale(await invoices());
+    await expect.poll(() => page.textContent('#pos-last')).toContain('Change USD 2.84');
+    const [zwg] = await app.bridge.call('getInvoices', {});
+    expect(zwg).toMatchObject({ currency: 'ZWG', total_amount: 324.77, exchange_rate: 26.5, rate_currency: 'ZWG' });
+    const preview = await app.bridge.call('previewReceipt', { type: 'invoice', id: zwg!.id });
+    if (!preview.ok) throw new Error(preview.message);
+    const lines = preview.lines.map((l) => l.text.replace(/ +/g, ' ').trim());
+    expect(lines).toEqual(expect.arrayContaining(['Rate: 1 USD = 26.50 ZWG', 'Change (USD) USD 2.84']));
+  });
+
+  it('converts a quotation on account: nothing of it enters the drawer', async () => {
+    const q = await app.bridge.call('createQuotation', { customer_name: BUYER, currency: 'USD', lines: [{ product_name: 'Catering set-up', quantity: 1, unit_price: 101, tax_rate: 15.5 }] });
+    if (!q.ok) throw new Error(q.message);
+    await goTo(page, 'quotations');
+    const row = page.locator('#ql-body tr').first();
+    await row.locator('[data-act="convert"]').click();
+    await page.locator('#pay-modal.open').waitFor();
+    expect(await page.inputValue(`${payRow(0)} .pay-type`)).toBe('Credit');
+    expect(await page.textContent('#pay-total')).toBe('USD 101.00');
+    await confirmSale(await invoices());
+    await expect.poll(() => page.textContent('#ql-alert')).toMatch(/^Converted to INV-/);
+  });
+
+  it('voids the last sale and takes a return of a past one by its receipt number, the cash back from the drawer', async () => {
+    await goTo(page, 'pos');
+    await scan('7003');
+    await page.keyboard.press('F8');
+    await page.locator('#pay-modal.open').waitFor();
+    await confirmSale(await invoices());
+    const notes = async () => (await app.bridge.call('getCreditNotes', {})).length;
+
+    await page.click('#pos-void');
+    await page.locator('#pay-modal.open').waitFor();
+    expect([await page.textContent('#pay-modal h2'), await page.textContent('#pay-total')]).toEqual([expect.stringMatching(/^Void INV-/), 'USD 1.10']);
+    expect(await page.inputValue(`${payRow(0)} .pay-type`)).toBe('Cash');
     await page.click('#pay-confirm');
-    await page.locator('#posAlert .alert-success').waitFor();
+    await expect.poll(notes).toBe(1);
+    await expect.poll(() => page.textContent('#posAlert')).toMatch(/CN-\d{4}-00001 issued for INV-.*Cash back USD 1\.10/);
+
+    // one of the two bags of sugar of the first sale comes back
+    const [first] = (await app.bridge.call('getInvoices', {})).slice(-1);
+    await page.click('#pos-return');
+    await page.locator('#return-modal.open').waitFor();
+    await page.fill('#ret-find', first!.inv_number);
+    await page.press('#ret-find', 'Enter');
+    await page.locator('#ret-sale tr[data-line="0"]').waitFor();
+    expect(await page.textContent('#ret-sale tr[data-line="0"] td:nth-child(4)')).toBe('2');
+    await page.fill('#ret-sale tr[data-line="0"] .ret-qty', '1');
+    await page.fill('#ret-reason', 'Bag torn');
+    expect(await page.textContent('#ret-total')).toBe('To refund USD 2.50');
+    await page.click('#ret-refund');
+    await page.locator('#pay-modal.open').waitFor();
+    expect(await page.textContent('#pay-modal h2')).toBe(`Refund for ${first!.inv_number}`);
+    await page.click('#pay-confirm');
+    await expect.poll(notes).toBe(2);
+    await expect.poll(() => page.locator('#return-modal.open').count()).toBe(0);
+    const [ret] = await app.bridge.call('getCreditNotes', {});
+    expect(ret).toMatchObject({ total_amount: 2.5, reason: 'Bag torn', orig_invoice_number: first!.inv_number });
+  });
+
+  it("a cashier signs into the shift, takes a cash-out listed on Cash-up and counts the drawer blind; the Z report shows the rest", async () => {
+    await page.keyboard.press('Alt+KeyU');
+    await page.click(`#switch-users .switch-user:has-text("${CASHIER.full_name}")`);
+    await page.fill('#switch-input', CASHIER.credential);
+    await page.press('#switch-input', 'Enter');
+    await expect.poll(() => page.textContent('#user-name')).toBe(CASHIER.full_name);
 
     await goTo(page, 'cash-up');
+    await page.locator('#cu-blind').waitFor();
+    expect(await page.textContent('#cu-shift-cashiers')).toContain(CASHIER.full_name);
     await page.selectOption('#cu-move-kind', 'out');
     await page.selectOption('#cu-move-currency', 'USD');
     await page.fill('#cu-move-amount', '5');
     await page.fill('#cu-move-reason', 'Bus fare for the delivery');
     await page.click('#cu-move');
-    // USD: 20 float + 12 cash handed over − 2.47 change − 5 out; ZWG: 500 + 300 − 40
-    await expect.poll(() => page.textContent('#cu-x tr[data-currency="USD"] .expected')).toBe('24.53');
-    expect(await page.textContent('#cu-x tr[data-currency="ZWG"] .expected')).toBe('760.00');
-    // no receipt printer here: the X report goes to the browser's print instead, as at the till
-    await page.click('#cu-print-x');
-    await page.locator('#cuAlert .alert-danger #cu-browser-print').waitFor();
-    const [printout] = await Promise.all([page.waitForEvent('popup'), page.click('#cu-browser-print')]);
-    await printout.locator('tr[data-currency="USD"] .expected').waitFor();
-    expect(await printout.textContent('h1')).toBe('X report — shift #1');
-    expect(await printout.textContent('tr[data-currency="USD"] .expected')).toBe('24.53');
-    await printout.close();
+    await expect.poll(() => page.textContent('#cu-moves')).toContain('Bus fare for the delivery');
+    expect(await page.textContent('#cu-moves')).toContain(CASHIER.full_name);
+    expect(await page.locator('#cu-x .expected').count()).toBe(0);
 
-    await page.fill('#cu-count-USD', '24.50');
-    await page.fill('#cu-count-ZWG', '760');
+    // the count first, with nothing expected in sight
+    await page.fill('#cu-count-USD', '24');
+    await page.fill('#cu-count-ZWG', '900');
     await page.click('#cu-close');
     await page.locator('#cu-report:not([hidden]) #cu-report-table').waitFor();
     expect(await page.textContent('#cu-report h2')).toBe('Z report — shift #1');
-    const row = (c: string) => page.locator(`#cu-report-table tr[data-currency="${c}"]`);
-    expect(await row('USD').locator('.counted').textContent()).toBe('24.50');
-    // amounts short or leaving the drawer carry one and the same minus sign
-    expect(await row('USD').locator('.difference').textContent()).toBe('−0.03');
-    expect(await row('USD').locator('td:nth-child(4)').textContent()).toBe('−2.47');
-    expect(await row('ZWG').locator('.difference').textContent()).toBe('0.00');
-    await page.locator('#cu-history [data-shift="1"]:has-text("Z report")').waitFor();
-    expect(await page.isVisible('#cu-open')).toBe(true);
+    const cell = (c: string, col: string) => page.textContent(`#cu-report-table tr[data-currency="${c}"] .${col}`);
+    // USD: 20 + 23.10 handed over − 10.31 change (2.84 of it for the ZWG sale) − 3.60 refunded − 5 out
+    expect([await cell('USD', 'expected'), await cell('USD', 'change'), await cell('USD', 'refunds'), await cell('USD', 'counted'), await cell('USD', 'difference')]).toEqual(['24.19', '−10.31', '−3.60', '24.00', '−0.19']);
+    // ZWG keeps all 400 handed over: its change went out in USD
+    expect([await cell('ZWG', 'expected'), await cell('ZWG', 'difference')]).toEqual(['900.00', '0.00']);
+    expect(await page.textContent('#cu-report #cu-cashiers')).toContain(ADMIN.name);
   });
 
-  it('closes the fiscal day reconciled by FDMS, each money type in the counters', async () => {
+  it('gives one cash figure per currency on the Fiscal Day page, the Z report and the Dashboard', async () => {
+    const zCash = async (c: string) => page.textContent(`#cu-report-table tr[data-currency="${c}"] .receipts-cash`);
+    // USD: 5 + 8.43 + 1.10 + 1.10 kept − 1.10 − 2.50 refunded; ZWG: the 324.77 of the converted sale
+    expect([await zCash('USD'), await zCash('ZWG')]).toEqual(['12.03', '324.77']);
+    const admin = await signedIn(shop.browser, app);
+    try {
+      await goTo(admin.page, 'fiscal-day');
+      const dayCash = (c: string) => admin.page.textContent(`#fd-figures tr[data-currency="${c}"] .cash`);
+      await expect.poll(() => dayCash('USD')).toBe('USD 12.03');
+      expect(await dayCash('ZWG')).toBe('ZWG 324.77');
+      await goTo(admin.page, 'dashboard');
+      await expect.poll(() => admin.page.locator('#db-today-cash .stat-line').allTextContents()).toEqual(['USD 12.03', 'ZWG 324.77']);
+    } finally {
+      await admin.page.context().close();
+    }
+  });
+
+  it('closes the fiscal day reconciled by FDMS, which holds each document with its payments as sent', async () => {
+    await app.bridge.call('zimraDrainNow');
+    const sent = await receipts();
+    const payments = (type: string, total: number) => sent.find((r) => r.receiptType === type && r.receiptTotal === total)?.receiptPayments;
+    expect(sent).toHaveLength(8);
+    expect(payments('FiscalInvoice', 5)).toEqual([{ moneyTypeCode: 'Cash', paymentAmount: 5 }]);
+    expect(payments('FiscalInvoice', 18.43)).toEqual([{ moneyTypeCode: 'MobileWallet', paymentAmount: 10 }, { moneyTypeCode: 'Cash', paymentAmount: 8.43 }]);
+    expect(payments('FiscalInvoice', 324.77)).toEqual([{ moneyTypeCode: 'Cash', paymentAmount: 324.77 }]);
+    expect(payments('FiscalInvoice', 101)).toEqual([{ moneyTypeCode: 'Credit', paymentAmount: 101 }]);
+    expect(payments('CreditNote', -1.1)).toEqual([{ moneyTypeCode: 'Cash', paymentAmount: -1.1 }]);
+    expect(payments('CreditNote', -2.5)).toEqual([{ moneyTypeCode: 'Cash', paymentAmount: -2.5 }]);
+    // and every receipt's payments are the ones its document keeps
+    for (const r of sent) {
+      const kind = r.receiptType === 'CreditNote' ? 'credit-note' : 'invoice';
+      const table = kind === 'invoice' ? 'invoices' : 'credit_notes';
+      const column = kind === 'invoice' ? 'inv_number' : 'cn_number';
+      const doc = app.bridge.ctx.db.queryOne<{ id: number }>(`SELECT id FROM ${table} WHERE ${column} = ?`, [r.invoiceNo])!;
+      const sign = kind === 'credit-note' ? -1 : 1;
+      expect(r.receiptPayments, r.invoiceNo).toEqual(app.bridge.DB.getPayments(kind, doc.id).filter((p) => p.amount !== 0).map((p) => ({ moneyTypeCode: p.money_type, paymentAmount: sign * p.amount })));
+    }
     const day = await app.bridge.call('getFiscalDay');
     expect(parseCounters(day?.counters_json).BalanceByMoneyType).toEqual({
-      USD: { MobileWallet: 10, Cash: 9.53 },
-      ZWG: { Cash: 260 },
+      USD: { MobileWallet: 10, Cash: 12.03, Credit: 101 },
+      ZWG: { Cash: 324.77 },
     });
-    await goTo(page, 'fiscal-day');
-    await page.click('#fd-close');
-    const closed = page.locator('#fdAlert .alert');
-    await closed.waitFor();
-    expect(await closed.getAttribute('class')).toContain('alert-success');
-    const fdms = await sb.state();
-    expect(fdms.violations.filter((v) => v.device_id === DEVICE_ID)).toEqual([]);
-    expect(fdms.days.filter((d) => d.device_id === DEVICE_ID).map((d) => d.status)).toEqual(['closed']);
+
+    const admin = await signedIn(shop.browser, app);
+    try {
+      await goTo(admin.page, 'fiscal-day');
+      await admin.page.click('#fd-close');
+      const closed = admin.page.locator('#fdAlert .alert');
+      await closed.waitFor();
+      expect(await closed.getAttribute('class')).toContain('alert-success');
+    } finally {
+      await admin.page.context().close();
+    }
+    await expect.poll(async () => (await sb.state()).days.filter((d) => d.device_id === DEVICE_ID).map((d) => d.status), { timeout: 20_000 }).toEqual(['closed']);
+    expect((await sb.state()).violations.filter((v) => v.device_id === DEVICE_ID)).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

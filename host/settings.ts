@@ -52,6 +52,7 @@ const OPTIONS: Option[] = [
   { flag: 'fdms-retry-ms', env: 'ORVANTA_FDMS_RETRY_MS', apply: (s, v) => void (s.fdmsRetryMs = parseMs(v)) },
   { flag: 'portal-url', env: 'ORVANTA_PORTAL_URL', apply: (s, v) => void (s.portalUrl = v) },
   { flag: 'portal-ca', env: 'ORVANTA_PORTAL_CA', apply: (s, v) => void (s.portalCa = v ? resolve(v) : '') },
+  { flag: 'smtp-ca', env: 'ORVANTA_SMTP_CA', apply: (s, v) => void (s.smtpCa = v ? resolve(v) : '') },
   { flag: 'download-url', env: 'ORVANTA_DOWNLOAD_URL', apply: (s, v) => void (s.downloadUrl = v) },
   { flag: 'device-model-name', env: 'ORVANTA_DEVICE_MODEL_NAME', apply: (s, v) => void (s.deviceModelName = v) },
   { flag: 'device-model-version', env: 'ORVANTA_DEVICE_MODEL_VERSION', apply: (s, v) => void (s.deviceModelVersion = v) },

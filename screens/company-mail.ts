@@ -14,7 +14,7 @@ export const mailCard = (): SafeHtml => html`<div class="card" id="co-mail-card"
   ${field('Security', html`<select id="co-smtp-security">${options([
     { value: 'starttls', label: 'STARTTLS (usually port 587)' },
     { value: 'tls', label: 'TLS (usually port 465)' },
-    { value: 'none', label: 'None (a server inside the shop, port 25)' },
+    { value: 'none', label: 'None (a server inside the shop without a login, port 25)' },
   ])}</select>`)}
   <div class="row">${field('User name', html`<input id="co-smtp-user" autocomplete="off">`)}
     ${field('Password', html`<input id="co-smtp-password" type="password" autocomplete="new-password">`, 'Kept encrypted on this device.')}</div>

@@ -1,6 +1,7 @@
 // A document e-mailed to its customer as the A4 PDF: the address (the customer's own, or typed),
 // what became of the last e-mail, and a retry when it failed. Used by the document view and the
 // pay step.
+import type { DocumentEmailState } from '../common/ops/mail.js';
 import type { DocType } from './receipt-preview.js';
 import { orvanta } from './client.js';
 import { $, errorText, html, shopTime, withBusy, type SafeHtml } from './shared/index.js';
@@ -12,16 +13,27 @@ export const emailBox = (prefix: string, address: string): SafeHtml => html`<div
   <button type="button" class="btn" id="${prefix}-email-send">✉ E-mail receipt</button>
   <p class="small" id="${prefix}-email-state" role="status"></p></div>`;
 
-function stateText(s: { to_address: string; status: string; error: string; created_at: string } | null): { ok: boolean; text: string } | undefined {
+const TRY_AGAIN = 'Press "E-mail receipt" to try again.';
+
+function stateText(s: DocumentEmailState | null): { ok: boolean; text: string } | undefined {
   if (!s) return undefined;
   if (s.status === 'sent') return { ok: true, text: `E-mailed to ${s.to_address} at ${shopTime(s.created_at)}.` };
-  return { ok: false, text: `Not sent to ${s.to_address}: ${s.error} Press "E-mail receipt" to try again.` };
+  return { ok: false, text: `Not sent to ${s.to_address} (${shopTime(s.created_at)}): ${s.error} ${TRY_AGAIN}` };
 }
 
 function show(prefix: string, state: { ok: boolean; text: string } | undefined): void {
   const $s = $(`${prefix}-email-state`);
   $s.textContent = state?.text ?? '';
   $s.className = `small ${state ? (state.ok ? 'text-ok' : 'text-bad') : ''}`;
+}
+
+/** Shows how the document's last e-mail went, and offers its address when none is typed. */
+async function refresh(prefix: string, type: DocType, id: number): Promise<void> {
+  const r = await orvanta.getDocumentEmail({ type, id }).catch((e: unknown) => ({ ok: false as const, message: errorText(e) }));
+  if (!r.ok) return show(prefix, { ok: false, text: r.message });
+  const $to = $<HTMLInputElement>(`${prefix}-email-to`);
+  if (!$to.value.trim()) $to.value = r.to;
+  show(prefix, stateText(r.last) ?? (r.server_set ? undefined : { ok: false, text: 'E-mail is not set up yet: an administrator enters the mail server on the Company page.' }));
 }
 
 /** Wires a box drawn with emailBox for a document, and shows how its last e-mail went. */
@@ -32,7 +44,9 @@ export async function wireEmailBox(prefix: string, type: DocType, id: number): P
     void withBusy($send, 'Sending…', async () => {
       const to = $to.value.trim();
       const r = await orvanta.emailDocument({ type, id, ...(to ? { to } : {}) }).catch((e: unknown) => ({ ok: false as const, message: errorText(e) }));
-      show(prefix, r.ok ? { ok: true, text: `E-mailed to ${r.to}.` } : { ok: false, text: `Not sent: ${r.message}` });
+      if (!r.ok) return show(prefix, { ok: false, text: `Not sent: ${r.message} ${TRY_AGAIN}` });
+      $to.value = r.to;
+      await refresh(prefix, type, id);
     });
   $send.addEventListener('click', send);
   $to.addEventListener('keydown', (e) => {
@@ -40,5 +54,5 @@ export async function wireEmailBox(prefix: string, type: DocType, id: number): P
     e.preventDefault();
     send();
   });
-  show(prefix, stateText(await orvanta.getDocumentEmail({ type, id }).catch(() => null)));
+  await refresh(prefix, type, id);
 }

@@ -83,6 +83,8 @@ describe('the rules of the contract', () => {
     ['cashier', 'saveDeviceConfig', [{ current_mode: 1 }], false],
     ['cashier', 'switchToLive', [], false],
     ['cashier', 'installUpdate', [], false],
+    ['cashier', 'getMailSettings', [], false],
+    ['manager', 'getMailSettings', [], false],
     ['manager', 'getVatReport', [], true],
     ['manager', 'getInvoices', [], true],
     ['manager', 'getStock', [], false],

@@ -41,6 +41,8 @@ export interface Settings {
   fdmsRetryMs: number;
   /** Wait after the first failed sign-ins beyond the free ones; it doubles with each further failure. */
   signInDelayMs: number;
+  /** PEM file of extra CA certificates to trust for the shop's mail server ("" for none). */
+  smtpCa: string;
   /** The shop's time zone: every time a person reads is shown in it (stored times stay UTC). */
   timeZone: string;
 }
@@ -68,5 +70,6 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   autoSyncDelayMs: 5000,
   fdmsRetryMs: 60_000,
   signInDelayMs: 1000,
+  smtpCa: '',
   timeZone: DEFAULT_TIME_ZONE,
 };

@@ -45,5 +45,8 @@ export const mailOps = {
   emailDocument: op(DOCUMENT_READERS, z.tuple([record({ type: docType, id: idArg(), to: z.string().max(LIMITS.email).optional() })])).returns<
     Ok<{ to: string }> | Fail
   >(),
-  getDocumentEmail: op(DOCUMENT_READERS, z.tuple([record({ type: docType, id: idArg() })])).returns<DocumentEmailState | null>(),
+  /** The document's last e-mail, the address to offer (its last, else its customer's) and whether a server is set. */
+  getDocumentEmail: op(DOCUMENT_READERS, z.tuple([record({ type: docType, id: idArg() })])).returns<
+    Ok<{ last: DocumentEmailState | null; to: string; server_set: boolean }> | Fail
+  >(),
 };

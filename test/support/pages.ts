@@ -16,8 +16,8 @@ export const ADMIN = { name: 'Tendai Moyo', email: 'admin@shop.test', password: 
  * without waiting on the network), with an administrator and demo mode: a ready device without FDMS,
  * its shift open (no float) so that its till takes cash.
  */
-export async function startDemoShop(): Promise<TestApp> {
-  const app = await startTestApp({ settings: { portalUrl: 'https://127.0.0.1:9' } });
+export async function startDemoShop(settings: Partial<Settings> = {}): Promise<TestApp> {
+  const app = await startTestApp({ settings: { portalUrl: 'https://127.0.0.1:9', ...settings } });
   await prepareDemoShop(app);
   return app;
 }
@@ -65,11 +65,14 @@ interface Shop {
   errors: string[];
 }
 
-/** One demo shop, browser and signed-in page for a test file; `seed` records data before sign-in. */
-export function useDemoShop(seed?: (app: TestApp) => Promise<void>): Shop {
+/**
+ * One demo shop, browser and signed-in page for a test file; `seed` records data before sign-in,
+ * `settings` (read when the shop starts) are the host's own.
+ */
+export function useDemoShop(seed?: (app: TestApp) => Promise<void>, settings?: () => Partial<Settings>): Shop {
   const shop = {} as Shop;
   beforeAll(async () => {
-    shop.app = await startDemoShop();
+    shop.app = await startDemoShop(settings?.());
     shop.browser = await launchBrowser();
     await seed?.(shop.app);
     Object.assign(shop, await signedIn(shop.browser, shop.app));

@@ -59,6 +59,16 @@ const LAST_DOCUMENT: readonly [LastDocument['kind'], string, string, string][] =
   ['quotation', 'quotations', 'quot_number', 'quot_date'],
 ];
 
+/**
+ * A database from a set, opened to be read only: what a set holds comes from outside (a USB
+ * stick), so its schema may run no function that has effects.
+ */
+export function openUntrusted(file: string): BetterSqlite3.Database {
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  db.pragma('trusted_schema = OFF');
+  return db;
+}
+
 export const hasTable = (db: BetterSqlite3.Database, name: string) =>
   db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 
@@ -159,7 +169,7 @@ export function readBackupSet(dir: string): BackupSet | undefined {
     const manifest = JSON.parse(readFileSync(join(dir, MANIFEST), 'utf8')) as { created_at: string; facts: DatabaseFacts };
     return { name: basename(dir), created_at: manifest.created_at, facts: manifest.facts, files: filesIn(dir) };
   } catch {
-    const db = new BetterSqlite3(join(dir, 'orvanta.db'), { readonly: true, fileMustExist: true });
+    const db = openUntrusted(join(dir, 'orvanta.db'));
     try {
       return { name: basename(dir), created_at: statSync(join(dir, 'orvanta.db')).mtime.toISOString(), facts: readFacts(db), files: filesIn(dir) };
     } finally {

@@ -1,5 +1,7 @@
-// `npm run restore -- --from <set>`: checks a backup set, keeps the current files aside and
-// puts the set in place; `--list` shows the sets. Refused while a host runs on the directory.
+// `npm run restore -- --from <set> [--force]`: copies a backup set's records into a fresh
+// database and checks it, keeps the current files aside and puts the set in place; `--list` shows
+// the sets. Refused while a host runs on the directory, and for a set of another taxpayer or
+// device unless `--force` says so.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +9,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from '../bridge/platform/contract.js';
 import { createSecretBox } from '../bridge/platform/node/secret-box.js';
 import { Database } from '../bridge/store/db.js';
-import { describeSet, hasTable, listBackupSets, readBackupSet, readFacts, setStamp, type BackupSet, type SetFiles } from './backup-sets.js';
+import { describeSet, hasTable, listBackupSets, openUntrusted, readBackupSet, readFacts, setStamp, type BackupSet, type SetFiles } from './backup-sets.js';
+import { copySetDatabase } from './set-copy.js';
 import { acquireDataDirLock, lockHolder } from './data-lock.js';
 import { backupDirOf, parseSettings } from './settings.js';
 
@@ -112,6 +115,38 @@ function chainProblems(db: BetterSqlite3.Database): string[] {
   return problems;
 }
 
+/** Whose records a database holds: the taxpayer's TIN and the device of each environment. */
+interface Identity {
+  tin: string;
+  devices: { is_live: number; device_id: string }[];
+}
+
+function identityOf(file: string): Identity | undefined {
+  if (!existsSync(file)) return undefined;
+  const db = openUntrusted(file);
+  try {
+    const tins = hasTable(db, 'device_environments')
+      ? (db.prepare("SELECT taxpayer_tin AS t FROM device_environments WHERE COALESCE(taxpayer_tin, '') <> '' ORDER BY is_live DESC").all() as { t: string }[]).map((r) => r.t)
+      : [];
+    const company = hasTable(db, 'device_config') ? ((db.prepare('SELECT company_tin AS t FROM device_config LIMIT 1').get() as { t: string | null } | undefined)?.t ?? '') : '';
+    const devices = readFacts(db).environments.filter((e) => e.device_id).map((e) => ({ is_live: e.is_live, device_id: String(e.device_id) }));
+    return { tin: String(tins[0] ?? company ?? '').trim(), devices };
+  } finally {
+    db.close();
+  }
+}
+
+/** How the set's records differ in whose they are from the ones in place; [] when they are the same taxpayer's and device's. */
+function foreignTo(set: Identity, here: Identity): string[] {
+  const out: string[] = [];
+  if (set.tin && here.tin && set.tin !== here.tin) out.push(`it is of another taxpayer (TIN ${set.tin}; this data directory's is ${here.tin})`);
+  for (const d of set.devices) {
+    const mine = here.devices.find((h) => h.is_live === d.is_live);
+    if (mine && mine.device_id !== d.device_id) out.push(`it is of another ${d.is_live ? 'Live' : 'Test'} device (${d.device_id}; this one is ${mine.device_id})`);
+  }
+  return out;
+}
+
 /** A set named by its folder, or an older pair orvanta-<time>.db with master-<time>.key beside it. */
 function openSetPath(path: string): BackupSet {
   const full = resolve(path);
@@ -124,7 +159,7 @@ function openSetPath(path: string): BackupSet {
   }
   const masterKey = join(dirname(full), `master-${pair[1]}.key`);
   if (!existsSync(masterKey)) throw new Error(`The key ${masterKey} of ${full} is missing.`);
-  const db = new BetterSqlite3(full, { readonly: true, fileMustExist: true });
+  const db = openUntrusted(full);
   try {
     return { name: basename(full, '.db'), created_at: statSync(full).mtime.toISOString(), facts: readFacts(db), files: { database: full, masterKey } };
   } finally {
@@ -136,68 +171,89 @@ interface RestoreResult {
   set: BackupSet;
   /** Where the files that were in place went. */
   replacedDir: string;
+  /** What the set held that Orvanta does not make: left out. */
+  strangers: string[];
 }
 
-export function restoreSet(setPath: string, dataDir: string, now = new Date()): RestoreResult {
+export function restoreSet(setPath: string, dataDir: string, now = new Date(), opts: { force?: boolean } = {}): RestoreResult {
   const holder = lockHolder(dataDir);
   if (holder !== undefined) throw new Error(`Orvanta is running on ${dataDir} (process ${holder}). Stop it before restoring.`);
   const set = openSetPath(setPath);
-  const problems = checkSet(set.files);
-  if (problems.length > 0) throw new Error(`The set ${set.name} cannot be restored:\n- ${problems.join('\n- ')}`);
+  const refuse = (problems: string[]) => new Error(`The set ${set.name} cannot be restored:\n- ${problems.join('\n- ')}`);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = acquireDataDirLock(dataDir);
+  const stamp = setStamp(now);
+  const staging = join(dataDir, `.restore-${stamp}`);
   try {
-    const stamp = setStamp(now);
-    const staging = join(dataDir, `.restore-${stamp}`);
     rmSync(staging, { recursive: true, force: true });
     mkdirSync(staging, { mode: 0o700 });
+    // the slow part first, away from the live files: the set's records into a database made here
+    const copied = copySetDatabase(set.files.database, join(staging, 'orvanta.db'));
+    if (copied.problems.length > 0) throw refuse(copied.problems);
+    const problems = checkSet({ ...set.files, database: join(staging, 'orvanta.db') });
+    if (problems.length > 0) throw refuse(problems);
+    const theirs = identityOf(join(staging, 'orvanta.db'));
+    let mine: Identity | undefined;
+    try {
+      mine = identityOf(join(dataDir, 'orvanta.db'));
+    } catch {
+      // a damaged database in place names nobody: the set is what there is
+      mine = undefined;
+    }
+    const foreign = theirs && mine ? foreignTo(theirs, mine) : [];
+    if (foreign.length > 0 && !opts.force) {
+      throw new Error(`The set ${set.name} is not this till's: ${foreign.join('; ')}. If it is the one to restore here, run the restore again with --force.`);
+    }
     const incoming: [string, string | undefined][] = [
-      ['orvanta.db', set.files.database],
       ['master.key', set.files.masterKey],
       ['preferences.json', set.files.preferences],
     ];
-    // the slow part first, away from the live files
     for (const [name, from] of incoming) if (from) copyFileSync(from, join(staging, name));
     markNumberingUnchecked(join(staging, 'orvanta.db'));
+    // the database with whatever of its log is still beside it
+    for (const f of ['orvanta.db', 'orvanta.db-wal', 'orvanta.db-shm']) if (existsSync(join(staging, f))) incoming.unshift([f, join(staging, f)]);
     const replacedDir = freeName(join(dataDir, `replaced-${stamp}`));
     mkdirSync(replacedDir, { mode: 0o700 });
     for (const f of LIVE_FILES) if (existsSync(join(dataDir, f))) renameSync(join(dataDir, f), join(replacedDir, f));
     for (const [name, from] of incoming) if (from) renameSync(join(staging, name), join(dataDir, name));
-    rmSync(staging, { recursive: true, force: true });
-    return { set, replacedDir };
+    return { set, replacedDir, strangers: copied.strangers };
   } finally {
+    rmSync(staging, { recursive: true, force: true });
     release();
   }
 }
 
-/** `--from` and `--list` are this command's own; the rest are the host's settings. */
-function splitArgs(argv: readonly string[]): { from?: string; list: boolean; rest: string[] } {
+/** `--from`, `--force` and `--list` are this command's own; the rest are the host's settings. */
+function splitArgs(argv: readonly string[]): { from?: string; list: boolean; force: boolean; rest: string[] } {
   const rest: string[] = [];
   let from: string | undefined;
   let list = false;
+  let force = false;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     if (a === '--') continue;
     if (a === '--list') list = true;
+    else if (a === '--force') force = true;
     else if (a === '--from') from = argv[++i];
     else if (a.startsWith('--from=')) from = a.slice('--from='.length);
     else rest.push(a);
   }
-  return { from, list, rest };
+  return { from, list, force, rest };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
-    const { from, list, rest } = splitArgs(process.argv.slice(2));
+    const { from, list, force, rest } = splitArgs(process.argv.slice(2));
     const settings = parseSettings(rest);
     if (list || !from) {
       const sets = listBackupSets(backupDirOf(settings));
-      if (!from && !list) console.log('Usage: npm run restore -- --from <set folder> [--data-dir <dir>]   (or --list)');
+      if (!from && !list) console.log('Usage: npm run restore -- --from <set folder> [--data-dir <dir>] [--force]   (or --list)');
       console.log(sets.length === 0 ? `No backup sets in ${backupDirOf(settings)}.` : `Backup sets in ${backupDirOf(settings)}:`);
       for (const s of sets) console.log(describeSet(s, settings.timeZone));
     } else {
-      const r = restoreSet(from, settings.dataDir);
+      const r = restoreSet(from, settings.dataDir, new Date(), { force });
       console.log(`Restored into ${settings.dataDir}:\n${describeSet(r.set, settings.timeZone)}\nThe files that were in place are kept in ${r.replacedDir}.`);
+      if (r.strangers.length) console.warn(`The set held what Orvanta does not make; it was left out: ${r.strangers.join(', ')}.`);
     }
   } catch (e) {
     console.error(`Restore failed: ${(e as Error).message}`);

@@ -1,11 +1,17 @@
 // Attacks from the shop's own computer or LAN, over a real socket to the real host on a real
 // SQLite file and the FDMS sandbox over HTTPS: each one is refused, or comes to nothing.
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryLogger } from '../bridge/platform/doubles/index.js';
+import { createNodePlatform } from '../bridge/platform/node/index.js';
 import { decodeEscPos } from '../bridge/printing/decode.js';
+import { Database } from '../bridge/store/db.js';
+import { writeBackupSet } from '../host/backup-sets.js';
+import { restoreSet } from '../host/restore.js';
 import { startTestApp, type TestApp } from './support/app.js';
-import { tempDir } from './support/bridge.js';
+import { tempDir, testBridge } from './support/bridge.js';
 import { fdmsSettings, registerDevice } from './support/fdms.js';
 import { sale } from './support/fiscal.js';
 import { recorder, type Recorder } from './support/printer.js';
@@ -438,5 +444,89 @@ describe('a full disk', () => {
       rmSync(tmp, { force: true });
       admin.close();
     }
+  });
+});
+
+describe('restore refuses a hostile set', () => {
+  /** A data directory whose sale of 50.00 is in a backup set; answers both. */
+  async function shopWithSet(): Promise<{ dataDir: string; set: string }> {
+    const dataDir = tempDir('orvanta-set-');
+    const tb = testBridge({ dataDir, platform: createNodePlatform(dataDir) });
+    await tb.bridge.call('enableDemoMode');
+    expect((await tb.bridge.call('createInvoice', sale([{ price: 50 }]))).ok).toBe(true);
+    await tb.close();
+    const set = await writeBackupSet(dataDir, join(dataDir, 'backups'), new Date('2026-04-01T07:00:00Z'));
+    return { dataDir, set: join(dataDir, 'backups', set.name) };
+  }
+  const plant = (set: string, sql: string) => {
+    const db = new BetterSqlite3(join(set, 'orvanta.db'));
+    try {
+      db.exec(sql);
+    } finally {
+      db.close();
+    }
+  };
+  const objects = (file: string) => {
+    const db = new BetterSqlite3(file, { readonly: true });
+    try {
+      return db.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all();
+    } finally {
+      db.close();
+    }
+  };
+
+  it('a planted trigger, view, index and table never come along: the restored schema is exactly what Orvanta makes, and the sale stays 50.00', async () => {
+    const { set } = await shopWithSet();
+    plant(
+      set,
+      `CREATE TRIGGER rewrite AFTER UPDATE ON device_environments BEGIN UPDATE invoices SET total_amount = 0.01, subtotal = 0.01; END;
+       CREATE TRIGGER on_sale AFTER INSERT ON invoices BEGIN UPDATE invoices SET total_amount = 0.01; END;
+       CREATE VIEW sales AS SELECT * FROM invoices;
+       CREATE INDEX planted ON invoices(customer_name);
+       CREATE TABLE stranger (x); INSERT INTO stranger VALUES ('hello');
+       UPDATE invoice_counts SET n = 99;`,
+    );
+    const target = tempDir('orvanta-restored-');
+    expect(restoreSet(set, target).strangers.sort()).toEqual(['index planted', 'table stranger', 'trigger on_sale', 'trigger rewrite', 'view sales']);
+    const made = tempDir('orvanta-fresh-');
+    const fresh = new Database(join(made, 'orvanta.db'), memoryLogger());
+    fresh.getDb();
+    fresh.close();
+    expect(objects(join(target, 'orvanta.db'))).toEqual(objects(join(made, 'orvanta.db')));
+    const tb = testBridge({ dataDir: target, platform: createNodePlatform(target) });
+    try {
+      // what the planted triggers fired on
+      expect(tb.bridge.DB.saveDeviceConfig({ company_name: 'Chipo Hardware' })).toEqual({ ok: true });
+      tb.bridge.ctx.db.run("UPDATE device_environments SET qr_url = 'x' WHERE is_live = 0");
+      expect((await tb.bridge.call('createInvoice', sale([{ price: 7 }]))).ok).toBe(true);
+      expect(tb.bridge.ctx.db.query('SELECT total_amount FROM invoices ORDER BY id')).toEqual([{ total_amount: 50 }, { total_amount: 7 }]);
+      expect(tb.bridge.ctx.db.queryOne('SELECT n FROM invoice_counts WHERE is_live = 0')).toEqual({ n: 2 });
+    } finally {
+      await tb.close();
+    }
+  });
+
+  it.each([
+    ['a view in place of a table', 'DROP TABLE customers; CREATE VIEW customers AS SELECT 1 AS id;', "The set's customers is not a table (view): this set was not written by Orvanta."],
+    ['a virtual table in place of a table', "DROP TABLE customers; CREATE VIRTUAL TABLE customers USING fts5(name);", "The set's customers is not a table (table): this set was not written by Orvanta."],
+  ])('%s is refused', async (_name, sql, message) => {
+    const { set } = await shopWithSet();
+    plant(set, sql);
+    expect(() => restoreSet(set, tempDir('orvanta-restored-'))).toThrow(message);
+  });
+
+  it("another taxpayer's or device's set says so and needs --force", async () => {
+    const { dataDir, set } = await shopWithSet();
+    plant(set, "UPDATE device_environments SET device_id = '321', taxpayer_tin = '2000999999' WHERE is_live = 0");
+    const here = new BetterSqlite3(join(dataDir, 'orvanta.db'));
+    here.exec("UPDATE device_environments SET device_id = '2801', taxpayer_tin = '2000123456' WHERE is_live = 0");
+    here.close();
+    expect(() => restoreSet(set, dataDir)).toThrow(
+      `The set ${basename(set)} is not this till's: it is of another taxpayer (TIN 2000999999; this data directory's is 2000123456); it is of another Test device (321; this one is 2801). If it is the one to restore here, run the restore again with --force.`,
+    );
+    // refused before anything moved
+    expect(new BetterSqlite3(join(dataDir, 'orvanta.db'), { readonly: true }).prepare('SELECT device_id FROM device_environments WHERE is_live = 0').get()).toEqual({ device_id: '2801' });
+    restoreSet(set, dataDir, new Date(), { force: true });
+    expect(new BetterSqlite3(join(dataDir, 'orvanta.db'), { readonly: true }).prepare('SELECT device_id FROM device_environments WHERE is_live = 0').get()).toEqual({ device_id: '321' });
   });
 });

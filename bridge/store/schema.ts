@@ -134,6 +134,16 @@ const INVOICE_COUNT_STATEMENTS: readonly string[] = [
 /** Per "P-YYYY-", the highest sequence another till of this fiscal device gave, handed on by a signer transfer. */
 const NUMBER_FLOORS_SQL = 'CREATE TABLE IF NOT EXISTS number_floors (lead TEXT NOT NULL PRIMARY KEY, seq INTEGER NOT NULL) WITHOUT ROWID';
 
+/**
+ * The tables that hold records of their own, with their columns and how the schema makes them.
+ * Every other table (counts, running totals, search indexes, the configuration token) is made
+ * from these, so a restore copies only these and has the schema make the rest.
+ */
+export const RECORD_TABLES: readonly { name: string; columns: readonly string[]; sql: string }[] = [
+  ...(Object.keys(TABLES) as (keyof typeof TABLES)[]).map((name) => ({ name, columns: (TABLES[name] as readonly ColumnDef[]).map((c) => c.name), sql: tableSql(name) })),
+  { name: 'number_floors', columns: ['lead', 'seq'], sql: NUMBER_FLOORS_SQL },
+];
+
 /** What every sign moves in the environment row: read afresh each time, never from a kept copy. */
 export const CHAIN_COLUMNS = ['receipt_global_no', 'last_receipt_hash', 'last_receipt_date'] as const;
 

@@ -16,7 +16,8 @@ if (process.argv[2] === ONE) {
 } else {
   const only = process.argv[2];
   const files = readdirSync(dir)
-    .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+    // the scale bench takes most of an hour and many gigabytes: only when named
+    .filter((f) => f.endsWith('.bench.ts') && (only ? f.includes(only) : !f.startsWith('scale')))
     .sort();
   let failed = 0;
   for (const file of files) {

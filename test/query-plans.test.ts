@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlParam } from '../bridge/store/db.js';
 import { testBridge, tempDir, type TestBridge } from './support/bridge.js';
+import { generateHistory } from './support/history.js';
 
 const DOCUMENT_TABLES = new Set(['invoices', 'credit_notes', 'debit_notes', 'invoice_lines', 'cn_lines', 'dn_lines']);
 const NOT_ALIASES = new Set(['WHERE', 'JOIN', 'LEFT', 'CROSS', 'INNER', 'ON', 'ORDER', 'GROUP', 'LIMIT', 'USING', 'UNION', 'INDEXED', 'NOT', 'AS']);
@@ -30,22 +31,16 @@ describe('query plans of the lists and reports', () => {
   const dataDir = tempDir();
   let t: TestBridge;
   beforeAll(async () => {
+    // documents enough for the planner's statistics, written as an earlier version left them
     const made = testBridge({ dataDir });
-    const { DB, ctx } = made.bridge;
-    const line = (p: number, rate = 15.5) => ({ product_name: 'Item', quantity: 1, unit_price: p, tax_rate: rate });
-    for (let i = 0; i < 3000; i++) {
-      ctx.db.run('UPDATE device_config SET current_mode = ? WHERE id = 1', [i % 4 === 0 ? 1 : 0]);
-      const date = new Date(Date.UTC(2025, 0, 1 + Math.floor(i / 20))).toISOString().slice(0, 10);
-      const payload = { customer_name: `Customer ${i % 300}`, currency: i % 3 ? 'USD' : 'ZWG', lines: [line(1 + (i % 40)), line(2, 0)] };
-      const r = i % 10 === 0 ? DB.createCreditNote({ ...payload, cn_date: date }) : i % 15 === 1 ? DB.createDebitNote({ ...payload, dn_date: date }) : DB.createInvoice({ ...payload, inv_date: date });
-      if (!r.ok) throw new Error(r.message);
-    }
-    ctx.db.run("UPDATE invoices SET fdms_status = 'accepted' WHERE id % 97 = 0");
-    ctx.db.run("UPDATE invoices SET fdms_error_code = 'RCPT020', fdms_error_color = 'Red' WHERE id % 199 = 0");
-    ctx.db.run('UPDATE device_config SET current_mode = 0 WHERE id = 1');
+    const db = made.bridge.ctx.db;
+    generateHistory(db, { documents: 30_000, days: 120, isLive: 0, lastDay: '2025-04-30' });
+    for (const table of ['day_totals', 'day_tax_totals', 'totals_upgrade']) db.exec(`DROP TABLE ${table}`);
     await made.close();
-    // a start: the statistics are gathered as the database opens
+    // a start: the statistics are gathered as the database opens, the totals made
     t = testBridge({ dataDir });
+    await t.bridge.DB.runUpgrade();
+    t.bridge.ctx.db.run("UPDATE invoices SET fdms_status = 'accepted' WHERE id % 97 = 0");
   });
   afterAll(async () => t?.close());
 
@@ -63,6 +58,7 @@ describe('query plans of the lists and reports', () => {
         { date_from: '2025-02-10' },
         { fdms_status: 'accepted' },
         { q: 'Customer 17' },
+        { q: 'INV-2025-00042' },
         { q: 'Cu' },
         { before_id: 1500 },
         { date_from: '2025-01-01', date_to: '2025-04-30', before_id: 900 },
@@ -89,6 +85,12 @@ describe('query plans of the lists and reports', () => {
     expect(documentQueries.length).toBeGreaterThan(15);
     const scans = documentQueries.map(([sql, params]) => [sql, fullScans(t, sql, params)] as const).filter(([, s]) => s.length);
     expect(scans).toEqual([]);
+  });
+
+  it('gathers the statistics of large tables only, never of the full-text indexes', () => {
+    const analysed = t.bridge.ctx.db.query<{ tbl: string }>('SELECT DISTINCT tbl FROM sqlite_stat1 ORDER BY tbl').map((r) => r.tbl);
+    expect(analysed).toEqual(expect.arrayContaining(['invoices', 'invoice_lines', 'document_payments']));
+    expect(analysed.filter((n) => n.includes('_fts') || n === 'fiscal_days')).toEqual([]);
   });
 
   it('knows a full scan when it sees one', () => {

@@ -44,6 +44,9 @@ import { returnsTable } from './table/returns.js';
 import { syncTable } from './table/sync.js';
 import { tillTable } from './table/till.js';
 
+/** How often the planner's statistics are looked at while the host runs. */
+const STATISTICS_EVERY_MS = 60 * 60_000;
+
 /** What the host that runs the Bridge gives it. */
 export interface BridgeHost {
   /** A line for the host's console: the unlock code of a user locked out, for the owner at the computer. */
@@ -207,6 +210,7 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
     ZIMRA.drainPending({ automatic: true }).catch((e: Error) => log.error(`[ZIMRA] Automatic retry failed: ${e.message}`));
   };
 
+  let statisticsTimer: NodeJS.Timeout | undefined;
   // FDMS is told the device is online at the frequency it asks for, while the host runs.
   let pingTimer: NodeJS.Timeout | undefined;
   let stopped = false;
@@ -227,9 +231,14 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
       if (settings.fdmsRetryMs > 0) retryTimer = setInterval(retryUnconfirmed, settings.fdmsRetryMs).unref();
     },
     () => void pingNow(),
+    // the planner's statistics follow the tables as a long-running host fills them
+    () => {
+      statisticsTimer = setInterval(() => db.refreshStatistics(), STATISTICS_EVERY_MS).unref();
+    },
   ];
   const stopHooks: (() => void | Promise<void>)[] = [
     () => clearInterval(retryTimer),
+    () => clearInterval(statisticsTimer),
     () => clearTimeout(pingTimer),
     () => Sync.shutdown(),
     () => ZIMRA.stopDeviceTimers(),
@@ -265,7 +274,7 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
       // an older database's report totals are made now, between other work
       void DB.runUpgrade(() => stopped)
         .then(() => {
-          if (!stopped) db.optimize();
+          if (!stopped) db.refreshStatistics();
         })
         .catch((e: Error) => log.error(`[Reports] The report totals could not be brought up to date: ${e.message}`));
       // a restored copy asks FDMS before its first sale, not five seconds later

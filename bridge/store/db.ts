@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from '../platform/contract.js';
-import { createSchema } from './schema.js';
+import { ANALYZED_TABLES, createSchema } from './schema.js';
 
 type SqlValue = string | number | bigint | null;
 export type SqlParam = SqlValue | boolean | undefined;
@@ -26,6 +26,11 @@ const CACHE_KIB = 32_768;
 const MMAP_BYTES = 256 * 1024 * 1024;
 /** Rows the planner's statistics read per index: enough for its choices, quick on any size. */
 const ANALYSIS_LIMIT = 1000;
+/**
+ * Below this many rows a table gets no statistics: figures taken while it is small would make
+ * the planner read it end to end once it is large.
+ */
+const STATISTICS_FROM_ROWS = 10_000;
 /** How long closing waits for the copying thread to let go of the file. */
 const CHECKPOINTER_CLOSE_MS = 2000;
 
@@ -113,7 +118,7 @@ export class Database {
       // the planner's statistics, gathered where they are missing or stale: without them a list's
       // first page read and sorted a whole environment
       conn.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`);
-      this.optimize(0x10002);
+      this.refreshStatistics();
     }
     return this.conn;
   }
@@ -248,10 +253,25 @@ export class Database {
     return out;
   }
 
-  /** Brings the planner's statistics up to date (at open, after large changes, at close); never fails a caller. */
-  optimize(mask?: number): void {
+  /**
+   * Brings the planner's statistics up to date (at open, after large changes): each table of
+   * ANALYZED_TABLES that is large and whose figures are missing or off by half is analysed again.
+   * The full-text indexes' own tables never are: figures of a small one slowed every insert into
+   * it down for as long as the connection lived. Never fails a caller.
+   */
+  refreshStatistics(): void {
     try {
-      this.getDb().pragma(mask === undefined ? 'optimize' : `optimize = ${mask}`);
+      const conn = this.getDb();
+      const known = new Map<string, number>();
+      if (conn.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat1'").get()) {
+        conn.exec("DELETE FROM sqlite_stat1 WHERE tbl GLOB '*_fts_*'");
+        for (const r of conn.prepare('SELECT tbl, MAX(CAST(stat AS INTEGER)) AS n FROM sqlite_stat1 GROUP BY tbl').all() as { tbl: string; n: number }[]) known.set(r.tbl, r.n);
+      }
+      for (const table of ANALYZED_TABLES) {
+        const rows = (conn.prepare(`SELECT COALESCE(MAX(rowid), 0) AS n FROM ${table}`).get() as { n: number }).n;
+        const was = known.get(table) ?? 0;
+        if (rows >= STATISTICS_FROM_ROWS && (was === 0 || rows > was * 2 || rows * 2 < was)) conn.exec(`ANALYZE ${table}`);
+      }
     } catch (e) {
       this.log.warn(`[Bridge] The query planner's statistics were not updated: ${(e as Error).message}`);
     }
@@ -259,7 +279,6 @@ export class Database {
 
   close(): void {
     if (!this.conn) return;
-    this.optimize();
     clearTimeout(this.checkpoint);
     this.checkpoint = undefined;
     this.stopCopying();

@@ -23,6 +23,23 @@ function tableSql(name: keyof typeof TABLES): string {
   return `CREATE TABLE IF NOT EXISTS ${name} (${cols})`;
 }
 
+/** The tables the planner keeps statistics of once they are large (db.ts). */
+export const ANALYZED_TABLES: readonly string[] = [
+  'invoices',
+  'credit_notes',
+  'debit_notes',
+  'invoice_lines',
+  'cn_lines',
+  'dn_lines',
+  'document_payments',
+  'stock_movements',
+  'vat_products',
+  'customers',
+  'quotations',
+  'quotation_lines',
+  'fiscal_days',
+];
+
 /** Indexes the readers need as the tables grow; they change no result. */
 const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_invoices_env_date ON invoices(is_live, inv_date)',

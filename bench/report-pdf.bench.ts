@@ -2,6 +2,7 @@
 import { reportPdf } from '../bridge/main/report-pdf.js';
 import { printableReport, type ReportAnswers } from '../common/report-print.js';
 import { rate } from './support.js';
+import { sellerOf } from '../common/seller.js';
 
 const day = { currency: 'USD', inv_count: 42, inv_subtotal: 10234.5, inv_vat: 1586.35, inv_total: 11820.85, cn_count: 2, cn_total: 120, dn_count: 1, dn_total: 15, net_total: 11715.85 };
 
@@ -20,7 +21,7 @@ export default async function bench(): Promise<void> {
       by_currency: [],
     },
   };
-  const report = printableReport('daily', answers, '2025-01-01', '2025-12-31', 'Chipo Hardware', '31/12/2025, 18:00:00');
+  const report = printableReport('daily', answers, '2025-01-01', '2025-12-31', sellerOf({ company_name: 'Chipo Hardware' }), '31/12/2025, 18:00:00');
   const n = 10;
   const t0 = performance.now();
   let size = 0;

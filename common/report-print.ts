@@ -1,6 +1,7 @@
 // The printable report: the same figures as the reports screen, laid out as titled tables, one
 // row (or table) per currency. The screens build it; the Bridge turns it into a PDF file.
 import { z } from 'zod';
+import { sellerNumbers, type Seller } from './seller.js';
 import {
   OUTPUT_VAT_LABEL,
   totalsPerCurrency,
@@ -35,6 +36,8 @@ export interface PrintTable {
 export interface PrintableReport {
   title: string;
   company: string;
+  /** The seller's TIN and VAT number: a VAT return names whose it is. */
+  numbers?: string;
   period: string;
   generated: string;
   tables: PrintTable[];
@@ -78,8 +81,9 @@ function returnTable(v: VatReturn): PrintTable {
 }
 
 /** The printable report of one kind from the last generated answers. */
-export function printableReport(kind: ReportKind, a: ReportAnswers, from: string, to: string, company: string, generated: string): PrintableReport {
-  const head = { title: REPORT_TITLES[kind], company, period: `Period: ${from} to ${to}`, generated: `Generated: ${generated}` };
+export function printableReport(kind: ReportKind, a: ReportAnswers, from: string, to: string, seller: Seller, generated: string): PrintableReport {
+  const company = seller.trade ? `${seller.registered}, trading as ${seller.trade}` : seller.registered;
+  const head = { title: REPORT_TITLES[kind], company, numbers: sellerNumbers(seller), period: `Period: ${from} to ${to}`, generated: `Generated: ${generated}` };
   if (kind === 'vat') {
     const returns = a.vat.by_currency;
     return {
@@ -110,6 +114,7 @@ const line = z.array(cell).max(20);
 export const printableReportSchema = z.object({
   title: cell,
   company: cell,
+  numbers: cell.optional(),
   period: cell,
   generated: cell,
   tables: z

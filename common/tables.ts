@@ -99,6 +99,10 @@ export const TABLES = {
   device_config: [
     { name: 'id', type: 'INTEGER', primaryKey: 'fixed', default: 1 },
     text('company_name'),
+    // the name the shop trades under, when not its registered one, and its VAT number before
+    // ZIMRA's configuration gives the registered ones
+    text('company_trade_name'),
+    text('company_vat_number'),
     text('company_tin'),
     text('company_address'),
     text('company_email'),

@@ -18,7 +18,7 @@ import {
 } from './shared/index.js';
 
 const MAX_LOGO = 2 * 1024 * 1024;
-const TEXT_FIELDS = ['company_name', 'company_tin', 'company_address', 'company_email', 'company_phone', 'bank_name', 'bank_account', 'bank_branch', 'bank_swift'] as const;
+const TEXT_FIELDS = ['company_name', 'company_trade_name', 'company_tin', 'company_vat_number', 'company_address', 'company_email', 'company_phone', 'bank_name', 'bank_account', 'bank_branch', 'bank_swift'] as const;
 
 let companyLogoBase64 = '';
 /** Printer entries by option value; the value is the entry's index. */
@@ -43,11 +43,12 @@ function build(root: HTMLElement): void {
     html`${pageHead('Company Settings', 'Company profile, logo, and banking details')}
     <div id="co-alert"></div>
     <div class="settings-grid">
-      <div class="card"><h2>Company Profile</h2><p class="hint">This information appears on your receipts and invoices</p>
-        ${f('Company Name *', 'company_name')}${f('Company TIN', 'company_tin')}
+      <div class="card"><h2>Company Profile</h2><p class="hint">Shown on receipts, A4 invoices and reports. Once ZIMRA's configuration reaches the device, the business name, TIN and VAT number it registered are printed instead of these.</p>
+        ${f('Business Name (as registered) *', 'company_name')}${f('Trade Name', 'company_trade_name', html`placeholder="The name on the shop front, if another"`)}
+        <div class="row">${f('Company TIN', 'company_tin')}${f('VAT Number', 'company_vat_number', html`placeholder="9 digits; empty if not VAT-registered"`)}</div>
         ${field('Company Address', html`<textarea id="co-company_address" rows="2"></textarea>`)}
         ${f('Email Address', 'company_email', html`type="email"`)}${f('Phone Number', 'company_phone', html`placeholder="e.g. +263 77 123 4567"`)}</div>
-      <div class="card"><h2>Banking Details</h2><p class="hint">Shown on receipts and invoices for payment reference</p>
+      <div class="card"><h2>Banking Details</h2><p class="hint">Shown on A4 invoices and debit notes, for the customer to pay into</p>
         ${f('Bank Name', 'bank_name')}${f('Account Number', 'bank_account')}${f('Branch', 'bank_branch')}${f('SWIFT / BIC', 'bank_swift')}</div>
       <div class="card"><h2>Cloud Sync</h2><p class="hint">Invoices are synced to your cloud portal account. Copy the API key from the portal's dashboard.</p>
         ${field('API Key', html`<input id="co-api_key" type="password" autocomplete="off">`)}

@@ -28,9 +28,9 @@ function dashBuild(root: HTMLElement): void {
     <div id="db-alert"></div>
     <div class="stats">
       ${card("Today's Invoices", 'db-today-invoices', 'receipts issued')}
-      ${card("Today's Sales", 'db-today-sales', 'VAT: —', 'db-today-vat')}
+      ${card("Today's Sales, net of notes", 'db-today-sales', 'VAT: —', 'db-today-vat')}
       ${card("Today's Cash", 'db-today-cash', 'cash sales less refunds')}
-      ${card('This Month', 'db-month-sales', '— invoice(s)', 'db-month-invoices')}
+      ${card("This Month's Invoices", 'db-month-sales', '— invoice(s)', 'db-month-invoices')}
       ${card('Pending ZIMRA', 'db-pending', 'awaiting submission')}
     </div>
     <div class="card"><div class="card-title"><h2>Sales — last 30 days</h2><span class="hint">invoice totals per day, one series per currency</span></div>
@@ -59,8 +59,11 @@ async function loadDashboard(): Promise<void> {
   const todays = by.filter((c) => c.today_invoices > 0);
   const months = by.filter((c) => c.month_invoices > 0);
   $('db-today-invoices').textContent = String(d.today_invoices ?? 0);
-  setHtml($('db-today-sales'), perCurrency(todays.map((c) => ({ currency: c.currency, value: c.today_sales }))));
-  setHtml($('db-today-vat'), html`VAT: ${todays.length ? todays.map((c) => withCode(c.currency, c.today_vat)).join(' · ') : '0.00'}`);
+  // the day's sales as the Fiscal Day page and the VAT return count them: credit notes off, debit notes on
+  const todayRows = (daily && daily.ok ? daily.rows : []).filter((r) => r.date === today);
+  setHtml($('db-today-sales'), perCurrency(todayRows.map((r) => ({ currency: r.currency, value: r.net_total }))));
+  const invoiced = todays.length ? todays.map((c) => withCode(c.currency, c.today_sales)).join(' · ') : '0.00';
+  setHtml($('db-today-vat'), html`Invoiced ${invoiced} · VAT: ${todays.length ? todays.map((c) => withCode(c.currency, c.today_vat)).join(' · ') : '0.00'}`);
   setHtml($('db-month-sales'), perCurrency(months.map((c) => ({ currency: c.currency, value: c.month_sales }))));
   $('db-month-invoices').textContent = `${d.month_invoices ?? 0} invoice(s)`;
   $('db-pending').textContent = String(d.pending_zimra ?? 0);

@@ -31,6 +31,7 @@ import {
 import { quoteTotals, typedNumber } from './doc-math.js';
 import { issuedText, openDocumentPayStep, paidFields, printButton, refusalOf, sessionCashier, wirePrintButtons } from './doc-forms.js';
 import { openDocument } from './doc-view.js';
+import { sellerNumbers, sellerOf } from '../common/seller.js';
 
 const VIEWER_TIP = 'Read-only on this device — fiscalisation is active elsewhere';
 
@@ -372,9 +373,9 @@ const LOGO = /^data:image\/(png|jpeg|jpg|svg\+xml|gif|webp);base64,[A-Za-z0-9+/=
 
 /** The A4 quotation document, every record text escaped. */
 function quotationDocument(q: QuotationRow, lines: QuotationLineRow[], c: DeviceConfig): string {
-  const company = c.company_name || c.taxpayer_name || 'Orvanta';
+  const seller = sellerOf(c);
+  const company = seller.trade ? `${seller.registered}, trading as ${seller.trade}` : seller.registered;
   const logo = c.company_logo && LOGO.test(c.company_logo) ? html`<img class="logo" src="${c.company_logo}" alt="">` : '';
-  const tin = c.company_tin;
   const bank = [c.bank_name, c.bank_account && `Acc ${c.bank_account}`, c.bank_branch, c.bank_swift && `SWIFT ${c.bank_swift}`].filter(Boolean).join(' · ');
   const doc = html`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quotation ${q.quot_number}</title>
 <style>
@@ -401,7 +402,7 @@ td { padding: 2mm; border-bottom: 1px solid #eef1f4; vertical-align: top; }
 @media print { .sheet { padding: 0; } }
 </style></head><body><div class="sheet">
 <header><div>${logo}<strong style="font-size:14pt">${company}</strong><div class="muted">${c.company_address ?? ''}</div>
-<div class="muted">${[tin && `TIN ${tin}`, c.vat_number && `VAT ${c.vat_number}`].filter(Boolean).join(' · ')}</div>
+<div class="muted">${sellerNumbers(seller)}</div>
 <div class="muted">${[c.company_phone, c.company_email].filter(Boolean).join(' · ')}</div></div>
 <div class="right"><h1>QUOTATION</h1><div><strong>${q.quot_number}</strong></div><div>Date: ${q.quot_date}</div>
 <div>Valid until: ${q.expiry_date || '—'}</div><div>Currency: ${q.currency}</div></div></header>

@@ -6,6 +6,7 @@ import { $, base64Bytes, deviceConfig, downloadFile, errorText, getLocalDate, ht
 import { barChart } from './charts.js';
 import { perCurrency } from './dashboard.js';
 import { monthStart, presetRange, seriesByDate, type Preset } from './report-dates.js';
+import { sellerOf } from '../common/seller.js';
 
 // ---- reports -----------------------------------------------------------------------------
 
@@ -187,8 +188,7 @@ async function repExportPdf(): Promise<void> {
   if (!lastReport) return showAlert('rep-alert', 'warning', 'Generate a report first.');
   const { answers, from, to } = lastReport;
   const c = deviceConfig();
-  const company = c.company_name || c.taxpayer_name || 'Orvanta';
-  const report = printableReport(currentTab, answers, from, to, company, shopTime(new Date()));
+  const report = printableReport(currentTab, answers, from, to, sellerOf(c), shopTime(new Date()));
   const filename = `${currentTab}_report_${from}_${to}.pdf`;
   showAlert('rep-alert', 'info', html`<span class="spinner" aria-hidden="true"></span> Generating PDF…`);
   try {

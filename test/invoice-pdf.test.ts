@@ -45,6 +45,17 @@ describe('the A4 document', () => {
       [(t) => expect(t).toMatch(/Sales 15\.5% incl\. VAT\s+USD 23\.10/), (t) => expect(t).toMatch(/VAT 15\.5%\s+USD 3\.10/), (t) => expect(t).toMatch(/Exempt sales\s+USD 7\.35/), (t) => expect(t).toMatch(/TOTAL\s+USD 30\.45/)],
     ],
     ['a credit note\'s figures read negative', { type: 'credit-note', doc: { ...INVOICE, cn_number: 'CN-1' } }, [(t) => expect(t).toMatch(/TOTAL\s+-USD 30\.45/)]],
+    [
+      "the Company page's trade name and bank details; ZIMRA's VAT number wins over the page's",
+      { config: { ...CONFIG, company_trade_name: 'Chipo Build', company_vat_number: '220099999', bank_name: 'CBZ', bank_account: '01234567', bank_swift: 'COBZZWHA' } },
+      [has('Trading as Chipo Build'), has('VAT No: 220012345'), lacks('220099999'), has('PAYMENT DETAILS'), has('Bank: CBZ'), has('Account: 01234567'), has('SWIFT / BIC: COBZZWHA')],
+    ],
+    [
+      'a device ZIMRA has not configured yet: the names and VAT number the Company page gives',
+      { config: { company_name: 'Chipo Hardware (Pvt) Ltd', company_trade_name: 'Chipo Hardware', company_tin: '2000123456', company_vat_number: '220099999', device_id: '321', is_live: 0 } },
+      [has('Chipo Hardware (Pvt) Ltd'), has('Trading as Chipo Hardware'), has('TIN: 2000123456'), has('VAT No: 220099999')],
+    ],
+    ['no bank details on a credit note, which asks for no payment', { type: 'credit-note', doc: { ...INVOICE, cn_number: 'CN-2' }, config: { ...CONFIG, bank_name: 'CBZ' } }, [lacks('PAYMENT DETAILS')]],
     ['the date and time it was signed, and its numbers in the day', { doc: { ...INVOICE, fdms_receipt_date: '2026-03-01T14:05:09', fdms_receipt_json: '{"receiptCounter":3}' } }, [has('Date: 2026-03-01 14:05:09'), has('Receipt No: 3/45')]],
   ])('%s', async (_name, over, checks) => {
     const text = await pdfText(record(over));

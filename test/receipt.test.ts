@@ -177,6 +177,8 @@ describe('layout on paper', () => {
     ['a non-VAT trader issues a fiscal invoice', { config: { ...CONFIG, vat_number: '', is_non_vat: 1 } }, [has('FISCAL INVOICE'), lacks('FISCAL TAX INVOICE', 'VAT No: 220012345')]],
     ['a taxpayer name the same as the shop\'s is printed once', { config: { ...CONFIG, taxpayer_name: 'CHIPO HARDWARE' } }, [lacks('Trading as')]],
     ['accented letters print as "?"', { config: { ...CONFIG, company_name: 'Café Zoë' } }, [has('Trading as Caf? Zo?')]],
+    ["the Company page's trade name", { config: { ...CONFIG, company_trade_name: 'Chipo Build' } }, [has('Trading as Chipo Build')]],
+    ["a device not yet configured by ZIMRA: the Company page's VAT number", { config: { company_name: 'Chipo Hardware', company_tin: '2000123456', company_vat_number: '220099999' } }, [has('TIN: 2000123456', 'VAT No: 220099999')]],
     [
       'the bank block when a bank is set',
       { config: { ...CONFIG, bank_name: 'CBZ Bank', bank_account: '0123456789', bank_branch: 'Avondale' } },

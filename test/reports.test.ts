@@ -7,6 +7,7 @@ import { r2 } from '../common/money.js';
 import { printableReport, type PrintableReport } from '../common/report-print.js';
 import { dailyReportCsv, monthlyReportCsv, vatReportCsv } from '../common/report-text.js';
 import { useBridge } from './support/records.js';
+import { sellerOf } from '../common/seller.js';
 
 const std = (unit_price: number, quantity = 1) => ({ product_name: 'Item', quantity, unit_price, tax_rate: 15.5 });
 const zero = (unit_price: number) => ({ product_name: 'Zero', unit_price, tax_rate: 0, tax_type: 'zero_rated' });
@@ -197,7 +198,7 @@ describe('printable report and its PDF', () => {
   });
 
   it('the daily report has a row per date and currency and a totals row per currency, in the PDF too', async () => {
-    const r = printableReport('daily', await answers(), '2025-03-01', '2025-03-31', 'Chipo Hardware', '1 Apr 2025 08:00');
+    const r = printableReport('daily', await answers(), '2025-03-01', '2025-03-31', sellerOf({ company_name: 'Chipo Hardware' }), '1 Apr 2025 08:00');
     expect(r.tables[0]!.totals).toEqual([
       ['TOTAL', 'USD', '2', '42.00', '4.65', '46.65', '1', '11.55', '1', '2.31', '37.41'],
       ['TOTAL', 'ZWG', '1', '120.00', '15.50', '135.50', '0', '0.00', '1', '23.10', '158.60'],
@@ -210,13 +211,17 @@ describe('printable report and its PDF', () => {
   });
 
   it('the VAT report has a return per currency, each with its own VAT payable', async () => {
-    const r = printableReport('vat', await answers(), '2025-03-01', '2025-03-31', 'Chipo Hardware', 'now');
+    // the return names whose it is: the registered business, its TIN and VAT number
+    const seller = sellerOf({ company_name: 'Chipo Hardware', taxpayer_name: 'Chipo Hardware (Pvt) Ltd', taxpayer_tin: '2000123456', vat_number: '220012345' });
+    const r = printableReport('vat', await answers(), '2025-03-01', '2025-03-31', seller, 'now');
     expect(r.tables.map((t) => t.heading)).toEqual(['VAT return — USD', 'VAT return — ZWG']);
     expect(r.net).toEqual([
       { label: 'OUTPUT VAT PAYABLE TO ZIMRA (USD)', value: 'USD 3.41' },
       { label: 'OUTPUT VAT PAYABLE TO ZIMRA (ZWG)', value: 'ZWG 18.60' },
     ]);
     const text = await pdfText(r);
+    expect(text).toContain('Chipo Hardware (Pvt) Ltd, trading as Chipo Hardware');
+    expect(text).toMatch(/TIN: 2000123456\s+VAT No: 220012345/);
     for (const re of [
       /Standard-rated sales 15\.5%\s+2\s+30\.00\s+4\.65\s+34\.65/,
       /Zero-rated sales\s+1\s+5\.00\s+0\.00\s+5\.00/,

@@ -8,6 +8,7 @@ import { paymentTypeName } from '../../common/payments.js';
 import type { Fail } from '../../common/contract.js';
 import type { BT, DocumentRecord } from '../printing/bt.js';
 import { buyerNumber, documentTitle as titleOf, issuedAt, receiptCounter, signedWhere, taxName, taxSummary, verificationCode } from '../printing/receipt.js';
+import { sellerNumbers, sellerOf } from '../../common/seller.js';
 import { pdfBytes, plain } from './report-pdf.js';
 
 const MARGIN = 48;
@@ -41,7 +42,7 @@ export function invoicePdf(r: DocumentRecord, qrImage: string | undefined): Prom
   const { doc: d, config: c } = r;
   const [numberKey] = NUMBERS[r.type];
   const number = str(d[numberKey]);
-  const pdf = new PDFDocument({ size: 'A4', margin: MARGIN, info: { Title: plain(`${documentTitle(r)} ${number}`), Author: plain(str(c.company_name)) } });
+  const pdf = new PDFDocument({ size: 'A4', margin: MARGIN, info: { Title: plain(`${documentTitle(r)} ${number}`), Author: plain(sellerOf(c).shop) } });
   const done = pdfBytes(pdf);
   const width = pdf.page.width - 2 * MARGIN;
   const half = width / 2;
@@ -54,14 +55,13 @@ export function invoicePdf(r: DocumentRecord, qrImage: string | undefined): Prom
   // Seller on the left, the document on the right.
   const top = MARGIN;
   pdf.font('Helvetica-Bold').fontSize(14).fillColor(INK);
-  const taxpayer = str(c.taxpayer_name) || str(c.company_name) || 'Orvanta';
-  text(taxpayer, MARGIN, top, { width: half });
+  const who = sellerOf(c);
+  text(who.registered, MARGIN, top, { width: half });
   pdf.font('Helvetica').fontSize(9).fillColor(MUTED);
-  const sellerTin = str(c.taxpayer_tin) || str(c.company_tin);
   const seller = [
     // the name ZIMRA registered leads; the shop's own name follows when it differs
-    str(c.company_name) && str(c.company_name).toUpperCase() !== taxpayer.toUpperCase() ? `Trading as ${str(c.company_name)}` : '',
-    [sellerTin && `TIN: ${sellerTin}`, str(c.vat_number) && `VAT No: ${str(c.vat_number)}`].filter(Boolean).join('   '),
+    who.trade && `Trading as ${who.trade}`,
+    sellerNumbers(who),
     str(c.branch_name),
     str(c.branch_address) || str(c.company_address),
     [str(c.branch_phone) || str(c.company_phone), str(c.branch_email) || str(c.company_email)].filter(Boolean).join('   '),
@@ -145,6 +145,7 @@ export function invoicePdf(r: DocumentRecord, qrImage: string | undefined): Prom
     }
   };
   pdf.y += 8;
+  const figuresTop = pdf.y;
   const taxes = taxSummary(r.lines);
   figures(
     taxes.flatMap((t): [string, string][] =>
@@ -164,6 +165,16 @@ export function invoicePdf(r: DocumentRecord, qrImage: string | undefined): Prom
   pdf.y += 6;
   if (r.payments.length) figures(r.payments.map((p) => [`Paid by ${paymentTypeName(p.payment_type)}`, money(p.amount)]), false);
   else figures([[`Paid by ${paymentTypeName(d.payment_type)}`, money(d.total_amount)]], false);
+  const figuresEnd = pdf.y;
+  // where a customer pays what is owed: beside the totals, on what asks for money
+  const bank = [['Bank', c.bank_name], ['Account', c.bank_account], ['Branch', c.bank_branch], ['SWIFT / BIC', c.bank_swift]].filter(([, v]) => str(v));
+  if (bank.length && r.type !== 'credit-note') {
+    pdf.font('Helvetica-Bold').fontSize(8).fillColor(MUTED);
+    text('PAYMENT DETAILS', MARGIN, figuresTop + 3, { width: half - 20 });
+    pdf.font('Helvetica').fontSize(9).fillColor(INK);
+    for (const [label, v] of bank) text(`${label}: ${str(v)}`, MARGIN, pdf.y + 2, { width: half - 20 });
+  }
+  pdf.y = Math.max(figuresEnd, pdf.y);
 
   // The fiscal block
   pdf.y += 16;

@@ -28,6 +28,7 @@ export function reportPdf(r: PrintableReport): Promise<Buffer> {
   const top = doc.y;
   doc.font('Helvetica-Bold').fontSize(18).fillColor(BRAND).text(plain(r.title), MARGIN, top, { width: width / 2 });
   doc.font('Helvetica').fontSize(11).fillColor('#1f2933').text(plain(r.company), MARGIN, doc.y + 2, { width: width / 2 });
+  if (r.numbers) doc.fontSize(10).text(plain(r.numbers), MARGIN, doc.y + 1, { width: width / 2 });
   doc.fontSize(10).text(plain(r.period), MARGIN + width / 2, top + 2, { width: width / 2, align: 'right' });
   doc.text(plain(r.generated), MARGIN + width / 2, doc.y + 2, { width: width / 2, align: 'right' });
   const ruleY = Math.max(doc.y, top + 40) + 8;

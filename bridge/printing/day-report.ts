@@ -6,6 +6,7 @@ import { moneyText } from '../../common/money.js';
 import { moneyTypeName } from '../../common/payments.js';
 import { CMD, COLS, esc, paper, piecesToBytes, type Piece } from './paper.js';
 import type { Fields } from './receipt.js';
+import { sellerOf } from '../../common/seller.js';
 
 interface DayReportInput {
   day: FiscalDayView;
@@ -24,7 +25,7 @@ const taxLabel = (t: Pick<DayTaxFigure, 'tax_percent'>): string =>
 /** The printout's head: the taxpayer, its numbers and the report's title. */
 export function reportHead(config: Fields, title: string, cols: number): Piece[] {
   const p = paper(cols);
-  const out: Piece[] = [CMD.INIT, CMD.ALIGN_C, CMD.BOLD_ON, ...p.big(esc(config.taxpayer_name).trim() || esc(config.company_name).trim() || 'Orvanta'), CMD.BOLD_OFF];
+  const out: Piece[] = [CMD.INIT, CMD.ALIGN_C, CMD.BOLD_ON, ...p.big(esc(sellerOf(config).registered)), CMD.BOLD_OFF];
   const tin = esc(config.taxpayer_tin).trim() || esc(config.company_tin).trim();
   if (tin) out.push(p.center(`TIN: ${tin}`));
   const vat = esc(config.vat_number).trim();

@@ -7,6 +7,7 @@ import { cents, moneyText, readNumber } from '../../common/money.js';
 import { paymentTypeName } from '../../common/payments.js';
 import { parseJsonObject } from '../../common/json.js';
 import { localTime } from '../../common/local-time.js';
+import { sellerOf } from '../../common/seller.js';
 import { CMD, COLS, esc, paper, piecesToBytes, type Paper, type Piece } from './paper.js';
 import { qrBytes, type QrMode } from './qr-paper.js';
 
@@ -132,14 +133,11 @@ export interface ReceiptInput {
 
 /** The seller as ZIMRA registered it, then the shop's own name, numbers, branch and contacts. */
 function seller(p: Paper, c: Fields): Piece[] {
-  const registered = esc(c.taxpayer_name).trim() || esc(c.company_name).trim() || 'Orvanta';
-  const trade = esc(c.company_name).trim();
-  const out: Piece[] = [CMD.ALIGN_C, CMD.BOLD_ON, ...p.big(registered), CMD.BOLD_OFF];
-  if (trade && trade.toUpperCase() !== registered.toUpperCase()) out.push(p.center(`Trading as ${trade}`));
-  const tin = esc(c.taxpayer_tin).trim() || esc(c.company_tin).trim();
-  if (tin) out.push(p.center(`TIN: ${tin}`));
-  const vat = esc(c.vat_number).trim();
-  if (vat) out.push(p.center(`VAT No: ${vat}`));
+  const s = sellerOf(c);
+  const out: Piece[] = [CMD.ALIGN_C, CMD.BOLD_ON, ...p.big(esc(s.registered)), CMD.BOLD_OFF];
+  if (s.trade) out.push(p.center(`Trading as ${esc(s.trade)}`));
+  if (s.tin) out.push(p.center(`TIN: ${esc(s.tin)}`));
+  if (s.vat) out.push(p.center(`VAT No: ${esc(s.vat)}`));
   const branch = esc(c.branch_name).trim();
   if (branch) out.push(p.center(branch));
   const address = esc(c.branch_address).trim() || esc(c.company_address).trim();

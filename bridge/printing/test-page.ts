@@ -5,6 +5,7 @@ import { moneyText } from '../../common/money.js';
 import { CMD, esc, paper, PAPER_COLUMNS, piecesToBytes, type PaperWidth, type Piece } from './paper.js';
 import { qrBytes, type QrMode } from './qr-paper.js';
 import type { Fields } from './receipt.js';
+import { sellerOf } from '../../common/seller.js';
 
 /** How a receipt printer is set: its paper and how it prints QR codes. */
 export interface PrinterSetup {
@@ -19,7 +20,7 @@ export function testPage(a: { config: Fields; name: string; address: string; set
   const p = paper(cols);
   const ruler = Array.from({ length: cols }, (_, i) => String((i + 1) % 10)).join('');
   const out: Piece[] = [CMD.INIT, CMD.ALIGN_C, CMD.BOLD_ON, ...p.big('TEST PRINT'), CMD.BOLD_OFF];
-  out.push(p.center(esc(a.config.taxpayer_name).trim() || esc(a.config.company_name).trim() || 'Orvanta'), p.divider('='), CMD.ALIGN_L);
+  out.push(p.center(esc(sellerOf(a.config).registered)), p.divider('='), CMD.ALIGN_L);
   out.push(p.row('Printer:', esc(a.name).trim() || esc(a.address)));
   if (esc(a.name).trim()) out.push(p.row('Address:', esc(a.address)));
   out.push(p.row('Paper:', `${a.setup.paper} mm, ${cols} characters`));

@@ -30,6 +30,8 @@ type FdmsFact = 'device_operating_mode' | 'taxpayer_name' | 'taxpayer_tin' | 'va
 
 const COMPANY_SETTINGS = [
   'company_name',
+  'company_trade_name',
+  'company_vat_number',
   'company_tin',
   'company_address',
   'company_email',

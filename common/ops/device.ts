@@ -36,6 +36,8 @@ const bit = () => z.union([z.literal(0), z.literal(1), z.boolean(), z.enum(['0',
 /** The company's settings with their bounds. */
 const companyFields = {
   company_name: text(LIMITS.name),
+  company_trade_name: text(LIMITS.name),
+  company_vat_number: text(LIMITS.code),
   company_tin: text(LIMITS.code),
   company_address: text(LIMITS.note),
   company_email: text(LIMITS.email),

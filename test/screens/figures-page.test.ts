@@ -69,8 +69,9 @@ describe('figures of a two-currency day', () => {
 
   it('shows each currency apart on the Dashboard, matching the invoices of the day', async () => {
     await goTo(page, 'dashboard');
-    await expect.poll(() => page.locator('#db-today-sales .stat-line').allTextContents()).toEqual(['USD 35.10', 'ZWG 135.50']);
-    expect(await page.locator('#db-today-vat').textContent()).toBe('VAT: USD 3.10 · ZWG 15.50');
+    // the day's sales net the notes, as the Fiscal Day page and the VAT return do; what was invoiced is said beside
+    await expect.poll(() => page.locator('#db-today-sales .stat-line').allTextContents()).toEqual(['USD 25.86', 'ZWG 158.60']);
+    expect(await page.locator('#db-today-vat').textContent()).toBe('Invoiced USD 35.10 · ZWG 135.50 · VAT: USD 3.10 · ZWG 15.50');
     expect(await page.locator('#db-today-invoices').textContent()).toBe('2');
     expect(await page.locator('#db-month-sales .stat-line').allTextContents()).toEqual(['USD 35.10', 'ZWG 135.50']);
     const totals = await page.locator('#db-recent tr td:nth-child(4)').allTextContents();

@@ -160,12 +160,14 @@ describe('quotations, master data and company pages', () => {
     await expect.poll(() => shop.page.locator('#co-printer option:checked').textContent()).toBe('Counter BT (saved)');
     await shop.page.locator('#co-company_name').fill(`Moyo ${HOSTILE}`);
     await shop.page.locator('#co-bank_name').fill('CBZ');
+    await shop.page.locator('#co-company_trade_name').fill('Moyo Hardware');
+    await shop.page.locator('#co-company_vat_number').fill('220012345');
     await shop.page.locator('#co-logo-file').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') });
     await expect.poll(() => shop.page.locator('#co-logo-remove').isVisible()).toBe(true);
     await shop.page.locator('#co-save').click();
     await expect.poll(() => shop.page.locator('#co-alert').textContent()).toBe('Company settings saved.');
     const config = await shop.app.bridge.call('getDeviceConfig');
-    expect(config).toMatchObject({ company_name: `Moyo ${HOSTILE}`, bank_name: 'CBZ', thermal_printer_mac: 'AA:BB:CC:DD:EE:FF' });
+    expect(config).toMatchObject({ company_name: `Moyo ${HOSTILE}`, company_trade_name: 'Moyo Hardware', company_vat_number: '220012345', bank_name: 'CBZ', thermal_printer_mac: 'AA:BB:CC:DD:EE:FF' });
     expect(config?.company_logo).toMatch(/^data:image\/png;base64,/);
     await shop.page.context().close();
     Object.assign(shop, await signedIn(shop.browser, shop.app));

@@ -17,6 +17,7 @@ describe('dashboard and reports', () => {
   let invDate = '';
   beforeAll(async () => {
     app = await startDemoShop();
+    await app.bridge.call('saveCompanySettings', { company_name: 'Chipo Hardware', company_tin: '2000123456', company_vat_number: '220012345' });
     browser = await launchBrowser();
     // One invoice of 2 × 10.00 at 15.5 % and 1 × 5.00 at 0 %, through a quotation's conversion.
     const q = await app.bridge.call('createQuotation', {
@@ -40,7 +41,7 @@ describe('dashboard and reports', () => {
   it('shows the day on the dashboard with its figures, recent invoices and the 30-day chart', async () => {
     await goTo(page, 'dashboard');
     await expect.poll(() => page.locator('#db-today-sales').textContent()).toBe('USD 25.00');
-    expect(await page.locator('#db-today-vat').textContent()).toBe('VAT: USD 2.68');
+    expect(await page.locator('#db-today-vat').textContent()).toBe('Invoiced USD 25.00 · VAT: USD 2.68');
     expect(await page.locator('#db-recent').textContent()).toContain('Acme');
     expect(await page.locator('#db-chart').evaluate((c: HTMLCanvasElement) => c.width > 0 && c.height > 0)).toBe(true);
   });
@@ -91,6 +92,8 @@ describe('dashboard and reports', () => {
     expect(readFileSync(path).subarray(0, 5).toString()).toBe('%PDF-');
     const text = execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
     expect(text).toContain('VAT Report');
+    // the return names whose it is
+    expect(text).toMatch(/TIN: 2000123456\s+VAT No: 220012345/);
     expect(text).toContain(`Period: ${FROM} to ${TO}`);
     expect(text).toMatch(/Standard-rated sales 15\.5%\s+1\s+17\.32\s+2\.68\s+20\.00/);
     expect(text).toMatch(/Zero-rated sales\s+1\s+5\.00\s+0\.00\s+5\.00/);

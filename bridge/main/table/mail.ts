@@ -7,6 +7,7 @@ import { moneyText, readNumber } from '../../../common/money.js';
 import { DEFAULT_PORTS, isMailAddress, mailSetupProblem, sendMail, type MailSecurity, type MailSettings } from '../../mail/mailer.js';
 import type { BT } from '../../printing/bt.js';
 import { documentTitle } from '../../printing/receipt.js';
+import { sellerOf } from '../../../common/seller.js';
 import type { DB } from '../../store/index.js';
 import type { BridgeContext } from '../context.js';
 import { documentPdf } from '../invoice-pdf.js';
@@ -65,10 +66,7 @@ export function mailTable(ctx: BridgeContext, DB: DB, BT: BT): BridgeOps<typeof 
     return DB.lastEmail(type, Number(doc.id))?.to_address || (isMailAddress(own) ? own : '') || DB.customerEmail(str(doc.customer_name));
   };
   /** The name customers know the shop by. */
-  const shopName = (): string => {
-    const c = DB.getDeviceConfig() ?? {};
-    return str(c.company_name) || str((c as { taxpayer_name?: unknown }).taxpayer_name) || 'Orvanta';
-  };
+  const shopName = (): string => sellerOf(DB.getDeviceConfig() ?? {}).shop;
 
   return {
     getMailSettings: (): MailSettingsView => {

@@ -21,9 +21,10 @@ interface SandboxAddresses {
   control: string;
 }
 
-/** The sandboxes, their FDMS speaking the wire profile the host speaks. */
-function startSandboxes(stateDir: string, fdmsApi: FdmsApi): Promise<{ addresses: SandboxAddresses; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'sandbox', 'run.ts'), '--state-dir', stateDir, '--fdms-api', fdmsApi], {
+/** The sandboxes, their FDMS speaking the wire profile the host speaks, on a port given or a free one. */
+function startSandboxes(stateDir: string, fdmsApi: FdmsApi, port: number | undefined): Promise<{ addresses: SandboxAddresses; stop(): void }> {
+  const args = ['--import', 'tsx', join(ROOT, 'sandbox', 'run.ts'), '--state-dir', stateDir, '--fdms-api', fdmsApi, ...(port ? ['--port', String(port)] : [])];
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -39,11 +40,25 @@ function startSandboxes(stateDir: string, fdmsApi: FdmsApi): Promise<{ addresses
   });
 }
 
+/**
+ * `--sandbox-port <n>`: where the sandboxes listen (FDMS on n, the portal on n + 1), taken out
+ * of the arguments; `--port` stays the host's own.
+ */
+function sandboxPort(argv: string[]): number | undefined {
+  const at = argv.findIndex((a) => a === '--sandbox-port' || a.startsWith('--sandbox-port='));
+  if (at < 0) return undefined;
+  const [given] = argv.splice(at, argv[at]!.includes('=') ? 1 : 2).map((a) => a.replace(/^--sandbox-port=?/, '')).filter(Boolean);
+  const port = Number(given);
+  if (!Number.isInteger(port) || port < 1 || port > 65534) throw new Error('--sandbox-port needs a port number (1 to 65534; the portal takes the next one).');
+  return port;
+}
+
 try {
   const argv = process.argv.slice(2);
+  const port = sandboxPort(argv);
   const given = parseSettings(argv);
   const dataDir = argv.some((a) => a.startsWith('--data-dir')) || process.env.ORVANTA_DATA_DIR ? given.dataDir : mkdtempSync(join(tmpdir(), 'orvanta-demo-'));
-  const sandboxes = await startSandboxes(join(dataDir, 'sandbox-state'), given.fdmsApi);
+  const sandboxes = await startSandboxes(join(dataDir, 'sandbox-state'), given.fdmsApi, port);
   const a = sandboxes.addresses;
   const settings = {
     ...given,

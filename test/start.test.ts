@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFileKeyValueStore } from '../bridge/platform/node/kv-file.js';
@@ -18,6 +19,35 @@ describe('npm start', () => {
     expect(host.stderr()).toBe('');
     expect(existsSync(join(dataDir, 'master.key'))).toBe(true);
     expect(readFileSync(join(dataDir, 'logs', 'orvanta.log'), 'utf8')).toMatch(/\[Host\] SIGTERM: shutting down/);
+  });
+});
+
+/** A port nothing listens on now, and the one after it. */
+async function freePorts(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve) => {
+      const srv = createServer().listen(0, '127.0.0.1', () => {
+        const p = (srv.address() as AddressInfo).port;
+        srv.close(() => resolve(p));
+      });
+    });
+    const next = await new Promise<boolean>((resolve) => {
+      const srv = createServer().once('error', () => resolve(false)).listen(port + 1, '127.0.0.1', () => srv.close(() => resolve(true)));
+    });
+    if (next && port < 65534) return port;
+  }
+}
+
+describe('npm run demo', () => {
+  it('puts its sandboxes on the port given and prints their addresses', async () => {
+    const port = await freePorts();
+    const demo = await startHostProcess([process.execPath, '--import', 'tsx', 'host/demo.ts', '--sandbox-port', String(port), '--port', '0', '--data-dir', tempDir(), '--auto-sync', 'off']);
+    try {
+      expect(demo.stdout()).toContain(`https://127.0.0.1:${port}/test (Test)`);
+      expect(demo.stdout()).toContain(`Portal sandbox: https://127.0.0.1:${port + 1}`);
+    } finally {
+      expect(await demo.stop()).toBe(0);
+    }
   });
 });
 

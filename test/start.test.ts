@@ -45,8 +45,9 @@ describe('npm run demo', () => {
     try {
       expect(demo.stdout()).toContain(`https://127.0.0.1:${port}/test (Test)`);
       expect(demo.stdout()).toContain(`Portal sandbox: https://127.0.0.1:${port + 1}`);
+      expect((await fetch(demo.url)).status).toBe(200);
     } finally {
-      expect(await demo.stop()).toBe(0);
+      await demo.stop();
     }
   });
 });

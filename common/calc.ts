@@ -1,5 +1,5 @@
 // Line arithmetic of fiscal documents and quotations. Prices are tax inclusive.
-import { r2, readNumber } from './money.js';
+import { cents, r2, readNumber } from './money.js';
 
 export const STANDARD_VAT_RATE = 15.5;
 
@@ -18,6 +18,9 @@ export interface LineInput {
   tax_rate?: unknown;
   tax_code?: unknown;
   tax_type?: unknown;
+  /** Money off the line (its own discount) and its share of the cart's, as applyDiscounts gives them. */
+  line_discount?: unknown;
+  cart_discount?: unknown;
   [field: string]: unknown;
 }
 
@@ -32,6 +35,8 @@ export interface CleanLine {
   line_total: number;
   tax_code: string;
   tax_type: string;
+  line_discount: number;
+  cart_discount: number;
   [field: string]: unknown;
 }
 
@@ -50,7 +55,15 @@ const numberOr = (x: unknown, fallback: number, zeroToo: boolean) => {
 const textOr = (x: unknown, fallback: string) =>
   typeof x === 'string' && x !== '' ? x : typeof x === 'number' && x !== 0 ? String(x) : fallback;
 
-/** Each line's tax and total, and the document totals summed from the rounded line values. */
+const moneyOr0 = (x: unknown) => {
+  const n = readNumber(x);
+  return Number.isFinite(n) ? r2(n) : 0;
+};
+
+/**
+ * Each line's tax and total, and the document totals summed from the rounded line values. A
+ * line's total is quantity x price less its discounts, in whole cents; its tax is of that net.
+ */
 export function calcLines(input: readonly LineInput[], defaultRate = STANDARD_VAT_RATE): CalcResult {
   let exclusiveSum = 0;
   let taxSum = 0;
@@ -59,7 +72,10 @@ export function calcLines(input: readonly LineInput[], defaultRate = STANDARD_VA
     const quantity = numberOr(l.quantity, 1, true);
     const unit_price = numberOr(l.unit_price, 0, false);
     const tax_rate = numberOr(l.tax_rate, defaultRate, false);
-    const line_total = r2(quantity * unit_price);
+    const line_discount = moneyOr0(l.line_discount);
+    const cart_discount = moneyOr0(l.cart_discount);
+    const gross = r2(quantity * unit_price);
+    const line_total = line_discount || cart_discount ? (cents(gross) - cents(line_discount) - cents(cart_discount)) / 100 : gross;
     const exclusive = tax_rate > 0 ? r2(line_total / (1 + tax_rate / 100)) : line_total;
     const tax_amount = r2(line_total - exclusive);
     exclusiveSum += exclusive;
@@ -77,6 +93,8 @@ export function calcLines(input: readonly LineInput[], defaultRate = STANDARD_VA
       line_total,
       tax_code: textOr(l.tax_code, 'C'),
       tax_type: textOr(l.tax_type, 'standard'),
+      line_discount,
+      cart_discount,
     });
   });
   return { lines, subtotal: r2(exclusiveSum), vat_amount: r2(taxSum), total_amount: r2(totalSum) };

@@ -92,6 +92,14 @@ const lineColumns = <P extends string>(parent: P, defaultRate: number) =>
     real('line_total'),
     text('tax_code', 'C'),
     text('tax_type', 'standard'),
+    // the catalogue price when the line's was changed (0: not changed)
+    real('list_price'),
+    // the line's own discount as asked ('amount' or 'percent', value) and in money, and its
+    // share of the cart discount: line_total is net of both
+    text('discount_type'),
+    real('discount_value'),
+    real('line_discount'),
+    real('cart_discount'),
   ] as const;
 
 /** Every table in creation order. */
@@ -231,6 +239,11 @@ export const TABLES = {
     // paid in another currency than priced in: 1 USD = exchange_rate rate_currency (0: none)
     real('exchange_rate'),
     text('rate_currency'),
+    // the discount taken off the whole cart (shared over the lines), as asked ("10%", "" for an amount)
+    real('cart_discount'),
+    text('cart_discount_text'),
+    // the manager who allowed a discount or price beyond the cashier's limits
+    text('approved_by'),
   ],
   invoice_lines: lineColumns('invoice_id', 15.5),
   credit_notes: noteColumns('cn_number', 'cn_date', 'fdms_cn_number'),

@@ -2,6 +2,7 @@
 // new chain value as one synchronous transaction, so creations are one at a time and a crash
 // leaves either nothing or a whole signed document. The submission starts after the commit.
 import { calcLines, type CleanLine, type LineInput } from '../../common/calc.js';
+import { applyDiscounts, type DiscountLineInput } from '../../common/discounts.js';
 import { cents, readNumber } from '../../common/money.js';
 import { numberingProblem } from '../../common/numbering.js';
 import { settlePayments, type PaymentInput, type SettledPayment } from '../../common/payments.js';
@@ -153,7 +154,10 @@ export function createIssuer(d: IssueDeps) {
       // FDMS checks each group's tax against its percentage: an exempt line must not carry VAT
       const taxes = signingTaxes(config);
       const nonVat = isNonVatConfig(config);
-      const lines = linesAtReportedRates(given.lines as Record<string, unknown>[], taxes, nonVat, receiptDate);
+      // discounts in money from what was asked, never from amounts a screen sent
+      const discounted = applyDiscounts(given.lines as DiscountLineInput[], { cart_discount_type: given.cart_discount_type, cart_discount_value: given.cart_discount_value });
+      if (typeof discounted === 'string') return refused(discounted);
+      const lines = linesAtReportedRates(discounted.lines, taxes, nonVat, receiptDate);
       if (typeof lines === 'string') return refused(lines);
       if (original && original.fdms_receipt_json) {
         const chosen = lines.map((l) => chooseTax(l, taxes, nonVat, receiptDate) as ChosenTax);
@@ -162,7 +166,7 @@ export function createIssuer(d: IssueDeps) {
       }
       // dated the day it is signed: the business date, whatever the screen's calendar said
       // assigned, not spread: V8 slows a spread copy down badly once fields are added to it
-      const rated = Object.assign({}, given, { [KINDS[kind].date]: getLocalDate(d.clock), currency, lines });
+      const rated = Object.assign({}, given, { [KINDS[kind].date]: getLocalDate(d.clock), currency, lines, cart_discount: discounted.cart_discount, cart_discount_text: discounted.cart_discount_text });
       const paid = settle(kind, rated);
       if (paid && !paid.ok) return paid;
       const payload = paid ? Object.assign(rated, paid.fields, kind === 'fiscalInvoice' ? { payment_type: paid.payments[0]!.payment_type } : {}) : rated;

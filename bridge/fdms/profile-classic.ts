@@ -6,15 +6,19 @@ import { errorCodeOf, readSubmitOutcome, type DeviceIds, type WireProfile } from
 
 /**
  * The stored receipt is ZIMRA's content (a credit note's prices negative, so that total = price
- * x quantity; a note's reason in receiptNotes). This contract carries a credit note's sign in
- * its totals only, never in a price, and has no receiptNotes.
+ * x quantity; a note's reason in receiptNotes; discounts as Discount lines). This contract has no
+ * receiptNotes, knows only Sale lines (a discount goes as one of a negative amount) and carries a
+ * credit note's sign in its totals only: its prices are turned round, so that a sale's is
+ * positive and total = -price x quantity still holds for every line.
  */
 function classicReceipt(stored: Record<string, unknown>): Record<string, unknown> {
   const { receiptNotes: _notes, ...r } = stored;
-  if (r.receiptType !== 'CREDITNOTE' || !Array.isArray(r.receiptLines)) return r;
-  const lines = (r.receiptLines as { receiptLinePrice?: unknown }[]).map((l) =>
-    typeof l.receiptLinePrice === 'number' ? { ...l, receiptLinePrice: Math.abs(l.receiptLinePrice) } : l,
-  );
+  if (!Array.isArray(r.receiptLines)) return r;
+  const credit = r.receiptType === 'CREDITNOTE';
+  const lines = (r.receiptLines as { receiptLineType?: unknown; receiptLinePrice?: unknown }[]).map((l) => {
+    const price = credit && typeof l.receiptLinePrice === 'number' ? { receiptLinePrice: 0 - l.receiptLinePrice } : {};
+    return { ...l, receiptLineType: 'Sale', ...price };
+  });
   return { ...r, receiptLines: lines };
 }
 

@@ -1,6 +1,7 @@
 // The FDMS receipt record built from a stored document, its lines and the device's taxes.
 // Pure: no store, no network; the receipt date comes in from the caller.
 import { STANDARD_VAT_RATE } from '../../common/calc.js';
+import { percentText } from '../../common/discounts.js';
 import { cents, r2, readNumber } from '../../common/money.js';
 import { moneyTypeFor, receiptPaymentsOf, type SettledPayment } from '../../common/payments.js';
 import type { TaxWithPercent } from '../store/counters.js';
@@ -23,7 +24,7 @@ export interface TaxEntry {
 }
 
 interface ReceiptLine {
-  receiptLineType: 'Sale';
+  receiptLineType: 'Sale' | 'Discount';
   receiptLineNo: number;
   receiptLineName: string;
   receiptLinePrice: number;
@@ -52,6 +53,11 @@ export interface DocumentLine {
   tax_rate?: unknown;
   tax_type?: unknown;
   hs_code?: unknown;
+  /** Money off the line, and its share of the cart discount (both in the line total already). */
+  line_discount?: unknown;
+  cart_discount?: unknown;
+  discount_type?: unknown;
+  discount_value?: unknown;
 }
 
 const isAbsent = (v: unknown) => v === undefined || v === null || v === '';
@@ -269,9 +275,20 @@ interface ReceiptParts {
   taxesWithPercent: TaxWithPercent[];
 }
 
+/** Whole cents of a stored amount; anything else is 0. */
+const centsOf = (v: unknown) => cents(numOr(v, 0));
+
+/** "Discount 10%" for a percentage, else "Discount". */
+function discountName(line: DocumentLine): string {
+  const v = numOr(line.discount_value, 0);
+  return line.discount_type === 'percent' && v > 0 ? `Discount ${percentText(v)}` : 'Discount';
+}
+
 /**
  * Receipt lines and tax groups; amounts carry the sign (credit notes -1), the price too, so
- * that every line total is its price times its (positive) quantity.
+ * that every line total is its price times its (positive) quantity. A discount is ZIMRA's
+ * Discount line, of the other sign than its sale (RCPT022): a line's own right after it, the
+ * cart's one per tax after all sales. A group sums the lines' net totals and stored taxes.
  */
 export function buildReceiptParts(
   lines: readonly DocumentLine[],
@@ -281,30 +298,53 @@ export function buildReceiptParts(
   receiptDate: string,
 ): ReceiptParts {
   const s = sign === -1 ? -1 : 1;
-  const groups = new Map<string, ChosenTax & { taxAmount: number; salesAmountWithTax: number }>();
-  const receiptLines = lines.map((line, i): ReceiptLine => {
+  const groups = new Map<string, ChosenTax & { taxAmount: number; salesAmountWithTax: number; cartCents: number; hsCode: string }>();
+  const receiptLines: ReceiptLine[] = [];
+  const taxFields = (chosen: ChosenTax) => ({
+    ...(chosen.taxCode === '' ? {} : { taxCode: chosen.taxCode }),
+    taxID: chosen.taxID,
+    ...(chosen.taxPercent === null ? {} : { taxPercent: formatTaxPercent(chosen.taxPercent) }),
+  });
+  const discountLine = (name: string, off: number, chosen: ChosenTax, hsCode: string): ReceiptLine => ({
+    receiptLineType: 'Discount',
+    receiptLineNo: receiptLines.length + 1,
+    receiptLineName: name,
+    receiptLinePrice: r22((-s * off) / 100),
+    receiptLineQuantity: 1,
+    receiptLineTotal: r22((-s * off) / 100),
+    ...taxFields(chosen),
+    receiptLineHSCode: hsCode,
+  });
+  for (const line of lines) {
     const total = s * numOr(line.line_total, 0);
     const tax = s * numOr(line.tax_amount, 0);
+    const own = Math.max(centsOf(line.line_discount), 0);
+    const cart = Math.max(centsOf(line.cart_discount), 0);
     const chosen = chosenTaxOf(line, taxes, isNonVat, receiptDate);
+    const hsCode = hsCodeFor(line.hs_code, chosen.taxPercent);
     const key = String(chosen.taxID);
-    const group = groups.get(key) ?? Object.assign({}, chosen, { taxAmount: 0, salesAmountWithTax: 0 });
+    const group = groups.get(key) ?? Object.assign({}, chosen, { taxAmount: 0, salesAmountWithTax: 0, cartCents: 0, hsCode });
     group.taxAmount += tax;
     group.salesAmountWithTax += total;
+    group.cartCents += cart;
     groups.set(key, group);
     const quantity = numOr(line.quantity, 1);
-    return {
+    receiptLines.push({
       receiptLineType: 'Sale',
-      receiptLineNo: i + 1,
+      receiptLineNo: receiptLines.length + 1,
       receiptLineName: isAbsent(line.product_name) ? '' : String(line.product_name),
       receiptLinePrice: s * numOr(line.unit_price, 0),
       receiptLineQuantity: quantity === 0 ? 1 : quantity,
-      receiptLineTotal: r22(total),
-      ...(chosen.taxCode === '' ? {} : { taxCode: chosen.taxCode }),
-      taxID: chosen.taxID,
-      ...(chosen.taxPercent === null ? {} : { taxPercent: formatTaxPercent(chosen.taxPercent) }),
-      receiptLineHSCode: hsCodeFor(line.hs_code, chosen.taxPercent),
-    };
-  });
+      // the sale before its discounts: quantity x price
+      receiptLineTotal: r22((s * (centsOf(line.line_total) + own + cart)) / 100),
+      ...taxFields(chosen),
+      receiptLineHSCode: hsCode,
+    });
+    if (own > 0) receiptLines.push(discountLine(discountName(line), own, chosen, hsCode));
+  }
+  for (const g of [...groups.values()].sort(taxSortByID)) {
+    if (g.cartCents > 0) receiptLines.push(discountLine('Cart discount', g.cartCents, g, g.hsCode));
+  }
   const ordered = [...groups.values()].sort(taxSortByID);
   return {
     receiptLines,

@@ -73,6 +73,9 @@ export const KINDS: Record<DocumentKind, KindInfo> = {
       ['customer_address', 'text', ''],
       ['exchange_rate', 'number', null],
       ['rate_currency', 'text', ''],
+      ['cart_discount', 'number', null],
+      ['cart_discount_text', 'text', ''],
+      ['approved_by', 'text', ''],
     ],
     movement: 'sale',
   },
@@ -171,6 +174,12 @@ function payloadNumber(v: unknown): number {
   const n = readNumber(v);
   return Number.isFinite(n) ? n : 0;
 }
+
+/** The catalogue price a changed line was sold below or above; 0 for none. */
+const listPrice = (v: unknown): number => {
+  const n = payloadNumber(v);
+  return n > 0 ? r2(n) : 0;
+};
 
 function payloadId(v: unknown): number | null {
   const n = readNumber(v);
@@ -310,7 +319,7 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
 
       for (const line of calc.lines) {
         db.run(
-          `INSERT INTO ${k.linesTable} (${k.parent}, product_name, product_code, hs_code, quantity, unit_price, tax_rate, tax_amount, line_total, tax_code, tax_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO ${k.linesTable} (${k.parent}, product_name, product_code, hs_code, quantity, unit_price, tax_rate, tax_amount, line_total, tax_code, tax_type, list_price, discount_type, discount_value, line_discount, cart_discount) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           [
             id,
             line.product_name,
@@ -323,6 +332,11 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
             line.line_total,
             line.tax_code,
             line.tax_type,
+            listPrice(line.list_price),
+            line.discount_type === 'amount' || line.discount_type === 'percent' ? line.discount_type : '',
+            payloadNumber(line.discount_value),
+            line.line_discount,
+            line.cart_discount,
           ],
         );
         if (k.movement) moveStock(line, k.movement, number);

@@ -37,6 +37,11 @@ export const lineInput = record({
   tax_rate: num(),
   tax_code: text(10),
   tax_type: text(20),
+  /** A discount of the line: 'amount' (money) or 'percent', and how much. */
+  discount_type: text(10),
+  discount_value: num(),
+  /** The catalogue price of a line whose price was changed. */
+  list_price: num(),
 });
 
 /** The buyer as a document or quotation names it. */
@@ -72,6 +77,9 @@ const documentPayload = record({
   approval: text(100),
   notes: text(LIMITS.note),
   reason: text(LIMITS.note),
+  /** A discount of the whole cart, shared over its lines: 'amount' or 'percent', and how much. */
+  cart_discount_type: text(10),
+  cart_discount_value: num(),
   currency: text(10),
   cashier_id: num(),
   cashier_name: text(LIMITS.name),

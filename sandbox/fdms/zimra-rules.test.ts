@@ -168,12 +168,29 @@ describe('the validation rules of a receipt', () => {
     r.receiptTotal = x(original.receiptTotal);
   };
   const originalHere = { original: { receipt: original, dayNo: 2, creditedSoFar: 0 } };
+  /** A discount line of the milk (tax 517), -1.00 (+1.00 on a credit note) unless told, the taxes and totals following it. */
+  const discounted = (r: ZReceipt, price = r.receiptType === 'CreditNote' ? 1 : -1) => {
+    const toward = price;
+    r.receiptLines.splice(1, 0, { receiptLineType: 'Discount', receiptLineNo: 2, receiptLineName: 'Discount', receiptLinePrice: price, receiptLineQuantity: 1, receiptLineTotal: price, taxPercent: 15.5, taxID: 517 });
+    r.receiptLines.forEach((l, i) => (l.receiptLineNo = i + 1));
+    const milk = r.receiptTaxes.find((t) => t.taxID === 517)!;
+    milk.salesAmountWithTax = Math.round((milk.salesAmountWithTax + toward) * 100) / 100;
+    milk.taxAmount = Math.round(((milk.salesAmountWithTax * 15.5) / 115.5) * 100) / 100;
+    r.receiptTotal = Math.round((r.receiptTotal + toward) * 100) / 100;
+    r.receiptPayments = [{ moneyTypeCode: 'Cash', paymentAmount: r.receiptTotal }];
+  };
   const codes = (r: ZReceipt, c = context()) => receiptValidationErrors(r, c).map((e) => `${e.validationErrorCode} ${e.validationErrorColor}`);
 
   it('finds nothing in a sound receipt, a sound credit note or a sound debit note', () => {
     expect(codes(signed(() => {}))).toEqual([]);
     expect(codes(signed((r) => note(r, 'CreditNote')), context(originalHere))).toEqual([]);
     expect(codes(signed((r) => note(r, 'DebitNote', 1)), context(originalHere))).toEqual([]);
+  });
+
+  it('takes discount lines of the other sign than the sales they reduce (RCPT022)', () => {
+    expect(codes(signed((r) => discounted(r)))).toEqual([]);
+    expect(codes(signed((r) => (note(r, 'CreditNote'), discounted(r))), context(originalHere))).toEqual([]);
+    expect(codes(signed((r) => (note(r, 'DebitNote', 1), discounted(r))), context(originalHere))).toEqual([]);
   });
 
   it.each<[string, (r: ZReceipt) => void, Partial<ReceiptContext>, string[]]>([
@@ -187,6 +204,9 @@ describe('the validation rules of a receipt', () => {
     ['a date not after the previous receipt', (r) => (r.receiptDate = previous.date), {}, ['RCPT030 Red']],
     ['a date in the future', (r) => (r.receiptDate = '2026-03-02T09:10:00'), {}, ['RCPT031 Yellow']],
     ['a line total other than price × quantity', (r) => (r.receiptLines[0]!.receiptLinePrice = 23), {}, ['RCPT024 Red']],
+    ['a discount line priced above 0 on an invoice', (r) => discounted(r, 1), {}, ['RCPT022 Red']],
+    ['a discount line priced below 0 on a credit note', (r) => (note(r, 'CreditNote'), discounted(r, -1)), originalHere, ['RCPT022 Red', 'RCPT035 Red']],
+    ['a discount line whose total is not its price', (r) => (discounted(r), (r.receiptLines[1]!.receiptLineQuantity = 2)), {}, ['RCPT024 Red']],
     ['a negative quantity', (r) => (r.receiptLines[1]!.receiptLineQuantity = -1), {}, ['RCPT023 Red', 'RCPT024 Red']],
     ['a tax at another rate than configured', (r) => (r.receiptLines[0]!.taxPercent = r.receiptTaxes[1]!.taxPercent = 15), {}, ['RCPT025 Red', 'RCPT025 Red', 'RCPT026 Red']],
     ['a tax not valid on the date', (r) => (r.receiptDate = '2024-12-31T23:59:59'), { day: { dayNo: 3, opened: '2024-12-31T08:00:00', maxHrs: 24 }, lastOfDevice: undefined, previousInDay: undefined }, ['RCPT011 Grey', 'RCPT012 Red', 'RCPT025 Red', 'RCPT025 Red']],

@@ -4,7 +4,7 @@
 import type { DocumentEmailState } from '../common/ops/mail.js';
 import type { DocType } from './receipt-preview.js';
 import { orvanta } from './client.js';
-import { $, errorText, html, shopTime, withBusy, type SafeHtml } from './shared/index.js';
+import { $, allCustomers, errorText, html, shopTime, showAlert, withBusy, type SafeHtml } from './shared/index.js';
 
 /** The box's markup; `prefix` keeps its ids apart from another box on show. */
 export const emailBox = (prefix: string, address: string): SafeHtml => html`<div class="email-box" id="${prefix}-email">
@@ -55,4 +55,23 @@ export async function wireEmailBox(prefix: string, type: DocType, id: number): P
     send();
   });
   await refresh(prefix, type, id);
+}
+
+/** The e-mail address of the one customer of this name the till knows, "" when none. */
+export function customerAddress(name: string): string {
+  const n = name.trim().toLowerCase();
+  const found = new Set(allCustomers().filter((c) => c.email && c.name.trim().toLowerCase() === n).map((c) => c.email));
+  return found.size === 1 ? [...found][0]! : '';
+}
+
+/**
+ * The receipt of a sale just issued, e-mailed while the till goes on; a failure says why and
+ * opens the document, where the e-mail is tried again.
+ */
+export async function emailAfterSale(area: string, type: DocType, id: number, to: string, openDocument: () => void): Promise<void> {
+  showAlert(area, 'info', 'E-mailing the receipt…');
+  const r = await orvanta.emailDocument({ type, id, to }).catch((e: unknown) => ({ ok: false as const, message: errorText(e) }));
+  if (r.ok) return showAlert(area, 'success', `Receipt e-mailed to ${r.to}.`);
+  showAlert(area, 'danger', html`Receipt not e-mailed: ${r.message} <button type="button" class="btn btn-sm" data-email-retry>Open the invoice</button> to send it again.`);
+  document.getElementById(area)?.querySelector('[data-email-retry]')?.addEventListener('click', openDocument);
 }

@@ -39,6 +39,8 @@ export interface PayChoice {
   change_currency?: string;
   /** A manager's approval, once asked for. */
   approval?: string;
+  /** The address to e-mail the receipt to once issued; absent: none. */
+  email?: string;
 }
 
 export interface PayRefusal {
@@ -63,6 +65,8 @@ interface PayRequest {
   alternatives?: readonly PayAlternative[];
   /** The day's rates, for change in another currency. */
   rates?: readonly DayRate[];
+  /** Offers "E-mail receipt" (the till), starting from this address. */
+  email?: { to: string };
   /** Issues the document; answers a refusal, or nothing once issued. */
   confirm: (choice: PayChoice) => Promise<PayRefusal | undefined>;
 }
@@ -113,6 +117,8 @@ function dialog(): HTMLElement {
       <div id="pay-quick" class="pills pay-quick" aria-label="Quick amounts"></div>
       <div class="pay-change"><span id="pay-change-label">Change due</span><strong id="pay-change"></strong></div>
       <label class="field inline" id="pay-change-in-field" hidden><span class="field-label">Give the change in</span><select id="pay-change-in"></select></label>
+      <div class="row pay-email" id="pay-email" hidden><button type="button" class="btn btn-sm" id="pay-email-on" aria-pressed="false">✉ E-mail receipt</button>
+        <input id="pay-email-to" type="email" autocomplete="off" aria-label="E-mail the receipt to" placeholder="customer@example.com" hidden></div>
       <div id="pay-action"></div>
       <div id="pay-alert"></div>`,
   );
@@ -147,6 +153,7 @@ function dialog(): HTMLElement {
     const b = (e.target as HTMLElement).closest<HTMLElement>('[data-currency]');
     if (b) payIn(b.dataset.currency!);
   });
+  $('pay-email-on', m).addEventListener('click', () => emailing(!emailOn()));
   $('pay-change-in', m).addEventListener('change', () => {
     pay.changeIn = $<HTMLSelectElement>('pay-change-in').value;
     drawSummary();
@@ -170,12 +177,24 @@ export function openPayStep(request: PayRequest): void {
   $('pay-confirm', m).firstChild!.textContent = request.refund ? 'Confirm Refund ' : 'Confirm Payment ';
   $('pay-add', m).textContent = request.refund ? '+ Add a way back' : '+ Add payment';
   setHtml($('pay-action', m), html``);
+  $('pay-email', m).hidden = !request.email;
+  $<HTMLInputElement>('pay-email-to', m).value = request.email?.to ?? '';
+  emailing(false);
   showAlert('pay-alert', '', '');
   payIn(request.currency, request.rows);
   openModal(m);
   const amount = m.querySelector<HTMLInputElement>('[data-row="0"] .pay-amount');
   focusSoon(amount, 60);
   setTimeout(() => amount?.select(), 70);
+}
+
+const emailOn = () => $('pay-email-on').getAttribute('aria-pressed') === 'true';
+
+/** "E-mail receipt" pressed or released: the address shows while it is on. */
+function emailing(on: boolean): void {
+  $('pay-email-on').setAttribute('aria-pressed', String(on));
+  $('pay-email-to').hidden = !on;
+  if (on) focusSoon($('pay-email-to'), 0);
 }
 
 /** The sale paid in `currency`: its own, or one of the alternatives at the day's rate. */
@@ -289,6 +308,11 @@ async function confirmPayment(): Promise<void> {
     showAlert('pay-alert', 'danger', settled.message);
     return;
   }
+  const emailTo = req.email && emailOn() ? $<HTMLInputElement>('pay-email-to').value.trim() : undefined;
+  if (emailTo === '') {
+    showAlert('pay-alert', 'danger', 'Type the address to e-mail the receipt to, or press "E-mail receipt" again for none.');
+    return focusSoon($('pay-email-to'), 0);
+  }
   pay.busy = true;
   const $btn = $<HTMLButtonElement>('pay-confirm');
   $btn.disabled = true;
@@ -300,6 +324,7 @@ async function confirmPayment(): Promise<void> {
       ...(alt ? { converted: alt } : {}),
       ...(pay.changeIn !== pay.currency ? { change_currency: pay.changeIn } : {}),
       ...(pay.approval ? { approval: pay.approval } : {}),
+      ...(emailTo ? { email: emailTo } : {}),
     });
     if (!refusal) {
       closeModal('pay-modal');

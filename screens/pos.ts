@@ -48,6 +48,8 @@ import {
   type CartLine,
   type SaleCustomer,
 } from './pos-cart.js';
+import { customerAddress, emailAfterSale } from './doc-email.js';
+import { openDocument } from './doc-view.js';
 import { openCustomerModal } from './pos-customer.js';
 import { openHoldDialog, openRecallDialog, paintHeldCount, setHoldHooks } from './pos-held.js';
 import { lastChangeText, openPayStep, PAY_TYPES, tillTakesCash, type PayChoice, type PayRefusal } from './pos-pay.js';
@@ -137,6 +139,7 @@ function build(root: HTMLElement): void {
           </div>
           <div id="posAlert" class="pos-alert"></div>
           <div id="pos-print-alert" class="pos-alert"></div>
+          <div id="pos-email-alert" class="pos-alert"></div>
           <p id="pos-last" class="pos-last" aria-live="polite"></p>
           <div class="row pos-after">
             <button type="button" id="pos-return" class="btn btn-sm">Return</button>
@@ -528,6 +531,7 @@ async function openCheckout(print: boolean): Promise<void> {
     ...(takesCash ? {} : { types: PAY_TYPES.filter((t) => !isCash(t)) }),
     alternatives: alternatives.map(({ lines: _, ...a }) => a),
     rates,
+    email: { to: customerAddress(pos.customer.name) },
     confirm: (choice) => issueSale(print, sold, choice, alternatives.find((a) => a.currency === choice.converted?.currency)?.lines),
   });
 }
@@ -589,6 +593,8 @@ async function issueSale(print: boolean, sold: CartLine[], choice: PayChoice, co
   // the sale stands either way; a receipt that did not print says why, with the way out
   showAlert('pos-print-alert', '');
   if (print) void printTo('pos-print-alert', 'invoice', inv.id);
+  showAlert('pos-email-alert', '');
+  if (choice.email) void emailAfterSale('pos-email-alert', 'invoice', inv.id, choice.email, () => void openDocument('invoice', inv.id));
   void checkFiscalDayBanner();
   return undefined;
 }

@@ -30,6 +30,7 @@ describe('e-mail receipts', () => {
     async (app) => {
       await app.bridge.call('saveCompanySettings', { company_name: 'Moyo Hardware', company_email: 'owner@moyo.test' });
       await app.bridge.call('saveCustomer', { name: 'Chipo Dube', email: CUSTOMER });
+      await app.bridge.call('saveProduct', { name: 'Sugar 2kg', barcode: '7001', unit_price: 2.5 });
       await app.bridge.call('createInvoice', { customer_name: 'Chipo Dube', currency: 'USD', payment_type: 'Card', lines: [{ product_name: 'Hammer', quantity: 1, unit_price: 9.5 }] });
     },
     () => ({ smtpCa: cert.caFile }),
@@ -92,6 +93,53 @@ describe('e-mail receipts', () => {
     await expect.poll(state).toMatch(/^E-mailed to chipo@client\.test at /);
     expect(smtp.messages).toHaveLength(1);
     expect(smtp.messages[0]!.subject).toContain(inv!.inv_number);
+    expect(shop.errors).toEqual([]);
+  });
+
+  /** A sale of one product at the till, paid by card, up to the pay step's confirmation. */
+  const ringUp = async () => {
+    const { page } = shop;
+    await page.fill('#pos-barcode', '7001');
+    await page.press('#pos-barcode', 'Enter');
+    await page.locator('#pos-cart [data-act="plus"]').first().waitFor();
+    await page.keyboard.press('F8');
+    await page.locator('#pay-rows [data-row="0"] .pay-type').selectOption('Card');
+    await page.locator('#pay-email-on').click();
+  };
+
+  it("e-mails the receipt from the pay step to the customer's address, and a failure there leads to the invoice to send it again", async () => {
+    const { page, app } = shop;
+    await page.keyboard.press('Escape');
+    await goTo(page, 'pos');
+    await page.keyboard.press('F4');
+    await page.fill('#cm-search', 'Chipo');
+    await page.locator('#cm-results [data-customer]').first().waitFor();
+    await page.press('#cm-search', 'Enter');
+    await ringUp();
+    expect(await page.locator('#pay-email-to').inputValue()).toBe(CUSTOMER);
+    await page.press('#pay-email-to', 'Enter');
+    await expect.poll(() => page.textContent('#pos-email-alert')).toBe(`Receipt e-mailed to ${CUSTOMER}.`);
+    const [sold] = await app.bridge.call('getInvoices', {});
+    const m = smtp.messages.at(-1)!;
+    expect(m.subject).toContain(sold!.inv_number);
+    expect(pdfText(m.attachments[0]!.content)).toContain(sold!.inv_number);
+
+    // the server down: the sale stands, the e-mail says why, and the invoice sends it once it is back
+    await smtp.close();
+    await ringUp();
+    await page.fill('#pay-email-to', 'kudzai@client.test');
+    await page.click('#pay-confirm');
+    await expect.poll(() => page.textContent('#pos-email-alert')).toContain('Receipt not e-mailed: The mail server 127.0.0.1:');
+    expect(await page.textContent('#pos-email-alert')).toContain('could not be reached');
+    smtp = await server();
+    await page.locator('#pos-email-alert [data-email-retry]').click();
+    await expect.poll(() => page.locator('#dv-email-to').inputValue()).toBe('kudzai@client.test');
+    await expect.poll(state).toMatch(/^Not sent to kudzai@client\.test/);
+    await page.locator('#dv-email-send').click();
+    await expect.poll(state).toMatch(/^E-mailed to kudzai@client\.test at /);
+    const [second] = await app.bridge.call('getInvoices', {});
+    expect(second!.id).not.toBe(sold!.id);
+    expect(smtp.messages.map((x) => x.subject)).toEqual([`Demo invoice ${second!.inv_number} from Moyo Hardware`]);
     expect(shop.errors).toEqual([]);
   });
 });

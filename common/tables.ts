@@ -286,6 +286,10 @@ export const TABLES = {
     text('updated_at'),
     /** VAT-registered (1) or not (0) when the day's first receipt could be issued; -1 unknown. */
     int('vat_registered', -1),
+    /** The reading of the close string this day's close is signed with ("" for the usual one). */
+    text('close_reading'),
+    /** Readings ZIMRA refused for this day, comma separated. */
+    text('readings_tried'),
   ],
   /** The files a day went up in (an Offline device): each file's receipts, its answer and state at FDMS. */
   fdms_files: [

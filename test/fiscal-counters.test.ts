@@ -93,8 +93,9 @@ describe("ZIMRA's day close example (device 321, day 84, opened 2019-09-23)", ()
     expect(sha256Base64(PRINTED)).toBe('OdT8lLI0JXhXl1XQgr64Zb1ltFDksFXThVxqM6O8xZE=');
   });
 
-  it("gives the prose rule's hash when that ordering is chosen", () => {
+  it("gives the prose rule's hash when that ordering is chosen, and the printed string itself with the L", () => {
     expect(sha256Base64(buildFiscalDayDataString(321, 84, '2019-09-23', FLAT, 'prose-rule'))).toBe('DhwtG1CF+UAsx3Us3FtoWH1xgGovu+tylGof7N3j42M=');
+    expect(buildFiscalDayDataString(321, 84, '2019-09-23', FLAT, 'printed-example+L')).toBe(PRINTED);
   });
 
   it("signs the close with the date FDMS opened the day and reports the last receipt's counter", () => {

@@ -333,3 +333,94 @@ describe('a VAT registration that appears mid-day', () => {
     expect(s.violations).toEqual([]);
   });
 });
+
+describe("where ZIMRA's texts disagree, the device finds the reading ZIMRA takes", () => {
+  /** A day whose close string differs in every reading: two currencies, taxes in both orders, cash and card. */
+  const mixedDay = async (call: TestBridge['bridge']['call']) => {
+    for (const [lines, over] of [
+      [[{ price: 11.55 }], { payment_type: 'Cash' }],
+      [[{ price: 23.1 }], { payment_type: 'Card' }],
+      [[{ price: 40, type: 'exempt' }], { currency: 'ZWG', payment_type: 'Cash' }],
+    ] as const) {
+      const r = await call('createInvoice', sale([...lines], over));
+      if (!r.ok) throw new Error(r.message);
+    }
+  };
+  const readings = async (call: TestBridge['bridge']['call']) => (await call('getFiscalHealth')).lines.find((l) => l.key === 'readings')?.value;
+
+  it.skipIf(SANDBOX_FDMS_API === 'classic')('signs a close ZIMRA finds bad again with each other reading, once each, and keeps the one it accepts', async () => {
+    // the last reading the device would try: every fallback is taken on the way (closes settle at once)
+    await sb.setControl('/gateway', { closeReading: { order: 'byName', letterL: true }, processingDelayMs: 0 });
+    const tb = await device(713);
+    const { call, ZIMRA } = tb.bridge;
+    try {
+      await mixedDay(call);
+      await ZIMRA.settleSubmissions();
+      expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
+      let s = await ofDevice(713);
+      expect(s.violations.map((v) => v.code)).toEqual(Array(5).fill('BadCertificateSignature'));
+      expect(await readings(call)).toMatch(/^Close string with the counters as the classic contract .*, with the printed "L", as ZIMRA accepted it/);
+      // kept: the next day's close is taken at once
+      await mixedDay(call);
+      await ZIMRA.settleSubmissions();
+      expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
+      s = await ofDevice(713);
+      expect(s.violations).toHaveLength(5);
+      // ZIMRA reads it otherwise from now on: the device follows
+      await sb.setControl('/gateway', { closeReading: { order: 'proseRule', letterL: false } });
+      await mixedDay(call);
+      await ZIMRA.settleSubmissions();
+      expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
+      expect((await ofDevice(713)).days.map((d) => d.status)).toEqual(['closed', 'closed', 'closed']);
+      expect(await readings(call)).toMatch(/^Close string with the counters as ZIMRA's prose rule .*, without the printed "L", as ZIMRA accepted it/);
+    } finally {
+      await sb.setControl('/gateway', { closeReading: { order: 'workedExample', letterL: false }, processingDelayMs: 300 });
+    }
+  });
+
+  it.skipIf(SANDBOX_FDMS_API === 'classic')("signs nothing again when the counters are not the ones ZIMRA computed", async () => {
+    await sb.setControl('/gateway', { closeReading: { order: 'proseRule', letterL: false } });
+    const tb = await device(714);
+    const { call, ZIMRA, ctx } = tb.bridge;
+    try {
+      await mixedDay(call);
+      await ZIMRA.settleSubmissions();
+      const day = (await call('getFiscalDay'))!;
+      const counters = JSON.parse(day.counters_json) as { BalanceByMoneyType: { USD: Record<string, number> } };
+      counters.BalanceByMoneyType.USD.Cash! += 1;
+      ctx.db.run('UPDATE fiscal_days SET counters_json = ? WHERE id = ?', [JSON.stringify(counters), day.id]);
+      expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'failed' });
+      expect((await call('getFiscalDayStates'))[0]).toMatchObject({ close_error_code: 'BadCertificateSignature' });
+      expect((await ofDevice(714)).violations.map((v) => v.code).sort()).toEqual(['BadCertificateSignature', 'CountersMismatch']);
+    } finally {
+      await sb.setControl('/gateway', { closeReading: { order: 'workedExample', letterL: false } });
+    }
+  });
+
+  it.skipIf(SANDBOX_FDMS_API === 'classic')('sends a file ZIMRA refuses for its format once more in the other encoding, and keeps the one it takes', async () => {
+    await sb.setControl('/gateway', { fileEncoding: 'json' });
+    await sb.setControl('/devices', { deviceID: 715, operatingMode: 'Offline' });
+    const tb = await registerOnly(715);
+    const { call, ZIMRA } = tb.bridge;
+    try {
+      for (let day = 0; day < 2; day++) {
+        expect((await call('createInvoice', sale([{ price: 3 + day }]))).ok).toBe(true);
+        expect((await call('closeFiscalDay')).ok).toBe(true);
+        await vi.waitFor(
+          async () => {
+            await ZIMRA.lifecycle.advance();
+            expect((await call('getFiscalDayStates'))[0]?.fdms).toBe('closed');
+          },
+          { timeout: 10_000, interval: 100 },
+        );
+      }
+      const s = await ofDevice(715);
+      expect(s.days.map((d) => d.status)).toEqual(['closed', 'closed']);
+      // refused once, in base64; the second day went as JSON text at once
+      expect(s.violations.map((v) => v.code)).toEqual(['FILE02']);
+      expect(await readings(call)).toMatch(/files as JSON text, as ZIMRA took them$/);
+    } finally {
+      await sb.setControl('/gateway', { fileEncoding: 'base64' });
+    }
+  });
+});

@@ -66,10 +66,28 @@ export const MONEY_TYPE_ORDER = ['Cash', 'Card', 'MobileWallet', 'Coupon', 'Cred
 export type CloseCounterOrdering = 'printed-example' | 'prose-rule' | 'classic';
 export const CLOSE_COUNTER_ORDERING: CloseCounterOrdering = 'printed-example';
 
+/**
+ * A reading of the close string: an ordering, and whether a balance counter's currency is
+ * followed by a literal "L" as in ZIMRA's printed example ("USDL" beside "ZWL", whose hash
+ * reproduces only so). Each is tried at most once when ZIMRA refuses a close for its signature.
+ */
+export type CloseReading = CloseCounterOrdering | `${CloseCounterOrdering}+L`;
+export const CLOSE_READINGS: readonly CloseReading[] = ['printed-example', 'printed-example+L', 'prose-rule', 'prose-rule+L', 'classic', 'classic+L'];
+export const isCloseReading = (v: unknown): v is CloseReading => (CLOSE_READINGS as readonly unknown[]).includes(v);
+
+/** The reading in words, for Fiscal Health. */
+export function readingText(r: CloseReading): string {
+  const [ordering, l] = r.split('+') as [CloseCounterOrdering, string | undefined];
+  const order = { 'printed-example': "as ZIMRA's printed example (tax ID or money type, then currency)", 'prose-rule': "as ZIMRA's prose rule (currency, then tax ID or money type)", classic: 'as the classic contract (currency, then money type by name or tax ID)' }[ordering];
+  return `counters ${order}, ${l ? 'with' : 'without'} the printed "L"`;
+}
+
 const moneyRank = (m: string) => {
   const i = (MONEY_TYPE_ORDER as readonly string[]).indexOf(m);
   return i < 0 ? MONEY_TYPE_ORDER.length : i;
 };
+
+const orderingOf = (r: CloseReading) => r.split('+')[0] as CloseCounterOrdering;
 
 /** The one place the close string's counter order is decided (see CloseCounterOrdering). */
 function orderCloseCounters(flat: readonly FlatCounter[], ordering: CloseCounterOrdering = CLOSE_COUNTER_ORDERING): FlatCounter[] {
@@ -94,13 +112,14 @@ export function buildFiscalDayDataString(
   dayNo: number,
   fiscalDate: string,
   flat: readonly FlatCounter[],
-  ordering: CloseCounterOrdering = CLOSE_COUNTER_ORDERING,
+  reading: CloseReading = CLOSE_COUNTER_ORDERING,
 ): string {
-  const parts = orderCloseCounters(flat, ordering).map((c) => {
-    const head = `${c.type.toUpperCase()}${c.currency.toUpperCase()}`;
-    return 'moneyType' in c
-      ? `${head}${c.moneyType.toUpperCase()}${cents(c.value)}`
-      : `${head}${formatTaxPercent(c.taxPercent)}${cents(c.value)}`;
+  const withL = reading.endsWith('+L');
+  const parts = orderCloseCounters(flat, orderingOf(reading)).map((c) => {
+    const currency = c.currency.toUpperCase();
+    if (!('moneyType' in c)) return `${c.type.toUpperCase()}${currency}${formatTaxPercent(c.taxPercent)}${cents(c.value)}`;
+    const written = withL && !currency.endsWith('L') ? `${currency}L` : currency;
+    return `${c.type.toUpperCase()}${written}${c.moneyType.toUpperCase()}${cents(c.value)}`;
   });
   return `${deviceNo}${dayNo}${fiscalDate.slice(0, 10)}${parts.join('')}`;
 }
@@ -128,16 +147,16 @@ interface CloseDayInput {
   counters: CountersDoc;
   /** The receipt counter of the day's last receipt. */
   lastReceiptCounter: number;
-  /** The wire profile's order of the counters in the close string. */
-  ordering?: CloseCounterOrdering;
+  /** The reading of the close string ZIMRA is thought to check (the wire profile's, or the one it accepted). */
+  reading?: CloseReading;
 }
 
 /** The close string to sign and the CloseDay request without its signature. */
 export function buildCloseDay(c: CloseDayInput) {
-  const ordering = c.ordering ?? CLOSE_COUNTER_ORDERING;
-  const flat = orderCloseCounters(flattenCounters(c.counters), ordering);
+  const reading = c.reading ?? CLOSE_COUNTER_ORDERING;
+  const flat = orderCloseCounters(flattenCounters(c.counters), orderingOf(reading));
   return {
-    closeString: buildFiscalDayDataString(c.deviceNo, c.fiscalDayNo, c.fiscalDayOpened, flat, ordering),
+    closeString: buildFiscalDayDataString(c.deviceNo, c.fiscalDayNo, c.fiscalDayOpened, flat, reading),
     request: {
       fiscalDayNo: c.fiscalDayNo,
       fiscalDayCounters: buildFiscalDayCountersArray(flat),

@@ -10,7 +10,7 @@ import type { Emit } from '../main/events.js';
 import type { Logger } from '../platform/contract.js';
 import type { FiscalStore } from '../store/fiscal.js';
 import { lastGlobalNoOf, type LifecycleDay, type LifecycleStore } from '../store/lifecycle.js';
-import { isRetryable, messageOf, readFindings, type CloseDayContent, type DayFile, type WireProfile } from './profile.js';
+import { errorCodeOf, FILE_ENCODINGS, isRetryable, messageOf, readFindings, type CloseDayContent, type DayFile, type FileEncoding, type WireProfile } from './profile.js';
 import { deviceNumber } from './receipt.js';
 import { findingsRecord, type FdmsConfig, type FdmsSend } from './submission.js';
 
@@ -69,7 +69,13 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** A gateway local time (UTC+2) this far from now. */
 const localTime = (clock: Clock, offsetMs: number) => fdmsDateTime({ now: () => new Date(clock.now().getTime() + offsetMs) });
 
+/** A file ZIMRA did not take because it could not read it: the encoding is the suspect. */
+const refusedForFormat = (answer: FdmsAnswer) => errorCodeOf(answer) === 'FILE02';
+
 export function createDayFiles(d: DayFilesDeps) {
+  /** The encoding ZIMRA took last in this environment, else base64. */
+  const encodingInUse = (): FileEncoding => (d.DB.fact('file_encoding') === 'json' ? 'json' : 'base64');
+
   /** The files of a day as the gateway wants them, receipts by global number. */
   const fileOf = (config: FdmsConfig, day: LifecycleDay, f: FdmsFileRow): DayFile => {
     const receipts = d.DB.receiptsBetween(f.first_global_no, f.last_global_no).map((r) => JSON.parse(r.fdms_receipt_json) as Record<string, unknown>);
@@ -141,9 +147,21 @@ export function createDayFiles(d: DayFilesDeps) {
         }
       }
       d.DB.patchFile(f.id, 'sending', { uploaded_at: localTime(d.clock, 0) });
-      const req = d.profile.submitFile(config, fileOf(config, current, f));
+      const encoding = encodingInUse();
+      const content = fileOf(config, current, f);
+      const req = d.profile.submitFile(config, content, encoding);
       if (!req) return false;
-      const answer = await d.send(config, req);
+      let answer = await d.send(config, req);
+      if (!answer.ok && refusedForFormat(answer)) {
+        // ZIMRA's texts disagree on the encoding: the other one, once; the one it takes is kept
+        const other = FILE_ENCODINGS.find((e) => e !== encoding)!;
+        d.log.warn(`[ZIMRA] File ${f.file_sequence} of fiscal day ${current.fiscal_day_no} refused for its format in ${encoding}; sent once more in ${other}`);
+        answer = await d.send(config, d.profile.submitFile(config, content, other)!);
+        if (answer.ok) {
+          d.DB.setFact('file_encoding', other);
+          d.log.info(`[ZIMRA] ZIMRA took the file in ${other}; kept for later files`);
+        }
+      }
       if (!answer.ok) {
         if (isRetryable(answer)) return d.note(day, `ZIMRA did not take file ${f.file_sequence} (${messageOf(answer)}); it is sent again.`);
         const code = typeof answer.errorCode === 'string' && answer.errorCode ? answer.errorCode : `HTTP ${String(answer.status ?? '')}`;

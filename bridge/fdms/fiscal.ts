@@ -144,6 +144,7 @@ export function createFiscalApi(d: FiscalDeps) {
       clockMessage: d.link?.clockMessage() ?? '',
       clockCheckedAt: d.link?.state().checkedAt ?? '',
       receiptDateLeadMs: receiptDateLead(config.last_receipt_date, fdmsDateTime(d.clock)),
+      readings: lifecycle.readings(),
       lastPing: d.DB.fact('last_ping'),
       reportingFrequencyMin: Number(d.DB.fact('reporting_frequency')) || 0,
       openDay: open,

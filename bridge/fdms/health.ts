@@ -144,6 +144,8 @@ interface HealthFacts {
   clockCheckedAt?: string;
   /** How far receipt dates run ahead of the clock (ms). */
   receiptDateLeadMs?: number;
+  /** The reading of the close string and the file encoding in use, and whether ZIMRA took them. */
+  readings?: { close: string; closeTaken: boolean; files: string; filesTaken: boolean };
   lastPing: string;
   reportingFrequencyMin: number;
   openDay: { opened_at: string } | undefined;
@@ -231,6 +233,12 @@ export function healthLines(f: HealthFacts): HealthLine[] {
   if (fi.failed) line('files', 'Files uploaded', 'red', `${fi.failed} refused${fi.lastError ? `: ${fi.lastError}` : ''}`, 'Contact ZIMRA with the operation ID of the file.');
   else if (fi.waiting) line('files', 'Files uploaded', 'amber', `${fi.waiting} being processed, ${fi.sent} accepted`, 'ZIMRA processes files by itself; nothing to do.');
   else line('files', 'Files uploaded', 'green', fi.sent ? `${fi.sent} accepted` : 'None needed');
+
+  const rd = f.readings;
+  if (rd) {
+    const files = rd.files ? `; files ${rd.files === 'json' ? 'as JSON text' : 'in base64'}${rd.filesTaken ? ', as ZIMRA took them' : ''}` : '';
+    line('readings', "ZIMRA's readings", 'green', `Close string with the ${rd.close}${rd.closeTaken ? ', as ZIMRA accepted it' : ' (no close accepted yet)'}${files}`);
+  }
 
   const sg = f.signatures;
   if (!f.signaturesCheckable) line('signatures', "ZIMRA's signatures", 'green', 'Not checked: this FDMS contract gives no certificate to check them with');

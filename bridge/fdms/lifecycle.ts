@@ -13,7 +13,8 @@ import type { FiscalStore } from '../store/fiscal.js';
 import { lastGlobalNoOf, type LifecycleDay, type LifecycleStore } from '../store/lifecycle.js';
 import { parseJsonObject } from '../../common/json.js';
 import { parseCounters } from '../store/counters.js';
-import { buildCloseDay } from './counters.js';
+import { buildCloseDay, CLOSE_READINGS, flattenCounters, isCloseReading, readingText, type CloseReading } from './counters.js';
+import { cents } from '../../common/money.js';
 import { AUTO_CLOSE_RETRIES, closeAdvice, CLOSE_FAILURES, compareWithFdms, DEFAULT_PING_MINUTES, dayLimit, dayLimitMessage, dayWarningMessage, type DayLimit } from './health.js';
 import { createDayFiles, sleep } from './day-files.js';
 import { deviceNumber, parseApplicableTaxes } from './receipt.js';
@@ -165,6 +166,40 @@ export function createLifecycle(d: LifecycleDeps) {
     return knownDayNo() + Math.max(before, 1);
   };
 
+  /** The reading ZIMRA accepted last in this environment, else the wire profile's. */
+  const acceptedReading = (): CloseReading => {
+    const kept = d.DB.fact('close_reading');
+    return isCloseReading(kept) ? kept : d.profile.closeCounterOrdering;
+  };
+  const readingOf = (day: LifecycleDay): CloseReading => (isCloseReading(day.close_reading) ? day.close_reading : acceptedReading());
+
+  /** Whether the day's counters are those FDMS computed (true when FDMS did not say). */
+  const countersAgree = (day: LifecycleDay, st: Record<string, unknown>): boolean => {
+    if (!Array.isArray(st.fiscalDayCounter)) return true;
+    const key = (type: unknown, currency: unknown, which: unknown, value: unknown) => `${String(type)}|${String(currency).toUpperCase()}|${String(which ?? '')}|${cents(value)}`;
+    const ours = flattenCounters(parseCounters(day.counters_json)).map((c) => key(c.type, c.currency, 'moneyType' in c ? c.moneyType : c.taxID, c.value));
+    const theirs = (st.fiscalDayCounter as Record<string, unknown>[])
+      .filter((c) => cents(c.fiscalCounterValue) !== 0)
+      .map((c) => key(c.fiscalCounterType, c.fiscalCounterCurrency, c.fiscalCounterType === 'BalanceByMoneyType' ? c.fiscalCounterMoneyType : c.fiscalCounterTaxID, c.fiscalCounterValue));
+    return ours.length === theirs.length && ours.sort().join() === theirs.sort().join();
+  };
+
+  /**
+   * ZIMRA's texts disagree on the close string. When FDMS finds the day signature bad while the
+   * counters are the ones it computed, the close is signed again with the next reading not yet
+   * tried for this day; true when there is one (the day is then waiting to be sent again).
+   */
+  const signAgain = (day: LifecycleDay, code: string, st: Record<string, unknown>): boolean => {
+    if (code !== 'BadCertificateSignature' || !countersAgree(day, st)) return false;
+    const current = readingOf(day);
+    const tried = new Set([...day.readings_tried.split(',').filter(Boolean), current]);
+    const next = CLOSE_READINGS.find((r) => !tried.has(r));
+    if (!next) return false;
+    d.DB.patchDay(day.id, { close_state: 'waiting', close_reading: next, readings_tried: [...tried].join(','), close_message: `ZIMRA could not verify the day signature; it is signed again with the ${readingText(next)}.` });
+    d.log.warn(`[ZIMRA] Fiscal day ${day.fiscal_day_no}: BadCertificateSignature with the counters ZIMRA computed; signed again, ${next}`);
+    return true;
+  };
+
   /** The CloseDay request of a day and its signature; the same day gives the same bytes. */
   const closeRequest = (config: FdmsConfig, day: LifecycleDay): CloseDayContent => {
     const close = buildCloseDay({
@@ -174,7 +209,7 @@ export function createLifecycle(d: LifecycleDeps) {
       fiscalDayOpened: day.fiscal_day_opened || day.fiscal_date,
       counters: parseCounters(day.counters_json),
       lastReceiptCounter: day.receipt_counter || day.day_counter,
-      ordering: d.profile.closeCounterOrdering,
+      reading: readingOf(day),
     });
     const hash = sha256Base64(close.closeString);
     const signature = d.signer(close.closeString, String(config.private_key_pem ?? ''));
@@ -250,13 +285,13 @@ export function createLifecycle(d: LifecycleDeps) {
   };
 
   /** Follows FDMS's status after a close was sent, a few reads at most; true once closed. */
-  const followClose = async (day: LifecycleDay): Promise<boolean> => {
+  const followClose = async (config: FdmsConfig, day: LifecycleDay): Promise<boolean> => {
     for (let i = 0; i < POLL_TRIES; i++) {
       const st = await status();
       if (!st.ok) return note(day, `The close was sent; ZIMRA's answer is read again later (${messageOf(st)}).`);
       const outcome = closeOutcome(day, st);
       if (outcome === 'closed') return closed(day, st);
-      if (outcome === 'failed') return fail(day, String(st.fiscalDayClosingErrorCode ?? ''), String(st.operationID ?? ''));
+      if (outcome === 'failed') return refused(config, day, st);
       if (outcome === 'open') return note(day, 'ZIMRA has not taken the close yet; it is sent again.');
       if (i < POLL_TRIES - 1) await sleep(POLL_MS);
     }
@@ -273,8 +308,21 @@ export function createLifecycle(d: LifecycleDeps) {
     return 'open';
   };
 
+  /** A close FDMS failed: signed again with another reading of the close string, or recorded as refused. */
+  const refused = async (config: FdmsConfig, day: LifecycleDay, st: Record<string, unknown>): Promise<boolean> => {
+    const code = String(st.fiscalDayClosingErrorCode ?? '');
+    if (signAgain(day, code, st)) return closeAtFdms(config, d.DB.lifecycleDay(day.id)!);
+    return fail(day, code, String(st.operationID ?? ''));
+  };
+
   const closed = (day: LifecycleDay, st: Record<string, unknown>): true => {
     d.DB.patchDay(day.id, { close_state: 'closed', close_message: '', close_error_code: '' });
+    // the reading ZIMRA took is the one to sign with from now on
+    const reading = readingOf(day);
+    if (d.DB.fact('close_reading') !== reading) {
+      d.DB.setFact('close_reading', reading);
+      if (day.close_reading) d.log.info(`[ZIMRA] ZIMRA accepted the close string with the ${readingText(reading)}; kept for later closes`);
+    }
     d.log.info(`[ZIMRA] Fiscal day ${day.fiscal_day_no} closed at FDMS${st.operationID ? ` (${String(st.operationID)})` : ''}`);
     d.onDayClosed?.(day.fiscal_day_no, st.fiscalDayServerSignature);
     return true;
@@ -300,8 +348,8 @@ export function createLifecycle(d: LifecycleDeps) {
     if (!st.ok) return note(day, `ZIMRA cannot be reached; the close is sent when it can (${messageOf(st)}).`);
     const outcome = closeOutcome(day, st);
     if (outcome === 'closed') return closed(day, st);
-    if (outcome === 'initiated') return followClose(day);
-    if (outcome === 'failed' && day.close_state === 'sent') return fail(day, String(st.fiscalDayClosingErrorCode ?? ''), String(st.operationID ?? ''));
+    if (outcome === 'initiated') return followClose(config, day);
+    if (outcome === 'failed' && day.close_state === 'sent') return refused(config, day, st);
     if (day.close_state === 'failed') {
       const retry = CLOSE_FAILURES[day.close_error_code]?.retry === true && day.close_attempts < AUTO_CLOSE_RETRIES;
       if (!retry) return false;
@@ -318,7 +366,7 @@ export function createLifecycle(d: LifecycleDeps) {
       return note(day, `ZIMRA did not take the close (${messageOf(answer)}); it is sent again.`);
     }
     if (answer.operationID) d.DB.patchDay(day.id, { close_operation_id: String(answer.operationID) });
-    return followClose(d.DB.lifecycleDay(day.id)!);
+    return followClose(config, d.DB.lifecycleDay(day.id)!);
   };
 
   /** One pass over the days FDMS has not finished with, oldest first; stops at the first that must wait. */
@@ -515,6 +563,17 @@ export function createLifecycle(d: LifecycleDeps) {
     days: () => d.DB.lifecycleDays().map(dayAtFdms),
     files: files.summary,
     vatChange,
+    /** The close string's reading and the file encoding in use, for Fiscal Health. */
+    readings: () => {
+      const kept = d.DB.fact('close_reading');
+      const files = d.DB.fact('file_encoding');
+      return {
+        close: readingText(acceptedReading()),
+        closeTaken: isCloseReading(kept),
+        files: d.profile.takesFiles ? files || 'base64' : '',
+        filesTaken: files !== '' || d.DB.recentFiles(1).some((f) => f.status === 'CompleteSuccessful'),
+      };
+    },
     limitState: (): DayLimitState => {
       const l = openDayLimit();
       if (!l) return { open: false, warn: false, reached: false, hours_left: null, max_hrs: 0, message: '' };

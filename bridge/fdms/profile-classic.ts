@@ -28,6 +28,7 @@ const given = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 export const classicProfile: WireProfile = {
   name: 'classic',
   closeCounterOrdering: 'classic',
+  takesFiles: false,
 
   verifyTaxpayer: (ids, extra = {}) => ({
     operation: 'verifyTaxpayerInformation',

@@ -192,6 +192,7 @@ export function problemMessage(answer: FdmsAnswer): string {
 export const zimraProfile: WireProfile = {
   name: 'zimra',
   closeCounterOrdering: CLOSE_COUNTER_ORDERING,
+  takesFiles: true,
 
   verifyTaxpayer(ids): Shaped {
     const p = publicIds(ids);
@@ -249,13 +250,14 @@ export const zimraProfile: WireProfile = {
   }),
   ping: (ids) => ({ operation: 'Ping', method: 'POST', path: devicePath(ids, 'Ping') }),
   issueCertificate: (ids, csrPem) => ({ operation: 'IssueCertificate', method: 'POST', path: devicePath(ids, 'IssueCertificate'), body: { certificateRequest: csrPem } }),
-  submitFile: (ids, file) => {
+  submitFile: (ids, file, encoding = 'base64') => {
     // the footer is the day's close, its number in the header
     const close = file.footer ? (zimraProfile.closeDay(deviceNo(ids), file.footer).body as Json) : undefined;
     const { fiscalDayNo: _inHeader, ...counters } = close ?? {};
     const footer = file.footer && { ...counters, fiscalDayClosed: file.footer.fiscalDayClosed };
     const json = { header: file.header, content: { receipts: file.receipts.map(wireReceipt) }, ...(footer ? { footer } : {}) };
-    return { operation: 'SubmitFile', method: 'POST', path: devicePath(ids, 'SubmitFile'), text: Buffer.from(JSON.stringify(json), 'utf8').toString('base64') };
+    const text = JSON.stringify(json);
+    return { operation: 'SubmitFile', method: 'POST', path: devicePath(ids, 'SubmitFile'), text: encoding === 'json' ? text : Buffer.from(text, 'utf8').toString('base64') };
   },
   submittedFileList: (ids, q) => {
     const query = new URLSearchParams({ FileUploadedFrom: q.from, FileUploadedTill: q.till, Offset: String(q.offset ?? 0), Limit: '100', ...(q.operationId ? { OperationID: q.operationId } : {}) });

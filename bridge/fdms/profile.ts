@@ -25,6 +25,13 @@ export interface DayFile {
   footer?: CloseDayContent & { fiscalDayClosed: string };
 }
 
+/**
+ * How SubmitFile's text is written. ZIMRA's documents disagree (its description's base64 against
+ * the plain JSON of its examples): base64 first, the other once when a file is refused for its format.
+ */
+export type FileEncoding = 'base64' | 'json';
+export const FILE_ENCODINGS: readonly FileEncoding[] = ['base64', 'json'];
+
 /** SubmittedFileList's window: files uploaded between two gateway local times. */
 interface FileListQuery {
   from: string;
@@ -84,6 +91,8 @@ export interface WireProfile {
   readonly name: FdmsApi;
   /** The order of the counters in the signed close string that this profile's peer checks. */
   readonly closeCounterOrdering: CloseCounterOrdering;
+  /** Whether the peer takes days as files (SubmitFile). */
+  readonly takesFiles: boolean;
   /** `given`: what the caller named beside the identifiers (only the classic contract sends it). */
   verifyTaxpayer(ids: DeviceIds, given?: Record<string, string>): Shaped;
   registerDevice(ids: DeviceIds, csrPem: string, model: DeviceModel): Shaped;
@@ -97,8 +106,8 @@ export interface WireProfile {
   submitReceipt(ids: DeviceIds, stored: Record<string, unknown>): WireRequest;
   /** "I am online", at the reporting frequency FDMS answers; undefined where the peer has no such endpoint. */
   ping(ids: DeviceIds): WireRequest | undefined;
-  /** A day's file as the gateway takes it (base64 of its JSON); undefined where the peer takes no files. */
-  submitFile(ids: DeviceIds, file: DayFile): WireRequest | undefined;
+  /** A day's file as the gateway takes it (base64 of its JSON, or the JSON text); undefined where the peer takes no files. */
+  submitFile(ids: DeviceIds, file: DayFile, encoding?: FileEncoding): WireRequest | undefined;
   submittedFileList(ids: DeviceIds, q: FileListQuery): WireRequest | undefined;
   /** A new certificate for a new key before the current one ends; undefined where the peer has none. */
   issueCertificate(ids: DeviceIds, csrPem: string): WireRequest | undefined;

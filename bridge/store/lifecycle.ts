@@ -32,7 +32,9 @@ type FactName =
   | 'server_signatures'
   | 'contact_failing_since'
   | 'clock_offset_ms'
-  | 'clock_checked_at';
+  | 'clock_checked_at'
+  | 'close_reading'
+  | 'file_encoding';
 
 const DOC_KINDS = Object.keys(KINDS) as DocumentKind[];
 
@@ -44,7 +46,8 @@ export function createLifecycleStore(db: Database, clock: Clock, mode: () => num
     COALESCE(f.close_state, CASE WHEN d.status = 'closed' THEN 'closed' ELSE '' END) AS close_state,
     COALESCE(f.close_error_code, '') AS close_error_code, COALESCE(f.close_message, '') AS close_message,
     COALESCE(f.close_operation_id, '') AS close_operation_id, COALESCE(f.close_attempts, 0) AS close_attempts,
-    COALESCE(f.updated_at, '') AS updated_at, COALESCE(f.vat_registered, -1) AS vat_registered
+    COALESCE(f.updated_at, '') AS updated_at, COALESCE(f.vat_registered, -1) AS vat_registered,
+    COALESCE(f.close_reading, '') AS close_reading, COALESCE(f.readings_tried, '') AS readings_tried
     FROM fiscal_days d LEFT JOIN fdms_days f ON f.day_id = d.id`;
 
   const patchDay = (dayId: number, patch: Partial<Omit<FdmsDayRow, 'id' | 'day_id'>>) => {
@@ -251,6 +254,8 @@ const FDMS_DAY_COLUMNS = new Set([
   'close_attempts',
   'updated_at',
   'vat_registered',
+  'close_reading',
+  'readings_tried',
 ]);
 
 export type LifecycleStore = ReturnType<typeof createLifecycleStore>;

@@ -2,7 +2,7 @@
 // (operating mode, VAT number, certificate lifetime, day limits), the sandbox's clock, validation
 // errors to answer on the next receipts, and the gateway's timings. Kept in memory.
 import { z } from 'zod';
-import type { Color } from './zimra-rules.js';
+import { DAY_STRING_READING, type Color, type DayStringReading } from './zimra-rules.js';
 import type { Env } from './store.js';
 
 export const deviceSettingsSchema = z.object({
@@ -38,6 +38,10 @@ export const gatewaySettingsSchema = z.object({
   reportingFrequency: z.number().int().min(1).max(10_000).optional(),
   /** How long an initiated close or a submitted file stays in progress. */
   processingDelayMs: z.number().int().min(0).max(600_000).optional(),
+  /** The reading of the day-close string the gateway checks (ZIMRA's texts disagree on it). */
+  closeReading: z.object({ order: z.enum(['workedExample', 'proseRule', 'byName']), letterL: z.boolean() }).optional(),
+  /** How SubmitFile's text must be encoded: base64 of the JSON, or the JSON text itself. */
+  fileEncoding: z.enum(['base64', 'json']).optional(),
 });
 
 export interface DeviceSettings {
@@ -69,7 +73,12 @@ export function createControls() {
   let offsetMs = 0;
   const devices = new Map<string, Partial<DeviceSettings>>();
   let injected: InjectedValidation[] = [];
-  const gateway = { reportingFrequency: 5, processingDelayMs: 300 };
+  const gateway: { reportingFrequency: number; processingDelayMs: number; closeReading: DayStringReading; fileEncoding: 'base64' | 'json' } = {
+    reportingFrequency: 5,
+    processingDelayMs: 300,
+    closeReading: DAY_STRING_READING,
+    fileEncoding: 'base64',
+  };
   /** Last Ping of each device (gateway local time). */
   const pings = new Map<string, string>();
   const key = (env: Env, id: number) => `${env}:${id}`;
@@ -106,6 +115,8 @@ export function createControls() {
     setGateway(g: z.infer<typeof gatewaySettingsSchema>) {
       if (g.reportingFrequency !== undefined) gateway.reportingFrequency = g.reportingFrequency;
       if (g.processingDelayMs !== undefined) gateway.processingDelayMs = g.processingDelayMs;
+      if (g.closeReading !== undefined) gateway.closeReading = g.closeReading;
+      if (g.fileEncoding !== undefined) gateway.fileEncoding = g.fileEncoding;
     },
     snapshot: () => ({
       clockOffsetSeconds: offsetMs / 1000,

@@ -49,12 +49,13 @@ export function createDayDesk(g: GatewayParts) {
     if (!d) return;
     const b = JSON.parse(day.close_json) as CloseRequest;
     const receipts = store.dayReceipts(day.env, day.device_id, day.day_no).map((r) => JSON.parse(r.receipt_json) as ZReceipt);
-    const { errorCode, findings } = checkDayClose(b, { deviceID: d.device_id, deviceKey: keyOf(d.cert_pem), dayNo: day.day_no, fiscalDayOpened: day.opened_at, receipts });
+    const reading = controls.gateway.closeReading;
+    const { errorCode, findings } = checkDayClose(b, { deviceID: d.device_id, deviceKey: keyOf(d.cert_pem), dayNo: day.day_no, fiscalDayOpened: day.opened_at, receipts, reading });
     store.atomically(() => {
       store.addViolations(day.env, day.device_id, day.day_no, findings);
       if (errorCode) store.settleDay(day.id, 'close_failed', errorCode, '', '');
       else {
-        const text = zimraDayString(d.device_id, day.day_no, day.opened_at.slice(0, 10), dayCounters(receipts));
+        const text = zimraDayString(d.device_id, day.day_no, day.opened_at.slice(0, 10), dayCounters(receipts), reading);
         store.settleDay(day.id, 'closed', '', JSON.stringify(serverSign(text)), localNow());
       }
     });
@@ -63,7 +64,9 @@ export function createDayDesk(g: GatewayParts) {
   function getStatus(env: Env, d: DeviceRow, a: Answer) {
     const day = store.lastDay(env, d.device_id);
     const closed = day?.status === 'closed';
-    const counters = closed ? dayCounters(store.dayReceipts(env, d.device_id, day.day_no).map((r) => JSON.parse(r.receipt_json) as ZReceipt)) : [];
+    // what the gateway computed: with the closed day, and with a close it failed
+    const counted = closed || day?.status === 'close_failed';
+    const counters = counted ? dayCounters(store.dayReceipts(env, d.device_id, day.day_no).map((r) => JSON.parse(r.receipt_json) as ZReceipt)) : [];
     a.ok({
       fiscalDayStatus: day ? DAY_STATUS[day.status] : 'FiscalDayClosed',
       ...(closed
@@ -76,7 +79,7 @@ export function createDayDesk(g: GatewayParts) {
         : {}),
       ...(d.last_global_no > 0 ? { lastReceiptGlobalNo: d.last_global_no } : {}),
       ...(day ? { lastFiscalDayNo: day.day_no } : {}),
-      ...(day?.status === 'close_failed' ? { fiscalDayClosingErrorCode: day.error_code } : {}),
+      ...(day?.status === 'close_failed' ? { fiscalDayClosingErrorCode: day.error_code, fiscalDayCounter: counters.map(({ cents: _, ...c }) => c) } : {}),
     });
   }
 

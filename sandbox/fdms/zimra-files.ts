@@ -62,14 +62,16 @@ export function createFileDesk(k: Desk) {
 
   function submit(env: Env, d: DeviceRow, text: string, a: Answer) {
     if (Buffer.byteLength(text) > MAX_FILE_BYTES) return a.refuse('FILE01', `The file is larger than ${MAX_FILE_BYTES} bytes; split the day into several files.`);
+    // ZIMRA's documents disagree on the encoding: the gateway takes the one a test set (base64 unless told)
+    const base64 = k.controls.gateway.fileEncoding === 'base64';
     const compact = text.replace(/\s+/g, '');
     let file: DayFile;
     try {
-      if (!/^[A-Za-z0-9+/]+={0,2}$/.test(compact) || compact.length % 4 !== 0) throw new Error('not base64');
-      file = JSON.parse(Buffer.from(compact, 'base64').toString('utf8')) as DayFile;
+      if (base64 && (!/^[A-Za-z0-9+/]+={0,2}$/.test(compact) || compact.length % 4 !== 0)) throw new Error('not base64');
+      file = JSON.parse(base64 ? Buffer.from(compact, 'base64').toString('utf8') : text) as DayFile;
       if (!file || typeof file !== 'object') throw new Error('not an object');
     } catch {
-      return a.refuse('FILE02', 'The file is not base64-encoded JSON.');
+      return a.refuse('FILE02', base64 ? 'The file is not base64-encoded JSON.' : 'The file is not JSON text.');
     }
     const bad = headerProblem(file.header, d.device_id);
     if (bad) return a.refuse('FILE03', `The file header is not valid: ${bad}.`);
@@ -157,14 +159,15 @@ export function createFileDesk(k: Desk) {
     if (file.footer) {
       const receipts = store.dayReceipts(f.env, f.device_id, f.day_no).map((r) => JSON.parse(r.receipt_json) as ZReceipt);
       const close = { ...file.footer, fiscalDayNo: f.day_no };
-      const { errorCode, findings } = checkDayClose(close, { deviceID: d.device_id, deviceKey: key, dayNo: f.day_no, fiscalDayOpened: f.day_opened, receipts });
+      const reading = k.controls.gateway.closeReading;
+      const { errorCode, findings } = checkDayClose(close, { deviceID: d.device_id, deviceKey: key, dayNo: f.day_no, fiscalDayOpened: f.day_opened, receipts, reading });
       store.atomically(() => {
         store.startDay(f.env, f.device_id, f.day_no, f.day_opened);
         const day = store.lastDay(f.env, f.device_id)!;
         store.initiateClose(day.id, JSON.stringify(close), f.operation_id, 0);
         if (errorCode) store.settleDay(day.id, 'close_failed', errorCode, '', '');
         else {
-          const text = zimraDayString(d.device_id, f.day_no, f.day_opened.slice(0, 10), dayCounters(receipts));
+          const text = zimraDayString(d.device_id, f.day_no, f.day_opened.slice(0, 10), dayCounters(receipts), reading);
           store.settleDay(day.id, 'closed', '', JSON.stringify(k.serverSign(text)), file.footer!.fiscalDayClosed);
         }
       });

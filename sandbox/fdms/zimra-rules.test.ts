@@ -3,8 +3,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { sha256b64 } from './signature.js';
 import {
-  COUNTER_ORDERS,
-  DAY_COUNTER_ORDER,
+  DAY_STRING_READING,
   receiptValidationErrors,
   serverReceiptString,
   zimraDayString,
@@ -89,12 +88,14 @@ describe("ZIMRA's signature examples", () => {
     const printed =
       '321842019-09-23SALEBYTAXZWL2300000SALEBYTAXZWL0.001200000SALEBYTAXUSD14.502500SALEBYTAXZWL15.001200SALETAXBYTAXUSD15.00250SALETAXBYTAXZWL15.00230000BALANCEBYMONEYTYPEUSDLCASH3700BALANCEBYMONEYTYPEZWLCASH2000000BALANCEBYMONEYTYPEZWLCARD1500000';
     expect(sha256b64(printed)).toBe('OdT8lLI0JXhXl1XQgr64Zb1ltFDksFXThVxqM6O8xZE=');
-    expect(DAY_COUNTER_ORDER).toBe('workedExample');
+    expect(DAY_STRING_READING).toEqual({ order: 'workedExample', letterL: false });
     const ours = zimraDayString(321, 84, '2019-09-23', counters);
     // the printed string with its stray "L" after USD taken out
     expect(ours).toBe(printed.replace('USDLCASH', 'USDCASH'));
     expect(sha256b64(ours)).toBe('pnHxEoVK8sDLkTT3kiQtP7umuR0U9v6U7m4oxjUpTXY=');
-    expect(sha256b64(zimraDayString(321, 84, '2019-09-23', counters, COUNTER_ORDERS.proseRule))).toBe('DhwtG1CF+UAsx3Us3FtoWH1xgGovu+tylGof7N3j42M=');
+    expect(sha256b64(zimraDayString(321, 84, '2019-09-23', counters, { order: 'proseRule', letterL: false }))).toBe('DhwtG1CF+UAsx3Us3FtoWH1xgGovu+tylGof7N3j42M=');
+    // the reading with the "L" is the printed string itself
+    expect(zimraDayString(321, 84, '2019-09-23', counters, { order: 'workedExample', letterL: true })).toBe(printed);
   });
 });
 

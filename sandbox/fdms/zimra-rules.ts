@@ -297,17 +297,36 @@ export const COUNTER_ORDERS = {
     rank(COUNTER_TYPES, a.fiscalCounterType) - rank(COUNTER_TYPES, b.fiscalCounterType) || within(a, b) || textOrder(a.fiscalCounterCurrency, b.fiscalCounterCurrency),
   proseRule: (a: ZCounter, b: ZCounter) =>
     rank(COUNTER_TYPES, a.fiscalCounterType) - rank(COUNTER_TYPES, b.fiscalCounterType) || textOrder(a.fiscalCounterCurrency, b.fiscalCounterCurrency) || within(a, b),
+  /** The classic contract's: type, currency, then money type by name or tax ID. */
+  byName: (a: ZCounter, b: ZCounter) =>
+    rank(COUNTER_TYPES, a.fiscalCounterType) - rank(COUNTER_TYPES, b.fiscalCounterType) ||
+    textOrder(a.fiscalCounterCurrency, b.fiscalCounterCurrency) ||
+    textOrder(a.fiscalCounterMoneyType ?? '', b.fiscalCounterMoneyType ?? '') ||
+    (a.fiscalCounterTaxID ?? 0) - (b.fiscalCounterTaxID ?? 0),
 };
-export const DAY_COUNTER_ORDER: keyof typeof COUNTER_ORDERS = 'workedExample';
+
+/**
+ * Which reading of the day-close string the gateway checks: an order of the counters, and whether
+ * a balance counter's currency carries the "L" of the printed example ("USDL"; "ZWL" as it is).
+ * The gateway here follows the worked example without the L unless a test sets another.
+ */
+export interface DayStringReading {
+  order: keyof typeof COUNTER_ORDERS;
+  letterL: boolean;
+}
+export const DAY_STRING_READING: DayStringReading = { order: 'workedExample', letterL: false };
 
 /** The signed string of a day close: device, day number, the day's opening date, the non-zero counters in order. */
-export function zimraDayString(deviceID: number, dayNo: number, fiscalDayDate: string, counters: ZCounter[], order = COUNTER_ORDERS[DAY_COUNTER_ORDER]): string {
+export function zimraDayString(deviceID: number, dayNo: number, fiscalDayDate: string, counters: ZCounter[], reading: DayStringReading = DAY_STRING_READING): string {
   const parts = counters
     .filter((c) => centsOf(c.fiscalCounterValue) !== 0)
-    .sort(order)
+    .sort(COUNTER_ORDERS[reading.order])
     .map((c) => {
-      const which = c.fiscalCounterType === 'BalanceByMoneyType' ? (c.fiscalCounterMoneyType ?? '').toUpperCase() : percentText(c.fiscalCounterTaxPercent);
-      return `${c.fiscalCounterType.toUpperCase()}${c.fiscalCounterCurrency.toUpperCase()}${which}${centsOf(c.fiscalCounterValue)}`;
+      const balance = c.fiscalCounterType === 'BalanceByMoneyType';
+      const which = balance ? (c.fiscalCounterMoneyType ?? '').toUpperCase() : percentText(c.fiscalCounterTaxPercent);
+      const currency = c.fiscalCounterCurrency.toUpperCase();
+      const written = balance && reading.letterL && !currency.endsWith('L') ? `${currency}L` : currency;
+      return `${c.fiscalCounterType.toUpperCase()}${written}${which}${centsOf(c.fiscalCounterValue)}`;
     });
   return `${deviceID}${dayNo}${fiscalDayDate}${parts.join('')}`;
 }
@@ -349,10 +368,10 @@ export interface CloseRequest {
 /** The outcome of a day close: the first error code the gateway reports, and every finding. */
 export function checkDayClose(
   b: CloseRequest,
-  c: { deviceID: number; deviceKey: KeyObject; dayNo: number; fiscalDayOpened: string; receipts: ZReceipt[] },
+  c: { deviceID: number; deviceKey: KeyObject; dayNo: number; fiscalDayOpened: string; receipts: ZReceipt[]; reading?: DayStringReading },
 ): { errorCode?: DayCloseError; findings: Violation[] } {
   const findings: (Violation & { code: DayCloseError })[] = [];
-  const text = zimraDayString(c.deviceID, b.fiscalDayNo, c.fiscalDayOpened.slice(0, 10), b.fiscalDayCounters);
+  const text = zimraDayString(c.deviceID, b.fiscalDayNo, c.fiscalDayOpened.slice(0, 10), b.fiscalDayCounters, c.reading);
   const { hash, signature } = b.fiscalDayDeviceSignature;
   if (sha256b64(text) !== hash) findings.push({ code: 'BadCertificateSignature', text: 'The day hash does not match the close string of the day and its counters.' });
   else if (!verifyRsa(text, signature, c.deviceKey)) findings.push({ code: 'BadCertificateSignature', text: 'The day signature does not verify with the device certificate.' });

@@ -11,7 +11,7 @@ import type { SandboxProcess } from './processes.js';
 
 export const ADMIN = { name: 'Bench Admin', email: 'bench@orvanta.test', password: 'bench-password-1' };
 
-/** A data directory (`dir`, else a new one) with a device registered on the sandbox, its day open, and an administrator. */
+/** A data directory (`dir`, else a new one) with a device registered on the sandbox, its day open, an administrator and the till's shift open. */
 export async function preparedDataDir(sb: SandboxProcess, dir?: string): Promise<string> {
   const dataDir = dir ?? tempDir('orvanta-bench-host-');
   mkdirSync(dataDir, { recursive: true });
@@ -20,6 +20,9 @@ export async function preparedDataDir(sb: SandboxProcess, dir?: string): Promise
     await registerDevice(bridge, { deviceId: '955', serial: 'SN-955' });
     const admin = await bridge.call('createAdminAccount', ADMIN);
     if (!admin.ok) throw new Error(admin.message);
+    // a page's cash sale belongs to the till's open shift
+    const shift = await bridge.call('openShift', { floats: [] });
+    if (!shift.ok) throw new Error(shift.message);
   } finally {
     await bridge.stop();
   }

@@ -53,7 +53,9 @@ export function createTillRules(d: TillRulesDeps) {
       if (!actor.trusted && !d.DB.hasOpenShift()) return refused(kind === 'creditNote' ? NO_SHIFT_REFUND : NO_SHIFT, 'open-shift');
     }
     const currency = text(payload.currency) || RATE_BASE;
-    const rates = d.DB.getExchangeRates();
+    // read only for a document in another currency than priced in, or with change in another
+    let read: ReturnType<typeof d.DB.getExchangeRates> | undefined;
+    const rates = () => (read ??= d.DB.getExchangeRates());
     const fields: Record<string, unknown> = {};
     let payments = given;
     if (kind === 'fiscalInvoice') {
@@ -61,7 +63,7 @@ export function createTillRules(d: TillRulesDeps) {
       fields.rate_currency = '';
       const priced = text(payload.priced_currency);
       if (priced && priced !== currency) {
-        const rate = ratePair(rates, priced, currency);
+        const rate = ratePair(rates(), priced, currency);
         if (!rate) return refused(`There is no ${priced}–${currency} rate for today: a manager sets the day's rate on the Cash-up page.`);
         if (Number(payload.rate_used) !== rate.rate) {
           return refused(`Today's rate is now 1 ${RATE_BASE} = ${rateText(rate.rate)} ${rate.currency}: take the payment again at this rate.`, 'rate-changed');
@@ -72,7 +74,7 @@ export function createTillRules(d: TillRulesDeps) {
     }
     const changeIn = text(payload.change_currency);
     if (changeIn && changeIn !== currency && kind !== 'creditNote') {
-      const rate = ratePair(rates, currency, changeIn);
+      const rate = ratePair(rates(), currency, changeIn);
       if (!rate) return refused(`There is no ${currency}–${changeIn} rate for today to give the change in ${changeIn}: a manager sets it on the Cash-up page.`);
       payments = changeGivenIn(given, currency, changeIn, rate);
     }

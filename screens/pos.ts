@@ -232,7 +232,14 @@ function posInit(root: HTMLElement): void {
 }
 
 function focusBarcode(): void {
-  if (activePage() === 'pos' && !topModal()) setTimeout(() => document.getElementById('pos-barcode')?.focus(), 0);
+  if (activePage() !== 'pos' || topModal()) return;
+  const before = document.activeElement;
+  // a moment later, unless the cashier has meanwhile gone to another field (F2 right after a scan)
+  setTimeout(() => {
+    const now = document.activeElement;
+    if (topModal()) return;
+    if (now === before || !now || !now.matches('input, select, textarea')) document.getElementById('pos-barcode')?.focus();
+  }, 0);
 }
 
 /** The category row from the Bridge's catalogue; called again whenever the products change. */

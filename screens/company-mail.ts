@@ -47,7 +47,10 @@ export function wireMailCard(): void {
   $save.addEventListener('click', () =>
     void withBusy($save, 'Saving…', async () => {
       const r = await orvanta.saveMailSettings(typed()).catch((e: unknown) => ({ ok: false as const, message: errorText(e) }));
-      say(r.ok, r.ok ? (typed().host ? 'E-mail settings saved.' : 'E-mail is switched off.') : r.message);
+      if (!r.ok) return say(false, r.message);
+      // the card shows what is kept now: the password as its mask, nothing of a login switched off
+      fill(await orvanta.getMailSettings());
+      say(true, inp('co-smtp-host').value ? 'E-mail settings saved.' : 'E-mail is switched off.');
     }),
   );
   const $test = $<HTMLButtonElement>('co-smtp-test');
@@ -65,12 +68,15 @@ export async function loadMailCard(admin: boolean, companyEmail: string): Promis
   $('co-mail-card').hidden = !admin;
   $('co-smtp-line').textContent = '';
   if (!admin) return;
-  const s = await orvanta.getMailSettings();
+  fill(await orvanta.getMailSettings());
+  inp('co-smtp-test-to').value = inp('co-smtp-test-to').value || companyEmail;
+}
+
+function fill(s: MailSettingsView): void {
   inp('co-smtp-host').value = s.host;
   inp('co-smtp-port').value = s.host ? String(s.port) : '';
   $<HTMLSelectElement>('co-smtp-security').value = s.security;
   inp('co-smtp-user').value = s.user;
   inp('co-smtp-password').value = s.password;
   inp('co-smtp-from').value = s.from;
-  inp('co-smtp-test-to').value = inp('co-smtp-test-to').value || companyEmail;
 }

@@ -138,7 +138,10 @@ describe('e-mailing a document', () => {
     for (const to of ['not an address', 'a@b', 'one@client.test, two@client.test', 'x@client.test\r\nBcc: all@client.test']) {
       expect(await email(to), to).toMatchObject({ ok: false, message: expect.stringContaining('is not an e-mail address') });
     }
-    expect(await call('saveMailSettings', settings({ host: '' }))).toEqual({ ok: true });
+    // switched off with the page as it comes back (the password a mask): the login goes with it
+    expect(await call('saveMailSettings', settings({ host: '', password: MAIL_PASSWORD_MASK }))).toEqual({ ok: true });
+    expect(await call('getMailSettings')).toMatchObject({ host: '', user: '', password: '' });
+    expect(t.platform.kv.get('smtp_password') ?? '').toBe('');
     expect(await email()).toMatchObject({ ok: false, message: expect.stringContaining('E-mail is not set up') });
     expect(await call('getDocumentEmail', { type: 'invoice', id: invoiceId })).toMatchObject({ server_set: false });
     expect(smtp.messages).toHaveLength(before);

@@ -50,6 +50,8 @@ export function mailTable(ctx: BridgeContext, DB: DB, BT: BT): BridgeOps<typeof 
     const security = SECURITIES.includes(s.security as MailSecurity) ? (s.security as MailSecurity) : 'starttls';
     const port = str(s.port) === '' ? DEFAULT_PORTS[security] : readNumber(s.port);
     const host = str(s.host);
+    // no server: e-mail is off, and nothing of a login is kept
+    if (!host) return { host: '', port: DEFAULT_PORTS[security], security, user: '', password: '', from: '' };
     const user = str(s.user);
     let password = String(s.password ?? '');
     if (password === MAIL_PASSWORD_MASK) {

@@ -129,6 +129,8 @@ export const TABLES = {
     int('is_non_vat'),
     int('vat_type_locked'),
     real('vat_rate', 15.5),
+    // 1: a sale of more than the stock on hand is refused (else it goes through, with a warning)
+    int('refuse_oversell'),
   ],
   device_environments: [
     id,
@@ -196,6 +198,8 @@ export const TABLES = {
     real('stock_quantity'),
     real('reorder_level'),
     text('status', 'active'),
+    // a service is sold, never stocked: no stock moves, none shown
+    int('is_service'),
   ],
   non_vat_products: [
     id,

@@ -74,6 +74,8 @@ function build(root: HTMLElement): void {
         <p class="field-label">Handed out as A4 invoices</p>
         <p class="hint">ZIMRA is told which form the customer receives: A4 invoice for the kinds ticked here, the 48-column receipt for the rest.</p>
         ${A4_BOXES.map(([id, , label]) => html`<label class="check"><input type="checkbox" id="${id}"> ${label}</label>`)}</div>
+      <div class="card"><h2>Stock at the Till</h2><p class="hint">The till shows each product's stock on its tile and warns when a sale takes more than is on hand. Services keep no stock.</p>
+        <label class="check"><input type="checkbox" id="co-refuse-oversell"> Refuse to sell more than is in stock</label></div>
       ${mailCard()}
       <div class="card"><h2>Company Logo</h2><p class="hint">Shown on receipts and A4 invoices</p>
         <div class="logo-box" id="co-logo-box" role="button" tabindex="0"><img id="co-logo-img" alt="Company logo" hidden><span id="co-logo-placeholder" class="muted">Click to upload logo</span></div>
@@ -118,6 +120,7 @@ async function loadCompanySettings(): Promise<void> {
   const c = await orvanta.getDeviceConfig();
   if (!c) return;
   for (const k of TEXT_FIELDS) inp(`co-${k}`).value = String(c[k] ?? '');
+  inp('co-refuse-oversell').checked = c.refuse_oversell === 1;
   inp('co-fdms_username').value = c.fdms_username ?? '';
   inp('co-fdms_password').value = '';
   const store = await orvanta.getStoreValues();
@@ -261,8 +264,9 @@ async function testCloudSync(): Promise<void> {
 }
 
 async function saveCompanySettings(): Promise<void> {
-  const rec: Record<string, string> = {};
+  const rec: Record<string, string | number> = {};
   for (const k of TEXT_FIELDS) rec[k] = inp(`co-${k}`).value.trim();
+  rec.refuse_oversell = inp('co-refuse-oversell').checked ? 1 : 0;
   const printer = chosenPrinter();
   rec.thermal_printer_name = printer?.name ?? '';
   rec.thermal_printer_mac = printer?.address ?? '';

@@ -146,11 +146,11 @@ function drawProducts(products: ProductRow[]): void {
     $('pr-body'),
     products.length
       ? html`${products.map(
-          (p, i) => html`<tr><td><strong>${p.name}</strong></td><td>${p.code}</td><td class="num">${fmt(p.unit_price)}</td>
-          <td>${badge(TAX_BADGE[normTaxType(p)] ?? '—', normTaxType(p) === 'standard' ? 'info' : 'muted')}</td><td class="num">${p.stock_quantity || 0}</td>
+          (p, i) => html`<tr><td><strong>${p.name}</strong></td><td>${p.code}</td><td class="num">${fmt(p.unit_price)}</td><td class="num">${zwgPrice(p)}</td>
+          <td>${badge(TAX_BADGE[normTaxType(p)] ?? '—', normTaxType(p) === 'standard' ? 'info' : 'muted')}</td><td class="num">${p.is_service ? 'Service' : p.stock_quantity || 0}</td>
           <td><div class="row-actions"><button type="button" class="btn btn-sm" data-edit="${i}">Edit</button><button type="button" class="btn btn-sm" data-del="${i}">Del</button></div></td></tr>`,
         )}`
-      : html`<tr><td colspan="6" class="empty-state">No products yet.</td></tr>`,
+      : html`<tr><td colspan="7" class="empty-state">No products yet.</td></tr>`,
   );
   filterProductRows();
 }
@@ -185,6 +185,7 @@ function productDialog(): HTMLElement {
       ${field('Barcode', html`<input id="pd-barcode">`, '(optional)')}
     </div>
     <label class="check"><input type="checkbox" id="pd-weight"> Sold by weight / variable quantity</label>
+    <label class="check"><input type="checkbox" id="pd-service"> A service (no stock is kept)</label>
     <div id="pd-hs-row" class="field hs-row">
       <span class="field-label">HS Code <small class="hint">(Harmonized System code — required for ZIMRA VAT invoices)</small></span>
       <input id="pd-hs-search" autocomplete="off" placeholder="Type to search HS codes — e.g. 100190, 'wheat' or 'soft drink'..." aria-label="Search HS codes">
@@ -259,6 +260,7 @@ async function openProductModal(index?: number): Promise<void> {
   setV('pd-category', p?.category);
   setV('pd-barcode', p?.barcode);
   $<HTMLInputElement>('pd-weight').checked = !!p?.sell_by_weight;
+  $<HTMLInputElement>('pd-service').checked = !!p?.is_service;
   const nonVat = Number(deviceConfig().is_non_vat) === 1;
   const types = nonVat
     ? [{ value: 'exempt', label: 'Exempt (no VAT)' }]
@@ -312,6 +314,7 @@ async function saveProduct(): Promise<void> {
     category: v('pd-category').trim() || 'General',
     barcode: v('pd-barcode').trim(),
     sell_by_weight: $<HTMLInputElement>('pd-weight').checked ? 1 : 0,
+    is_service: $<HTMLInputElement>('pd-service').checked ? 1 : 0,
   };
   if (!rec.name) return showAlert('pd-alert', 'danger', 'Product name is required.');
   const r = await orvanta.saveProduct(rec);
@@ -344,7 +347,7 @@ registerPage({
         html`${pageHead('Products & Services', 'All products — Standard, Zero rated, and Exempt', html`<button type="button" class="btn btn-primary" id="pr-add">Add Product</button>`)}
         <div id="pr-alert"></div>
         <div class="card"><div class="card-title"><h2>All Products</h2><input id="pr-search" class="search-box" placeholder="Search products..." aria-label="Search products"></div>
-        ${table('pr-body', html`<th>Name</th><th>Code</th><th class="num">Price (USD)</th><th>Tax Type</th><th class="num">Stock</th><th></th>`, 6)}</div>`,
+        ${table('pr-body', html`<th>Name</th><th>Code</th><th class="num">Price (USD)</th><th class="num">Price (ZWG)</th><th>Tax Type</th><th class="num">Stock</th><th></th>`, 7)}</div>`,
       );
       $('pr-add').addEventListener('click', () => void openProductModal());
       $('pr-search').addEventListener('input', filterProductRows);
@@ -541,14 +544,19 @@ const STOCK_TAX: Record<string, string> = { standard: '15.5%', zero_rated: '0%' 
 let stockData: ProductRow[] = [];
 let stockProduct: ProductRow | undefined;
 
-const isLow = (p: ProductRow): boolean => (p.reorder_level || 0) > 0 && (p.stock_quantity || 0) > 0 && (p.stock_quantity || 0) <= (p.reorder_level || 0);
-const isOut = (p: ProductRow): boolean => (p.stock_quantity || 0) <= 0;
+// a service keeps no stock: never low, never out
+const isLow = (p: ProductRow): boolean => !p.is_service && (p.reorder_level || 0) > 0 && (p.stock_quantity || 0) > 0 && (p.stock_quantity || 0) <= (p.reorder_level || 0);
+const isOut = (p: ProductRow): boolean => !p.is_service && (p.stock_quantity || 0) <= 0;
 
 function stockFigures(list: ProductRow[]): { total: number; low: number; out: number } {
   return { total: list.length, low: list.filter(isLow).length, out: list.filter(isOut).length };
 }
 
+/** A product's ZWG price, "—" when it has none of its own. */
+const zwgPrice = (p: ProductRow): string => (p.unit_price_zwg ? fmt(p.unit_price_zwg) : '—');
+
 function inStockText(p: ProductRow): string {
+  if (p.is_service) return 'Service';
   if (isOut(p)) return 'Out of Stock';
   return isLow(p) ? `${p.stock_quantity} (Low!)` : String(p.stock_quantity);
 }
@@ -565,10 +573,10 @@ async function loadStock(): Promise<void> {
     stockData.length
       ? html`${stockData.map(
           (p, i) => html`<tr><td><strong>${p.name}</strong></td><td>${p.code}</td><td>${STOCK_TAX[normTaxType(p)] ?? 'Exempt'}</td>
-          <td class="num">${fmt(p.unit_price)}</td><td class="num${isOut(p) || isLow(p) ? ' text-warn' : ''}">${inStockText(p)}</td><td class="num">${p.reorder_level || 0}</td>
-          <td><button type="button" class="btn btn-sm" data-stock="${i}">+ Stock</button></td></tr>`,
+          <td class="num">${fmt(p.unit_price)}</td><td class="num">${zwgPrice(p)}</td><td class="num${isOut(p) || isLow(p) ? ' text-warn' : ''}">${inStockText(p)}</td><td class="num">${p.reorder_level || 0}</td>
+          <td>${p.is_service ? '' : html`<button type="button" class="btn btn-sm" data-stock="${i}">+ Stock</button>`}</td></tr>`,
         )}`
-      : html`<tr><td colspan="7" class="empty-state">No products yet.</td></tr>`,
+      : html`<tr><td colspan="8" class="empty-state">No products yet.</td></tr>`,
   );
 }
 
@@ -633,7 +641,7 @@ registerPage({
         root,
         html`${pageHead('Stock Management', 'Track inventory levels for your products', html`<button type="button" class="btn btn-primary" id="st-in">Stock In</button>`)}
         <div id="st-alert"></div><div class="grid-3 stock-stats" id="st-stats"></div>
-        <div class="card">${table('st-body', html`<th>Name</th><th>Code</th><th>Tax Type</th><th class="num">Price</th><th class="num">In Stock</th><th class="num">Reorder At</th><th></th>`, 7)}</div>`,
+        <div class="card">${table('st-body', html`<th>Name</th><th>Code</th><th>Tax Type</th><th class="num">Price (USD)</th><th class="num">Price (ZWG)</th><th class="num">In Stock</th><th class="num">Reorder At</th><th></th>`, 8)}</div>`,
       );
       $('st-in').addEventListener('click', () => openStockModal());
       $('st-body').addEventListener('click', (e) => {

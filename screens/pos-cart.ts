@@ -19,6 +19,8 @@ export interface CartLine {
   /** The product's own prices, for a sale paid in another currency: its base price and its ZWG price (0: none). */
   own_base?: number;
   own_zwg?: number;
+  /** The product's stock when it was added; null for a service, which keeps none. */
+  stock?: number | null;
 }
 
 export interface SaleCustomer {
@@ -67,7 +69,36 @@ export function newCartLine(p: ProductRow, currency: string, qty: number): CartL
     qty,
     own_base: p.unit_price ?? 0,
     own_zwg: p.unit_price_zwg ?? 0,
+    stock: p.is_service ? null : (p.stock_quantity ?? 0),
   };
+}
+
+/** A product's stock as its tile shows it; a service shows none. */
+export function stockNote(p: Pick<ProductRow, 'is_service' | 'stock_quantity' | 'reorder_level'>): { level: 'out' | 'low' | 'ok'; text: string } | undefined {
+  if (p.is_service) return undefined;
+  const q = p.stock_quantity ?? 0;
+  if (q <= 0) return { level: 'out', text: 'Out of stock' };
+  if ((p.reorder_level ?? 0) > 0 && q <= p.reorder_level) return { level: 'low', text: `Low: ${q} left` };
+  return { level: 'ok', text: `${q} in stock` };
+}
+
+/** What the cashier is told when a line holds more than the stock; undefined while within it. */
+export function stockWarning(line: Pick<CartLine, 'name' | 'qty' | 'stock'>): string | undefined {
+  if (line.stock === null || line.stock === undefined || line.qty <= line.stock) return undefined;
+  return line.stock > 0 ? `Only ${line.stock} of ${line.name} in stock, and the cart holds ${line.qty}.` : `${line.name} is out of stock.`;
+}
+
+/** "3*" typed before a code or a search: the quantity and what follows it; undefined without one. */
+export function quantityPrefix(text: string): { qty: number; rest: string } | undefined {
+  const m = /^\s*(\d+(?:[.,]\d+)?)\s*\*\s*(.*)$/.exec(text);
+  if (!m) return undefined;
+  const qty = Number(m[1]!.replace(',', '.'));
+  return qty > 0 ? { qty: r2qty(qty), rest: m[2]!.trim() } : undefined;
+}
+
+/** Sets a line's quantity; 0 or less takes the line out. */
+export function setQty(cart: CartLine[], id: number, qty: number): CartLine[] {
+  return cart.map((l) => (l.id === id ? { ...l, qty: r2qty(qty) } : l)).filter((l) => l.qty > 0);
 }
 
 /** Adds a quantity of a product: to its line when there is one (rounded to 3 decimals), else a new line. */
@@ -113,6 +144,9 @@ export function heldToCart(lines: readonly Record<string, unknown>[]): CartLine[
       hs_code: str(l.hs_code),
       product_code: str(l.product_code),
       qty: num(l.qty),
+      own_base: num(l.own_base),
+      own_zwg: num(l.own_zwg),
+      stock: l.stock === null || l.stock === undefined ? null : num(l.stock),
     }))
     .filter((l) => l.name !== '' && l.qty > 0);
 }

@@ -13,6 +13,7 @@ import {
   closeModal,
   createModal,
   currentSession,
+  deviceConfig,
   errorText,
   fmt,
   focusSoon,
@@ -40,8 +41,12 @@ import {
   heldToCart,
   payAlternatives,
   priceIn,
+  quantityPrefix,
   saleRequest,
+  setQty,
   soldByWeight,
+  stockNote,
+  stockWarning,
   taxKind,
   taxLabel,
   walkInCustomer,
@@ -70,7 +75,11 @@ const pos = {
   customer: walkInCustomer(),
   category: 'All',
   weightProduct: undefined as ProductRow | undefined,
+  /** The line whose quantity the quantity dialog sets, when it sets one rather than weighing. */
+  qtyLine: 0,
   categories: ['All'],
+  /** A quantity typed as "3*", for the next product added. */
+  nextQty: 0,
 };
 
 /** The grid on show: the text it answers and its tiles. Only the latest search is drawn. */
@@ -114,8 +123,8 @@ function build(root: HTMLElement): void {
             <input id="pos-search" type="search" placeholder="Search products..." aria-label="Search products" autocomplete="off">
             <input id="pos-barcode" type="text" placeholder="Scan barcode..." aria-label="Barcode" autocomplete="off">
           </div>
-          <div class="row pos-meta"><span id="pos-count" class="muted"></span><span class="grow"></span>
-            <span class="muted shortcuts"><kbd>F2</kbd> search · <kbd>F4</kbd> customer · <kbd>Alt+H</kbd> hold · <kbd>Alt+R</kbd> recall · <kbd>F8</kbd> invoice · <kbd>F9</kbd> print · <kbd>Esc</kbd> close</span></div>
+          <div class="row pos-meta"><span id="pos-count" class="muted"></span><span id="pos-next-qty" class="badge badge-info" hidden></span><span class="grow"></span>
+            <span class="muted shortcuts"><kbd>3*</kbd> quantity · <kbd>F2</kbd> search · <kbd>F4</kbd> customer · <kbd>Alt+H</kbd> hold · <kbd>Alt+R</kbd> recall · <kbd>F8</kbd> invoice · <kbd>F9</kbd> print · <kbd>Esc</kbd> close</span></div>
           <div id="pos-categories" class="pills"></div>
           <div id="pos-grid" class="pos-grid"></div>
         </section>
@@ -155,9 +164,14 @@ function build(root: HTMLElement): void {
     if (e.key !== 'Enter') return;
     e.preventDefault();
     const typed = el<HTMLInputElement>('pos-search').value;
+    // "3*cola": three of the first match; "3*" alone: three of whatever comes next
+    const prefixed = quantityPrefix(typed);
+    if (prefixed) setNextQty(prefixed.qty);
+    const text = prefixed ? prefixed.rest : typed;
+    if (prefixed && !text) el<HTMLInputElement>('pos-search').value = '';
     // Enter on an empty search adds nothing, even though the grid lists the category
-    if (!typed.trim()) return;
-    void firstMatch(typed).then((first) => {
+    if (!text.trim()) return;
+    void firstMatch(text).then((first) => {
       if (!first || el<HTMLInputElement>('pos-search').value !== typed) return;
       el<HTMLInputElement>('pos-search').value = '';
       void posRenderGrid('');
@@ -211,6 +225,7 @@ function build(root: HTMLElement): void {
     const id = Number(b.dataset.id);
     if (b.dataset.act === 'minus') posQty(id, -1);
     else if (b.dataset.act === 'plus') posQty(id, 1);
+    else if (b.dataset.act === 'qty') openLineQuantity(id);
     else posRemove(id);
   });
 }
@@ -304,20 +319,24 @@ function drawGrid(): void {
     html`${list.map((p, i) => {
       const kind = taxKind(p);
       const cat = categoryOf(p);
-      return html`<button type="button" class="tile${kind === 'exempt' ? ' tile-exempt' : ''}" data-product="${i}">
+      const stock = stockNote(p);
+      return html`<button type="button" class="tile${kind === 'exempt' ? ' tile-exempt' : ''}${stock ? ` tile-stock-${stock.level}` : ''}" data-product="${i}">
         ${cat !== 'General' ? html`<small class="tile-cat">${cat}</small>` : ''}
         <span class="tile-name">${p.name}</span>
         <span class="tile-tags">${soldByWeight(p) ? html`<span class="badge badge-info">by weight</span>` : ''}
           <span class="badge">${taxLabel(kind)}</span></span>
         <span class="tile-price">${cur} ${fmt(priceIn(p, cur))}${p.unit_of_measure ? ` / ${p.unit_of_measure}` : ''}</span>
+        ${stock ? html`<small class="tile-stock">${stock.text}</small>` : ''}
       </button>`;
     })}${grid.found.more ? html`<div class="empty-state">Showing the first ${list.length} — type more to narrow the search.</div>` : ''}`,
   );
 }
 
 function pickProduct(p: ProductRow): void {
-  if (soldByWeight(p)) posOpenWeightDialog(p);
-  else posAddProduct(p);
+  const qty = takeNextQty();
+  // a quantity typed first is the weight too
+  if (soldByWeight(p) && !qty) posOpenWeightDialog(p);
+  else posAddProduct(p, qty || 1);
 }
 
 const BARCODE_MISS = 'Barcode not found: ';
@@ -330,7 +349,26 @@ function posBarcodeLookup(): Promise<void> {
   const $in = el<HTMLInputElement>('pos-barcode');
   const typed = $in.value;
   $in.value = '';
-  return lookupBarcode(typed);
+  // "3*" then a scan: three of what is scanned
+  const prefixed = quantityPrefix(typed);
+  if (!prefixed) return lookupBarcode(typed);
+  setNextQty(prefixed.qty);
+  return lookupBarcode(prefixed.rest);
+}
+
+/** The quantity the next product added takes ("3*"); 0 for one. */
+function setNextQty(qty: number): void {
+  pos.nextQty = qty;
+  const $b = el('pos-next-qty');
+  $b.hidden = !qty;
+  $b.textContent = qty ? `× ${qty} next` : '';
+}
+
+/** Takes the quantity typed for the next product: once. */
+function takeNextQty(): number {
+  const q = pos.nextQty;
+  if (q) setNextQty(0);
+  return q;
 }
 
 function lookupBarcode(typed: string): Promise<void> {
@@ -354,8 +392,17 @@ function lookupBarcode(typed: string): Promise<void> {
   return scans;
 }
 
-function posAddProduct(p: ProductRow): void {
-  pos.cart = addToCart(pos.cart, p, currency(), 1, false);
+function posAddProduct(p: ProductRow, qty = 1): void {
+  const line = addToCart(pos.cart, p, currency(), qty, qty % 1 !== 0).find((l) => l.id === p.id)!;
+  const short = stockWarning(line);
+  // a shop that sells no more than it holds keeps it off the cart; else the cashier is told and sells on
+  if (short && deviceConfig().refuse_oversell) {
+    showAlert('posAlert', 'danger', `${short} This shop sells no more than it holds.`);
+    focusBarcode();
+    return;
+  }
+  pos.cart = addToCart(pos.cart, p, currency(), qty, qty % 1 !== 0);
+  if (short) showAlert('posAlert', 'warning', `${short} Selling on.`);
   posRenderCart();
   // the line just scanned is the one to see in a cart that scrolls
   const $cart = el('pos-cart');
@@ -392,12 +439,31 @@ function weightDialog(): HTMLElement {
 function posOpenWeightDialog(p: ProductRow): void {
   const m = weightDialog();
   pos.weightProduct = p;
+  pos.qtyLine = 0;
   m.querySelector('h2')!.textContent = p.name;
   $('weight-label', m).textContent = `Quantity / Weight (${p.unit_of_measure || 'units'}):`;
+  $('weight-add', m).textContent = 'Add to Cart';
   $<HTMLInputElement>('weight-qty', m).value = '';
   showAlert('weight-alert', '', '');
   openModal(m);
   focusSoon($('weight-qty', m), 100);
+}
+
+/** The quantity key of a cart line: the same dialog, setting the line's quantity. */
+function openLineQuantity(id: number): void {
+  const line = pos.cart.find((l) => l.id === id);
+  if (!line) return;
+  const m = weightDialog();
+  pos.weightProduct = undefined;
+  pos.qtyLine = id;
+  m.querySelector('h2')!.textContent = line.name;
+  $('weight-label', m).textContent = 'Quantity:';
+  $('weight-add', m).textContent = 'Set quantity';
+  const $in = $<HTMLInputElement>('weight-qty', m);
+  $in.value = String(line.qty);
+  showAlert('weight-alert', '', '');
+  openModal(m);
+  setTimeout(() => $in.select(), 100);
 }
 
 function posConfirmWeight(): void {
@@ -407,13 +473,25 @@ function posConfirmWeight(): void {
     return;
   }
   const p = pos.weightProduct;
-  if (p) pos.cart = addToCart(pos.cart, p, currency(), qty, true);
-  posRenderCart();
+  if (pos.qtyLine) {
+    const line = pos.cart.find((l) => l.id === pos.qtyLine);
+    const short = line && qty > line.qty ? stockWarning({ ...line, qty }) : undefined;
+    if (short && deviceConfig().refuse_oversell) return showAlert('weight-alert', 'danger', `${short} This shop sells no more than it holds.`);
+    pos.cart = setQty(pos.cart, pos.qtyLine, qty);
+    showAlert('posAlert', short ? 'warning' : '', short ? `${short} Selling on.` : '');
+    posRenderCart();
+  } else if (p) {
+    posAddProduct(p, qty);
+  }
   closeModal('weight-modal');
 }
 
 function posQty(id: number, delta: number): void {
+  const line = pos.cart.find((l) => l.id === id);
+  const short = line && delta > 0 ? stockWarning({ ...line, qty: line.qty + delta }) : undefined;
+  if (short && deviceConfig().refuse_oversell) return showAlert('posAlert', 'danger', `${short} This shop sells no more than it holds.`);
   pos.cart = changeQty(pos.cart, id, delta);
+  if (short) showAlert('posAlert', 'warning', `${short} Selling on.`);
   posRenderCart();
 }
 
@@ -466,7 +544,7 @@ function posRenderCart(): void {
         <button type="button" class="btn-icon remove" data-act="remove" data-id="${l.id}" aria-label="Remove">✕</button>
         <small class="cart-unit muted">${cur} ${fmt(l.unit_price)} × ${l.qty}</small>
         <div class="qty"><button type="button" class="btn-icon" data-act="minus" data-id="${l.id}" aria-label="Less">−</button>
-          <span>${l.qty}</span>
+          <button type="button" class="qty-key" data-act="qty" data-id="${l.id}" title="Type the quantity" aria-label="Quantity of ${l.name}">${l.qty}</button>
           <button type="button" class="btn-icon" data-act="plus" data-id="${l.id}" aria-label="More">+</button></div>
         <div class="num cart-total">${cur} ${fmt(t.lines[i]!.line_total)}</div>
       </div>`)}`,

@@ -220,6 +220,25 @@ describe('stock', () => {
     expect(movements()).toEqual([]);
   });
 
+  it.each([
+    ['the shop sells on beyond its stock by default, into a negative level', 0, 'Bread', 5, { ok: true, stock: -2 }],
+    ['a sale within the stock when the shop sells no more than it holds', 1, 'Bread', 3, { ok: true, stock: 0 }],
+    ['a sale beyond the stock when the shop sells no more than it holds', 1, 'Bread', 4, { ok: false, stock: 3, message: 'Only 3 of Bread are in stock, and this shop sells no more than it holds. Receive the stock first (Stock page), or sell less.' }],
+    ['a service, whatever the setting: it has no stock to move', 1, 'Delivery', 9, { ok: true, stock: 0 }],
+  ])('%s', async (_, refuse, name, qty, outcome) => {
+    await call('saveProduct', { name: 'Bread', code: 'BR', stock_quantity: 3 });
+    await call('saveProduct', { name: 'Delivery', code: 'DLV', is_service: 1 });
+    await call('saveCompanySettings', { refuse_oversell: refuse });
+    const code = name === 'Bread' ? 'BR' : 'DLV';
+    // one product on two lines counts once against its stock
+    const lines = [{ product_code: code, product_name: name, quantity: qty - 1, unit_price: 1 }, { product_code: code, product_name: name, quantity: 1, unit_price: 1 }];
+    const r = await call('createInvoice', { payment_type: 'Card', lines });
+    expect(r.ok).toBe(outcome.ok);
+    if (!r.ok) expect(r.message).toBe(outcome.message);
+    expect(product(name).stock_quantity).toBe(outcome.stock);
+    if (name === 'Delivery') expect(movements()).toEqual([]);
+  });
+
   it('an unknown product is refused without an orphan movement', async () => {
     expect(await call('stockIn', { type: 'vat', id: 77, qty: 1 })).toEqual({ ok: false, message: 'Product not found.' });
     expect(await call('stockAdjust', { type: 'vat', id: 'x', qty: 1 })).toEqual({ ok: false, message: 'Product not found.' });

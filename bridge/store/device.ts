@@ -43,6 +43,7 @@ const COMPANY_SETTINGS = [
   'bank_swift',
   'thermal_printer_name',
   'thermal_printer_mac',
+  'refuse_oversell',
 ] as const;
 
 /** Flags arrive as true/false, 1/0 or their texts. */

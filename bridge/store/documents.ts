@@ -194,12 +194,36 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
 
   const { generateNumber } = numbering;
 
-  const moveStock = (line: CleanLine, movement: 'sale' | 'return', docNumber: string) => {
+  /** The stocked product a line sells: by its code, else its name; a service moves no stock. */
+  const stockedProductOf = (line: Pick<CleanLine, 'product_code' | 'product_name'>) => {
+    type Stocked = { id: number; name: string; stock_quantity: number | null; is_service: number };
     const product = line.product_code
-      ? db.queryOne<{ id: number }>('SELECT id FROM vat_products WHERE code = ? ORDER BY id LIMIT 1', [line.product_code])
+      ? db.queryOne<Stocked>('SELECT id, name, stock_quantity, is_service FROM vat_products WHERE code = ? ORDER BY id LIMIT 1', [line.product_code])
       : line.product_name
-        ? db.queryOne<{ id: number }>('SELECT id FROM vat_products WHERE name = ? ORDER BY id LIMIT 1', [line.product_name])
+        ? db.queryOne<Stocked>('SELECT id, name, stock_quantity, is_service FROM vat_products WHERE name = ? ORDER BY id LIMIT 1', [line.product_name])
         : undefined;
+    return product && product.is_service !== 1 ? product : undefined;
+  };
+
+  /** Why a sale is refused when the shop sells no more than it holds (a setting), or undefined. */
+  const oversold = (lines: readonly CleanLine[]): string | undefined => {
+    if (db.queryOne<{ r: number | null }>('SELECT refuse_oversell AS r FROM device_config WHERE id = 1')?.r !== 1) return undefined;
+    const wanted = new Map<number, { name: string; stock: number; qty: number }>();
+    for (const l of lines) {
+      const p = stockedProductOf(l);
+      if (!p) continue;
+      const w = wanted.get(p.id) ?? { name: p.name, stock: p.stock_quantity ?? 0, qty: 0 };
+      w.qty = r2(w.qty + l.quantity);
+      wanted.set(p.id, w);
+    }
+    const over = [...wanted.values()].find((w) => w.qty > w.stock);
+    if (!over) return undefined;
+    const held = over.stock > 0 ? `Only ${over.stock} of ${over.name} ${over.stock === 1 ? 'is' : 'are'} in stock` : `${over.name} is out of stock`;
+    return `${held}, and this shop sells no more than it holds. Receive the stock first (Stock page), or sell less.`;
+  };
+
+  const moveStock = (line: CleanLine, movement: 'sale' | 'return', docNumber: string) => {
+    const product = stockedProductOf(line);
     if (!product) return;
     const qty = r2(line.quantity);
     db.run('UPDATE vat_products SET stock_quantity = stock_quantity + ? WHERE id = ?', [
@@ -257,6 +281,11 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
     const calc = calcLines(rawLines as LineInput[]);
     const tooLarge = calc.lines.findIndex((l) => !Number.isFinite(l.line_total) || Math.abs(l.line_total) > MAX_AMOUNT);
     if (tooLarge >= 0) return { ok: false, message: `Line ${tooLarge + 1}: the amount is too large.` };
+
+    if (kind === 'fiscalInvoice') {
+      const refused = oversold(calc.lines);
+      if (refused) return { ok: false, message: refused };
+    }
 
     const fieldValues = k.fields.map(([name, type, fallback]) =>
       type === 'id' ? payloadId(payload[name]) : type === 'number' ? payloadNumber(payload[name]) : payloadText(payload[name], fallback),

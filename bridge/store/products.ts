@@ -56,7 +56,10 @@ const PRODUCT_COLUMNS = [
   'unit_of_measure',
   'stock_quantity',
   'reorder_level',
+  'is_service',
 ] as const;
+
+const isFlag = (v: unknown): boolean => v === true || readNumber(v) === 1 || v === 'true';
 
 /** The stored columns of a product record, defaults and tax fields filled in. */
 function productValues(p: ProductInput): SqlParam[] {
@@ -77,7 +80,7 @@ function productValues(p: ProductInput): SqlParam[] {
     code: fieldText(p.code, ''),
     barcode: fieldText(p.barcode, ''),
     category: fieldText(p.category, 'General'),
-    sell_by_weight: p.sell_by_weight === true || readNumber(p.sell_by_weight) === 1 || p.sell_by_weight === 'true' ? 1 : 0,
+    sell_by_weight: isFlag(p.sell_by_weight) ? 1 : 0,
     unit_price: price,
     unit_price_zwg: priceZwg,
     tax_rate: rate,
@@ -88,6 +91,7 @@ function productValues(p: ProductInput): SqlParam[] {
     unit_of_measure: fieldText(p.unit_of_measure, 'Each'),
     stock_quantity: numberField(p.stock_quantity, 0, 'The stock quantity'),
     reorder_level: numberField(p.reorder_level, 0, 'The reorder level'),
+    is_service: isFlag(p.is_service) ? 1 : 0,
   };
   return PRODUCT_COLUMNS.map((c) => values[c]);
 }
@@ -102,6 +106,7 @@ function asExemptProduct(r: NonVatProductRow): ProductRow {
     tax_type_norm: 'exempt',
     ...TAX_TYPES.exempt,
     hs_code: '',
+    is_service: 0,
     ...r,
   };
 }

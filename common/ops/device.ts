@@ -49,6 +49,7 @@ const companyFields = {
   bank_swift: text(LIMITS.code),
   thermal_printer_name: text(LIMITS.name),
   thermal_printer_mac: text(LIMITS.name),
+  refuse_oversell: bit(),
 };
 
 /** The device settings `saveDeviceConfig` writes, with their types; the store refuses any other field. */

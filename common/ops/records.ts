@@ -90,6 +90,7 @@ const productInput = record({
   unit_of_measure: text(LIMITS.code),
   stock_quantity: num(),
   reorder_level: num(),
+  is_service: flag(),
 });
 const quotationInput = record({
   lines: z.array(lineInput).max(1000).nullish(),

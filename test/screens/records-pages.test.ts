@@ -117,12 +117,12 @@ describe('quotations, master data and company pages', () => {
     await shop.page.locator('#sd-qty').fill('3');
     await shop.page.locator('#sd-add').click();
     await expect.poll(() => shop.page.locator('#st-alert').textContent()).toBe('Stock updated. New quantity: 3');
-    await expect.poll(() => row.locator('td').nth(4).textContent()).toBe('3');
+    await expect.poll(() => row.locator('td').nth(5).textContent()).toBe('3');
     await row.locator('[data-stock]').click();
     await shop.page.locator('#sd-level').fill('0');
     await shop.page.locator('#sd-set').click();
     await expect.poll(() => shop.page.locator('#st-alert').textContent()).toBe('Stock level set to 0');
-    await expect.poll(() => row.locator('td').nth(4).textContent()).toBe('Out of Stock');
+    await expect.poll(() => row.locator('td').nth(5).textContent()).toBe('Out of Stock');
   });
 
   it('saves a user with the ticked page rights and refuses one without a credential', async () => {

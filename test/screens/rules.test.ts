@@ -17,7 +17,7 @@ import {
   taxListText,
   userPages,
 } from '../../screens/shared/rules.js';
-import { addToCart, cartAfterSale, cartTotals, changeQty, newCartLine, saleRequest, soldByWeight, walkInCustomer } from '../../screens/pos-cart.js';
+import { addToCart, cartAfterSale, cartTotals, changeQty, newCartLine, quantityPrefix, saleRequest, soldByWeight, stockNote, stockWarning, walkInCustomer } from '../../screens/pos-cart.js';
 
 const product = (p: Partial<ProductRow>): ProductRow =>
   ({ id: 1, name: 'Item', code: '', barcode: '', category: 'General', sell_by_weight: 0, unit_price: 1, unit_price_zwg: 0,
@@ -82,6 +82,34 @@ describe('the cart', () => {
     const cart = addToCart(addToCart([], p, 'USD', 1, false), p, 'ZWG', 1, false);
     const req = saleRequest(cart, walkInCustomer(), { currency: 'ZWG', payment_type: 'Cash', date: '2025-01-31' });
     expect(req).toMatchObject({ currency: 'ZWG', customer_name: 'Walk-in Customer', lines: [{ unit_price: 2, quantity: 2 }] });
+  });
+});
+
+describe('stock and quantities at the till', () => {
+  it.each([
+    ['3*6001', { qty: 3, rest: '6001' }],
+    ['3*', { qty: 3, rest: '' }],
+    [' 2.5 * cola ', { qty: 2.5, rest: 'cola' }],
+    ['1,25*', { qty: 1.25, rest: '' }],
+    ['0*6001', undefined],
+    ['6001', undefined],
+    ['cola*3', undefined],
+  ])('"%s" before a code or a search reads as %o', (typed, read) => expect(quantityPrefix(typed)).toEqual(read));
+
+  it.each([
+    [{ is_service: 1, stock_quantity: 0, reorder_level: 0 }, undefined],
+    [{ is_service: 0, stock_quantity: 0, reorder_level: 5 }, { level: 'out', text: 'Out of stock' }],
+    [{ is_service: 0, stock_quantity: -2, reorder_level: 0 }, { level: 'out', text: 'Out of stock' }],
+    [{ is_service: 0, stock_quantity: 3, reorder_level: 5 }, { level: 'low', text: 'Low: 3 left' }],
+    [{ is_service: 0, stock_quantity: 12, reorder_level: 5 }, { level: 'ok', text: '12 in stock' }],
+  ])('a tile of %o says %o', (p, note) => expect(stockNote(p as ProductRow)).toEqual(note));
+
+  it('warns once the cart holds more than the stock, never for a service', () => {
+    const cola = newCartLine(product({ name: 'Cola', stock_quantity: 2 }), 'USD', 2);
+    expect(stockWarning(cola)).toBeUndefined();
+    expect(stockWarning({ ...cola, qty: 3 })).toBe('Only 2 of Cola in stock, and the cart holds 3.');
+    expect(stockWarning({ ...cola, stock: 0 })).toBe('Cola is out of stock.');
+    expect(stockWarning(newCartLine(product({ name: 'Delivery', is_service: 1 }), 'USD', 9))).toBeUndefined();
   });
 });
 

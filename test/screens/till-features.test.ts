@@ -1,5 +1,5 @@
 // The till beyond the plain sale, in Chromium against the real host: parked sales recalled on
-// another page of the host.
+// another page of the host, stock on the tiles and at the cart, quantities typed by key.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { goTo, signedIn, useDemoShop } from '../support/pages.js';
@@ -20,8 +20,10 @@ async function scan(page: Page, code: string): Promise<void> {
 
 describe('the till', () => {
   const shop = useDemoShop(async (app) => {
-    await app.bridge.call('saveProduct', { name: 'Bread', barcode: '6001', unit_price: 1.15 });
-    await app.bridge.call('saveProduct', { name: 'Milk 1L', barcode: '6002', unit_price: 1.5 });
+    await app.bridge.call('saveProduct', { name: 'Bread', barcode: '6001', unit_price: 1.15, stock_quantity: 40 });
+    await app.bridge.call('saveProduct', { name: 'Milk 1L', barcode: '6002', unit_price: 1.5, stock_quantity: 40 });
+    await app.bridge.call('saveProduct', { name: 'Cola 2L', barcode: '6003', unit_price: 2.2, stock_quantity: 5, reorder_level: 6 });
+    await app.bridge.call('saveProduct', { name: 'Delivery', barcode: '6004', unit_price: 3, is_service: 1 });
   });
 
   it('parks a sale on one page and recalls it on another page of the host, an 800×600 till', async () => {
@@ -62,5 +64,54 @@ describe('the till', () => {
     expect(await shop.app.bridge.call('getInvoices', {})).toEqual([]);
     expect(b.errors).toEqual([]);
     await b.page.context().close();
+  });
+
+  it('shows stock on the tiles, takes 3* before a scan, warns past the stock and refuses it when the shop says so', async () => {
+    const { page } = shop;
+    await goTo(page, 'pos');
+    await page.locator('#pos-clear').click();
+    await page.locator('#pos-search').fill('o');
+    const tile = (name: string) => page.locator('#pos-grid .tile', { hasText: name });
+    await expect.poll(() => tile('Cola 2L').locator('.tile-stock').textContent()).toBe('Low: 5 left');
+    expect(await tile('Delivery').locator('.tile-stock').count()).toBe(0);
+
+    // "3*" typed, then the scanner's code and Enter: three at once
+    await page.locator('#pos-barcode').focus();
+    await page.keyboard.type('3*6003');
+    await page.keyboard.press('Enter');
+    const line = page.locator('#pos-cart .cart-line', { hasText: 'Cola 2L' });
+    await expect.poll(() => line.locator('[data-act="qty"]').textContent()).toBe('3');
+    expect(await page.locator('#posAlert').textContent()).not.toMatch(/stock/);
+    // "3*" alone waits for the next product, here from the search
+    await page.locator('#pos-barcode').fill('3*');
+    await page.locator('#pos-barcode').press('Enter');
+    await expect.poll(() => page.locator('#pos-next-qty').textContent()).toBe('× 3 next');
+    await page.locator('#pos-search').fill('Cola');
+    await page.locator('#pos-search').press('Enter');
+    await expect.poll(() => line.locator('[data-act="qty"]').textContent()).toBe('6');
+    expect(await page.locator('#pos-next-qty').isVisible()).toBe(false);
+    expect(await page.locator('#posAlert').textContent()).toBe('Only 5 of Cola 2L in stock, and the cart holds 6. Selling on.');
+    // a service keeps no stock: nothing to warn of
+    await scan(page, '6004');
+    await expect.poll(() => page.locator('#pos-cart .cart-line').count()).toBe(2);
+    expect(await page.locator('#posAlert').textContent()).toBe('Only 5 of Cola 2L in stock, and the cart holds 6. Selling on.');
+
+    // the quantity key of a line
+    await line.locator('[data-act="qty"]').click();
+    await page.locator('#weight-qty').fill('2');
+    await page.locator('#weight-qty').press('Enter');
+    await expect.poll(() => line.locator('[data-act="qty"]').textContent()).toBe('2');
+
+    // a shop that sells no more than it holds: the Company page says so, the till keeps to it
+    await goTo(page, 'company');
+    await page.locator('#co-refuse-oversell').check();
+    await page.locator('#co-save').click();
+    await expect.poll(() => page.locator('#co-alert').textContent()).toBe('Company settings saved.');
+    await goTo(page, 'pos');
+    await page.locator('#pos-barcode').fill('4*6003');
+    await page.locator('#pos-barcode').press('Enter');
+    await expect.poll(() => page.locator('#posAlert').textContent()).toBe('Only 5 of Cola 2L in stock, and the cart holds 6. This shop sells no more than it holds.');
+    expect(await line.locator('[data-act="qty"]').textContent()).toBe('2');
+    expect(shop.errors).toEqual([]);
   });
 });

@@ -221,11 +221,11 @@ describe('stock', () => {
   });
 
   it.each([
-    ['the shop sells on beyond its stock by default, into a negative level', 0, 'Bread', 5, { ok: true, stock: -2 }],
-    ['a sale within the stock when the shop sells no more than it holds', 1, 'Bread', 3, { ok: true, stock: 0 }],
+    ['the shop sells on beyond its stock by default, into a negative level', 0, 'Bread', 5, { ok: true, stock: -2, message: '' }],
+    ['a sale within the stock when the shop sells no more than it holds', 1, 'Bread', 3, { ok: true, stock: 0, message: '' }],
     ['a sale beyond the stock when the shop sells no more than it holds', 1, 'Bread', 4, { ok: false, stock: 3, message: 'Only 3 of Bread are in stock, and this shop sells no more than it holds. Receive the stock first (Stock page), or sell less.' }],
-    ['a service, whatever the setting: it has no stock to move', 1, 'Delivery', 9, { ok: true, stock: 0 }],
-  ])('%s', async (_, refuse, name, qty, outcome) => {
+    ['a service, whatever the setting: it has no stock to move', 1, 'Delivery', 9, { ok: true, stock: 0, message: '' }],
+  ] as const)('%s', async (_, refuse, name, qty, outcome) => {
     await call('saveProduct', { name: 'Bread', code: 'BR', stock_quantity: 3 });
     await call('saveProduct', { name: 'Delivery', code: 'DLV', is_service: 1 });
     await call('saveCompanySettings', { refuse_oversell: refuse });

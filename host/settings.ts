@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS, type Settings } from '../bridge/main/settings.js';
 import { FDMS_APIS, type FdmsApi } from '../bridge/fdms/profile.js';
 import { isTimeZone } from '../common/local-time.js';
+import { outboundProblem } from '../common/outbound.js';
 
 export interface HostSettings extends Settings {
   host: string;
@@ -167,6 +168,10 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv = 
   for (const { flag, value } of readFlags(argv)) OPTIONS.find((o) => o.flag === flag)!.apply(s, value);
   if (!isLoopback(s.host) && s.accessSecret.length < 16) {
     throw new Error('Listening beyond this computer needs --access-secret (16 characters or more).');
+  }
+  for (const [flag, url] of [['fdms-test-url', s.fdmsTestUrl], ['fdms-live-url', s.fdmsLiveUrl], ['portal-url', s.portalUrl]] as const) {
+    const why = outboundProblem(url);
+    if (why) throw new Error(`--${flag} ${url} is refused: ${why}.`);
   }
   return s;
 }

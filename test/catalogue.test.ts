@@ -14,7 +14,8 @@ describe('products', () => {
     [{ tax_type_norm: 'exempt' }, { tax_type_norm: 'exempt', tax_type: 'exempt', tax_code: 'E', tax_rate: 0 }],
     [{}, { tax_type_norm: 'standard', tax_type: 'standard', tax_code: 'C', tax_rate: 15.5 }],
     [{ tax_rate: 0 }, { tax_type_norm: 'standard', tax_type: 'standard', tax_code: 'C', tax_rate: 0 }],
-    [{ tax_type_norm: 'standard', tax_code: 'A', tax_rate: '14.5' }, { tax_type: 'standard', tax_code: 'A', tax_rate: 14.5 }],
+    // the code follows the type (a made-up one is refused: see the hardening tests)
+    [{ tax_type_norm: 'standard', tax_code: 'c', tax_rate: '14.5' }, { tax_type: 'standard', tax_code: 'C', tax_rate: 14.5 }],
   ])('tax fields of %j', async (given, stored) => {
     expect(await call('saveProduct', { name: 'Item', ...given })).toEqual({ ok: true });
     expect(product('Item')).toMatchObject(stored);

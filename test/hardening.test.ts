@@ -8,7 +8,10 @@ import { memoryLogger } from '../bridge/platform/doubles/index.js';
 import { createNodePlatform } from '../bridge/platform/node/index.js';
 import { decodeEscPos } from '../bridge/printing/decode.js';
 import { Database } from '../bridge/store/db.js';
+import { createPortalFetch } from '../bridge/sync/http.js';
+import { outboundProblem } from '../common/outbound.js';
 import { writeBackupSet } from '../host/backup-sets.js';
+import { parseSettings } from '../host/settings.js';
 import { restoreSet } from '../host/restore.js';
 import { startTestApp, type TestApp } from './support/app.js';
 import { tempDir, testBridge } from './support/bridge.js';
@@ -528,5 +531,84 @@ describe('restore refuses a hostile set', () => {
     expect(new BetterSqlite3(join(dataDir, 'orvanta.db'), { readonly: true }).prepare('SELECT device_id FROM device_environments WHERE is_live = 0').get()).toEqual({ device_id: '2801' });
     restoreSet(set, dataDir, new Date(), { force: true });
     expect(new BetterSqlite3(join(dataDir, 'orvanta.db'), { readonly: true }).prepare('SELECT device_id FROM device_environments WHERE is_live = 0').get()).toEqual({ device_id: '321' });
+  });
+});
+
+describe('outbound addresses', () => {
+  it.each([
+    ['https://user:pw@portal.example.co.zw', 'it must not hold a user name or password'],
+    ['https://169.254.169.254/latest/meta-data/', 'it is a link-local address'],
+    ['https://2852039166/', 'it is a link-local address'],
+    ['https://[fe80::1]:8443/', 'it is a link-local address'],
+    ['https://[::ffff:169.254.169.254]/', 'it is a link-local address'],
+    ['https://metadata.google.internal/', 'it is a cloud metadata address'],
+    ['https://100.100.100.200/', 'it is a cloud metadata address'],
+    ['https://[fd00:ec2::254]/', 'it is a cloud metadata address'],
+  ])('the portal address %s is refused: %s', async (url, why) => {
+    const admin = await as('admin');
+    try {
+      expect(await result(admin, 'setStoreValues', { cloud_url: url })).toEqual({ ok: false, message: `The portal address is refused: ${why}.` });
+      expect(() => parseSettings(['--fdms-live-url', url])).toThrow(`--fdms-live-url ${url} is refused: ${why}.`);
+      await expect(createPortalFetch('')({ method: 'GET', url, headers: {} })).rejects.toThrow(/^The portal address .* is refused: /);
+    } finally {
+      admin.close();
+    }
+  });
+
+  it('a LAN or loopback portal and the FDMS sandbox on loopback are fine', async () => {
+    const admin = await as('admin');
+    try {
+      for (const url of ['https://portal.example.co.zw', 'https://192.168.1.20:8443', sb.fdmsTest]) expect(outboundProblem(url)).toBeUndefined();
+      expect(await result(admin, 'setStoreValues', { cloud_url: 'https://192.168.1.20:8443' })).toEqual({ ok: true });
+      expect(await result(admin, 'setStoreValues', { cloud_url: '' })).toEqual({ ok: true });
+    } finally {
+      admin.close();
+    }
+  });
+});
+
+describe("taxes are ZIMRA's and currencies the shop's", () => {
+  it.each<[string, string, (s: Socket) => Promise<unknown>, RegExp]>([
+    ['a sale line with a made-up tax code', 'clerk', (s) => result(s, 'createInvoice', { ...sale([{ price: 3 }]), lines: [{ product_name: 'Bread', quantity: 1, unit_price: 3, tax_rate: 15.5, tax_type: 'standard', tax_code: 'Z' }] }),
+      /^Line 1: the tax code Z is not one of ZIMRA's taxes \(C, B, E.*\)\. Choose the item's tax again\.$/],
+    ['a product with a made-up tax code', 'admin', (s) => result(s, 'saveProduct', { name: 'Bread', unit_price: 1, tax_type_norm: 'standard', tax_code: 'Z' }), /^The tax code of a standard product is C, not Z\.$/],
+    ['a sale in XXX', 'clerk', (s) => result(s, 'createInvoice', sale([{ price: 3 }], { currency: 'XXX' })), /^The currency XXX is not one of USD, ZWG, ZAR, BWP\.$/],
+    ['a quotation in XXX', 'clerk', (s) => result(s, 'createQuotation', { ...sale([{ price: 3 }]), currency: 'XXX' }), /^The currency XXX is not one of USD, ZWG, ZAR, BWP\.$/],
+    ['a float in XXX', 'clerk', (s) => result(s, 'openShift', { floats: [{ currency: 'XXX', amount: 5 }] }), /^Opening float: choose a currency \(USD, ZWG, ZAR, BWP\)\.$/],
+    ['a cash-out in XXX', 'clerk', async (s) => {
+      await result(s, 'openShift', { floats: [{ currency: 'USD', amount: 5 }] });
+      try {
+        return await result(s, 'shiftCashMove', { kind: 'out', currency: 'XXX', amount: 2, reason: 'Airtime' });
+      } finally {
+        await result(s, 'closeShift', { counted: [{ currency: 'USD', amount: 5 }] });
+      }
+    }, /^Choose a currency \(USD, ZWG, ZAR, BWP\)\.$/],
+  ])('%s is refused', async (_name, who, attempt, message) => {
+    const s = await as(who as Who);
+    try {
+      const r = (await attempt(s)) as { ok: boolean; message: string };
+      expect(r.ok).toBe(false);
+      expect(r.message).toMatch(message);
+    } finally {
+      s.close();
+    }
+  });
+
+  it('a line keeps the local code of the tax it is reported under', async () => {
+    const s = await as('clerk');
+    try {
+      const r = await result<{ ok: boolean; message?: string; lines: { tax_code: string }[] }>(s, 'createInvoice', {
+        ...sale([{ price: 3 }], { payments: [{ payment_type: 'Card', amount: 7 }] }),
+        lines: [
+          { product_name: 'Bread', quantity: 1, unit_price: 3, tax_rate: 15.5, tax_type: 'standard', tax_code: 'c' },
+          { product_name: 'Rice', quantity: 1, unit_price: 2, tax_rate: 0, tax_type: 'standard', tax_code: 'C' },
+          { product_name: 'Maize', quantity: 1, unit_price: 2, tax_rate: 0, tax_type: 'exempt' },
+        ],
+      });
+      expect(r.message).toBeUndefined();
+      expect(r.lines.map((l) => l.tax_code)).toEqual(['C', 'B', 'E']);
+    } finally {
+      s.close();
+    }
   });
 });

@@ -216,10 +216,18 @@ export function linesAtReportedRates(
     const rated = isAbsent(typed.tax_rate) ? { ...typed, tax_rate: STANDARD_VAT_RATE } : typed;
     const tax = chooseTax(rated, taxes, isNonVat, receiptDate);
     if (typeof tax === 'string') return `Line ${i + 1}: ${tax}. Change the item's tax, or refresh ZIMRA's configuration in Device Setup.`;
-    out.push({ ...rated, tax_rate: tax.taxPercent ?? 0 });
+    // a code is one of the local codes or ZIMRA's own, never free text; the line keeps its reported type's
+    const given = isAbsent(rated.tax_code) ? '' : String(rated.tax_code).trim().toUpperCase();
+    const codes = new Set([...Object.values(LOCAL_TAX_CODE), ...taxes.map((t) => (isAbsent(t.taxCode) ? '' : String(t.taxCode).toUpperCase())).filter(Boolean)]);
+    if (given && !codes.has(given)) return `Line ${i + 1}: the tax code ${given} is not one of ZIMRA's taxes (${[...codes].join(', ')}). Choose the item's tax again.`;
+    const type = reportedType(rated, isNonVat);
+    out.push({ ...rated, tax_rate: tax.taxPercent ?? 0, tax_code: LOCAL_TAX_CODE[type] ?? given });
   }
   return out;
 }
+
+/** The local code of each tax type. */
+const LOCAL_TAX_CODE: Record<string, string> = { standard: 'C', zero_rated: 'B', exempt: 'E' };
 
 export interface VatFacts {
   /** The trader's own choice (Device Setup, Settings). */

@@ -72,6 +72,9 @@ function productValues(p: ProductInput): SqlParam[] {
   const rateGiven = p.tax_rate !== undefined && p.tax_rate !== null && p.tax_rate !== '';
   const rate = rateGiven ? readNumber(p.tax_rate) : tax.tax_rate;
   if (!Number.isFinite(rate) || rate < 0 || rate > 100) throw new RefusedInput('The tax rate must be a number from 0 to 100.');
+  // the code follows the tax type; free text would be stored and sent as a tax nobody has
+  const code = fieldText(p.tax_code, tax.tax_code).trim().toUpperCase();
+  if (code !== tax.tax_code) throw new RefusedInput(`The tax code of a ${normGiven.replace('_', '-')} product is ${tax.tax_code}, not ${code.slice(0, 10)}.`);
   const price = numberField(p.unit_price, 0, 'The price');
   const priceZwg = numberField(p.unit_price_zwg, 0, 'The ZWG price');
   if (price < 0 || priceZwg < 0) throw new RefusedInput('A price cannot be below zero.');
@@ -86,7 +89,7 @@ function productValues(p: ProductInput): SqlParam[] {
     tax_rate: rate,
     tax_type: fieldText(p.tax_type, tax.tax_type),
     tax_type_norm: normGiven,
-    tax_code: fieldText(p.tax_code, tax.tax_code),
+    tax_code: tax.tax_code,
     hs_code: fieldText(p.hs_code, ''),
     unit_of_measure: fieldText(p.unit_of_measure, 'Each'),
     stock_quantity: numberField(p.stock_quantity, 0, 'The stock quantity'),

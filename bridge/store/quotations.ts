@@ -1,7 +1,7 @@
 // Quotations: numbered estimates with lines, never signed; converted into fiscal invoices
 // through the invoice creation given to the store.
 
-import { calcLines, type CleanLine, type LineInput } from '../../common/calc.js';
+import { calcLines, CURRENCIES, type CleanLine, type LineInput } from '../../common/calc.js';
 import type { Fail, Ok } from '../../common/contract.js';
 import { readNumber } from '../../common/money.js';
 import type { ListedQuotation } from '../../common/ops/records.js';
@@ -105,6 +105,9 @@ export function createQuotationsStore(db: Database, clock: Clock, uuid: () => st
         date = fieldText(q.quot_date, '') || getLocalDate(clock);
         if (!isCalendarDate(date)) return { ok: false, message: 'The quotation date must be a date written YYYY-MM-DD.' };
         values = FIELDS.map(([f, d]) => fieldText(q[f], d));
+        const currency = String(values[1]).trim().toUpperCase();
+        if (!(CURRENCIES as readonly string[]).includes(currency)) return { ok: false, message: `The currency ${String(values[1]).slice(0, 10)} is not one of ${CURRENCIES.join(', ')}.` };
+        values[1] = currency;
         const expiry = values[0] as string;
         if (expiry && !isCalendarDate(expiry)) return { ok: false, message: 'The expiry date must be a date written YYYY-MM-DD.' };
       } catch (e) {

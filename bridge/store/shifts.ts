@@ -1,5 +1,6 @@
 // The till's shifts: one open at a time, its float, cash moves and the counted cash-up. The
 // cash of its sales comes from the payments tied to it at each sale.
+import { CURRENCIES } from '../../common/calc.js';
 import { cashUp, type CashTaken } from '../../common/cash-up.js';
 import { parseJsonObject } from '../../common/json.js';
 import type { DrawerOpening, ShiftInfo, ShiftMove, ShiftReport, ShiftSales } from '../../common/ops/shifts.js';
@@ -16,9 +17,10 @@ interface CashGiven {
 }
 
 const fail = (message: string): Refusal => ({ ok: false, message });
+/** Cash is counted in the currencies the shop takes, none other. */
 const currencyOf = (v: unknown): string | undefined => {
   const c = typeof v === 'string' ? v.trim().toUpperCase() : '';
-  return /^[A-Z]{3}$/.test(c) ? c : undefined;
+  return (CURRENCIES as readonly string[]).includes(c) ? c : undefined;
 };
 const textOf = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, 200) : '');
 
@@ -27,7 +29,7 @@ function cashPerCurrency(list: readonly CashGiven[] | null | undefined, what: st
   const out: { currency: string; amount: number }[] = [];
   for (const given of list ?? []) {
     const currency = currencyOf(given.currency);
-    if (!currency) return fail(`${what}: choose a currency.`);
+    if (!currency) return fail(`${what}: choose a currency (${CURRENCIES.join(', ')}).`);
     if (out.some((o) => o.currency === currency)) return fail(`${what}: ${currency} is listed twice.`);
     const amount = cashAmount(given.amount, true);
     if (amount === undefined) return fail(`${what} ${currency}: enter an amount of 0 or more with at most two decimals.`);
@@ -105,7 +107,7 @@ export function createShiftsStore(db: Database, clock: Clock) {
       const kind = a.kind === 'in' || a.kind === 'out' ? a.kind : undefined;
       if (!kind) return fail('Choose cash in or cash out.');
       const currency = currencyOf(a.currency);
-      if (!currency) return fail('Choose a currency.');
+      if (!currency) return fail(`Choose a currency (${CURRENCIES.join(', ')}).`);
       const amount = cashAmount(a.amount, false);
       if (amount === undefined) return fail('Enter an amount above 0 with at most two decimals.');
       const reason = textOf(a.reason);

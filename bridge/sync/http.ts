@@ -26,6 +26,7 @@ export function createPortalFetch(caFile: string): PortalClient {
     texts: {
       invalidAddress: () => 'The portal address is not a valid address.',
       notHttps: () => 'The portal address must start with https://.',
+      refused: (url, why) => `The portal address ${url.host} is refused: ${why}.`,
       noAnswer: (ms) => `No answer from the portal within ${ms / 1000} s.`,
       tooLarge: 'The portal answer is too large.',
       unreadableCa: (file, reason) => `Cannot read the portal CA file ${file}: ${reason}`,

@@ -20,6 +20,7 @@ export function createHttps(opts: HttpsOptions): HttpsClient {
     texts: {
       invalidAddress: (url) => `Not a valid FDMS address: ${url}`,
       notHttps: (url) => `FDMS addresses must use https: ${url.origin}`,
+      refused: (url, why) => `The FDMS address ${url.host} is refused: ${why}.`,
       noAnswer: (ms) => `FDMS did not answer within ${ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`}.`,
       tooLarge: 'The FDMS answer is too large.',
       unreadableCa: (file, reason) => `Cannot read the FDMS CA file ${file}: ${reason}`,

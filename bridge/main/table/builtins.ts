@@ -1,6 +1,7 @@
 // Operations the table answers itself.
 import { API_KEY_MASK, BACKUP_STATUS_KEY, type BackupStatus, maskApiKey, parseBackupStatus, type builtinOps, type StoreValues } from '../../../common/ops/builtins.js';
 import { NOT_ALLOWED, type BridgeOps } from '../../../common/contract.js';
+import { outboundProblem } from '../../../common/outbound.js';
 import { trimBase } from '../../sync/payload.js';
 import type { PortalKey } from '../../sync/portal-key.js';
 import { actsAsAdmin, type Actor } from '../../store/users.js';
@@ -85,6 +86,8 @@ export function builtinTable(ctx: BridgeContext, deps: BuiltinDeps): BridgeOps<t
       const setUp = ADMIN_KEYS.some((k) => values[k] !== undefined && values[k] !== kv._storeGet(k, d[k]));
       if ((moves || newKey || setUp) && !actsAsAdmin(deps.actor())) return { ok: false, message: NOT_ALLOWED };
       if (values.cloud_url && !/^https:\/\/[^\s/?#]+/i.test(values.cloud_url)) return { ok: false, message: 'The portal address must start with https://.' };
+      const refused = values.cloud_url ? outboundProblem(values.cloud_url) : undefined;
+      if (refused) return { ok: false, message: `The portal address is refused: ${refused}.` };
       if (values.cloud_url !== undefined) portalKey.setAddress(values.cloud_url);
       if (newKey) portalKey.keep(values.api_key!, portalKey.base());
       for (const key of PLAIN_KEYS) if (values[key] !== undefined) kv._storeSet(key, values[key]);

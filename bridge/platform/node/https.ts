@@ -8,7 +8,10 @@
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
+import { lookup as dnsLookup } from 'node:dns';
 import { Agent, request } from 'node:https';
+import type { LookupFunction } from 'node:net';
+import { forbiddenAddress, outboundProblem } from '../../../common/outbound.js';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 
 interface HttpsRequest {
@@ -34,6 +37,8 @@ export interface HttpsAnswer {
 interface HttpsTexts {
   invalidAddress(url: string): string;
   notHttps(url: URL): string;
+  /** An address requests must not go to (user information in it, link-local, cloud metadata). */
+  refused(url: URL, why: string): string;
   noAnswer(ms: number): string;
   tooLarge: string;
   unreadableCa(file: string, reason: string): string;
@@ -56,6 +61,20 @@ interface OpenAgent {
   /** Connections (TLS handshakes) it has made so far. */
   connections: number;
 }
+
+/**
+ * Name resolution that refuses a name resolving to a link-local or cloud metadata address: a
+ * name typed in, or one whose DNS answer changed, never leads a request there.
+ */
+const guardedLookup: LookupFunction = (hostname, options, callback) => {
+  dnsLookup(hostname, options, (err, address, family) => {
+    if (err) return callback(err, address, family);
+    const all = Array.isArray(address) ? address : [{ address, family }];
+    const bad = all.map((a) => forbiddenAddress(a.address)).find(Boolean);
+    if (bad) return callback(Object.assign(new Error(`${hostname} resolves to an address requests must not go to: ${bad}`), { code: 'EREFUSED' }), address, family);
+    callback(null, address, family);
+  });
+};
 
 /** Free connections are closed after this long unused, before a server's usual idle limit. */
 const IDLE_MS = 20_000;
@@ -91,7 +110,7 @@ class PeerAgent extends Agent {
     readonly fingerprint: string,
     readonly secureContext: SecureContext,
   ) {
-    super({ keepAlive: true, timeout: IDLE_MS, secureContext });
+    super({ keepAlive: true, timeout: IDLE_MS, secureContext, lookup: guardedLookup });
   }
 
   /** Presents this certificate and key (both "" for none). */
@@ -174,6 +193,11 @@ export function createHttpsClient(opts: HttpsClientOptions) {
       // Credentials travel in these requests: never over plain HTTP.
       if (url.protocol !== 'https:') {
         reject(new Error(texts.notHttps(url)));
+        return;
+      }
+      const why = outboundProblem(x.url);
+      if (why) {
+        reject(new Error(texts.refused(url, why)));
         return;
       }
       let agent: PeerAgent;

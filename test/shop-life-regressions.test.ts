@@ -49,6 +49,17 @@ const REGRESSIONS: Record<string, Life> = {
     setup: { profile: 'zimra', mode: 'Offline', firstDayAtFdms: false },
     events: [{ kind: 'sale', currency: 'USD', lines: [{ cents: 1, qty: 1, tax: 'standard' }], payments: ['Cash'], overpayCents: 1 }],
   },
+  // seed 13012: the life's time jumped a month before the host's beat had sent what waited, and
+  // the certificate expired with a receipt unsent (the test's fault, kept for what it walks through)
+  'a certificate fallen due during an outage renews once the link is back, and a year-old note is refused plainly': {
+    setup: { profile: 'zimra', mode: 'Online', firstDayAtFdms: true, vat: true },
+    events: [
+      { kind: 'fault', endpoint: 'SubmitReceipt', fault: { kind: 'error' }, times: 1000 },
+      { kind: 'sale', currency: 'USD', lines: [{ cents: 1, qty: 2, tax: 'standard' }], payments: ['Cash'], overpayCents: 0 },
+      { kind: 'cert-due' },
+      { kind: 'old-note', months: 11, debit: false },
+    ],
+  },
 };
 
 for (const [name, life] of Object.entries(REGRESSIONS)) it(name, () => lifeHolds(life), 60_000);

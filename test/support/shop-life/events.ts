@@ -15,34 +15,7 @@ export interface OpenFault {
  * Faults found and not yet mended on main, each with what trips it: the short run in `npm test`
  * leaves those lives and events out, the soak plays them all. Remove an entry when its mend lands.
  */
-export const KNOWN_OPEN: Record<string, OpenFault> = {
-  oldNotes: {
-    by: '24m',
-    what: 'a note on an invoice more than 12 months old is signed, and FDMS finds RCPT033',
-    trips: (_s, e) => e?.kind === 'old-note',
-  },
-  clockAhead: {
-    by: '24m',
-    what: 'receipts signed with the clock a day ahead are future-dated (RCPT031), and stay ahead once it is corrected',
-    trips: (_s, e) => e?.kind === 'clock' && e.step === 'ahead-day',
-  },
-  receiptBeforeOpening: {
-    by: '24m',
-    what: "with the clock set back an hour, a receipt is dated before its day's opening at FDMS (RCPT041)",
-    trips: (_s, e) => e?.kind === 'clock' && e.step === 'back-hour',
-  },
-  vatMidDay: {
-    by: '24m',
-    what: 'a VAT registration that appears mid-day changes the next receipts at once (no receipts until the day is closed, ZIMRA says)',
-    trips: (_s, e) => e?.kind === 'vat-registers',
-  },
-  notesBeforeDayAtFdms: {
-    by: '24m',
-    what: "a note signed before FDMS opened the original's day refers to fiscalDayNo 0 (RCPT032)",
-    trips: (s, e) => !s.firstDayAtFdms && (e?.kind === 'credit-full' || e?.kind === 'credit-part' || e?.kind === 'debit' || e?.kind === 'zero-pair'),
-  },
-
-};
+export const KNOWN_OPEN: Record<string, OpenFault> = {};
 
 export interface Widths {
   /** Events of one life. */

@@ -141,6 +141,8 @@ function healthGreen(record: LifeRecord, end: LifeEnd): string[] {
     .filter((l) => !(l.key === 'flagged' && l.level === 'amber' && yellowOk))
     // no receipt confirmed, no countersignature to check yet
     .filter((l) => !(l.key === 'signatures' && l.level === 'amber' && end.docs.length === 0))
+    // receipts dated while the clock was ahead keep later dates ahead of it, shown until it catches up
+    .filter((l) => !(l.key === 'clock' && l.level === 'amber' && record.clockAhead && /ahead of the clock/.test(l.value)))
     .map((l) => `Fiscal Health: ${l.label} is ${l.level}: ${l.value}${l.action ? ` (${l.action})` : ''}`);
 }
 

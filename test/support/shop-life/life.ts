@@ -21,6 +21,8 @@ const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 /** How long the end phase waits for the device to settle with FDMS by itself. */
 const SETTLE_MS = 20_000;
+/** How long the host is given to catch up with FDMS before the life's time jumps by weeks. */
+const CATCH_UP_MS = 5_000;
 
 export interface LifeResult {
   problems: string[];
@@ -51,7 +53,7 @@ export async function runLife(life: Life): Promise<LifeResult> {
   try {
     await controlSandbox(sb, life.setup);
     bridge = open();
-    const shop = createShop(() => bridge!, record, clock, sb);
+    const shop = createShop(() => bridge!, record, clock, sb, life.setup.mode === 'Offline');
     for (const [i, e] of life.events.entries()) {
       try {
         if (e.kind === 'restart' || e.kind === 'crash-after-commit') {
@@ -110,8 +112,8 @@ async function endWithLinkUp(bridge: Bridge, sb: TestSandboxes, clock: LifeClock
   }
 }
 
-async function settle(bridge: Bridge, offline: boolean) {
-  const until = Date.now() + SETTLE_MS;
+async function settle(bridge: Bridge, offline: boolean, ms = SETTLE_MS) {
+  const until = Date.now() + ms;
   while (Date.now() < until) {
     if (await settled(bridge, offline)) break;
     await new Promise((r) => setTimeout(r, 100));
@@ -165,7 +167,7 @@ function answeredOf(kind: Answered['kind'], row: Record<string, unknown>, origin
 }
 
 /** The till: each event played as a cashier would, through the operations table. */
-function createShop(bridge: () => Bridge, record: LifeRecord, clock: LifeClock, sb: TestSandboxes) {
+function createShop(bridge: () => Bridge, record: LifeRecord, clock: LifeClock, sb: TestSandboxes, offline: boolean) {
   const call: Bridge['call'] = (op, ...args) => bridge().call(op, ...args);
   const sales = () => record.answered.filter((a) => a.kind === 'fiscalInvoice');
   const credited = (id: number) => record.answered.filter((a) => a.kind === 'creditNote' && a.originalId === id).reduce((s, a) => s + Math.round(a.total * 100), 0);
@@ -224,7 +226,9 @@ function createShop(bridge: () => Bridge, record: LifeRecord, clock: LifeClock, 
   const note = async (kind: 'creditNote' | 'debitNote', original: Answered, lines: LineSpec[]) => {
     const payload = { orig_invoice_id: original.id, reason: kind === 'creditNote' ? 'Goods returned' : 'Price corrected', payment_type: 'Cash', lines: lines.map((l) => linePayload(l)) };
     // ZIMRA takes no note on a receipt more than 12 months old: the till must say so
-    const old = Date.parse(`${original.receiptDate}Z`) < Date.parse(`${clock.fdmsNow()}Z`) - 365 * DAY_MS;
+    const yearOn = new Date(`${original.receiptDate}Z`);
+    yearOn.setUTCMonth(yearOn.getUTCMonth() + 12);
+    const old = yearOn.toISOString().slice(0, 19) < clock.fdmsNow();
     const r = await issue(kind, () => call(kind === 'creditNote' ? 'createCreditNote' : 'createDebitNote', payload as never) as Promise<Created | Refusal>, old ? /12 months/ : undefined);
     if (!r) return;
     signed(answeredOf(kind, (kind === 'creditNote' ? r.creditNote : r.debitNote) as Record<string, unknown>, original.id));
@@ -289,6 +293,8 @@ function createShop(bridge: () => Bridge, record: LifeRecord, clock: LifeClock, 
         await sb.clear();
         for (let m = 0; m < e.months; m++) {
           await endOfTrading();
+          // a month is long: the host's beat sends what waits before it is over
+          await settle(bridge(), offline, CATCH_UP_MS);
           await moveTime(30 * DAY_MS);
           await bridge().ZIMRA.settleSubmissions();
           await bridge().ZIMRA.renewal.renewIfDue();
@@ -306,6 +312,7 @@ function createShop(bridge: () => Bridge, record: LifeRecord, clock: LifeClock, 
         return sb.clear();
       case 'clock':
         clock.skewMs = e.step === 'back-hour' ? -HOUR_MS : e.step === 'ahead-day' ? DAY_MS : 0;
+        if (e.step === 'ahead-day') record.clockAhead = true;
         return;
       case 'cert-due': {
         await endOfTrading();

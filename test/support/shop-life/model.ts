@@ -105,9 +105,11 @@ export interface LifeRecord {
   refusals: string[];
   /** What the life could not do: a state that refuses every way out. */
   stuck: string[];
+  /** The device clock was set a day ahead: receipt dates may lead the clock after it is put right. */
+  clockAhead: boolean;
 }
 
-export const newRecord = (): LifeRecord => ({ answered: [], provokedYellow: [], faults: [], refusals: [], stuck: [] });
+export const newRecord = (): LifeRecord => ({ answered: [], provokedYellow: [], faults: [], refusals: [], stuck: [], clockAhead: false });
 
 /** A short line per event, for printing a shrunk life. */
 export function describe(e: ShopEvent): string {

@@ -13,7 +13,7 @@ import { outboundProblem } from '../common/outbound.js';
 import { writeBackupSet } from '../host/backup-sets.js';
 import { parseSettings } from '../host/settings.js';
 import { restoreSet } from '../host/restore.js';
-import { startTestApp, type TestApp } from './support/app.js';
+import { launchBrowser, openApp, startTestApp, type TestApp } from './support/app.js';
 import { tempDir, testBridge } from './support/bridge.js';
 import { fdmsSettings, registerDevice } from './support/fdms.js';
 import { sale } from './support/fiscal.js';
@@ -344,6 +344,30 @@ describe('sign-in throttling that holds and cannot be turned against the owner',
     } finally {
       admin.close();
       clerk.close();
+    }
+  });
+
+  it('the sign-in screen asks for the unlock code after a lockout, and the code from the log lets the owner in', async () => {
+    const KEEPER = { full_name: 'Keeper', email: 'keeper@shop.test', credential: 'keeper-pass-7', role: 'admin' };
+    expect(await app.bridge.call('saveCashier', KEEPER)).toEqual({ ok: true });
+    const attacker = await openSocket(app);
+    await failUntil(10, (i) => answerOf(attacker, 'portalLogin', { email: KEEPER.email, password: `nope-${i}` }), 'Invalid credentials.');
+    attacker.close();
+    const browser = await launchBrowser();
+    try {
+      const { page, errors } = await openApp(browser, app);
+      await page.fill('#si-email', KEEPER.email);
+      await page.fill('#si-password', KEEPER.credential);
+      await page.click('#si-submit');
+      await expect.poll(() => page.textContent('#si-error')).toBe(LOCKED);
+      await page.locator('#si-unlock-row:not([hidden])').waitFor();
+      const code = [...log().matchAll(/Sign-in for Keeper \(user #\d+\) is locked until .* unlock code ([A-Z0-9]{4}-[A-Z0-9]{4})/g)].pop()![1]!;
+      await page.fill('#si-unlock', code);
+      await page.click('#si-submit');
+      await page.locator('#shell:not([hidden])').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
     }
   });
 });

@@ -1,10 +1,9 @@
 // Whether a database file is sound: SQLite's quick check when the host opens it, its full
-// integrity check with each daily backup (on a thread of its own: on a large file it takes a
-// while, and sales go on meanwhile). A file that is not a database at all fails both.
+// integrity check with each backup set's copy. Both read the whole file, so both run on a thread
+// of their own. A file that is not a database at all fails both.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import BetterSqlite3 from 'better-sqlite3';
 
 /** Problems reported at most. */
 const MAX_PROBLEMS = 5;
@@ -32,25 +31,15 @@ const pragmaOf = (full: boolean) => `${full ? 'integrity_check' : 'quick_check'}
 /** SQLite's findings, each on one line. */
 const problemsOf = (rows: string[]) => (rows.length === 1 && rows[0] === 'ok' ? [] : rows.map((r) => r.replace(/\s+/g, ' ').trim()));
 
-/** The quick check, here and now (start-up, before anything else opens the file); [] when sound or not there yet. */
-export function quickCheck(file: string): string[] {
-  if (!existsSync(file)) return [];
-  try {
-    const db = new BetterSqlite3(file, { fileMustExist: true });
-    try {
-      return problemsOf((db.pragma(pragmaOf(false)) as Record<string, unknown>[]).map((r) => String(Object.values(r)[0])));
-    } finally {
-      db.close();
-    }
-  } catch (e) {
-    return problemsOf([(e as Error).message]);
-  }
-}
-
-/** The full integrity check on a thread of its own; [] when sound. */
-export function integrityCheck(file: string): Promise<string[]> {
+/**
+ * The check on a thread of its own, so that sales and the start go on meanwhile: the quick one
+ * (`full` false) when the host opens the database, the full one with each backup set's copy.
+ * Answers what it found, [] when the file is sound or not there yet.
+ */
+export function integrityCheck(file: string, full = true): Promise<string[]> {
+  if (!existsSync(file)) return Promise.resolve([]);
   return new Promise((resolve) => {
-    const worker = new Worker(CHECKER, { eval: true, execArgv: [], workerData: { driver, file, pragma: pragmaOf(true) } });
+    const worker = new Worker(CHECKER, { eval: true, execArgv: [], workerData: { driver, file, pragma: pragmaOf(full) } });
     worker.once('message', (rows: string[]) => resolve(problemsOf(rows)));
     worker.once('error', (e) => resolve([e.message]));
     worker.once('exit', (code) => resolve([`the check stopped (${code})`]));

@@ -9,7 +9,7 @@ import { listBackupSets } from './backup-sets.js';
 import { createDailyBackups, type DailyBackups } from './daily-backup.js';
 import { damageLine, damagePage } from './damaged-page.js';
 import { acquireDataDirLock } from './data-lock.js';
-import { quickCheck } from './integrity.js';
+import { integrityCheck } from './integrity.js';
 import { startHost } from './server.js';
 import { backupDirOf, type HostSettings } from './settings.js';
 
@@ -19,17 +19,20 @@ export async function runHost(settings: HostSettings, onStop: () => Promise<void
   const staticDir = await buildScreensIfStale();
   const platform = createNodePlatform(settings.dataDir);
   const unlock = acquireDataDirLock(settings.dataDir);
-  // the Bridge opens the database at its first operation, not before: a damaged one is caught first
-  const damage = quickCheck(join(settings.dataDir, 'orvanta.db'));
+  // SQLite's quick check reads the whole file: on a thread of its own while the host starts, and
+  // nothing is signed before it answered
+  const check = integrityCheck(join(settings.dataDir, 'orvanta.db'), false);
   let backups: DailyBackups | undefined;
   const bridge = createBridge(settings, platform, {
     announce: (line) => console.warn(line),
     backupNow: () => backups!.runNow(),
     damaged: (problems) => void showDamage(problems),
+    databaseCheck: check,
   });
   const host = await startHost({ bridge, host: settings.host, port: settings.port, accessSecret: settings.accessSecret, hostNames: settings.hostNames, staticDir });
   const backupDir = backupDirOf(settings);
   let damaged = false;
+  let stopping = false;
   /** Every page shows the damage and how to restore; the Bridge stops, so nothing is signed. */
   const showDamage = async (problems: string[]) => {
     if (damaged) return;
@@ -52,14 +55,14 @@ export async function runHost(settings: HostSettings, onStop: () => Promise<void
     record: (status) => kv._storeSet(BACKUP_STATUS_KEY, JSON.stringify(status)),
     onDamaged: (problems) => void showDamage(problems),
   });
-  if (damage.length > 0) {
-    await showDamage(damage);
-  } else {
-    bridge.start();
-    backups.start();
-  }
   platform.log.info(`[Host] Listening on ${host.url}, data in ${settings.dataDir}`);
   console.log(`Orvanta listening on ${host.url}`);
+  void check.then((found) => {
+    if (found.length > 0) return showDamage(found);
+    if (stopping || damaged) return;
+    bridge.start();
+    backups!.start();
+  });
   const closeWindow =
     settings.open || settings.kiosk
       ? openAppWindow({
@@ -73,7 +76,6 @@ export async function runHost(settings: HostSettings, onStop: () => Promise<void
         })
       : () => {};
 
-  let stopping = false;
   const shutdown = async (signal: string) => {
     if (stopping) return;
     stopping = true;

@@ -14,7 +14,8 @@ import { createDailyBackups } from '../host/daily-backup.js';
 import { memoryLogger } from '../bridge/platform/doubles/index.js';
 import { LOCK_FILE } from '../host/data-lock.js';
 import { launchBrowser, type TestApp } from './support/app.js';
-import { tempDir, testBridge } from './support/bridge.js';
+import { createBridge } from '../bridge/main/bridge.js';
+import { TEST_SETTINGS, tempDir, testBridge } from './support/bridge.js';
 import { ADMIN, goTo, signedIn } from './support/pages.js';
 import { sale } from './support/fiscal.js';
 
@@ -95,7 +96,8 @@ describe('a damaged database is caught at start', () => {
     damage(db);
     const before = hash('sha256', readFileSync(db), 'hex');
     const host = await start(dataDir);
-    expect(host.out()).toMatch(/The database .*orvanta\.db is damaged \(.+\): nothing is signed until it is restored from a backup set\./);
+    // the check reads the file on a thread of its own as the host starts
+    await expect.poll(() => host.out()).toMatch(/The database .*orvanta\.db is damaged \(.+\): nothing is signed until it is restored from a backup set\./);
     for (const path of ['/', '/app.js', '/invoices']) {
       const page = await fetch(`${host.url}${path}`);
       expect(page.status).toBe(503);
@@ -121,6 +123,31 @@ describe('a damaged database is caught at start', () => {
     expect(damaged).toHaveLength(1);
     expect(status.error).toMatch(/^The database is damaged \(.+\); its copy is kept aside in .*\.damaged\.$/);
     expect(status.last_set).toBe('');
+  });
+});
+
+describe('nothing is signed before the check at start answers', () => {
+  it.each([
+    ['sound', [] as string[], { ok: true }],
+    ['damaged', ['*** in database main *** Tree 79 page 79: btreeInitPage() returns error code 11'], { ok: false, message: 'The database is damaged: Orvanta signs nothing until it is restored from a backup set.' }],
+  ])('a sale made meanwhile waits for the check, which found the file %s', async (_name, found, answer) => {
+    let settle: (found: string[]) => void = () => {};
+    const check = new Promise<string[]>((r) => (settle = r));
+    const tb = testBridge({ dataDir: tempDir('orvanta-held-') });
+    const bridge = createBridge({ ...TEST_SETTINGS, dataDir: tb.dataDir }, tb.platform, { databaseCheck: check });
+    try {
+      await bridge.call('enableDemoMode');
+      let done = false;
+      const made = bridge.call('createInvoice', sale([{ price: 4 }])).then((r) => ((done = true), r));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(done).toBe(false);
+      settle(found);
+      expect(await made).toMatchObject(answer);
+      expect(bridge.ctx.db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM invoices')!.n).toBe(found.length ? 0 : 1);
+    } finally {
+      await bridge.stop();
+      await tb.close();
+    }
   });
 });
 

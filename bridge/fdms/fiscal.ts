@@ -50,6 +50,7 @@ export interface FiscalDeps {
   timeZone?: string;
   /** The till's rules for a document's money (shift, rates, approvals). */
   tillRules?: IssueDeps['tillRules'];
+  held?: IssueDeps['held'];
 }
 
 export function createFiscalApi(d: FiscalDeps) {
@@ -108,6 +109,7 @@ export function createFiscalApi(d: FiscalDeps) {
     ...(d.printForm ? { printForm: d.printForm } : {}),
     writeConfirmedWithin: submission.writeConfirmedWithin,
     ...(d.tillRules ? { tillRules: d.tillRules } : {}),
+    ...(d.held ? { held: d.held } : {}),
     days: {
       limit: lifecycle.openDayLimit,
       closeEmptyDay: lifecycle.closeEmptyDay,

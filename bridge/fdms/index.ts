@@ -13,7 +13,7 @@ import type { FdmsSend } from './submission.js';
 /** The store setting that marks a kind of document as handed out on A4. */
 const A4_SETTING: Record<DocumentKind, string> = { fiscalInvoice: 'a4_invoices', creditNote: 'a4_credit_notes', debitNote: 'a4_debit_notes' };
 
-export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin = defaultPlugin(ctx), opts: Pick<FiscalDeps, 'tillRules'> = {}) {
+export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin = defaultPlugin(ctx), opts: Pick<FiscalDeps, 'tillRules' | 'held'> = {}) {
   // every exchange tells the link whether FDMS answered and what its clock said
   const link = createLink({
     DB,

@@ -40,6 +40,8 @@ export interface IssueDeps {
    * the fields they add to the document.
    */
   tillRules?: (kind: DocumentKind, payload: DocumentPayload, payments: SettledPayment[]) => Refused | { ok: true; payments: SettledPayment[]; fields: Record<string, unknown> };
+  /** Why nothing may be signed now (the database is being checked, or is damaged); undefined when it may. */
+  held?: () => string | undefined;
   /** The fiscal day behind documents: its hour limit, and the local open a document makes when none is open. */
   days?: {
     /** `open`: the open day as this transaction read it. */
@@ -116,6 +118,8 @@ export function createIssuer(d: IssueDeps) {
 
   /** Everything checked, numbered, signed, counted and chained in one transaction. */
   const issue = (kind: DocumentKind, given: DocumentPayload) => {
+    const hold = d.held?.();
+    if (hold) return refused(hold);
     const done = d.db.tx(() => {
       const config = d.readConfig();
       const demo = kind === 'fiscalInvoice' && isTrue(config.demo_mode);

@@ -55,7 +55,12 @@ export interface BridgeHost {
   backupNow?(): Promise<BackupStatus>;
   /** An operation found the database damaged: the host stops signing and shows how to restore. */
   damaged?(problems: string[]): void;
+  /** The check of the database the host started as it opened it: what it found, [] when sound. Nothing is signed before it answers. */
+  databaseCheck?: Promise<readonly string[]>;
 }
+
+const STILL_CHECKING = 'Orvanta is still checking its database after the start; try again in a moment.';
+const DAMAGED = 'The database is damaged: Orvanta signs nothing until it is restored from a backup set.';
 
 export function createBridge(settings: Settings, platform: Platform, host: BridgeHost = {}) {
   const log = platform.log;
@@ -92,7 +97,13 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
     noCash: () => kv._storeGet('no_cash', '') === '1',
     approvals,
   });
-  const ZIMRA = createZimra(ctx, DB, undefined, { tillRules });
+  // the host's check of the database: nothing is signed until it answered that the file is sound
+  let checked: readonly string[] | undefined = host.databaseCheck ? undefined : [];
+  void host.databaseCheck?.then((found) => (checked = found));
+  const held = () => (checked === undefined ? STILL_CHECKING : checked.length > 0 ? DAMAGED : undefined);
+  /** Waits for the check before a document is signed, so that a sale made at start waits instead of being refused. */
+  const afterCheck = async () => void (await host.databaseCheck);
+  const ZIMRA = createZimra(ctx, DB, undefined, { tillRules, held });
   const BT = createBT({
     mayRead,
     readConfig: () => DB.getDeviceConfig(),
@@ -162,7 +173,7 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
     documentTable(DB, mayRead),
     printingTable(BT),
     deviceTable(DB, ZIMRA, settings, (address) => BT.checkPrinterAddress(address)),
-    fiscalTable(DB, ZIMRA, byCaller, (approval) => approvals.consume(approval)),
+    fiscalTable(DB, ZIMRA, byCaller, (approval) => approvals.consume(approval), afterCheck),
     returnsTable({ DB, approvals, checkUser, caller: callerLabel }),
     recordTable(ctx, DB, { createInvoice: (payload) => ZIMRA.createInvoice(byCaller(payload)), actor, byCaller, signInFailures: () => guard.report() }),
     syncTable(Sync, portal, emit),

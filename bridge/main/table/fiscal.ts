@@ -9,15 +9,29 @@ import type { FiscalApi } from '../../fdms/fiscal.js';
 export type ByCaller = <P extends Record<string, unknown>>(payload: P) => P;
 
 /** `spent`: a manager's approval used by the credit note it approved. */
-export function fiscalTable(DB: FiscalStore, ZIMRA: FiscalApi, byCaller: ByCaller, spent: (approval: unknown) => void = () => {}): BridgeOps<typeof fiscalOps & typeof creationOps> {
+export function fiscalTable(
+  DB: FiscalStore,
+  ZIMRA: FiscalApi,
+  byCaller: ByCaller,
+  spent: (approval: unknown) => void = () => {},
+  /** Answers once the host's check of the database at start has: a document signed at start waits for it. */
+  afterCheck: () => Promise<void> = async () => {},
+): BridgeOps<typeof fiscalOps & typeof creationOps> {
   return {
-    createInvoice: (payload) => ZIMRA.createInvoice(byCaller(payload)),
-    createCreditNote: (payload) => {
+    createInvoice: async (payload) => {
+      await afterCheck();
+      return ZIMRA.createInvoice(byCaller(payload));
+    },
+    createCreditNote: async (payload) => {
+      await afterCheck();
       const r = ZIMRA.createCreditNote(byCaller(payload));
       if (r.ok && r.creditNote.approved_by) spent(payload.approval);
       return r;
     },
-    createDebitNote: (payload) => ZIMRA.createDebitNote(byCaller(payload)),
+    createDebitNote: async (payload) => {
+      await afterCheck();
+      return ZIMRA.createDebitNote(byCaller(payload));
+    },
     openFiscalDay: () => ZIMRA.openFiscalDay(),
     closeFiscalDay: () => ZIMRA.closeFiscalDay(),
     getFiscalDay: () => {

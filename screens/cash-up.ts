@@ -7,6 +7,7 @@ import {
   $,
   CURRENCIES,
   badge,
+  confirmBox,
   errorText,
   field,
   fmt,
@@ -127,6 +128,17 @@ function drawRates(root: HTMLElement, rates: readonly DayRateInfo[]): void {
   );
 }
 
+/** Enter in any of these fields presses the button, as a cashier expects of a form. */
+function enterPresses(root: HTMLElement, fields: string, button: HTMLButtonElement): void {
+  for (const f of root.querySelectorAll<HTMLInputElement>(fields)) {
+    f.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      button.click();
+    });
+  }
+}
+
 function drawOpenForm(root: HTMLElement): void {
   setHtml(
     $('cu-current', root),
@@ -143,6 +155,7 @@ function drawOpenForm(root: HTMLElement): void {
       await loadCashUp(root);
     }),
   );
+  enterPresses(root, '[id^="cu-float-"]', $open);
 }
 
 function drawShift(root: HTMLElement, r: ShiftReport): void {
@@ -183,16 +196,22 @@ function drawShift(root: HTMLElement, r: ShiftReport): void {
       drawShift(root, answer.report);
     }),
   );
+  enterPresses(root, '#cu-move-amount, #cu-move-reason', $move);
   const $close = $<HTMLButtonElement>('cu-close', root);
-  $close.addEventListener('click', () =>
+  enterPresses(root, '[id^="cu-count-"]', $close);
+  $close.addEventListener('click', () => {
+    // the Z report ends the shift for good: the counted cash is said back before it is
+    const counted = CURRENCIES.map((c) => [c, input(`cu-count-${c}`).value.trim()] as const).filter(([, v]) => v !== '');
+    const said = counted.length ? counted.map(([c, v]) => `${c} ${v}`).join(', ') : 'nothing';
+    if (!confirmBox(`Close shift #${r.shift.id} and make its Z report?\n\nCounted in the drawer: ${said}.\nNothing more can be sold or moved in this shift afterwards.`)) return;
     void withBusy($close, 'Closing…', async () => {
       const answer = await orvanta.closeShift({ counted: cashInputs('cu-count', CURRENCIES) });
       if (!answer.ok) return showAlert('cuAlert', 'danger', answer.message);
       showAlert('cuAlert', 'success', `Shift #${answer.report.shift.id} closed.`);
       await loadCashUp(root);
       await showReport(answer.report.shift.id);
-    }),
-  );
+    });
+  });
 }
 
 async function showReport(id: number): Promise<void> {

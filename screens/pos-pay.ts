@@ -5,7 +5,7 @@
 import { convertAmount, ratePair, rateText, RATE_BASE, type DayRate } from '../common/exchange.js';
 import { cents, r2 } from '../common/money.js';
 import { settlePayments, type PaymentInput } from '../common/payments.js';
-import { $, PAYMENT_TYPES, closeModal, createModal, fmt, focusSoon, html, openModal, options, paymentLabel, setHtml, showAlert } from './shared/index.js';
+import { $, PAYMENT_TYPES, closeModal, createModal, fmt, focusSoon, html, openModal, options, paymentLabel, setHtml, showAlert, topModal } from './shared/index.js';
 import { orvanta } from './client.js';
 import { showPayAction } from './pay-actions.js';
 
@@ -15,7 +15,12 @@ export const PAY_TYPES: readonly string[] = [...PAYMENT_TYPES, 'Credit'];
 export const REFUND_TYPES: readonly string[] = ['Cash', 'EcoCash', 'OneMoney', 'Card', 'BankTransfer', 'Credit'];
 
 const REFUND_LABELS: Record<string, string> = { Cash: 'Cash from the drawer', Credit: 'To account' };
-const typeLabel = (type: string, refund: boolean) => (refund && REFUND_LABELS[type]) || paymentLabel(type);
+/** One key per way of paying, pressed anywhere in the pay step: the payment in focus takes it. */
+export const TYPE_KEYS: Record<string, string> = { c: 'Cash', k: 'Card', e: 'EcoCash', o: 'OneMoney', s: 'Swipe', b: 'BankTransfer', a: 'Credit' };
+const keyOf = (type: string) => Object.keys(TYPE_KEYS).find((k) => TYPE_KEYS[k] === type) ?? '';
+const typeLabel = (type: string, refund: boolean) => `${(refund && REFUND_LABELS[type]) || paymentLabel(type)} [${keyOf(type).toUpperCase()}]`;
+/** A payment added to split a sale: cash with mobile money is the split a till sees most. */
+const ADDED_FIRST = ['Cash', 'EcoCash', 'OneMoney', 'Card', 'Swipe', 'BankTransfer', 'Credit'];
 
 interface PayRow {
   type: string;
@@ -113,7 +118,8 @@ function dialog(): HTMLElement {
       <div class="pay-due"><span class="muted" id="pay-total-label">Total due</span><strong id="pay-total"></strong></div>
       <p id="pay-rate" class="muted"></p>
       <div id="pay-rows" class="pay-rows"></div>
-      <div class="row"><button type="button" class="btn btn-sm" id="pay-add">+ Add payment</button></div>
+      <div class="row"><button type="button" class="btn btn-sm" id="pay-add">+ Add payment <kbd>+</kbd></button>
+        <small class="muted" id="pay-keys"></small></div>
       <div id="pay-quick" class="pills pay-quick" aria-label="Quick amounts"></div>
       <div class="pay-change"><span id="pay-change-label">Change due</span><strong id="pay-change"></strong></div>
       <label class="field inline" id="pay-change-in-field" hidden><span class="field-label">Give the change in</span><select id="pay-change-in"></select></label>
@@ -167,6 +173,34 @@ function dialog(): HTMLElement {
   return m;
 }
 
+/**
+ * A way of paying by its key, or "+" for another payment, wherever the focus is but a text field
+ * (the e-mail address, a manager's PIN): no Shift+Tab back to the list. Answers whether it was one.
+ */
+function payKey(e: KeyboardEvent, t: HTMLElement): boolean {
+  const typing = t.closest('#pay-modal') && t instanceof HTMLInputElement && t.type !== 'number';
+  if (e.ctrlKey || e.altKey || e.metaKey || t.closest('#pay-action') || typing) return false;
+  const key = e.key.toLowerCase();
+  if (key === '+') {
+    e.preventDefault();
+    addRow();
+    return true;
+  }
+  const type = TYPE_KEYS[key];
+  if (!type || !typesOf(pay.request!).includes(type)) return false;
+  e.preventDefault();
+  pay.rows[pay.active]!.type = type;
+  drawRows();
+  focusSoon(document.querySelector<HTMLElement>(`#pay-rows [data-row="${pay.active}"] .pay-amount`), 0);
+  return true;
+}
+
+// The keys work as soon as the pay step is on show, before its field has taken the focus.
+document.addEventListener('keydown', (e) => {
+  if (topModal()?.id !== 'pay-modal' || !pay.request) return;
+  payKey(e, e.target as HTMLElement);
+});
+
 /** Opens the pay step: one payment of the whole total (or the rows given), ready to change. */
 export function openPayStep(request: PayRequest): void {
   const m = dialog();
@@ -214,6 +248,7 @@ function payIn(currency: string, rows?: PayRequest['rows']): void {
     all.length > 1 ? html`${all.map((c) => html`<button type="button" class="pill-btn${c === pay.currency ? ' active' : ''}" data-currency="${c}">Pay in ${c}</button>`)}` : html``,
   );
   $('pay-total').textContent = `${pay.currency} ${fmt(pay.total)}`;
+  $('pay-keys').textContent = `Keys: ${types.map((t) => `${keyOf(t).toUpperCase()} ${typeLabel(t, !!req.refund).replace(/ \[.\]$/, '')}`).join(' · ')}`;
   $('pay-rate').textContent = alt ? `Converted from ${req.currency} ${fmt(req.total)} at 1 ${RATE_BASE} = ${rateText(alt.rate)} ${alt.currency === RATE_BASE ? req.currency : alt.currency}` : '';
   drawRows();
 }
@@ -224,7 +259,7 @@ function addRow(): void {
   const left = r2(pay.total - tenderedSoFar());
   const used = new Set(pay.rows.map((r) => r.type));
   const types = typesOf(pay.request!);
-  const type = types.find((t) => !used.has(t)) ?? types[0]!;
+  const type = ADDED_FIRST.find((t) => types.includes(t) && !used.has(t)) ?? types[0]!;
   pay.rows.push({ type, amount: left > 0 ? fmt(left) : '' });
   pay.active = pay.rows.length - 1;
   drawRows();

@@ -131,11 +131,13 @@ describe('a till shift', () => {
     await page.keyboard.press('F9');
     await page.locator('#pay-modal.open').waitFor();
     expect(await page.textContent('#pay-total')).toBe('USD 18.43');
-    await page.selectOption(`${payRow(0)} .pay-type`, 'EcoCash');
+    // a key per way of paying, from the amount field: E for EcoCash, + for another payment
+    await page.keyboard.press('e');
+    expect(await page.inputValue(`${payRow(0)} .pay-type`)).toBe('EcoCash');
     await page.fill(`${payRow(0)} .pay-amount`, '10');
     expect(await page.textContent('#pay-change-label')).toBe('Still to pay');
     expect(await page.textContent('#pay-change')).toBe('USD 8.43');
-    await page.click('#pay-add');
+    await page.keyboard.press('+');
     expect(await page.inputValue(`${payRow(1)} .pay-type`)).toBe('Cash');
     expect(await page.inputValue(`${payRow(1)} .pay-amount`)).toBe('8.43');
     // the customer hands over a 10 note for the rest
@@ -257,7 +259,8 @@ describe('a till shift', () => {
     await page.selectOption('#cu-move-currency', 'USD');
     await page.fill('#cu-move-amount', '5');
     await page.fill('#cu-move-reason', 'Bus fare for the delivery');
-    await page.click('#cu-move');
+    // Enter records it, as it opens a shift or closes one from their fields
+    await page.press('#cu-move-reason', 'Enter');
     await expect.poll(() => page.textContent('#cu-moves')).toContain('Bus fare for the delivery');
     expect(await page.textContent('#cu-moves')).toContain(CASHIER.full_name);
     expect(await page.locator('#cu-x .expected').count()).toBe(0);
@@ -265,7 +268,10 @@ describe('a till shift', () => {
     // the count first, with nothing expected in sight
     await page.fill('#cu-count-USD', '24');
     await page.fill('#cu-count-ZWG', '900');
-    await page.click('#cu-close');
+    // the Z report ends the shift: the count is said back first
+    const asked = page.waitForEvent('dialog');
+    await page.press('#cu-count-ZWG', 'Enter');
+    expect((await asked).message()).toMatch(/^Close shift #1 and make its Z report\?\n\nCounted in the drawer: USD 24, ZWG 900\./);
     await page.locator('#cu-report:not([hidden]) #cu-report-table').waitFor();
     expect(await page.textContent('#cu-report h2')).toBe('Z report — shift #1');
     const cell = (c: string, col: string) => page.textContent(`#cu-report-table tr[data-currency="${c}"] .${col}`);

@@ -29,7 +29,6 @@ import {
   type SafeHtml,
 } from './shared/index.js';
 import {
-  copiedLine,
   formTotals,
   invoiceRequest,
   lineTotal,
@@ -40,7 +39,7 @@ import {
   type FormLine,
   type NoteKind,
 } from './doc-math.js';
-import { printTo, type DocType } from './receipt-preview.js';
+import { documentOf, printTo, type DocType } from './receipt-preview.js';
 import { calcLines } from '../common/calc.js';
 import { isCash } from '../common/payments.js';
 import { openPayStep, PAY_TYPES, REFUND_TYPES, tillTakesCash, type PayChoice, type PayRefusal } from './pos-pay.js';
@@ -75,6 +74,20 @@ export function wirePrintButtons(area: HTMLElement, alert: HTMLElement = area): 
 /** What came of a new document; a demo document never goes to ZIMRA. */
 export const issuedText = (doc: { fdms_status: string; fdms_hash?: unknown }): string =>
   doc.fdms_hash === 'demo' ? 'Demo — not sent to ZIMRA.' : doc.fdms_status === 'submitted' ? '✓ ZIMRA confirmed.' : 'Signed — awaiting ZIMRA confirmation.';
+
+/** The issued text of a document, kept up to date when ZIMRA's confirmation comes later. */
+export const issuedState = (type: DocType, doc: { id?: number; fdms_status: string; fdms_hash?: unknown }): SafeHtml =>
+  html`<span data-issued="${type}" data-id="${doc.id ?? 0}">${issuedText(doc)}</span>`;
+
+// A confirmation that arrives after the message turns "awaiting" into "confirmed".
+orvanta.on('receipt-confirmed', () => {
+  for (const span of document.querySelectorAll<HTMLElement>('[data-issued]')) {
+    if (span.textContent !== 'Signed — awaiting ZIMRA confirmation.') continue;
+    void documentOf(span.dataset.issued as DocType, Number(span.dataset.id)).then((d) => {
+      if (d && d.fdms_status === 'submitted') span.textContent = issuedText({ fdms_status: 'submitted', fdms_hash: d.fdms_hash });
+    });
+  }
+});
 
 // ---- line table shared by the three forms ----------------------------------------------
 
@@ -356,7 +369,7 @@ async function submitCreateInvoice(): Promise<void> {
       return refusalOf(r, 'Error: ');
     }
     const inv = r.invoice;
-    showAlert(alert, 'success', html`Invoice ${inv.inv_number} created! ${issuedText(inv)} ${inv.id ? printButton('Print', 'invoice', inv.id) : ''}`);
+    showAlert(alert, 'success', html`Invoice ${inv.inv_number} created! ${issuedState('invoice', inv)} ${inv.id ? printButton('Print', 'invoice', inv.id) : ''}`);
     ciReset();
     return undefined;
   });
@@ -406,7 +419,7 @@ interface NoteTexts {
   noReason: string;
   waiting: string;
   success: string;
-  printType: string;
+  printType: DocType;
 }
 
 const NOTE_TEXTS: Record<NoteKind, NoteTexts> = {
@@ -534,9 +547,11 @@ function noteRecalcTotals(kind: NoteKind): void {
   showTotals(p, noteState[kind].lines, $(`${p}-lines`));
 }
 
+/** An empty note line at the device's rate. */
+const blankNoteLine = (): FormLine => ({ name: '', qty: 1, price: 0, taxRate: deviceConfig().is_non_vat ? 0 : VAT_RATE, hsCode: '', taxType: 'standard' });
+
 function noteAddLine(kind: NoteKind): void {
-  const isVat = !deviceConfig().is_non_vat;
-  noteState[kind].lines.push({ name: '', qty: 1, price: 0, taxRate: isVat ? VAT_RATE : 0, hsCode: '', taxType: 'standard' });
+  noteState[kind].lines.push(blankNoteLine());
   renderLines($(`${NOTE_TEXTS[kind].p}-lines`), noteTable(kind));
 }
 
@@ -587,10 +602,15 @@ async function notePickInvoice(kind: NoteKind, i: number): Promise<void> {
   if (inv.currency) setVal(`${p}-currency`, inv.currency);
   let lines: FormLine[] = [];
   try {
-    const invoiceLines = await orvanta.getInvoiceLines(inv.id);
-    // a credit note starts from what is left to hand back, not from the whole invoice
-    lines = kind === 'credit' ? remainingLines(invoiceLines, (await orvanta.getInvoiceNotes(inv.id)).credited_lines) : invoiceLines.map(copiedLine);
-    if (kind === 'credit' && invoiceLines.length && !lines.length) showAlert(`${p}-alert`, 'warning', `${inv.inv_number} has been credited in full already.`);
+    // a credit note starts from what is left to hand back; a debit note charges something more,
+    // so it starts from one empty line (the invoice's lines issued again would charge it twice)
+    if (kind === 'credit') {
+      const invoiceLines = await orvanta.getInvoiceLines(inv.id);
+      lines = remainingLines(invoiceLines, (await orvanta.getInvoiceNotes(inv.id)).credited_lines);
+      if (invoiceLines.length && !lines.length) showAlert(`${p}-alert`, 'warning', `${inv.inv_number} has been credited in full already.`);
+    } else {
+      lines = [blankNoteLine()];
+    }
   } catch (e) {
     showAlert(`${p}-alert`, 'danger', `Error: ${errorText(e)}`);
   }
@@ -630,7 +650,7 @@ async function submitNote(kind: NoteKind): Promise<void> {
     }
     const note = 'creditNote' in r ? r.creditNote : r.debitNote;
     const number = 'cn_number' in note ? note.cn_number : note.dn_number;
-    showAlert(alert, 'success', html`${t.success}${number} created! ${issuedText(note)} ${note.id ? printButton('Print', t.printType, note.id) : ''}`);
+    showAlert(alert, 'success', html`${t.success}${number} created! ${issuedState(t.printType, note)} ${note.id ? printButton('Print', t.printType, note.id) : ''}`);
     noteEntry(kind, false);
     return undefined;
   });

@@ -25,7 +25,7 @@ import {
   type SafeHtml,
 } from './shared/index.js';
 import { dialogQty, dialogTotals, negativePriceText, typedNumber, type DialogLine, type NoteKind } from './doc-math.js';
-import { issuedText, openDocumentPayStep, paidFields, printButton, refusalOf, sessionCashier, wirePrintButtons } from './doc-forms.js';
+import { issuedState, openDocumentPayStep, paidFields, printButton, refusalOf, sessionCashier, wirePrintButtons } from './doc-forms.js';
 import { calcLines } from '../common/calc.js';
 import { fdmsBadge, openDocument } from './doc-view.js';
 import type { DocType } from './receipt-preview.js';
@@ -349,7 +349,7 @@ async function submitDialogNote(kind: NoteKind): Promise<void> {
       const note = 'creditNote' in r ? r.creditNote : r.debitNote;
       const number = 'cn_number' in note ? note.cn_number : note.dn_number;
       closeModal(d.id);
-      showAlert(`${d.list.p}-alert`, 'success', `${number} issued. ${issuedText(note)}`);
+      showAlert(`${d.list.p}-alert`, 'success', html`${number} issued. ${issuedState(kind === 'credit' ? 'credit-note' : 'debit-note', note)}`);
       await loadList(d.list);
       return undefined;
     });

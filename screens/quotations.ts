@@ -29,7 +29,7 @@ import {
   type SafeHtml,
 } from './shared/index.js';
 import { quoteTotals, typedNumber } from './doc-math.js';
-import { issuedText, openDocumentPayStep, paidFields, printButton, refusalOf, sessionCashier, wirePrintButtons } from './doc-forms.js';
+import { issuedState, openDocumentPayStep, paidFields, printButton, refusalOf, sessionCashier, wirePrintButtons } from './doc-forms.js';
 import { openDocument } from './doc-view.js';
 import { sellerNumbers, sellerOf } from '../common/seller.js';
 
@@ -127,7 +127,7 @@ async function convertQuotationNow(id: number): Promise<void> {
       showAlert('ql-alert', '');
       return refusalOf({ ...r, message: r.message || 'Conversion failed.' });
     }
-    showAlert('ql-alert', 'success', html`Converted to ${r.invoice.inv_number}. ${issuedText(r.invoice)} ${printButton('Print Invoice', 'invoice', r.invoice.id)}`);
+    showAlert('ql-alert', 'success', html`Converted to ${r.invoice.inv_number}. ${issuedState('invoice', r.invoice)} ${printButton('Print Invoice', 'invoice', r.invoice.id)}`);
     await loadQuotations().catch((e) => showAlert('ql-alert', 'danger', errorText(e)));
     return undefined;
   });

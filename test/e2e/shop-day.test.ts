@@ -104,8 +104,12 @@ describe('a shop day', () => {
     // the money goes back the way it came: to the card
     await page.locator('#pay-modal.open').waitFor();
     await page.selectOption('#pay-rows [data-row="0"] .pay-type', 'Card');
+    // ZIMRA answers a moment late: the note's message says so, then that it was confirmed
+    await sb.inject('SubmitReceipt', { kind: 'delay', ms: 1200 }, { times: 1 });
     await page.click('#pay-confirm');
     await page.locator('#cn-alert .alert-success').waitFor();
+    expect(await page.textContent('#cn-alert')).toContain('Signed — awaiting ZIMRA confirmation.');
+    await expect.poll(() => page.textContent('#cn-alert'), { timeout: 4000 }).toContain('✓ ZIMRA confirmed.');
 
     await expect.poll(() => statusOf('getInvoices'), { timeout: 20_000 }).toBe('submitted');
     await expect.poll(() => statusOf('getCreditNotes'), { timeout: 20_000 }).toBe('submitted');

@@ -116,16 +116,9 @@ describe('document forms and lists', () => {
     expect(shop.app.bridge.DB.getPayments('credit-note', cn!.id).map((p) => [p.payment_type, p.amount])).toEqual([['Cash', 20]]);
   });
 
-  it('issues a debit note from its form with its own texts', async () => {
-    await goTo(shop.page, 'create-debit-note');
-    expect(await shop.page.locator('#dn-submit').isDisabled()).toBe(true);
-    await shop.page.locator('#dn-inv-search').fill(invNumber);
-    await shop.page.locator('#dn-inv-results [data-inv="0"]').click();
-    await expect.poll(() => shop.page.locator('#dn-lines tr[data-i]').count()).toBe(2);
-    await shop.page.locator('#dn-submit').click();
-    await expect.poll(() => shop.page.locator('#dn-alert').textContent()).toBe('Please enter a reason for the debit note.');
-
-    // Picking again: until the new invoice's lines are in, nothing can be issued with the old ones.
+  it('issues a debit note from its form with its own texts, starting from one empty line', async () => {
+    // Picking an invoice on the credit form again: until its lines are in, nothing can be issued with the old ones.
+    await goTo(shop.page, 'create-credit-note');
     await shop.page.evaluate(() => {
       type Lines = (id: number) => Promise<unknown>;
       const w = window as unknown as { orvanta: { getInvoiceLines: Lines }; releaseLines?: () => void };
@@ -138,13 +131,26 @@ describe('document forms and lists', () => {
           };
         });
     });
+    await shop.page.locator('#cn-inv-search').fill(invNumber);
+    await shop.page.locator('#cn-inv-results [data-inv="0"]').click();
+    await shop.page.waitForFunction(() => 'releaseLines' in window);
+    expect(await shop.page.locator('#cn-submit').isDisabled()).toBe(true);
+    await shop.page.evaluate(() => (window as unknown as { releaseLines: () => void }).releaseLines());
+    await expect.poll(() => shop.page.locator('#cn-submit').isEnabled()).toBe(true);
+
+    await goTo(shop.page, 'create-debit-note');
+    expect(await shop.page.locator('#dn-submit').isDisabled()).toBe(true);
     await shop.page.locator('#dn-inv-search').fill(invNumber);
     await shop.page.locator('#dn-inv-results [data-inv="0"]').click();
-    await shop.page.waitForFunction(() => 'releaseLines' in window);
-    expect(await shop.page.locator('#dn-submit').isDisabled()).toBe(true);
-    await shop.page.evaluate(() => (window as unknown as { releaseLines: () => void }).releaseLines());
-    await expect.poll(() => shop.page.locator('#dn-submit').isEnabled()).toBe(true);
-    expect(await shop.page.locator('#dn-lines tr[data-i]').count()).toBe(2);
+    // a debit note charges something more: the invoice's lines issued again would charge it twice
+    await expect.poll(() => shop.page.locator('#dn-lines tr[data-i]').count()).toBe(1);
+    expect(await shop.page.locator('#dn-total').textContent()).toBe('0.00');
+    await shop.page.locator('#dn-submit').click();
+    await expect.poll(() => shop.page.locator('#dn-alert').textContent()).toBe('Please enter a reason for the debit note.');
+    const line = shop.page.locator('#dn-lines tr[data-i="0"]');
+    await line.locator('[data-f="name"]').fill('Freight to Mutare');
+    await line.locator('[data-f="price"]').fill('25');
+    await expect.poll(() => shop.page.locator('#dn-total').textContent()).toBe('25.00');
     await shop.page.locator('#dn-reason').fill('Freight');
     await shop.page.locator('#dn-submit').click();
     await pay();

@@ -35,3 +35,12 @@ it('handles and stores a request whose answer it then cuts off, once per injecte
   expect(again.status).toBe(200);
   expect(String(again.json.certificate)).toMatch(/BEGIN CERTIFICATE/);
 });
+
+it('counts the requests to an endpoint under way at once', async () => {
+  sb.faults.inject({ endpoint: 'GetServerCertificate', env: 'test', fault: { kind: 'delay', ms: 150 }, times: 2 });
+  const url = `${sb.fdmsTest}/Public/v1/GetServerCertificate`;
+  await Promise.all([httpsCall(url, { ca, headers }), httpsCall(url, { ca, headers })]);
+  await httpsCall(url, { ca, headers });
+  expect(sb.faults.mostAtOnce()['test:GetServerCertificate']).toBe(2);
+  expect(sb.faults.mostAtOnce()['test:RegisterDevice']).toBe(1);
+});

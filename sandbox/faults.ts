@@ -29,6 +29,16 @@ type FaultRule = z.infer<typeof ruleSchema>;
 
 export function createFaults() {
   let rules: FaultRule[] = [];
+  // requests under way and the most there were at once, by environment and endpoint: a device
+  // that sends one receipt at a time never has two of its requests to one endpoint open
+  const open = new Map<string, number>();
+  const most = new Map<string, number>();
+  const track = (key: string, res: ServerResponse) => {
+    const n = (open.get(key) ?? 0) + 1;
+    open.set(key, n);
+    most.set(key, Math.max(most.get(key) ?? 0, n));
+    res.once('close', () => open.set(key, (open.get(key) ?? 1) - 1));
+  };
   return {
     inject(rule: FaultRule) {
       rules.push({ ...rule });
@@ -37,8 +47,11 @@ export function createFaults() {
       rules = [];
     },
     list: () => rules.map((r) => ({ ...r })),
-    /** The fault for this request, counting it down. */
-    take(endpoint: string, env?: string): Fault | undefined {
+    /** The most requests to each endpoint ("test:SubmitReceipt") that were under way at once. */
+    mostAtOnce: () => Object.fromEntries(most),
+    /** The fault for this request, counting it down; with its answer, the request is counted until it closes. */
+    take(endpoint: string, env?: string, res?: ServerResponse): Fault | undefined {
+      if (res) track(`${env ?? ''}:${endpoint}`, res);
       const i = rules.findIndex((r) => r.endpoint === endpoint && (!r.env || r.env === env));
       const rule = rules[i];
       if (!rule) return undefined;

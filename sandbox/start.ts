@@ -124,7 +124,7 @@ export async function startSandboxes(opts: SandboxOptions): Promise<Sandboxes> {
         faults.clear();
         return sendJson(res, 200, { ok: true });
       }
-      if (path === '/faults' && req.method === 'GET') return sendJson(res, 200, { ok: true, faults: faults.list() });
+      if (path === '/faults' && req.method === 'GET') return sendJson(res, 200, { ok: true, faults: faults.list(), mostAtOnce: faults.mostAtOnce() });
       if (path === '/state' && req.method === 'GET') return sendJson(res, 200, { ok: true, fdmsApi, ...store.snapshot(10_000), ...controls.snapshot() });
       const settings = CONTROL_SETTINGS[path];
       if (settings && req.method === 'POST') {

@@ -295,7 +295,7 @@ export function createFdmsHandler(o: FdmsOptions) {
       sendProblem(res, 405, 'HTTP405', 'Method not allowed', `${endpoint} takes ${method}.`);
       return true;
     }
-    if (await playFault(faults.take(endpoint, env), req, res, (s, msg) => sendProblem(res, s, 'FAULT', msg))) return true;
+    if (await playFault(faults.take(endpoint, env, res), req, res, (s, msg) => sendProblem(res, s, 'FAULT', msg))) return true;
     if (!req.headers['devicemodelname'] || !req.headers['devicemodelversion']) {
       sendProblem(res, 400, 'HDR01', 'Device model headers missing', 'DeviceModelName and DeviceModelVersion header fields are required.');
       return true;

@@ -254,7 +254,7 @@ export async function createZimraHandler(o: ZimraOptions) {
       a.problem(405, { detail: `${name} takes ${op.method}.` });
       return true;
     }
-    if (await playFault(faults.take(name, env), req, res, (status, message) => a.problem(status, { title: message, detail: message, errorCode: 'FAULT' }))) return true;
+    if (await playFault(faults.take(name, env, res), req, res, (status, message) => a.problem(status, { title: message, detail: message, errorCode: 'FAULT' }))) return true;
     settleDue();
     const type = String(req.headers['content-type'] ?? '');
     if (op.body?.contentType === 'application/json' && Number(req.headers['content-length'] ?? 0) > 0 && !/^application\/([\w.-]+\+)?json\s*(;|$)/i.test(type)) {

@@ -23,6 +23,8 @@ export interface TestSandboxes {
   /** Plays the fault on that endpoint ("SubmitReceipt", "registerDevice", ...) until cleared or `times` runs out. */
   inject(endpoint: string, fault: Fault, opts?: { env?: 'test' | 'live'; times?: number }): Promise<void>;
   clear(): Promise<void>;
+  /** The most requests to each endpoint ("test:SubmitReceipt") that were under way at once. */
+  mostAtOnce(): Promise<Record<string, number>>;
   /** A control call of the zimra mode ("/validation-errors", "/devices", "/clock", "/gateway"). */
   setControl(path: string, body: Record<string, unknown>): Promise<void>;
   state(): Promise<SandboxState>;
@@ -75,6 +77,7 @@ export async function startSandboxes(opts: SandboxOptions): Promise<TestSandboxe
     control: s.control,
     inject: async (endpoint, fault, o = {}) => void (await call(`${s.control}/faults`, 'POST', caPem, { endpoint, fault, ...o })),
     clear: async () => void (await call(`${s.control}/faults`, 'DELETE', caPem)),
+    mostAtOnce: async () => ((await call(`${s.control}/faults`, 'GET', caPem)) as { mostAtOnce: Record<string, number> }).mostAtOnce,
     setControl: async (path, body) => void (await call(`${s.control}${path}`, 'POST', caPem, body)),
     state: async () => (await call(`${s.control}/state`, 'GET', caPem)) as SandboxState,
     portalState: async () => ((await call(`${s.portal}/_control/state`, 'GET', caPem)) as { state: PortalState }).state,

@@ -72,6 +72,7 @@ function eventArb(setup: LifeSetup): fc.Arbitrary<ShopEvent> {
     w(fc.record({ kind: fc.constant('debit' as const), pick, cents: fc.integer({ min: 1, max: 10_000 }) }), 3),
     w(fc.record({ kind: fc.constant('zero-pair' as const), currency: fc.constantFrom(...CURRENCIES), payment: fc.constantFrom(...PAYMENT_TYPES) }), 2),
     w(fc.constant({ kind: 'close-day' as const }), 6),
+    w(fc.constant({ kind: 'open-day' as const }), 2),
     w(fc.record({ kind: fc.constant('hours' as const), hours: fc.oneof(fc.integer({ min: 1, max: 8 }), fc.integer({ min: 20, max: 30 })) }), 3),
     w(fc.record({ kind: fc.constant('old-note' as const), months: fc.integer({ min: 11, max: 13 }), debit: fc.boolean() }), zimra ? 1 : 0),
     w(fault, 8),

@@ -22,6 +22,8 @@ export interface LifeEnd {
   days: DayAtFdms[];
   health: FiscalHealth;
   sandbox: SandboxView;
+  /** The most requests to each endpoint that FDMS had under way at once. */
+  mostAtOnce: Record<string, number>;
 }
 
 const TABLES = { fiscalInvoice: ['invoices', 'inv_number'], creditNote: ['credit_notes', 'cn_number'], debitNote: ['debit_notes', 'dn_number'] } as const;
@@ -44,6 +46,7 @@ export async function readEnd(bridge: Bridge, sb: TestSandboxes, setup: LifeSetu
     days: await bridge.call('getFiscalDayStates'),
     health: await bridge.call('getFiscalHealth'),
     sandbox: { receipts: mine(state.receipts), days: mine(state.days), violations: mine(state.violations), files: mine(state.files ?? []) },
+    mostAtOnce: await sb.mostAtOnce(),
   };
 }
 
@@ -103,6 +106,16 @@ function confirmed(end: LifeEnd): string[] {
   return out;
 }
 
+/**
+ * No receipt in two submissions: the device sends one receipt (or file) at a time, so FDMS never
+ * has two of its submissions under way at once (the life's delays stay below the request time limit).
+ */
+function oneAtATime(end: LifeEnd): string[] {
+  return ['test:SubmitReceipt', 'test:SubmitFile']
+    .filter((k) => (end.mostAtOnce[k] ?? 0) > 1)
+    .map((k) => `FDMS had ${end.mostAtOnce[k]} ${k.slice(5)} requests of the device under way at once`);
+}
+
 /** Every day closed on the device is FiscalDayClosed at FDMS. */
 function daysClosed(end: LifeEnd): string[] {
   const out: string[] = [];
@@ -152,6 +165,7 @@ export function checkLife(record: LifeRecord, end: LifeEnd): string[] {
     ...numbering(end),
     ...chainProblems(end.docs, end.chainTip.last_receipt_hash, DEVICE_ID),
     ...confirmed(end),
+    ...oneAtATime(end),
     ...daysClosed(end),
     ...findings(record, end),
     ...healthGreen(record, end),

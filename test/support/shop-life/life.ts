@@ -286,6 +286,11 @@ function createShop(bridge: () => Bridge, record: LifeRecord, clock: LifeClock, 
         if (!r.ok) record.refusals.push(`close: ${r.message}`);
         return;
       }
+      case 'open-day': {
+        const r = await call('openFiscalDay');
+        if (!r.ok) record.stuck.push(`open day refused: ${r.message}`);
+        return;
+      }
       case 'hours':
         return moveTime(e.hours * HOUR_MS);
       case 'old-note': {

@@ -39,6 +39,8 @@ export type ShopEvent =
   /** 0.10 and 0.20 sold and both credited in full: the day's counters net to zero. */
   | { kind: 'zero-pair'; currency: Currency; payment: PaymentType }
   | { kind: 'close-day' }
+  /** "Open day" on the Fiscal Day page, a sale or none following. */
+  | { kind: 'open-day' }
   /** The shop stays shut for some hours: both clocks move on. */
   | { kind: 'hours'; hours: number }
   /** Months go by, then a note is made on the oldest sale. */

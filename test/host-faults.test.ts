@@ -151,6 +151,23 @@ describe('nothing is signed before the check at start answers', () => {
   });
 });
 
+describe('an operation that meets a damaged database', () => {
+  it('tells the host, which then signs nothing; the page reads the failure, not a crash', async () => {
+    const { dataDir, db } = await shopData();
+    overwrite(db, 0, Buffer.alloc(100));
+    const found: string[][] = [];
+    const tb = testBridge({ dataDir: tempDir('orvanta-meets-') });
+    const bridge = createBridge({ ...TEST_SETTINGS, dataDir }, tb.platform, { damaged: (p) => found.push(p) });
+    try {
+      await expect(bridge.call('getInvoices', {})).rejects.toThrow(/not a database/);
+      expect(found).toEqual([[expect.stringMatching(/not a database/)]]);
+    } finally {
+      await bridge.stop();
+      await tb.close();
+    }
+  });
+});
+
 describe('the lock is held by the running host itself', () => {
   /** A live process that is not Orvanta. */
   const foreign = () => {

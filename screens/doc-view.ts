@@ -1,6 +1,7 @@
 // A past document opened from its list: lines, payments, FDMS state and ZIMRA's findings, the
 // receipt with its QR code, reprint marked COPY, the A4 invoice as a PDF and the notes made
 // against an invoice.
+import { rateLine } from '../common/exchange.js';
 import { vatRateText } from '../common/calc.js';
 import { fdmsFlag, flagNote, type FdmsWord } from '../common/fdms-flags.js';
 import type { DocumentPaymentRow } from '../common/tables.js';
@@ -80,7 +81,7 @@ function facts(type: DocType, d: Doc): SafeHtml {
   return html`<dl class="doc-facts">
     ${row('Number', html`<strong>${s(d[k.number])}</strong>`)}${row('Date', s(d[k.date]))}
     ${row('Customer', s(d.customer_name) || 'Walk-in Customer')}${tin ? row('TIN', tin) : ''}${vat ? row('VAT No.', vat) : ''}
-    ${row('Total', html`<strong>${s(d.currency)} ${fmt(d.total_amount)}</strong> (VAT ${fmt(d.vat_amount)})`)}
+    ${row('Total', html`<strong>${s(d.currency)} ${fmt(d.total_amount)}</strong> (VAT ${fmt(d.vat_amount)})`)}${rateLine(d) ? row('Rate', rateLine(d).replace(/^Rate: /, '')) : ''}
     ${row('FDMS', html`${fdmsBadge(s(d.fdms_status), d.fdms_hash === 'demo', d)}${Number(d.receipt_global_no) ? ` Global #${s(d.receipt_global_no)}` : ''}`)}
     ${s(d.orig_invoice_number) ? row('Against invoice', html`<button type="button" class="btn btn-sm btn-ghost" data-open-invoice="${s(d.orig_invoice_id)}">${s(d.orig_invoice_number)}</button>`) : ''}
     ${s(d.reason) ? row('Reason', s(d.reason)) : ''}${s(d.cashier_name) ? row('Cashier', s(d.cashier_name)) : ''}
@@ -93,10 +94,15 @@ const linesTable = (lines: Doc[]): SafeHtml => html`<table class="table"><thead>
       <td class="num">${vatRateText(l.tax_type, l.tax_rate)}</td><td class="num">${fmt(l.line_total)}</td></tr>`,
   )}</tbody></table>`;
 
-const paymentsTable = (payments: DocumentPaymentRow[]): SafeHtml =>
+/** How the document was paid (a credit note: how the money went back), with change given in another currency. */
+const paymentsTable = (type: DocType, payments: DocumentPaymentRow[]): SafeHtml =>
   payments.length
-    ? html`<h3 class="section-title">Payments</h3><table class="table"><thead><tr><th>Type</th><th class="num">Tendered</th><th class="num">Paid</th></tr></thead>
-      <tbody>${payments.map((p) => html`<tr><td>${paymentLabel(p.payment_type)}</td><td class="num">${fmt(p.tendered)}</td><td class="num">${fmt(p.amount)}</td></tr>`)}</tbody></table>`
+    ? html`<h3 class="section-title">${type === 'credit-note' ? 'Refunded' : 'Payments'}</h3><table class="table"><thead><tr><th>Type</th><th class="num">Tendered</th><th class="num">Paid</th></tr></thead>
+      <tbody>${payments.map(
+        (p) => html`<tr><td>${paymentLabel(p.payment_type)}</td><td class="num">${fmt(p.tendered)}</td><td class="num">${fmt(p.amount)}${
+          p.change_currency && p.change_given ? html` <small class="muted">change ${p.change_currency} ${fmt(p.change_given)}</small>` : ''
+        }</td></tr>`,
+      )}</tbody></table>`
     : html``;
 
 function notesTable(notes: InvoiceNotes | undefined): SafeHtml {
@@ -161,10 +167,10 @@ export async function openDocument(type: DocType, id: number): Promise<void> {
     if (!Number(d.print_count)) setHtml($reprint, html`${icon('print')} Print receipt`);
     const [lines, payments, notes] = await Promise.all([
       KINDS[type].lines(id),
-      type === 'invoice' ? orvanta.getInvoicePayments(id) : Promise.resolve([]),
+      type === 'invoice' ? orvanta.getInvoicePayments(id) : type === 'credit-note' ? orvanta.getCreditNotePayments(id) : orvanta.getDebitNotePayments(id),
       type === 'invoice' ? orvanta.getInvoiceNotes(id) : Promise.resolve(undefined),
     ]);
-    setHtml($('dv-main', m), html`${findings(d)}${facts(type, d)}${emailBox('dv', String(d.customer_email ?? ''))}${linesTable(lines)}${paymentsTable(payments)}${notesTable(notes)}`);
+    setHtml($('dv-main', m), html`${findings(d)}${facts(type, d)}${emailBox('dv', String(d.customer_email ?? ''))}${linesTable(lines)}${paymentsTable(type, payments)}${notesTable(notes)}`);
     void wireEmailBox('dv', type, id);
   } catch (e) {
     setHtml($('dv-main', m), html`<div class="alert alert-danger">${errorText(e)}</div>`);

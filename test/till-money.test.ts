@@ -98,8 +98,9 @@ describe('the money of a document, checked by the Bridge', () => {
     other.close();
     expect(await result(manager, 'createCreditNote', note)).toMatchObject({ ok: true, creditNote: { approved_by: '' } });
     expect(await result(cashier, 'createCreditNote', { ...note, payments: [pay('Cash', 4.98)], approval: approved.approval })).toMatchObject({ ok: false, message: expect.stringContaining('USD 0.01 still to refund') });
-    const cn = await result<{ creditNote: { approved_by: string } }>(cashier, 'createCreditNote', { ...note, approval: approved.approval });
+    const cn = await result<{ creditNote: { id: number; approved_by: string } }>(cashier, 'createCreditNote', { ...note, approval: approved.approval });
     expect(cn).toMatchObject({ ok: true, creditNote: { approved_by: 'Till manager' } });
+    expect((await app.bridge.call('getCreditNotePayments', cn.creditNote.id)).map((p) => [p.doc_type, p.payment_type, p.amount, p.cashier_name])).toEqual([['credit-note', 'Cash', 4.99, 'Till cashier']]);
     expect(await result(cashier, 'createCreditNote', { ...note, approval: approved.approval })).toMatchObject({ ok: false, action: 'manager-approval' });
     const left = await result<{ lines: { left: number }[] }>(cashier, 'findSaleForReturn', sold.invoice.inv_number);
     expect(left.lines.map((l) => l.left)).toEqual([0, 1]);

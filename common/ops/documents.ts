@@ -132,9 +132,13 @@ export const documentOps = {
   getCreditNotes: op(CREDIT_NOTE_READERS, filter).returns<CreditNoteWithInvoice[]>(),
   getCreditNote: op(CREDIT_NOTE_READERS, byId).returns<CreditNoteWithInvoice | undefined>(),
   getCreditNoteLines: op(CREDIT_NOTE_READERS, byId).returns<CreditNoteLineRow[]>(),
+  /** How a credit note's money went back, in the order given. */
+  getCreditNotePayments: op(CREDIT_NOTE_READERS, byId).returns<DocumentPaymentRow[]>(),
   getDebitNotes: op(DEBIT_NOTE_READERS, filter).returns<DebitNoteWithInvoice[]>(),
   getDebitNote: op(DEBIT_NOTE_READERS, byId).returns<DebitNoteWithInvoice | undefined>(),
   getDebitNoteLines: op(DEBIT_NOTE_READERS, byId).returns<DebitNoteLineRow[]>(),
+  /** How a debit note was charged, in the order given. */
+  getDebitNotePayments: op(DEBIT_NOTE_READERS, byId).returns<DocumentPaymentRow[]>(),
 };
 
 /** A refusal may name what the screen can do about it ("open-shift", "manager-approval", "rate-changed"). */

@@ -1,11 +1,15 @@
 import type { BridgeOps } from '../../../common/contract.js';
 import type { documentOps } from '../../../common/ops/documents.js';
 import { NOT_ALLOWED } from '../../../common/contract.js';
-import type { DocumentKind } from '../../store/documents.js';
+import type { DOC_TYPE, DocumentKind } from '../../store/documents.js';
 import { positiveId } from '../../store/fields.js';
 import type { DB } from '../../store/index.js';
 
 export function documentTable(DB: DB, mayRead: (kind: DocumentKind, id: number) => boolean): BridgeOps<typeof documentOps> {
+  const paymentsOf = (type: (typeof DOC_TYPE)[DocumentKind], id: unknown) => {
+    const n = positiveId(id);
+    return n === null ? [] : DB.getPayments(type, n);
+  };
   return {
     getInvoices: (filter) => DB.getInvoices(filter ?? {}),
     // the till reads back its own sales only
@@ -15,16 +19,15 @@ export function documentTable(DB: DB, mayRead: (kind: DocumentKind, id: number) 
       return DB.getInvoice(id);
     },
     getInvoiceLines: (id) => DB.getInvoiceLines(id),
-    getInvoicePayments: (id) => {
-      const n = Number(id);
-      return Number.isInteger(n) ? DB.getPayments('invoice', n) : [];
-    },
+    getInvoicePayments: (id) => paymentsOf('invoice', id),
     getInvoiceNotes: (id) => DB.getInvoiceNotes(id),
     getCreditNotes: (filter) => DB.getCreditNotes(filter ?? {}),
     getCreditNote: (id) => DB.getCreditNote(id),
     getCreditNoteLines: (id) => DB.getCreditNoteLines(id),
+    getCreditNotePayments: (id) => paymentsOf('credit-note', id),
     getDebitNotes: (filter) => DB.getDebitNotes(filter ?? {}),
     getDebitNote: (id) => DB.getDebitNote(id),
     getDebitNoteLines: (id) => DB.getDebitNoteLines(id),
+    getDebitNotePayments: (id) => paymentsOf('debit-note', id),
   };
 }

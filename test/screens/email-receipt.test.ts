@@ -129,7 +129,8 @@ describe('e-mail receipts', () => {
     await ringUp();
     await page.fill('#pay-email-to', 'kudzai@client.test');
     await page.click('#pay-confirm');
-    await expect.poll(() => page.textContent('#pos-email-alert')).toContain('Receipt not e-mailed: The mail server 127.0.0.1:');
+    // the sale, then the refused connection: more than the poll's second on a loaded machine
+    await expect.poll(() => page.textContent('#pos-email-alert'), { timeout: 15_000 }).toContain('Receipt not e-mailed: The mail server 127.0.0.1:');
     expect(await page.textContent('#pos-email-alert')).toContain('could not be reached');
     smtp = await server();
     await page.locator('#pos-email-alert [data-email-retry]').click();

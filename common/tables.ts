@@ -179,6 +179,11 @@ export const TABLES = {
     createdAt,
     // what pin_hash holds, as typed when it was set: 'pin', 'phone' or 'password' ('' from before)
     text('pin_kind'),
+    // percentages the user may take off a line, off the cart, and below a list price without a
+    // manager (null: the role's)
+    { name: 'discount_limit', type: 'REAL', default: null },
+    { name: 'cart_discount_limit', type: 'REAL', default: null },
+    { name: 'price_limit', type: 'REAL', default: null },
   ],
   vat_products: [
     id,

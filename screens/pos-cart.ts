@@ -1,5 +1,6 @@
 // The till's cart: plain records and pure functions, no DOM.
 import { calcLines, type CalcResult } from '../common/calc.js';
+import { listPriceIn } from '../common/discount-limits.js';
 import { convertPrice, ratePair, RATE_BASE, type DayRate } from '../common/exchange.js';
 import type { ProductRow } from '../common/tables.js';
 import { VAT_RATE, WALK_IN } from './shared/constants.js';
@@ -42,8 +43,7 @@ export function taxKind(p: Pick<ProductRow, 'tax_type_norm' | 'tax_rate'>): TaxK
   return (p.tax_rate ?? 0) > 0 ? 'standard' : 'exempt';
 }
 
-export const priceIn = (p: Pick<ProductRow, 'unit_price' | 'unit_price_zwg'>, currency: string): number =>
-  currency === 'ZWG' && p.unit_price_zwg ? p.unit_price_zwg : (p.unit_price ?? 0);
+export const priceIn = (p: Pick<ProductRow, 'unit_price' | 'unit_price_zwg'>, currency: string): number => listPriceIn(p, currency);
 
 export function taxLabel(kind: string): string {
   if (kind === 'standard') return '15.5% VAT';

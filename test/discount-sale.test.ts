@@ -16,7 +16,7 @@ const SALE = {
   lines: [
     { product_name: 'Cement 50kg', quantity: 3, unit_price: 3.85, ...std, discount_type: 'percent', discount_value: 10 },
     { product_name: 'Maize meal 10kg', quantity: 1, unit_price: 10, ...zero, discount_type: 'amount', discount_value: 0.5 },
-    { product_name: 'Cooking oil 2L', quantity: 2, unit_price: 5.5, list_price: 6, ...std },
+    { product_name: 'Cooking oil 2L', product_code: 'OIL2', quantity: 2, unit_price: 5.5, ...std },
   ],
   cart_discount_type: 'percent',
   cart_discount_value: 4,
@@ -35,6 +35,8 @@ describe.each<FdmsApi>(['zimra', 'classic'])('a discounted sale at FDMS (%s)', (
   beforeAll(async () => {
     sb = await startSandboxes({ stateDir: tempDir(`fdms-discount-${api}-`), fdmsApi: api });
     tb = await registeredBridge(sb, id);
+    // its list price is the catalogue's: the line's 5.50 is a price changed from it
+    await tb.bridge.call('saveProduct', { name: 'Cooking oil 2L', code: 'OIL2', unit_price: 6, tax_rate: 15.5, tax_type_norm: 'standard', hs_code: '15179000' });
   });
   afterAll(async () => {
     await tb?.close();

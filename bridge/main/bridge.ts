@@ -26,6 +26,7 @@ import { createDispatcher } from './dispatch.js';
 import { createEmitter, type Handler } from './events.js';
 import { createApprovals } from './approvals.js';
 import { createGuard } from './guard.js';
+import { createDiscountRules } from './discount-rules.js';
 import { createTillRules } from './till-rules.js';
 import { createKv } from './kv.js';
 import { createSessionScope, createSessionStore } from './session.js';
@@ -90,7 +91,7 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
     return false;
   };
   const callerLabel = () => session.current().label;
-  const tillRules = createTillRules({
+  const moneyRules = createTillRules({
     DB,
     actor,
     caller: callerLabel,
@@ -103,6 +104,14 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
   const held = () => (checked === undefined ? STILL_CHECKING : checked.length > 0 ? DAMAGED : undefined);
   /** Waits for the check before a document is signed, so that a sale made at start waits instead of being refused. */
   const afterCheck = async () => void (await host.databaseCheck);
+  const discountRules = createDiscountRules({ DB, actor, caller: callerLabel, approvals });
+  /** The till's rules for money, then for discounts and prices; their fields go on the document. */
+  const tillRules: typeof moneyRules = (kind, payload, given) => {
+    const money = moneyRules(kind, payload, given);
+    if (!money.ok) return money;
+    const discounts = discountRules(kind, payload);
+    return discounts.ok ? { ...money, fields: { ...money.fields, ...discounts.fields } } : discounts;
+  };
   const ZIMRA = createZimra(ctx, DB, undefined, { tillRules, held });
   const BT = createBT({
     mayRead,
@@ -175,7 +184,8 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
     deviceTable(DB, ZIMRA, settings, (address) => BT.checkPrinterAddress(address)),
     fiscalTable(DB, ZIMRA, byCaller, (approval) => approvals.consume(approval), afterCheck),
     returnsTable({ DB, approvals, checkUser, caller: callerLabel }),
-    recordTable(ctx, DB, { createInvoice: (payload) => ZIMRA.createInvoice(byCaller(payload)), actor, byCaller, signInFailures: () => guard.report() }),
+    // a quotation's prices were settled when it was made: its invoice changes no price
+    recordTable(ctx, DB, { createInvoice: (payload) => ZIMRA.createInvoice(Object.assign({}, byCaller(payload), { from_quotation: true })), actor, byCaller, signInFailures: () => guard.report() }),
     syncTable(Sync, portal, emit),
     shiftTable(DB, BT, {
       actor,

@@ -2,6 +2,7 @@
 import type { BridgeContext } from '../main/context.js';
 import { createCustomersStore } from './customers.js';
 import { createDeviceStore, type VatMismatch } from './device.js';
+import { createDiscountsStore } from './discounts.js';
 import { createDocumentsStore } from './documents.js';
 import { createFiscalStore } from './fiscal.js';
 import { createLifecycleStore } from './lifecycle.js';
@@ -47,6 +48,7 @@ export function createDB(ctx: BridgeContext, vatMismatch: VatMismatch) {
     ...createEmailsStore(ctx.db),
     ...createRatesStore(ctx.db, ctx.clock),
     ...createReturnsStore(ctx.db, documents.getCurrentMode),
+    ...createDiscountsStore(ctx.db),
   };
 }
 

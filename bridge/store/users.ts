@@ -1,5 +1,7 @@
 // Users of the device and their local sign-in.
 import { NOT_ALLOWED, type Fail, type Ok } from '../../common/contract.js';
+import { limitsOf, type DiscountLimits } from '../../common/discount-limits.js';
+import { readNumber } from '../../common/money.js';
 import { RIGHTS } from '../../common/rights.js';
 import type { UserRecord } from '../../common/ops/records.js';
 import type { CashierRow } from '../../common/tables.js';
@@ -21,7 +23,21 @@ function userRecord(row: CashierRow): UserRecord {
     is_active: row.is_active,
     created_at: row.created_at,
     signs_in_with: signsInWith(row),
+    discount_limit: row.discount_limit,
+    cart_discount_limit: row.cart_discount_limit,
+    price_limit: row.price_limit,
   };
+}
+
+const LIMIT_FIELDS = ['discount_limit', 'cart_discount_limit', 'price_limit'] as const;
+const LIMIT_OF: Record<(typeof LIMIT_FIELDS)[number], keyof DiscountLimits> = { discount_limit: 'line', cart_discount_limit: 'cart', price_limit: 'price' };
+
+/** A limit as given: a percentage 0 to 100 to two decimals, or null (absent or empty) for the role's. */
+function limitValue(v: unknown): number | null | string {
+  if (v === undefined || v === null || v === '') return null;
+  const n = readNumber(v);
+  if (!Number.isFinite(n) || n < 0 || n > 100) return 'A discount or price limit is a percentage from 0 to 100.';
+  return Math.round(n * 100) / 100;
 }
 
 const KIND_WORDS: Record<string, string[]> = { pin: ['PIN'], phone: ['phone number'], password: ['password'] };
@@ -225,6 +241,7 @@ export function createUsersStore(db: Database) {
       let role: string;
       let pages: string;
       let inactive: boolean;
+      let limits: (number | null | string | undefined)[];
       try {
         const name = fieldText(u.full_name, '') || fieldText(u.name, '');
         inactive = u.is_active === 0 || u.is_active === '0' || u.is_active === false;
@@ -233,6 +250,10 @@ export function createUsersStore(db: Database) {
         pages = encodePages(u.allowed_pages);
         values = [name, fieldText(u.username, ''), fieldText(u.email, ''), fieldText(u.phone, ''), role, pages, inactive ? 0 : 1];
         credential = fieldText(u.credential, '');
+        // a limit left out is kept as it is
+        limits = LIMIT_FIELDS.map((f) => (Object.hasOwn(u, f) ? limitValue(u[f]) : undefined));
+        const bad = limits.find((l) => typeof l === 'string');
+        if (typeof bad === 'string') return { ok: false, message: bad };
       } catch (e) {
         return refusal(e);
       }
@@ -240,9 +261,14 @@ export function createUsersStore(db: Database) {
       const id = isNew ? null : positiveId(u.id);
       const stored = id === null ? undefined : byId(id);
       if (!isNew && !stored) return { ok: false, message: 'User not found.' };
+      limits = limits.map((l, i) => (l === undefined ? (stored?.[LIMIT_FIELDS[i]!] ?? null) : l));
       if (!actsAsAdmin(actor)) {
         const own = new Set(actor.user?.allowed_pages ?? []);
         if (role === 'admin' || stored?.role === 'admin' || decodePages(pages).some((p) => !own.has(p))) return NOT_ALLOWED_ANSWER;
+        // nor limits beyond their own
+        const mine = actor.user ? limitsOf(actor.user) : { line: 0, cart: 0, price: 0 };
+        const given = limitsOf({ role, discount_limit: limits[0] as number | null, cart_discount_limit: limits[1] as number | null, price_limit: limits[2] as number | null });
+        if (LIMIT_FIELDS.some((f) => given[LIMIT_OF[f]] > mine[LIMIT_OF[f]])) return { ok: false, message: 'You cannot give a user a discount or price limit above your own.' };
       }
       if (stored?.role === 'admin' && stored.is_active === 1 && (role !== 'admin' || inactive) && !otherAdmin(stored.id)) return LAST_ADMIN;
       const weak = credential ? weakCredential(credential) : undefined;
@@ -251,14 +277,14 @@ export function createUsersStore(db: Database) {
       const kind = credential ? credentialKind(credential) : null;
       if (!stored) {
         db.run(
-          'INSERT INTO cashiers (name, username, email, phone, role, allowed_pages, is_active, pin_hash, pin_kind) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [...values, pinHash ?? '', kind ?? ''],
+          'INSERT INTO cashiers (name, username, email, phone, role, allowed_pages, is_active, pin_hash, pin_kind, discount_limit, cart_discount_limit, price_limit) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [...values, pinHash ?? '', kind ?? '', ...(limits as (number | null)[])],
         );
         return { ok: true };
       }
       const changed = db.run(
-        'UPDATE cashiers SET name = ?, username = ?, email = ?, phone = ?, role = ?, allowed_pages = ?, is_active = ?, pin_hash = COALESCE(?, pin_hash), pin_kind = COALESCE(?, pin_kind) WHERE id = ?',
-        [...values, pinHash, kind, stored.id],
+        'UPDATE cashiers SET name = ?, username = ?, email = ?, phone = ?, role = ?, allowed_pages = ?, is_active = ?, pin_hash = COALESCE(?, pin_hash), pin_kind = COALESCE(?, pin_kind), discount_limit = ?, cart_discount_limit = ?, price_limit = ? WHERE id = ?',
+        [...values, pinHash, kind, ...(limits as (number | null)[]), stored.id],
       ).changes;
       return changed ? { ok: true } : { ok: false, message: 'User not found.' };
     },

@@ -155,6 +155,13 @@ export const creationOps = {
 export const returnOps = {
   /** A sale for a return by its number, its fiscal (global) number or its receipt's QR text. */
   findSaleForReturn: op(pages('pos', 'create-credit-note', 'credit-notes'), z.tuple([text(500)])).returns<Result<SaleForReturn>>(),
-  /** A manager's PIN for a cashier's return or void: a one-use approval for this connection. */
-  approveAsManager: op(SIGNED_IN, z.tuple([record({ cashierId: num(), credential: text(LIMITS.name) })])).returns<Result<{ approval: string; approver: string }>>(),
+  /**
+   * A manager's PIN for what a cashier may not do alone (a return, a void, a discount beyond their
+   * limits): a one-use approval for this connection. `scope`: for discounts, the percentages off a
+   * line, off the cart and below a list price it allows.
+   */
+  approveAsManager: op(
+    SIGNED_IN,
+    z.tuple([record({ cashierId: num(), credential: text(LIMITS.name), scope: record({ line: num(), cart: num(), price: num() }).nullish() })]),
+  ).returns<Result<{ approval: string; approver: string }>>(),
 };

@@ -29,6 +29,10 @@ export interface UserRecord {
   created_at: string;
   /** What the user signs in with, as the switch-user prompt names it ("PIN", "password", ...). */
   signs_in_with: string[];
+  /** Percentages off a line, off the cart and below a list price the user gives alone (null: the role's). */
+  discount_limit: number | null;
+  cart_discount_limit: number | null;
+  price_limit: number | null;
 }
 
 export type SignIn = Ok<{ cashier: UserRecord }> | Fail;
@@ -61,6 +65,9 @@ const userInput = record({
   role: text(LIMITS.code),
   is_active: flag(),
   allowed_pages: z.array(z.union([z.string().max(LIMITS.code), z.number()])).max(100).nullish(),
+  discount_limit: num(),
+  cart_discount_limit: num(),
+  price_limit: num(),
 });
 const customerInput = record({
   id: num(),

@@ -8,7 +8,7 @@ import type { FiscalApi } from '../../fdms/fiscal.js';
 /** A payload as the caller makes it: the cashier is who is signed in. */
 export type ByCaller = <P extends Record<string, unknown>>(payload: P) => P;
 
-/** `spent`: a manager's approval used by the credit note it approved. */
+/** `spent`: a manager's approval used by the document it approved. */
 export function fiscalTable(
   DB: FiscalStore,
   ZIMRA: FiscalApi,
@@ -20,7 +20,10 @@ export function fiscalTable(
   return {
     createInvoice: async (payload) => {
       await afterCheck();
-      return ZIMRA.createInvoice(byCaller(payload));
+      // only a quotation's conversion says its prices are settled, never a page
+      const r = ZIMRA.createInvoice(Object.assign({}, byCaller(payload), { from_quotation: false }));
+      if (r.ok && r.invoice.approved_by) spent(payload.approval);
+      return r;
     },
     createCreditNote: async (payload) => {
       await afterCheck();

@@ -60,6 +60,19 @@ const REGRESSIONS: Record<string, Life> = {
       { kind: 'old-note', months: 11, debit: false },
     ],
   },
+  // seed 872909348: the test made the note's lines afresh, at the VAT rate of the new registration;
+  // the form makes them from the invoice's own lines, which the Bridge takes
+  'a sale made before ZIMRA registered the trader for VAT is credited in its own taxes afterwards': {
+    setup: { profile: 'zimra', mode: 'Online', firstDayAtFdms: true, vat: false },
+    events: [
+      { kind: 'vat-registers' },
+      { kind: 'old-note', months: 11, debit: false },
+      { kind: 'sale', currency: 'USD', lines: [{ cents: 1, qty: 1, tax: 'standard' }], payments: ['Cash'], overpayCents: 0 },
+      { kind: 'close-day' },
+      { kind: 'credit-part', pick: 0, percent: 1 },
+      { kind: 'link-up' },
+    ],
+  },
 };
 
 for (const [name, life] of Object.entries(REGRESSIONS)) it(name, () => lifeHolds(life), 60_000);

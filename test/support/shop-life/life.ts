@@ -58,7 +58,7 @@ export async function runLife(life: Life): Promise<LifeResult> {
       try {
         if (e.kind === 'restart' || e.kind === 'crash-after-commit') {
           await bridge.stop();
-          if (e.kind === 'crash-after-commit') await crashAfterCommit(t.dataDir, settings(), clock, e.cents, record, shop.remember);
+          if (e.kind === 'crash-after-commit') await crashAfterCommit(t.dataDir, settings(), clock, e.cents, record, shop.signed);
           bridge = open();
         } else await shop.play(e);
       } catch (err) {
@@ -133,7 +133,7 @@ async function settled(bridge: Bridge, offline: boolean): Promise<boolean> {
 }
 
 /** The power goes right after a sale's commit: a child process signs it and is killed before it is sent. */
-async function crashAfterCommit(dataDir: string, settings: Settings, clock: LifeClock, cents: number, record: LifeRecord, remember: (a: Answered, lines: LineSpec[]) => void) {
+async function crashAfterCommit(dataDir: string, settings: Settings, clock: LifeClock, cents: number, record: LifeRecord, signed: (a: Answered) => void) {
   const lines: LineSpec[] = [{ cents, qty: 1, tax: 'standard' }];
   const payload = { customer_name: 'Rudo Banda', currency: 'USD', payment_type: 'Cash', lines: lines.map((l) => linePayload(l)) };
   const out = await new Promise<string>((resolve, reject) => {
@@ -147,7 +147,7 @@ async function crashAfterCommit(dataDir: string, settings: Settings, clock: Life
     child.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve(text) : reject(new Error(`crash child ended ${code}: ${err}`))));
   });
   const answer = JSON.parse(out.trim() || '{}') as { ok?: boolean; invoice?: Record<string, unknown>; message?: string };
-  if (answer.ok && answer.invoice) remember(answeredOf('fiscalInvoice', answer.invoice), lines);
+  if (answer.ok && answer.invoice) signed(answeredOf('fiscalInvoice', answer.invoice));
   else if (answer.message) record.refusals.push(`crash sale: ${answer.message}`);
 }
 
@@ -171,7 +171,6 @@ function createShop(bridge: () => Bridge, record: LifeRecord, clock: LifeClock, 
   const call: Bridge['call'] = (op, ...args) => bridge().call(op, ...args);
   const sales = () => record.answered.filter((a) => a.kind === 'fiscalInvoice');
   const credited = (id: number) => record.answered.filter((a) => a.kind === 'creditNote' && a.originalId === id).reduce((s, a) => s + Math.round(a.total * 100), 0);
-  const linesOf = new Map<number, LineSpec[]>();
 
   /**
    * FDMS's clock moves on with the life's time. The host ran meanwhile: its ping timer, which keeps
@@ -208,23 +207,30 @@ function createShop(bridge: () => Bridge, record: LifeRecord, clock: LifeClock, 
     if (a.receiptDate > clock.fdmsNow()) record.provokedYellow.push(`${a.number} dated ${a.receiptDate}, FDMS's clock ${clock.fdmsNow()}`);
   };
 
-  /** A sale signed elsewhere (the process that lost its power), with the lines it was rung up with. */
-  const remember = (a: Answered, lines: LineSpec[]) => {
-    linesOf.set(a.id, lines);
-    signed(a);
-  };
-
-  const sell = async (payload: Record<string, unknown>, lines: LineSpec[]) => {
+  const sell = async (payload: Record<string, unknown>) => {
     const r = await issue('sale', () => call('createInvoice', payload as never) as Promise<Created | Refusal>);
     if (!r) return undefined;
     const a = answeredOf('fiscalInvoice', r.invoice as Record<string, unknown>);
-    linesOf.set(a.id, lines);
     signed(a);
     return a;
   };
 
-  const note = async (kind: 'creditNote' | 'debitNote', original: Answered, lines: LineSpec[]) => {
-    const payload = { orig_invoice_id: original.id, reason: kind === 'creditNote' ? 'Goods returned' : 'Price corrected', payment_type: 'Cash', lines: lines.map((l) => linePayload(l)) };
+  /**
+   * A note on a sale as its form makes it, from the invoice's stored lines: all of them, or one
+   * line of `cents` in the first line's tax.
+   */
+  const note = async (kind: 'creditNote' | 'debitNote', original: Answered, cents?: number) => {
+    const stored = await call('getInvoiceLines', original.id);
+    const line = (l: (typeof stored)[number], price = l.unit_price, quantity = l.quantity) => ({
+      product_name: l.product_name,
+      hs_code: l.hs_code,
+      tax_rate: l.tax_rate,
+      tax_type: l.tax_type,
+      unit_price: price,
+      quantity,
+    });
+    const lines = cents === undefined ? stored.map((l) => line(l)) : stored.slice(0, 1).map((l) => line(l, cents / 100, 1));
+    const payload = { orig_invoice_id: original.id, reason: kind === 'creditNote' ? 'Goods returned' : 'Price corrected', payment_type: 'Cash', lines };
     // ZIMRA takes no note on a receipt more than 12 months old: the till must say so
     const yearOn = new Date(`${original.receiptDate}Z`);
     yearOn.setUTCMonth(yearOn.getUTCMonth() + 12);
@@ -242,10 +248,8 @@ function createShop(bridge: () => Bridge, record: LifeRecord, clock: LifeClock, 
   /** A credit note for `share` of what is left of a sale: its own lines when nothing was credited yet. */
   const credit = async (original: Answered, percent: number) => {
     const left = Math.round(original.total * 100) - credited(original.id);
-    const lines = linesOf.get(original.id) ?? [];
-    if (percent >= 100 && left === Math.round(original.total * 100)) return note('creditNote', original, lines);
-    const cents = percent >= 100 ? left : Math.max(1, Math.floor((left * percent) / 100));
-    return note('creditNote', original, [{ cents, qty: 1, tax: lines[0]?.tax ?? 'standard' }]);
+    if (percent >= 100 && left === Math.round(original.total * 100)) return note('creditNote', original);
+    return note('creditNote', original, percent >= 100 ? left : Math.max(1, Math.floor((left * percent) / 100)));
   };
 
   /** The day closed before the shop shuts for long. */
@@ -258,7 +262,7 @@ function createShop(bridge: () => Bridge, record: LifeRecord, clock: LifeClock, 
   const play = async (e: ShopEvent): Promise<void> => {
     switch (e.kind) {
       case 'sale': {
-        await sell({ customer_name: 'Tendai Moyo', currency: e.currency, lines: e.lines.map((l) => linePayload(l)), payments: splitPayments(e.lines, e.payments, e.overpayCents) }, e.lines);
+        await sell({ customer_name: 'Tendai Moyo', currency: e.currency, lines: e.lines.map((l) => linePayload(l)), payments: splitPayments(e.lines, e.payments, e.overpayCents) });
         return;
       }
       case 'credit-full':
@@ -270,13 +274,13 @@ function createShop(bridge: () => Bridge, record: LifeRecord, clock: LifeClock, 
       case 'debit': {
         const list = sales();
         const original = list[e.pick % Math.max(1, list.length)];
-        if (original) await note('debitNote', original, [{ cents: e.cents, qty: 1, tax: linesOf.get(original.id)?.[0]?.tax ?? 'standard' }]);
+        if (original) await note('debitNote', original, e.cents);
         return;
       }
       case 'zero-pair': {
         for (const cents of [10, 20]) {
           const lines = [{ cents, qty: 1, tax: 'standard' as const }];
-          const a = await sell({ customer_name: 'Tendai Moyo', currency: e.currency, payment_type: e.payment, lines: lines.map((l) => linePayload(l)) }, lines);
+          const a = await sell({ customer_name: 'Tendai Moyo', currency: e.currency, payment_type: e.payment, lines: lines.map((l) => linePayload(l)) });
           if (a) await credit(a, 100);
         }
         return;
@@ -306,7 +310,7 @@ function createShop(bridge: () => Bridge, record: LifeRecord, clock: LifeClock, 
         }
         const original = sales()[0];
         if (!original) return;
-        if (e.debit) await note('debitNote', original, [{ cents: 100, qty: 1, tax: linesOf.get(original.id)?.[0]?.tax ?? 'standard' }]);
+        if (e.debit) await note('debitNote', original, 100);
         else if (Math.round(original.total * 100) > credited(original.id)) await credit(original, 50);
         return;
       }
@@ -341,5 +345,5 @@ function createShop(bridge: () => Bridge, record: LifeRecord, clock: LifeClock, 
     }
   };
 
-  return { play, remember };
+  return { play, signed };
 }

@@ -107,6 +107,9 @@ describe('fiscal documents against the FDMS sandbox', () => {
     // the first background pass stops at the refused receipt; the next creations retry from it
     expect((await call('getInvoices', { fdms_status: 'accepted' })).length).toBe(3);
     expect(await call('getPendingSyncStatus')).toMatchObject({ ok: true, status: 'info', total_pending: 3, hours_elapsed: 0 });
+    // Fiscal Health says since when in the shop's words, not in ISO form
+    const queue = (await call('getFiscalHealth')).lines.find((l) => l.key === 'queue');
+    expect(queue?.value).toMatch(/^3 waiting; the oldest 0 h old \(since \d{4}-\d{2}-\d{2} \d{2}:\d{2}\)$/);
 
     await sb.clear();
     await sb.inject('SubmitReceipt', { kind: 'refuse' }, { times: 1 });

@@ -213,7 +213,9 @@ export function healthLines(f: HealthFacts): HealthLine[] {
   }
 
   const p = f.pending;
-  const pendingValue = p.total ? `${p.total} waiting; the oldest ${p.hoursElapsed} h old (${p.oldest})` : 'All receipts confirmed';
+  // receipt dates are the shop's own time: shown as a shop reads them, not in their ISO form
+  const since = p.oldest ? ` (since ${p.oldest.replace('T', ' ').slice(0, 16)})` : '';
+  const pendingValue = p.total ? `${p.total} waiting; the oldest ${p.hoursElapsed} h old${since}` : 'All receipts confirmed';
   if (!p.total) line('queue', 'Unconfirmed receipts', 'green', pendingValue);
   else if (p.hoursElapsed < 24) line('queue', 'Unconfirmed receipts', 'amber', pendingValue, 'They go out by themselves; press "Sync now" after the connection returns.');
   else line('queue', 'Unconfirmed receipts', 'red', pendingValue, 'Connect to the internet and press "Sync now": receipts have waited over 24 hours.');

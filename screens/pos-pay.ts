@@ -118,7 +118,7 @@ function dialog(): HTMLElement {
       <div class="pay-due"><span class="muted" id="pay-total-label">Total due</span><strong id="pay-total"></strong></div>
       <p id="pay-rate" class="muted"></p>
       <div id="pay-rows" class="pay-rows"></div>
-      <div class="row"><button type="button" class="btn btn-sm" id="pay-add">+ Add payment <kbd>+</kbd></button>
+      <div class="row"><button type="button" class="btn btn-sm" id="pay-add">+ Add payment</button>
         <small class="muted" id="pay-keys"></small></div>
       <div id="pay-quick" class="pills pay-quick" aria-label="Quick amounts"></div>
       <div class="pay-change"><span id="pay-change-label">Change due</span><strong id="pay-change"></strong></div>
@@ -248,7 +248,7 @@ function payIn(currency: string, rows?: PayRequest['rows']): void {
     all.length > 1 ? html`${all.map((c) => html`<button type="button" class="pill-btn${c === pay.currency ? ' active' : ''}" data-currency="${c}">Pay in ${c}</button>`)}` : html``,
   );
   $('pay-total').textContent = `${pay.currency} ${fmt(pay.total)}`;
-  $('pay-keys').textContent = `Keys: ${types.map((t) => `${keyOf(t).toUpperCase()} ${typeLabel(t, !!req.refund).replace(/ \[.\]$/, '')}`).join(' · ')}`;
+  $('pay-keys').textContent = `Keys: ${types.map((t) => `${keyOf(t).toUpperCase()} ${typeLabel(t, !!req.refund).replace(/ \[.\]$/, '')}`).join(' · ')} · + another`;
   $('pay-rate').textContent = alt ? `Converted from ${req.currency} ${fmt(req.total)} at 1 ${RATE_BASE} = ${rateText(alt.rate)} ${alt.currency === RATE_BASE ? req.currency : alt.currency}` : '';
   drawRows();
 }

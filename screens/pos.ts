@@ -166,16 +166,20 @@ function build(root: HTMLElement): void {
     const typed = el<HTMLInputElement>('pos-search').value;
     // "3*cola": three of the first match; "3*" alone: three of whatever comes next
     const prefixed = quantityPrefix(typed);
-    if (prefixed) setNextQty(prefixed.qty);
     const text = prefixed ? prefixed.rest : typed;
-    if (prefixed && !text) el<HTMLInputElement>('pos-search').value = '';
+    if (prefixed && !text) {
+      el<HTMLInputElement>('pos-search').value = '';
+      return setNextQty(prefixed.qty);
+    }
     // Enter on an empty search adds nothing, even though the grid lists the category
     if (!text.trim()) return;
+    // the quantity belongs to this Enter, whatever is typed while the search answers
+    const qty = prefixed ? prefixed.qty : takeNextQty();
     void firstMatch(text).then((first) => {
       if (!first || el<HTMLInputElement>('pos-search').value !== typed) return;
       el<HTMLInputElement>('pos-search').value = '';
       void posRenderGrid('');
-      pickProduct(first);
+      pickProduct(first, qty);
     });
   });
   el('pos-barcode').addEventListener('keydown', (e) => {
@@ -332,8 +336,9 @@ function drawGrid(): void {
   );
 }
 
-function pickProduct(p: ProductRow): void {
-  const qty = takeNextQty();
+/** Adds a product picked: `qty` of it (0: the quantity typed for the next one, else one). */
+function pickProduct(p: ProductRow, given = 0): void {
+  const qty = given || takeNextQty();
   // a quantity typed first is the weight too
   if (soldByWeight(p) && !qty) posOpenWeightDialog(p);
   else posAddProduct(p, qty || 1);
@@ -349,11 +354,14 @@ function posBarcodeLookup(): Promise<void> {
   const $in = el<HTMLInputElement>('pos-barcode');
   const typed = $in.value;
   $in.value = '';
-  // "3*" then a scan: three of what is scanned
+  // "3*" then a scan: three of what is scanned; "3*" alone: three of the next product
   const prefixed = quantityPrefix(typed);
-  if (!prefixed) return lookupBarcode(typed);
-  setNextQty(prefixed.qty);
-  return lookupBarcode(prefixed.rest);
+  if (prefixed && !prefixed.rest) {
+    setNextQty(prefixed.qty);
+    return scans;
+  }
+  // bound to this scan now: scans answer later, and the next may bring its own quantity
+  return lookupBarcode(prefixed ? prefixed.rest : typed, prefixed ? prefixed.qty : typed.trim() ? takeNextQty() : 0);
 }
 
 /** The quantity the next product added takes ("3*"); 0 for one. */
@@ -371,7 +379,7 @@ function takeNextQty(): number {
   return q;
 }
 
-function lookupBarcode(typed: string): Promise<void> {
+function lookupBarcode(typed: string, qty = 0): Promise<void> {
   const $in = el<HTMLInputElement>('pos-barcode');
   if (!typed.trim()) return scans;
   const found = orvanta.findProductByBarcode(typed.trim()).catch(() => null);
@@ -387,7 +395,7 @@ function lookupBarcode(typed: string): Promise<void> {
     }
     // a good scan after a miss: the miss is over
     if (el('posAlert').textContent?.startsWith(BARCODE_MISS)) showAlert('posAlert', '');
-    pickProduct(p);
+    pickProduct(p, qty);
   });
   return scans;
 }
@@ -542,7 +550,7 @@ function posRenderCart(): void {
     html`${pos.cart.map((l, i) => html`<div class="cart-line">
         <strong class="cart-name">${l.name}</strong>
         <button type="button" class="btn-icon remove" data-act="remove" data-id="${l.id}" aria-label="Remove">✕</button>
-        <small class="cart-unit muted">${cur} ${fmt(l.unit_price)} × ${l.qty}</small>
+        <small class="cart-unit muted">${cur} ${fmt(l.unit_price)} × ${l.qty}${stockWarning(l) ? html` <span class="cart-stock" title="${stockWarning(l)!}">⚠ ${l.stock! > 0 ? `only ${l.stock} in stock` : 'out of stock'}</span>` : ''}</small>
         <div class="qty"><button type="button" class="btn-icon" data-act="minus" data-id="${l.id}" aria-label="Less">−</button>
           <button type="button" class="qty-key" data-act="qty" data-id="${l.id}" title="Type the quantity" aria-label="Quantity of ${l.name}">${l.qty}</button>
           <button type="button" class="btn-icon" data-act="plus" data-id="${l.id}" aria-label="More">+</button></div>

@@ -91,10 +91,18 @@ describe('the till', () => {
     await expect.poll(() => line.locator('[data-act="qty"]').textContent()).toBe('6');
     expect(await page.locator('#pos-next-qty').isVisible()).toBe(false);
     expect(await page.locator('#posAlert').textContent()).toBe('Only 5 of Cola 2L in stock, and the cart holds 6. Selling on.');
+    // the line itself says so, in sight on a small screen whatever the message area
+    expect(await line.locator('.cart-stock').textContent()).toBe('⚠ only 5 in stock');
     // a service keeps no stock: nothing to warn of
     await scan(page, '6004');
     await expect.poll(() => page.locator('#pos-cart .cart-line').count()).toBe(2);
     expect(await page.locator('#posAlert').textContent()).toBe('Only 5 of Cola 2L in stock, and the cart holds 6. Selling on.');
+
+    // two quick scans, each with its own quantity: each takes its own, whenever the Bridge answers
+    await page.locator('#pos-barcode').focus();
+    await page.keyboard.type('2*6001\n4*6002\n');
+    await expect.poll(() => page.locator('#pos-cart .cart-line', { hasText: 'Milk 1L' }).locator('[data-act="qty"]').textContent()).toBe('4');
+    expect(await page.locator('#pos-cart .cart-line', { hasText: 'Bread' }).locator('[data-act="qty"]').textContent()).toBe('2');
 
     // the quantity key of a line
     await line.locator('[data-act="qty"]').click();

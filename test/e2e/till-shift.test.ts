@@ -243,6 +243,8 @@ describe('a till shift', () => {
     await expect.poll(() => page.locator('#return-modal.open').count()).toBe(0);
     const [ret] = await app.bridge.call('getCreditNotes', {});
     expect(ret).toMatchObject({ total_amount: 2.5, reason: 'Bag torn', orig_invoice_number: first!.inv_number });
+    // the bag goes back into stock, with the note's number
+    expect(app.bridge.ctx.db.query("SELECT movement_type, quantity FROM stock_movements WHERE note = ?", [ret!.cn_number])).toEqual([{ movement_type: 'return', quantity: 1 }]);
   });
 
   it("a cashier signs into the shift, takes a cash-out listed on Cash-up and counts the drawer blind; the Z report shows the rest", async () => {

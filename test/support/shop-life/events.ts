@@ -15,7 +15,13 @@ export interface OpenFault {
  * Faults found and not yet mended on main, each with what trips it: the short run in `npm test`
  * leaves those lives and events out, the soak plays them all. Remove an entry when its mend lands.
  */
-export const KNOWN_OPEN: Record<string, OpenFault> = {};
+export const KNOWN_OPEN: Record<string, OpenFault> = {
+  refusedFile: {
+    by: '24m',
+    what: "an Offline day whose file ZIMRA refused is marked sent again and the next day's file follows (FILE05); the days stay closing",
+    trips: (s, e) => s.mode === 'Offline' && e?.kind === 'fault' && e.endpoint === 'SubmitFile' && (e.fault.kind === 'refuse' || e.fault.kind === 'answer'),
+  },
+};
 
 export interface Widths {
   /** Events of one life. */

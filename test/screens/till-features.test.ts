@@ -1,5 +1,6 @@
 // The till beyond the plain sale, in Chromium against the real host: parked sales recalled on
-// another page of the host, stock on the tiles and at the cart, quantities typed by key.
+// another page of the host, stock on the tiles and at the cart, quantities typed by key, a shift
+// opened and closed from the keyboard.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { goTo, signedIn, useDemoShop } from '../support/pages.js';
@@ -121,5 +122,18 @@ describe('the till', () => {
     await expect.poll(() => page.locator('#posAlert').textContent()).toBe('Only 5 of Cola 2L in stock, and the cart holds 6. This shop sells no more than it holds.');
     expect(await line.locator('[data-act="qty"]').textContent()).toBe('2');
     expect(shop.errors).toEqual([]);
+  });
+
+  it('opens and closes a shift from the keyboard: Enter in its fields, and the close asked first', async () => {
+    const { page } = shop;
+    await goTo(page, 'cash-up');
+    await page.locator('#cu-count-USD').fill('0');
+    const asked = page.waitForEvent('dialog');
+    await page.locator('#cu-count-USD').press('Enter');
+    expect((await asked).message()).toContain('Counted in the drawer: USD 0.');
+    await page.locator('#cu-float-USD').waitFor();
+    await page.locator('#cu-float-USD').fill('20');
+    await page.locator('#cu-float-USD').press('Enter');
+    await expect.poll(() => page.locator('#cuAlert').textContent()).toBe('Shift opened.');
   });
 });

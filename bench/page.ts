@@ -65,6 +65,11 @@ export async function connect(url: string): Promise<Page> {
 
 /** Sales through a page, each followed by a floor sale on the same machine; the figures after the warm-up. */
 export async function salesAgainstFloor(page: Page, sales: number, warmUp: number): Promise<{ median: number; p99: number; floor: number }> {
+  // cash moves only within a shift
+  if (!(await page.call('getCurrentShift'))) {
+    const opened = (await page.call('openShift', { floats: [{ currency: 'USD', amount: 100 }] })) as { ok: boolean; message?: string };
+    if (!opened.ok) throw new Error(opened.message);
+  }
   const ms: number[] = [];
   const floorMs: number[] = [];
   const floor = openFloor();

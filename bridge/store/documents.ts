@@ -422,11 +422,21 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
     const to = filterText(filter.date_to);
     const status = filterText(filter.fdms_status);
     const q = filterText(filter.q);
+    // A list of dates reads them newest first from the date index, with no sort of a whole day or
+    // month (a document is dated the day it is signed, so this is the order of the numbers too).
+    const dated = (from !== '' || to !== '') && [...q].length < 3;
+    const order = dated ? `d.${k.date} DESC, d.id DESC` : 'd.id DESC';
     // the next page by keyset: below the last one shown, never by counting rows off
     const before = readNumber(filter.before_id);
     if (Number.isInteger(before) && before > 0) {
-      where.push('d.id < ?');
-      params.push(before);
+      const last = dated ? db.queryOne<{ date: string }>(`SELECT ${k.date} AS date FROM ${k.table} WHERE id = ?`, [before]) : undefined;
+      if (last) {
+        where.push(`(d.${k.date}, d.id) < (?, ?)`);
+        params.push(last.date, before);
+      } else {
+        where.push('d.id < ?');
+        params.push(before);
+      }
     }
     if (from) {
       where.push(`d.${k.date} >= ?`);
@@ -441,13 +451,13 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
       params.push(status);
     }
     if (q === '') {
-      return db.query(`${selectSql(kind)} WHERE ${where.join(' AND ')} ORDER BY d.id DESC LIMIT ${LIST_PAGE}`, params);
+      return db.query(`${selectSql(kind)} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${LIST_PAGE}`, params);
     }
     // Substring match ignoring the case of ASCII letters; % and _ are plain characters.
     where.push(`(instr(lower(d.customer_name), lower(?)) > 0 OR instr(lower(d.${k.number}), lower(?)) > 0)`);
     params.push(q, q);
     if ([...q].length < 3) {
-      return db.query(`${selectSql(kind)} WHERE ${where.join(' AND ')} ORDER BY d.id DESC LIMIT ${LIST_PAGE}`, params);
+      return db.query(`${selectSql(kind)} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${LIST_PAGE}`, params);
     }
     // Three characters or more: the trigram index finds the few candidates, newest first.
     const fts = ftsName(k.table);

@@ -55,6 +55,7 @@ export default async function bench(): Promise<void> {
   const sb = await startSandboxProcess();
   const keep = process.env.SCALE_DATA_DIR;
   let dataDir = keep && existsSync(join(keep, 'orvanta.db')) ? keep : '';
+  let host: HostProcess | undefined;
   try {
     const today = getLocalDate({ now: () => new Date() });
     if (!dataDir) {
@@ -76,7 +77,7 @@ export default async function bench(): Promise<void> {
 
     // the first start brings an earlier version's database up to date: timed apart
     const first = performance.now();
-    let host = await startHostProcess(dataDir, sb);
+    host = await startHostProcess(dataDir, sb);
     let page = await signedInPage(host);
     const ready = async () => ((await page.call('getDailyReport', { dateFrom: today, dateTo: today, currency: '' })) as { ok: boolean }).ok;
     while (!(await ready())) await new Promise((r) => setTimeout(r, 1000));
@@ -125,8 +126,8 @@ export default async function bench(): Promise<void> {
     const mem = hostMemory(host.pid);
     console.log(`host memory: ${mb(mem.rss)} resident, ${mb(mem.peak)} at its peak (target 400 MB)`);
     page.close();
-    await host.close();
   } finally {
+    await host?.close();
     await sb.close();
     if (dataDir && !keep) removeDir(dataDir);
   }

@@ -435,6 +435,8 @@ export const TABLES = {
     { name: 'cashier_id', type: 'INTEGER', default: null },
     text('cashier_name'),
     createdAt,
+    // its discount off the whole cart as asked ({type, value}), if any
+    text('cart_discount_json', '{}'),
   ],
   stock_movements: [
     id,

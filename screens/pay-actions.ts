@@ -38,28 +38,40 @@ function openShiftPanel(box: HTMLElement, done: PayActionDone): void {
   );
 }
 
+/** Where an approval panel shows and says what happened; for a discount, how far it is asked to go. */
+export interface ApprovalPlace {
+  /** Prefix of the panel's element ids. */
+  prefix: string;
+  alert: string;
+  scope?: { line: number; cart: number; price: number };
+}
+
 /** A manager picks their name and enters their PIN; the approval is for this one document. */
-async function approvalPanel(box: HTMLElement, done: PayActionDone): Promise<void> {
+export async function approvalPanel(box: HTMLElement, done: Pick<PayActionDone, 'approved'>, at: ApprovalPlace = { prefix: 'pay', alert: 'pay-alert' }): Promise<void> {
   const users = (await orvanta.getCashiers().catch(() => [])).filter((u) => u.is_active && APPROVERS.includes(u.role));
+  const id = (name: string) => `${at.prefix}-${name}`;
   setHtml(
     box,
-    html`<div class="card pay-action" id="pay-approve"><h3 class="subhead">Manager's approval</h3>
-      <div class="grid-2">${field('Manager', html`<select id="pay-approver">${options(users.map((u) => ({ value: String(u.id), label: u.full_name || u.email })))}</select>`)}
-      ${field('PIN', html`<input id="pay-approver-pin" type="password" inputmode="numeric" autocomplete="off">`)}</div>
-      <button type="button" class="btn btn-primary" id="pay-approve-btn">Approve</button></div>`,
+    html`<div class="card pay-action" id="${id('approve')}"><h3 class="subhead">Manager's approval</h3>
+      <div class="grid-2">${field('Manager', html`<select id="${id('approver')}">${options(users.map((u) => ({ value: String(u.id), label: u.full_name || u.email })))}</select>`)}
+      ${field('PIN', html`<input id="${id('approver-pin')}" type="password" inputmode="numeric" autocomplete="off">`)}</div>
+      <button type="button" class="btn btn-primary" id="${id('approve-btn')}">Approve</button></div>`,
   );
-  const $b = $<HTMLButtonElement>('pay-approve-btn');
-  const $pin = $<HTMLInputElement>('pay-approver-pin');
+  const $b = $<HTMLButtonElement>(id('approve-btn'));
+  const $pin = $<HTMLInputElement>(id('approver-pin'));
   $pin.focus();
   const approve = () =>
     void withBusy($b, 'Checking…', async () => {
       const r = await orvanta
-        .approveAsManager({ cashierId: Number($<HTMLSelectElement>('pay-approver').value), credential: $pin.value })
+        .approveAsManager({ cashierId: Number($<HTMLSelectElement>(id('approver')).value), credential: $pin.value, ...(at.scope ? { scope: at.scope } : {}) })
         .catch((e: unknown) => ({ ok: false as const, message: errorText(e) }));
       $pin.value = '';
-      if (!r.ok) return showAlert('pay-alert', 'danger', r.message);
+      if (!r.ok) {
+        $pin.focus();
+        return showAlert(at.alert, 'danger', r.message);
+      }
       setHtml(box, html``);
-      showAlert('pay-alert', 'success', `Approved by ${r.approver}.`);
+      showAlert(at.alert, 'success', `Approved by ${r.approver}.`);
       done.approved(r.approval);
     });
   $b.addEventListener('click', approve);

@@ -1,7 +1,8 @@
 // The till's cart: plain records and pure functions, no DOM.
 import { calcLines, type CalcResult } from '../common/calc.js';
 import { listPriceIn } from '../common/discount-limits.js';
-import { convertPrice, ratePair, RATE_BASE, type DayRate } from '../common/exchange.js';
+import { applyDiscounts, type DiscountSpec, type DiscountType } from '../common/discounts.js';
+import { convertAmount, convertPrice, ratePair, RATE_BASE, type DayRate } from '../common/exchange.js';
 import type { ProductRow } from '../common/tables.js';
 import { VAT_RATE, WALK_IN } from './shared/constants.js';
 
@@ -20,6 +21,11 @@ export interface CartLine {
   /** The product's own prices, for a sale paid in another currency: its base price and its ZWG price (0: none). */
   own_base?: number;
   own_zwg?: number;
+  /** A discount of the line as asked: money off it, or a percentage. */
+  discount_type?: DiscountType;
+  discount_value?: number;
+  /** The price the line came in at, once its price was changed. */
+  list_price?: number;
   /** The product's stock when it was added; null for a service, which keeps none. */
   stock?: number | null;
 }
@@ -147,6 +153,8 @@ export function heldToCart(lines: readonly Record<string, unknown>[]): CartLine[
       own_base: num(l.own_base),
       own_zwg: num(l.own_zwg),
       stock: l.stock === null || l.stock === undefined ? null : num(l.stock),
+      ...(l.discount_type === 'amount' || l.discount_type === 'percent' ? { discount_type: l.discount_type as DiscountType, discount_value: num(l.discount_value) } : {}),
+      ...(num(l.list_price) > 0 ? { list_price: num(l.list_price) } : {}),
     }))
     .filter((l) => l.name !== '' && l.qty > 0);
 }
@@ -163,10 +171,42 @@ const toLineInput = (l: CartLine) => ({
   tax_rate: l.tax_rate,
   tax_type: l.tax_type || 'standard',
   tax_code: l.tax_code || 'C',
+  ...(l.discount_type && l.discount_value ? { discount_type: l.discount_type, discount_value: l.discount_value } : {}),
+  ...(l.list_price ? { list_price: l.list_price } : {}),
 });
 
-/** The cart's line totals and its subtotal, VAT and total, with the store's arithmetic. */
-export const cartTotals = (cart: readonly CartLine[]): CalcResult => calcLines(cart.map(toLineInput), VAT_RATE);
+/** A cart discount as the sale request and the arithmetic take it. */
+export const cartFields = (cart?: DiscountSpec) => (cart ? { cart_discount_type: cart.type, cart_discount_value: cart.value } : {});
+
+/**
+ * The cart's line totals and its subtotal, VAT and total, with the store's arithmetic and its
+ * discounts; `problem` says why the discounts cannot be given as they stand (then none counts).
+ */
+export function cartTotals(cart: readonly CartLine[], cartDiscount?: DiscountSpec): CalcResult & { problem?: string; cart_discount: number } {
+  const lines = cart.map(toLineInput);
+  const d = applyDiscounts(lines, cartFields(cartDiscount));
+  if (typeof d === 'string') return { ...calcLines(lines.map(({ discount_type: _t, discount_value: _v, ...l }) => l), VAT_RATE), problem: d, cart_discount: 0 };
+  return { ...calcLines(d.lines, VAT_RATE), cart_discount: d.cart_discount };
+}
+
+/** A line's discount set (or taken off with undefined). */
+export function setLineDiscount(cart: readonly CartLine[], id: number, spec: DiscountSpec | undefined): CartLine[] {
+  return cart.map((l) => {
+    if (l.id !== id) return l;
+    const { discount_type: _t, discount_value: _v, ...rest } = l;
+    return spec ? { ...rest, discount_type: spec.type, discount_value: spec.value } : rest;
+  });
+}
+
+/** A line's price changed; its price before is kept as its list price (and forgotten once back at it). */
+export function setLinePrice(cart: readonly CartLine[], id: number, price: number): CartLine[] {
+  return cart.map((l) => {
+    if (l.id !== id) return l;
+    const list = l.list_price ?? l.unit_price;
+    const { list_price: _l, ...rest } = l;
+    return Math.round(price * 100) === Math.round(list * 100) ? { ...rest, unit_price: list } : { ...rest, unit_price: price, list_price: list };
+  });
+}
 
 type SaleRequest = {
   inv_date: string;
@@ -179,6 +219,8 @@ type SaleRequest = {
   cashier_id?: number;
   cashier_name?: string;
   lines: ReturnType<typeof toLineInput>[];
+  cart_discount_type?: string;
+  cart_discount_value?: number;
 };
 
 export function saleRequest(
@@ -186,6 +228,7 @@ export function saleRequest(
   customer: SaleCustomer,
   choice: { currency: string; payment_type: string; date: string },
   cashier?: { id: number; name: string },
+  cartDiscount?: DiscountSpec,
 ): SaleRequest {
   return {
     inv_date: choice.date,
@@ -197,28 +240,43 @@ export function saleRequest(
     customer_phone: customer.phone,
     ...(cashier ? { cashier_id: cashier.id, cashier_name: cashier.name } : {}),
     lines: cart.map(toLineInput),
+    ...cartFields(cartDiscount),
   };
 }
 
+/** A discount in another currency: a percentage stays, money is converted. */
+const convertDiscount = <D extends { type: DiscountType; value: number }>(d: D, from: string, to: string, rate: DayRate): D =>
+  d.type === 'amount' ? { ...d, value: convertAmount(d.value, from, to, rate) } : d;
+
 /**
  * The cart in another currency at a rate of the day: each unit price converted (a product's own
- * price in that currency wins), the totals then worked out as for any cart.
+ * price in that currency wins, but never over a price the cashier changed), money off converted,
+ * the totals then worked out as for any cart.
  */
 export function convertCart(cart: readonly CartLine[], from: string, to: string, rate: DayRate): CartLine[] {
   return cart.map((l) => {
     // a product's own price: its ZWG price, or its base price when going back from ZWG
     const own = to === 'ZWG' ? l.own_zwg : from === 'ZWG' && to === RATE_BASE ? l.own_base : undefined;
-    return { ...l, unit_price: convertPrice(l.unit_price, own, from, to, rate) };
+    const out: CartLine = { ...l, unit_price: convertPrice(l.unit_price, l.list_price ? undefined : own, from, to, rate) };
+    if (l.list_price) out.list_price = convertPrice(l.list_price, own, from, to, rate);
+    if (l.discount_type && l.discount_value) out.discount_value = convertDiscount({ type: l.discount_type, value: l.discount_value }, from, to, rate).value;
+    return out;
   });
 }
 
 /** The currencies a cart of `currency` can be paid in at today's rates, with its totals there. */
-export function payAlternatives(cart: readonly CartLine[], currency: string, rates: readonly DayRate[]): { currency: string; total: number; rate: number; lines: CartLine[] }[] {
+export function payAlternatives(
+  cart: readonly CartLine[],
+  currency: string,
+  rates: readonly DayRate[],
+  cartDiscount?: DiscountSpec,
+): { currency: string; total: number; rate: number; lines: CartLine[]; cart?: DiscountSpec }[] {
   const targets = currency === RATE_BASE ? rates.map((r) => r.currency) : [RATE_BASE];
   return targets.flatMap((to) => {
     const rate = ratePair(rates, currency, to);
     if (!rate) return [];
     const lines = convertCart(cart, currency, to, rate);
-    return [{ currency: to, total: cartTotals(lines).total_amount, rate: rate.rate, lines }];
+    const cartThere = cartDiscount && convertDiscount(cartDiscount, currency, to, rate);
+    return [{ currency: to, total: cartTotals(lines, cartThere).total_amount, rate: rate.rate, lines, ...(cartThere ? { cart: cartThere } : {}) }];
   });
 }

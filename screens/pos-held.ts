@@ -8,6 +8,7 @@ interface SaleOnShow {
   lines: Record<string, unknown>[];
   customer: Record<string, unknown>;
   currency: string;
+  cart_discount?: { type: string; value: number };
 }
 
 interface TillHooks {

@@ -35,6 +35,7 @@ import { orvanta } from './client.js';
 import {
   addToCart,
   cartAfterSale,
+  cartFields,
   cartTotals,
   categoryOf,
   changeQty,
@@ -43,6 +44,8 @@ import {
   priceIn,
   quantityPrefix,
   saleRequest,
+  setLineDiscount,
+  setLinePrice,
   setQty,
   soldByWeight,
   stockNote,
@@ -54,6 +57,9 @@ import {
   type SaleCustomer,
 } from './pos-cart.js';
 import { customerAddress, emailAfterSale } from './doc-email.js';
+import { effectText, openDiscountDialog, type DiscountChange } from './pos-discount.js';
+import { givenAway } from '../common/discount-limits.js';
+import { discountSpec, type DiscountSpec } from '../common/discounts.js';
 import { openDocument } from './doc-view.js';
 import { openCustomerModal } from './pos-customer.js';
 import { openHoldDialog, openRecallDialog, paintHeldCount, setHoldHooks } from './pos-held.js';
@@ -80,6 +86,10 @@ const pos = {
   categories: ['All'],
   /** A quantity typed as "3*", for the next product added. */
   nextQty: 0,
+  /** The discount off the whole cart, as asked. */
+  cartDiscount: undefined as DiscountSpec | undefined,
+  /** A manager's approval of the sale's discounts, given at the till, for the sale to carry. */
+  approval: undefined as string | undefined,
 };
 
 /** The grid on show: the text it answers and its tiles. Only the latest search is drawn. */
@@ -92,6 +102,7 @@ const currency = () => (el<HTMLSelectElement>('pos-currency').value || 'USD');
 /** Empties the cart and resets the customer (log-out). */
 export function posResetSale(): void {
   pos.cart = [];
+  clearDiscounts();
   pos.customer = walkInCustomer();
   if ($root?.childElementCount) {
     posRenderCart();
@@ -135,6 +146,7 @@ function build(root: HTMLElement): void {
           <div class="card-title"><h2>Cart</h2><span class="row cart-actions">
             <button type="button" id="pos-hold" class="btn btn-sm" title="Hold this sale (Alt+H)">Hold</button>
             <button type="button" id="pos-recall" class="btn btn-sm" title="Recall a held sale (Alt+R)">Recall</button>
+            <button type="button" id="pos-cart-discount" class="btn btn-sm" title="A discount off the whole cart" aria-label="Cart discount">%</button>
             <button type="button" id="pos-clear" class="btn btn-sm btn-ghost">Clear All</button></span></div>
           <div id="pos-cart" class="cart"></div>
           <dl class="totals">
@@ -189,18 +201,23 @@ function build(root: HTMLElement): void {
   });
   el('pos-customer').addEventListener('click', () => openCustomerModal(pos.customer, setPosCustomer));
   el('pos-clear').addEventListener('click', () => posClearCart());
+  el('pos-cart-discount').addEventListener('click', () => openCartDiscount());
   el('pos-hold').addEventListener('click', () => openHoldDialog());
   el('pos-recall').addEventListener('click', () => void openRecallDialog());
   setHoldHooks({
-    sale: () => ({ lines: pos.cart.map((l) => ({ ...l })), customer: { ...pos.customer }, currency: currency() }),
+    sale: () => ({ lines: pos.cart.map((l) => ({ ...l })), customer: { ...pos.customer }, currency: currency(), ...(pos.cartDiscount ? { cart_discount: { ...pos.cartDiscount } } : {}) }),
     held: () => {
       pos.cart = [];
+      clearDiscounts();
       setPosCustomer(walkInCustomer());
       posRenderCart();
       focusBarcode();
     },
     recalled: (sale) => {
       pos.cart = heldToCart(sale.lines);
+      clearDiscounts();
+      const cd = discountSpec(sale.cart_discount?.type, sale.cart_discount?.value);
+      if (cd && typeof cd !== 'string') pos.cartDiscount = cd;
       const c = sale.customer;
       const str = (v: unknown) => (typeof v === 'string' ? v : '');
       setPosCustomer({ ...walkInCustomer(), ...(str(c.name) ? { name: str(c.name) } : {}), tin: str(c.tin), vat_number: str(c.vat_number), phone: str(c.phone) });
@@ -230,6 +247,7 @@ function build(root: HTMLElement): void {
     if (b.dataset.act === 'minus') posQty(id, -1);
     else if (b.dataset.act === 'plus') posQty(id, 1);
     else if (b.dataset.act === 'qty') openLineQuantity(id);
+    else if (b.dataset.act === 'discount') openLineDiscount(id);
     else posRemove(id);
   });
 }
@@ -511,6 +529,7 @@ function posRemove(id: number): void {
 function posClearCart(): void {
   if (!window.confirm('Clear cart?')) return;
   pos.cart = [];
+  clearDiscounts();
   posRenderCart();
   focusBarcode();
 }
@@ -537,26 +556,94 @@ function posRenderCart(): void {
   if (!$root?.childElementCount) return;
   requestAnimationFrame(() => fitCart());
   const cur = currency();
-  const t = cartTotals(pos.cart);
+  const t = cartTotals(pos.cart, pos.cartDiscount);
   el('pos-subtotal').textContent = `${cur} ${fmt(t.subtotal)}`;
   el('pos-vat').textContent = `${cur} ${fmt(t.vat_amount)}`;
   el('pos-total').textContent = `${cur} ${fmt(t.total_amount)}`;
+  if (t.problem) showAlert('posAlert', 'warning', `${t.problem} Change or remove the discount.`);
   if (!pos.cart.length) {
     setHtml(el('pos-cart'), html`<div class="empty-state">No items added</div>`);
     return;
   }
   setHtml(
     el('pos-cart'),
-    html`${pos.cart.map((l, i) => html`<div class="cart-line">
+    html`${pos.cart.map((l, i) => {
+      const line = t.lines[i]!;
+      const off = line.line_discount;
+      return html`<div class="cart-line">
         <strong class="cart-name">${l.name}</strong>
+        <button type="button" class="btn-icon disc" data-act="discount" data-id="${l.id}" title="Discount or price" aria-label="Discount or price of ${l.name}">%</button>
         <button type="button" class="btn-icon remove" data-act="remove" data-id="${l.id}" aria-label="Remove">✕</button>
         <small class="cart-unit muted">${cur} ${fmt(l.unit_price)} × ${l.qty}${stockWarning(l) ? html` <span class="cart-stock" title="${stockWarning(l)!}">⚠ ${l.stock! > 0 ? `only ${l.stock} in stock` : 'out of stock'}</span>` : ''}</small>
         <div class="qty"><button type="button" class="btn-icon" data-act="minus" data-id="${l.id}" aria-label="Less">−</button>
           <button type="button" class="qty-key" data-act="qty" data-id="${l.id}" title="Type the quantity" aria-label="Quantity of ${l.name}">${l.qty}</button>
           <button type="button" class="btn-icon" data-act="plus" data-id="${l.id}" aria-label="More">+</button></div>
-        <div class="num cart-total">${cur} ${fmt(t.lines[i]!.line_total)}</div>
-      </div>`)}`,
+        <div class="num cart-total">${cur} ${fmt(line.line_total + line.cart_discount)}</div>
+        ${off > 0 || l.list_price
+          ? html`<small class="cart-off" data-off="${l.id}">${l.list_price ? `Price changed from ${cur} ${fmt(l.list_price)}` : ''}${l.list_price && off > 0 ? ' · ' : ''}${off > 0 ? `Discount${l.discount_type === 'percent' ? ` ${l.discount_value}%` : ''} -${cur} ${fmt(off)}` : ''}</small>`
+          : ''}
+      </div>`;
+    })}${t.cart_discount > 0
+      ? html`<div class="cart-line cart-discount-line"><strong class="cart-name">Cart discount${pos.cartDiscount?.type === 'percent' ? ` ${pos.cartDiscount.value}%` : ''}</strong>
+          <div class="num cart-total" id="pos-cart-off">-${cur} ${fmt(t.cart_discount)}</div></div>`
+      : ''}`,
   );
+}
+
+/** Discounts and their approval go with the sale they were given for. */
+function clearDiscounts(): void {
+  pos.cartDiscount = undefined;
+  pos.approval = undefined;
+}
+
+/** The cart as a change would make it, and what that gives away. */
+function changed(cart: CartLine[], cartDiscount: DiscountSpec | undefined) {
+  const t = cartTotals(cart, cartDiscount);
+  const gives = givenAway(t.lines, cartFields(cartDiscount), cart.map((l) => l.list_price));
+  return { t, gives, ...(t.problem ? { problem: t.problem } : {}) };
+}
+
+function openLineDiscount(id: number): void {
+  const line = pos.cart.find((l) => l.id === id);
+  if (!line) return;
+  const cur = currency();
+  const cartWith = (c: DiscountChange) => (c.kind === 'price' ? setLinePrice(pos.cart, id, c.price) : setLineDiscount(pos.cart, id, c.spec));
+  openDiscountDialog({
+    title: line.name,
+    currency: cur,
+    line: { price: line.unit_price, ...(line.discount_type && line.discount_value ? { spec: { type: line.discount_type, value: line.discount_value } } : {}) },
+    tryChange: (c) => {
+      const cart = cartWith(c);
+      const r = changed(cart, pos.cartDiscount);
+      const l = r.t.lines[cart.findIndex((x) => x.id === id)]!;
+      return { ...r, effect: effectText(cur, l.line_discount, 'the line', l.line_total + l.cart_discount) };
+    },
+    apply: (c, approval) => {
+      pos.cart = cartWith(c);
+      if (approval) pos.approval = approval;
+      posRenderCart();
+    },
+  });
+}
+
+function openCartDiscount(): void {
+  if (!pos.cart.length) return showAlert('posAlert', 'warning', 'Add at least one product.');
+  const cur = currency();
+  openDiscountDialog({
+    title: 'the cart',
+    currency: cur,
+    cart: { ...(pos.cartDiscount ? { spec: pos.cartDiscount } : {}) },
+    tryChange: (c) => {
+      const spec = c.kind === 'discount' ? c.spec : undefined;
+      const r = changed(pos.cart, spec);
+      return { ...r, effect: effectText(cur, r.t.cart_discount, 'the cart', r.t.total_amount) };
+    },
+    apply: (c, approval) => {
+      pos.cartDiscount = c.kind === 'discount' ? c.spec : undefined;
+      if (approval) pos.approval = approval;
+      posRenderCart();
+    },
+  });
 }
 
 function showCustomer(): void {
@@ -615,36 +702,45 @@ async function openCheckout(print: boolean): Promise<void> {
   }
   const cur = currency();
   const sold = pos.cart;
+  const cartDiscount = pos.cartDiscount;
+  const totals = cartTotals(sold, cartDiscount);
+  if (totals.problem) return showAlert('posAlert', 'warning', `${totals.problem} Change or remove the discount.`);
   const [rates, takesCash] = await Promise.all([orvanta.getExchangeRates().catch(() => []), tillTakesCash()]);
-  const alternatives = payAlternatives(sold, cur, rates);
+  const alternatives = payAlternatives(sold, cur, rates, cartDiscount);
   openPayStep({
-    total: cartTotals(sold).total_amount,
+    total: totals.total_amount,
     currency: cur,
     firstType: el<HTMLSelectElement>('pos-payment').value,
     ...(takesCash ? {} : { types: PAY_TYPES.filter((t) => !isCash(t)) }),
     alternatives: alternatives.map(({ lines: _, ...a }) => a),
     rates,
     email: { to: customerAddress(pos.customer.name) },
-    confirm: (choice) => issueSale(print, sold, choice, alternatives.find((a) => a.currency === choice.converted?.currency)?.lines),
+    confirm: (choice) => {
+      const there = alternatives.find((a) => a.currency === choice.converted?.currency);
+      return issueSale(print, sold, choice, there ? { lines: there.lines, ...(there.cart ? { cart: there.cart } : {}) } : { lines: sold, ...(cartDiscount ? { cart: cartDiscount } : {}) });
+    },
   });
 }
 
 /** Issues the cart as a fiscal invoice with its payments; answers the refusal, if any. */
-async function issueSale(print: boolean, sold: CartLine[], choice: PayChoice, convertedLines?: CartLine[]): Promise<PayRefusal | undefined> {
+async function issueSale(print: boolean, sold: CartLine[], choice: PayChoice, priced: { lines: CartLine[]; cart?: DiscountSpec }): Promise<PayRefusal | undefined> {
   const pressed = el<HTMLButtonElement>(print ? 'pos-submit-print' : 'pos-submit');
   const other = el<HTMLButtonElement>(print ? 'pos-submit' : 'pos-submit-print');
   const user = currentSession();
-  const priced = currency();
+  const pricedIn = currency();
   const payments = choice.payments;
+  const approval = choice.approval ?? pos.approval;
   const request = {
     ...saleRequest(
-      convertedLines ?? sold,
+      priced.lines,
       pos.customer,
       { currency: choice.currency, payment_type: payments[0]?.payment_type ?? el<HTMLSelectElement>('pos-payment').value, date: getLocalDate() },
       user ? { id: user.id, name: user.full_name || user.email || user.username } : undefined,
+      priced.cart,
     ),
     payments,
-    ...(choice.converted ? { priced_currency: priced, rate_used: choice.converted.rate } : {}),
+    ...(approval ? { approval } : {}),
+    ...(choice.converted ? { priced_currency: pricedIn, rate_used: choice.converted.rate } : {}),
     ...(choice.change_currency ? { change_currency: choice.change_currency } : {}),
   };
   checkingOut = true;
@@ -667,6 +763,7 @@ async function issueSale(print: boolean, sold: CartLine[], choice: PayChoice, co
   const tendered = payments.reduce((s, p) => s + cents(p.amount), 0);
   lastSale.change = lastChangeText((tendered - cents(inv.total_amount)) / 100);
   pos.cart = cartAfterSale(pos.cart, sold);
+  clearDiscounts();
   pos.customer = walkInCustomer();
   showCustomer();
   posRenderCart();

@@ -71,9 +71,28 @@ describe('discounts within and beyond what a user may give', () => {
     expect(r.lines.map((l) => l.list_price)).toEqual([6, 0]);
   });
 
-  it('compares a sale paid in ZWG with the product’s own ZWG price', async () => {
+  it('compares a sale in ZWG with the product’s own ZWG price, also one priced in USD and paid in ZWG', async () => {
     expect(await sell(users.cashier, [line({ unit_price: 160 })], { currency: 'ZWG' })).toMatchObject({ ok: true });
     expect(await sell(users.cashier, [line({ unit_price: 150 })], { currency: 'ZWG' })).toMatchObject({ ok: false, action: 'manager-approval' });
+    expect(await app.bridge.call('setExchangeRate', { currency: 'ZWG', rate: 26.5 })).toMatchObject({ ok: true });
+    const converted = { currency: 'ZWG', priced_currency: 'USD', rate_used: 26.5 };
+    expect(await sell(users.cashier, [line({ unit_price: 160 })], converted)).toMatchObject({ ok: true });
+    // 5.50 instead of 6.00, converted: below the list however it is paid
+    expect(await sell(users.cashier, [line({ unit_price: 145.75 })], converted)).toMatchObject({ ok: false, action: 'manager-approval' });
+  });
+
+  it('keeps a held sale’s discounts, its total net of them', async () => {
+    const held = await result<{ held: { id: number; total_amount: number } }>(users.cashier, 'holdSale', {
+      label: 'Mr Dube',
+      currency: 'USD',
+      lines: [{ id: 1, name: 'Cooking oil 2L', unit_price: 6, tax_rate: 15.5, qty: 2, discount_type: 'percent', discount_value: 5, list_price: 6.5 }],
+      cart_discount: { type: 'amount', value: 1 },
+    });
+    // 12.00 less 5 % (0.60) less 1.00
+    expect(held.held.total_amount).toBe(10.4);
+    const back = await result<{ sale: { lines: Record<string, unknown>[]; cart_discount: unknown } }>(users.cashier, 'recallHeldSale', held.held.id);
+    expect(back.sale.lines[0]).toMatchObject({ discount_type: 'percent', discount_value: 5, list_price: 6.5 });
+    expect(back.sale.cart_discount).toEqual({ type: 'amount', value: 1 });
   });
 });
 

@@ -66,4 +66,18 @@ describe('a cart paid in the other currency', () => {
     expect(payAlternatives([line(2, 194.77)], 'ZWG', rates).map((a) => [a.currency, a.total])).toEqual([['USD', 7.35]]);
     expect(payAlternatives(cart, 'BWP', rates)).toEqual([]);
   });
+
+  it('converts money off and a changed price at the rate, and keeps a percentage', () => {
+    const cart = [
+      { ...line(1, 4.5, 2), list_price: 4.99, discount_type: 'amount' as const, discount_value: 0.5 },
+      { ...line(2, 7.35), discount_type: 'percent' as const, discount_value: 10 },
+    ];
+    const [zwg] = convertCart(cart, 'USD', 'ZWG', ZWG).map((l) => [l.unit_price, l.list_price, l.discount_value]);
+    // a price the cashier changed is converted, never replaced by the product's own ZWG price; its list price is that own price
+    expect(zwg).toEqual([119.25, 130, 13.25]);
+    expect(convertCart(cart, 'USD', 'ZWG', ZWG)[1]!.discount_value).toBe(10);
+    const [alt] = payAlternatives(cart, 'USD', [ZWG], { type: 'amount', value: 1 });
+    // 2 x 119.25 - 13.25 + 194.77 - 19.48 = 400.54, less the cart's 26.50
+    expect([alt!.cart, alt!.total]).toEqual([{ type: 'amount', value: 26.5 }, 374.04]);
+  });
 });

@@ -1,6 +1,7 @@
 // Sales parked at a till and recalled at any till of this host. They take no number, move no
 // stock and count nowhere: a parked sale becomes fiscal only when it is recalled and paid.
 import { calcLines, CURRENCIES } from '../../common/calc.js';
+import { applyDiscounts } from '../../common/discounts.js';
 import type { Fail, Ok } from '../../common/contract.js';
 import type { HeldSale, HeldSaleSummary } from '../../common/ops/till.js';
 import type { HeldSaleRow } from '../../common/tables.js';
@@ -43,17 +44,21 @@ export function createHeldSalesStore(db: Database) {
   return {
     countHeldSales: count,
 
-    holdSale: (sale: { label?: unknown; currency?: unknown; customer?: unknown; lines?: unknown }, by: Parker): Ok<{ held: HeldSaleSummary }> | Fail => {
+    holdSale: (sale: { label?: unknown; currency?: unknown; customer?: unknown; lines?: unknown; cart_discount?: unknown }, by: Parker): Ok<{ held: HeldSaleSummary }> | Fail => {
       const lines = Array.isArray(sale.lines) ? sale.lines.filter((l): l is Record<string, unknown> => !!l && typeof l === 'object') : [];
       if (!lines.length) return { ok: false, message: 'The cart is empty: there is nothing to hold.' };
       const currency = fieldText(sale.currency, 'USD');
       if (!(CURRENCIES as readonly string[]).includes(currency)) return { ok: false, message: `${currency} is not a currency of this till.` };
       // what the list shows comes from the lines as stored, with the sale's own arithmetic
-      const total = calcLines(lines.map((l) => ({ quantity: l.qty, unit_price: l.unit_price, tax_rate: l.tax_rate }))).total_amount;
+      const cart: Record<string, unknown> = sale.cart_discount && typeof sale.cart_discount === 'object' ? { ...sale.cart_discount } : {};
+      const asLines = lines.map((l) => ({ quantity: l.qty, unit_price: l.unit_price, tax_rate: l.tax_rate, discount_type: l.discount_type, discount_value: l.discount_value }));
+      const discounted = applyDiscounts(asLines, { cart_discount_type: cart.type, cart_discount_value: cart.value });
+      if (typeof discounted === 'string') return { ok: false, message: discounted };
+      const total = calcLines(discounted.lines).total_amount;
       const customer = sale.customer && typeof sale.customer === 'object' ? sale.customer : {};
       const row = db.queryOne<HeldSaleRow>(
-        `INSERT INTO held_sales (label, currency, customer_json, lines_json, line_count, total_amount, cashier_id, cashier_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${SUMMARY}`,
-        [fieldText(sale.label, '').trim(), currency, JSON.stringify(customer), JSON.stringify(lines), lines.length, total, by.id ?? null, by.name],
+        `INSERT INTO held_sales (label, currency, customer_json, lines_json, line_count, total_amount, cashier_id, cashier_name, cart_discount_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${SUMMARY}`,
+        [fieldText(sale.label, '').trim(), currency, JSON.stringify(customer), JSON.stringify(lines), lines.length, total, by.id ?? null, by.name, JSON.stringify(cart)],
       );
       if (!row) throw new Error('The held sale could not be read back.');
       return { ok: true, held: summaryOf(row) };
@@ -67,7 +72,7 @@ export function createHeldSalesStore(db: Database) {
       // one statement takes it out: a second till asking a moment later finds it gone
       const row = n === null ? undefined : db.queryOne<HeldSaleRow>('DELETE FROM held_sales WHERE id = ? RETURNING *', [n]);
       if (!row) return { ok: false, message: 'This sale is no longer held: another till has recalled it.' };
-      return { ok: true, sale: { ...summaryOf(row), lines: parseList(row.lines_json), customer: parseRecord(row.customer_json) } };
+      return { ok: true, sale: { ...summaryOf(row), lines: parseList(row.lines_json), customer: parseRecord(row.customer_json), cart_discount: parseRecord(row.cart_discount_json) } };
     },
 
     dropHeldSale: (id: unknown): Ok | Fail => {

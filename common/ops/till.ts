@@ -13,7 +13,13 @@ const heldLine = record({
   hs_code: text(LIMITS.code),
   product_code: text(LIMITS.code),
   qty: num(),
+  discount_type: text(10),
+  discount_value: num(),
+  list_price: num(),
 });
+
+/** A discount off the whole cart, as asked: 'amount' or 'percent', and how much. */
+const heldCartDiscount = record({ type: text(10), value: num() });
 
 const heldCustomer = record({
   name: text(LIMITS.name),
@@ -38,12 +44,14 @@ export interface HeldSaleSummary {
 export interface HeldSale extends HeldSaleSummary {
   lines: Record<string, unknown>[];
   customer: Record<string, unknown>;
+  /** Its cart discount, if it had one. */
+  cart_discount?: { type?: unknown; value?: unknown };
 }
 
 export const tillOps = {
   holdSale: op(
     pages('pos'),
-    z.tuple([record({ label: text(LIMITS.name), currency: text(10), customer: heldCustomer.nullish(), lines: z.array(heldLine).max(1000).nullish() })]),
+    z.tuple([record({ label: text(LIMITS.name), currency: text(10), customer: heldCustomer.nullish(), lines: z.array(heldLine).max(1000).nullish(), cart_discount: heldCartDiscount.nullish() })]),
   ).returns<Result<{ held: HeldSaleSummary }>>(),
   getHeldSales: op(pages('pos'), none).returns<HeldSaleSummary[]>(),
   /** Takes the sale out of the parked ones: two tills cannot both recall it. */

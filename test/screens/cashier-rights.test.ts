@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type {} from '../../screens/client.js';
 import { NOT_ALLOWED } from '../../common/contract.js';
-import { launchBrowser, openApp, waitForShell, type TestApp } from '../support/app.js';
-import { startDemoShop } from '../support/pages.js';
+import { launchBrowser, type TestApp } from '../support/app.js';
+import { signedInAs, startDemoShop } from '../support/pages.js';
 
 const CASHIER = { email: 'rudo@shop.test', pin: '2468' };
 let app: TestApp;
@@ -17,11 +17,7 @@ beforeAll(async () => {
   await app.bridge.call('saveProduct', { name: 'Sugar 2kg', barcode: '7001', unit_price: 2.5 });
   await app.bridge.call('saveCashier', { full_name: 'Rudo', email: CASHIER.email, username: CASHIER.email, role: 'cashier', credential: CASHIER.pin, allowed_pages: ['pos', 'fiscal-day'] });
   browser = await launchBrowser();
-  ({ page } = await openApp(browser, app));
-  await page.fill('#si-email', CASHIER.email);
-  await page.fill('#si-password', CASHIER.pin);
-  await page.click('#si-submit');
-  await waitForShell(page);
+  ({ page } = await signedInAs(browser, app, CASHIER.email, CASHIER.pin));
 });
 afterAll(async () => {
   await browser?.close();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Settings } from '../../bridge/main/settings.js';
 import type { Platform } from '../../bridge/platform/contract.js';
-import { launchBrowser, openApp, startTestApp, DESKTOP, type TestApp } from './app.js';
+import { launchBrowser, openApp, startTestApp, waitForShell, DESKTOP, type TestApp } from './app.js';
 import { tempDir } from './bridge.js';
 import { fdmsSettings } from './fdms.js';
 import { startSandboxes, type TestSandboxes } from './sandboxes.js';
@@ -44,6 +44,16 @@ export async function signedIn(browser: Browser, app: TestApp, viewport = DESKTO
   await page.locator('#si-password').fill(ADMIN.password);
   await page.locator('#si-submit').click();
   await page.locator('#shell:not([hidden])').waitFor();
+  return opened;
+}
+
+/** A page signed in with a user's e-mail and PIN or password, the shell on show. */
+export async function signedInAs(browser: Browser, app: TestApp, email: string, credential: string, viewport = DESKTOP): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openApp(browser, app, viewport);
+  await opened.page.fill('#si-email', email);
+  await opened.page.fill('#si-password', credential);
+  await opened.page.click('#si-submit');
+  await waitForShell(opened.page);
   return opened;
 }
 

@@ -16,6 +16,11 @@ export interface OpenFault {
  * leaves those lives and events out, the soak plays them all. Remove an entry when its mend lands.
  */
 export const KNOWN_OPEN: Record<string, OpenFault> = {
+  classicClockStale: {
+    by: '24m',
+    what: "on the classic contract (no Ping) a clock put right stays shown wrong on Fiscal Health, and the last contact old, until some receipt or day goes to FDMS",
+    trips: (s, e) => s.profile === 'classic' && e?.kind === 'clock',
+  },
   refusedFile: {
     by: '24m',
     what: "an Offline day whose file ZIMRA refused is marked sent again and the next day's file follows (FILE05); the days stay closing",

@@ -52,6 +52,25 @@ export function percentOfCents(amountCents: number, percent: number): number {
 /** "10%" or "12.5%": a percentage as the receipt writes it. */
 export const percentText = (p: number): string => `${toHundredths(p) / 100}%`;
 
+const moneyCents = (v: unknown) => {
+  const n = readNumber(v);
+  return Number.isFinite(n) ? cents(n) : 0;
+};
+
+/** What a stored line came to before its discounts (its price x quantity): its net and both discounts back. */
+export const lineGross = (l: { line_total?: unknown; line_discount?: unknown; cart_discount?: unknown }): number =>
+  (moneyCents(l.line_total) + moneyCents(l.line_discount) + moneyCents(l.cart_discount)) / 100;
+
+/** "Discount 10%" for a percentage, else "Discount": a line's discount on the receipt and on paper. */
+export function discountName(l: { discount_type?: unknown; discount_value?: unknown }): string {
+  const v = readNumber(l.discount_value);
+  return l.discount_type === 'percent' && v > 0 ? `Discount ${percentText(v)}` : 'Discount';
+}
+
+/** "Cart discount 4%", or "Cart discount" for an amount. */
+export const cartDiscountName = (doc: { cart_discount_text?: unknown }): string =>
+  typeof doc.cart_discount_text === 'string' && doc.cart_discount_text ? `Cart discount ${doc.cart_discount_text}` : 'Cart discount';
+
 /** A line before any discount: quantity x price rounded to cents, as the line arithmetic has it. */
 export function grossCents(l: { quantity?: unknown; unit_price?: unknown }): number {
   const q = readNumber(l.quantity);
@@ -135,4 +154,22 @@ export function applyDiscounts<L extends DiscountLineInput>(lines: readonly L[],
     cart_discount: cartOff / 100,
     cart_discount_text: cartSpec?.type === 'percent' ? percentText(cartSpec.value) : '',
   };
+}
+
+/**
+ * Money off a part of a discounted line handed back (`quantity` of it): the line's discounts in
+ * proportion, so that the part comes to its share of the line's net; the part that takes all that
+ * is left of the line (`left`) comes to exactly that.
+ */
+export function partDiscount(
+  line: { quantity?: unknown; unit_price?: unknown; line_total?: unknown; line_discount?: unknown; cart_discount?: unknown },
+  quantity: number,
+  left?: { quantity: number; amount: number },
+): number {
+  if (moneyCents(line.line_discount) + moneyCents(line.cart_discount) <= 0 || quantity <= 0) return 0;
+  const whole = readNumber(line.quantity) || 1;
+  const net = moneyCents(line.line_total);
+  const gross = grossCents({ quantity, unit_price: line.unit_price });
+  const part = left && quantity >= left.quantity ? cents(left.amount) : Math.round((net * quantity) / whole);
+  return Math.max(gross - Math.min(part, gross), 0) / 100;
 }

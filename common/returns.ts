@@ -32,9 +32,17 @@ export function leftOfLines(
   });
 }
 
-/** The quantity a line's left cents come to at its unit price (to a thousandth), 0 for none. */
-export function leftQuantity(leftCents: number, unitPrice: unknown): number {
-  const price = cents(num(unitPrice));
-  if (leftCents <= 0 || price <= 0) return 0;
-  return Math.floor((leftCents / price) * 1000 + 1e-6) / 1000;
+/**
+ * The quantity a line's left cents come to at its price per unit after its discounts (its net
+ * total over its quantity), to a thousandth; a whole quantity within a cent of it is that whole
+ * quantity (a third of 9.97 went back as 3.32: the 6.65 left is 2, not 2.001); 0 for none.
+ */
+export function leftQuantity(leftCents: number, line: { quantity?: unknown; unit_price?: unknown; line_total?: unknown }): number {
+  const q = num(line.quantity, 1) || 1;
+  const net = cents(num(line.line_total, q * num(line.unit_price)));
+  if (leftCents <= 0 || net <= 0) return 0;
+  const exact = (leftCents * q) / net;
+  const whole = Math.round(exact);
+  if (whole > 0 && Math.abs(exact - whole) <= q / net) return whole;
+  return Math.floor(exact * 1000 + 1e-6) / 1000;
 }

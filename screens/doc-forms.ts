@@ -31,6 +31,7 @@ import {
 import {
   formTotals,
   invoiceRequest,
+  lineDiscount,
   lineTotal,
   negativePriceText,
   noteRequest,
@@ -106,7 +107,7 @@ function lineRows(t: LineTable): SafeHtml {
       <td><input data-f="qty" type="number" step="0.01" value="${l.qty}" class="num" aria-label="Qty"></td>
       <td><input data-f="price" type="number" step="0.01" value="${l.price.toFixed(2)}" class="num" aria-label="Price"></td>
       <td><input data-f="taxRate" type="number" min="0" max="100" step="0.1" value="${l.taxRate}" class="num" aria-label="VAT %"${locked ? raw(' readonly') : ''}></td>
-      <td><input data-f="total" readonly tabindex="-1" value="${fmt(lineTotal(l))}" class="num" aria-label="Line Total"></td>
+      <td><input data-f="total" readonly tabindex="-1" value="${fmt(lineTotal(l))}" class="num" aria-label="Line Total"${l.discount ? html` title="Less ${fmt(lineDiscount(l))}, the discount of the invoice's line"` : ''}></td>
       <td><button type="button" class="btn-icon" data-remove="${i}" aria-label="Remove line">×</button></td>
     </tr>`,
   )}`;

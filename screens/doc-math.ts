@@ -12,6 +12,8 @@ export interface FormLine {
   hsCode: string;
   taxType: string;
   productCode?: string;
+  /** Money off the line carried from the invoice it credits: `amount` off `qty` of it. */
+  discount?: { amount: number; qty: number };
 }
 
 interface Totals {
@@ -37,18 +39,25 @@ export function normTaxType(p: { tax_type_norm?: unknown; tax_rate?: unknown }):
 }
 
 /** Tax-inclusive form summary, unrounded (the store rounds per line when it issues). */
-export function formTotals(lines: readonly Pick<FormLine, 'qty' | 'price' | 'taxRate'>[]): Totals {
+export function formTotals(lines: readonly Pick<FormLine, 'qty' | 'price' | 'taxRate' | 'discount'>[]): Totals {
   let total = 0;
   let vat = 0;
   for (const l of lines) {
-    const t = l.qty * l.price;
+    const t = lineTotal(l);
     total += t;
     vat += t - t / (1 + l.taxRate / 100);
   }
   return { subtotal: total - vat, vat, total };
 }
 
-export const lineTotal = (l: Pick<FormLine, 'qty' | 'price'>): number => l.qty * l.price;
+/** A carried discount for the quantity the line holds now: in proportion, never more than the line. */
+export function lineDiscount(l: Pick<FormLine, 'qty' | 'price' | 'discount'>): number {
+  if (!l.discount || !(l.discount.qty > 0) || !(l.qty > 0)) return 0;
+  const gross = cents(r2(l.qty * l.price));
+  return Math.min(Math.round((cents(l.discount.amount) * l.qty) / l.discount.qty), Math.max(gross, 0)) / 100;
+}
+
+export const lineTotal = (l: Pick<FormLine, 'qty' | 'price' | 'discount'>): number => l.qty * l.price - lineDiscount(l);
 
 /** Lines a form sends: named, with a quantity above 0, in form order. */
 const sendableLines = <L extends Pick<FormLine, 'name' | 'qty'>>(lines: readonly L[]): L[] =>
@@ -131,15 +140,19 @@ export function noteRequest(
     reason: f.reason.trim(),
     [kind === 'credit' ? 'cn_date' : 'dn_date']: f.date,
     ...cashierFields(cashier),
-    lines: sendableLines(lines).map((l) => ({
-      product_name: l.name,
-      hs_code: l.hsCode,
-      quantity: l.qty,
-      unit_price: l.price,
-      tax_rate: l.taxRate,
-      tax_type: l.taxType,
-      tax_code: taxCodeOf(l.taxType),
-    })),
+    lines: sendableLines(lines).map((l) => {
+      const off = lineDiscount(l);
+      return {
+        product_name: l.name,
+        hs_code: l.hsCode,
+        quantity: l.qty,
+        unit_price: l.price,
+        tax_rate: l.taxRate,
+        tax_type: l.taxType,
+        tax_code: taxCodeOf(l.taxType),
+        ...(off > 0 ? { discount_type: 'amount', discount_value: off } : {}),
+      };
+    }),
   };
 }
 
@@ -162,7 +175,7 @@ export function copiedLine(l: {
   };
 }
 
-type InvoiceLineLike = Parameters<typeof copiedLine>[0] & { line_total?: unknown };
+type InvoiceLineLike = Parameters<typeof copiedLine>[0] & { line_total?: unknown; line_discount?: unknown; cart_discount?: unknown };
 
 /**
  * What a credit note can still hand back of an invoice: its lines less what earlier credit notes
@@ -177,7 +190,9 @@ export function remainingLines(invoiceLines: readonly InvoiceLineLike[], credite
     const { left: rest, taken } = left[i]!;
     if (rest <= 0) continue;
     if (taken === 0) {
-      out.push(line);
+      // a discounted line is handed back with its discounts: what it came to
+      const off = cents(typedNumber(l.line_discount)) + cents(typedNumber(l.cart_discount));
+      out.push(off > 0 ? { ...line, discount: { amount: off / 100, qty: line.qty } } : line);
       continue;
     }
     const price = cents(line.price);

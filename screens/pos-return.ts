@@ -2,6 +2,8 @@
 // (the number typed, or the receipt's QR code scanned), shows its lines with what is left to
 // return, and gives the money back through the pay step; "Void last sale" does the same for the
 // whole last sale. A cashier needs a manager's PIN for both (the Bridge asks for it).
+import { calcLines } from '../common/calc.js';
+import { partDiscount } from '../common/discounts.js';
 import { cents, r2 } from '../common/money.js';
 import type { SaleForReturn } from '../common/ops/documents.js';
 import { isCash } from '../common/payments.js';
@@ -94,24 +96,28 @@ function drawSale(): void {
   drawTotal();
 }
 
-/** The lines handed back: each at its sale price, no more than is left of it. */
+/** The lines handed back: each at its sale price less its share of the sale's discounts, no more than is left of it. */
 function returnLines(s: Sale, qty: readonly number[]) {
   return s.lines
     .map((l, i) => ({ l, q: Math.min(qty[i] ?? 0, l.left) }))
     .filter(({ q }) => q > 0)
-    .map(({ l, q }) => ({
-      product_name: l.product_name,
-      product_code: l.product_code,
-      hs_code: l.hs_code,
-      quantity: q,
-      unit_price: l.unit_price,
-      tax_rate: l.tax_rate,
-      tax_type: l.tax_type,
-      tax_code: l.tax_code,
-    }));
+    .map(({ l, q }) => {
+      const off = partDiscount(l, q, { quantity: l.left, amount: l.left_amount });
+      return {
+        product_name: l.product_name,
+        product_code: l.product_code,
+        hs_code: l.hs_code,
+        quantity: q,
+        unit_price: l.unit_price,
+        tax_rate: l.tax_rate,
+        tax_type: l.tax_type,
+        tax_code: l.tax_code,
+        ...(off > 0 ? { discount_type: 'amount', discount_value: off } : {}),
+      };
+    });
 }
 
-const linesTotal = (lines: ReturnType<typeof returnLines>) => lines.reduce((sum, l) => sum + cents(l.quantity * l.unit_price), 0) / 100;
+const linesTotal = (lines: ReturnType<typeof returnLines>) => calcLines(lines.map((l) => ({ ...l, line_discount: l.discount_value }))).total_amount;
 
 function drawTotal(): void {
   const s = ret.sale;

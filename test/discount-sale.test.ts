@@ -3,6 +3,7 @@
 // line, taken by ZIMRA's gateway without one finding, and the day closed there with its counters.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FdmsApi } from '../bridge/fdms/profile.js';
+import { partDiscount } from '../common/discounts.js';
 import { registeredBridge } from './support/fiscal.js';
 import { startSandboxes, type TestSandboxes } from './support/sandboxes.js';
 import { tempDir, type TestBridge } from './support/bridge.js';
@@ -62,21 +63,30 @@ describe.each<FdmsApi>(['zimra', 'classic'])('a discounted sale at FDMS (%s)', (
       [5.5, 6, '', 0],
     ]);
     await ZIMRA.settleSubmissions();
-    // the cement comes back whole: credited with its discounts
-    const cn = await call('createCreditNote', {
-      orig_invoice_id: inv.invoice.id,
-      reason: 'Wrong cement',
-      lines: [{ product_name: 'Cement 50kg', quantity: 3, unit_price: 3.85, ...std, discount_type: 'amount', discount_value: 1.58 }],
-    });
-    if (!cn.ok) throw new Error(cn.message);
-    expect(cn.creditNote.total_amount).toBe(9.97);
+    // the cement comes back, one bag and then the other two, each part with its share of the discounts
+    const found = await call('findSaleForReturn', inv.invoice.inv_number);
+    if (!found.ok) throw new Error(found.message);
+    expect(found.lines.map((l) => [l.left, l.left_amount])).toEqual([[3, 9.97], [1, 9.12], [2, 10.56]]);
+    const cement = found.lines[0]!;
+    const back = async (quantity: number, left: { quantity: number; amount: number }) => {
+      const off = partDiscount(cement, quantity, left);
+      const cn = await call('createCreditNote', {
+        orig_invoice_id: inv.invoice.id,
+        reason: 'Wrong cement',
+        lines: [{ product_name: 'Cement 50kg', quantity, unit_price: 3.85, ...std, discount_type: 'amount', discount_value: off }],
+      });
+      if (!cn.ok) throw new Error(cn.message);
+      return [off, cn.creditNote.total_amount];
+    };
+    // a third of 9.97 is 3.32; the two left take the 6.65 left, to the cent
+    expect(await back(1, { quantity: 3, amount: 9.97 })).toEqual([0.53, 3.32]);
+    const rest = await call('findSaleForReturn', inv.invoice.inv_number);
+    expect(rest.ok && [rest.lines[0]!.left, rest.lines[0]!.left_amount]).toEqual([2, 6.65]);
+    expect(await back(2, { quantity: 2, amount: 6.65 })).toEqual([1.05, 6.65]);
     await ZIMRA.settleSubmissions();
 
     const docs = [...(await call('getInvoices')), ...(await call('getCreditNotes'))];
-    expect(docs.map((d) => [d.fdms_status, d.fdms_error_code])).toEqual([
-      ['submitted', ''],
-      ['submitted', ''],
-    ]);
+    expect(docs.map((d) => [d.fdms_status, d.fdms_error_code])).toEqual(Array(3).fill(['submitted', '']));
     const s = await state();
     expect(s.violations.filter((v) => v.device_id === id)).toEqual([]);
     const mine = s.receipts.filter((r) => r.device_id === id).sort((a, b) => a.global_no - b.global_no);
@@ -95,16 +105,20 @@ describe.each<FdmsApi>(['zimra', 'classic'])('a discounted sale at FDMS (%s)', (
           ['Discount', 'Cart discount', -0.86, -0.86],
         ],
         [
-          ['Sale', 'Cement 50kg', -3.85, -11.55],
-          ['Discount', 'Discount', 1.58, 1.58],
+          ['Sale', 'Cement 50kg', -3.85, -3.85],
+          ['Discount', 'Discount', 0.53, 0.53],
+        ],
+        [
+          ['Sale', 'Cement 50kg', -3.85, -7.7],
+          ['Discount', 'Discount', 1.05, 1.05],
         ],
       ]);
     } else {
       // the classic contract knows Sale lines only, a credit note's prices the other way round
       expect(shown[0]!.map(([t]) => t)).toEqual(Array(7).fill('Sale'));
       expect(shown[1]).toEqual([
-        ['Sale', 'Cement 50kg', 3.85, -11.55],
-        ['Sale', 'Discount', -1.58, 1.58],
+        ['Sale', 'Cement 50kg', 3.85, -3.85],
+        ['Sale', 'Discount', -0.53, 0.53],
       ]);
     }
 

@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { calcLines } from '../common/calc.js';
-import { applyDiscounts, percentOfCents, shareCents, type DiscountLineInput } from '../common/discounts.js';
+import { applyDiscounts, partDiscount, percentOfCents, shareCents, type DiscountLineInput } from '../common/discounts.js';
+import { leftQuantity } from '../common/returns.js';
 import { cents } from '../common/money.js';
 import { wireReceipt } from '../bridge/fdms/profile-zimra.js';
 import { buildReceiptParts } from '../bridge/fdms/receipt.js';
@@ -66,6 +67,34 @@ describe('what a discount takes off', () => {
   it('replaces amounts a caller sent by what was asked for', () => {
     const r = applyDiscounts([{ unit_price: 10, line_discount: 9, cart_discount: 9 }]);
     expect(typeof r !== 'string' && [r.lines[0]!.line_discount, r.lines[0]!.cart_discount]).toEqual([0, 0]);
+  });
+});
+
+describe('a discounted line handed back', () => {
+  // 3 x 3.85 = 11.55 less 1.58 of discounts: 9.97
+  const line = { quantity: 3, unit_price: 3.85, line_total: 9.97, line_discount: 1.16, cart_discount: 0.42 };
+  const plain = { quantity: 3, unit_price: 3.85, line_total: 11.55 };
+  it.each<[string, typeof line | typeof plain, number, { quantity: number; amount: number } | undefined, number]>([
+    ['a bag: a third of the net, 3.32', line, 1, { quantity: 3, amount: 9.97 }, 0.53],
+    ['the two left after it take the 6.65 left', line, 2, { quantity: 2, amount: 6.65 }, 1.05],
+    ['all of it at once', line, 3, { quantity: 3, amount: 9.97 }, 1.58],
+    ['a line that had no discount', plain, 1, undefined, 0],
+  ])('%s', (_name, l, q, left, off) => {
+    expect(partDiscount(l, q, left)).toBe(off);
+  });
+
+  it.each<[string, number, typeof line | typeof plain, number]>([
+    ['a whole line', 997, line, 3],
+    ['what a third left', 665, line, 2],
+    ['a line without discounts', 770, plain, 2],
+    ['nothing', 0, line, 0],
+  ])('counts %s in whole units where a cent allows', (_name, leftCents, l, qty) => {
+    expect(leftQuantity(leftCents, l)).toBe(qty);
+  });
+
+  it('keeps a weighed part at its thousandth', () => {
+    expect(leftQuantity(1200, { quantity: 2.5, unit_price: 8, line_total: 20 })).toBe(1.5);
+    expect(leftQuantity(333, { quantity: 0.75, unit_price: 10, line_total: 7.5 })).toBe(0.333);
   });
 });
 

@@ -44,6 +44,25 @@ describe('the A4 document', () => {
       {},
       [(t) => expect(t).toMatch(/Sales 15\.5% incl\. VAT\s+USD 23\.10/), (t) => expect(t).toMatch(/VAT 15\.5%\s+USD 3\.10/), (t) => expect(t).toMatch(/Exempt sales\s+USD 7\.35/), (t) => expect(t).toMatch(/TOTAL\s+USD 30\.45/)],
     ],
+    [
+      'a discounted sale: each line as sold, its discount under it, the cart discount after them, all adding up to the total',
+      {
+        doc: { ...INVOICE, subtotal: 21.02, vat_amount: 2.48, total_amount: 23.5, cart_discount: 1, cart_discount_text: '' },
+        lines: [
+          { product_name: 'Cement 50kg', quantity: 2, unit_price: 5, tax_rate: 15.5, tax_amount: 1.2, line_total: 8.95, tax_type: 'standard', discount_type: 'percent', discount_value: 5, line_discount: 0.5, cart_discount: 0.55 },
+          { product_name: 'Sand 1t', quantity: 2, unit_price: 5, list_price: 6, tax_rate: 15.5, tax_amount: 1.28, line_total: 9.55, tax_type: 'standard', cart_discount: 0.45 },
+          { product_name: 'Maize Meal 10kg', quantity: 1, unit_price: 5, tax_rate: 0, tax_amount: 0, line_total: 5, tax_type: 'exempt' },
+        ],
+      },
+      [
+        (t) => expect(t).toMatch(/Cement 50kg\s+2\s+5\.00\s+15\.5\s+1\.20\s+10\.00/),
+        (t) => expect(t).toMatch(/Discount 5%\s+-0\.50/),
+        (t) => expect(t).toMatch(/Sand 1t \(list price 6\.00\)\s+2\s+5\.00/),
+        (t) => expect(t).toMatch(/Cart discount\s+-1\.00/),
+        // 10.00 + 10.00 + 5.00 - 0.50 - 1.00
+        (t) => expect(t).toMatch(/TOTAL\s+USD 23\.50/),
+      ],
+    ],
     ['a credit note\'s figures read negative', { type: 'credit-note', doc: { ...INVOICE, cn_number: 'CN-1' } }, [(t) => expect(t).toMatch(/TOTAL\s+-USD 30\.45/)]],
     [
       "the Company page's trade name and bank details; ZIMRA's VAT number wins over the page's",

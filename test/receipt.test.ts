@@ -56,6 +56,13 @@ const LINES: Fields[] = [
   { product_name: 'Paraffin 1L', quantity: 1, unit_price: 4.1, tax_rate: 5, tax_amount: 0.2, line_total: 4.1, tax_type: 'standard' },
   { product_name: 'Maize Meal 10kg', quantity: 1, unit_price: 7.35, tax_rate: 0, tax_amount: 0, line_total: 7.35, tax_type: 'exempt' },
 ];
+// 10 % off the cement, 0.50 off the maize, the oil's price changed from 6.00, and 4 % off the cart
+const DISCOUNTED_LINES: Fields[] = [
+  { product_name: 'Cement 50kg', quantity: 3, unit_price: 3.85, tax_rate: 15.5, tax_amount: 1.34, line_total: 9.97, tax_type: 'standard', discount_type: 'percent', discount_value: 10, line_discount: 1.16, cart_discount: 0.42 },
+  { product_name: 'Maize meal 10kg', quantity: 1, unit_price: 10, tax_rate: 0, tax_amount: 0, line_total: 9.12, tax_type: 'zero_rated', discount_type: 'amount', discount_value: 0.5, line_discount: 0.5, cart_discount: 0.38 },
+  { product_name: 'Cooking oil 2L', quantity: 2, unit_price: 5.5, list_price: 6, tax_rate: 15.5, tax_amount: 1.42, line_total: 10.56, tax_type: 'standard', cart_discount: 0.44 },
+];
+const DISCOUNTED: Fields = { ...INVOICE, subtotal: 26.89, vat_amount: 2.76, total_amount: 29.65, cart_discount: 1.24, cart_discount_text: '4%' };
 const ZERO_LINE: Fields = { product_name: 'Cooking oil 2L', quantity: 1, unit_price: 3, tax_rate: 0, tax_amount: 0, line_total: 3, tax_type: 'zero_rated' };
 const PAYMENTS: Fields[] = [
   { payment_type: 'BankTransfer', tendered: 10, amount: 10 },
@@ -122,6 +129,23 @@ describe('the paper receipt carries every field ZIMRA asks for', () => {
       'a debit note',
       { type: 'debit-note', doc: DEBIT, payments: [], original: ORIGINAL },
       [SELLER, has('DEBIT NOTE', 'Debit note No: DN-2025-00001', 'Original invoice: INV-2025-00011', 'Invoice date: 2025-02-27 09:30:00', 'Reason: Price correction'), DEVICE, ...TAXES(''), figure('EcoCash', 'USD 30.45'), ...FISCAL],
+    ],
+    [
+      'a sale with discounts and a price changed',
+      { doc: DISCOUNTED, lines: DISCOUNTED_LINES, payments: [] },
+      [
+        has('3 x USD 3.85 15.5% USD 11.55', 'Discount 10% -USD 1.16', 'Discount -USD 0.50', '2 x USD 5.50 15.5% USD 11.00', 'Price changed from USD 6.00'),
+        figure('Cart discount 4%', '-USD 1.24'),
+        figure('Sales 15.5% incl. VAT', 'USD 20.53'),
+        figure('VAT 15.5%', 'USD 2.76'),
+        figure('Zero-rated sales', 'USD 9.12'),
+        figure('TOTAL', 'USD 29.65'),
+      ],
+    ],
+    [
+      'a credit note of a discounted line',
+      { type: 'credit-note', doc: { ...CREDIT, subtotal: 8.63, vat_amount: 1.34, total_amount: 9.97 }, lines: [{ ...DISCOUNTED_LINES[0]!, discount_type: 'amount', discount_value: 1.58, line_discount: 1.58, cart_discount: 0 }], payments: [], original: ORIGINAL },
+      [has('3 x USD 3.85 15.5% -USD 11.55', 'Discount USD 1.58'), figure('TOTAL', '-USD 9.97'), lacks('Cart discount')],
     ],
     [
       'a reprint',

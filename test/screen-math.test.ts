@@ -119,6 +119,16 @@ describe('what remains of an invoice to credit', () => {
     ['everything credited', [back('Oil', 19.96), back('Bread', 2.2)], []],
   ])('%s', (_name, credited, expected) => expect(pick(remainingLines(INVOICE, credited))).toEqual(expected));
 
+  it('hands a discounted line back with its discounts, in proportion to the quantity', () => {
+    const discounted = { ...inv('Cement', 3, 3.85), line_total: 9.97, line_discount: 1.16, cart_discount: 0.42 };
+    const [line] = remainingLines([discounted], []);
+    expect(line).toMatchObject({ name: 'Cement', qty: 3, price: 3.85, discount: { amount: 1.58, qty: 3 } });
+    expect(formTotals([line!]).total).toBeCloseTo(9.97, 10);
+    const request = (qty: number) => noteRequest('credit', { id: 1 }, { customer_name: '', customer_tin: '', currency: 'USD', reason: 'Back', date: '2026-03-02' }, [{ ...line!, qty }], {}).lines[0];
+    expect(request(3)).toMatchObject({ quantity: 3, unit_price: 3.85, discount_type: 'amount', discount_value: 1.58 });
+    expect(request(1)).toMatchObject({ quantity: 1, discount_value: 0.53 });
+  });
+
   it('keeps a weighed quantity left at the line price', () => {
     expect(pick(remainingLines([inv('Beef', 2.5, 8)], [back('Beef', 8)]))).toEqual([['Beef', 1.5, '8.00']]);
   });

@@ -1,7 +1,7 @@
 // The FDMS receipt record built from a stored document, its lines and the device's taxes.
 // Pure: no store, no network; the receipt date comes in from the caller.
 import { STANDARD_VAT_RATE } from '../../common/calc.js';
-import { percentText } from '../../common/discounts.js';
+import { discountName } from '../../common/discounts.js';
 import { cents, r2, readNumber } from '../../common/money.js';
 import { moneyTypeFor, receiptPaymentsOf, type SettledPayment } from '../../common/payments.js';
 import type { TaxWithPercent } from '../store/counters.js';
@@ -285,12 +285,6 @@ interface ReceiptParts {
 
 /** Whole cents of a stored amount; anything else is 0. */
 const centsOf = (v: unknown) => cents(numOr(v, 0));
-
-/** "Discount 10%" for a percentage, else "Discount". */
-function discountName(line: DocumentLine): string {
-  const v = numOr(line.discount_value, 0);
-  return line.discount_type === 'percent' && v > 0 ? `Discount ${percentText(v)}` : 'Discount';
-}
 
 /**
  * Receipt lines and tax groups; amounts carry the sign (credit notes -1), the price too, so

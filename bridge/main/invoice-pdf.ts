@@ -3,7 +3,8 @@
 import { rateLine } from '../../common/exchange.js';
 import PDFDocument from 'pdfkit';
 import { vatRateText } from '../../common/calc.js';
-import { moneyText, r2, readNumber } from '../../common/money.js';
+import { cartDiscountName, discountName, lineGross } from '../../common/discounts.js';
+import { cents, moneyText, r2, readNumber } from '../../common/money.js';
 import { paymentTypeName } from '../../common/payments.js';
 import type { Fail } from '../../common/contract.js';
 import type { BT, DocumentRecord } from '../printing/bt.js';
@@ -130,9 +131,14 @@ export function invoicePdf(r: DocumentRecord, qrImage: string | undefined): Prom
     pdf.y = y + h;
   };
   row(cols.map((c) => c.h), { bold: true, fill: '#eef1f4' });
-  r.lines.forEach((l, i) =>
-    row([String(i + 1), str(l.product_name), String(readNumber(l.quantity)), amount(l.unit_price), vatRateText(l.tax_type, l.tax_rate), amount(l.tax_amount), amount(l.line_total)]),
-  );
+  // each line as sold, its own discount under it and the cart's after them: the amounts add up to the total
+  r.lines.forEach((l, i) => {
+    const list = readNumber(l.list_price) > 0 ? ` (list price ${amount(l.list_price)})` : '';
+    row([String(i + 1), `${str(l.product_name)}${list}`, String(readNumber(l.quantity)), amount(l.unit_price), vatRateText(l.tax_type, l.tax_rate), amount(l.tax_amount), amount(lineGross(l))]);
+    if (readNumber(l.line_discount) > 0) row(['', `  ${discountName(l)}`, '', '', '', '', amount(-readNumber(l.line_discount))]);
+  });
+  const cartOff = r.lines.reduce((sum, l) => sum + cents(l.cart_discount), 0);
+  if (cartOff > 0) row(['', cartDiscountName(d), '', '', '', '', amount(-cartOff / 100)]);
 
   // Taxes per rate, then the totals, each a label and a figure on the right.
   const figures = (rows: [string, string][], boldLast: boolean) => {

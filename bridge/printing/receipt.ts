@@ -3,6 +3,7 @@
 // a printed receipt: the seller as registered, the device and its numbers, date and time, the
 // buyer, lines, sales and tax per tax, payments, the verification code, address and QR code.
 import { rateLine } from '../../common/exchange.js';
+import { cartDiscountName, discountName, lineGross } from '../../common/discounts.js';
 import { cents, moneyText, readNumber } from '../../common/money.js';
 import { paymentTypeName } from '../../common/payments.js';
 import { parseJsonObject } from '../../common/json.js';
@@ -216,12 +217,17 @@ function receiptPieces(input: ReceiptInput): Piece[] {
   }
 
   put(p.divider('-'), CMD.BOLD_ON, p.row('Item', 'Amount'), CMD.BOLD_OFF, p.divider('-'));
+  // each line as sold (price x quantity), its own discount under it, the cart's after them all
   for (const l of lines) {
     put(p.text(esc(l.product_name).trim() || 'Item'));
     const qty = readNumber(l.quantity);
     const t = taxSummary([l])[0]!;
-    put(p.row(`  ${Number.isFinite(qty) ? qty : 1} x ${moneyText(currency, l.unit_price)}  ${taxName(t)}`, money(l.line_total)));
+    put(p.row(`  ${Number.isFinite(qty) ? qty : 1} x ${moneyText(currency, l.unit_price)}  ${taxName(t)}`, money(lineGross(l))));
+    if (readNumber(l.list_price) > 0) put(p.text(`  Price changed from ${moneyText(currency, l.list_price)}`));
+    if (readNumber(l.line_discount) > 0) put(p.row(`  ${discountName(l)}`, money(-readNumber(l.line_discount))));
   }
+  const cartOff = lines.reduce((sum, l) => sum + cents(l.cart_discount), 0);
+  if (cartOff > 0) put(p.row(cartDiscountName(doc), money(-cartOff / 100)));
   put(p.divider('-'));
 
   for (const t of taxSummary(lines)) {

@@ -54,7 +54,7 @@ export function createReturnsStore(db: Database, currentMode: () => number) {
       return {
         ok: true,
         invoice: inv,
-        lines: lines.map((l, i) => ({ ...l, left: leftQuantity(left[i]!.left, l.unit_price) })),
+        lines: lines.map((l, i) => ({ ...l, left: leftQuantity(left[i]!.left, l), left_amount: left[i]!.left / 100 })),
         payments,
       };
     },

@@ -91,7 +91,8 @@ const byId = z.tuple([idArg()]);
 /** A sale found for a return: its lines with what is left to return, and how it was paid. */
 export interface SaleForReturn {
   invoice: InvoiceRow;
-  lines: (InvoiceLineRow & { left: number })[];
+  /** `left`: the quantity not handed back yet; `left_amount`: what it comes to, net of its discounts. */
+  lines: (InvoiceLineRow & { left: number; left_amount: number })[];
   payments: DocumentPaymentRow[];
 }
 

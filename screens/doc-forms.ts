@@ -1,4 +1,5 @@
 // Invoice, credit-note and debit-note forms.
+import type { ListedProduct } from '../common/ops/records.js';
 import type { InvoiceRow } from '../common/tables.js';
 import { orvanta } from './client.js';
 import {
@@ -24,7 +25,6 @@ import {
   setDeviceConfig,
   setHtml,
   showAlert,
-  vatProducts,
   withBusy,
   type SafeHtml,
 } from './shared/index.js';
@@ -215,7 +215,7 @@ function ciBuild(root: HTMLElement): void {
   $('ci-view-all').addEventListener('click', () => void navigateTo('invoices'));
   $('ci-currency').addEventListener('change', ciRecalcTotals);
   $('ci-cust-search').addEventListener('input', ciSearchCustomer);
-  $('ci-prod-search').addEventListener('input', ciFilterProducts);
+  $('ci-prod-search').addEventListener('input', () => void ciFilterProducts());
   $('ci-add-custom').addEventListener('click', ciAddCustomLine);
   $('ci-reset').addEventListener('click', ciReset);
   const $submit = $<HTMLButtonElement>('ci-submit');
@@ -297,26 +297,30 @@ function ciPickCustomer(i: number): void {
   setVal('ci-cust-search', '');
 }
 
-function ciFilterProducts(): void {
-  const q = inputVal('ci-prod-search').trim().toLowerCase();
+/** The products the invoice form's search found; a later keystroke's answer replaces an earlier one. */
+let ciFound: ListedProduct[] = [];
+let ciAsked = 0;
+
+/** Asks the Bridge for the products a text finds over the whole catalogue. */
+async function ciFilterProducts(): Promise<void> {
+  const q = inputVal('ci-prod-search').trim();
+  const asked = ++ciAsked;
+  const found = q ? (await orvanta.searchProducts({ q, limit: 8 }).catch(() => ({ products: [] as ListedProduct[] }))).products : [];
+  if (asked !== ciAsked) return;
+  ciFound = found;
   const $r = $('ci-prod-results');
-  const list = q
-    ? vatProducts()
-        .map((p, i) => ({ p, i }))
-        .filter(({ p }) => (p.name ?? '').toLowerCase().includes(q) || (p.code ?? '').toLowerCase().includes(q))
-    : [];
-  $r.hidden = list.length === 0;
+  $r.hidden = found.length === 0;
   setHtml(
     $r,
-    html`${list.slice(0, 8).map(
-      ({ p, i }) => html`<button type="button" class="suggestion" data-prod="${i}"><strong>${p.name}${p.code ? ` (${p.code})` : ''}</strong>
+    html`${found.map(
+      (p, i) => html`<button type="button" class="suggestion" data-prod="${i}"><strong>${p.name}${p.code ? ` (${p.code})` : ''}</strong>
         <small>${p.tax_type || 'Exempt'} · ${fmt(p.unit_price)}</small></button>`,
     )}`,
   );
 }
 
 function ciPickProduct(i: number): void {
-  const p = vatProducts()[i];
+  const p = ciFound[i];
   if (!p) return;
   const rate = typedNumber(p.tax_rate);
   ciAddLine({

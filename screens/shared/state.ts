@@ -49,8 +49,6 @@ export function setSignerStatus(active: boolean | undefined, holder: SignerHolde
 }
 
 export const allProducts = (): ProductRow[] => app.allProducts;
-/** Same list as allProducts: every product appears once whatever a screen combines. */
-export const vatProducts = allProducts;
 export const allCustomers = (): CustomerRow[] => app.allCustomers;
 export const setAllCustomers = (c: CustomerRow[]): void => void (app.allCustomers = c);
 

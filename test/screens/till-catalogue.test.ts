@@ -38,4 +38,17 @@ describe('the till over a large catalogue', () => {
     expect(lines.map((l) => [l.product_name, l.quantity, l.line_total])).toEqual([['Item 100000', 1, 1]]);
     expect(shop.errors).toEqual([]);
   });
+
+  it("the invoice form finds a product beyond the first 10,000 through the Bridge", async () => {
+    const { page } = shop;
+    await goTo(page, 'create-invoice');
+    await page.locator('#ci-prod-search').fill('sku-99998');
+    const found = page.locator('#ci-prod-results .suggestion');
+    await expect.poll(() => found.allTextContents()).toEqual([expect.stringContaining('Item 099998 (SKU-99998)')]);
+    await found.first().click();
+    await expect
+      .poll(() => page.locator('#ci-lines [data-f="name"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)))
+      .toContain('Item 099998');
+    expect(shop.errors).toEqual([]);
+  });
 });

@@ -1,6 +1,6 @@
 // Fiscal Health page: the device's standing at ZIMRA at a glance, each line green, amber or red
 // with the action that fixes it, the receipts ZIMRA flagged and the days on their way to it.
-import type { FiscalHealth, HealthLine } from '../common/ops/fiscal.js';
+import type { FiscalHealth, FlaggedReceipt, HealthLine } from '../common/ops/fiscal.js';
 import { $, badge, errorText, fmt, html, pageHead, registerPage, setHtml, showAlert, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
 import { showBackups } from './backups.js';
@@ -12,6 +12,39 @@ const LEVEL: Record<HealthLine['level'], { text: string; kind: 'success' | 'warn
   red: { text: 'ACTION NEEDED', kind: 'danger' },
 };
 
+/** The flagged receipts on show: the first page with the health, older pages on request. */
+let flaggedShown: FlaggedReceipt[] = [];
+let flaggedTotal = 0;
+
+function drawFlagged(root: HTMLElement): void {
+  setHtml(
+    $('fh-flagged', root),
+    flaggedShown.length
+      ? html`<p class="muted" data-flagged-count>${flaggedShown.length} of ${flaggedTotal} flagged receipt(s), newest first.</p>
+          <table class="table"><thead><tr><th>Document</th><th>Global no.</th><th class="num">Total</th><th>ZIMRA said</th><th>What you can do</th></tr></thead><tbody>
+          ${flaggedShown.map(
+            (r) => html`<tr><td>${KIND_LABEL[r.kind] ?? r.kind} <strong>${r.number}</strong> <span class="muted">${r.date}</span></td>
+              <td>${r.receipt_global_no}</td><td class="num">${r.currency} ${fmt(r.total_amount)}</td>
+              <td>${badge(r.fdms_error_code, r.fdms_status === 'refused' ? 'danger' : 'warning')} ${r.fdms_error_msg}</td><td class="muted">${r.advice}</td></tr>`,
+          )}</tbody></table>
+          ${flaggedShown.length < flaggedTotal ? html`<button type="button" class="btn btn-sm" id="fh-older">Show older</button>` : ''}`
+      : html`<p class="muted">ZIMRA has flagged no receipt.</p>`,
+  );
+  const $older = root.querySelector<HTMLButtonElement>('#fh-older');
+  $older?.addEventListener('click', () =>
+    void withBusy($older, 'Loading…', async () => {
+      const last = flaggedShown.at(-1);
+      const more = await orvanta.getFlaggedReceipts({ before_global_no: last?.receipt_global_no ?? 0 }).catch((e: unknown) => {
+        showAlert('fhAlert', 'danger', errorText(e));
+        return [];
+      });
+      flaggedShown = flaggedShown.concat(more);
+      if (!more.length) flaggedTotal = flaggedShown.length;
+      drawFlagged(root);
+    }),
+  );
+}
+
 function render(root: HTMLElement, h: FiscalHealth): void {
   setHtml(
     $('fh-lines', root),
@@ -21,17 +54,9 @@ function render(root: HTMLElement, h: FiscalHealth): void {
           <td>${badge(LEVEL[l.level].text, LEVEL[l.level].kind)}</td><td>${l.value}</td><td class="muted">${l.action}</td></tr>`,
       )}</tbody></table>`,
   );
-  setHtml(
-    $('fh-flagged', root),
-    h.flagged.length
-      ? html`<table class="table"><thead><tr><th>Document</th><th>Global no.</th><th class="num">Total</th><th>ZIMRA said</th><th>What you can do</th></tr></thead><tbody>
-          ${h.flagged.map(
-            (r) => html`<tr><td>${KIND_LABEL[r.kind] ?? r.kind} <strong>${r.number}</strong> <span class="muted">${r.date}</span></td>
-              <td>${r.receipt_global_no}</td><td class="num">${r.currency} ${fmt(r.total_amount)}</td>
-              <td>${badge(r.fdms_error_code, r.fdms_status === 'refused' ? 'danger' : 'warning')} ${r.fdms_error_msg}</td><td class="muted">${r.advice}</td></tr>`,
-          )}</tbody></table>`
-      : html`<p class="muted">ZIMRA has flagged no receipt.</p>`,
-  );
+  flaggedShown = h.flagged;
+  flaggedTotal = h.flagged_total;
+  drawFlagged(root);
   const days = h.days.filter((d) => d.fdms !== 'closed' || d.status === 'open').concat(h.days.filter((d) => d.fdms === 'closed' && d.status !== 'open').slice(0, 5));
   setHtml(
     $('fh-days', root),

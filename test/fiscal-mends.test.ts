@@ -1,5 +1,6 @@
 // Shop situations that used to leave a fiscal day stuck or Red at FDMS, each against the FDMS
 // sandbox over HTTPS on loopback, in the wire profile the suite runs.
+import { createPublicKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock, type Clock } from '../bridge/main/clock.js';
 import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
@@ -422,5 +423,41 @@ describe("where ZIMRA's texts disagree, the device finds the reading ZIMRA takes
     } finally {
       await sb.setControl('/gateway', { fileEncoding: 'base64' });
     }
+  });
+});
+
+describe('the device certificate', () => {
+  // the classic contract has no renewal
+  it.skipIf(SANDBOX_FDMS_API === 'classic')('writes a renewed certificate and its key together: a failure between them leaves the old pair, which still belong together', async () => {
+    const tb = await device(716);
+    const { call, DB } = tb.bridge;
+    expect((await call('closeFiscalDay')).ok).toBe(true);
+    const before = DB.getDeviceConfig();
+    const write = vi.spyOn(DB, 'savePrivateKey').mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    await expect(call('renewCertificate')).rejects.toThrow('disk I/O error');
+    write.mockRestore();
+    const after = DB.getDeviceConfig();
+    expect([after.device_certificate_pem, after.private_key_pem, after.certificate_valid_till]).toEqual([before.device_certificate_pem, before.private_key_pem, before.certificate_valid_till]);
+    const spki = (k: KeyObject) => k.export({ type: 'spki', format: 'der' }).toString('base64');
+    expect(spki(createPublicKey(after.private_key_pem))).toBe(spki(new X509Certificate(after.device_certificate_pem).publicKey));
+  });
+});
+
+describe('Fiscal Health', () => {
+  // the classic contract's sandbox answers no validation errors on request
+  it.skipIf(SANDBOX_FDMS_API === 'classic')('counts every receipt ZIMRA flagged, not the first 50, and pages the list', async () => {
+    const tb = await device(717);
+    const { call, ZIMRA } = tb.bridge;
+    await sb.setControl('/validation-errors', { deviceID: 717, code: 'RCPT014', color: 'Yellow', times: 55 });
+    for (let i = 0; i < 55; i++) expect((await call('createInvoice', sale([{ price: 1 + i / 100 }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    const health = await call('getFiscalHealth');
+    expect(health.lines.find((l) => l.key === 'flagged')).toMatchObject({ level: 'amber', value: '55 with remarks' });
+    expect([health.flagged.length, health.flagged_total]).toEqual([50, 55]);
+    const older = await call('getFlaggedReceipts', { before_global_no: health.flagged.at(-1)!.receipt_global_no });
+    expect(older.map((r) => r.receipt_global_no)).toEqual([5, 4, 3, 2, 1]);
+    expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
   });
 });

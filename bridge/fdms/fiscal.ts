@@ -95,6 +95,7 @@ export function createFiscalApi(d: FiscalDeps) {
     profile: d.profile,
     send: d.send,
     unconfirmed: () => submission.getPendingSyncStatus().total_pending,
+    tx: (fn) => d.db.tx(fn),
     clock: d.clock,
     log: d.log,
   });
@@ -125,14 +126,15 @@ export function createFiscalApi(d: FiscalDeps) {
   });
 
   /** Receipts ZIMRA refused or flagged, newest first, each with what to do. */
-  const getFlaggedReceipts = () => d.DB.flaggedReceipts().map((r) => ({ ...r, advice: flaggedAdvice(r.fdms_status, r.fdms_error_code, r.fdms_error_color) }));
+  const getFlaggedReceipts = (page: { limit?: number; beforeGlobalNo?: number } = {}) =>
+    d.DB.flaggedReceipts(page).map((r) => ({ ...r, advice: flaggedAdvice(r.fdms_status, r.fdms_error_code, r.fdms_error_color) }));
 
   /** Everything the Fiscal Health page shows, each line judged. */
   const getFiscalHealth = (): FiscalHealth => {
     const config = d.readConfig();
     const pending = submission.getPendingSyncStatus();
     const flagged = getFlaggedReceipts();
-    const invalid = (r: (typeof flagged)[number]) => /red|grey/i.test(r.fdms_error_color);
+    const counts = d.DB.flaggedCounts();
     const days = lifecycle.days();
     const status = lifecycle.lastStatus();
     const open = d.DB.getOpenFiscalDay();
@@ -153,18 +155,14 @@ export function createFiscalApi(d: FiscalDeps) {
       maxHrs: Number(d.DB.fact('day_max_hrs')) || 0,
       notifyHrs: Number(d.DB.fact('day_end_notification_hrs')) || 0,
       pending: { total: pending.total_pending, oldest: pending.oldest_date, hoursElapsed: pending.hours_elapsed },
-      flagged: {
-        refused: flagged.filter((r) => r.fdms_status === 'refused').length,
-        red: flagged.filter((r) => r.fdms_status !== 'refused' && invalid(r)).length,
-        other: flagged.filter((r) => r.fdms_status !== 'refused' && !invalid(r)).length,
-      },
+      flagged: { refused: counts.refused, red: counts.invalid, other: counts.remarks },
       days,
       status,
       files: lifecycle.files(),
       signatures: d.signatures?.summary(),
       signaturesCheckable: d.profile.getServerCertificate() !== undefined,
     });
-    return { ok: true, lines, days, flagged, status };
+    return { ok: true, lines, days, flagged, flagged_total: counts.refused + counts.invalid + counts.remarks, status };
   };
 
   return {

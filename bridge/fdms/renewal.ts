@@ -24,6 +24,8 @@ interface RenewalDeps {
   send: FdmsSend;
   /** Receipts signed and not yet confirmed by FDMS. */
   unconfirmed: () => number;
+  /** Runs the writes in one transaction (rolled back when one throws). */
+  tx: <T>(fn: () => T) => T;
   clock: Clock;
   log: Logger;
 }
@@ -71,12 +73,17 @@ export function createRenewal(d: RenewalDeps) {
       d.DB.setFact('renewal_json', JSON.stringify({ at: isoNow(d.clock), ok: false, message }));
       return { ok: false, message };
     }
-    const saved = d.DB.saveCertificate(pem, config.is_live);
-    if (!saved.ok) return saved;
-    d.DB.savePrivateKey(keys.privatePem, config.is_live);
+    // the certificate and its key in one transaction: a crash between them would leave a pair that does not match
     const till = certificateValidTill(pem);
-    d.DB.setFact('certificate_valid_till', till);
-    d.DB.setFact('renewal_json', JSON.stringify({ at: isoNow(d.clock), ok: true, valid_till: till }));
+    const saved = d.tx(() => {
+      const cert = d.DB.saveCertificate(pem, config.is_live);
+      if (!cert.ok) return cert;
+      d.DB.savePrivateKey(keys.privatePem, config.is_live);
+      d.DB.setFact('certificate_valid_till', till);
+      d.DB.setFact('renewal_json', JSON.stringify({ at: isoNow(d.clock), ok: true, valid_till: till }));
+      return cert;
+    });
+    if (!saved.ok) return saved;
     d.log.info(`[ZIMRA] Device certificate renewed, valid till ${till}`);
     return { ok: true, certificate_valid_till: till };
   };

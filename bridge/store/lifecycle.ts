@@ -205,18 +205,37 @@ export function createLifecycleStore(db: Database, clock: Clock, mode: () => num
     },
 
     /** Receipts ZIMRA refused or flagged, newest first. */
-    flaggedReceipts: (limit = 50) =>
-      DOC_KINDS.flatMap((kind) =>
+    flaggedReceipts: (page: { limit?: number; beforeGlobalNo?: number } = {}) => {
+      const limit = page.limit ?? 50;
+      const before = page.beforeGlobalNo ?? Number.MAX_SAFE_INTEGER;
+      return DOC_KINDS.flatMap((kind) =>
         db
           .query<{ id: number; number: string; receipt_global_no: number; fdms_status: string; fdms_error_code: string; fdms_error_color: string; fdms_error_msg: string; date: string; total_amount: number; currency: string }>(
             `SELECT id, ${KINDS[kind].number} AS number, receipt_global_no, fdms_status, fdms_error_code, fdms_error_color, fdms_error_msg, ${KINDS[kind].date} AS date, total_amount, currency
-             FROM ${KINDS[kind].table} WHERE is_live = ? AND fdms_error_code != '' ORDER BY id DESC LIMIT ?`,
-            [mode(), limit],
+             FROM ${KINDS[kind].table} WHERE is_live = ? AND fdms_error_code != '' AND receipt_global_no < ? ORDER BY receipt_global_no DESC LIMIT ?`,
+            [mode(), before, limit],
           )
           .map((r) => ({ kind, ...r })),
       )
         .sort((a, b) => b.receipt_global_no - a.receipt_global_no)
-        .slice(0, limit),
+        .slice(0, limit);
+    },
+
+    /** How many receipts ZIMRA refused, marked Red or Grey, or took with a remark: every one, not a page. */
+    flaggedCounts: (): { refused: number; invalid: number; remarks: number } =>
+      DOC_KINDS.reduce(
+        (n, kind) => {
+          const r = db.queryOne<{ refused: number | null; invalid: number | null; remarks: number | null }>(
+            `SELECT SUM(fdms_status = 'refused') AS refused,
+               SUM(fdms_status != 'refused' AND LOWER(fdms_error_color) IN ('red', 'grey')) AS invalid,
+               SUM(fdms_status != 'refused' AND LOWER(fdms_error_color) NOT IN ('red', 'grey')) AS remarks
+             FROM ${KINDS[kind].table} WHERE is_live = ? AND fdms_error_code != ''`,
+            [mode()],
+          );
+          return { refused: n.refused + (r?.refused ?? 0), invalid: n.invalid + (r?.invalid ?? 0), remarks: n.remarks + (r?.remarks ?? 0) };
+        },
+        { refused: 0, invalid: 0, remarks: 0 },
+      ),
 
     /** The highest global number FDMS confirmed on this device. */
     lastConfirmedGlobalNo: (): number =>

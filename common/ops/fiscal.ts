@@ -1,5 +1,6 @@
 // Fiscal days and the FDMS queue. The creation operations live beside the documents.
-import { none, op, pages, SIGNED_IN, type Fail, type Ok } from '../contract.js';
+import { z } from 'zod';
+import { none, num, op, pages, record, SIGNED_IN, type Fail, type Ok } from '../contract.js';
 import type { FiscalDayView } from '../day-figures.js';
 import type { FdmsAnswer } from './device.js';
 
@@ -77,7 +78,10 @@ export interface FiscalHealth {
   ok: true;
   lines: HealthLine[];
   days: DayAtFdms[];
+  /** The newest flagged receipts (one page); `getFlaggedReceipts` pages on. */
   flagged: FlaggedReceipt[];
+  /** Every flagged receipt, counted. */
+  flagged_total: number;
   status: StatusComparison | null;
 }
 
@@ -101,8 +105,8 @@ export const fiscalOps = {
   zimraDrainNow: op(SIGNED_IN, none).returns<Ok<{ count: number; synced: number; failed: number }>>(),
   getFiscalHealth: op(pages('fiscal-health'), none).returns<FiscalHealth>(),
   getFiscalDayStates: op(pages('fiscal-day', 'fiscal-health'), none).returns<DayAtFdms[]>(),
-  /** Receipts ZIMRA refused or flagged, newest first, each with what to do. */
-  getFlaggedReceipts: op(pages('fiscal-day', 'fiscal-health'), none).returns<FlaggedReceipt[]>(),
+  /** Receipts ZIMRA refused or flagged, newest first, each with what to do; a page starts below `before_global_no`. */
+  getFlaggedReceipts: op(pages('fiscal-day', 'fiscal-health'), z.tuple([record({ before_global_no: num(), limit: num() }).nullish()])).returns<FlaggedReceipt[]>(),
   retryFiscalDayClose: op(pages('fiscal-day', 'fiscal-health'), none).returns<Ok<{ days: DayAtFdms[] }>>(),
   checkFiscalStatus: op(pages('fiscal-health'), none).returns<StatusComparison | null>(),
   getFiscalDayLimit: op(SIGNED_IN, none).returns<DayLimitState>(),

@@ -5,6 +5,16 @@ import type { fiscalOps } from '../../../common/ops/fiscal.js';
 import { withFigures, type FiscalStore } from '../../store/fiscal.js';
 import type { FiscalApi } from '../../fdms/fiscal.js';
 
+/** A page of flagged receipts as asked: at most 200, below a global number when one is given. */
+function flaggedPage(page: { before_global_no?: unknown; limit?: unknown } | null | undefined) {
+  const before = Number(page?.before_global_no);
+  const limit = Number(page?.limit);
+  return {
+    ...(Number.isInteger(before) && before > 0 ? { beforeGlobalNo: before } : {}),
+    limit: Number.isInteger(limit) && limit > 0 ? Math.min(limit, 200) : 50,
+  };
+}
+
 /** A payload as the caller makes it: the cashier is who is signed in. */
 export type ByCaller = <P extends Record<string, unknown>>(payload: P) => P;
 
@@ -47,7 +57,7 @@ export function fiscalTable(
     zimraDrainNow: () => ZIMRA.drainPending(),
     getFiscalHealth: () => ZIMRA.getFiscalHealth(),
     getFiscalDayStates: () => ZIMRA.lifecycle.days(),
-    getFlaggedReceipts: () => ZIMRA.getFlaggedReceipts(),
+    getFlaggedReceipts: (page) => ZIMRA.getFlaggedReceipts(flaggedPage(page)),
     retryFiscalDayClose: () => ZIMRA.lifecycle.retryClose(),
     checkFiscalStatus: () => ZIMRA.lifecycle.checkStatus(),
     getFiscalDayLimit: () => ZIMRA.lifecycle.limitState(),

@@ -208,11 +208,12 @@ export function createLifecycleStore(db: Database, clock: Clock, mode: () => num
     flaggedReceipts: (page: { limit?: number; beforeGlobalNo?: number } = {}) => {
       const limit = page.limit ?? 50;
       const before = page.beforeGlobalNo ?? Number.MAX_SAFE_INTEGER;
+      // a kind's fiscal documents rise in id and global number alike: its flagged index walks back by id
       return DOC_KINDS.flatMap((kind) =>
         db
           .query<{ id: number; number: string; receipt_global_no: number; fdms_status: string; fdms_error_code: string; fdms_error_color: string; fdms_error_msg: string; date: string; total_amount: number; currency: string }>(
             `SELECT id, ${KINDS[kind].number} AS number, receipt_global_no, fdms_status, fdms_error_code, fdms_error_color, fdms_error_msg, ${KINDS[kind].date} AS date, total_amount, currency
-             FROM ${KINDS[kind].table} WHERE is_live = ? AND fdms_error_code != '' AND receipt_global_no < ? ORDER BY receipt_global_no DESC LIMIT ?`,
+             FROM ${KINDS[kind].table} WHERE is_live = ? AND fdms_error_code != '' AND receipt_global_no < ? ORDER BY id DESC LIMIT ?`,
             [mode(), before, limit],
           )
           .map((r) => ({ kind, ...r })),

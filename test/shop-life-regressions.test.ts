@@ -73,6 +73,18 @@ const REGRESSIONS: Record<string, Life> = {
       { kind: 'link-up' },
     ],
   },
+  // seed 1085618647: a close refused at FDMS waited a year for "Retry close" (the test's shop never
+  // pressed it), the next days could not open there and the certificate ran out meanwhile
+  'a close ZIMRA refused is retried as Fiscal Health says before the months go by': {
+    setup: { profile: 'zimra', mode: 'Online', firstDayAtFdms: true, vat: true },
+    events: [
+      { kind: 'fault', endpoint: 'CloseDay', fault: { kind: 'refuse', status: 400 }, times: 1000 },
+      { kind: 'sale', currency: 'USD', lines: [{ cents: 500, qty: 1, tax: 'standard' }], payments: ['EcoCash'], overpayCents: 0 },
+      { kind: 'close-day' },
+      { kind: 'sale', currency: 'USD', lines: [{ cents: 700, qty: 1, tax: 'zero_rated' }], payments: ['Cash'], overpayCents: 0 },
+      { kind: 'old-note', months: 13, debit: false },
+    ],
+  },
 };
 
 for (const [name, life] of Object.entries(REGRESSIONS)) it(name, () => lifeHolds(life), 60_000);

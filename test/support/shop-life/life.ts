@@ -15,7 +15,7 @@ import { checkLife, readEnd } from './invariants.js';
 import { describe, newRecord, type Answered, type Life, type LifeRecord, type LineSpec } from './model.js';
 import { LifeClock, linePayload } from './shop.js';
 import { controlSandbox, copyTemplate } from './templates.js';
-import { answeredOf, createShop, settle } from './till.js';
+import { answeredOf, createShop, retryAsAdvised, settle } from './till.js';
 
 const CRASH_CHILD = fileURLToPath(new URL('./crash-child.ts', import.meta.url));
 
@@ -95,13 +95,7 @@ async function endWithLinkUp(bridge: Bridge, sb: TestSandboxes, clock: LifeClock
     if (!closed.ok) record.refusals.push(`closing at the end of the life: ${closed.message}`);
   }
   await settle(bridge, offline);
-  // the shop does what Fiscal Health says of a refused close, once
-  const days = (await bridge.call('getFiscalHealth')).lines.find((l) => l.key === 'days');
-  if (days?.level === 'red' && /Retry close/.test(days.action)) {
-    record.refusals.push(`a close refused at the end of the life, "Retry close" pressed: ${days.value}`);
-    await bridge.call('retryFiscalDayClose');
-    await settle(bridge, offline);
-  }
+  if (await retryAsAdvised(bridge, record)) await settle(bridge, offline);
 }
 
 /** The power goes right after a sale's commit: a child process signs it and is killed before it is sent. */

@@ -37,6 +37,15 @@ async function settled(bridge: Bridge, offline: boolean): Promise<boolean> {
   return (await bridge.call('getFiscalHealth')).lines.find((l) => l.key === 'certificate')?.level === 'green';
 }
 
+/** The shop does what Fiscal Health says of a refused close: "Retry close"; true when it pressed it. */
+export async function retryAsAdvised(bridge: Bridge, record: LifeRecord): Promise<boolean> {
+  const days = (await bridge.call('getFiscalHealth')).lines.find((l) => l.key === 'days');
+  if (days?.level !== 'red' || !/Retry close/.test(days.action)) return false;
+  record.refusals.push(`a close refused, "Retry close" pressed: ${days.value}`);
+  await bridge.call('retryFiscalDayClose');
+  return true;
+}
+
 const NUMBER = { fiscalInvoice: 'inv_number', creditNote: 'cn_number', debitNote: 'dn_number' } as const;
 
 export function answeredOf(kind: Answered['kind'], row: Record<string, unknown>, originalId?: number): Answered {
@@ -138,11 +147,13 @@ export function createShop(bridge: () => Bridge, record: LifeRecord, clock: Life
     return note('creditNote', original, percent >= 100 ? left : Math.max(1, Math.floor((left * percent) / 100)));
   };
 
-  /** The day closed before the shop shuts for long. */
+  /** The day closed before the shop shuts for long, and Fiscal Health's advice on a refused close followed. */
   const endOfTrading = async () => {
-    if (!(await call('getFiscalDay'))) return;
-    const r = await call('closeFiscalDay');
-    if (!r.ok) record.refusals.push(`close before a long pause: ${r.message}`);
+    if (await call('getFiscalDay')) {
+      const r = await call('closeFiscalDay');
+      if (!r.ok) record.refusals.push(`close before a long pause: ${r.message}`);
+    }
+    await retryAsAdvised(bridge(), record);
   };
 
   const play = async (e: ShopEvent): Promise<void> => {

@@ -60,15 +60,58 @@ const moneyOr0 = (x: unknown) => {
   return Number.isFinite(n) ? r2(n) : 0;
 };
 
+/** A rate in hundredths of a percent, as FDMS writes it (two decimals): 15.5 % is 1550. */
+const hundredths = (rate: number) => Math.round(rate * 100);
+
+/** a / b rounded down, for any signs (BigInt division rounds toward zero). */
+const floorDiv = (a: bigint, b: bigint) => {
+  const q = a / b;
+  return a % b !== 0n && (a < 0n) !== (b < 0n) ? q - 1n : q;
+};
+
 /**
- * Each line's tax and total, and the document totals summed from the rounded line values. A
- * line's total is quantity x price less its discounts, in whole cents; its tax is of that net.
+ * Cents of VAT in a tax-inclusive amount of cents at a rate in hundredths of a percent:
+ * amount x rate / (100 + rate), halves up, in exact integers.
+ */
+export function vatInCents(amountCents: number, rateHundredths: number): number {
+  if (rateHundredths <= 0 || amountCents === 0) return 0;
+  const d = 10000n + BigInt(rateHundredths);
+  return Number(floorDiv(2n * BigInt(amountCents) * BigInt(rateHundredths) + d, 2n * d)) + 0;
+}
+
+/**
+ * The VAT of one tax group (the lines of one rate) shared over its lines in whole cents: the
+ * group's VAT is that of its tax-inclusive total, as FDMS checks it, so that lines, group and
+ * document agree. Each line gets its own VAT rounded down, then a cent goes to the largest
+ * remainders (the earlier line first on a tie) until the shares make the group's VAT.
+ */
+function shareGroupVat(totals: readonly number[], rateHundredths: number): number[] {
+  const d = 10000n + BigInt(rateHundredths);
+  const p = BigInt(rateHundredths);
+  const parts = totals.map((t, i) => {
+    const x = BigInt(t) * p;
+    const whole = floorDiv(x, d);
+    return { i, share: Number(whole), rest: x - whole * d };
+  });
+  let left = vatInCents(totals.reduce((s, t) => s + t, 0), rateHundredths) - parts.reduce((s, q) => s + q.share, 0);
+  const order = parts.filter((q) => q.rest > 0n).sort((a, b) => (a.rest === b.rest ? a.i - b.i : a.rest > b.rest ? -1 : 1));
+  for (const q of order) {
+    if (left <= 0) break;
+    q.share += 1;
+    left -= 1;
+  }
+  return parts.map((q) => q.share);
+}
+
+/**
+ * Each line's total and tax, and the document totals summed from them in cents. A line's total
+ * is quantity x price less its discounts, in whole cents. VAT is worked out per rate over the
+ * group's net total and shared over its lines (shareGroupVat); a line at 0 % carries none.
  */
 export function calcLines(input: readonly LineInput[], defaultRate = STANDARD_VAT_RATE): CalcResult {
-  let exclusiveSum = 0;
-  let taxSum = 0;
-  let totalSum = 0;
-  const lines = input.map((l): CleanLine => {
+  const totals: number[] = [];
+  const groups = new Map<number, number[]>();
+  const lines = input.map((l, i): CleanLine => {
     const quantity = numberOr(l.quantity, 1, true);
     const unit_price = numberOr(l.unit_price, 0, false);
     const tax_rate = numberOr(l.tax_rate, defaultRate, false);
@@ -76,11 +119,13 @@ export function calcLines(input: readonly LineInput[], defaultRate = STANDARD_VA
     const cart_discount = moneyOr0(l.cart_discount);
     const gross = r2(quantity * unit_price);
     const line_total = line_discount || cart_discount ? (cents(gross) - cents(line_discount) - cents(cart_discount)) / 100 : gross;
-    const exclusive = tax_rate > 0 ? r2(line_total / (1 + tax_rate / 100)) : line_total;
-    const tax_amount = r2(line_total - exclusive);
-    exclusiveSum += exclusive;
-    taxSum += tax_amount;
-    totalSum += line_total;
+    totals.push(cents(line_total));
+    const rate = hundredths(tax_rate);
+    if (rate > 0) {
+      const group = groups.get(rate);
+      if (group) group.push(i);
+      else groups.set(rate, [i]);
+    }
     // assigned, not spread: V8 slows a spread copy down badly once fields are added to it
     return Object.assign({}, l, {
       product_name: textOr(l.product_name, ''),
@@ -89,7 +134,7 @@ export function calcLines(input: readonly LineInput[], defaultRate = STANDARD_VA
       quantity,
       unit_price,
       tax_rate,
-      tax_amount,
+      tax_amount: 0,
       line_total,
       tax_code: textOr(l.tax_code, 'C'),
       tax_type: textOr(l.tax_type, 'standard'),
@@ -97,5 +142,14 @@ export function calcLines(input: readonly LineInput[], defaultRate = STANDARD_VA
       cart_discount,
     });
   });
-  return { lines, subtotal: r2(exclusiveSum), vat_amount: r2(taxSum), total_amount: r2(totalSum) };
+  let vatCents = 0;
+  for (const [rate, members] of groups) {
+    const shares = shareGroupVat(members.map((i) => totals[i]!), rate);
+    for (const [k, i] of members.entries()) {
+      lines[i]!.tax_amount = shares[k]! / 100;
+      vatCents += shares[k]!;
+    }
+  }
+  const totalCents = totals.reduce((s, t) => s + t, 0);
+  return { lines, subtotal: (totalCents - vatCents) / 100 + 0, vat_amount: vatCents / 100 + 0, total_amount: totalCents / 100 + 0 };
 }

@@ -38,16 +38,11 @@ export function normTaxType(p: { tax_type_norm?: unknown; tax_rate?: unknown }):
   return typedNumber(p.tax_rate) > 0 ? 'standard' : 'exempt';
 }
 
-/** Tax-inclusive form summary, unrounded (the store rounds per line when it issues). */
+/** The form's summary as the store works out the document (lines above 0; prices include VAT). */
 export function formTotals(lines: readonly Pick<FormLine, 'qty' | 'price' | 'taxRate' | 'discount'>[]): Totals {
-  let total = 0;
-  let vat = 0;
-  for (const l of lines) {
-    const t = lineTotal(l);
-    total += t;
-    vat += t - t / (1 + l.taxRate / 100);
-  }
-  return { subtotal: total - vat, vat, total };
+  const rows = lines.filter((l) => l.qty > 0).map((l) => ({ quantity: l.qty, unit_price: l.price, tax_rate: l.taxRate, line_discount: lineDiscount(l) }));
+  const t = calcLines(rows);
+  return { subtotal: t.subtotal, vat: t.vat_amount, total: t.total_amount };
 }
 
 /** A carried discount for the quantity the line holds now: in proportion, never more than the line. */

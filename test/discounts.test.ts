@@ -1,19 +1,14 @@
 // Discounts to the cent: what a line and a cart take off, shared over the lines, and the receipt
 // they make passing ZIMRA's line, tax and total rules as the FDMS sandbox checks them.
-import { createPublicKey, sign } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { calcLines } from '../common/calc.js';
 import { applyDiscounts, partDiscount, percentOfCents, shareCents, type DiscountLineInput } from '../common/discounts.js';
 import { leftQuantity } from '../common/returns.js';
 import { cents } from '../common/money.js';
-import { wireReceipt } from '../bridge/fdms/profile-zimra.js';
 import { buildReceiptParts } from '../bridge/fdms/receipt.js';
-import { signReceipt, type SigningTools } from '../bridge/fdms/signature.js';
-import { receiptValidationErrors, ZIMRA_TEST_TAXES, type ZReceipt } from '../sandbox/fdms/zimra-rules.js';
-
-const KEY = readFileSync(new URL('./fixtures/test-device-key.pem', import.meta.url), 'utf8');
+import { ZIMRA_TEST_TAXES } from '../sandbox/fdms/zimra-rules.js';
+import { signAs, wireOf, zimraFindings } from './support/signed-receipts.js';
 
 describe('what a discount takes off', () => {
   it.each([
@@ -120,14 +115,8 @@ const lineArb = fc.record({
   discount: discountArb,
 });
 
-/**
- * At most two lines a tax: each line's VAT is rounded on its own, and over more lines of a tax
- * their sum can stray more than ZIMRA's cent from the tax of the group (an open fault apart from
- * discounts, reported); two cannot.
- */
 const cartArb = fc
-  .array(lineArb, { minLength: 1, maxLength: 6 })
-  .filter((ls) => [0, 1, 2].every((t) => ls.filter((l) => l.tax === t).length <= 2))
+  .array(lineArb, { minLength: 1, maxLength: 12 })
   .chain((ls) =>
     fc.record({
       lines: fc.constant(ls),
@@ -155,13 +144,6 @@ function toInput(c: { lines: { tax: number; quantity: number; unit_price: number
   return { lines, cart };
 }
 
-const tools: SigningTools = {
-  signer: (text) => sign('sha256', Buffer.from(text), KEY).toString('base64'),
-  receiptDate: () => '2026-03-02T09:00:00',
-  apiBase: () => 'https://fdms.test',
-};
-const config = { device_id: '77', private_key_pem: KEY, applicable_taxes_json: JSON.stringify(ZIMRA_TEST_TAXES.map(({ vat: _v, ...t }) => t)), is_non_vat: 0 };
-
 describe('generated discounted carts', () => {
   it('take off exactly what was asked, and make receipts ZIMRA finds nothing in', () => {
     fc.assert(
@@ -181,25 +163,9 @@ describe('generated discounted carts', () => {
         const expected = r.lines.reduce((s, l) => s + gross(l) - cents(l.line_discount), 0) - cents(r.cart_discount);
         expect(cents(calc.total_amount)).toBe(expected);
 
-        const kind = c.credit ? 'creditNote' : 'fiscalInvoice';
-        const doc = { currency: 'USD', total_amount: calc.total_amount, inv_number: 'INV-2026-00012', cn_number: 'CN-2026-00001', reason: 'Returned', payment_type: 'Cash' };
-        const signed = signReceipt(config, kind, doc, calc.lines, 12, 'cHJldmlvdXM=', 2, tools, { deviceID: 77, receiptGlobalNo: 10, fiscalDayNo: 2 });
-        const wire = wireReceipt(signed.receipt as unknown as Record<string, unknown>) as unknown as ZReceipt;
-        const original: ZReceipt = { ...wire, receiptType: 'FiscalInvoice', receiptTotal: 1e6, receiptTaxes: wire.receiptTaxes.map((t) => ({ ...t })) };
-        const previous = { counter: 1, globalNo: 11, hash: 'cHJldmlvdXM=', date: '2026-03-02T08:30:00' };
-        const findings = receiptValidationErrors(wire, {
-          deviceID: 77,
-          deviceKey: createPublicKey(KEY),
-          vatRegistered: true,
-          taxes: ZIMRA_TEST_TAXES,
-          day: { dayNo: 3, opened: '2026-03-02T08:00:00', maxHrs: 24 },
-          previousInDay: previous,
-          lastOfDevice: previous,
-          serverNow: '2026-03-02T09:00:30',
-          invoiceNoTaken: false,
-          ...(c.credit ? { original: { receipt: original, dayNo: 2, creditedSoFar: 0 } } : {}),
-        });
-        expect(findings).toEqual([]);
+        const signed = signAs(calc.lines, c.credit);
+        expect(zimraFindings(signed.receipt, c.credit)).toEqual([]);
+        const wire = wireOf(signed.receipt);
         // a discount is a Discount line, every line total still its price x quantity
         const discounts = wire.receiptLines.filter((l) => l.receiptLineType === 'Discount');
         expect(discounts.length > 0).toBe(r.lines.some((l) => l.line_discount > 0 || l.cart_discount > 0));

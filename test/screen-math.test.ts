@@ -9,9 +9,11 @@ const line = (v: Partial<FormLine>): FormLine => ({ name: 'x', qty: 1, price: 0,
 const two = (n: number) => n.toFixed(2);
 
 describe('form figures', () => {
-  it('sums tax-inclusive lines without rounding between steps', () => {
-    const t = formTotals([line({ qty: 2, price: 10, taxRate: 15.5 }), line({ qty: 1, price: 5, taxRate: 0 })]);
+  it('works out the form as the store issues it: VAT per rate over the lines of that rate', () => {
+    const t = formTotals([line({ qty: 2, price: 10, taxRate: 15.5 }), line({ qty: 1, price: 5, taxRate: 0 }), line({ qty: 0, price: 9 })]);
     expect([two(t.total), two(t.vat), two(t.subtotal)]).toEqual(['25.00', '2.68', '22.32']);
+    // three lines of 1.99: 0.27 each would make 0.81, their 5.97 holds 0.80
+    expect(formTotals([1, 2, 3].map(() => line({ qty: 1, price: 1.99 }))).vat).toBe(0.8);
   });
 
   it('rounds dialog lines to cents at the standard rate and counts quantity 0 as 1', () => {

@@ -94,6 +94,28 @@ export interface VatReport {
 }
 
 /** Today's and this month's invoices of one currency. */
+/** What one cashier's sales gave away in one currency: discounts and prices below the list. */
+export interface DiscountRow {
+  currency: string;
+  /** 0 for documents no signed-in user made. */
+  cashier_id: number;
+  cashier_name: string;
+  /** Sales with a discount or a price below the list, and how many of them a manager approved. */
+  sales: number;
+  approved: number;
+  line_discount: number;
+  cart_discount: number;
+  price_cut: number;
+  /** The three together. */
+  total: number;
+}
+
+export interface DiscountReport {
+  ok: true;
+  /** By currency, then the cashier who gave most first. */
+  rows: DiscountRow[];
+}
+
 export interface DashboardCurrency {
   currency: string;
   today_invoices: number;

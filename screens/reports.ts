@@ -1,5 +1,5 @@
 // Reports: daily, monthly and VAT reports with CSV and PDF downloads, every figure per currency.
-import { dailyReportCsv, monthlyReportCsv, OUTPUT_VAT_LABEL, totalsPerCurrency, vatReportCsv, vatReturnRows, type DailyReport, type MonthlyReport, type SummaryTotals, type VatReport, type VatReturn } from '../common/report-text.js';
+import { dailyReportCsv, monthlyReportCsv, OUTPUT_VAT_LABEL, totalsPerCurrency, vatReportCsv, vatReturnRows, type DailyReport, type DiscountRow, type MonthlyReport, type SummaryTotals, type VatReport, type VatReturn } from '../common/report-text.js';
 import { fmtN, printableReport, summaryCells, withCode, type ReportAnswers, type ReportKind } from '../common/report-print.js';
 import { orvanta } from './client.js';
 import { $, base64Bytes, deviceConfig, downloadFile, errorText, getLocalDate, html, options, pageHead, registerPage, setHtml, shopTime, showAlert, withBusy, type SafeHtml } from './shared/index.js';
@@ -11,7 +11,7 @@ import { sellerOf } from '../common/seller.js';
 // ---- reports -----------------------------------------------------------------------------
 
 let currentTab: ReportKind = 'daily';
-let lastReport: { answers: ReportAnswers; from: string; to: string } | undefined;
+let lastReport: { answers: ReportAnswers; from: string; to: string; discounts: DiscountRow[] } | undefined;
 
 const TABS: { kind: ReportKind; label: string }[] = [
   { kind: 'daily', label: 'Daily Sales' },
@@ -84,9 +84,9 @@ async function repGenerate(button: HTMLButtonElement): Promise<void> {
     try {
       const currency = $<HTMLSelectElement>('rep-currency').value;
       const filter = { dateFrom: from, dateTo: to, currency };
-      const [daily, monthly, vat] = await Promise.all([orvanta.getDailyReport(filter), orvanta.getMonthlyReport(filter), orvanta.getVatReport(filter)]);
-      for (const r of [daily, monthly, vat]) if (!r.ok) throw new Error(r.message);
-      lastReport = { answers: { daily: daily as DailyReport, monthly: monthly as MonthlyReport, vat: vat as VatReport }, from, to };
+      const [daily, monthly, vat, discounts] = await Promise.all([orvanta.getDailyReport(filter), orvanta.getMonthlyReport(filter), orvanta.getVatReport(filter), orvanta.getDiscountReport(filter)]);
+      for (const r of [daily, monthly, vat, discounts]) if (!r.ok) throw new Error(r.message);
+      lastReport = { answers: { daily: daily as DailyReport, monthly: monthly as MonthlyReport, vat: vat as VatReport }, from, to, discounts: discounts.ok ? discounts.rows : [] };
       repShowTab(currentTab);
       showAlert('rep-alert', '');
     } catch (e) {
@@ -130,12 +130,23 @@ function repDraw(kind: ReportKind): void {
         <th class="num">DN Total</th><th class="num">Net Total</th></tr></thead>
       <tbody>${rows.length
         ? html`${rows.map(({ period, r }) => html`<tr>${numCells([period, ...summaryCells(r)])}</tr>`)}${totals.map((x) => html`<tr class="total-row">${numCells(['TOTAL', ...summaryCells(x)])}</tr>`)}`
-        : html`<tr><td colspan="11" class="empty-state">No data for this date range</td></tr>`}</tbody></table></div></div>`,
+        : html`<tr><td colspan="11" class="empty-state">No data for this date range</td></tr>`}</tbody></table></div></div>
+    ${discountsCard(lastReport!.discounts)}`,
   );
   if (daily && rows.length) {
     const dates = [...new Set(a.daily.rows.map((r) => r.date))].sort();
     barChart($<HTMLCanvasElement>('rep-chart'), dates, seriesByDate(dates, a.daily.rows));
   }
+}
+
+/** What each cashier's sales gave away: discounts off lines and carts, and prices below the list. */
+function discountsCard(rows: readonly DiscountRow[]): SafeHtml {
+  return html`<div class="card" id="rep-discounts"><div class="card-title"><h2>Discounts by cashier</h2><span class="hint">sales with a discount or a price below the list</span></div>
+    <div class="table-wrap"><table class="table report-table"><thead><tr><th>Cashier</th><th>Currency</th><th class="num">Sales</th><th class="num">Manager approved</th>
+      <th class="num">Line discounts</th><th class="num">Cart discounts</th><th class="num">Below list price</th><th class="num">Total given</th></tr></thead>
+    <tbody>${rows.length
+      ? html`${rows.map((r) => html`<tr data-cashier="${r.cashier_id}">${numCells([r.cashier_name || '—', r.currency, String(r.sales), String(r.approved), fmtN(r.line_discount), fmtN(r.cart_discount), fmtN(r.price_cut), fmtN(r.total)])}</tr>`)}`
+      : html`<tr><td colspan="8" class="empty-state">No discounts given in this date range</td></tr>`}</tbody></table></div></div>`;
 }
 
 /** One currency's return: its rows, what they come to, and the VAT owed. */

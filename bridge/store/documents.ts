@@ -175,6 +175,8 @@ function payloadNumber(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+const cashierOf = (v: unknown): number | null => (typeof v === 'number' && v > 0 ? v : null);
+
 /** The catalogue price a changed line was sold below or above; 0 for none. */
 const listPrice = (v: unknown): number => {
   const n = payloadNumber(v);
@@ -370,15 +372,17 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
         );
         if (k.movement) moveStock(line, k.movement, number);
       }
+      const field = (name: string) => fieldValues[k.fields.findIndex(([f]) => f === name)];
       addDocumentTotals(db, {
         kind: TOTALS_KIND[kind],
         isLive: env,
         day: date,
-        currency: String(fieldValues[k.fields.findIndex(([f]) => f === 'currency')] ?? 'USD'),
+        currency: String(field('currency') ?? 'USD'),
         subtotal: calc.subtotal,
         vat: calc.vat_amount,
         total: calc.total_amount,
         lines: calc.lines,
+        cashier: { id: cashierOf(field('cashier_id')), name: String(field('cashier_name') ?? ''), approvedBy: String(field('approved_by') ?? '') },
       });
 
       if (opts.fiscal !== false) {

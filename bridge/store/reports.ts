@@ -8,6 +8,8 @@ import {
   type DailyReport,
   type DashboardCurrency,
   type DashboardStats,
+  type DiscountReport,
+  type DiscountRow,
   type MonthlyReport,
   type ReportTotals,
   type SummaryTotals,
@@ -204,13 +206,13 @@ export interface ReportsDeps {
 }
 
 export function createReportsStore(db: Database, clock: Clock, docs: DocumentsStore, deps: ReportsDeps) {
-  /** The WHERE clause of a filter over one kind's totals (alias t). */
-  const range = (filter: ReportFilter, kind: Kind): { sql: string; params: SqlParam[] } => {
+  /** The WHERE clause of a filter over one kind's totals (alias t), or over totals of no kind. */
+  const range = (filter: ReportFilter, kind?: Kind): { sql: string; params: SqlParam[] } => {
     const from = filterText(filter.dateFrom);
     const to = filterText(filter.dateTo);
     const currency = filterText(filter.currency);
-    const where = ['t.is_live = ?', 't.kind = ?'];
-    const params: SqlParam[] = [docs.getCurrentMode(), kind];
+    const where = kind ? ['t.is_live = ?', 't.kind = ?'] : ['t.is_live = ?'];
+    const params: SqlParam[] = kind ? [docs.getCurrentMode(), kind] : [docs.getCurrentMode()];
     if (from) where.push('t.day >= ?') && params.push(from);
     if (to) where.push('t.day <= ?') && params.push(to);
     if (currency) where.push('t.currency = ?') && params.push(currency);
@@ -350,6 +352,22 @@ export function createReportsStore(db: Database, clock: Clock, docs: DocumentsSt
         },
         by_currency: byCurrency,
       };
+    },
+
+    /** What each cashier's sales gave away in the period, per currency. */
+    getDiscountReport: (filter: ReportFilter = {}): DiscountReport | Fail => {
+      const bad = badFilter(filter) ?? notYet();
+      if (bad) return bad;
+      const w = range(filter);
+      const rows = db.query<DiscountRow>(
+        `SELECT t.currency AS currency, t.cashier_id AS cashier_id, COALESCE(MAX(c.name), MAX(t.cashier_name)) AS cashier_name, SUM(t.docs) AS sales, SUM(t.approved) AS approved,
+           SUM(t.line_discount) / 100.0 AS line_discount, SUM(t.cart_discount) / 100.0 AS cart_discount, SUM(t.price_cut) / 100.0 AS price_cut,
+           SUM(t.line_discount + t.cart_discount + t.price_cut) / 100.0 AS total
+         FROM day_discount_totals t LEFT JOIN cashiers c ON c.id = t.cashier_id WHERE ${w.sql}
+         GROUP BY t.currency, t.cashier_id ORDER BY t.currency, total DESC, cashier_name`,
+        w.params,
+      );
+      return { ok: true, rows };
     },
   };
 }

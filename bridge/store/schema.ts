@@ -204,7 +204,18 @@ export const TOTALS_SOURCES = [
  * `totals_upgrade`: per kind, the documents an older database held (up to `upto`) and how far
  * they have been added (`done_to`).
  */
+/**
+ * `day_discount_totals`: what the sales of each cashier gave away per environment, business
+ * date and currency: invoices with a discount or a price below the list, those a manager
+ * approved, money off lines, off carts, and below list prices.
+ */
+export const DISCOUNT_TOTALS_SQL =
+  'CREATE TABLE IF NOT EXISTS day_discount_totals (is_live INTEGER NOT NULL, day TEXT NOT NULL, currency TEXT NOT NULL, cashier_id INTEGER NOT NULL, cashier_name TEXT NOT NULL, docs INTEGER NOT NULL, approved INTEGER NOT NULL, line_discount INTEGER NOT NULL, cart_discount INTEGER NOT NULL, price_cut INTEGER NOT NULL, PRIMARY KEY (is_live, day, currency, cashier_id)) WITHOUT ROWID';
+
 export const TOTALS_TABLES: readonly string[] = [
+  // made again with the others, from the documents (a restored copy gets them new)
+  'DROP TABLE IF EXISTS day_discount_totals',
+  DISCOUNT_TOTALS_SQL,
   'CREATE TABLE IF NOT EXISTS day_totals (is_live INTEGER NOT NULL, day TEXT NOT NULL, currency TEXT NOT NULL, kind TEXT NOT NULL, n INTEGER NOT NULL, subtotal INTEGER NOT NULL, vat INTEGER NOT NULL, total INTEGER NOT NULL, PRIMARY KEY (is_live, day, currency, kind)) WITHOUT ROWID',
   'CREATE TABLE IF NOT EXISTS day_tax_totals (is_live INTEGER NOT NULL, day TEXT NOT NULL, currency TEXT NOT NULL, kind TEXT NOT NULL, tax_rate REAL NOT NULL, exempt INTEGER NOT NULL, docs INTEGER NOT NULL, docs_at_rate INTEGER NOT NULL, taxable INTEGER NOT NULL, vat INTEGER NOT NULL, gross INTEGER NOT NULL, PRIMARY KEY (is_live, day, currency, kind, tax_rate, exempt)) WITHOUT ROWID',
   'CREATE TABLE IF NOT EXISTS totals_upgrade (kind TEXT NOT NULL PRIMARY KEY, upto INTEGER NOT NULL, done_to INTEGER NOT NULL) WITHOUT ROWID',
@@ -277,6 +288,8 @@ export function createSchema(db: SchemaSql, log: Logger): void {
       log.error(`Schema: ${(e as Error).message}`);
     }
   }
+  // a database whose totals came before the discounts: it has no discount to add up
+  attempt(DISCOUNT_TOTALS_SQL);
   const countsExisted = db.queryOne("SELECT 1 AS x FROM sqlite_master WHERE name = 'invoice_counts'") !== undefined;
   const countsMade = INVOICE_COUNT_STATEMENTS.map(attempt).every(Boolean);
   if (countsMade && !countsExisted) {

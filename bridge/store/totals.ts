@@ -26,6 +26,33 @@ export interface TotalledDocument {
   vat: number;
   total: number;
   lines: readonly CleanLine[];
+  /** Who issued it, and the manager who approved what the cashier could not give alone. */
+  cashier?: { id: number | null; name: string; approvedBy: string };
+}
+
+const ADD_DISCOUNTS =
+  'INSERT INTO day_discount_totals (is_live, day, currency, cashier_id, cashier_name, docs, approved, line_discount, cart_discount, price_cut) VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?) ON CONFLICT (is_live, day, currency, cashier_id) DO UPDATE SET cashier_name = excluded.cashier_name, docs = docs + 1, approved = approved + excluded.approved, line_discount = line_discount + excluded.line_discount, cart_discount = cart_discount + excluded.cart_discount, price_cut = price_cut + excluded.price_cut';
+
+/** Cents below the list price a line was sold at: (list - price) x quantity; 0 for none or a price raised. */
+const priceCut = (l: { list_price?: unknown; unit_price: number; quantity: number }) => {
+  const list = Number(l.list_price) || 0;
+  return list > l.unit_price ? Math.round((list - l.unit_price) * l.quantity * 100) : 0;
+};
+
+/** What a sale gave away, by its cashier; nothing for a sale without a discount or a price below the list. */
+function addDiscounts(db: Database, d: TotalledDocument): void {
+  if (d.kind !== 'inv') return;
+  let line = 0;
+  let cart = 0;
+  let cut = 0;
+  for (const l of d.lines) {
+    line += cents(l.line_discount);
+    cart += cents(l.cart_discount);
+    cut += priceCut(l);
+  }
+  if (line + cart + cut === 0) return;
+  const who = d.cashier ?? { id: null, name: '', approvedBy: '' };
+  db.run(ADD_DISCOUNTS, [d.isLive, d.day, d.currency, who.id ?? 0, who.name, who.approvedBy ? 1 : 0, line, cart, cut]);
 }
 
 /** Adds one document to its day's totals; called inside the transaction that records it. */
@@ -46,6 +73,7 @@ export function addDocumentTotals(db: Database, d: TotalledDocument): void {
     const atRate = g.exempt === 0 || !groups.has(`${g.rate}:0`) ? 1 : 0;
     db.run(ADD_TAX, [d.isLive, d.day, d.currency, d.kind, g.rate, g.exempt, atRate, g.taxable, g.vat, g.gross]);
   }
+  addDiscounts(db, d);
 }
 
 /** Documents of one kind with ids in (from, to], added as the hook would have added them. */
@@ -67,6 +95,18 @@ function addRange(db: Database, s: (typeof TOTALS_SOURCES)[number], from: number
        TOTAL(${c('l.line_total')} - ${c('l.tax_amount')}), TOTAL(${c('l.tax_amount')}), TOTAL(${c('l.line_total')})
      FROM ${s.table} d JOIN ${s.lines} l ON l.${s.parent} = d.id WHERE d.id > ? AND d.id <= ? AND d.is_live IS NOT NULL GROUP BY 1, 2, 3, 5, 6
      ON CONFLICT (is_live, day, currency, kind, tax_rate, exempt) DO UPDATE SET docs = docs + excluded.docs, docs_at_rate = docs_at_rate + excluded.docs_at_rate, taxable = taxable + excluded.taxable, vat = vat + excluded.vat, gross = gross + excluded.gross`,
+    [from, to],
+  );
+  if (s.kind !== 'inv') return;
+  const cut = `CASE WHEN l.list_price > l.unit_price THEN CAST(round((l.list_price - l.unit_price) * l.quantity * 100) AS INTEGER) ELSE 0 END`;
+  db.run(
+    `INSERT INTO day_discount_totals (is_live, day, currency, cashier_id, cashier_name, docs, approved, line_discount, cart_discount, price_cut)
+     SELECT d.is_live, COALESCE(d.inv_date, ''), COALESCE(d.currency, ''), COALESCE(d.cashier_id, 0), MAX(COALESCE(d.cashier_name, '')),
+       COUNT(DISTINCT d.id), COUNT(DISTINCT CASE WHEN d.approved_by != '' THEN d.id END),
+       TOTAL(${c('l.line_discount')}), TOTAL(${c('l.cart_discount')}), TOTAL(${cut})
+     FROM invoices d JOIN invoice_lines l ON l.invoice_id = d.id
+     WHERE d.id > ? AND d.id <= ? AND d.is_live IS NOT NULL AND (l.line_discount > 0 OR l.cart_discount > 0 OR l.list_price > l.unit_price) GROUP BY 1, 2, 3, 4
+     ON CONFLICT (is_live, day, currency, cashier_id) DO UPDATE SET cashier_name = excluded.cashier_name, docs = docs + excluded.docs, approved = approved + excluded.approved, line_discount = line_discount + excluded.line_discount, cart_discount = cart_discount + excluded.cart_discount, price_cut = price_cut + excluded.price_cut`,
     [from, to],
   );
 }

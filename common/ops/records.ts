@@ -11,7 +11,7 @@ import type {
   QuotationRow,
   StockMovementRow,
 } from '../tables.js';
-import type { DailyReport, DashboardStats, MonthlyReport, VatReport } from '../report-text.js';
+import type { DailyReport, DashboardStats, DiscountReport, MonthlyReport, VatReport } from '../report-text.js';
 import { MAX_MESSAGE_BYTES } from '../wire.js';
 import { buyerFields, INVOICE_MAKERS, lineInput, paymentsInput } from './documents.js';
 
@@ -167,6 +167,8 @@ export const recordOps = {
   getDailyReport: op(pages('reports', 'dashboard'), reportOptions).returns<DailyReport | Fail>(),
   getMonthlyReport: op(pages('reports'), reportOptions).returns<MonthlyReport | Fail>(),
   getVatReport: op(pages('reports'), reportOptions).returns<VatReport | Fail>(),
+  /** Discounts and prices below the list each cashier gave, per currency. */
+  getDiscountReport: op(pages('reports'), reportOptions).returns<DiscountReport | Fail>(),
   exportReportCsv: op(pages('reports'), z.tuple([record({ csvContent: z.string().max(MAX_MESSAGE_BYTES), filename: text(LIMITS.name) })])).returns<Result<{ path: string }>>(),
 };
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type {} from '../../screens/client.js';
 import { launchBrowser, type TestApp } from '../support/app.js';
-import { signedInAs, startDemoShop } from '../support/pages.js';
+import { goTo, signedIn, signedInAs, startDemoShop } from '../support/pages.js';
 
 const CASHIER = { email: 'rudo@shop.test', pin: '2468' };
 const MANAGER = { name: 'Farai Manager', pin: '1357' };
@@ -113,5 +113,17 @@ describe('discounts at the till', () => {
       [3.5, 4, 0.18],
     ]);
     expect(errors).toEqual([]);
+  });
+
+  it("shows the administrator on Reports what each cashier's sales gave away", async () => {
+    const admin = await signedIn(browser, app);
+    await goTo(admin.page, 'reports');
+    await admin.page.click('#rep-generate');
+    const row = admin.page.locator('#rep-discounts tr[data-cashier]');
+    await expect.poll(() => row.count()).toBe(1);
+    // 4.00 off the cement; 0.70 off the second cart and its sand 0.50 below the list; both approved
+    expect((await row.locator('td').allTextContents()).map((t) => t.trim())).toEqual(['Rudo', 'USD', '2', '2', '4.00', '0.70', '0.50', '5.20']);
+    expect(admin.errors).toEqual([]);
+    await admin.page.context().close();
   });
 });

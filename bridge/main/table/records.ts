@@ -80,6 +80,7 @@ export function recordTable(ctx: BridgeContext, DB: DB, deps: RecordDeps): Bridg
     getDailyReport: (filter) => DB.getDailyReport(filter ?? {}),
     getMonthlyReport: (filter) => DB.getMonthlyReport(filter ?? {}),
     getVatReport: (filter) => DB.getVatReport(filter ?? {}),
+    getDiscountReport: (filter) => DB.getDiscountReport(filter ?? {}),
     exportReportCsv: async (a) => {
       const text = typeof a.csvContent === 'string' ? a.csvContent : '';
       const path = await writeReportFile(ctx.settings.dataDir, String(a.filename ?? ''), text);

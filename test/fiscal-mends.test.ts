@@ -284,6 +284,21 @@ describe("receipt dates and the computer's clock", () => {
     expect((await call('getPendingSyncStatus')).clock_message).toBe('');
     expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
   });
+  // found by the shop-life test: a clock left a day ahead for 13 months held the close, and the
+  // receipts behind it, until the certificate had expired and could no longer renew
+  it.skipIf(SANDBOX_FDMS_API === 'classic')("lets a close the clock holds go in the certificate's last month, so that the certificate renews", async () => {
+    await sb.setControl('/devices', { deviceID: 718, certificateValidSeconds: 20 * 86_400 });
+    const { clock, setDeviceOnly } = movingClock();
+    const tb = await device(718, { platform: { clock } });
+    const { call, ZIMRA } = tb.bridge;
+    expect((await call('createInvoice', sale([{ price: 5 }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    setDeviceOnly(24);
+    expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
+    expect((await call('getPendingSyncStatus')).clock_message).toMatch(/1 day ahead/);
+    expect(await call('renewCertificate')).toMatchObject({ ok: true });
+    expect((await ofDevice(718)).violations).toEqual([]);
+  });
 });
 
 describe('the link to FDMS', () => {

@@ -43,6 +43,9 @@ interface LifecycleDeps {
   closeHold?: () => string;
 }
 
+/** A close the clock holds goes anyway this close to the certificate's end (it renews a month before). */
+const CLOCK_HOLD_CERTIFICATE_DAYS = 30;
+
 /** Pause between two GetStatus reads while FDMS closes a day, and how many reads one run makes. */
 const POLL_MS = 1000;
 const POLL_TRIES = 10;
@@ -331,8 +334,18 @@ export function createLifecycle(d: LifecycleDeps) {
   /** A close waits while the computer's clock runs ahead of FDMS's: the day says why. */
   const clockHolds = (day: LifecycleDay): boolean => {
     const hold = d.closeHold?.() ?? '';
-    if (hold) note(day, hold);
-    return hold !== '';
+    // held any longer, the day would keep the certificate from renewing (it renews between days)
+    if (!hold || certificateEnding()) return false;
+    note(day, hold);
+    return true;
+  };
+
+  /** The device certificate is in its last month: nothing may wait on the clock any more. */
+  const certificateEnding = (): boolean => {
+    const config = d.readConfig();
+    const till = String(config.certificate_valid_till || d.DB.fact('certificate_valid_till'));
+    const end = Date.parse(till.length <= 10 ? `${till}T23:59:59Z` : till);
+    return !Number.isNaN(end) && end - d.clock.now().getTime() <= CLOCK_HOLD_CERTIFICATE_DAYS * 86_400_000;
   };
 
   /** Carries one locally closed day to FiscalDayClosed; false when it has to wait. */

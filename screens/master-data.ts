@@ -1,6 +1,7 @@
 // Customers, products, users and stock pages with their dialogs.
 import type { UserRecord } from '../common/ops/records.js';
 import type { ProductRow } from '../common/tables.js';
+import { limitsOf } from '../common/discount-limits.js';
 import { orvanta } from './client.js';
 import {
   $,
@@ -442,7 +443,10 @@ function userDialog(): HTMLElement {
     <div id="ud-perms"><div class="row"><h3 class="grow">Page Permissions</h3>
       <button type="button" class="btn btn-sm" id="ud-all">All</button><button type="button" class="btn btn-sm" id="ud-none">None</button>
       <button type="button" class="btn btn-sm" id="ud-defaults">Role Defaults</button></div>
-      <div class="rights">${RIGHTS.map((k) => html`<label class="check"><input type="checkbox" data-right="${k}"> ${rightLabel(k)}</label>`)}</div></div>
+      <div class="rights">${RIGHTS.map((k) => html`<label class="check"><input type="checkbox" data-right="${k}"> ${rightLabel(k)}</label>`)}</div>
+      <h3>Discounts and prices</h3>
+      <p class="muted">How far this user goes without a manager's PIN, in percent. Left empty, the role's limit counts (shown greyed); 0 means a manager's PIN every time.</p>
+      <div class="grid-3">${LIMIT_FIELDS.map(([f, label]) => field(label, html`<input id="ud-${f}" type="number" min="0" max="100" step="0.01" inputmode="decimal">`))}</div></div>
     <div id="ud-alert"></div>`,
   );
   dialogButtons(m, 'ud-dlg', 'Save User', saveUser);
@@ -453,9 +457,23 @@ function userDialog(): HTMLElement {
     const role = v('ud-role');
     $('ud-perms').hidden = role === 'admin';
     if (role !== 'admin') tickRights(roleDefaults(role));
+    showRoleLimits(role);
   });
   return m;
 }
+
+/** The limits a user may be given, and what the form calls them. */
+const LIMIT_FIELDS = [
+  ['discount_limit', 'Discount off a line up to (%)', 'line'],
+  ['cart_discount_limit', 'Discount off the cart up to (%)', 'cart'],
+  ['price_limit', 'Price below the list up to (%)', 'price'],
+] as const;
+
+/** The role's limits as the empty fields' placeholders. */
+const showRoleLimits = (role: string): void => {
+  const own = limitsOf({ role });
+  for (const [f, , k] of LIMIT_FIELDS) $<HTMLInputElement>(`ud-${f}`).placeholder = String(own[k]);
+};
 
 const rightBoxes = () => [...document.querySelectorAll<HTMLInputElement>('#ud-perms [data-right]')];
 const tickRights = (keys: readonly string[]): void => rightBoxes().forEach((b) => (b.checked = keys.includes(b.dataset.right!)));
@@ -470,6 +488,8 @@ async function openUserModal(id?: number): Promise<void> {
   setV('ud-role', 'cashier');
   setV('ud-active', '1');
   tickRights(roleDefaults('cashier'));
+  for (const [f] of LIMIT_FIELDS) setV(`ud-${f}`, '');
+  showRoleLimits('cashier');
   $('ud-perms').hidden = false;
   showAlert('ud-alert', '');
   if (id) {
@@ -480,6 +500,8 @@ async function openUserModal(id?: number): Promise<void> {
       setV('ud-role', ROLE_BADGE[u.role] ? u.role : 'cashier');
       setV('ud-active', u.is_active ? '1' : '0');
       tickRights(u.allowed_pages?.length ? u.allowed_pages : roleDefaults(u.role));
+      for (const [f] of LIMIT_FIELDS) setV(`ud-${f}`, u[f]);
+      showRoleLimits(u.role);
       $('ud-perms').hidden = u.role === 'admin';
     }
   }
@@ -499,6 +521,8 @@ async function saveUser(): Promise<void> {
     role,
     is_active: Number(v('ud-active')),
     allowed_pages: role === 'admin' ? [...RIGHTS] : rightBoxes().filter((b) => b.checked).map((b) => b.dataset.right!),
+    // empty: the role's
+    ...Object.fromEntries(LIMIT_FIELDS.map(([f]) => [f, v(`ud-${f}`).trim()])),
   };
   if (!email) return showAlert('ud-alert', 'danger', 'Email address is required.');
   if (!editingUser && !credential) return showAlert('ud-alert', 'danger', 'A PIN or phone number is required for new users.');

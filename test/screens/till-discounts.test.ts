@@ -123,6 +123,16 @@ describe('discounts at the till', () => {
     await expect.poll(() => row.count()).toBe(1);
     // 4.00 off the cement; 0.70 off the second cart and its sand 0.50 below the list; both approved
     expect((await row.locator('td').allTextContents()).map((t) => t.trim())).toEqual(['Rudo', 'USD', '2', '2', '4.00', '0.70', '0.50', '5.20']);
+
+    // and gives Rudo a wider limit on the Users page: the role's shows until one is set
+    await goTo(admin.page, 'cashiers');
+    await admin.page.locator('#us-body tr', { hasText: 'Rudo' }).locator('[data-edit]').click();
+    expect(await admin.page.getAttribute('#ud-discount_limit', 'placeholder')).toBe('5');
+    expect(await admin.page.inputValue('#ud-discount_limit')).toBe('');
+    await admin.page.fill('#ud-discount_limit', '25');
+    await admin.page.click('#ud-dlg-save');
+    await expect.poll(async () => (await app.bridge.call('getCashiers')).find((u) => u.full_name === 'Rudo')?.discount_limit).toBe(25);
+    expect((await app.bridge.call('getCashiers')).find((u) => u.full_name === 'Rudo')).toMatchObject({ cart_discount_limit: null, price_limit: null });
     expect(admin.errors).toEqual([]);
     await admin.page.context().close();
   });

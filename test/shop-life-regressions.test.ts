@@ -85,6 +85,15 @@ const REGRESSIONS: Record<string, Life> = {
       { kind: 'old-note', months: 13, debit: false },
     ],
   },
+  // seed 872909402: the refused day was marked sent again and the next day's file followed (FILE05)
+  "an Offline day whose file ZIMRA refused waits for \"Retry close\", and no later day's file goes before it": {
+    setup: { profile: 'zimra', mode: 'Offline', firstDayAtFdms: true, vat: true },
+    events: [
+      { kind: 'fault', endpoint: 'SubmitFile', fault: { kind: 'refuse', status: 400 }, times: 1000 },
+      { kind: 'close-day' },
+      { kind: 'sale', currency: 'USD', lines: [{ cents: 1, qty: 1, tax: 'standard' }], payments: ['Cash'], overpayCents: 0 },
+    ],
+  },
 };
 
 for (const [name, life] of Object.entries(REGRESSIONS)) it(name, () => lifeHolds(life), 60_000);

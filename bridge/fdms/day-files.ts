@@ -124,6 +124,9 @@ export function createDayFiles(d: DayFilesDeps) {
 
   /** Sends a day's files (a file whose answer was lost is looked up first); false when it must wait. */
   const upload = async (config: FdmsConfig, day: LifecycleDay): Promise<boolean> => {
+    // a day whose file ZIMRA refused stays so until "Retry close", which sends the refused files again
+    if (day.close_state === 'failed') return false;
+    for (const f of d.DB.dayFiles(day.id)) if (f.status === 'FailedWithErrors') d.DB.patchFile(f.id, 'sending', { uploaded_at: '', error_code: '' });
     if (!d.DB.dayFiles(day.id).length) {
       const st = await d.status();
       if (!st.ok) return d.note(day, `ZIMRA cannot be reached; the day goes up in files when it can (${messageOf(st)}).`);

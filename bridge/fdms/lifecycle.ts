@@ -55,15 +55,9 @@ const offline = (config: FdmsConfig) => String(config.device_operating_mode ?? '
 
 /** How a day stands at FDMS, in the words the pages show. */
 function dayAtFdms(d: LifecycleDay): DayAtFdms {
-  const fdms: DayAtFdms['fdms'] = !d.opened_at_fdms
-    ? 'opening'
-    : d.close_state === 'closed'
-      ? 'closed'
-      : d.close_state === 'failed'
-        ? 'failed'
-        : d.close_state === ''
-          ? 'open'
-          : 'closing';
+  // a day whose files ZIMRA refused never opened there, and is refused all the same
+  const fdms: DayAtFdms['fdms'] =
+    d.close_state === 'failed' ? 'failed' : !d.opened_at_fdms ? 'opening' : d.close_state === 'closed' ? 'closed' : d.close_state === '' ? 'open' : 'closing';
   const text =
     fdms === 'opening'
       ? d.status === 'closed'
@@ -398,6 +392,11 @@ export function createLifecycle(d: LifecycleDeps) {
         continue;
       }
       if (d.DB.dayFiles(day.id).length) {
+        // FDMS takes the next day's files only over this one closed
+        if (day.close_state === 'failed') break;
+        const refused = d.DB.dayFiles(day.id).some((f) => f.status === 'FailedWithErrors');
+        if (day.close_state === 'waiting' && refused && !(await files.upload(config, day))) break;
+        day = d.DB.lifecycleDay(day.id)!;
         if (day.close_state === 'sent') inFiles.push(day);
         continue;
       }

@@ -21,11 +21,7 @@ export const KNOWN_OPEN: Record<string, OpenFault> = {
     what: "on the classic contract (no Ping) a clock put right stays shown wrong on Fiscal Health, and the last contact old, until some receipt or day goes to FDMS",
     trips: (s, e) => s.profile === 'classic' && e?.kind === 'clock',
   },
-  refusedFile: {
-    by: '24m',
-    what: "an Offline day whose file ZIMRA refused is marked sent again and the next day's file follows (FILE05); the days stay closing",
-    trips: (s, e) => s.mode === 'Offline' && e?.kind === 'fault' && e.endpoint === 'SubmitFile' && (e.fault.kind === 'refuse' || e.fault.kind === 'answer'),
-  },
+
 };
 
 export interface Widths {

@@ -3,6 +3,8 @@
 // against an invoice.
 import { rateLine } from '../common/exchange.js';
 import { vatRateText } from '../common/calc.js';
+import { discountName } from '../common/discounts.js';
+import { readNumber } from '../common/money.js';
 import { fdmsFlag, flagNote, type FdmsWord } from '../common/fdms-flags.js';
 import type { DocumentPaymentRow } from '../common/tables.js';
 import type { InvoiceNotes } from '../common/ops/documents.js';
@@ -88,9 +90,19 @@ function facts(type: DocType, d: Doc): SafeHtml {
   </dl>`;
 }
 
+/** Under a line's name: its discounts and a changed price; its total is net of them. */
+function offText(l: Doc): SafeHtml | string {
+  const parts = [
+    readNumber(l.list_price) > 0 ? `List price ${fmt(l.list_price)}` : '',
+    readNumber(l.line_discount) > 0 ? `${discountName(l)} -${fmt(l.line_discount)}` : '',
+    readNumber(l.cart_discount) > 0 ? `Cart discount -${fmt(l.cart_discount)}` : '',
+  ].filter(Boolean);
+  return parts.length ? html`<br><small class="muted" data-off>${parts.join(' · ')}</small>` : '';
+}
+
 const linesTable = (lines: Doc[]): SafeHtml => html`<table class="table"><thead><tr><th>Description</th><th class="num">Qty</th>
   <th class="num">Price</th><th class="num">VAT %</th><th class="num">Total</th></tr></thead><tbody>${lines.map(
-    (l) => html`<tr><td>${s(l.product_name)}</td><td class="num">${s(l.quantity)}</td><td class="num">${fmt(l.unit_price)}</td>
+    (l) => html`<tr><td>${s(l.product_name)}${offText(l)}</td><td class="num">${s(l.quantity)}</td><td class="num">${fmt(l.unit_price)}</td>
       <td class="num">${vatRateText(l.tax_type, l.tax_rate)}</td><td class="num">${fmt(l.line_total)}</td></tr>`,
   )}</tbody></table>`;
 

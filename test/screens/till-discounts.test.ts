@@ -124,6 +124,14 @@ describe('discounts at the till', () => {
     // 4.00 off the cement; 0.70 off the second cart and its sand 0.50 below the list; both approved
     expect((await row.locator('td').allTextContents()).map((t) => t.trim())).toEqual(['Rudo', 'USD', '2', '2', '4.00', '0.70', '0.50', '5.20']);
 
+    // the sale's view shows each line's discounts and its changed price, the totals net of them
+    const [last] = await app.bridge.call('getInvoices', {});
+    await goTo(admin.page, 'invoices');
+    await admin.page.locator(`#inv-body tr[data-doc="${last!.id}"]`).click();
+    const offs = admin.page.locator('#doc-view-modal.open #dv-main [data-off]');
+    await expect.poll(() => offs.allTextContents()).toEqual(['Cart discount -0.52', 'List price 4.00 · Cart discount -0.18']);
+    await admin.page.keyboard.press('Escape');
+
     // and gives Rudo a wider limit on the Users page: the role's shows until one is set
     await goTo(admin.page, 'cashiers');
     await admin.page.locator('#us-body tr', { hasText: 'Rudo' }).locator('[data-edit]').click();

@@ -27,6 +27,21 @@ function fullScans(t: TestBridge, sql: string, params: readonly SqlParam[]): str
   });
 }
 
+/** Every statement `body` has the store run, with its parameters. */
+async function captured(db: TestBridge['bridge']['ctx']['db'], body: () => Promise<unknown> | unknown): Promise<Map<string, readonly SqlParam[]>> {
+  const seen = new Map<string, readonly SqlParam[]>();
+  const hooks = ['query', 'queryOne', 'run'] as const;
+  const own = db as unknown as Record<(typeof hooks)[number], (sql: string, params?: readonly SqlParam[]) => unknown>;
+  const saved = hooks.map((h) => own[h]);
+  hooks.forEach((h, i) => (own[h] = (sql: string, params: readonly SqlParam[] = []) => (seen.set(sql, params), saved[i]!.call(db, sql, params))));
+  try {
+    await body();
+    return seen;
+  } finally {
+    hooks.forEach((h, i) => (own[h] = saved[i]!));
+  }
+}
+
 describe('query plans of the lists and reports', () => {
   const dataDir = tempDir();
   let t: TestBridge;
@@ -45,13 +60,7 @@ describe('query plans of the lists and reports', () => {
   afterAll(async () => t?.close());
 
   it('reads no documents table from end to end for any list, search, page or report', async () => {
-    const seen = new Map<string, readonly SqlParam[]>();
-    const db = t.bridge.ctx.db;
-    const query = db.query.bind(db);
-    const queryOne = db.queryOne.bind(db);
-    db.query = ((sql: string, params: readonly SqlParam[] = []) => (seen.set(sql, params), query(sql, params))) as typeof db.query;
-    db.queryOne = ((sql: string, params: readonly SqlParam[] = []) => (seen.set(sql, params), queryOne(sql, params))) as typeof db.queryOne;
-    try {
+    const seen = await captured(t.bridge.ctx.db, async () => {
       const filters = [
         {},
         { date_from: '2025-03-01', date_to: '2025-03-31' },
@@ -77,14 +86,40 @@ describe('query plans of the lists and reports', () => {
         await t.bridge.call('getMonthlyReport', f);
         await t.bridge.call('getVatReport', f);
       }
-    } finally {
-      db.query = query;
-      db.queryOne = queryOne;
-    }
+    });
     const documentQueries = [...seen].filter(([sql]) => /\b(invoices|credit_notes|debit_notes|day_totals|day_tax_totals)\b/.test(sql));
     expect(documentQueries.length).toBeGreaterThan(15);
     const scans = documentQueries.map(([sql, params]) => [sql, fullScans(t, sql, params)] as const).filter(([, s]) => s.length);
     expect(scans).toEqual([]);
+  });
+
+  it("answers FDMS's look-ups by global number from an index on it, in every kind's table", async () => {
+    const db = t.bridge.ctx.db;
+    const DB = t.bridge.DB;
+    const seen = await captured(db, () => {
+      expect(DB.lastConfirmedGlobalNo()).toBeGreaterThan(0);
+      expect(DB.documentOfGlobalNo(1232)).toBeDefined();
+      DB.receiptsBetween(1000, 1100);
+      DB.unconfirmedBetween(1000, 1100);
+      db.tx(() => DB.renumberDayDocuments(1000, 1100, 7));
+    });
+    const lookups = [...seen].filter(([sql]) => /\breceipt_global_no\b/.test(sql) && /\b(FROM|UPDATE) (invoices|credit_notes|debit_notes)\b/.test(sql));
+    expect(lookups.length).toBeGreaterThanOrEqual(12);
+    // the table a statement asks by global number is read along an index that holds it (a
+    // maximum from its end) or by id; a table joined to it may be read otherwise
+    const off = lookups.filter(([sql, params]) => {
+      const plan = db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params).map((r) => r.detail);
+      return plan.some((d) => {
+        const read = /^(SCAN|SEARCH) (\w+)/.exec(d);
+        if (!read) return false;
+        const aliased = /\b\w+\.receipt_global_no\b/.test(sql);
+        if (aliased && !new RegExp(`\\b${read[2]}\\.receipt_global_no\\b`).test(sql)) return false;
+        if (/ USING INTEGER PRIMARY KEY /.test(d)) return false;
+        const index = / USING (?:COVERING )?INDEX (\w+)/.exec(d)?.[1];
+        return !index || !db.query<{ name: string }>('SELECT name FROM pragma_index_info(?)', [index]).some((c) => c.name === 'receipt_global_no');
+      });
+    });
+    expect(off.map(([sql]) => sql)).toEqual([]);
   });
 
   it('gathers the statistics of large tables only, never of the full-text indexes', () => {

@@ -96,6 +96,8 @@ const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_exchange_rates_date ON exchange_rates(rate_date, currency)',
   // a return finds its sale by the global number its receipt's QR code carries
   'CREATE INDEX IF NOT EXISTS idx_invoices_env_global ON invoices(is_live, receipt_global_no)',
+  // FDMS's look-ups of a note by its global number, of a range, and of the last one it confirmed
+  ...['credit_notes', 'debit_notes'].map((t) => `CREATE INDEX IF NOT EXISTS idx_${t}_env_global ON ${t}(is_live, receipt_global_no)`),
   'CREATE INDEX IF NOT EXISTS idx_shifts_status ON shifts(status)',
   'CREATE INDEX IF NOT EXISTS idx_document_emails_doc ON document_emails(doc_type, doc_id)',
   // a cashier's own documents, for what the till alone may read

@@ -107,7 +107,7 @@ describe('the money of a document, checked by the Bridge', () => {
 
     await app.bridge.call('zimraDrainNow');
     const sent = (await sb.state()).receipts.filter((r) => r.device_id === DEVICE_ID).map((r) => JSON.parse(r.receipt_json) as { receiptType: string; receiptPayments: unknown[] });
-    expect(sent.filter((r) => r.receiptType === 'CreditNote').map((r) => r.receiptPayments)).toEqual([
+    expect(sent.filter((r) => r.receiptType.toUpperCase() === 'CREDITNOTE').map((r) => r.receiptPayments)).toEqual([
       [{ moneyTypeCode: 'Cash', paymentAmount: -4.99 }],
       [{ moneyTypeCode: 'Cash', paymentAmount: -4.99 }],
     ]);

@@ -94,6 +94,11 @@ const REGRESSIONS: Record<string, Life> = {
       { kind: 'sale', currency: 'USD', lines: [{ cents: 1, qty: 1, tax: 'standard' }], payments: ['Cash'], overpayCents: 0 },
     ],
   },
+  // seed 1085618541: with no Ping on the classic contract, the clock put right stayed shown 1 h behind
+  'on the classic contract a clock put right is shown right once the host has pinged': {
+    setup: { profile: 'classic', mode: 'Online', firstDayAtFdms: true, vat: true },
+    events: [{ kind: 'clock', step: 'back-hour' }, { kind: 'close-day' }, { kind: 'sync-now' }],
+  },
 };
 
 for (const [name, life] of Object.entries(REGRESSIONS)) it(name, () => lifeHolds(life), 60_000);

@@ -506,7 +506,8 @@ export function createLifecycle(d: LifecycleDeps) {
    */
   const ping = async (): Promise<number> => {
     const config = d.readConfig();
-    const req = registered(config) ? d.profile.ping(config) : undefined;
+    // the classic contract has no ping: its status is as cheap, and tells FDMS's clock as well
+    const req = registered(config) ? (d.profile.ping(config) ?? d.profile.getStatus(config)) : undefined;
     const every = () => Number(d.DB.fact('reporting_frequency')) || DEFAULT_PING_MINUTES;
     if (!req) return every();
     const answer = await d.send(config, req);

@@ -15,14 +15,7 @@ export interface OpenFault {
  * Faults found and not yet mended on main, each with what trips it: the short run in `npm test`
  * leaves those lives and events out, the soak plays them all. Remove an entry when its mend lands.
  */
-export const KNOWN_OPEN: Record<string, OpenFault> = {
-  classicClockStale: {
-    by: '24m',
-    what: "on the classic contract (no Ping) a clock put right stays shown wrong on Fiscal Health, and the last contact old, until some receipt or day goes to FDMS",
-    trips: (s, e) => s.profile === 'classic' && e?.kind === 'clock',
-  },
-
-};
+export const KNOWN_OPEN: Record<string, OpenFault> = {};
 
 export interface Widths {
   /** Events of one life. */

@@ -103,7 +103,8 @@ function lineRows(t: LineTable): SafeHtml {
   const locked = t.vatLocked();
   return html`${t.lines.map(
     (l, i) => html`<tr data-i="${i}">
-      <td><input data-f="name" value="${l.name}"${t.placeholder ? html` placeholder="${t.placeholder}"` : ''} aria-label="Description"></td>
+      <td><input data-f="name" value="${l.name}"${t.placeholder ? html` placeholder="${t.placeholder}"` : ''} aria-label="Description">
+        <input data-f="hsCode" class="hs-code" value="${l.hsCode}" maxlength="8" inputmode="numeric" placeholder="HS code (8 digits)" aria-label="HS code"></td>
       <td><input data-f="qty" type="number" step="0.01" value="${l.qty}" class="num" aria-label="Qty"></td>
       <td><input data-f="price" type="number" step="0.01" value="${l.price.toFixed(2)}" class="num" aria-label="Price"></td>
       <td><input data-f="taxRate" type="number" min="0" max="100" step="0.1" value="${l.taxRate}" class="num" aria-label="VAT %"${locked ? raw(' readonly') : ''}></td>
@@ -127,6 +128,8 @@ function wireLines(body: HTMLElement, t: () => LineTable): void {
     if (!line) return;
     const f = input.dataset.f;
     if (f === 'name') line.name = input.value;
+    // ZIMRA wants an 8-digit HS code on every line of a VAT-registered taxpayer
+    else if (f === 'hsCode') line.hsCode = input.value.trim();
     else if (f === 'qty' || f === 'price' || f === 'taxRate') {
       line[f] = typedNumber(input.value);
       t().recalc();
@@ -152,7 +155,7 @@ function showTotals(prefix: string, lines: FormLine[], body: HTMLElement): void 
   });
 }
 
-const LINE_HEAD = html`<thead><tr><th>Description</th><th class="num">Qty</th><th class="num">Price (incl. VAT)</th>
+const LINE_HEAD = html`<thead><tr><th>Description / HS code</th><th class="num">Qty</th><th class="num">Price (incl. VAT)</th>
   <th class="num">VAT %</th><th class="num">Line Total</th><th></th></tr></thead>`;
 
 const summaryCard = (prefix: string, vatLabel: string, note: string) => html`<div class="card summary-card">

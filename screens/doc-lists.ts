@@ -320,6 +320,9 @@ async function submitDialogNote(kind: NoteKind): Promise<void> {
       return showAlert(alert, 'warning', `Invoice ${inv.inv_number} was issued in ${inv.currency}, so the note must be too. The currency is now ${inv.currency}: check the amounts and issue again.`);
     }
     const origId = inv.id;
+    // ZIMRA wants an HS code on every line of a VAT-registered taxpayer: the note's standard
+    // lines take that of the invoice's standard goods
+    const hs = (await orvanta.getInvoiceLines(origId)).find((l) => (l.tax_type || 'standard') === 'standard' && /^\d{8}$/.test(String(l.hs_code ?? '')))?.hs_code ?? '';
     const req = {
       customer_name: val('name') || WALK_IN,
       customer_tin: val('tin'),
@@ -338,6 +341,7 @@ async function submitDialogNote(kind: NoteKind): Promise<void> {
         tax_rate: VAT_RATE,
         tax_type: 'standard',
         tax_code: 'C',
+        hs_code: hs,
       })),
     };
     // how the money goes back (a credit note) or is charged (a debit note)

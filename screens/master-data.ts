@@ -142,12 +142,15 @@ async function loadProducts(): Promise<void> {
   if (activePage() === 'products' && document.getElementById('pr-body')) drawProducts(products);
 }
 
+/** A VAT-registered shop cannot sell a product without an HS code of 8 digits: ZIMRA wants one on every line. */
+const noHsCode = (p: ProductRow): boolean => Number(deviceConfig().is_non_vat) !== 1 && !/^\d{8}$/.test(String(p.hs_code ?? '').trim());
+
 function drawProducts(products: ProductRow[]): void {
   setHtml(
     $('pr-body'),
     products.length
       ? html`${products.map(
-          (p, i) => html`<tr><td><strong>${p.name}</strong></td><td>${p.code}</td><td class="num">${fmt(p.unit_price)}</td><td class="num">${zwgPrice(p)}</td>
+          (p, i) => html`<tr><td><strong>${p.name}</strong>${noHsCode(p) ? html` ${badge('No HS code', 'danger')}` : ''}</td><td>${p.code}</td><td class="num">${fmt(p.unit_price)}</td><td class="num">${zwgPrice(p)}</td>
           <td>${badge(TAX_BADGE[normTaxType(p)] ?? '—', normTaxType(p) === 'standard' ? 'info' : 'muted')}</td><td class="num">${p.is_service ? 'Service' : p.stock_quantity || 0}</td>
           <td><div class="row-actions"><button type="button" class="btn btn-sm" data-edit="${i}">Edit</button><button type="button" class="btn btn-sm" data-del="${i}">Del</button></div></td></tr>`,
         )}`
@@ -299,7 +302,8 @@ async function openProductModal(index?: number): Promise<void> {
 async function saveProduct(): Promise<void> {
   const type = v('pd-tax');
   if (!type) return showAlert('pd-alert', 'danger', 'Please select a Tax Type.');
-  const hs = v('pd-hs').trim() || SERVICE_CODE[type] || '';
+  // a service without a code takes ZIMRA's service code of its tax; goods get none made up
+  const hs = v('pd-hs').trim() || ($<HTMLInputElement>('pd-service').checked ? (SERVICE_CODE[type] ?? '') : '');
   const num = (id: string) => typedNumber(v(id));
   const rec = {
     id: editingProduct?.id ?? null,
@@ -596,7 +600,7 @@ async function loadStock(): Promise<void> {
     $('st-body'),
     stockData.length
       ? html`${stockData.map(
-          (p, i) => html`<tr><td><strong>${p.name}</strong></td><td>${p.code}</td><td>${STOCK_TAX[normTaxType(p)] ?? 'Exempt'}</td>
+          (p, i) => html`<tr><td><strong>${p.name}</strong>${noHsCode(p) ? html` ${badge('No HS code', 'danger')}` : ''}</td><td>${p.code}</td><td>${STOCK_TAX[normTaxType(p)] ?? 'Exempt'}</td>
           <td class="num">${fmt(p.unit_price)}</td><td class="num">${zwgPrice(p)}</td><td class="num${isOut(p) || isLow(p) ? ' text-warn' : ''}">${inStockText(p)}</td><td class="num">${p.reorder_level || 0}</td>
           <td>${p.is_service ? '' : html`<button type="button" class="btn btn-sm" data-stock="${i}">+ Stock</button>`}</td></tr>`,
         )}`

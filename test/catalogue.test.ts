@@ -57,7 +57,7 @@ describe('products', () => {
     expect(await call('getProducts')).toEqual([]);
     expect(await call('getStock')).toEqual([]);
     expect(await call('deleteProduct', 'vat', 4242)).toEqual({ ok: false, message: 'Product not found.' });
-    const r = b.t.bridge.DB.createInvoice({ lines: [{ product_code: 'R2', product_name: 'Rice', quantity: 3, unit_price: 4 }] });
+    const r = b.t.bridge.DB.createInvoice({ lines: [{ product_code: 'R2', product_name: 'Rice', hs_code: '10063000', quantity: 3, unit_price: 4 }] });
     expect(r.ok).toBe(true);
     expect(product('Rice 2kg')).toMatchObject({ stock_quantity: 7, status: 'deleted' });
   });
@@ -232,7 +232,7 @@ describe('stock', () => {
     await call('saveCompanySettings', { refuse_oversell: refuse });
     const code = name === 'Bread' ? 'BR' : 'DLV';
     // one product on two lines counts once against its stock
-    const lines = [{ product_code: code, product_name: name, quantity: qty - 1, unit_price: 1 }, { product_code: code, product_name: name, quantity: 1, unit_price: 1 }];
+    const lines = [{ product_code: code, product_name: name, hs_code: '19059000', quantity: qty - 1, unit_price: 1 }, { product_code: code, product_name: name, hs_code: '19059000', quantity: 1, unit_price: 1 }];
     const r = await call('createInvoice', { payment_type: 'Card', lines });
     expect(r.ok).toBe(outcome.ok);
     if (!r.ok) expect(r.message).toBe(outcome.message);

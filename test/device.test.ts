@@ -256,7 +256,7 @@ describe('the configuration kept between reads', () => {
     const writes: [string, () => void, (c: ReturnType<typeof config>) => unknown, unknown][] = [
       ['a setting of the environment', () => DB.saveQrUrl('https://qr.test/a', false), (c) => c.qr_url, 'https://qr.test/a'],
       ['a company setting', () => DB.saveCompanySettings({ company_name: 'Acme' }), (c) => c.company_name, 'Acme'],
-      ['a sale, which moves only the chain', () => ZIMRA.createInvoice({ lines: [{ product_name: 'Soap', quantity: 1, unit_price: 2, tax_rate: 15.5 }] }), (c) => [c.receipt_global_no, c.last_receipt_hash === '', c.qr_url], [1, false, 'https://qr.test/a']],
+      ['a sale, which moves only the chain', () => ZIMRA.createInvoice({ lines: [{ product_name: 'Soap', quantity: 1, unit_price: 2, tax_rate: 15.5, hs_code: '34011100' }] }), (c) => [c.receipt_global_no, c.last_receipt_hash === '', c.qr_url], [1, false, 'https://qr.test/a']],
       ['another connection', () => other.prepare("UPDATE device_environments SET qr_url = 'https://qr.test/b' WHERE is_live = 0").run(), (c) => c.qr_url, 'https://qr.test/b'],
       ['another connection, the company row', () => other.prepare("UPDATE device_config SET company_name = 'Beta' WHERE id = 1").run(), (c) => c.company_name, 'Beta'],
       ['the switch to Live', () => DB.switchToLive(), (c) => [c.is_live, c.receipt_global_no, c.qr_url], [1, 0, '']],

@@ -17,7 +17,7 @@ describe('discounts by cashier', () => {
     const rudo = { cashier_id: id('Rudo'), cashier_name: 'Rudo' };
     const tendai = { cashier_id: id('Tendai'), cashier_name: 'Tendai' };
     await call('saveProduct', { name: 'Paint 5L', code: 'PNT5', unit_price: 10, unit_price_zwg: 260, tax_rate: 15.5 });
-    const line = (over: Record<string, unknown>) => ({ product_name: 'Brush', quantity: 1, unit_price: 5, tax_rate: 15.5, ...over });
+    const line = (over: Record<string, unknown>) => ({ product_name: 'Brush', hs_code: '96039000', quantity: 1, unit_price: 5, tax_rate: 15.5, ...over });
     const sell = async (over: Record<string, unknown>, lines: Record<string, unknown>[]) => {
       const r = await call('createInvoice', { currency: 'USD', payment_type: 'Card', ...over, lines });
       if (!r.ok) throw new Error(r.message);
@@ -25,7 +25,7 @@ describe('discounts by cashier', () => {
     // 10 % off two brushes (1.00) and 0.50 off the cart, which a manager approved
     await sell({ ...rudo, approved_by: 'Farai', cart_discount_type: 'amount', cart_discount_value: 0.5 }, [line({ quantity: 2, discount_type: 'percent', discount_value: 10 })]);
     // two tins of paint at 250 instead of the list's 260 (ZWG): 20.00 below the list
-    await sell({ ...rudo, currency: 'ZWG' }, [{ product_name: 'Paint 5L', product_code: 'PNT5', quantity: 2, unit_price: 250, tax_rate: 15.5 }]);
+    await sell({ ...rudo, currency: 'ZWG' }, [{ product_name: 'Paint 5L', product_code: 'PNT5', hs_code: '32091000', quantity: 2, unit_price: 250, tax_rate: 15.5 }]);
     await sell(tendai, [line({ unit_price: 20, discount_type: 'percent', discount_value: 5 })]);
     // no discount: no row
     await sell(tendai, [line({})]);

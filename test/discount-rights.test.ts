@@ -34,7 +34,7 @@ const result = async <T = Record<string, unknown>>(s: Socket, op: string, ...arg
   if (!a.ok) throw new Error(a.error);
   return a.result as T & { ok: boolean; message?: string; action?: string };
 };
-const line = (over: Record<string, unknown> = {}) => ({ product_name: 'Cooking oil 2L', product_code: 'OIL2', quantity: 2, unit_price: 6, tax_rate: 15.5, tax_type: 'standard', ...over });
+const line = (over: Record<string, unknown> = {}) => ({ product_name: 'Cooking oil 2L', product_code: 'OIL2', hs_code: '15121100', quantity: 2, unit_price: 6, tax_rate: 15.5, tax_type: 'standard', ...over });
 /** A sale paid by card to the cent (the money is not what is tried here). */
 function sell(s: Socket, lines: Record<string, unknown>[], over: Record<string, unknown> = {}) {
   const d = applyDiscounts(lines, over);
@@ -58,7 +58,7 @@ describe('discounts within and beyond what a user may give', () => {
     ["a supervisor's 20 % off the list", 'supervisor', [line({ unit_price: 4.8 })], {}, null],
     ["a supervisor's 25 % off the list", 'supervisor', [line({ unit_price: 4.5 })], {}, "Line 1's price is 25% below the list price, beyond your limit of 20%"],
     ["a manager's 60 % off a line and 50 % off the cart", 'manager', [line({ discount_type: 'percent', discount_value: 60 })], { cart_discount_type: 'percent', cart_discount_value: 50 }, null],
-    ['a line of no product at any price', 'cashier', [{ product_name: 'Delivery', quantity: 1, unit_price: 1.5, tax_rate: 15.5 }], {}, null],
+    ['a line of no product at any price', 'cashier', [{ product_name: 'Delivery', hs_code: '99001000', quantity: 1, unit_price: 1.5, tax_rate: 15.5 }], {}, null],
   ])('%s', async (_name, who, lines, over, refusal) => {
     const r = await sell(users[who], lines, over);
     if (refusal === null) expect(r).toMatchObject({ ok: true, invoice: { approved_by: '' } });

@@ -260,7 +260,7 @@ describe('fiscal documents against the FDMS sandbox', () => {
     expect(await nonVat.bridge.call('closeFiscalDay')).toMatchObject({ ok: true, receipt_count: 0 });
     for (const [type, rate, price, isNonVat, storedRate, storedTax, code] of cases) {
       const { call } = (isNonVat ? nonVat : vat).bridge;
-      const line = { product_name: 'Maize meal', unit_price: price, quantity: 1, ...(type ? { tax_type: type } : {}), ...(rate === undefined ? {} : { tax_rate: rate }) };
+      const line = { product_name: 'Maize meal', hs_code: '11022000', unit_price: price, quantity: 1, ...(type ? { tax_type: type } : {}), ...(rate === undefined ? {} : { tax_rate: rate }) };
       const sold = await call('createInvoice', { lines: [line] });
       if (!sold.ok) throw new Error(sold.message);
       const made = await call('createCreditNote', { orig_invoice_id: sold.invoice.id, reason: 'Returned', lines: [line] });

@@ -476,3 +476,28 @@ describe('Fiscal Health', () => {
     expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
   });
 });
+
+describe('HS codes', () => {
+  it("refuses a VAT-registered taxpayer's line without an 8-digit HS code before signing, naming the product; a non-VAT trader's needs none and gets none made up", async () => {
+    const vat = await device(719);
+    const before = (await vat.bridge.call('getDeviceConfig'))!.receipt_global_no;
+    expect(await vat.bridge.call('createInvoice', sale([{ price: 2 }, { name: 'Bread 700g', price: 1.2, hs: '' }]))).toEqual({
+      ok: false,
+      message: 'Line 2 (Bread 700g) has no HS code. ZIMRA wants an 8-digit HS code on every line of a VAT-registered taxpayer: add it to the product on the Products page.',
+    });
+    expect(await vat.bridge.call('createInvoice', sale([{ name: 'Bread 700g', price: 1.2, hs: '1905' }]))).toEqual({
+      ok: false,
+      message: 'Line 1 (Bread 700g): the HS code 1905 is not 8 digits, as ZIMRA wants of a VAT-registered taxpayer. Correct it on the Products page.',
+    });
+    expect((await vat.bridge.call('getDeviceConfig'))!.receipt_global_no).toBe(before);
+    if (SANDBOX_FDMS_API === 'classic') return;
+    await sb.setControl('/devices', { deviceID: 720, vatNumber: null });
+    const nonVat = await device(720);
+    const sold = await nonVat.bridge.call('createInvoice', sale([{ name: 'Bread 700g', price: 1.2, hs: '' }]));
+    if (!sold.ok) throw new Error(sold.message);
+    await nonVat.bridge.ZIMRA.settleSubmissions();
+    const [receipt] = (await ofDevice(720)).receipts;
+    expect((JSON.parse(receipt!.receipt_json) as { receiptLines: Record<string, unknown>[] }).receiptLines[0]).not.toHaveProperty('receiptLineHSCode');
+    expect((await ofDevice(720)).violations).toEqual([]);
+  });
+});

@@ -153,13 +153,14 @@ describe('receipt record', () => {
   it('matches a 15.5 % standard line to the configured tax and groups two lines', () => {
     const p = buildReceiptParts([line(100, 13.42), line(15.5, 2.08, { hs_code: ' 25232900 ' })], TAXES, 1, false, DATE);
     expect(p.receiptTaxes).toEqual([{ taxCode: 'C', taxID: 3, taxAmount: 15.5, salesAmountWithTax: 115.5, taxPercent: '15.50' }]);
-    expect(p.receiptLines.map((l) => l.receiptLineHSCode)).toEqual(['99001000', '25232900']);
+    // a line's own HS code, trimmed; none is made up for a line without one
+    expect(p.receiptLines.map((l) => l.receiptLineHSCode)).toEqual(['', '25232900']);
     expect(p.taxesWithPercent).toEqual([{ taxCode: 'C', taxID: 3, taxPercent: 15.5, taxAmount: 15.5, salesAmountWithTax: 115.5 }]);
   });
 
-  it('gives exempt and zero-rated lines their HS defaults and no percentage for exempt', () => {
+  it('invents no HS code for exempt and zero-rated lines and gives an exempt one no percentage', () => {
     const p = buildReceiptParts([line(10, 0, { tax_type: 'exempt' }), line(20, 0, { tax_type: 'zero_rated' })], TAXES, 1, false, DATE);
-    expect(p.receiptLines.map((l) => [l.receiptLineHSCode, l.taxPercent])).toEqual([['99003000', undefined], ['99002000', '0.00']]);
+    expect(p.receiptLines.map((l) => [l.receiptLineHSCode, l.taxPercent])).toEqual([['', undefined], ['', '0.00']]);
     expect('taxPercent' in p.receiptLines[0]!).toBe(false);
     expect(p.receiptTaxes.map((t) => t.taxCode)).toEqual(['A', 'B']);
     expect('taxPercent' in p.receiptTaxes[0]!).toBe(false);

@@ -593,7 +593,7 @@ describe('outbound addresses', () => {
 
 describe("taxes are ZIMRA's and currencies the shop's", () => {
   it.each<[string, string, (s: Socket) => Promise<unknown>, RegExp]>([
-    ['a sale line with a made-up tax code', 'clerk', (s) => result(s, 'createInvoice', { ...sale([{ price: 3 }]), lines: [{ product_name: 'Bread', quantity: 1, unit_price: 3, tax_rate: 15.5, tax_type: 'standard', tax_code: 'Z' }] }),
+    ['a sale line with a made-up tax code', 'clerk', (s) => result(s, 'createInvoice', { ...sale([{ price: 3 }]), lines: [{ product_name: 'Bread', hs_code: '19059000', quantity: 1, unit_price: 3, tax_rate: 15.5, tax_type: 'standard', tax_code: 'Z' }] }),
       /^Line 1: the tax code Z is not one of ZIMRA's taxes \(C, B, E.*\)\. Choose the item's tax again\.$/],
     ['a product with a made-up tax code', 'admin', (s) => result(s, 'saveProduct', { name: 'Bread', unit_price: 1, tax_type_norm: 'standard', tax_code: 'Z' }), /^The tax code of a standard product is C, not Z\.$/],
     ['a sale in XXX', 'clerk', (s) => result(s, 'createInvoice', sale([{ price: 3 }], { currency: 'XXX' })), /^The currency XXX is not one of USD, ZWG, ZAR, BWP\.$/],
@@ -624,9 +624,9 @@ describe("taxes are ZIMRA's and currencies the shop's", () => {
       const r = await result<{ ok: boolean; message?: string; lines: { tax_code: string }[] }>(s, 'createInvoice', {
         ...sale([{ price: 3 }], { payments: [{ payment_type: 'Card', amount: 7 }] }),
         lines: [
-          { product_name: 'Bread', quantity: 1, unit_price: 3, tax_rate: 15.5, tax_type: 'standard', tax_code: 'c' },
-          { product_name: 'Rice', quantity: 1, unit_price: 2, tax_rate: 0, tax_type: 'standard', tax_code: 'C' },
-          { product_name: 'Maize', quantity: 1, unit_price: 2, tax_rate: 0, tax_type: 'exempt' },
+          { product_name: 'Bread', hs_code: '19059000', quantity: 1, unit_price: 3, tax_rate: 15.5, tax_type: 'standard', tax_code: 'c' },
+          { product_name: 'Rice', hs_code: '10063000', quantity: 1, unit_price: 2, tax_rate: 0, tax_type: 'standard', tax_code: 'C' },
+          { product_name: 'Maize', hs_code: '10059000', quantity: 1, unit_price: 2, tax_rate: 0, tax_type: 'exempt' },
         ],
       });
       expect(r.message).toBeUndefined();

@@ -4,7 +4,7 @@ import { useBridge } from './support/records.js';
 const b = useBridge();
 const { call, db } = b;
 const { clock } = b;
-const line = { product_name: 'Cement 50kg', quantity: 2, unit_price: 11.55, tax_rate: 15.5 };
+const line = { product_name: 'Cement 50kg', hs_code: '25232900', quantity: 2, unit_price: 11.55, tax_rate: 15.5 };
 
 async function quote(over: Record<string, unknown> = {}) {
   const r = await call('createQuotation', { customer_name: 'Kudzai Builders', lines: [line], ...over });
@@ -90,11 +90,11 @@ describe('converting quotations', () => {
     await call('saveProduct', { name: 'Bread', tax_type_norm: 'zero_rated' });
     await call('saveProduct', { name: 'Soap', tax_type_norm: 'exempt' }); // the line says 15.5 %: the rate wins
     const lines = [
-      { product_name: 'School fees', unit_price: 100, tax_rate: 0 },
-      { product_name: 'Bread', unit_price: 1, tax_rate: 0 },
-      { product_name: 'Soap', unit_price: 2, tax_rate: 15.5 },
+      { product_name: 'School fees', hs_code: '99003000', unit_price: 100, tax_rate: 0 },
+      { product_name: 'Bread', hs_code: '19059000', unit_price: 1, tax_rate: 0 },
+      { product_name: 'Soap', hs_code: '34011100', unit_price: 2, tax_rate: 15.5 },
       { product_name: 'Consulting', hs_code: '99003000', unit_price: 50, tax_rate: 0 },
-      { product_name: 'Exports', unit_price: 10, tax_rate: 0 },
+      { product_name: 'Exports', hs_code: '99002000', unit_price: 10, tax_rate: 0 },
     ];
     const { id } = await quote({ lines });
     const r = await call('convertQuotation', id);

@@ -13,7 +13,7 @@ import { DOC_TYPE, KINDS, lineListProblem, type DocumentKind, type DocumentPaylo
 import { FISCAL_NUMBER, type FiscalStore, type OriginalInvoice } from '../store/fiscal.js';
 import type { PaymentsStore } from '../store/payments.js';
 import type { Database } from '../store/db.js';
-import { documentCurrency, NOTE_NAME, refuseNoteTaxes, refuseOldOriginal, refuseToSign } from './refusals.js';
+import { documentCurrency, NOTE_NAME, refuseHsCodes, refuseNoteTaxes, refuseOldOriginal, refuseToSign } from './refusals.js';
 import { chooseTax, currencyOf, deviceNumber, linesAtReportedRates, parseApplicableTaxes, signingTaxes, type ChosenTax, type NoteReference, type ReceiptDocument } from './receipt.js';
 import { isNonVatConfig, nextReceiptDate, signReceipt, type SignedReceipt, type SigningTools } from './signature.js';
 import { hasCertificate, type FdmsConfig } from './submission.js';
@@ -158,6 +158,8 @@ export function createIssuer(d: IssueDeps) {
       // FDMS checks each group's tax against its percentage: an exempt line must not carry VAT
       const taxes = signingTaxes(config);
       const nonVat = isNonVatConfig(config);
+      const hsMissing = !demo && !nonVat ? refuseHsCodes(given.lines as Record<string, unknown>[]) : undefined;
+      if (hsMissing) return refused(hsMissing);
       // discounts in money from what was asked, never from amounts a screen sent
       const discounted = applyDiscounts(given.lines as DiscountLineInput[], { cart_discount_type: given.cart_discount_type, cart_discount_value: given.cart_discount_value });
       if (typeof discounted === 'string') return refused(discounted);

@@ -264,12 +264,9 @@ export function signingTaxes(config: { applicable_taxes_json?: unknown }): reado
   return taxes.length > 0 ? taxes : BUILT_IN_TAXES;
 }
 
-/** The line's own HS code, else the default for its tax: exempt, zero-rated, other. */
-function hsCodeFor(hsCode: unknown, taxPercent: number | null): string {
-  const own = typeof hsCode === 'string' ? hsCode.trim() : typeof hsCode === 'number' ? String(hsCode) : '';
-  if (own) return own;
-  if (taxPercent === null) return '99003000';
-  return taxPercent === 0 ? '99002000' : '99001000';
+/** The line's own HS code as written ("" for none): no code is made up for a line that has none. */
+export function hsCodeOf(hsCode: unknown): string {
+  return typeof hsCode === 'string' ? hsCode.trim() : typeof hsCode === 'number' ? String(hsCode) : '';
 }
 
 const numOr = (v: unknown, fallback: number) => {
@@ -323,7 +320,7 @@ export function buildReceiptParts(
     const own = Math.max(centsOf(line.line_discount), 0);
     const cart = Math.max(centsOf(line.cart_discount), 0);
     const chosen = chosenTaxOf(line, taxes, isNonVat, receiptDate);
-    const hsCode = hsCodeFor(line.hs_code, chosen.taxPercent);
+    const hsCode = hsCodeOf(line.hs_code);
     const key = String(chosen.taxID);
     const group = groups.get(key) ?? Object.assign({}, chosen, { taxAmount: 0, salesAmountWithTax: 0, cartCents: 0, hsCode });
     group.taxAmount += tax;

@@ -3,7 +3,7 @@
 import { CURRENCIES, type LineInput } from '../../common/calc.js';
 import { r2, readNumber } from '../../common/money.js';
 import { KINDS, type DocumentKind } from '../store/documents.js';
-import { buyerNumber, formatTaxPercent, type ChosenTax } from './receipt.js';
+import { buyerNumber, formatTaxPercent, hsCodeOf, type ChosenTax } from './receipt.js';
 
 /** ZIMRA's receipt schema: the lengths it accepts. */
 const RECEIPT_LIMITS = { lineName: 200, hsCode: 8, buyerName: 250, phone: 20, email: 100, address: 100, notes: 500 } as const;
@@ -132,4 +132,18 @@ function twelveMonthsAfter(date: string): string {
 export function refuseOldOriginal(kind: DocumentKind, invNumber: string, originalDate: string, receiptDate: string): string | undefined {
   if (!/^\d{4}-\d{2}-\d{2}T/.test(originalDate) || receiptDate <= twelveMonthsAfter(originalDate)) return undefined;
   return `${invNumber} was issued on ${originalDate.slice(0, 10)}, more than 12 months ago: ZIMRA accepts no ${NOTE_NAME[kind]} on a receipt that old (RCPT033). Ask ZIMRA how to correct it.`;
+}
+
+/**
+ * ZIMRA wants an HS code on every line of a VAT-registered taxpayer (RCPT047), of 8 digits
+ * (RCPT048): the first line without one is refused before signing, naming its product.
+ */
+export function refuseHsCodes(lines: readonly Record<string, unknown>[]): string | undefined {
+  for (const [i, l] of lines.entries()) {
+    const code = hsCodeOf(l.hs_code);
+    const name = textOf(l.product_name) || 'the item';
+    if (code === '') return `Line ${i + 1} (${name}) has no HS code. ZIMRA wants an 8-digit HS code on every line of a VAT-registered taxpayer: add it to the product on the Products page.`;
+    if (!/^\d{8}$/.test(code)) return `Line ${i + 1} (${name}): the HS code ${code} is not 8 digits, as ZIMRA wants of a VAT-registered taxpayer. Correct it on the Products page.`;
+  }
+  return undefined;
 }

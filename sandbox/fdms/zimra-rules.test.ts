@@ -110,7 +110,7 @@ describe('the validation rules of a receipt', () => {
     invoiceNo: 'INV-10',
     receiptDate: '2026-03-01T10:00:00',
     receiptLinesTaxInclusive: true,
-    receiptLines: [{ receiptLineType: 'Sale', receiptLineNo: 1, receiptLineName: 'Milk', receiptLinePrice: 23.1, receiptLineQuantity: 1, receiptLineTotal: 23.1, taxPercent: 15.5, taxID: 517 }],
+    receiptLines: [{ receiptLineType: 'Sale', receiptLineNo: 1, receiptLineName: 'Milk', receiptLinePrice: 23.1, receiptLineQuantity: 1, receiptLineTotal: 23.1, receiptLineHSCode: '04011000', taxPercent: 15.5, taxID: 517 }],
     receiptTaxes: [{ taxPercent: 15.5, taxID: 517, taxAmount: 3.1, salesAmountWithTax: 23.1 }],
     receiptPayments: [{ moneyTypeCode: 'Cash', paymentAmount: 23.1 }],
     receiptTotal: 23.1,
@@ -128,7 +128,7 @@ describe('the validation rules of a receipt', () => {
       receiptDate: '2026-03-02T09:00:00',
       receiptLines: [
         { ...original.receiptLines[0]!, receiptLineQuantity: 2, receiptLineTotal: 46.2 },
-        { receiptLineType: 'Sale', receiptLineNo: 2, receiptLineName: 'Bread', receiptLinePrice: 2, receiptLineQuantity: 1, receiptLineTotal: 2, taxID: 1 },
+        { receiptLineType: 'Sale', receiptLineNo: 2, receiptLineName: 'Bread', receiptLinePrice: 2, receiptLineQuantity: 1, receiptLineTotal: 2, receiptLineHSCode: '19059000', taxID: 1 },
       ],
       receiptTaxes: [
         { taxID: 1, taxAmount: 0, salesAmountWithTax: 2 },
@@ -172,7 +172,7 @@ describe('the validation rules of a receipt', () => {
   /** A discount line of the milk (tax 517), -1.00 (+1.00 on a credit note) unless told, the taxes and totals following it. */
   const discounted = (r: ZReceipt, price = r.receiptType === 'CreditNote' ? 1 : -1) => {
     const toward = price;
-    r.receiptLines.splice(1, 0, { receiptLineType: 'Discount', receiptLineNo: 2, receiptLineName: 'Discount', receiptLinePrice: price, receiptLineQuantity: 1, receiptLineTotal: price, taxPercent: 15.5, taxID: 517 });
+    r.receiptLines.splice(1, 0, { receiptLineType: 'Discount', receiptLineNo: 2, receiptLineName: 'Discount', receiptLinePrice: price, receiptLineQuantity: 1, receiptLineTotal: price, receiptLineHSCode: '04011000', taxPercent: 15.5, taxID: 517 });
     r.receiptLines.forEach((l, i) => (l.receiptLineNo = i + 1));
     const milk = r.receiptTaxes.find((t) => t.taxID === 517)!;
     milk.salesAmountWithTax = Math.round((milk.salesAmountWithTax + toward) * 100) / 100;
@@ -209,6 +209,8 @@ describe('the validation rules of a receipt', () => {
     ['a discount line priced below 0 on a credit note', (r) => (note(r, 'CreditNote'), discounted(r, -1)), originalHere, ['RCPT022 Red', 'RCPT035 Red']],
     ['a discount line whose total is not its price', (r) => (discounted(r), (r.receiptLines[1]!.receiptLineQuantity = 2)), {}, ['RCPT024 Red']],
     ['a negative quantity', (r) => (r.receiptLines[1]!.receiptLineQuantity = -1), {}, ['RCPT023 Red', 'RCPT024 Red']],
+    ['a line of a VAT-registered taxpayer without an HS code', (r) => delete r.receiptLines[1]!.receiptLineHSCode, {}, ['RCPT047 Red']],
+    ['an HS code of 4 digits from a VAT-registered taxpayer', (r) => (r.receiptLines[1]!.receiptLineHSCode = '1905'), {}, ['RCPT048 Red']],
     ['a tax at another rate than configured', (r) => (r.receiptLines[0]!.taxPercent = r.receiptTaxes[1]!.taxPercent = 15), {}, ['RCPT025 Red', 'RCPT025 Red', 'RCPT026 Red']],
     ['a tax not valid on the date', (r) => (r.receiptDate = '2024-12-31T23:59:59'), { day: { dayNo: 3, opened: '2024-12-31T08:00:00', maxHrs: 24 }, lastOfDevice: undefined, previousInDay: undefined }, ['RCPT011 Grey', 'RCPT012 Red', 'RCPT025 Red', 'RCPT025 Red']],
     ['a VAT tax of a trader without a VAT number', () => {}, { vatRegistered: false }, ['RCPT021 Red']],

@@ -32,6 +32,7 @@ export interface ZReceipt {
     receiptLinePrice?: number | null;
     receiptLineQuantity: number;
     receiptLineTotal: number;
+    receiptLineHSCode?: string | null;
     taxCode?: string | null;
     taxPercent?: number | null;
     taxID: number;
@@ -188,6 +189,12 @@ function checkLines(r: ZReceipt, c: ReceiptContext, credit: boolean, add: Add): 
       add('RCPT022', 'Red', `${where}: a ${l.receiptLineType} line's price must be ${sign > 0 ? 'greater' : 'less'} than 0 on a ${r.receiptType}; it is ${price}.`);
     }
     if (!(l.receiptLineQuantity > 0)) add('RCPT023', 'Red', `${where}: the quantity must be positive; it is ${l.receiptLineQuantity}.`);
+    // HS codes: required of a VAT-registered taxpayer, 8 digits; 4 or 8 digits from anyone else
+    const hs = l.receiptLineHSCode ?? '';
+    if (c.vatRegistered && hs === '') add('RCPT047', 'Red', `${where}: a VAT-registered taxpayer must give the HS code.`);
+    else if (hs !== '' && !(c.vatRegistered ? /^\d{8}$/ : /^(\d{4}|\d{8})$/).test(hs)) {
+      add('RCPT048', 'Red', `${where}: the HS code ${hs} is not ${c.vatRegistered ? '8' : '4 or 8'} digits.`);
+    }
     if (Math.abs(centsOf(l.receiptLineTotal) - centsOf(price * l.receiptLineQuantity)) > 1) {
       add('RCPT024', 'Red', `${where}: the line total ${l.receiptLineTotal} is not price × quantity (${money(centsOf(price * l.receiptLineQuantity))}).`);
     }

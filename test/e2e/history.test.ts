@@ -15,7 +15,7 @@ import { ADMIN, goTo, openShift, signedIn, startFdmsShop, type FdmsShop } from '
 import { recorder, type Recorder } from '../support/printer.js';
 
 const BUYER = { name: 'Kudzai Builders', tin: '2000777001', vat: '220077001' };
-const PRODUCTS = Array.from({ length: 14 }, (_, i) => ({ name: `Item ${String(i + 1).padStart(2, '0')}`, barcode: `80${String(i + 1).padStart(2, '0')}`, unit_price: 2 + i, tax_type_norm: 'standard' }));
+const PRODUCTS = Array.from({ length: 14 }, (_, i) => ({ name: `Item ${String(i + 1).padStart(2, '0')}`, barcode: `80${String(i + 1).padStart(2, '0')}`, unit_price: 2 + i, tax_type_norm: 'standard', hs_code: '25232900' }));
 
 describe('history and printing', () => {
   let shop: FdmsShop;
@@ -161,7 +161,7 @@ describe('history and printing', () => {
       orig_invoice_id: invoiceId,
       reason: 'One returned',
       currency: 'USD',
-      lines: [{ product_name: 'Item 01', quantity: 1, unit_price: 2, tax_rate: 15.5, tax_type: 'standard', tax_code: 'C' }],
+      lines: [{ product_name: 'Item 01', hs_code: '25232900', quantity: 1, unit_price: 2, tax_rate: 15.5, tax_type: 'standard', tax_code: 'C' }],
     });
     expect(credited.ok).toBe(true);
     const inv = (await app.bridge.call('getInvoice', invoiceId))!;

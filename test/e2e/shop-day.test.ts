@@ -32,9 +32,9 @@ describe('a shop day', () => {
       signIn: false,
       seed: async (a) => {
         for (const p of [
-          { name: 'Cooking Oil 2L', barcode: '7001', unit_price: 4.99, tax_type_norm: 'standard' },
-          { name: 'Maize Meal 10kg', barcode: '7002', unit_price: 7.35, tax_type_norm: 'exempt' },
-          { name: 'Bread Loaf', barcode: '7003', unit_price: 1.1, tax_type_norm: 'zero_rated' },
+          { name: 'Cooking Oil 2L', barcode: '7001', unit_price: 4.99, tax_type_norm: 'standard', hs_code: '15121100' },
+          { name: 'Maize Meal 10kg', barcode: '7002', unit_price: 7.35, tax_type_norm: 'exempt', hs_code: '11022000' },
+          { name: 'Bread Loaf', barcode: '7003', unit_price: 1.1, tax_type_norm: 'zero_rated', hs_code: '19059000' },
         ]) {
           await a.bridge.call('saveProduct', p);
         }

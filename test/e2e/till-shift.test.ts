@@ -43,10 +43,10 @@ describe('a till shift', () => {
         await a.bridge.call('saveCashier', { ...CASHIER, role: 'cashier', allowed_pages: ['pos', 'cash-up'] });
         await a.bridge.call('saveCustomer', { name: BUYER, tin: '2000123456' });
         for (const p of [
-          { name: 'Cooking Oil 2L', barcode: '7001', unit_price: 4.99, unit_price_zwg: 130, tax_type_norm: 'standard' },
-          { name: 'Maize Meal 10kg', barcode: '7002', unit_price: 7.35, tax_type_norm: 'exempt' },
-          { name: 'Bread Loaf', barcode: '7003', unit_price: 1.1, tax_type_norm: 'zero_rated' },
-          { name: 'Sugar 2kg', barcode: SUGAR, unit_price: 2.5, tax_type_norm: 'standard' },
+          { name: 'Cooking Oil 2L', barcode: '7001', unit_price: 4.99, unit_price_zwg: 130, tax_type_norm: 'standard', hs_code: '15121100' },
+          { name: 'Maize Meal 10kg', barcode: '7002', unit_price: 7.35, tax_type_norm: 'exempt', hs_code: '11022000' },
+          { name: 'Bread Loaf', barcode: '7003', unit_price: 1.1, tax_type_norm: 'zero_rated', hs_code: '19059000' },
+          { name: 'Sugar 2kg', barcode: SUGAR, unit_price: 2.5, tax_type_norm: 'standard', hs_code: '17019900' },
         ]) {
           await a.bridge.call('saveProduct', p);
         }
@@ -196,7 +196,7 @@ describe('a till shift', () => {
   });
 
   it('converts a quotation on account: nothing of it enters the drawer', async () => {
-    const q = await app.bridge.call('createQuotation', { customer_name: BUYER, currency: 'USD', lines: [{ product_name: 'Catering set-up', quantity: 1, unit_price: 101, tax_rate: 15.5 }] });
+    const q = await app.bridge.call('createQuotation', { customer_name: BUYER, currency: 'USD', lines: [{ product_name: 'Catering set-up', hs_code: '99001000', quantity: 1, unit_price: 101, tax_rate: 15.5 }] });
     if (!q.ok) throw new Error(q.message);
     await goTo(page, 'quotations');
     const row = page.locator('#ql-body tr').first();

@@ -24,7 +24,7 @@ describe('device setup', () => {
     sb = await startSandboxes({ stateDir });
     app = await startTestApp({ settings: { ...fdmsSettings(sb), portalUrl: 'https://127.0.0.1:9' } });
     await app.bridge.call('createAdminAccount', ADMIN);
-    await app.bridge.call('saveProduct', { name: 'Sugar 2kg', barcode: '7001', unit_price: 2.5, tax_rate: 15.5, tax_type_norm: 'standard' });
+    await app.bridge.call('saveProduct', { name: 'Sugar 2kg', barcode: '7001', unit_price: 2.5, tax_rate: 15.5, tax_type_norm: 'standard', hs_code: '17019900' });
     await openShift(app);
     browser = await launchBrowser();
     ({ page } = await openApp(browser, app));
@@ -162,7 +162,7 @@ describe('device setup', () => {
   it('blocks the screen past 72 hours without confirmation until "Sync with ZIMRA Now" drains the queue', async () => {
     expect(await app.bridge.call('openFiscalDay')).toMatchObject({ ok: true });
     await sb.inject('SubmitReceipt', { kind: 'error' });
-    const sale = await app.bridge.call('createInvoice', { lines: [{ product_name: 'Sugar 2kg', quantity: 1, unit_price: 2.5 }] });
+    const sale = await app.bridge.call('createInvoice', { lines: [{ product_name: 'Sugar 2kg', hs_code: '17019900', quantity: 1, unit_price: 2.5 }] });
     expect(sale).toMatchObject({ ok: true });
     // The receipt has waited four days.
     const db = app.bridge.ctx.db;

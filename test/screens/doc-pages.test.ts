@@ -78,8 +78,8 @@ describe('document forms and lists', () => {
       customer_name: HOSTILE,
       currency: 'ZWG',
       lines: [
-        { product_name: 'Tea', quantity: 2, unit_price: 10, tax_rate: 15.5 },
-        { product_name: 'Bread', quantity: 1, unit_price: 5, tax_rate: 0 },
+        { product_name: 'Tea', hs_code: '09024000', quantity: 2, unit_price: 10, tax_rate: 15.5 },
+        { product_name: 'Bread', hs_code: '19059000', quantity: 1, unit_price: 5, tax_rate: 0 },
       ],
     });
     await shop.app.bridge.call('enableDemoMode');
@@ -150,6 +150,8 @@ describe('document forms and lists', () => {
     const line = shop.page.locator('#dn-lines tr[data-i="0"]');
     await line.locator('[data-f="name"]').fill('Freight to Mutare');
     await line.locator('[data-f="price"]').fill('25');
+    // a VAT-registered taxpayer's line carries its HS code: a service's here
+    await line.locator('[data-f="hsCode"]').fill('99001000');
     await expect.poll(() => shop.page.locator('#dn-total').textContent()).toBe('25.00');
     await shop.page.locator('#dn-reason').fill('Freight');
     await shop.page.locator('#dn-submit').click();
@@ -215,8 +217,8 @@ describe('document forms and lists', () => {
     const made = await shop.app.bridge.call('createInvoice', {
       customer_name: 'Walk-in Customer', currency: 'USD', payment_type: 'Cash',
       lines: [
-        { product_name: 'Milk 1L', quantity: 1, unit_price: 1.5, tax_rate: 0, tax_type: 'zero_rated' },
-        { product_name: 'School Fees Book', quantity: 1, unit_price: 5, tax_rate: 0, tax_type: 'exempt' },
+        { product_name: 'Milk 1L', hs_code: '04011000', quantity: 1, unit_price: 1.5, tax_rate: 0, tax_type: 'zero_rated' },
+        { product_name: 'School Fees Book', hs_code: '49019900', quantity: 1, unit_price: 5, tax_rate: 0, tax_type: 'exempt' },
       ],
     });
     expect(made.ok).toBe(true);

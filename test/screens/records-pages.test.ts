@@ -72,7 +72,7 @@ describe('quotations, master data and company pages', () => {
     await shop.page.keyboard.press('Escape');
   });
 
-  it('adds a product: the HS search lists matches, no code chosen stores the service code', async () => {
+  it('adds a product: the HS search lists matches; goods saved without a code get none made up, and the list marks them', async () => {
     await goTo(shop.page, 'products');
     await shop.page.locator('#pr-add').click();
     await shop.page.locator('#pd-name').fill('Wheat flour');
@@ -91,8 +91,10 @@ describe('quotations, master data and company pages', () => {
     await shop.page.locator('#pd-dlg-save').click();
     await expect.poll(() => shop.page.locator('#pr-alert').textContent()).toBe('Product saved successfully.');
     const saved = (await shop.app.bridge.call('getProducts')).find((p) => p.name === 'Wheat flour');
-    expect(saved).toMatchObject({ hs_code: '99001000', tax_type_norm: 'standard', unit_price: 4.5, category: 'General' });
+    expect(saved).toMatchObject({ hs_code: '', tax_type_norm: 'standard', unit_price: 4.5, category: 'General' });
     expect(await shop.page.locator('#pr-body').textContent()).toContain('15.5%');
+    // a VAT-registered shop cannot sell it so: the list says what is missing
+    expect(await shop.page.locator('#pr-body tr', { hasText: 'Wheat flour' }).locator('.badge', { hasText: 'No HS code' }).count()).toBe(1);
 
     // A stored code that is not in the list shows selected as the bare code.
     await shop.app.bridge.call('saveProduct', { ...saved, hs_code: '12345678' });
@@ -208,7 +210,7 @@ describe('quotations, master data and company pages', () => {
     [{ width: 1366, height: 768 }, true],
     [{ width: 1024, height: 768 }, false],
   ])('shows the lists whole at %o, their totals and actions in view (fit: %s)', async (viewport, fits) => {
-    await shop.app.bridge.call('createInvoice', { customer_name: 'Very Long Customer Name Trading (Private) Limited', currency: 'USD', payment_type: 'Cash', lines: [{ product_name: 'Bread', quantity: 1, unit_price: 1234.5 }] });
+    await shop.app.bridge.call('createInvoice', { customer_name: 'Very Long Customer Name Trading (Private) Limited', currency: 'USD', payment_type: 'Cash', lines: [{ product_name: 'Bread', hs_code: '19059000', quantity: 1, unit_price: 1234.5 }] });
     const wide = await signedIn(shop.browser, shop.app, viewport);
     for (const key of ['invoices', 'quotations', 'reports']) {
       await goTo(wide.page, key);

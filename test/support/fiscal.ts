@@ -32,6 +32,7 @@ export const sale = (lines: { name?: string; price: number; qty?: number; type?:
     quantity: l.qty ?? 1,
     tax_rate: l.rate ?? (l.type === 'exempt' || l.type === 'zero_rated' ? 0 : 15.5),
     tax_type: l.type ?? 'standard',
-    hs_code: l.hs ?? '',
+    // Portland cement: ZIMRA wants an 8-digit HS code on each line of a VAT-registered taxpayer
+    hs_code: l.hs ?? '25232900',
   })),
 });

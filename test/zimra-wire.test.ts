@@ -148,6 +148,39 @@ describe('requests of the zimra profile against the shipped OpenAPI documents', 
     expect(schemaProblems('ReceiptDto', { ...(file.content.receipts[0] as object), receiptTotal: 'many' })).toEqual([expect.stringMatching(/^\/receiptTotal must be number/)]);
   });
 
+  it("passes an empty day's close, a non-VAT trader's line without an HS code, a ping and a file as JSON text", async () => {
+    const own: WireRequest[] = [];
+    // a gateway whose days open and close as asked
+    let day = 0;
+    let open = false;
+    const { tb: b, api } = fiscalDevice(async (req) => {
+      own.push(req);
+      if (req.operation === 'OpenDay') [day, open] = [day + 1, true];
+      if (req.operation === 'CloseDay') open = false;
+      const status = { fiscalDayStatus: open ? 'FiscalDayOpened' : 'FiscalDayClosed', lastFiscalDayNo: day };
+      return { ok: true, operationID: 'OP-2', fiscalDayNo: day, receiptID: 7, receiptServerSignature: {}, reportingFrequency: 5, ...status };
+    });
+    // a taxpayer without a VAT number, before its day opens
+    b.bridge.ctx.db.run("UPDATE device_environments SET vat_number = '' WHERE is_live = 0");
+    await api.openFiscalDay();
+    expect((await api.closeFiscalDay()).ok).toBe(true);
+    const empty = own.find((r) => r.operation === 'CloseDay')!.body as CloseDayContent;
+    expect([empty.fiscalDayCounters, empty.receiptCounter]).toEqual([[], 0]);
+    const sold = api.createInvoice(sale([{ price: 3, hs: '' }]));
+    if (!sold.ok) throw new Error(sold.message);
+    await api.settleSubmissions();
+    const submitted = own.filter((r) => r.operation === 'SubmitReceipt').map((r) => (r.body as { receipt: { receiptLines: Record<string, unknown>[] } }).receipt);
+    expect(submitted[0]!.receiptLines[0]).not.toHaveProperty('receiptLineHSCode');
+    for (const r of [...own, zimraProfile.ping(IDS)!]) {
+      expect(check(r), `${r.operation} ${JSON.stringify(r.body)}`).toEqual({ template: expect.stringContaining(r.operation), problems: [] });
+      if (r.body !== undefined) expect(bodyProblems(r.operation, r.body), r.operation).toEqual([]);
+    }
+    const stored = JSON.parse(sold.invoice.fdms_receipt_json) as Record<string, unknown>;
+    const text = zimraProfile.submitFile(IDS, { header: { deviceId: 321, fiscalDayNo: 4, fiscalDayOpened: '2025-03-01T07:00:00', fileSequence: 1 }, receipts: [stored] }, 'json')!.text!;
+    const file = JSON.parse(text) as { content: { receipts: unknown[] } };
+    expect(schemaProblems('ReceiptDto', file.content.receipts[0])).toEqual([]);
+  });
+
   const OLD_RECORD = {
     receiptType: 'CREDITNOTE',
     receiptCurrency: 'USD',

@@ -68,8 +68,8 @@ async function loadCustomers(): Promise<void> {
 
 const CUSTOMER_FIELDS: [string, string, number?][] = [
   ['name', 'Name *'],
-  ['tin', 'TIN', 10],
-  ['vat_number', 'VAT No.', 9],
+  ['tin', 'TIN (10 digits)', 10],
+  ['vat_number', 'VAT No. (9 digits)', 9],
   ['phone', 'Phone'],
   ['email', 'Email'],
   ['address', 'Address'],
@@ -84,7 +84,7 @@ function customerDialog(): HTMLElement {
   const m = createModal('customer-modal', 'Add Customer');
   setHtml(
     m.querySelector('.modal-body')!,
-    html`<div class="grid-2">${CUSTOMER_FIELDS.map(([f, label, max]) => field(label, html`<input id="cu-${f}"${max ? html` maxlength="${max}"` : ''}>`))}</div><div id="cu-dlg-alert"></div>`,
+    html`<div class="grid-2">${CUSTOMER_FIELDS.map(([f, label, max]) => field(label, html`<input id="cu-${f}"${max ? html` maxlength="${max}" inputmode="numeric"` : ''}${f === 'email' ? html` type="email"` : ''}>`))}</div><div id="cu-dlg-alert"></div>`,
   );
   dialogButtons(m, 'cu-dlg', 'Save', saveCustomer);
   return m;

@@ -158,6 +158,7 @@ describe('HS codes', () => {
     ['a word the tariff says otherwise', 'carbonated', (t: string[]) => expect(t.length > 0 && t.every((d) => /AERATED/.test(d))).toBe(true)],
     ['whole words before parts of words', 'wine', (t: string[]) => expect(/\bWINE\b/.test(t[0]!) && !t.slice(0, 10).some((d) => /SWINE/.test(d))).toBe(true)],
     ['as many of the words as the list has', 'beef mince', (t: string[]) => expect(t.length > 0 && t.every((d) => /BOVINE/.test(d))).toBe(true)],
+    ['a plural as the word itself, not a word it starts', 'shoes', (t: string[]) => expect(/\bSHOES\b/.test(t[0]!) && !t.some((d) => /SHOULDERS/.test(d))).toBe(true)],
   ])('finds %s (%s)', async (_, q, check) => {
     check(texts(await call('searchHsCodes', q)));
   });
@@ -264,6 +265,30 @@ describe('customers', () => {
     expect((await call('getCustomers', 'Mbare'))[0]).toMatchObject({ id: c.id, tin: '', city: 'Harare' });
     expect(await call('saveCustomer', { name: ' ' })).toEqual({ ok: false, message: 'Name is required.' });
     expect(await call('saveCustomer', { id: 999, name: 'Z' })).toEqual({ ok: false, message: 'Customer not found.' });
+  });
+
+  // the till's customer dialog and the signing check hold a TIN to 10 digits and a VAT number to 9
+  it.each([
+    ['saveCustomer', { name: 'Kudzai', tin: '12AB' }, 'The TIN must be 10 digits (12AB is not); leave it empty if the customer has none.'],
+    ['saveCustomer', { name: 'Kudzai', tin: '2000123456', vat_number: '99' }, 'The VAT number must be 9 digits (99 is not); leave it empty if the customer is not VAT-registered.'],
+    ['saveCustomer', { name: 'Kudzai', email: 'not-an-email' }, '"not-an-email" is not an e-mail address (such as name@shop.co.zw); leave it empty if the customer has none.'],
+    ['addCustomer', { name: 'Kudzai', tin: '20001234567' }, 'The TIN must be 10 digits (20001234567 is not); leave it empty if the customer has none.'],
+    ['saveCompanySettings', { company_name: 'Moyo', company_vat_number: '12345' }, 'The VAT number must be 9 digits (12345 is not); leave it empty if the business is not VAT-registered.'],
+    ['saveCompanySettings', { company_tin: '200012345X' }, 'The TIN must be 10 digits (200012345X is not); leave it empty if the business has none.'],
+    ['saveCompanySettings', { company_email: 'shop@' }, '"shop@" is not an e-mail address (such as name@shop.co.zw); leave it empty if the business has none.'],
+  ] as const)('%s refuses %j, keeping nothing', async (op, given, message) => {
+    const before = { customers: await call('getCustomers'), config: await call('getDeviceConfig') };
+    expect(await call(op, given)).toEqual({ ok: false, message });
+    expect(await call('getCustomers')).toEqual(before.customers);
+    expect(await call('getDeviceConfig')).toEqual(before.config);
+  });
+
+  it('keeps a customer and the business with well-formed numbers, spaces around them dropped, or none', async () => {
+    expect(await call('saveCustomer', { name: 'Kudzai', tin: ' 2000123456 ', vat_number: '220012345', email: 'k@kudzai.co.zw' })).toEqual({ ok: true });
+    expect(await call('saveCustomer', { name: 'Walk-in regular', tin: '', vat_number: '', email: '' })).toEqual({ ok: true });
+    expect((await call('getCustomers', 'Kudzai'))[0]).toMatchObject({ tin: '2000123456', vat_number: '220012345', email: 'k@kudzai.co.zw' });
+    expect(await call('saveCompanySettings', { company_tin: '2000123456', company_vat_number: '', company_email: 'sales@moyo.co.zw' })).toEqual({ ok: true });
+    expect(await call('getDeviceConfig')).toMatchObject({ company_tin: '2000123456', company_vat_number: '', company_email: 'sales@moyo.co.zw' });
   });
 
   it('an empty search answers at most 500 customers', async () => {

@@ -1,5 +1,6 @@
 // What the Bridge refuses to sign, whatever the screens sent: each refusal is a text a shop
 // assistant can act on, decided before anything is stored or numbered. Pure.
+import { isTin, isVatNumber } from '../../common/buyer.js';
 import { CURRENCIES, type LineInput } from '../../common/calc.js';
 import { r2, readNumber } from '../../common/money.js';
 import { KINDS, type DocumentKind } from '../store/documents.js';
@@ -45,8 +46,8 @@ function refuseLine(line: LineInput, no: number, kind: DocumentKind): string | u
 function refuseBuyer(p: Record<string, unknown>): string | undefined {
   const tin = buyerNumber(p.customer_tin);
   const vat = buyerNumber(p.customer_vat_number);
-  if (tin !== '' && !/^\d{10}$/.test(tin)) return `The buyer's TIN must be 10 digits (${tin} is not); leave it empty for a walk-in customer.`;
-  if (vat !== '' && !/^\d{9}$/.test(vat)) return `The buyer's VAT number must be 9 digits (${vat} is not); leave it empty if the buyer has none.`;
+  if (tin !== '' && !isTin(tin)) return `The buyer's TIN must be 10 digits (${tin} is not); leave it empty for a walk-in customer.`;
+  if (vat !== '' && !isVatNumber(vat)) return `The buyer's VAT number must be 9 digits (${vat} is not); leave it empty if the buyer has none.`;
   if (tin === '' && vat === '') return undefined;
   const long: [string, unknown, number][] = [
     ['customer name', p.customer_name, RECEIPT_LIMITS.buyerName],

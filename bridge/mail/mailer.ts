@@ -7,6 +7,7 @@ import { isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { createTransport } from 'nodemailer';
 import type { Logger } from '../platform/contract.js';
+import { isMailAddress } from '../../common/buyer.js';
 
 export type MailSecurity = 'starttls' | 'tls' | 'none';
 
@@ -38,8 +39,6 @@ export const DEFAULT_PORTS: Record<MailSecurity, number> = { starttls: 587, tls:
 /** Each step of a conversation with the mail server: connecting, its greeting, each answer. */
 const STEP_TIMEOUT_MS = 15_000;
 
-/** An address a message can go to; the server still has its say. */
-export const isMailAddress = (v: string): boolean => /^[^\s@<>(),;:"]+@[^\s@<>(),;:"]+\.[^\s@<>(),;:"]+$/.test(v);
 
 const LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
 

@@ -1,4 +1,5 @@
 // Customers: saved and edited, never deleted.
+import { contactProblem } from '../../common/buyer.js';
 import type { Fail, Ok } from '../../common/contract.js';
 import type { CustomerRow } from '../../common/tables.js';
 import type { Database } from './db.js';
@@ -22,10 +23,13 @@ export function createCustomersStore(db: Database) {
       let values: string[];
       try {
         if (!fieldText(c.name, '').trim()) return { ok: false, message: 'Name is required.' };
-        values = [fieldText(c.name, ''), ...DETAILS.map((f) => fieldText(c[f], ''))];
+        values = [fieldText(c.name, ''), ...DETAILS.map((f) => fieldText(c[f], '').trim())];
       } catch (e) {
         return refusal(e);
       }
+      const [tin, vat_number, email] = values.slice(1);
+      const problem = contactProblem({ tin, vat_number, email }, 'customer');
+      if (problem) return { ok: false, message: problem };
       if (c.id === undefined || c.id === null || c.id === '') {
         db.run(`INSERT INTO customers (name, ${DETAILS.join(', ')}) VALUES (?, ${DETAILS.map(() => '?').join(', ')})`, values);
         return { ok: true };

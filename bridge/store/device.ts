@@ -2,6 +2,7 @@
 // reads, and the writers of registration and settings. Private keys, FDMS passwords and
 // activation keys are sealed at rest; readers inside the Bridge get them in plain.
 import { X509Certificate } from 'node:crypto';
+import { contactProblem } from '../../common/buyer.js';
 import { SECRET_MASK } from '../../common/ops/device.js';
 import { TABLES, type DeviceConfigRow, type EnvironmentRow } from '../../common/tables.js';
 import type { SecretBox } from '../platform/contract.js';
@@ -176,7 +177,10 @@ export function createDeviceStore(db: Database, clock: Clock, secrets: SecretBox
       return { ok: true };
     },
 
-    saveCompanySettings(fields: Record<string, unknown>): { ok: true } {
+    saveCompanySettings(fields: Record<string, unknown>): { ok: true } | { ok: false; message: string } {
+      const given = (k: string) => (fields[k] === undefined ? undefined : asText(fields[k]));
+      const problem = contactProblem({ tin: given('company_tin'), vat_number: given('company_vat_number'), email: given('company_email') }, 'business');
+      if (problem) return { ok: false, message: problem };
       const present = COMPANY_SETTINGS.filter((k) => Object.hasOwn(fields, k) && fields[k] !== undefined).map((k) => [k, fields[k]] as [string, unknown]);
       const env: [string, unknown][] = [];
       if (Object.hasOwn(fields, 'fdms_username') && fields.fdms_username !== undefined) env.push(['fdms_username', fields.fdms_username]);

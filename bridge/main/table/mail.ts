@@ -4,7 +4,8 @@
 import type { BridgeOps, Fail } from '../../../common/contract.js';
 import { MAIL_PASSWORD_MASK, type mailOps, type MailSettingsView } from '../../../common/ops/mail.js';
 import { moneyText, readNumber } from '../../../common/money.js';
-import { DEFAULT_PORTS, isMailAddress, mailSetupProblem, sendMail, type MailSecurity, type MailSettings } from '../../mail/mailer.js';
+import { isMailAddress } from '../../../common/buyer.js';
+import { DEFAULT_PORTS, mailSetupProblem, sendMail, type MailSecurity, type MailSettings } from '../../mail/mailer.js';
 import type { BT } from '../../printing/bt.js';
 import { documentTitle } from '../../printing/receipt.js';
 import { sellerOf } from '../../../common/seller.js';

@@ -41,7 +41,6 @@ function build(root: HTMLElement): void {
   setHtml(
     root,
     html`${pageHead('Company Settings', 'Company profile, logo, and banking details')}
-    <div id="co-alert"></div>
     <div class="settings-grid">
       <div class="card"><h2>Company Profile</h2><p class="hint">Shown on receipts, A4 invoices and reports. Once ZIMRA's configuration reaches the device, the business name, TIN and VAT number it registered are printed instead of these.</p>
         ${f('Business Name (as registered) *', 'company_name')}${f('Trade Name', 'company_trade_name', html`placeholder="The name on the shop front, if another"`)}
@@ -85,7 +84,7 @@ function build(root: HTMLElement): void {
       <div class="card"><h2>Admin Login</h2><p class="hint">Credentials for admin access to this app</p>
         ${f('Admin Username', 'fdms_username', html`autocomplete="off"`)}${f('Admin Password', 'fdms_password', html`type="password" autocomplete="new-password"`)}</div>
     </div>
-    <div class="form-foot"><button type="button" class="btn btn-primary btn-lg" id="co-save">Save Company Settings</button></div>`,
+    <div class="form-foot sticky-foot"><div id="co-alert" class="foot-alert"></div><button type="button" class="btn btn-primary btn-lg" id="co-save">Save Company Settings</button></div>`,
   );
   const pick = () => inp('co-logo-file').click();
   $('co-logo-box').addEventListener('click', pick);

@@ -1,6 +1,6 @@
 // Quotations, master data and company settings in Chromium against the real host.
 import { describe, expect, it } from 'vitest';
-import { TABLET } from '../support/app.js';
+import { DESKTOP, TABLET } from '../support/app.js';
 import { ADMIN, goTo, signedIn, useDemoShop } from '../support/pages.js';
 
 const HOSTILE = `<img src=x onerror="window.__pwned=1">'"`;
@@ -176,6 +176,49 @@ describe('quotations, master data and company pages', () => {
     await goTo(shop.page, 'company');
     await expect.poll(() => shop.page.locator('#co-company_name').inputValue()).toBe(`Moyo ${HOSTILE}`);
     expect(await shop.page.locator('#co-bank_name').inputValue()).toBe('CBZ');
+  });
+
+  it.each([DESKTOP, { width: 1024, height: 768 }])('keeps Save and what it says in view on the long Company page at %o; a malformed VAT number is refused', async (viewport) => {
+    const { page } = await signedIn(shop.browser, shop.app, viewport);
+    await goTo(page, 'company');
+    const inView = (id: string) =>
+      page.locator(id).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight;
+      });
+    expect(await page.evaluate(() => document.documentElement.scrollHeight > 2 * window.innerHeight)).toBe(true);
+    expect(await inView('#co-save')).toBe(true);
+    await page.locator('#co-company_vat_number').fill('12345');
+    await page.locator('#co-save').click();
+    await expect.poll(() => page.locator('#co-alert').textContent()).toBe('The VAT number must be 9 digits (12345 is not); leave it empty if the business is not VAT-registered.');
+    expect(await inView('#co-alert .alert')).toBe(true);
+    expect((await shop.app.bridge.call('getDeviceConfig'))?.company_vat_number).not.toBe('12345');
+    await page.locator('#co-company_vat_number').fill('220012345');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.locator('#co-save').click();
+    await expect.poll(() => page.locator('#co-alert').textContent()).toBe('Company settings saved.');
+    expect(await inView('#co-alert .alert')).toBe(true);
+    await page.context().close();
+  });
+
+  it('refuses a customer whose TIN, VAT number or e-mail address is malformed, saying why in the dialog', async () => {
+    await goTo(shop.page, 'customers');
+    await shop.page.locator('#cu-add').click();
+    await shop.page.locator('#cu-name').fill('Gono Stores');
+    for (const [id, value, says] of [
+      ['#cu-tin', '12AB', 'The TIN must be 10 digits (12AB is not)'],
+      ['#cu-vat_number', '99', 'The VAT number must be 9 digits (99 is not)'],
+      ['#cu-email', 'not-an-email', '"not-an-email" is not an e-mail address'],
+    ] as const) {
+      await shop.page.locator(id).fill(value);
+      await shop.page.locator('#cu-dlg-save').click();
+      await expect.poll(() => shop.page.locator('#cu-dlg-alert').textContent()).toContain(says);
+      await shop.page.locator(id).fill('');
+    }
+    expect((await shop.app.bridge.call('getCustomers', 'Gono')).length).toBe(0);
+    await shop.page.locator('#cu-tin').fill('2000123456');
+    await shop.page.locator('#cu-dlg-save').click();
+    await expect.poll(() => shop.page.locator('#cu-alert').textContent()).toBe('Customer saved.');
   });
 
   it('refuses an oversized logo and shows record texts as text, never as markup', async () => {

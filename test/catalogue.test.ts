@@ -148,6 +148,10 @@ describe('HS codes', () => {
     ['a shop word: the heading it names first', 'soft drink', (f: string[]) => expect(f[0]).toMatch(/^2202/)],
     ['a shop word in the plural', 'soft drinks', (f: string[]) => expect(f[0]).toMatch(/^2202/)],
     ['a shop phrase for several headings', 'cooking oil', (f: string[]) => expect(f.every((c) => /^15(07|08|11|12|15|17)/.test(c))).toBe(true)],
+    // not the milk "NOT CONTAINING ADDED SUGAR", nor sugar beet seeds
+    ['the heading that names a word before those where it qualifies', 'sugar', (f: string[]) => expect(f.slice(0, 5).every((c) => c.startsWith('1701'))).toBe(true)],
+    ['the line that is the word before lines holding it in another', 'bread', (f: string[]) => expect(f[0]).toBe('19059010')],
+    ['a word, before its plural elsewhere', 'salt', (f: string[]) => expect(f.slice(0, 3).every((c) => c.startsWith('2501'))).toBe(true)],
   ])('finds %s (%s)', async (_, q, check) => {
     const found = await call('searchHsCodes', q);
     expect(found.length).toBeLessThanOrEqual(20);

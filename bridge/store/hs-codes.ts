@@ -1,6 +1,7 @@
 // The HS code list shipped with the application: read once, searched in memory. A code finds
 // itself and the codes under it first; words find descriptions holding every word, whole words
-// first, with the words a shop uses for what the tariff names otherwise ("soft drink").
+// first, the heading that names them before those they only qualify, with the words a shop uses
+// for what the tariff names otherwise ("soft drink").
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -23,6 +24,12 @@ interface Entry {
   code: string;
   text: string;
   words: readonly string[];
+  /** The words' stems ("shoes" as "shoe"), to compare whole words in either number. */
+  stems: readonly string[];
+  /** Stems of what the heading names first ("CANE OR BEET SUGAR", not "... NOT CONTAINING ADDED SUGAR"). */
+  head: readonly string[];
+  /** Stem of the last word of the line's own part, after the headings it sits under: what it is ("PLAIN BREAD"). */
+  noun: string;
 }
 
 /** What the tariff calls what a shop names otherwise: the headings it means, or the tariff's words. */
@@ -65,7 +72,9 @@ const SHOP_WORDS: Record<string, ShopWord> = {
   beef: { codes: ['0201', '0202'], words: ['bovine'] },
   pork: { codes: ['0203'], words: ['swine'] },
 };
-const stem = (w: string): string => (w.length > 4 && w.endsWith('es') ? w.slice(0, -2) : w.length > 3 && w.endsWith('s') ? w.slice(0, -1) : w);
+/** A plural's singular, roughly: "boxes" "box", "shoes" "shoe", "glass" stays. */
+const stem = (w: string): string => (/(?:s|x|z|ch|sh)es$/.test(w) && w.length > 4 ? w.slice(0, -2) : w.length > 3 && w.endsWith('s') && !w.endsWith('ss') ? w.slice(0, -1) : w);
+const wordsOf = (text: string): string[] => text.split(/[^a-z0-9]+/).filter(Boolean);
 const stemmed = (text: string): string => text.split(' ').map(stem).join(' ');
 /** The shop's phrases as their words' stems, longest first: "soft drinks" finds "soft drink". */
 const PHRASES = Object.keys(SHOP_WORDS)
@@ -97,16 +106,19 @@ function termsOf(query: string): Term[] {
 
 /**
  * How well an entry answers a term: 4 a heading a shop's word names, 3 a code under it or a whole
- * word, 2 a word's start, 1 inside a word, 0 not at all.
+ * word, 2 a word's start, 1 inside a word, 0 not at all. A whole word counts 2 more where the
+ * heading names it first (sugar of "CANE OR BEET SUGAR", not of "MILK ... NOT CONTAINING ADDED
+ * SUGAR"), and 1 more where the line itself is one ("PLAIN BREAD", not "CRISPBREAD").
  */
 function strength(e: Entry, t: Term): number {
   let best = 0;
   for (const c of t.codes) best = Math.max(best, e.code.startsWith(c) ? (t.named ? 4 : 3) : e.code.includes(c) ? 1 : 0);
   for (const w of t.words) {
     if (best >= 3) break;
-    best = Math.max(best, e.words.includes(w) ? 3 : e.words.some((x) => x.startsWith(w)) ? 2 : e.text.includes(w) ? 1 : 0);
+    best = Math.max(best, e.stems.includes(w) ? 3 : e.words.some((x) => x.startsWith(w)) ? 2 : e.text.includes(w) ? 1 : 0);
   }
-  return best;
+  if (t.named || best < 3) return best;
+  return best + (t.words.some((w) => e.head.includes(w)) ? 2 : 0) + (t.words.includes(e.noun) ? 1 : 0);
 }
 
 /** A code typed with or without its dots and spaces ("1001.90"). */
@@ -131,8 +143,15 @@ function searchCode(entries: readonly Entry[], digits: string): Entry[] {
 function searchWords(entries: readonly Entry[], query: string): Entry[] {
   const terms = termsOf(query);
   if (!terms.length) return [];
-  // the text as typed, signs and all ("14%"), counts above its words alone
-  const typed = query.toLowerCase();
+  // the text as typed, signs and all ("14%"), counts above its words alone, as words of its own
+  // ("salt", not "salts")
+  const typed = query.toLowerCase().trim();
+  const asTyped = (text: string): boolean => {
+    for (let at = text.indexOf(typed); at >= 0; at = text.indexOf(typed, at + 1)) {
+      if (!/[a-z0-9]/.test(text[at - 1] ?? '') && !/[a-z0-9]/.test(text[at + typed.length] ?? '')) return true;
+    }
+    return false;
+  };
   const scored: { e: Entry; matched: number; score: number }[] = [];
   for (const e of entries) {
     let matched = 0;
@@ -142,7 +161,7 @@ function searchWords(entries: readonly Entry[], query: string): Entry[] {
       if (s > 0) matched++;
       score += s;
     }
-    if (matched > 0) scored.push({ e, matched, score: score + (e.text.includes(typed) ? 2 : 0) });
+    if (matched > 0) scored.push({ e, matched, score: score + (asTyped(e.text) ? 2 : 0) });
   }
   // every word found, else as many as any entry has ("beef mince": the beef); best first, alike
   // ones in the tariff's order
@@ -161,11 +180,18 @@ export function createHsCodeSearch(file: string, log: Logger) {
       const list = hsList.parse(JSON.parse(readFileSync(file, 'utf8')));
       return list.map((r) => {
         const text = r['GOODS DESCRIPTION'].toLowerCase();
+        // "HEADING, MORE... - SUBHEADING - THE LINE ITSELF"
+        const parts = text.split(' - ');
+        const words = wordsOf(text);
         return {
           record: { 'HS CODE': r['HS CODE'], 'GOODS DESCRIPTION': r['GOODS DESCRIPTION'] },
           code: r['HS CODE'],
           text,
-          words: text.split(/[^a-z0-9]+/).filter(Boolean),
+          words,
+          stems: words.map(stem),
+          head: wordsOf(parts[0]!.split(/,|;|\.\.\./)[0]!).map(stem),
+          // a line cut short ("... AND MILK...") may not end in what it is
+          noun: parts.length > 1 && !text.endsWith('...') ? stem(wordsOf(parts.at(-1)!).at(-1) ?? '') : '',
         };
       });
     } catch (e) {

@@ -185,6 +185,28 @@ describe('receipts go to FDMS in ascending global number, none skipped', () => {
   });
 });
 
+describe('a receipt ZIMRA flagged', () => {
+  // the classic contract's sandbox answers no validation errors on request
+  it.skipIf(SANDBOX_FDMS_API === 'classic')('takes the credit note the screens advise for a Red receipt, and says what to do about the day ZIMRA keeps open', async () => {
+    const tb = await device(721);
+    const { call, ZIMRA } = tb.bridge;
+    await sb.setControl('/validation-errors', { deviceID: 721, code: 'RCPT020', color: 'Red', times: 1 });
+    const red = await call('createInvoice', sale([{ price: 8 }]));
+    if (!red.ok) throw new Error(red.message);
+    await ZIMRA.settleSubmissions();
+    const [flagged] = (await call('getFiscalHealth')).flagged;
+    expect(flagged).toMatchObject({ id: red.invoice.id, fdms_error_color: 'Red', advice: expect.stringMatching(/issue a credit note if the sale must be undone/) });
+    const note = await call('createCreditNote', { ...sale([{ price: 8 }]), orig_invoice_id: red.invoice.id, reason: 'Sale undone' });
+    expect(note.ok, note.ok ? '' : note.message).toBe(true);
+    await ZIMRA.settleSubmissions();
+    expect((await call('getCreditNote', note.ok ? note.creditNote.id : 0))?.fdms_status).toBe('submitted');
+    // ZIMRA keeps a day with a Red receipt open: Fiscal Health says what only ZIMRA can do
+    const closed = await call('closeFiscalDay');
+    expect(closed).toMatchObject({ ok: true, fdms_state: 'failed' });
+    expect((await call('getFiscalHealth')).lines.find((l) => l.key === 'days')).toMatchObject({ level: 'red', action: expect.stringMatching(/^ZIMRA refused the close \(FISC04\)\. The day holds receipts ZIMRA marked Red or Grey .*Contact ZIMRA with the device ID/) });
+  });
+});
+
 describe('notes refer to their invoice as FDMS knows it', () => {
   it("refers a note signed before FDMS opened the device's first day to the day FDMS then numbered", async () => {
     await sb.inject('OpenDay', { kind: 'error' });

@@ -8,6 +8,7 @@ import {
   CURRENCIES,
   badge,
   confirmBox,
+  enterPresses,
   errorText,
   field,
   fmt,
@@ -126,17 +127,7 @@ function drawRates(root: HTMLElement, rates: readonly DayRateInfo[]): void {
       drawRates(root, r.rates);
     }),
   );
-}
-
-/** Enter in any of these fields presses the button, as a cashier expects of a form. */
-function enterPresses(root: HTMLElement, fields: string, button: HTMLButtonElement): void {
-  for (const f of root.querySelectorAll<HTMLInputElement>(fields)) {
-    f.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter') return;
-      e.preventDefault();
-      button.click();
-    });
-  }
+  enterPresses(root, '#cu-rate', $b);
 }
 
 function drawOpenForm(root: HTMLElement): void {

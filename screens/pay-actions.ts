@@ -1,6 +1,6 @@
 // What the pay step offers when the Bridge asks for more before a document: an open shift (the
 // float counted into the drawer) or a manager's PIN for a cashier's return or void.
-import { $, CURRENCIES, errorText, field, html, options, setHtml, showAlert, withBusy } from './shared/index.js';
+import { $, CURRENCIES, enterPresses, errorText, field, html, options, setHtml, showAlert, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
 
 export interface PayActionDone {
@@ -36,6 +36,7 @@ function openShiftPanel(box: HTMLElement, done: PayActionDone): void {
       done.opened();
     }),
   );
+  enterPresses(box, '[id^="pay-float-"]', $b);
 }
 
 /** Where an approval panel shows and says what happened; for a discount, how far it is asked to go. */

@@ -148,16 +148,20 @@ function dialog(): HTMLElement {
     pay.rows.splice(Number(b.dataset.remove), 1);
     pay.active = Math.min(pay.active, pay.rows.length - 1);
     drawRows();
+    focusAmount();
   });
   $('pay-quick', m).addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('[data-amount]');
     if (!b) return;
     pay.rows[pay.active]!.amount = b.dataset.amount!;
     drawRows();
+    focusAmount();
   });
   $('pay-currencies', m).addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('[data-currency]');
-    if (b) payIn(b.dataset.currency!);
+    if (!b) return;
+    payIn(b.dataset.currency!);
+    focusAmount();
   });
   $('pay-email-on', m).addEventListener('click', () => emailing(!emailOn()));
   $('pay-change-in', m).addEventListener('change', () => {
@@ -191,8 +195,18 @@ function payKey(e: KeyboardEvent, t: HTMLElement): boolean {
   e.preventDefault();
   pay.rows[pay.active]!.type = type;
   drawRows();
-  focusSoon(document.querySelector<HTMLElement>(`#pay-rows [data-row="${pay.active}"] .pay-amount`), 0);
+  focusAmount();
   return true;
+}
+
+/**
+ * The payment in hand gets the focus back at once, its amount selected: the rows were drawn
+ * anew, and an Enter or a figure typed right after a key must land there, not on the page.
+ */
+function focusAmount(): void {
+  const amount = document.querySelector<HTMLInputElement>(`#pay-rows [data-row="${pay.active}"] .pay-amount`);
+  amount?.focus();
+  amount?.select();
 }
 
 // The keys work as soon as the pay step is on show, before its field has taken the focus.
@@ -217,9 +231,9 @@ export function openPayStep(request: PayRequest): void {
   showAlert('pay-alert', '', '');
   payIn(request.currency, request.rows);
   openModal(m);
-  const amount = m.querySelector<HTMLInputElement>('[data-row="0"] .pay-amount');
-  focusSoon(amount, 60);
-  setTimeout(() => amount?.select(), 70);
+  // at once: a figure or Enter typed right after F9 belongs to the payment, and is not selected
+  // away by a late select()
+  focusAmount();
 }
 
 const emailOn = () => $('pay-email-on').getAttribute('aria-pressed') === 'true';
@@ -263,7 +277,7 @@ function addRow(): void {
   pay.rows.push({ type, amount: left > 0 ? fmt(left) : '' });
   pay.active = pay.rows.length - 1;
   drawRows();
-  focusSoon(document.querySelector<HTMLElement>(`#pay-rows [data-row="${pay.active}"] .pay-amount`), 0);
+  focusAmount();
 }
 
 function readRow(target: HTMLElement): void {
@@ -321,8 +335,15 @@ function drawSummary(): void {
     $amount.textContent = '—';
   }
   $('pay-change').parentElement!.classList.toggle('short', !settled.ok);
+  // drawn again only when they change: the field's change event on the press of one of them
+  // must not take the button away before its click
   const due = Math.max(0, pay.total - tenderedSoFar(pay.active));
-  setHtml($('pay-quick'), req.refund ? html`` : html`${quickAmounts(due).map((v) => html`<button type="button" class="pill-btn" data-amount="${fmt(v)}">${fmt(v)}</button>`)}`);
+  const quick = req.refund ? [] : quickAmounts(due).map(fmt);
+  const $quick = $('pay-quick');
+  if ($quick.dataset.amounts !== quick.join(' ')) {
+    $quick.dataset.amounts = quick.join(' ');
+    setHtml($quick, html`${quick.map((v) => html`<button type="button" class="pill-btn" data-amount="${v}">${v}</button>`)}`);
+  }
 }
 
 /** The change in the currency it is handed back in. */

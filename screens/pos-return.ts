@@ -7,7 +7,7 @@ import { partDiscount } from '../common/discounts.js';
 import { cents, r2 } from '../common/money.js';
 import type { SaleForReturn } from '../common/ops/documents.js';
 import { isCash } from '../common/payments.js';
-import { $, closeModal, createModal, errorText, field, fmt, focusSoon, html, openModal, setHtml, showAlert, withBusy } from './shared/index.js';
+import { $, closeModal, createModal, enterPresses, errorText, field, fmt, focusSoon, html, openModal, setHtml, showAlert, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
 import { openPayStep, type PayChoice, type PayRefusal } from './pos-pay.js';
 import { printTo } from './receipt-preview.js';
@@ -75,6 +75,7 @@ async function findSale(): Promise<void> {
   showAlert('ret-alert', '');
   ret.sale = r;
   ret.qty = r.lines.map(() => 0);
+  setHtml($('ret-sale'), html``);
   drawSale();
   focusSoon(document.querySelector<HTMLElement>('#ret-sale .ret-qty:not([disabled])'), 0);
 }
@@ -82,6 +83,8 @@ async function findSale(): Promise<void> {
 function drawSale(): void {
   const s = ret.sale!;
   const inv = s.invoice;
+  // "Return all" draws the lines again: a reason typed already stays
+  const reason = document.querySelector<HTMLInputElement>('#ret-reason')?.value ?? '';
   setHtml(
     $('ret-sale'),
     html`<p><strong>${inv.inv_number}</strong> · ${inv.inv_date} · ${inv.customer_name} · ${inv.currency} ${fmt(inv.total_amount)}</p>
@@ -91,8 +94,10 @@ function drawSale(): void {
           <td class="num"><input class="ret-qty" data-line="${i}" type="number" step="any" min="0" max="${l.left}" value="${ret.qty[i] || ''}"${l.left > 0 ? '' : ' disabled'} aria-label="Quantity to return"></td></tr>`,
       )}</tbody></table>
       <div class="row"><button type="button" class="btn btn-sm" id="ret-all">Return all</button><span class="grow"></span><strong id="ret-total"></strong></div>
-      ${field('Reason', html`<input id="ret-reason" type="text" maxlength="200" placeholder="e.g. Goods returned, damaged">`)}`,
+      ${field('Reason', html`<input id="ret-reason" type="text" maxlength="200" placeholder="e.g. Goods returned, damaged" value="${reason}">`)}`,
   );
+  // a disabled button (nothing to return yet) ignores the click
+  enterPresses($('ret-sale'), '.ret-qty, #ret-reason', $<HTMLButtonElement>('ret-refund'));
   drawTotal();
 }
 

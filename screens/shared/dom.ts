@@ -76,6 +76,17 @@ export function focusSoon(el: HTMLElement | null | undefined, ms: number): void 
   }, ms);
 }
 
+/** Enter in any of these fields (of `root`, as they are now) presses the button, as a cashier expects of a form. */
+export function enterPresses(root: ParentNode, fields: string, button: HTMLButtonElement): void {
+  for (const f of root.querySelectorAll<HTMLElement>(fields)) {
+    f.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      button.click();
+    });
+  }
+}
+
 /** Shows a dialog (its backdrop element, or the id of it). */
 export function openModal(dialog: string | HTMLElement): void {
   const el = typeof dialog === 'string' ? $(dialog) : dialog;

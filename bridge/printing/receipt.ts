@@ -5,7 +5,8 @@
 import { rateLine } from '../../common/exchange.js';
 import { cartDiscountName, discountName, lineGross } from '../../common/discounts.js';
 import { cents, moneyText, readNumber } from '../../common/money.js';
-import { paymentTypeName } from '../../common/payments.js';
+import { isCash, paymentTypeName } from '../../common/payments.js';
+import { isNamedBuyer } from '../../common/buyer.js';
 import { parseJsonObject } from '../../common/json.js';
 import { localTime } from '../../common/local-time.js';
 import { sellerOf } from '../../common/seller.js';
@@ -203,7 +204,8 @@ function receiptPieces(input: ReceiptInput): Piece[] {
     if (reason) put(p.text(`Reason: ${reason}`));
   }
 
-  const buyer = esc(doc.customer_name).trim();
+  // the name a sale nobody named is stored under is no buyer
+  const buyer = isNamedBuyer(doc.customer_name) ? esc(doc.customer_name).trim() : '';
   const tin = buyerNumber(doc.customer_tin);
   const vat = buyerNumber(doc.customer_vat_number);
   if (buyer || tin || vat) {
@@ -243,10 +245,11 @@ function receiptPieces(input: ReceiptInput): Piece[] {
     const tendered = payments.reduce((sum, x) => sum + cents(x.tendered), 0);
     for (const x of payments) put(p.row(paymentTypeName(x.payment_type), money(x.tendered)));
     if (payments.length > 1) put(p.row('Tendered', money(tendered / 100)));
-    // a refund gives back exactly its total; change handed back in another currency says which
+    // a refund gives back exactly its total, and only cash gives change; change handed back in
+    // another currency says which
     const other = payments.find((x) => esc(x.change_currency) && esc(x.change_currency) !== currency && readNumber(x.change_given) > 0);
     if (other) put(p.row(`Change (${esc(other.change_currency)})`, moneyText(esc(other.change_currency), payments.reduce((sum, x) => sum + readNumber(x.change_given), 0))));
-    else if (type !== 'credit-note') put(p.row('Change', moneyText(currency, (tendered - cents(doc.total_amount)) / 100)));
+    else if (type !== 'credit-note' && payments.some((x) => isCash(x.payment_type))) put(p.row('Change', moneyText(currency, (tendered - cents(doc.total_amount)) / 100)));
   }
   put(p.divider('='), CMD.ALIGN_C);
 

@@ -146,11 +146,31 @@ function wireShell(): void {
     setDrawer(false);
     void doLogout();
   });
+  let lost = false;
   orvanta.on('bridge-connection', (c) => {
     const $c = $('connection');
     $c.hidden = c.state !== 'lost';
     $c.textContent = c.message;
+    if (c.state === 'lost') lost = true;
+    else if (c.state === 'open' && lost) {
+      lost = false;
+      void checkStillSignedIn();
+    }
   });
+}
+
+/**
+ * The link is back: a host that was restarted meanwhile has forgotten who signed in, and a page
+ * left as it was would find no product and sell nothing without saying why. The sign-in screen
+ * says so; the sale on the till stays for whoever signs in.
+ */
+async function checkStillSignedIn(): Promise<void> {
+  if (!currentSession()) return;
+  const s = await orvanta.getSession().catch(() => undefined);
+  if (!s || s.cashier) return;
+  setCurrentSession(undefined);
+  for (let m = topModal(); m; m = topModal()) closeModal(m);
+  showSignIn('Orvanta was restarted on this computer: sign in again to go on.');
 }
 
 /** Enters the shell for the user a sign-in answer (or the resumed session) names. */

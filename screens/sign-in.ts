@@ -115,12 +115,13 @@ export function showFirstRun(problem = ''): void {
   error('fr-error', problem);
 }
 
-export function showSignIn(): void {
+/** The daily sign-in screen, with a note of why it is on show when there is one. */
+export function showSignIn(note = ''): void {
   $('first-run').hidden = true;
   $('shell').hidden = true;
   $('sign-in').hidden = false;
   error('si-error', '');
-  error('si-note', '');
+  error('si-note', note);
   $<HTMLInputElement>('si-email').value = '';
   $<HTMLInputElement>('si-password').value = '';
   $<HTMLInputElement>('si-unlock').value = '';

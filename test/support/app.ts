@@ -19,12 +19,15 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** Starts the host on port 0 over a fresh data directory (the screens are built by global setup). */
-export async function startTestApp(opts: { settings?: Partial<Settings>; dataDir?: string; platform?: Partial<Platform> } = {}): Promise<TestApp> {
+/**
+ * Starts the host over a fresh data directory (the screens are built by global setup), on a free
+ * port or the one given (a host started again where the pages know it).
+ */
+export async function startTestApp(opts: { settings?: Partial<Settings>; dataDir?: string; platform?: Partial<Platform>; port?: number } = {}): Promise<TestApp> {
   const dataDir = opts.dataDir ?? tempDir('orvanta-app-');
   const platform = { ...createNodePlatform(dataDir), ...opts.platform };
   const bridge = createBridge({ ...TEST_SETTINGS, ...opts.settings, dataDir }, platform);
-  const host = await startHost({ bridge, host: '127.0.0.1', port: 0, accessSecret: '', staticDir: SCREENS_OUT });
+  const host = await startHost({ bridge, host: '127.0.0.1', port: opts.port ?? 0, accessSecret: '', staticDir: SCREENS_OUT });
   bridge.start();
   return {
     bridge,

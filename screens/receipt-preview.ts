@@ -20,6 +20,7 @@ import {
   type SafeHtml,
 } from './shared/index.js';
 import { orvanta } from './client.js';
+import { NOT_ALLOWED } from '../common/contract.js';
 import type { ReceiptPreviewLine } from '../common/ops/printing.js';
 
 export type DocType = 'invoice' | 'credit-note' | 'debit-note';
@@ -42,8 +43,12 @@ async function qrImage(qrText: string): Promise<string> {
   }
 }
 
-/** A print failure: its cause, the way to the printer setting and the browser's print. */
+/**
+ * A print failure: its cause, the way to the printer setting and the browser's print. A refusal
+ * to read the document is no printer's fault: neither helps there.
+ */
 export function printFailure(message: string, doc?: { type: DocType; id: number }): SafeHtml {
+  if (message === NOT_ALLOWED) return html`<strong>Not printed:</strong> ${message} A cashier prints their own receipts of the shift open now.`;
   const setting = pageAllowed(routeState().allowed, 'company')
     ? html`<button type="button" class="btn btn-sm" data-printer-setting>${icon('print')} Printer setting</button>`
     : html`Ask an administrator to set the receipt printer on the Company page.`;

@@ -8,6 +8,7 @@ import { launchBrowser, type TestApp } from '../support/app.js';
 import { signedInAs, startDemoShop } from '../support/pages.js';
 
 const CASHIER = { email: 'rudo@shop.test', pin: '2468' };
+const NEXT = { name: 'Tendai', pin: '1357' };
 let app: TestApp;
 let browser: Browser;
 let page: Page;
@@ -16,6 +17,7 @@ beforeAll(async () => {
   app = await startDemoShop();
   await app.bridge.call('saveProduct', { name: 'Sugar 2kg', barcode: '7001', unit_price: 2.5 });
   await app.bridge.call('saveCashier', { full_name: 'Rudo', email: CASHIER.email, username: CASHIER.email, role: 'cashier', credential: CASHIER.pin, allowed_pages: ['pos', 'fiscal-day'] });
+  await app.bridge.call('saveCashier', { full_name: NEXT.name, role: 'cashier', credential: NEXT.pin, allowed_pages: ['pos'] });
   browser = await launchBrowser();
   ({ page } = await signedInAs(browser, app, CASHIER.email, CASHIER.pin));
 });
@@ -65,5 +67,21 @@ describe('a cashier in the screens', () => {
     await page.waitForFunction(() => window.orvanta.connection().state === 'open');
     expect(await page.evaluate(() => window.orvanta.getSession())).toMatchObject({ ok: true, cashier: { email: CASHIER.email, role: 'cashier' } });
     expect(await page.evaluate(() => window.orvanta.getProducts().then((p) => p.map((x) => x.name)))).toEqual(['Sugar 2kg']);
+  });
+
+  it("tells a cashier who takes over why the last one's receipt does not print, with no printer advice", async () => {
+    await page.click('#nav [data-nav="pos"]');
+    await page.fill('#pos-barcode', '7001');
+    await page.press('#pos-barcode', 'Enter');
+    await page.keyboard.press('F8');
+    await page.click('#pay-confirm');
+    await expect.poll(() => page.locator('#pos-last').textContent(), { timeout: 10_000 }).toContain('Last sale');
+    await page.keyboard.press('Alt+KeyU');
+    await page.locator('#switch-user-modal.open, .modal-backdrop.open').getByText(NEXT.name, { exact: true }).click();
+    await page.locator('#switch-input').fill(NEXT.pin);
+    await page.locator('#switch-input').press('Enter');
+    await expect.poll(() => page.evaluate(() => window.orvanta.getSession().then((s) => s.cashier?.full_name))).toBe(NEXT.name);
+    await page.click('#pos-reprint');
+    await expect.poll(() => page.locator('#pos-print-alert').textContent()).toBe(`Not printed: ${NOT_ALLOWED} A cashier prints their own receipts of the shift open now.`);
   });
 });

@@ -37,9 +37,9 @@ describe('quotations, master data and company pages', () => {
     const popup = shop.page.waitForEvent('popup');
     await shop.page.locator('[data-view-quotation]').click();
     const view = await popup;
-    await view.waitForLoadState();
+    // the window opens at the click (a pop-up blocker lets only that through) and is written once the quotation is read
+    await expect.poll(() => view.locator('body').innerText()).toContain('QUOTATION');
     const text = await view.locator('body').innerText();
-    expect(text).toContain('QUOTATION');
     expect(text).toContain(HOSTILE);
     expect(text).toContain('not a fiscal document');
     expect(text).toMatch(/TOTAL USD\s+20\.00/);

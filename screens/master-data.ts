@@ -14,6 +14,7 @@ import {
   confirmBox,
   createModal,
   currentSession,
+  enterPresses,
   deviceConfig,
   errorText,
   field,
@@ -37,13 +38,17 @@ import { normTaxType, typedNumber } from './doc-math.js';
 const v = (id: string): string => $<HTMLInputElement>(id).value;
 const setV = (id: string, x: unknown): void => void ($<HTMLInputElement>(id).value = x == null ? '' : String(x));
 
-/** Wires a dialog's Cancel and primary buttons once. */
+/** A dialog's typed fields, whose Enter saves it (a search field's Enter is its own). */
+const SAVING_FIELDS = 'input:not([type=checkbox]):not([type=file]):not([data-own-enter])';
+
+/** Wires a dialog's Cancel and primary buttons once; Enter in a field of it presses the primary one. */
 function dialogButtons(modal: HTMLElement, p: string, saveLabel: string, save: () => Promise<void>, busy = 'Saving...'): void {
   setHtml(modal.querySelector('.modal-footer')!, html`<button type="button" class="btn" id="${p}-cancel">Cancel</button>
     <button type="button" class="btn btn-primary" id="${p}-save">${saveLabel}</button>`);
   $(`${p}-cancel`).addEventListener('click', () => closeModal(modal));
   const $b = $<HTMLButtonElement>(`${p}-save`);
   $b.addEventListener('click', () => void withBusy($b, busy, () => save().catch((e) => showAlert(`${p}-alert`, 'danger', errorText(e)))));
+  enterPresses(modal.querySelector('.modal-body')!, SAVING_FIELDS, $b);
 }
 
 const table = (id: string, head: SafeHtml, cols: number) =>
@@ -192,7 +197,7 @@ function productDialog(): HTMLElement {
     <label class="check"><input type="checkbox" id="pd-service"> A service (no stock is kept)</label>
     <div id="pd-hs-row" class="field hs-row">
       <span class="field-label">HS Code <small class="hint">(Harmonized System code — required for ZIMRA VAT invoices)</small></span>
-      <input id="pd-hs-search" autocomplete="off" placeholder="Type to search HS codes — e.g. 100190, 'wheat' or 'soft drink'..." aria-label="Search HS codes">
+      <input id="pd-hs-search" data-own-enter autocomplete="off" placeholder="Type to search HS codes — e.g. 100190, 'wheat' or 'soft drink'..." aria-label="Search HS codes">
       <select id="pd-hs" aria-label="HS Code">${options([HS_FIRST])}</select>
       <small id="pd-hs-confirm" class="hint ok-line" hidden></small>
     </div>
@@ -205,6 +210,11 @@ function productDialog(): HTMLElement {
     if (exempt) resetHs(true);
   });
   $('pd-hs-search').addEventListener('input', onHsInput);
+  $('pd-hs-search').addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void takeFirstHsMatch();
+  });
   $('pd-hs').addEventListener('change', () => {
     const sel = $<HTMLSelectElement>('pd-hs');
     showHsConfirm(sel.value ? `✓ Selected: ${sel.selectedOptions[0]?.textContent ?? ''}` : '');
@@ -247,6 +257,23 @@ function onHsInput(): void {
       })
       .catch((e) => console.warn(`HS code search failed: ${errorText(e)}`));
   }, 300);
+}
+
+/** Enter in the HS search: the search at once, its first match chosen. */
+async function takeFirstHsMatch(): Promise<void> {
+  clearTimeout(hsTimer);
+  const text = v('pd-hs-search').trim();
+  if (!text) return;
+  try {
+    fillHs(await orvanta.searchHsCodes(text), true);
+  } catch (e) {
+    return console.warn(`HS code search failed: ${errorText(e)}`);
+  }
+  const sel = $<HTMLSelectElement>('pd-hs');
+  const first = sel.options[1];
+  if (!first || first.disabled) return showHsConfirm('');
+  sel.value = first.value;
+  showHsConfirm(`✓ Selected: ${first.textContent ?? ''}`);
 }
 
 async function openProductModal(index?: number): Promise<void> {

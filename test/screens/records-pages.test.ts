@@ -221,6 +221,35 @@ describe('quotations, master data and company pages', () => {
     await expect.poll(() => shop.page.locator('#cu-alert').textContent()).toBe('Customer saved.');
   });
 
+  // a keyboard-first shop: Enter in a field of the dialog saves it, as its button does
+  it.each([
+    ['cashiers', '#us-add', [['#ud-name', 'Farai Till'], ['#ud-email', 'farai@shop.test'], ['#ud-credential', '2468']], '#us-body'],
+    ['customers', '#cu-add', [['#cu-name', 'Mbare Traders'], ['#cu-tin', '2000123499']], '#cu-body'],
+    ['products', '#pr-add', [['#pd-name', 'Sugar 2kg'], ['#pd-price', '3.20']], '#pr-body'],
+  ] as const)('Enter in the last field of the %s dialog saves it', async (key, open, fields, list) => {
+    await goTo(shop.page, key);
+    await shop.page.locator(open).click();
+    await shop.page.locator('.modal-backdrop.open').waitFor();
+    for (const [id, value] of fields) await shop.page.locator(id).fill(value);
+    await shop.page.locator(fields.at(-1)![0]).press('Enter');
+    await expect.poll(() => shop.page.locator(list).textContent()).toContain(fields[0][1]);
+    expect(await shop.page.locator('.modal-backdrop.open').count()).toBe(0);
+  });
+
+  it('Enter in the HS code search takes its first match and leaves the product dialog open', async () => {
+    await goTo(shop.page, 'products');
+    await shop.page.locator('#pr-add').click();
+    await shop.page.locator('#pd-name').fill('White sugar 1kg');
+    await shop.page.locator('#pd-hs-search').fill('sugar');
+    await shop.page.locator('#pd-hs-search').press('Enter');
+    await expect.poll(() => shop.page.locator('#pd-hs').inputValue()).toMatch(/^1701/);
+    expect(await shop.page.locator('#pd-hs-confirm').textContent()).toMatch(/^✓ Selected: 1701/);
+    expect(await shop.page.locator('#product-modal.open').count()).toBe(1);
+    await shop.page.locator('#pd-name').press('Enter');
+    await expect.poll(() => shop.page.locator('#pr-alert').textContent()).toBe('Product saved successfully.');
+    expect((await shop.app.bridge.call('getProducts')).find((p) => p.name === 'White sugar 1kg')?.hs_code).toMatch(/^1701/);
+  });
+
   it('refuses an oversized logo and shows record texts as text, never as markup', async () => {
     await goTo(shop.page, 'company');
     await shop.page.locator('#co-logo-file').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(2 * 1024 * 1024 + 1) });

@@ -329,6 +329,9 @@ describe('the link to FDMS', () => {
     const { call, ZIMRA } = tb.bridge;
     // the classic contract has no Ping: the link is tested with GetStatus
     const ping = sb.fdmsApi === 'zimra' ? 'Ping' : 'GetStatus';
+    const line = async (key: string) => (await call('getFiscalHealth')).lines.find((l) => l.key === key);
+    // a new device has nothing of ZIMRA's to check yet: no warning it could do nothing about
+    expect(await line('signatures')).toMatchObject({ level: 'green' });
     await sb.inject('SubmitReceipt', { kind: 'drop' });
     for (const price of [2, 3]) expect((await call('createInvoice', sale([{ price }]))).ok).toBe(true);
     await ZIMRA.settleSubmissions();
@@ -343,6 +346,8 @@ describe('the link to FDMS', () => {
     expect(await ZIMRA.lifecycle.testLink()).toBe(true);
     await vi.waitFor(async () => expect(await call('getPendingSyncStatus')).toMatchObject({ fdms_reachable: true, total_pending: 0 }), { timeout: 5_000, interval: 25 });
     expect(await contact()).toMatchObject({ level: 'green' });
+    // every answer reads the clock, the ping's too
+    expect(await line('clock')).toMatchObject({ level: 'green', value: "Agrees with ZIMRA's (checked 0 min ago)" });
     expect((await ofDevice(711)).violations).toEqual([]);
   });
 });
@@ -397,7 +402,7 @@ describe("where ZIMRA's texts disagree, the device finds the reading ZIMRA takes
       expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
       let s = await ofDevice(713);
       expect(s.violations.map((v) => v.code)).toEqual(Array(5).fill('BadCertificateSignature'));
-      expect(await readings(call)).toMatch(/^Close string with the counters as the classic contract .*, with the printed "L", as ZIMRA accepted it/);
+      expect(await readings(call)).toMatch(/^Day closes accepted by ZIMRA \(the classic order with its "L"\)/);
       // kept: the next day's close is taken at once
       await mixedDay(call);
       await ZIMRA.settleSubmissions();
@@ -410,7 +415,7 @@ describe("where ZIMRA's texts disagree, the device finds the reading ZIMRA takes
       await ZIMRA.settleSubmissions();
       expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
       expect((await ofDevice(713)).days.map((d) => d.status)).toEqual(['closed', 'closed', 'closed']);
-      expect(await readings(call)).toMatch(/^Close string with the counters as ZIMRA's prose rule .*, without the printed "L", as ZIMRA accepted it/);
+      expect(await readings(call)).toMatch(/^Day closes accepted by ZIMRA \(ZIMRA's prose rule\)/);
     } finally {
       await sb.setControl('/gateway', { closeReading: { order: 'workedExample', letterL: false }, processingDelayMs: 300 });
     }
@@ -456,7 +461,7 @@ describe("where ZIMRA's texts disagree, the device finds the reading ZIMRA takes
       expect(s.days.map((d) => d.status)).toEqual(['closed', 'closed']);
       // refused once, in base64; the second day went as JSON text at once
       expect(s.violations.map((v) => v.code)).toEqual(['FILE02']);
-      expect(await readings(call)).toMatch(/files as JSON text, as ZIMRA took them$/);
+      expect(await readings(call)).toMatch(/; files accepted as JSON text$/);
     } finally {
       await sb.setControl('/gateway', { fileEncoding: 'base64' });
     }

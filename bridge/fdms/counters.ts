@@ -75,11 +75,11 @@ export type CloseReading = CloseCounterOrdering | `${CloseCounterOrdering}+L`;
 export const CLOSE_READINGS: readonly CloseReading[] = ['printed-example', 'printed-example+L', 'prose-rule', 'prose-rule+L', 'classic', 'classic+L'];
 export const isCloseReading = (v: unknown): v is CloseReading => (CLOSE_READINGS as readonly unknown[]).includes(v);
 
-/** The reading in words, for Fiscal Health. */
+/** The reading in a few words, for Fiscal Health and the day's note. */
 export function readingText(r: CloseReading): string {
   const [ordering, l] = r.split('+') as [CloseCounterOrdering, string | undefined];
-  const order = { 'printed-example': "as ZIMRA's printed example (tax ID or money type, then currency)", 'prose-rule': "as ZIMRA's prose rule (currency, then tax ID or money type)", classic: 'as the classic contract (currency, then money type by name or tax ID)' }[ordering];
-  return `counters ${order}, ${l ? 'with' : 'without'} the printed "L"`;
+  const order = { 'printed-example': "ZIMRA's printed example", 'prose-rule': "ZIMRA's prose rule", classic: 'the classic order' }[ordering];
+  return l ? `${order} with its "L"` : order;
 }
 
 const moneyRank = (m: string) => {

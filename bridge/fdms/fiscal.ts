@@ -149,6 +149,7 @@ export function createFiscalApi(d: FiscalDeps) {
       clockCheckedAt: d.link?.state().checkedAt ?? '',
       receiptDateLeadMs: receiptDateLead(config.last_receipt_date, fdmsDateTime(d.clock)),
       readings: lifecycle.readings(),
+      confirmedAny: d.DB.lastConfirmedGlobalNo() > 0 || days.some((x) => x.fdms === 'closed'),
       lastPing: d.DB.fact('last_ping'),
       reportingFrequencyMin: Number(d.DB.fact('reporting_frequency')) || 0,
       openDay: open,

@@ -159,6 +159,8 @@ interface HealthFacts {
   signatures?: { checked: number; mismatches: { what: string; reason: string }[] } | undefined;
   /** False where the FDMS contract gives no certificate of its own to check its signatures with. */
   signaturesCheckable: boolean;
+  /** Whether FDMS has confirmed anything of this device yet (a receipt or a day). */
+  confirmedAny?: boolean;
 }
 
 const ago = (iso: string, now: Date) => {
@@ -238,8 +240,10 @@ export function healthLines(f: HealthFacts): HealthLine[] {
 
   const rd = f.readings;
   if (rd) {
-    const files = rd.files ? `; files ${rd.files === 'json' ? 'as JSON text' : 'in base64'}${rd.filesTaken ? ', as ZIMRA took them' : ''}` : '';
-    line('readings', "ZIMRA's readings", 'green', `Close string with the ${rd.close}${rd.closeTaken ? ', as ZIMRA accepted it' : ' (no close accepted yet)'}${files}`);
+    // where ZIMRA's texts disagree: the reading the device signs closes with, and sends files in
+    const close = rd.closeTaken ? `Day closes accepted by ZIMRA (${rd.close})` : `No day close accepted yet (${rd.close} first)`;
+    const files = rd.files ? `; files ${rd.filesTaken ? 'accepted ' : ''}${rd.files === 'json' ? 'as JSON text' : 'in base64'}` : '';
+    line('readings', "ZIMRA's readings", 'green', `${close}${files}`);
   }
 
   const sg = f.signatures;
@@ -247,6 +251,7 @@ export function healthLines(f: HealthFacts): HealthLine[] {
   else if (sg?.mismatches.length) {
     line('signatures', "ZIMRA's signatures", 'red', `${sg.mismatches.length} do not hold; the latest on ${sg.mismatches[0]!.what}: ${sg.mismatches[0]!.reason}`, 'Contact ZIMRA with the receipt or day named: its countersignature does not match its certificate.');
   } else if (sg?.checked) line('signatures', "ZIMRA's signatures", 'green', `${sg.checked} checked, all hold`);
+  else if (!f.confirmedAny) line('signatures', "ZIMRA's signatures", 'green', 'None to check yet');
   else line('signatures', "ZIMRA's signatures", 'amber', 'None checked yet', 'They are checked as ZIMRA confirms receipts and days.');
 
   const s = f.status;

@@ -192,7 +192,7 @@ export function createLifecycle(d: LifecycleDeps) {
     const tried = new Set([...day.readings_tried.split(',').filter(Boolean), current]);
     const next = CLOSE_READINGS.find((r) => !tried.has(r));
     if (!next) return false;
-    d.DB.patchDay(day.id, { close_state: 'waiting', close_reading: next, readings_tried: [...tried].join(','), close_message: `ZIMRA could not verify the day signature; it is signed again with the ${readingText(next)}.` });
+    d.DB.patchDay(day.id, { close_state: 'waiting', close_reading: next, readings_tried: [...tried].join(','), close_message: `ZIMRA could not verify the day signature; it is signed again following ${readingText(next)}.` });
     d.log.warn(`[ZIMRA] Fiscal day ${day.fiscal_day_no}: BadCertificateSignature with the counters ZIMRA computed; signed again, ${next}`);
     return true;
   };
@@ -318,7 +318,7 @@ export function createLifecycle(d: LifecycleDeps) {
     const reading = readingOf(day);
     if (d.DB.fact('close_reading') !== reading) {
       d.DB.setFact('close_reading', reading);
-      if (day.close_reading) d.log.info(`[ZIMRA] ZIMRA accepted the close string with the ${readingText(reading)}; kept for later closes`);
+      if (day.close_reading) d.log.info(`[ZIMRA] ZIMRA accepted the close string following ${readingText(reading)}; kept for later closes`);
     }
     d.log.info(`[ZIMRA] Fiscal day ${day.fiscal_day_no} closed at FDMS${st.operationID ? ` (${String(st.operationID)})` : ''}`);
     d.onDayClosed?.(day.fiscal_day_no, st.fiscalDayServerSignature);

@@ -73,6 +73,8 @@ export function createLink(d: LinkDeps) {
   };
   let offsetWritten = 0;
   let contactWritten = 0;
+  /** When the clock was last read against FDMS's (written down only now and then). */
+  let readAt = '';
 
   const readClock = (x: Exchange) => {
     const peer = Date.parse(x.peerDate ?? '');
@@ -82,6 +84,7 @@ export function createLink(d: LinkDeps) {
     const reading = (x.sentAt + x.receivedAt) / 2 - (peer + 500);
     const before = offsetMs;
     offsetMs = reading;
+    readAt = isoNow(d.clock);
     const crossed = off(before) !== off(reading);
     if (crossed || before === null || Math.abs(reading - before) > OFFSET_STEP_MS || x.receivedAt - offsetWritten > REWRITE_MS) {
       offsetWritten = x.receivedAt;
@@ -119,7 +122,7 @@ export function createLink(d: LinkDeps) {
 
   const state = (): LinkState => {
     load();
-    return { failingSince, lastContact: d.DB.fact('last_contact'), offsetMs, checkedAt: d.DB.fact('clock_checked_at') };
+    return { failingSince, lastContact: d.DB.fact('last_contact'), offsetMs, checkedAt: readAt || d.DB.fact('clock_checked_at') };
   };
 
   /** What the shop must do about the clock, or "" while it agrees with FDMS's. */

@@ -63,13 +63,16 @@ export async function connect(url: string): Promise<Page> {
   return { call, close: () => ws.close() };
 }
 
+/** Cash moves only within a shift: the till's is opened unless it is open. */
+export async function openShift(page: Page): Promise<void> {
+  if (await page.call('getCurrentShift')) return;
+  const opened = (await page.call('openShift', { floats: [{ currency: 'USD', amount: 100 }] })) as { ok: boolean; message?: string };
+  if (!opened.ok) throw new Error(opened.message);
+}
+
 /** Sales through a page, each followed by a floor sale on the same machine; the figures after the warm-up. */
 export async function salesAgainstFloor(page: Page, sales: number, warmUp: number): Promise<{ median: number; p99: number; floor: number }> {
-  // cash moves only within a shift
-  if (!(await page.call('getCurrentShift'))) {
-    const opened = (await page.call('openShift', { floats: [{ currency: 'USD', amount: 100 }] })) as { ok: boolean; message?: string };
-    if (!opened.ok) throw new Error(opened.message);
-  }
+  await openShift(page);
   const ms: number[] = [];
   const floorMs: number[] = [];
   const floor = openFloor();

@@ -95,9 +95,9 @@ export interface HostProcess {
   close: () => Promise<void>;
 }
 
-/** `npm start` on a data directory, pointed at the sandbox; answers the address it serves. */
-export async function startHostProcess(dataDir: string, sb: SandboxProcess): Promise<HostProcess> {
-  const args = ['host/start.ts', '--port', '0', '--data-dir', dataDir, '--auto-sync', 'off'];
+/** `npm start` on a data directory, pointed at the sandbox (and given `extra` settings); answers the address it serves. */
+export async function startHostProcess(dataDir: string, sb: SandboxProcess, extra: readonly string[] = []): Promise<HostProcess> {
+  const args = ['host/start.ts', '--port', '0', '--data-dir', dataDir, '--auto-sync', 'off', ...extra];
   args.push('--fdms-test-url', sb.fdmsTest, '--fdms-live-url', sb.fdmsLive, '--fdms-ca', sb.ca, '--fdms-api', sb.fdmsApi);
   if (sb.portal) args.push('--portal-url', sb.portal, '--portal-ca', sb.ca);
   const { child, value: url, stop } = await startChild(args, (line) => /Orvanta listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1]);

@@ -1,9 +1,10 @@
 // Backup sets: a dated folder holding a consistent copy of the database (SQLite's online
-// backup, safe while the host runs), master.key and preferences.json, with what it holds.
+// backup from one snapshot, safe while the host runs), master.key and preferences.json, with what it holds.
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { localTime } from '../common/local-time.js';
+import { copyDatabase, type CopyProgress } from './database-copy.js';
 
 /** A set's folder: its UTC time, and a number after it for a second set within that second. */
 const SET_NAME = /^orvanta-(\d{8}T\d{6})(?:-(\d+))?$/;
@@ -98,11 +99,31 @@ function writePrivate(file: string, text: string) {
   chmodSync(file, 0o600);
 }
 
+/** The copy of a set failed its check: it is kept aside, never listed as a set. */
+export class DamagedCopy extends Error {
+  constructor(
+    readonly problems: string[],
+    readonly aside: string,
+  ) {
+    super(`The copy is damaged (${problems[0]}); it is kept aside in ${aside}.`);
+  }
+}
+
+interface WriteOptions {
+  /** A stop gives the set up: nothing of it is left. */
+  signal?: AbortSignal;
+  /** Checks the copy before it is listed as a set: what it found, [] when the copy is sound. */
+  verify?: (database: string, signal?: AbortSignal) => Promise<string[]>;
+  /** Hears how far the copy is, in pages. */
+  progress?: (p: CopyProgress) => void;
+}
+
 /**
- * Writes one set into backupDir. It is built under a hidden name and renamed when whole, so a
- * set that is listed is always complete.
+ * Writes one set into backupDir. It is built under a hidden name and renamed only once it is
+ * whole (and its copy checked, when asked), so a set that is listed is always complete; a stop
+ * or a failure removes what was written.
  */
-export async function writeBackupSet(dataDir: string, backupDir: string, now = new Date()): Promise<BackupSet> {
+export async function writeBackupSet(dataDir: string, backupDir: string, now = new Date(), o: WriteOptions = {}): Promise<BackupSet> {
   const source = join(dataDir, 'orvanta.db');
   if (!existsSync(source)) throw new Error(`No database in ${dataDir} to back up.`);
   // only the last folder is made: a missing parent is a stick or share that is not there
@@ -112,15 +133,17 @@ export async function writeBackupSet(dataDir: string, backupDir: string, now = n
   // a folder of its own whoever else writes a set meanwhile (the daily one, "Back up now", npm run backup)
   const partial = mkdtempSync(join(backupDir, `.${stamp}.partial-`));
   try {
-    const db = new BetterSqlite3(source, { readonly: true, fileMustExist: true });
+    const database = join(partial, 'orvanta.db');
+    await copyDatabase(source, database, { ...(o.signal ? { signal: o.signal } : {}), ...(o.progress ? { progress: o.progress } : {}) });
+    chmodSync(database, 0o600);
+    // what the copy holds, read from the copy itself
+    const copy = openUntrusted(database);
     let facts: DatabaseFacts;
     try {
-      await db.backup(join(partial, 'orvanta.db'));
-      facts = readFacts(db);
+      facts = readFacts(copy);
     } finally {
-      db.close();
+      copy.close();
     }
-    chmodSync(join(partial, 'orvanta.db'), 0o600);
     // Without its key the copy's secrets cannot be read back.
     copyFileSync(join(dataDir, 'master.key'), join(partial, 'master.key'));
     chmodSync(join(partial, 'master.key'), 0o600);
@@ -128,6 +151,8 @@ export async function writeBackupSet(dataDir: string, backupDir: string, now = n
     if (existsSync(prefs)) writePrivate(join(partial, 'preferences.json'), readFileSync(prefs, 'utf8'));
     const created_at = now.toISOString();
     writePrivate(join(partial, MANIFEST), JSON.stringify({ created_at, facts }, null, 1));
+    const problems = o.verify ? await o.verify(database, o.signal) : [];
+    if (problems.length > 0) throw new DamagedCopy(problems, join(backupDir, placeSet(partial, backupDir, stamp, '.damaged')));
     const name = placeSet(partial, backupDir, stamp);
     return { name, created_at, facts, files: filesIn(join(backupDir, name)) };
   } catch (e) {
@@ -137,16 +162,16 @@ export async function writeBackupSet(dataDir: string, backupDir: string, now = n
 }
 
 /**
- * Renames a whole set to its stamp, or to the stamp and the next free number when a set of the
- * same second is there (a rename never replaces a folder that is not empty); answers its name.
+ * Renames a whole set to its stamp (and `suffix`), or to the stamp and the next free number when a
+ * set of the same second is there (a rename never replaces a folder that is not empty); answers its name.
  */
-function placeSet(partial: string, backupDir: string, stamp: string): string {
+function placeSet(partial: string, backupDir: string, stamp: string, suffix = ''): string {
   for (let n = 1; n < 1000; n++) {
     const name = n === 1 ? stamp : `${stamp}-${n}`;
     if (existsSync(join(backupDir, name)) || existsSync(join(backupDir, `${name}.damaged`))) continue;
     try {
-      renameSync(partial, join(backupDir, name));
-      return name;
+      renameSync(partial, join(backupDir, `${name}${suffix}`));
+      return `${name}${suffix}`;
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code !== 'EEXIST' && code !== 'ENOTEMPTY') throw e;

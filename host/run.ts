@@ -1,4 +1,5 @@
 // Starts the Bridge and the host for a set of settings; shared by `npm start` and `npm run demo`.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createBridge } from '../bridge/main/bridge.js';
 import { createNodePlatform } from '../bridge/platform/node/index.js';
@@ -9,7 +10,7 @@ import { listBackupSets } from './backup-sets.js';
 import { createDailyBackups, type DailyBackups } from './daily-backup.js';
 import { damageLine, damagePage } from './damaged-page.js';
 import { acquireDataDirLock } from './data-lock.js';
-import { integrityCheck } from './integrity.js';
+import { startCheck, WHOLE_CHECK_WAIT_MS } from './integrity.js';
 import { startHost } from './server.js';
 import { backupDirOf, type HostSettings } from './settings.js';
 
@@ -19,15 +20,18 @@ export async function runHost(settings: HostSettings, onStop: () => Promise<void
   const staticDir = await buildScreensIfStale();
   const platform = createNodePlatform(settings.dataDir);
   const unlock = acquireDataDirLock(settings.dataDir);
-  // SQLite's quick check reads the whole file: on a thread of its own while the host starts, and
-  // nothing is signed before it answered
-  const check = integrityCheck(join(settings.dataDir, 'orvanta.db'), false);
+  // SQLite's quick check reads the whole file: on a thread of its own while the host starts.
+  // Nothing is signed before it answered, or, on a file too large to be read whole at once, before
+  // everything but the documents' history was checked: the rest is read meanwhile.
+  const checkFrom = Date.now();
+  const file = join(settings.dataDir, 'orvanta.db');
+  const check = startCheck(file);
   let backups: DailyBackups | undefined;
   const bridge = createBridge(settings, platform, {
     announce: (line) => console.warn(line),
     backupNow: () => backups!.runNow(),
     damaged: (problems) => void showDamage(problems),
-    databaseCheck: check,
+    databaseCheck: check.beforeSigning,
   });
   const host = await startHost({ bridge, host: settings.host, port: settings.port, accessSecret: settings.accessSecret, hostNames: settings.hostNames, staticDir });
   const backupDir = backupDirOf(settings);
@@ -57,10 +61,17 @@ export async function runHost(settings: HostSettings, onStop: () => Promise<void
   });
   platform.log.info(`[Host] Listening on ${host.url}, data in ${settings.dataDir}`);
   console.log(`Orvanta listening on ${host.url}`);
-  void check.then((found) => {
+  void check.beforeSigning.then((found) => {
     if (found.length > 0) return showDamage(found);
     if (stopping || damaged) return;
     bridge.start();
+  });
+  // a backup set is not taken of a file before it was read whole, nor beside that reading
+  void check.whole.then((found) => {
+    if (found.length > 0) return showDamage(found);
+    const took = Date.now() - checkFrom;
+    if (existsSync(file)) platform.log.info(`[Host] The database was read whole in ${(took / 1000).toFixed(1)} s${took > WHOLE_CHECK_WAIT_MS ? ', signing meanwhile' : ''}: it is sound`);
+    if (stopping || damaged) return;
     backups!.start();
   });
   const closeWindow =

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../bridge/platform/node/index.js';
 import { memoryLogger } from '../bridge/platform/doubles/index.js';
 import { describeSet, listBackupSets, rotateBackupSets, writeBackupSet } from '../host/backup-sets.js';
+import { CopyAbandoned } from '../host/database-copy.js';
+import { CheckAbandoned } from '../host/integrity.js';
 import { ROOT } from '../host/build-screens.js';
 import { createDailyBackups } from '../host/daily-backup.js';
 import { NUMBERING_UNCHECKED, receiptsMissingMessage } from '../common/numbering.js';
@@ -16,6 +18,7 @@ import { checkSet, restoreSet } from '../host/restore.js';
 import { tempDir, testBridge } from './support/bridge.js';
 import { fdmsSettings } from './support/fdms.js';
 import { registeredBridge, sale } from './support/fiscal.js';
+import { generateHistory } from './support/history.js';
 import { startSandboxes, type TestSandboxes } from './support/sandboxes.js';
 
 let sb: TestSandboxes;
@@ -124,6 +127,63 @@ describe('backup sets', () => {
     expect(log.lines.some((l) => l.startsWith('ERROR [Backup] Daily backup to'))).toBe(true);
     expect(recorded).toHaveLength(2);
     await tb.close();
+  });
+});
+
+describe('a large database', () => {
+  // some forty megabytes: a copy of many steps
+  const dataDir = tempDir();
+  const file = join(dataDir, 'orvanta.db');
+  beforeAll(async () => {
+    const tb = testBridge({ dataDir, platform: createNodePlatform(dataDir) });
+    generateHistory(tb.bridge.ctx.db, { documents: 20_000, days: 60, isLive: 0, lastDay: '2026-11-30' });
+    await tb.close();
+  });
+  const count = (f: string) => rows(f, 'SELECT COUNT(*) AS n FROM invoices')[0]!.n as number;
+
+  it('is copied from one moment while the till sells on: the copy is whole and sound, and holds nothing sold after it began', async () => {
+    const till = new BetterSqlite3(file);
+    const sell = till.prepare("INSERT INTO invoices (local_uuid, inv_number, inv_date, is_live) VALUES (?, ?, '2026-12-01', 0)");
+    const before = count(file);
+    let sold = 0;
+    let steps = 0;
+    // a sale at every step of the copy: each used to send the copy back to its first page
+    const set = await writeBackupSet(dataDir, tempDir(), new Date('2026-12-01T10:00:00Z'), {
+      progress: () => {
+        steps++;
+        sell.run(`sold-${++sold}`, `INV-2026-9${sold}`);
+      },
+    });
+    till.close();
+    expect(steps).toBeGreaterThan(1);
+    expect(count(set.files.database)).toBe(before);
+    expect(count(file)).toBe(before + sold);
+    expect(rows(set.files.database, 'PRAGMA quick_check')).toEqual([{ quick_check: 'ok' }]);
+  });
+
+  it('a stop gives up a set under way, in its copy or in its check, and leaves nothing of it', async () => {
+    const backupDir = tempDir();
+    const inCopy = new AbortController();
+    await expect(writeBackupSet(dataDir, backupDir, new Date(), { signal: inCopy.signal, progress: () => inCopy.abort() })).rejects.toBeInstanceOf(CopyAbandoned);
+    const inCheck = new AbortController();
+    const verify = (_copy: string, signal?: AbortSignal) => new Promise<string[]>((_, reject) => {
+      signal?.addEventListener('abort', () => reject(new CheckAbandoned()));
+      inCheck.abort();
+    });
+    await expect(writeBackupSet(dataDir, backupDir, new Date(), { signal: inCheck.signal, verify })).rejects.toBeInstanceOf(CheckAbandoned);
+    expect(readdirSync(backupDir)).toEqual([]);
+
+    // the daily backups: a stop while the set is being written answers at once, with no failure
+    const log = memoryLogger();
+    const recorded: BackupStatus[] = [];
+    const daily = createDailyBackups({ dataDir, backupDir, keep: 14, log, record: (s) => recorded.push(s) });
+    const taking = daily.runNow();
+    await expect.poll(() => readdirSync(backupDir).length, { interval: 2 }).toBe(1);
+    await daily.stop();
+    expect((await taking).error).toBe('');
+    expect(readdirSync(backupDir)).toEqual([]);
+    expect(recorded).toEqual([]);
+    expect(log.lines).toContainEqual(expect.stringMatching(/^INFO \[Backup\] Backup given up: Orvanta is stopping; nothing of it is left in /));
   });
 });
 

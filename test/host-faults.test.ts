@@ -11,6 +11,7 @@ import { createNodePlatform } from '../bridge/platform/node/index.js';
 import { listBackupSets, rotateBackupSets, writeBackupSet } from '../host/backup-sets.js';
 import { ROOT } from '../host/build-screens.js';
 import { createDailyBackups } from '../host/daily-backup.js';
+import { startCheck } from '../host/integrity.js';
 import { memoryLogger } from '../bridge/platform/doubles/index.js';
 import { LOCK_FILE } from '../host/data-lock.js';
 import { launchBrowser, type TestApp } from './support/app.js';
@@ -123,6 +124,40 @@ describe('a damaged database is caught at start', () => {
     expect(damaged).toHaveLength(1);
     expect(status.error).toMatch(/^The database is damaged \(.+\); its copy is kept aside in .*\.damaged\.$/);
     expect(status.last_set).toBe('');
+  });
+});
+
+describe('a database too large to be read whole before the first sale', () => {
+  /** The last page of a table's own tree. */
+  const lastPageOf = (file: string, table: string): number => {
+    const db = new BetterSqlite3(file, { readonly: true });
+    try {
+      return db.prepare('SELECT MAX(pageno) FROM dbstat WHERE name = ?').pluck().get(table) as number;
+    } finally {
+      db.close();
+    }
+  };
+
+  it.each([
+    ['its invoices', 'signing begins, and the whole check finds it meanwhile', 'invoices'],
+    ["the device's environments (numbering and chain)", 'nothing is signed', 'device_environments'],
+  ])('4 KiB of garbage in a page of %s: %s', async (_name, outcome, table) => {
+    const { db } = await shopData();
+    overwrite(db, (lastPageOf(db, table) - 1) * 4096, randomBytes(4096));
+    // no time at all for the whole file: signing waits for the check of the records alone
+    const check = startCheck(db, 0);
+    const [before, whole] = [await check.beforeSigning, await check.whole];
+    expect(whole).not.toEqual([]);
+    if (outcome === 'nothing is signed') expect(before).toEqual(whole);
+    else expect(before).toEqual([]);
+  });
+
+  it('a sound file of a shop is read whole before signing begins, and passes both', async () => {
+    const { db } = await shopData();
+    const check = startCheck(db, 60_000);
+    // answered whole well before the wait is over
+    expect(await Promise.race([check.beforeSigning, new Promise((r) => setTimeout(() => r('still waiting'), 20_000))])).toEqual([]);
+    expect(await check.whole).toEqual([]);
   });
 });
 

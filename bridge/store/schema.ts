@@ -125,6 +125,15 @@ const TEXT_INDEXES: readonly TextIndex[] = [
 
 export const ftsName = (table: string) => `${table}_fts`;
 
+/**
+ * The tables that grow with every document, and the documents' search indexes: the history that
+ * the check at start leaves to its background part on a large file (host/integrity.ts).
+ */
+export const HISTORY_TABLES: readonly string[] = [
+  ...['invoices', 'credit_notes', 'debit_notes'].flatMap((t) => [t, ftsName(t), ...['data', 'idx', 'docsize', 'config'].map((s) => `${ftsName(t)}_${s}`)]),
+  ...['invoice_lines', 'cn_lines', 'dn_lines', 'document_payments', 'stock_movements', 'document_emails', 'drawer_openings', 'quotations', 'quotation_lines'],
+];
+
 function textIndexStatements(ix: TextIndex): string[] {
   const fts = ftsName(ix.table);
   const cols = ix.columns.join(', ');

@@ -53,6 +53,12 @@ describe('the till', () => {
     await goTo(b.page, 'pos');
     await expect.poll(() => b.page.locator('#pos-recall').textContent()).toBe('Recall (1)');
     expect(await inView(b.page, '#pos-hold')).toBe(true);
+    // the cart head's buttons ("Recall (1)" at its widest) stay inside the narrow cart's card
+    const outside = await b.page.locator('.pos-right').evaluate((card) => {
+      const inner = card.getBoundingClientRect().right - parseFloat(getComputedStyle(card).paddingRight);
+      return [...card.querySelectorAll<HTMLElement>('.card-title button')].filter((x) => x.getBoundingClientRect().right > inner + 0.5).map((x) => x.id);
+    });
+    expect(outside).toEqual([]);
     await b.page.locator('#pos-recall').click();
     const row = b.page.locator('#recall-list [data-recall]');
     expect(await row.textContent()).toMatch(/Mr Dube.*2 items.*USD 3\.80/s);

@@ -17,6 +17,7 @@ import {
   html,
   icon,
   navigateTo,
+  onEnter,
   options,
   pageHead,
   paymentLabel,
@@ -217,8 +218,14 @@ function ciBuild(root: HTMLElement): void {
   );
   $('ci-view-all').addEventListener('click', () => void navigateTo('invoices'));
   $('ci-currency').addEventListener('change', ciRecalcTotals);
-  $('ci-cust-search').addEventListener('input', ciSearchCustomer);
+  $('ci-cust-search').addEventListener('input', () => void ciSearchCustomer());
   $('ci-prod-search').addEventListener('input', () => void ciFilterProducts());
+  // Enter takes the first match
+  onEnter($('ci-cust-search'), () => {
+    const [first] = ciSearchCustomer();
+    if (first !== undefined) ciPickCustomer(first);
+  });
+  onEnter($('ci-prod-search'), () => void ciFilterProducts().then(() => ciPickProduct(0)));
   $('ci-add-custom').addEventListener('click', ciAddCustomLine);
   $('ci-reset').addEventListener('click', ciReset);
   const $submit = $<HTMLButtonElement>('ci-submit');
@@ -273,7 +280,8 @@ async function loadCreateInvoice(root: HTMLElement): Promise<void> {
   } else renderLines($('ci-lines'), ciTable());
 }
 
-function ciSearchCustomer(): void {
+/** Lists the customers the search finds; answers their places in the customer list. */
+function ciSearchCustomer(): number[] {
   const text = inputVal('ci-cust-search');
   const $r = $('ci-cust-results');
   const q = text.trim().toLowerCase();
@@ -286,6 +294,7 @@ function ciSearchCustomer(): void {
         <small>TIN: ${c.tin || '—'} · ${c.phone ?? ''}</small></button>`,
     )}`,
   );
+  return list.slice(0, 5).map(({ i }) => i);
 }
 
 function ciPickCustomer(i: number): void {
@@ -322,10 +331,15 @@ async function ciFilterProducts(): Promise<void> {
   );
 }
 
+/** A line nothing was typed in, as the form starts with one. */
+const untouched = (l: FormLine | undefined): boolean => !!l && !l.name.trim() && !l.hsCode && l.qty === 1 && l.price === 0 && !l.discount;
+
 function ciPickProduct(i: number): void {
   const p = ciFound[i];
   if (!p) return;
   const rate = typedNumber(p.tax_rate);
+  // the picked product fills the empty line the form starts with, rather than leaving it above
+  if (untouched(ciLines.at(-1))) ciLines.pop();
   ciAddLine({
     name: p.name ?? '',
     qty: 1,
@@ -506,7 +520,7 @@ function noteBuild(kind: NoteKind, root: HTMLElement): void {
           <div class="card-title"><div><h2>${t.step2Title}</h2><p class="hint">${t.step2Text}</p></div></div>
           <div class="grid-3">
             ${field('Customer Name', html`<input id="${p}-cust-name" readonly>`)}
-            ${field('Currency', html`<select id="${p}-currency">${options(CURRENCIES)}</select>`)}
+            ${field('Currency', html`<select id="${p}-currency" disabled title="A note is in the currency of its invoice">${options(CURRENCIES)}</select>`)}
             ${field('Customer TIN', html`<input id="${p}-cust-tin" maxlength="10">`)}
           </div>
           ${field(t.reasonLabel, html`<input id="${p}-reason" placeholder="${t.reasonHint}">`)}
@@ -521,6 +535,7 @@ function noteBuild(kind: NoteKind, root: HTMLElement): void {
   );
   $(`${p}-view-all`).addEventListener('click', () => void navigateTo(t.listPage));
   $(`${p}-inv-search`).addEventListener('input', () => void noteSearchInvoice(kind));
+  onEnter($(`${p}-inv-search`), () => void noteSearchInvoice(kind).then(() => notePickInvoice(kind, 0)));
   $(`${p}-inv-results`).addEventListener('click', (e) => {
     const item = (e.target as HTMLElement).closest<HTMLElement>('[data-inv]');
     if (item) void notePickInvoice(kind, Number(item.dataset.inv));
@@ -570,6 +585,7 @@ async function noteSearchInvoice(kind: NoteKind): Promise<void> {
   const $r = $(`${p}-inv-results`);
   const mine = ++s.search;
   if (!q) {
+    s.found = [];
     $r.hidden = true;
     return;
   }
@@ -606,7 +622,7 @@ async function notePickInvoice(kind: NoteKind, i: number): Promise<void> {
   $picked.hidden = false;
   setVal(`${p}-cust-name`, inv.customer_name);
   setVal(`${p}-cust-tin`, inv.customer_tin);
-  // A note must be in its invoice's currency; the user may still change it.
+  // a note is in its invoice's currency (the Bridge refuses another), so the field only shows it
   if (inv.currency) setVal(`${p}-currency`, inv.currency);
   let lines: FormLine[] = [];
   try {

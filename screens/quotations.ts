@@ -17,6 +17,7 @@ import {
   icon,
   isViewer,
   navigateTo,
+  onEnter,
   options,
   pageHead,
   raw,
@@ -75,15 +76,6 @@ function qlBuild(root: HTMLElement): void {
     const id = Number(b.dataset.q);
     if (b.dataset.act === 'view') void viewQuotation(id, 'ql-alert');
     else void withBusy(b, '', () => convertQuotationNow(id));
-  });
-}
-
-/** Enter in a search field does what its button or first match does. */
-function onEnter(input: HTMLElement, act: () => void): void {
-  input.addEventListener('keydown', (e) => {
-    if ((e as KeyboardEvent).key !== 'Enter') return;
-    e.preventDefault();
-    act();
   });
 }
 

@@ -76,15 +76,18 @@ export function focusSoon(el: HTMLElement | null | undefined, ms: number): void 
   }, ms);
 }
 
+/** Enter in the field does what its button or first match does. */
+export function onEnter(field: HTMLElement, act: () => void): void {
+  field.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    act();
+  });
+}
+
 /** Enter in any of these fields (of `root`, as they are now) presses the button, as a cashier expects of a form. */
 export function enterPresses(root: ParentNode, fields: string, button: HTMLButtonElement): void {
-  for (const f of root.querySelectorAll<HTMLElement>(fields)) {
-    f.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter') return;
-      e.preventDefault();
-      button.click();
-    });
-  }
+  for (const f of root.querySelectorAll<HTMLElement>(fields)) onEnter(f, () => button.click());
 }
 
 /** Shows a dialog (its backdrop element, or the id of it). */

@@ -161,6 +161,33 @@ describe('document forms and lists', () => {
     expect(dn).toMatchObject({ total_amount: 25, reason: 'Freight', currency: 'ZWG', orig_invoice_number: invNumber });
   });
 
+  it("takes the first match of each form search at Enter; a picked product fills the empty first line, a note shows its invoice's currency", async () => {
+    await shop.app.bridge.call('saveCustomer', { name: 'Harare Hardware', tin: '2000123456' });
+    await shop.app.bridge.call('saveProduct', { name: 'Sugar 2kg', hs_code: '17019900', unit_price: 3.2 });
+    await shop.page.reload();
+    await shop.page.locator('#shell:not([hidden])').waitFor();
+    await goTo(shop.page, 'create-invoice');
+    await shop.page.locator('#ci-cust-search').fill('harare');
+    await shop.page.locator('#ci-cust-search').press('Enter');
+    await expect.poll(() => shop.page.locator('#ci-cust-name').inputValue()).toBe('Harare Hardware');
+    expect(await shop.page.locator('#ci-cust-tin').inputValue()).toBe('2000123456');
+    await shop.page.locator('#ci-prod-search').fill('sugar');
+    await shop.page.locator('#ci-prod-search').press('Enter');
+    const names = () => shop.page.locator('#ci-lines [data-f="name"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    await expect.poll(names).toEqual(['Sugar 2kg']);
+    await expect.poll(() => shop.page.locator('#ci-total').textContent()).toBe('3.20');
+
+    for (const p of ['cn', 'dn']) {
+      await goTo(shop.page, p === 'cn' ? 'create-credit-note' : 'create-debit-note');
+      await shop.page.locator(`#${p}-inv-search`).fill(invNumber);
+      await shop.page.locator(`#${p}-inv-search`).press('Enter');
+      await expect.poll(() => shop.page.locator(`#${p}-picked`).textContent()).toContain(invNumber);
+      // the Bridge takes a note only in its invoice's currency: the form offers no other
+      expect(await shop.page.locator(`#${p}-currency`).inputValue()).toBe('ZWG');
+      expect(await shop.page.locator(`#${p}-currency`).isDisabled()).toBe(true);
+    }
+  });
+
   it('issues a dialog note of 1 × 100.00, links a named invoice and says when none exists', async () => {
     await goTo(shop.page, 'credit-notes');
     await shop.page.locator('#cnl-new').click();

@@ -1,7 +1,7 @@
 // Invoice, credit-note and debit-note lists and the quick note dialogs.
 import type { InvoiceRow } from '../common/tables.js';
 import { orvanta } from './client.js';
-import { LIST_PAGE } from '../common/ops/documents.js';
+import type { DocumentPage } from '../common/ops/documents.js';
 import {
   $,
   CURRENCIES,
@@ -41,7 +41,7 @@ interface ListSpec {
   empty: string;
   head: string[];
   printType: DocType;
-  load(filter: Record<string, string | number>): Promise<Record<string, unknown>[]>;
+  load(filter: Record<string, string | number>): Promise<DocumentPage>;
   row(d: Record<string, unknown>): SafeHtml;
   dialog?: NoteKind;
 }
@@ -67,7 +67,7 @@ const LISTS: ListSpec[] = [
     empty: 'No invoices found',
     head: ['Invoice #', 'Date', 'Customer', 'Currency', 'Total', 'VAT', 'FDMS', 'Global #', 'Cashier'],
     printType: 'invoice',
-    load: (f) => orvanta.getInvoices(f) as Promise<unknown> as Promise<Record<string, unknown>[]>,
+    load: (f) => orvanta.getInvoicePage(f) as Promise<unknown> as Promise<DocumentPage>,
     row: (d) => html`<td><strong>${d.inv_number as string}</strong></td><td>${d.inv_date as string}</td><td class="wrap">${d.customer_name as string}</td>
       <td>${d.currency as string}</td><td class="num"><strong>${fmt(d.total_amount)}</strong></td><td class="num">${fmt(d.vat_amount)}</td>
       <td>${fdmsBadge(d.fdms_status as string, d.fdms_hash === 'demo', d)}</td><td>${globalNo(d.receipt_global_no)}</td><td>${(d.cashier_name as string) ?? ''}</td>`,
@@ -79,7 +79,7 @@ const LISTS: ListSpec[] = [
     empty: 'No credit notes found',
     head: ['CN #', 'Date', 'Customer', 'Currency', 'Total', 'Reason', 'FDMS', 'Global #'],
     printType: 'credit-note',
-    load: (f) => orvanta.getCreditNotes(f) as Promise<unknown> as Promise<Record<string, unknown>[]>,
+    load: (f) => orvanta.getCreditNotePage(f) as Promise<unknown> as Promise<DocumentPage>,
     row: noteRow('cn_number', 'cn_date'),
     dialog: 'credit',
   },
@@ -90,7 +90,7 @@ const LISTS: ListSpec[] = [
     empty: 'No debit notes found',
     head: ['DN #', 'Date', 'Customer', 'Currency', 'Total', 'Reason', 'FDMS', 'Global #'],
     printType: 'debit-note',
-    load: (f) => orvanta.getDebitNotes(f) as Promise<unknown> as Promise<Record<string, unknown>[]>,
+    load: (f) => orvanta.getDebitNotePage(f) as Promise<unknown> as Promise<DocumentPage>,
     row: noteRow('dn_number', 'dn_date'),
     dialog: 'debit',
   },
@@ -118,7 +118,7 @@ function listBuild(l: ListSpec, root: HTMLElement): void {
       <div id="${p}-alert"></div>
       <div class="table-wrap"><table class="table doc-table"><thead><tr>${l.head.map((h) => html`<th${NUMERIC.has(h) ? html` class="num"` : ''}>${h}</th>`)}<th></th></tr></thead>
         <tbody id="${p}-body"><tr><td colspan="${l.head.length + 1}" class="empty-state">Loading...</td></tr></tbody></table></div>
-      <div class="row"><button type="button" class="btn" id="${p}-more" hidden>Load more</button></div>
+      <div class="row"><button type="button" class="btn" id="${p}-more" hidden>Load more</button><span class="hint" id="${p}-searched" hidden></span></div>
     </div>`,
   );
   const $search = $<HTMLButtonElement>(`${p}-search`);
@@ -148,8 +148,8 @@ function listBuild(l: ListSpec, root: HTMLElement): void {
 }
 
 const loads: Record<string, number> = {};
-/** The last document each list shows: its next page starts below it. */
-const lastShown: Record<string, number> = {};
+/** Where each list's next page starts. */
+const nextPage: Record<string, number | null> = {};
 
 /** The list's first page for its filter, or (`more`) the page after the rows on show. */
 async function loadList(l: ListSpec, more = false): Promise<void> {
@@ -161,17 +161,25 @@ async function loadList(l: ListSpec, more = false): Promise<void> {
   };
   const status = $<HTMLSelectElement>(`${p}-status`).value;
   if (status) filter.fdms_status = status;
-  if (more && lastShown[p]) filter.before_id = lastShown[p];
+  if (more && nextPage[p]) filter.before_id = nextPage[p];
   const mine = (loads[p] = (loads[p] ?? 0) + 1);
-  const docs = await l.load(filter);
+  const page = await l.load(filter);
   if (mine !== loads[p]) return;
+  const docs = page.rows;
   const cols = l.head.length + 1;
   const rows = html`${docs.map((d) => html`<tr class="doc-row" data-doc="${Number(d.id)}" tabindex="0" title="Open">${l.row(d)}<td>${printButton(Number(d.print_count) > 0 ? 'Reprint (COPY)' : 'Print receipt', l.printType, Number(d.id), { iconOnly: true })}</td></tr>`)}`;
   const $body = $(`${p}-body`);
   if (more) appendHtml($body, rows);
-  else setHtml($body, docs.length ? rows : html`<tr><td colspan="${cols}" class="empty-state">${l.empty}</td></tr>`);
-  if (docs.length) lastShown[p] = Number(docs[docs.length - 1]!.id);
-  $(`${p}-more`).hidden = docs.length < LIST_PAGE;
+  else setHtml($body, docs.length || page.searched ? rows : html`<tr><td colspan="${cols}" class="empty-state">${l.empty}</td></tr>`);
+  nextPage[p] = page.next;
+  $(`${p}-more`).hidden = page.next === null;
+  // a text of one or two characters is looked for a stretch at a time
+  const $searched = $(`${p}-searched`);
+  $searched.hidden = !page.searched;
+  const n = page.searched?.documents.toLocaleString('en');
+  $searched.textContent = page.searched
+    ? `${more ? `Searched ${n} documents further back, to` : `Searched the latest ${n} documents, back to`} ${page.searched.back_to}: "Load more" looks further; three characters or more search them all at once.`
+    : '';
 }
 
 for (const l of LISTS) {

@@ -69,6 +69,9 @@ describe('query plans of the lists and reports', () => {
         { q: 'Customer 17' },
         { q: 'INV-2025-00042' },
         { q: 'Cu' },
+        { q: 'Zq' },
+        { date_from: '2025-01-01', date_to: '2025-04-30', q: 'Zq' },
+        { q: 'Customer 1235' },
         { before_id: 1500 },
         { date_from: '2025-01-01', date_to: '2025-04-30', before_id: 900 },
       ];
@@ -120,6 +123,37 @@ describe('query plans of the lists and reports', () => {
       });
     });
     expect(off.map(([sql]) => sql)).toEqual([]);
+  });
+
+  it('a text search finds what the text itself finds, page by page: by its rarest trigrams, or a stretch at a time when it is short', async () => {
+    const db = t.bridge.ctx.db;
+    // a short text in a few documents only, one far back
+    const ids = db.query<{ id: number }>('SELECT id FROM invoices WHERE is_live = 0 ORDER BY id DESC').map((r) => r.id);
+    const rare = [ids[40]!, ids[12_000]!, ids[20_000]!];
+    db.run(`UPDATE invoices SET customer_name = 'Zqn Traders' WHERE id IN (${rare.map(() => '?').join(', ')})`, rare);
+    /** Every invoice of the environment the text is in, newest first: what the search must find. */
+    const holding = (q: string) =>
+      db
+        .query<{ id: number }>('SELECT id FROM invoices WHERE is_live = 0 AND (instr(lower(customer_name), lower(?)) > 0 OR instr(lower(inv_number), lower(?)) > 0) ORDER BY id DESC', [q, q])
+        .map((r) => r.id);
+    const allPages = async (q: string) => {
+      const found: number[] = [];
+      let pages = 0;
+      for (let before: number | null | undefined; before !== null; pages++) {
+        const page = await t.bridge.call('getInvoicePage', { q, ...(before ? { before_id: before } : {}) });
+        found.push(...page.rows.map((r) => r.id));
+        before = page.next;
+      }
+      return { found, pages };
+    };
+    for (const q of ['Customer 1235', 'customer 17', 'INV-2025-0004', 'zqn', 'Zq', 'z', '7']) {
+      const { found, pages } = await allPages(q);
+      expect(found, q).toEqual(holding(q));
+      if (q === 'Zq') expect(pages).toBe(3);
+    }
+    const first = await t.bridge.call('getInvoicePage', { q: 'zq' });
+    expect(first.rows.map((r) => r.id)).toEqual([rare[0]]);
+    expect(first.searched).toEqual({ documents: 10_000, back_to: expect.stringMatching(/^2025-\d\d-\d\d$/) });
   });
 
   it('gathers the statistics of large tables only, never of the full-text indexes', () => {

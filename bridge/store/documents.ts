@@ -3,7 +3,7 @@
 
 import { calcLines, type CleanLine, type LineInput } from '../../common/calc.js';
 import { r2, readNumber } from '../../common/money.js';
-import { LIST_PAGE, type InvoiceNotes } from '../../common/ops/documents.js';
+import { LIST_PAGE, type DocumentPage, type InvoiceNotes } from '../../common/ops/documents.js';
 import type {
   CreditNoteLineRow,
   CreditNoteWithInvoice,
@@ -102,6 +102,13 @@ export const KINDS: Record<DocumentKind, KindInfo> = {
 };
 
 const TOTALS_KIND: Record<DocumentKind, TotalsKind> = { fiscalInvoice: 'inv', creditNote: 'cn', debitNote: 'dn' };
+
+/** Documents a text of one or two characters is looked for among, a page: about 5 ms at ten million. */
+const SHORT_WALK = 10_000;
+/** Matches of a trigram counted back from the newest document, to tell how rare it is. */
+const PROBE = 256;
+/** A trigram in more than one document of this many is common. */
+const COMMON_EVERY = 50;
 
 /** Amounts beyond this many currency units are refused: cents would lose precision. */
 const MAX_AMOUNT = 1e12;
@@ -418,7 +425,34 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
     return db.query(`SELECT * FROM ${k.linesTable} WHERE ${k.parent} = ? ORDER BY id`, [n]);
   };
 
-  const listDocuments = (kind: DocumentKind, filter: DocumentFilter = {}): Record<string, unknown>[] => {
+  /**
+   * A text's matches as the trigram index gives them. A phrase of common trigrams ("Customer ")
+   * walks long lists in step; the two rarest of its trigrams near the newest documents find the
+   * same documents among fewer, the whole text being checked on each (the list's condition).
+   */
+  const textMatch = (fts: string, q: string): string => {
+    const quote = (t: string) => `"${t.replaceAll('"', '""')}"`;
+    const chars = [...q];
+    const grams = [...new Map(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')).map((g) => [g.toLowerCase(), g])).values()];
+    if (grams.length <= 2) return quote(q);
+    const top = db.queryOne<{ m: number | null }>(`SELECT MAX(rowid) AS m FROM ${fts}`)?.m ?? 0;
+    // how far back a trigram's PROBE-th newest match lies: the farther, the rarer
+    const reach = (g: string) => {
+      const r = db.queryOne<{ id: number }>(`SELECT rowid AS id FROM ${fts} WHERE ${fts} MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ${PROBE - 1}`, [quote(g)]);
+      return r ? top - r.id : Number.POSITIVE_INFINITY;
+    };
+    const rarest = grams.map((g) => ({ g, reach: reach(g) })).sort((a, b) => b.reach - a.reach);
+    // every trigram common: the phrase itself is the quickest way to its few documents, or to none
+    if (rarest[0]!.reach < PROBE * COMMON_EVERY) return quote(q);
+    return rarest.slice(0, 2).map((r) => quote(r.g)).join(' AND ');
+  };
+
+  /**
+   * A page of a list: its rows, newest first, and where the next one starts (null at the end). A
+   * text of one or two characters is in no index: it is looked for among SHORT_WALK documents a
+   * page, and a page that found fewer than a page's rows says how far back it looked.
+   */
+  const listPage = (kind: DocumentKind, filter: DocumentFilter = {}): DocumentPage => {
     const k = KINDS[kind];
     const where = ['d.is_live = ?'];
     const params: SqlParam[] = [getCurrentMode()];
@@ -426,6 +460,7 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
     const to = filterText(filter.date_to);
     const status = filterText(filter.fdms_status);
     const q = filterText(filter.q);
+    const short = q !== '' && [...q].length < 3;
     // A list of dates reads them newest first from the date index, with no sort of a whole day or
     // month (a document is dated the day it is signed, so this is the order of the numbers too).
     const dated = (from !== '' || to !== '') && [...q].length < 3;
@@ -454,23 +489,30 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
       where.push('d.fdms_status = ?');
       params.push(status);
     }
-    if (q === '') {
-      return db.query(`${selectSql(kind)} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${LIST_PAGE}`, params);
-    }
+    const page = (rows: Record<string, unknown>[]): DocumentPage => ({ rows, next: rows.length >= LIST_PAGE ? Number(rows.at(-1)!.id) : null });
+    if (q === '') return page(db.query(`${selectSql(kind)} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${LIST_PAGE}`, params));
+    // the last document a short text looks at on this page, when there are more
+    const edge = short
+      ? db.queryOne<{ id: number; date: string }>(`SELECT d.id AS id, d.${k.date} AS date FROM ${k.table} d WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT 1 OFFSET ${SHORT_WALK - 1}`, [...params])
+      : undefined;
     // Substring match ignoring the case of ASCII letters; % and _ are plain characters.
     where.push(`(instr(lower(d.customer_name), lower(?)) > 0 OR instr(lower(d.${k.number}), lower(?)) > 0)`);
     params.push(q, q);
-    if ([...q].length < 3) {
-      return db.query(`${selectSql(kind)} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${LIST_PAGE}`, params);
+    if (short) {
+      if (edge) {
+        where.push(dated ? `(d.${k.date}, d.id) >= (?, ?)` : 'd.id >= ?');
+        params.push(...(dated ? [edge.date, edge.id] : [edge.id]));
+      }
+      const rows = db.query(`${selectSql(kind)} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${LIST_PAGE}`, params);
+      return rows.length >= LIST_PAGE || !edge ? page(rows) : { rows, next: edge.id, searched: { documents: SHORT_WALK, back_to: edge.date } };
     }
     // Three characters or more: the trigram index finds the few candidates, newest first.
     const fts = ftsName(k.table);
     const base = selectSql(kind).replace(` FROM ${k.table} d`, ` FROM ${fts} CROSS JOIN ${k.table} d ON d.id = ${fts}.rowid`);
-    return db.query(
-      `${base} WHERE ${fts} MATCH ? AND ${where.join(' AND ')} ORDER BY ${fts}.rowid DESC LIMIT ${LIST_PAGE}`,
-      [`"${q.replaceAll('"', '""')}"`, ...params],
-    );
+    return page(db.query(`${base} WHERE ${fts} MATCH ? AND ${where.join(' AND ')} ORDER BY ${fts}.rowid DESC LIMIT ${LIST_PAGE}`, [textMatch(fts, q), ...params]));
   };
+
+  const listDocuments = (kind: DocumentKind, filter: DocumentFilter = {}): Record<string, unknown>[] => listPage(kind, filter).rows;
 
   return {
     getCurrentMode,
@@ -499,6 +541,7 @@ export function createDocumentsStore(db: Database, clock: Clock, uuid: () => str
       return { ...rest, debitNote: row as DebitNoteWithInvoice };
     },
 
+    listPage,
     getInvoices: (filter?: DocumentFilter) => listDocuments('fiscalInvoice', filter) as InvoiceRow[],
     getInvoice: (id: unknown) => getDocument('fiscalInvoice', id) as InvoiceRow | undefined,
     getInvoiceLines: (id: unknown) => getLines('fiscalInvoice', id) as InvoiceLineRow[],

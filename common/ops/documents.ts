@@ -28,6 +28,14 @@ const filter = z
 /** Documents a list answers per page; the next page starts below the last id shown (`before_id`). */
 export const LIST_PAGE = 500;
 
+/** A page of a document list: its rows and the `before_id` of the next page (null at the end). */
+export interface DocumentPage<Row = Record<string, unknown>> {
+  rows: Row[];
+  next: number | null;
+  /** A text of one or two characters found fewer than a page's rows among this many documents, back to this date. */
+  searched?: { documents: number; back_to: string };
+}
+
 export const lineInput = record({
   product_name: text(LIMITS.name),
   product_code: text(LIMITS.code),
@@ -124,6 +132,10 @@ export const INVOICE_MAKERS = pages('pos', 'create-invoice');
 
 export const documentOps = {
   getInvoices: op(INVOICE_READERS, filter).returns<InvoiceRow[]>(),
+  /** The Invoices page's list, a page at a time; the other lists likewise. */
+  getInvoicePage: op(INVOICE_READERS, filter).returns<DocumentPage<InvoiceRow>>(),
+  getCreditNotePage: op(CREDIT_NOTE_READERS, filter).returns<DocumentPage<CreditNoteWithInvoice>>(),
+  getDebitNotePage: op(DEBIT_NOTE_READERS, filter).returns<DocumentPage<DebitNoteWithInvoice>>(),
   getInvoice: op(SALE_READERS, byId).returns<InvoiceRow | undefined>(),
   getInvoiceLines: op(INVOICE_READERS, byId).returns<InvoiceLineRow[]>(),
   /** The payments a sale was settled with, in the order given; none for sales before the pay step. */

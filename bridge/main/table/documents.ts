@@ -1,5 +1,6 @@
 import type { BridgeOps } from '../../../common/contract.js';
-import type { documentOps } from '../../../common/ops/documents.js';
+import type { DocumentPage, documentOps } from '../../../common/ops/documents.js';
+import type { CreditNoteWithInvoice, DebitNoteWithInvoice, InvoiceRow } from '../../../common/tables.js';
 import { NOT_ALLOWED } from '../../../common/contract.js';
 import type { DOC_TYPE, DocumentKind } from '../../store/documents.js';
 import { positiveId } from '../../store/fields.js';
@@ -12,6 +13,9 @@ export function documentTable(DB: DB, mayRead: (kind: DocumentKind, id: number) 
   };
   return {
     getInvoices: (filter) => DB.getInvoices(filter ?? {}),
+    getInvoicePage: (filter) => DB.listPage('fiscalInvoice', filter ?? {}) as DocumentPage<InvoiceRow>,
+    getCreditNotePage: (filter) => DB.listPage('creditNote', filter ?? {}) as DocumentPage<CreditNoteWithInvoice>,
+    getDebitNotePage: (filter) => DB.listPage('debitNote', filter ?? {}) as DocumentPage<DebitNoteWithInvoice>,
     // the till reads back its own sales only
     getInvoice: (id) => {
       const n = positiveId(id);

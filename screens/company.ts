@@ -189,7 +189,8 @@ function addNetworkPrinter(): void {
     return showAlert('co-alert', 'danger', "Enter the printer's network address, such as 192.168.1.50 (its test page or its screen shows it).");
   }
   if (!Number.isInteger(port) || port < 1 || port > 65535) return showAlert('co-alert', 'danger', 'The port is a whole number from 1 to 65535; most receipt printers use 9100.');
-  choosePrinter(`Network printer ${host}`, `tcp://${host.includes(':') ? `[${host}]` : host}:${port}`);
+  // the port in the name: two printers at one address (a print server's) are told apart
+  choosePrinter(`Network printer ${host} port ${port}`, `tcp://${host.includes(':') ? `[${host}]` : host}:${port}`);
 }
 
 function addPrinterDevice(): void {

@@ -22,7 +22,7 @@ describe('printer set-up on the Company page', () => {
     await page.fill('#co-net-host', '127.0.0.1');
     await page.fill('#co-net-port', port());
     await page.click('#co-net-add');
-    expect(await page.locator('#co-printer option:checked').textContent()).toBe('Network printer 127.0.0.1 (added)');
+    expect(await page.locator('#co-printer option:checked').textContent()).toBe(`Network printer 127.0.0.1 port ${port()} (added)`);
     await page.selectOption('#co-paper', '58');
     await page.selectOption('#co-qr', 'raster');
     await page.click('#co-test-print');
@@ -40,6 +40,8 @@ describe('printer set-up on the Company page', () => {
     const { page } = shop;
     await page.fill('#co-net-port', '1');
     await page.click('#co-net-add');
+    // two printers at one address are told apart by their ports
+    expect(await page.locator('#co-printer option').allTextContents()).toEqual(expect.arrayContaining([`Network printer 127.0.0.1 port ${port()} (added)`, 'Network printer 127.0.0.1 port 1 (added)']));
     await page.click('#co-test-print');
     const line = page.locator('#co-test-print-line');
     await expect.poll(() => line.textContent()).toBe('✗ The printer at 127.0.0.1 port 1 refused the connection. Check that it is switched on and that its address and port are right.');
@@ -50,7 +52,7 @@ describe('printer set-up on the Company page', () => {
 
   it('keeps the printer, its paper, its QR mode and the A4 choice when saved', async () => {
     const { page, app } = shop;
-    await page.selectOption('#co-printer', { label: 'Network printer 127.0.0.1 (added)' });
+    await page.selectOption('#co-printer', { label: `Network printer 127.0.0.1 port ${port()} (added)` });
     await page.check('#co-a4-invoices');
     await page.click('#co-save');
     await expect.poll(() => page.textContent('#co-alert')).toBe('Company settings saved.');
@@ -60,7 +62,7 @@ describe('printer set-up on the Company page', () => {
     await page.reload();
     await page.locator('#shell:not([hidden])').waitFor();
     await goTo(page, 'company');
-    await expect.poll(() => page.locator('#co-printer option:checked').textContent()).toBe('Network printer 127.0.0.1 (saved)');
+    await expect.poll(() => page.locator('#co-printer option:checked').textContent()).toBe(`Network printer 127.0.0.1 port ${port()} (saved)`);
     expect(await page.inputValue('#co-paper')).toBe('58');
     expect(await page.inputValue('#co-qr')).toBe('raster');
     expect(await page.isChecked('#co-a4-invoices')).toBe(true);

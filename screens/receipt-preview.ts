@@ -82,6 +82,8 @@ export async function printTo(alert: string | HTMLElement, type: DocType, id: nu
  * The receipt laid out for the browser's print on 80 mm paper: the printer's lines in a font
  * that fits them in the 74 mm between the margins (7 pt for 48 columns: DejaVu Sans Mono is
  * 0.6 em wide), the QR code in its place. The page's height follows the receipt (`fitPage`).
+ * A pixel to spare: a full line's glyphs add up to a hair more than its columns of `ch`, and
+ * would wrap before their last figure.
  */
 function receiptPrintDocument(title: string, r: { lines: readonly ReceiptPreviewLine[]; cols: number; qr: { content: string; image: string } }): string {
   const pt = Math.min(10, (7 * 48) / r.cols).toFixed(2);
@@ -89,7 +91,7 @@ function receiptPrintDocument(title: string, r: { lines: readonly ReceiptPreview
 <style>
 @page { size: 80mm 297mm; margin: 3mm; }
 html { margin: 0; padding: 0; }
-body { width: ${r.cols}ch; max-width: 74mm; margin: 0 auto; font-family: "DejaVu Sans Mono", "Liberation Mono", "Courier New", monospace; font-size: ${pt}pt; line-height: 1.25; color: #000; }
+body { width: calc(${r.cols}ch + 1px); max-width: 74mm; margin: 0 auto; font-family: "DejaVu Sans Mono", "Liberation Mono", "Courier New", monospace; font-size: ${pt}pt; line-height: 1.25; color: #000; }
 .rl { white-space: pre-wrap; overflow-wrap: anywhere; }
 .rl-center { text-align: center; } .rl-right { text-align: right; }
 .rl-bold { font-weight: 700; } .rl-big { font-weight: 700; font-size: 2em; line-height: 1.1; }

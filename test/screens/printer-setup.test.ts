@@ -68,4 +68,30 @@ describe('printer set-up on the Company page', () => {
     expect(await page.isChecked('#co-a4-invoices')).toBe(true);
     expect(shop.errors).toEqual([]);
   });
+
+  it("prints in the browser at the printer's 58 mm width with every line whole", async () => {
+    const { page, app } = shop;
+    const sale = await app.bridge.call('createInvoice', {
+      customer_name: 'Walk-in Customer',
+      currency: 'USD',
+      payment_type: 'Cash',
+      lines: [{ product_name: 'Sugar 2kg', quantity: 1, unit_price: 2.35, tax_rate: 15.5 }, { product_name: 'Cola 2L', quantity: 5, unit_price: 2.5, tax_rate: 15.5 }],
+    });
+    expect(sale.ok).toBe(true);
+    await goTo(page, 'invoices');
+    // the newest first: the sale just made
+    await page.locator('section.page.active tbody tr').first().click();
+    const view = page.locator('#doc-view-modal.open');
+    await view.locator('#dv-browser').waitFor();
+    const [receipt] = await Promise.all([page.waitForEvent('popup'), view.locator('#dv-browser').click()]);
+    await receipt.locator('.rl').first().waitFor();
+    await receipt.emulateMedia({ media: 'print' });
+    const lines = await receipt.locator('.rl:not(.rl-big)').evaluateAll((els) =>
+      els.map((e) => ({ text: e.textContent ?? '', lines: Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)) })),
+    );
+    // the 32 columns a line, each line on one line of paper: "  5 x USD 2.50  15.5%  USD 12.50" used to lose its figure to the next
+    expect(lines.filter((l) => l.text.includes(' x USD '))).toHaveLength(2);
+    expect(lines.filter((l) => l.lines !== 1)).toEqual([]);
+    await receipt.close();
+  });
 });

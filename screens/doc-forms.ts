@@ -407,6 +407,18 @@ export async function openDocumentPayStep(
   openPayStep({ ...r, rates, ...(takesCash ? {} : { types: types.filter((t) => !isCash(t)) }), confirm: issue });
 }
 
+/**
+ * The pay step of a note: how a credit note's money goes back (to the customer's account when
+ * the invoice was on account, else cash from the drawer) or a debit note is charged (on account).
+ */
+export const notePay = (kind: NoteKind, inv: Pick<InvoiceRow, 'payment_type'>, total: number, currency: string) => ({
+  total,
+  currency,
+  firstType: kind === 'credit' ? (inv.payment_type === 'Credit' ? 'Credit' : 'Cash') : 'Credit',
+  refund: kind === 'credit',
+  title: kind === 'credit' ? 'Refund' : 'Charge',
+});
+
 /** What a document request carries of the pay step's choice. */
 export const paidFields = (choice: PayChoice) => ({
   payments: choice.payments,
@@ -662,9 +674,7 @@ async function submitNote(kind: NoteKind): Promise<void> {
     s.lines,
     sessionCashier(),
   );
-  // how the money goes back (a credit note) or is charged (a debit note)
-  const pay = { total: calcLines(req.lines).total_amount, currency: req.currency, firstType: kind === 'credit' ? 'Cash' : 'Credit', refund: kind === 'credit', title: kind === 'credit' ? 'Refund' : 'Charge' };
-  await openDocumentPayStep(pay, async (choice) => {
+  await openDocumentPayStep(notePay(kind, s.invoice, calcLines(req.lines).total_amount, req.currency), async (choice) => {
     showAlert(alert, 'info', t.waiting);
     const sent = { ...req, ...paidFields(choice) };
     const r = await (kind === 'credit' ? orvanta.createCreditNote(sent) : orvanta.createDebitNote(sent)).catch((e: unknown) => ({ ok: false as const, message: errorText(e) || 'Unknown error' }));

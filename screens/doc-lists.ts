@@ -25,7 +25,7 @@ import {
   type SafeHtml,
 } from './shared/index.js';
 import { dialogQty, dialogTotals, negativePriceText, typedNumber, type DialogLine, type NoteKind } from './doc-math.js';
-import { issuedState, openDocumentPayStep, paidFields, printButton, refusalOf, sessionCashier, wirePrintButtons } from './doc-forms.js';
+import { issuedState, notePay, openDocumentPayStep, paidFields, printButton, refusalOf, sessionCashier, wirePrintButtons } from './doc-forms.js';
 import { calcLines } from '../common/calc.js';
 import { fdmsBadge, openDocument } from './doc-view.js';
 import type { DocType } from './receipt-preview.js';
@@ -352,9 +352,7 @@ async function submitDialogNote(kind: NoteKind): Promise<void> {
         hs_code: hs,
       })),
     };
-    // how the money goes back (a credit note) or is charged (a debit note)
-    const pay = { total: calcLines(req.lines).total_amount, currency: req.currency, firstType: kind === 'credit' ? 'Cash' : 'Credit', refund: kind === 'credit', title: kind === 'credit' ? 'Refund' : 'Charge' };
-    await openDocumentPayStep(pay, async (choice) => {
+    await openDocumentPayStep(notePay(kind, inv, calcLines(req.lines).total_amount, req.currency), async (choice) => {
       const sent = { ...req, ...paidFields(choice) };
       const r = await (kind === 'credit' ? orvanta.createCreditNote(sent) : orvanta.createDebitNote(sent)).catch((e: unknown) => ({ ok: false as const, message: errorText(e) }));
       if (!r.ok) return refusalOf(r);

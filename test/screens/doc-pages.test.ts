@@ -254,4 +254,33 @@ describe('document forms and lists', () => {
     const cells = shop.page.locator('#doc-view-modal.open #dv-main table').first().locator('tbody tr td:nth-child(4)');
     await expect.poll(() => cells.allTextContents()).toEqual(['0', 'Exempt']);
   });
+
+  it('gives a credit note on an invoice sold on account back to the account', async () => {
+    await shop.app.bridge.call('disableDemoMode');
+    const fiscal = await shop.app.bridge.call('createInvoice', {
+      customer_name: 'Moyo Builders',
+      currency: 'USD',
+      payment_type: 'Credit',
+      payments: [{ payment_type: 'Credit', amount: 12 }],
+      lines: [{ product_name: 'Cement', hs_code: '25232900', quantity: 1, unit_price: 12, tax_rate: 15.5 }],
+    });
+    await shop.app.bridge.call('enableDemoMode');
+    if (!fiscal.ok) throw new Error(fiscal.message);
+    const number = fiscal.invoice.inv_number;
+    // the document the test before opened
+    await shop.page.keyboard.press('Escape');
+    await goTo(shop.page, 'create-credit-note');
+    await shop.page.locator('#cn-inv-search').fill(number);
+    await shop.page.locator('#cn-inv-results [data-inv="0"]').click();
+    await expect.poll(() => shop.page.locator('#cn-lines tr[data-i]').count()).toBe(1);
+    await shop.page.locator('#cn-reason').fill('Short delivery');
+    await shop.page.locator('#cn-submit').click();
+    await shop.page.locator('#pay-modal.open').waitFor();
+    expect(await shop.page.locator('#pay-rows [data-row="0"] .pay-type').inputValue()).toBe('Credit');
+    await pay();
+    await expect.poll(() => shop.page.locator('#cn-alert').textContent()).toMatch(/^Credit Note CN-\d{4}-\d{5} created! /);
+    const [cn] = await shop.app.bridge.call('getCreditNotes', {});
+    expect(cn).toMatchObject({ orig_invoice_number: number, currency: 'USD', total_amount: 12 });
+    expect(shop.app.bridge.DB.getPayments('credit-note', cn!.id).map((p) => [p.payment_type, p.amount])).toEqual([['Credit', 12]]);
+  });
 });

@@ -8,6 +8,7 @@ import {
   CURRENCIES,
   badge,
   confirmBox,
+  currentSession,
   enterPresses,
   errorText,
   field,
@@ -25,6 +26,7 @@ import {
 } from './shared/index.js';
 import { orvanta } from './client.js';
 import { printFailure } from './receipt-preview.js';
+import { APPROVERS } from './pay-actions.js';
 
 /** A stored UTC time in the shop's time zone, "24 Dec 2026 18:03". */
 const when = (iso: string) => shopTime(iso) || '—';
@@ -107,11 +109,13 @@ function printInBrowser(r: ShiftReport): void {
   }, 200);
 }
 
-/** Today's rates, and the form a manager sets them with. */
+/** Today's rates, and the form a manager sets them with (a cashier only reads them). */
 function drawRates(root: HTMLElement, rates: readonly DayRateInfo[]): void {
+  const said = html`<p class="muted">Today's rates: ${rates.length ? rates.map((r, i) => html`${i ? ' · ' : ''}<span data-rate="${r.currency}">1 ${RATE_BASE} = ${rateText(r.rate)} ${r.currency}</span> <small>(${r.set_by || '—'}, ${when(r.created_at)})</small>`) : 'none set yet — the till takes only the currency a sale is priced in.'}</p>`;
+  if (!APPROVERS.includes(currentSession()?.role ?? '')) return setHtml($('cu-rates', root), html`${said}<p class="muted" id="cu-rate-by">A manager sets the day's rate.</p>`);
   setHtml(
     $('cu-rates', root),
-    html`<p class="muted">Today's rates: ${rates.length ? rates.map((r, i) => html`${i ? ' · ' : ''}<span data-rate="${r.currency}">1 ${RATE_BASE} = ${rateText(r.rate)} ${r.currency}</span> <small>(${r.set_by || '—'}, ${when(r.created_at)})</small>`) : 'none set yet — the till takes only the currency a sale is priced in.'}</p>
+    html`${said}
       <div class="grid-2">
         ${field('Currency', html`<select id="cu-rate-currency">${options([...OTHERS], 'ZWG')}</select>`)}
         ${field(`How many for 1 ${RATE_BASE}`, html`<input id="cu-rate" type="number" step="0.0001" min="0" inputmode="decimal">`)}

@@ -1,6 +1,6 @@
 // What the pay step offers when the Bridge asks for more before a document: an open shift (the
 // float counted into the drawer) or a manager's PIN for a cashier's return or void.
-import { $, CURRENCIES, enterPresses, errorText, field, html, options, setHtml, showAlert, withBusy } from './shared/index.js';
+import { $, CURRENCIES, credentialWords, enterPresses, errorText, field, html, options, setHtml, showAlert, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
 
 export interface PayActionDone {
@@ -8,7 +8,8 @@ export interface PayActionDone {
   opened(): void;
 }
 
-const APPROVERS = ['admin', 'manager', 'supervisor'];
+/** The roles that approve what a cashier may not do alone, and set the day's rates. */
+export const APPROVERS: readonly string[] = ['admin', 'manager', 'supervisor'];
 
 export function showPayAction(box: HTMLElement, action: string, done: PayActionDone): void {
   if (action === 'open-shift') return openShiftPanel(box, done);
@@ -60,11 +61,19 @@ export async function approvalPanel(box: HTMLElement, done: Pick<PayActionDone, 
   );
   const $b = $<HTMLButtonElement>(id('approve-btn'));
   const $pin = $<HTMLInputElement>(id('approver-pin'));
+  const $who = $<HTMLSelectElement>(id('approver'));
+  // the field names what the manager chosen types: a PIN, or an administrator's password
+  const name = () => {
+    const words = credentialWords(users.find((u) => String(u.id) === $who.value)?.signs_in_with ?? []);
+    $pin.closest('.field')!.querySelector('.field-label')!.textContent = words.charAt(0).toUpperCase() + words.slice(1);
+  };
+  name();
+  $who.addEventListener('change', name);
   $pin.focus();
   const approve = () =>
     void withBusy($b, 'Checking…', async () => {
       const r = await orvanta
-        .approveAsManager({ cashierId: Number($<HTMLSelectElement>(id('approver')).value), credential: $pin.value, ...(at.scope ? { scope: at.scope } : {}) })
+        .approveAsManager({ cashierId: Number($who.value), credential: $pin.value, ...(at.scope ? { scope: at.scope } : {}) })
         .catch((e: unknown) => ({ ok: false as const, message: errorText(e) }));
       $pin.value = '';
       if (!r.ok) {

@@ -1,6 +1,6 @@
 // Switch user (Alt+U): a quick change of cashier with the credential the user holds (PIN, phone
 // number or password), the prompt naming it.
-import { $, closeModal, createModal, currentSession, errorText, focusSoon, html, icon, openModal, setHtml, withBusy } from './shared/index.js';
+import { $, closeModal, createModal, credentialWords, currentSession, errorText, focusSoon, html, icon, openModal, setHtml, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
 import type { UserRecord } from '../common/ops/records.js';
 import { asksUnlockCode } from './sign-in.js';
@@ -74,9 +74,6 @@ export async function openSwitchUserModal(switched: (user: UserRecord) => Promis
   // the keyboard starts on the first other user: arrows and Tab move, Enter picks
   (buttons.find((b) => Number(b.dataset.id) !== me) ?? buttons[0])?.focus();
 }
-
-/** "PIN", "PIN or password": what the prompt asks for. */
-const credentialWords = (kinds: readonly string[]) => (kinds.length ? kinds.join(' or ') : 'PIN or password');
 
 function switchSelectUser(id: number, signsInWith: string[], name: string): void {
   picked.id = id;

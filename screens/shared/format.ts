@@ -21,3 +21,5 @@ export function longDate(d: Date = new Date()): string {
   return d.toLocaleDateString('en-ZW', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 }
 
+/** "PIN", "PIN or password": what a user's prompt asks for, from the ways they sign in. */
+export const credentialWords = (kinds: readonly string[]): string => (kinds.length ? kinds.join(' or ') : 'PIN or password');

@@ -257,6 +257,9 @@ describe('a till shift', () => {
     await goTo(page, 'cash-up');
     await page.locator('#cu-blind').waitFor();
     expect(await page.textContent('#cu-shift-cashiers')).toContain(CASHIER.full_name);
+    // the day's rate is read, not set, by a cashier: no form the Bridge would refuse
+    expect(await page.textContent('#cu-rates [data-rate="ZWG"]')).toBe('1 USD = 26.50 ZWG');
+    expect([await page.locator('#cu-rate').count(), await page.textContent('#cu-rate-by')]).toEqual([0, "A manager sets the day's rate."]);
     await page.selectOption('#cu-move-kind', 'out');
     await page.selectOption('#cu-move-currency', 'USD');
     await page.fill('#cu-move-amount', '5');

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type {} from '../../screens/client.js';
 import { NOT_ALLOWED } from '../../common/contract.js';
 import { launchBrowser, type TestApp } from '../support/app.js';
-import { signedInAs, startDemoShop } from '../support/pages.js';
+import { ADMIN, signedInAs, startDemoShop } from '../support/pages.js';
 
 const CASHIER = { email: 'rudo@shop.test', pin: '2468' };
 const NEXT = { name: 'Tendai', pin: '1357' };
@@ -83,5 +83,18 @@ describe('a cashier in the screens', () => {
     await expect.poll(() => page.evaluate(() => window.orvanta.getSession().then((s) => s.cashier?.full_name))).toBe(NEXT.name);
     await page.click('#pos-reprint');
     await expect.poll(() => page.locator('#pos-print-alert').textContent()).toBe(`Not printed: ${NOT_ALLOWED} A cashier prints their own receipts of the shift open now.`);
+  });
+
+  it("names what the approver chosen types: the administrator's password, not a PIN", async () => {
+    await page.fill('#pos-barcode', '7001');
+    await page.press('#pos-barcode', 'Enter');
+    await page.click('#pos-cart-discount');
+    await page.selectOption('#disc-kind', 'percent');
+    await page.fill('#disc-value', '10');
+    await page.click('#disc-apply');
+    await page.locator('#disc-approver-pin').waitFor();
+    expect(await page.locator('#disc-approver option:checked').textContent()).toBe(ADMIN.name);
+    expect(await page.locator('.field:has(#disc-approver-pin) .field-label').textContent()).toBe('Password');
+    await page.keyboard.press('Escape');
   });
 });

@@ -7,6 +7,8 @@ export interface EventMap {
     | { type: 'invoice'; count: number };
   /** `by_sale`: opened on the device by the first document of the day (FDMS follows). */
   'fiscal-day-opened': { fiscalDayNo: number; by_sale?: boolean };
+  /** Closed on the device (by a page or by itself); FDMS follows. */
+  'fiscal-day-closed': { fiscalDayNo: number };
   'sync-status': { state: 'syncing' } | { state: 'error'; error: string };
   'signer-status-changed': { is_active_signer: boolean; active_signer_name: string; active_signer_type: string };
   'sync-correction-applied': Record<string, unknown>;

@@ -46,10 +46,12 @@ export async function checkFiscalDayBanner(): Promise<void> {
     return;
   }
   let open = false;
+  let dayId: number | undefined;
   let limit = { warn: false, reached: false, message: '' };
   try {
     const [day, l] = await Promise.all([orvanta.getFiscalDay(), orvanta.getFiscalDayLimit()]);
     open = !!day && day.status === 'open';
+    dayId = day?.id;
     limit = l;
   } catch (e) {
     console.warn(`[ZIMRA] Could not read the fiscal day: ${errorText(e)}`);
@@ -58,7 +60,9 @@ export async function checkFiscalDayBanner(): Promise<void> {
   $b.hidden = open && !late;
   // no day open is the normal state after a close: on the till a line in its head says so
   $b.classList.toggle('banner-next-sale', !open);
-  paintDayNote(open ? '' : 'No fiscal day open — the next sale opens one.');
+  if (open && saleDay === 'next') saleDay = dayId;
+  else if (!open) saleDay = undefined;
+  paintDayNote(!open ? 'No fiscal day open — the next sale opens one.' : saleDay !== undefined && saleDay === dayId ? DAY_OPENED_BY_SALE : '');
   if (open && !late) return;
   if (late) {
     setHtml(
@@ -82,6 +86,20 @@ export async function checkFiscalDayBanner(): Promise<void> {
 }
 
 let dayNote = '';
+
+const DAY_OPENED_BY_SALE = 'A new fiscal day was opened for this sale.';
+
+/**
+ * The day this till's last document opened ('next' until a reading names it): its head says so
+ * while that day is open, through FDMS's own open that follows, until the next document.
+ */
+let saleDay: number | 'next' | undefined;
+
+/** After a document issued from the till: `opened` when its answer says it opened the day. */
+export function tillDocumentIssued(opened: boolean): Promise<void> {
+  saleDay = opened ? 'next' : undefined;
+  return checkFiscalDayBanner();
+}
 
 /** Writes the fiscal day's state into every place that shows it ([data-day-note]). */
 export function paintDayNote(text = dayNote): void {

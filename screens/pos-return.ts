@@ -9,6 +9,7 @@ import type { SaleForReturn } from '../common/ops/documents.js';
 import { isCash } from '../common/payments.js';
 import { $, closeModal, createModal, enterPresses, errorText, field, fmt, focusSoon, html, openModal, setHtml, showAlert, withBusy } from './shared/index.js';
 import { orvanta } from './client.js';
+import { tillDocumentIssued } from './fiscal-day.js';
 import { openPayStep, type PayChoice, type PayRefusal } from './pos-pay.js';
 import { printTo } from './receipt-preview.js';
 
@@ -178,6 +179,7 @@ async function issueReturn(s: Sale, lines: ReturnType<typeof returnLines>, reaso
   showAlert('posAlert', 'success', html`<strong>${note.cn_number}</strong> issued for ${inv.inv_number}.${cash > 0 ? html` Cash back <strong>${inv.currency} ${fmt(cash)}</strong>.` : ''}`);
   if (cash > 0) void orvanta.openCashDrawer({ reason: `Refund ${note.cn_number}` }).catch(() => undefined);
   void printTo('pos-print-alert', 'credit-note', note.id);
+  void tillDocumentIssued(!!r.notice);
   return undefined;
 }
 

@@ -67,7 +67,7 @@ import { lastChangeText, openPayStep, PAY_TYPES, tillTakesCash, type PayChoice, 
 import { openReturnDialog, reprintLastReceipt, voidLastSale } from './pos-return.js';
 import { isCash } from '../common/payments.js';
 import { cents, currencySymbol } from '../common/money.js';
-import { checkFiscalDayBanner, paintConnection, paintDayNote } from './fiscal-day.js';
+import { paintConnection, paintDayNote, tillDocumentIssued } from './fiscal-day.js';
 import { openReceiptPreview, printTo } from './receipt-preview.js';
 
 /** Tiles the grid shows at most: the Bridge answers that many, the page holds no more. */
@@ -785,7 +785,7 @@ async function issueSale(print: boolean, sold: CartLine[], choice: PayChoice, pr
   if (print) void printTo('pos-print-alert', 'invoice', inv.id);
   showAlert('pos-email-alert', '');
   if (choice.email) void emailAfterSale('pos-email-alert', 'invoice', inv.id, choice.email, () => void openDocument('invoice', inv.id));
-  void checkFiscalDayBanner();
+  void tillDocumentIssued(!!answer.notice);
   return undefined;
 }
 

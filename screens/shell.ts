@@ -40,7 +40,7 @@ import {
 import { numberingProblem } from '../common/numbering.js';
 import { orvanta } from './client.js';
 import type { UserRecord } from '../common/ops/records.js';
-import { applySyncStatus, checkFiscalDayBanner, paintDayNote, checkZimraSyncStatus, paintConnection } from './fiscal-day.js';
+import { applySyncStatus, checkFiscalDayBanner, checkZimraSyncStatus, paintConnection } from './fiscal-day.js';
 import { posReceiptConfirmed, posResetSale } from './pos.js';
 import { openSwitchUserModal } from './switch-user.js';
 import { renderFirstRun, renderSignIn, showFirstRun, showSignIn } from './sign-in.js';
@@ -352,10 +352,13 @@ function subscribeEvents(): void {
   if (subscribed) return;
   subscribed = true;
   orvanta.on('fiscal-day-opened', (p) => {
-    // the till says it in its own head, where the cashier looks, not in a note over the pay buttons
-    const onTill = p.by_sale && activePage() === 'pos';
-    if (p.by_sale && !onTill) showAlert('toast', 'info', 'A new fiscal day was opened for this sale.');
-    void checkFiscalDayBanner().then(() => onTill && paintDayNote('A new fiscal day was opened for this sale.'));
+    // the till says it in its own head, from its own sale's answer, not in a note over the pay buttons
+    if (p.by_sale && activePage() !== 'pos') showAlert('toast', 'info', 'A new fiscal day was opened for this sale.');
+    void checkFiscalDayBanner();
+    if (activePage() === 'fiscal-day') void reloadActivePage();
+  });
+  orvanta.on('fiscal-day-closed', () => {
+    void checkFiscalDayBanner();
     if (activePage() === 'fiscal-day') void reloadActivePage();
   });
   orvanta.on('signer-status-changed', (p) => {

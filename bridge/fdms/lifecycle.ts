@@ -469,6 +469,8 @@ export function createLifecycle(d: LifecycleDeps) {
     const config = d.readConfig();
     const open = d.DB.getOpenFiscalDay();
     const local = d.DB.closeFiscalDay(open ? d.DB.lifecycleDay(open.id)?.first_global_no || undefined : undefined);
+    // every page's till says the next sale opens a day, not only the page that closed it
+    if (local.ok) d.emit('fiscal-day-closed', { fiscalDayNo: open?.fiscal_day_no ?? 0 });
     if (!local.ok || !open || !registered(config)) return local;
     d.DB.patchDay(local.id, { close_state: 'waiting', last_global_no: Number(config.receipt_global_no) || 0, receipt_counter: open.day_counter });
     closeRequest(config, d.DB.lifecycleDay(local.id)!);

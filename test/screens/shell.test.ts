@@ -231,10 +231,11 @@ describe('the shell', () => {
     expect(await activePage(page)).toBe('pos');
   });
 
-  it('says a day opened by a sale at the top of the till, and elsewhere in a note that goes, never over the pay buttons', async () => {
+  it("leaves a day opened by another page's sale out of the till's head, and elsewhere says it in a note that goes, never over the pay buttons", async () => {
     expect(await activePage(page)).toBe('pos');
+    // the till says it of its own sale, from the sale's answer: this one was sold elsewhere
     app.bridge.emit('fiscal-day-opened', { fiscalDayNo: 2, by_sale: true });
-    await expect.poll(() => page.locator('section[data-page="pos"] [data-day-note]').textContent()).toBe('A new fiscal day was opened for this sale.');
+    await expect.poll(() => page.locator('section[data-page="pos"] [data-day-note]').textContent()).toBe('');
     expect(await page.locator('#toast .alert').count()).toBe(0);
     await page.click('[data-nav="invoices"]');
     app.bridge.emit('fiscal-day-opened', { fiscalDayNo: 2, by_sale: true });

@@ -2,7 +2,7 @@
 import { dailyReportCsv, monthlyReportCsv, OUTPUT_VAT_LABEL, totalsPerCurrency, vatReportCsv, vatReturnRows, type DailyReport, type DiscountRow, type MonthlyReport, type SummaryTotals, type VatReport, type VatReturn } from '../common/report-text.js';
 import { fmtN, printableReport, summaryCells, withCode, type ReportAnswers, type ReportKind } from '../common/report-print.js';
 import { orvanta } from './client.js';
-import { $, base64Bytes, deviceConfig, downloadFile, errorText, getLocalDate, html, options, pageHead, registerPage, setHtml, shopTime, showAlert, withBusy, type SafeHtml } from './shared/index.js';
+import { $, base64Bytes, CURRENCIES, deviceConfig, downloadFile, errorText, getLocalDate, html, options, pageHead, registerPage, setHtml, shopTime, showAlert, withBusy, type SafeHtml } from './shared/index.js';
 import { barChart } from './charts.js';
 import { perCurrency } from './dashboard.js';
 import { monthStart, presetRange, seriesByDate, type Preset } from './report-dates.js';
@@ -37,7 +37,7 @@ function repBuild(root: HTMLElement): void {
       <label class="field"><span class="field-label">To Date</span><input type="date" id="rep-to"></label>
       <label class="field"><span class="field-label">Currency</span><select id="rep-currency">${options([
         { value: '', label: 'All Currencies' },
-        ...['USD', 'ZWG', 'ZAR', 'BWP', 'GBP', 'EUR'].map((c) => ({ value: c, label: c })),
+        ...CURRENCIES.map((c) => ({ value: c, label: c })),
       ])}</select></label>
       <div class="row presets">${PRESETS.map((p) => html`<button type="button" class="btn btn-sm" data-preset="${p.preset}">${p.label}</button>`)}</div>
       <button type="button" class="btn btn-primary" id="rep-generate">Generate</button>
@@ -120,7 +120,7 @@ function repDraw(kind: ReportKind): void {
     html`<div class="stats">
       ${statCard('Total Invoices', t.inv_count, belowEach(totals, (x) => x.inv_total))}
       ${statCard('Total VAT Collected', each(totals, (x) => x.inv_vat), 'on invoices')}
-      ${statCard('Net Sales (excl. VAT)', each(totals, (x) => x.inv_subtotal), daily ? 'excl. credit notes' : 'across all months')}
+      ${statCard('Net Sales (excl. VAT)', each(totals, (x) => x.inv_subtotal), daily ? 'invoices before VAT, excl. credit notes and debit notes' : 'invoices before VAT across all months, excl. credit notes and debit notes')}
       ${statCard('Credit Notes', t.cn_count, belowEach(totals, (x) => x.cn_total))}
     </div>
     ${daily && rows.length ? html`<div class="card"><div class="card-title"><h2>Sales per day</h2><span class="hint">one series per currency</span></div><div class="chart-box"><canvas id="rep-chart" role="img" aria-label="Sales per day"></canvas></div></div>` : ''}
@@ -130,7 +130,8 @@ function repDraw(kind: ReportKind): void {
         <th class="num">DN Total</th><th class="num">Net Total</th></tr></thead>
       <tbody>${rows.length
         ? html`${rows.map(({ period, r }) => html`<tr>${numCells([period, ...summaryCells(r)])}</tr>`)}${totals.map((x) => html`<tr class="total-row">${numCells(['TOTAL', ...summaryCells(x)])}</tr>`)}`
-        : html`<tr><td colspan="11" class="empty-state">No data for this date range</td></tr>`}</tbody></table></div></div>
+        : html`<tr><td colspan="11" class="empty-state">No data for this date range</td></tr>`}</tbody></table></div>
+      <p class="muted" id="rep-net-note">Net Total: invoices less credit notes plus debit notes, VAT included.</p></div>
     ${discountsCard(lastReport!.discounts)}`,
   );
   if (daily && rows.length) {
@@ -189,7 +190,8 @@ async function repExportCsv(): Promise<void> {
     const r = await orvanta.exportReportCsv({ csvContent: file.text, filename: file.filename });
     if (!r.ok) return showAlert('rep-alert', 'danger', `Export failed: ${r.message || 'Unknown error'}`);
     downloadFile(file.filename, new Blob([file.text], { type: 'text/csv;charset=utf-8' }));
-    showAlert('rep-alert', 'success', `Saved ${file.filename} to ${r.path}`);
+    // the file goes where the PDF goes; the copy the host keeps is no path for a browser's user
+    showAlert('rep-alert', 'success', `Saved: ${file.filename} is in your downloads. A copy stays in the reports folder of Orvanta's data.`);
   } catch (e) {
     showAlert('rep-alert', 'danger', `Export failed: ${errorText(e) || 'Unknown error'}`);
   }

@@ -46,9 +46,10 @@ describe('dashboard and reports', () => {
     expect(await page.locator('#db-chart').evaluate((c: HTMLCanvasElement) => c.width > 0 && c.height > 0)).toBe(true);
   });
 
-  it('offers no export before a generation and refuses a reversed range', async () => {
+  it('offers no export before a generation, only the currencies the shop takes, and refuses a reversed range', async () => {
     await goTo(page, 'reports');
     await page.locator('[data-export="csv"]').first().waitFor({ state: 'detached' });
+    expect(await page.locator('#rep-currency option').allTextContents()).toEqual(['All Currencies', 'USD', 'ZWG', 'ZAR', 'BWP']);
     expect(await page.locator('#rep-from').inputValue()).toMatch(/^\d{4}-\d{2}-01$/);
     await page.locator('#rep-from').fill('2026-03-02');
     await page.locator('#rep-to').fill('2026-03-01');
@@ -56,7 +57,7 @@ describe('dashboard and reports', () => {
     await expect.poll(() => page.locator('#rep-alert').textContent()).toBe('From date must be before To date.');
   });
 
-  it('generates the daily report with exact figures; the CSV download equals the saved export', async () => {
+  it('generates the daily report with exact figures, each net figure saying what it is; the CSV download equals the saved export', async () => {
     await page.locator('#rep-from').fill(FROM);
     await page.locator('#rep-to').fill(TO);
     await page.locator('#rep-generate').click();
@@ -66,6 +67,9 @@ describe('dashboard and reports', () => {
     await expect.poll(() => total.allTextContents()).toEqual(['TOTAL', 'USD', '1', '22.32', '2.68', '25.00', '0', '0.00', '0', '0.00', '25.00']);
     expect(await panel.locator('.stat').first().textContent()).toContain('USD 25.00');
     expect(await panel.locator('#rep-chart').count()).toBe(1);
+    // two nets an owner reads side by side: the invoices before VAT, and the table's after the notes
+    expect(await panel.locator('.stat').nth(2).locator('.stat-label').allTextContents()).toEqual(['Net Sales (excl. VAT)', 'invoices before VAT, excl. credit notes and debit notes']);
+    expect(await panel.locator('#rep-net-note').textContent()).toBe('Net Total: invoices less credit notes plus debit notes, VAT included.');
 
     const download = page.waitForEvent('download');
     await panel.locator('[data-export="csv"]').click();
@@ -76,6 +80,8 @@ describe('dashboard and reports', () => {
     const row = `USD,1,22.32,2.68,25.00,0,0.00,0,0.00,25.00`;
     expect(downloaded).toBe(`Date,Currency,Invoices,Inv Subtotal,VAT Collected,Inv Total,Credit Notes,CN Total,Debit Notes,DN Total,Net Total\n${invDate},${row}\nTOTAL,${row}`);
     expect(readFileSync(join(app.dataDir, 'reports', name), 'utf8')).toBe(downloaded);
+    // said as the PDF's is: the browser's user has the download, not the host's folders
+    expect(await page.locator('#rep-alert').textContent()).toBe(`Saved: ${name} is in your downloads. A copy stays in the reports folder of Orvanta's data.`);
   });
 
   it('switches to the VAT tab from the same answers and downloads its PDF, readable as text', async () => {

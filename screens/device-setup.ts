@@ -14,7 +14,6 @@ import {
   navigateTo,
   plainMessage,
   refreshDeviceConfig,
-  refreshProducts,
   registerPage,
   setDeviceConfig,
   setDeviceReady,
@@ -428,7 +427,6 @@ async function doEnableDemoMode(button: HTMLButtonElement): Promise<void> {
   drawEnvironment(deviceConfig());
   setDeviceReady(true);
   applyDeviceGate(true);
-  await refreshProducts().catch(() => undefined);
   void buildCategoryPills();
   el('ds-demo-card').hidden = true;
   await navigateTo('pos');

@@ -1,14 +1,14 @@
 // Customers, products, users and stock pages with their dialogs.
-import type { UserRecord } from '../common/ops/records.js';
+import type { ListedProduct, UserRecord } from '../common/ops/records.js';
 import type { ProductRow } from '../common/tables.js';
 import { limitsOf } from '../common/discount-limits.js';
 import { orvanta } from './client.js';
 import {
   $,
+  appendHtml,
   RIGHTS,
   activePage,
   allCustomers,
-  allProducts,
   badge,
   closeModal,
   confirmBox,
@@ -23,7 +23,6 @@ import {
   openModal,
   options,
   pageHead,
-  refreshProducts,
   registerPage,
   rightLabel,
   setAllCustomers,
@@ -142,32 +141,97 @@ const TAX_BADGE: Record<string, string> = { standard: '15.5%', zero_rated: '0%',
 const SERVICE_CODE: Record<string, string> = { standard: '99001000', zero_rated: '99002000', exempt: '99003000' };
 const HS_FIRST = { value: '', label: '— Select HS Code —' };
 
-async function loadProducts(): Promise<void> {
-  const products = await refreshProducts();
-  if (activePage() === 'products' && document.getElementById('pr-body')) drawProducts(products);
+/** Products a page of the Products or Stock list holds. */
+const PRODUCT_PAGE = 200;
+
+/** What a catalogue table is filtered by: the Bridge answers it over the whole catalogue. */
+interface CatalogueFilter {
+  q: string;
+  category: string;
+  stock?: 'low' | 'out';
+}
+
+/**
+ * A catalogue table (Products, Stock): a page at a time in name order, asked of the Bridge with
+ * the page's filters, "Load more" for the next page. Only the latest filter's answer is drawn,
+ * and a next page only onto the rows it follows.
+ */
+function catalogueList(o: { p: string; vatOnly: boolean; cols: number; filter: () => CatalogueFilter; row: (p: ListedProduct, i: number) => SafeHtml }) {
+  const list = { shown: [] as ListedProduct[], load };
+  let filter: CatalogueFilter = { q: '', category: 'All' };
+  let asked = 0;
+  let drawn = 0;
+  async function load(more = false): Promise<void> {
+    const last = more ? list.shown.at(-1) : undefined;
+    const f = more ? filter : o.filter();
+    const mine = more ? asked : ++asked;
+    const onto = drawn;
+    const r = await orvanta.searchProducts({
+      ...f,
+      limit: PRODUCT_PAGE,
+      ...(o.vatOnly ? { vat_only: true } : {}),
+      ...(last ? { after: { prod_type: last.prod_type, name: last.name, id: last.id } } : {}),
+    });
+    if (mine !== asked || (more && onto !== drawn) || !document.getElementById(`${o.p}-body`)) return;
+    drawn++;
+    filter = f;
+    const from = more ? list.shown.length : 0;
+    list.shown = more ? [...list.shown, ...r.products] : r.products;
+    const rows = html`${r.products.map((p, i) => o.row(p, from + i))}`;
+    const filtered = !!f.q.trim() || f.category !== 'All' || !!f.stock;
+    if (more) appendHtml($(`${o.p}-body`), rows);
+    else setHtml($(`${o.p}-body`), r.products.length ? rows : html`<tr><td colspan="${o.cols}" class="empty-state">${filtered ? 'No products match.' : 'No products yet.'}</td></tr>`);
+    $(`${o.p}-more`).hidden = !r.more;
+  }
+  return list;
+}
+
+/** The search box, category and Load more of a catalogue table. */
+const catalogueFilters = (p: string, extra: SafeHtml | '' = '') =>
+  html`<div class="filters"><input id="${p}-search" placeholder="Search name, code or barcode..." aria-label="Search products">
+    <select id="${p}-category" aria-label="Category">${options([{ value: 'All', label: 'All categories' }])}</select>${extra}</div>`;
+
+const catalogueMore = (p: string) => html`<div class="row"><button type="button" class="btn" id="${p}-more" hidden>Load more</button></div>`;
+
+/** The filters as chosen on the page. */
+const chosenFilter = (p: string): CatalogueFilter => ({ q: v(`${p}-search`), category: v(`${p}-category`) || 'All' });
+
+/** Wires the filters and Load more of a catalogue table; a typed text waits for a pause. */
+function wireCatalogue(p: string, list: { load(more?: boolean): Promise<void> }): void {
+  const fail = (e: unknown) => showAlert(`${p}-alert`, 'danger', errorText(e));
+  let typing: ReturnType<typeof setTimeout> | undefined;
+  $(`${p}-search`).addEventListener('input', () => {
+    clearTimeout(typing);
+    typing = setTimeout(() => void list.load().catch(fail), 150);
+  });
+  for (const select of $(`${p}-search`).parentElement!.querySelectorAll('select')) select.addEventListener('change', () => void list.load().catch(fail));
+  const $more = $<HTMLButtonElement>(`${p}-more`);
+  $more.addEventListener('click', () => void withBusy($more, 'Loading...', () => list.load(true).catch(fail)));
+}
+
+/** The catalogue's categories into a table's category filter, the one chosen kept. */
+async function fillCategories(p: string): Promise<void> {
+  const cats = await orvanta.getProductCategories();
+  const $c = $<HTMLSelectElement>(`${p}-category`);
+  const chosen = $c.value;
+  setHtml($c, options([{ value: 'All', label: 'All categories' }, ...cats.map((c) => ({ value: c, label: c }))], cats.includes(chosen) ? chosen : 'All'));
 }
 
 /** A VAT-registered shop cannot sell a product without an HS code of 8 digits: ZIMRA wants one on every line. */
 const noHsCode = (p: ProductRow): boolean => Number(deviceConfig().is_non_vat) !== 1 && !/^\d{8}$/.test(String(p.hs_code ?? '').trim());
 
-function drawProducts(products: ProductRow[]): void {
-  setHtml(
-    $('pr-body'),
-    products.length
-      ? html`${products.map(
-          (p, i) => html`<tr><td><strong>${p.name}</strong>${noHsCode(p) ? html` ${badge('No HS code', 'danger')}` : ''}</td><td>${p.code}</td><td class="num">${fmt(p.unit_price)}</td><td class="num">${zwgPrice(p)}</td>
-          <td>${badge(TAX_BADGE[normTaxType(p)] ?? '—', normTaxType(p) === 'standard' ? 'info' : 'muted')}</td><td class="num">${p.is_service ? 'Service' : p.stock_quantity || 0}</td>
-          <td><div class="row-actions"><button type="button" class="btn btn-sm" data-edit="${i}">Edit</button><button type="button" class="btn btn-sm" data-del="${i}">Del</button></div></td></tr>`,
-        )}`
-      : html`<tr><td colspan="7" class="empty-state">No products yet.</td></tr>`,
-  );
-  filterProductRows();
-}
+const products = catalogueList({
+  p: 'pr',
+  vatOnly: false,
+  cols: 7,
+  filter: () => chosenFilter('pr'),
+  // an older non-VAT product is not edited here: saving would write it over a product of the same number
+  row: (p, i) => html`<tr><td><strong>${p.name}</strong>${noHsCode(p) ? html` ${badge('No HS code', 'danger')}` : ''}</td><td>${p.code}</td><td class="num">${fmt(p.unit_price)}</td><td class="num">${zwgPrice(p)}</td>
+    <td>${badge(TAX_BADGE[normTaxType(p)] ?? '—', normTaxType(p) === 'standard' ? 'info' : 'muted')}</td><td class="num">${p.is_service ? 'Service' : p.stock_quantity || 0}</td>
+    <td><div class="row-actions">${p.prod_type === 'vat' ? html`<button type="button" class="btn btn-sm" data-edit="${i}">Edit</button>` : ''}<button type="button" class="btn btn-sm" data-del="${i}">Del</button></div></td></tr>`,
+});
 
-function filterProductRows(): void {
-  const q = v('pr-search').trim().toLowerCase();
-  for (const tr of $('pr-body').querySelectorAll<HTMLElement>('tr')) tr.hidden = !!q && !(tr.textContent ?? '').toLowerCase().includes(q);
-}
+const loadProducts = () => products.load();
 
 let editingProduct: ProductRow | undefined;
 let hsTimer: ReturnType<typeof setTimeout> | undefined;
@@ -278,7 +342,7 @@ async function takeFirstHsMatch(): Promise<void> {
 
 async function openProductModal(index?: number): Promise<void> {
   const m = productDialog();
-  const p = index === undefined ? undefined : allProducts()[index];
+  const p = index === undefined ? undefined : products.shown[index];
   editingProduct = p;
   m.querySelector('h2')!.textContent = p ? 'Edit Product' : 'Add Product';
   setV('pd-name', p?.name);
@@ -304,7 +368,7 @@ async function openProductModal(index?: number): Promise<void> {
   const chosen = nonVat ? 'exempt' : norm;
   setHtml($('pd-tax'), options(types, chosen));
   $('pd-hs-row').hidden = chosen === 'exempt';
-  const cats = [...new Set(allProducts().map((x) => (x.category ?? '').trim()).filter(Boolean))].sort();
+  const cats = await orvanta.getProductCategories().catch(() => [] as string[]);
   setHtml($('pd-categories'), html`${cats.map((c) => html`<option value="${c}"></option>`)}`);
   resetHs(true);
   showAlert('pd-alert', '');
@@ -357,10 +421,10 @@ async function saveProduct(): Promise<void> {
 }
 
 async function deleteProduct(index: number): Promise<void> {
-  const p = allProducts()[index];
+  const p = products.shown[index];
   if (!p || !confirmBox(`Delete product "${p.name}"?\nThis cannot be undone.`)) return;
   try {
-    const r = await orvanta.deleteProduct('vat', p.id);
+    const r = await orvanta.deleteProduct(p.prod_type, p.id);
     if (!r.ok) return showAlert('pr-alert', 'danger', r.message || 'Failed.');
     await loadProducts();
     showAlert('pr-alert', 'success', 'Product deleted.');
@@ -378,11 +442,12 @@ registerPage({
         root,
         html`${pageHead('Products & Services', 'All products — Standard, Zero rated, and Exempt', html`<button type="button" class="btn btn-primary" id="pr-add">Add Product</button>`)}
         <div id="pr-alert"></div>
-        <div class="card"><div class="card-title"><h2>All Products</h2><input id="pr-search" class="search-box" placeholder="Search products..." aria-label="Search products"></div>
-        ${table('pr-body', html`<th>Name</th><th>Code</th><th class="num">Price (USD)</th><th class="num">Price (ZWG)</th><th>Tax Type</th><th class="num">Stock</th><th></th>`, 7)}</div>`,
+        <div class="card"><div class="card-title"><h2>All Products</h2></div>${catalogueFilters('pr')}
+        ${table('pr-body', html`<th>Name</th><th>Code</th><th class="num">Price (USD)</th><th class="num">Price (ZWG)</th><th>Tax Type</th><th class="num">Stock</th><th></th>`, 7)}
+        ${catalogueMore('pr')}</div>`,
       );
       $('pr-add').addEventListener('click', () => void openProductModal());
-      $('pr-search').addEventListener('input', filterProductRows);
+      wireCatalogue('pr', products);
       $('pr-body').addEventListener('click', (e) => {
         const t = e.target as HTMLElement;
         const edit = t.closest<HTMLElement>('[data-edit]');
@@ -391,6 +456,7 @@ registerPage({
         if (del) void deleteProduct(Number(del.dataset.del));
       });
     }
+    await fillCategories('pr');
     await loadProducts();
   },
 });
@@ -596,16 +662,11 @@ registerPage({
 // ---- stock -------------------------------------------------------------------------------
 
 const STOCK_TAX: Record<string, string> = { standard: '15.5%', zero_rated: '0%' };
-let stockData: ProductRow[] = [];
 let stockProduct: ProductRow | undefined;
 
 // a service keeps no stock: never low, never out
 const isLow = (p: ProductRow): boolean => !p.is_service && (p.reorder_level || 0) > 0 && (p.stock_quantity || 0) > 0 && (p.stock_quantity || 0) <= (p.reorder_level || 0);
 const isOut = (p: ProductRow): boolean => !p.is_service && (p.stock_quantity || 0) <= 0;
-
-function stockFigures(list: ProductRow[]): { total: number; low: number; out: number } {
-  return { total: list.length, low: list.filter(isLow).length, out: list.filter(isOut).length };
-}
 
 /** A product's ZWG price, "—" when it has none of its own. */
 const zwgPrice = (p: ProductRow): string => (p.unit_price_zwg ? fmt(p.unit_price_zwg) : '—');
@@ -619,20 +680,30 @@ function inStockText(p: ProductRow): string {
 const stat = (title: string, value: string | number, note: string, id?: string) =>
   html`<div class="card stat"><span class="stat-label">${title}</span><span class="stat-value"${id ? html` id="${id}"` : ''}>${value}</span><span class="stat-label">${note}</span></div>`;
 
+const STOCK_SHOWN = [
+  { value: '', label: 'All stock levels' },
+  { value: 'low', label: 'Low stock' },
+  { value: 'out', label: 'Out of stock' },
+];
+
+const stock = catalogueList({
+  p: 'st',
+  vatOnly: true,
+  cols: 8,
+  filter: () => {
+    const level = v('st-level');
+    return { ...chosenFilter('st'), ...(level === 'low' || level === 'out' ? { stock: level } : {}) };
+  },
+  row: (p, i) => html`<tr><td><strong>${p.name}</strong>${noHsCode(p) ? html` ${badge('No HS code', 'danger')}` : ''}</td><td>${p.code}</td><td>${STOCK_TAX[normTaxType(p)] ?? 'Exempt'}</td>
+    <td class="num">${fmt(p.unit_price)}</td><td class="num">${zwgPrice(p)}</td><td class="num${isOut(p) || isLow(p) ? ' text-warn' : ''}">${inStockText(p)}</td><td class="num">${p.reorder_level || 0}</td>
+    <td>${p.is_service ? '' : html`<button type="button" class="btn btn-sm" data-stock="${i}">+ Stock</button>`}</td></tr>`,
+});
+
+/** The figures over the whole catalogue, and the first page of it. */
 async function loadStock(): Promise<void> {
-  stockData = await orvanta.getStock();
-  const f = stockFigures(stockData);
-  setHtml($('st-stats'), html`${stat('Total Products', f.total, 'in catalog')}${stat('Low Stock', f.low, 'below reorder level')}${stat('Out of Stock', f.out, 'zero quantity')}`);
-  setHtml(
-    $('st-body'),
-    stockData.length
-      ? html`${stockData.map(
-          (p, i) => html`<tr><td><strong>${p.name}</strong>${noHsCode(p) ? html` ${badge('No HS code', 'danger')}` : ''}</td><td>${p.code}</td><td>${STOCK_TAX[normTaxType(p)] ?? 'Exempt'}</td>
-          <td class="num">${fmt(p.unit_price)}</td><td class="num">${zwgPrice(p)}</td><td class="num${isOut(p) || isLow(p) ? ' text-warn' : ''}">${inStockText(p)}</td><td class="num">${p.reorder_level || 0}</td>
-          <td>${p.is_service ? '' : html`<button type="button" class="btn btn-sm" data-stock="${i}">+ Stock</button>`}</td></tr>`,
-        )}`
-      : html`<tr><td colspan="8" class="empty-state">No products yet.</td></tr>`,
-  );
+  const [f] = await Promise.all([orvanta.getStockFigures(), stock.load()]);
+  const n = (x: number) => x.toLocaleString('en');
+  setHtml($('st-stats'), html`${stat('Total Products', n(f.total), 'in catalog')}${stat('Low Stock', n(f.low), 'below reorder level')}${stat('Out of Stock', n(f.out), 'zero quantity')}`);
 }
 
 function stockDialog(): HTMLElement {
@@ -659,7 +730,7 @@ function stockDialog(): HTMLElement {
 
 function openStockModal(index?: number): void {
   const m = stockDialog();
-  stockProduct = index === undefined ? undefined : stockData[index];
+  stockProduct = index === undefined ? undefined : stock.shown[index];
   setV('sd-product', stockProduct?.name ?? '');
   setV('sd-current', stockProduct ? stockProduct.stock_quantity || 0 : '');
   for (const f of ['sd-qty', 'sd-level', 'sd-note']) setV(f, '');
@@ -696,14 +767,18 @@ registerPage({
         root,
         html`${pageHead('Stock Management', 'Track inventory levels for your products', html`<button type="button" class="btn btn-primary" id="st-in">Stock In</button>`)}
         <div id="st-alert"></div><div class="grid-3 stock-stats" id="st-stats"></div>
-        <div class="card">${table('st-body', html`<th>Name</th><th>Code</th><th>Tax Type</th><th class="num">Price (USD)</th><th class="num">Price (ZWG)</th><th class="num">In Stock</th><th class="num">Reorder At</th><th></th>`, 8)}</div>`,
+        <div class="card"><div class="card-title"><h2>Products</h2></div>${catalogueFilters('st', html`<select id="st-level" aria-label="Stock level">${options(STOCK_SHOWN)}</select>`)}
+        ${table('st-body', html`<th>Name</th><th>Code</th><th>Tax Type</th><th class="num">Price (USD)</th><th class="num">Price (ZWG)</th><th class="num">In Stock</th><th class="num">Reorder At</th><th></th>`, 8)}
+        ${catalogueMore('st')}</div>`,
       );
       $('st-in').addEventListener('click', () => openStockModal());
+      wireCatalogue('st', stock);
       $('st-body').addEventListener('click', (e) => {
         const b = (e.target as HTMLElement).closest<HTMLElement>('[data-stock]');
         if (b) openStockModal(Number(b.dataset.stock));
       });
     }
+    await fillCategories('st');
     await loadStock();
   },
 });

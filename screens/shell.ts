@@ -24,7 +24,6 @@ import {
   loadAllCustomers,
   navigateTo,
   pageInfo,
-  refreshProducts,
   reloadActivePage,
   setCloudUrl,
   setCurrentSession,
@@ -200,7 +199,7 @@ async function enterApp(): Promise<void> {
   $('shell').hidden = false;
   showUser(user);
   applyPagePermissions(userPages(user));
-  await Promise.all([refreshProducts().catch(logFailure('products')), loadAllCustomers().catch(logFailure('customers'))]);
+  await loadAllCustomers().catch(logFailure('customers'));
   try {
     setDeviceConfig(await orvanta.getDeviceConfig());
   } catch (e) {

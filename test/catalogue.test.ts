@@ -129,6 +129,96 @@ describe("the till's search over the catalogue", () => {
   });
 });
 
+describe('the Products and Stock pages, a page at a time', () => {
+  // 3,000 products under 12 names, so that a page ends inside a run of one name; their codes fall
+  // as their ids rise (the name index orders such a run by code), and an older non-VAT list
+  // shares some of the names
+  const WORDS = ['Bolt', 'Bolt M8', 'bolt', 'Cable', 'Oven', 'Zinc'];
+  interface Made { id: number; name: string; code: string; barcode: string; category: string | null; stock: number; reorder: number; service: number; active: boolean; vat: boolean }
+  const made: Made[] = [];
+  const makeCatalogue = () => {
+    made.length = 0;
+    db().tx(() => {
+      for (let i = 0; i < 3000; i++) {
+        const p = {
+          name: `${WORDS[i % WORDS.length]}${i % 4 ? '' : ' x'}`,
+          code: `K${String(9999 - i).padStart(4, '0')}`,
+          barcode: String(8_000_000 + i),
+          category: ['Hardware', 'Drinks', '', null, 'General'][i % 5]!,
+          stock: [0, 3, 12, -2, 5][i % 7 % 5]!,
+          reorder: [0, 5, 5][i % 3]!,
+          service: i % 11 === 0 ? 1 : 0,
+          active: i % 13 !== 0,
+        };
+        const r = db().run('INSERT INTO vat_products (name, code, barcode, category, stock_quantity, reorder_level, is_service, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+          p.name, p.code, p.barcode, p.category, p.stock, p.reorder, p.service, p.active ? 'active' : 'deleted',
+        ]);
+        made.push({ ...p, id: r.lastId, vat: true });
+      }
+      for (let i = 0; i < 40; i++) {
+        const p = { name: WORDS[i % 3]!, code: `N${i}`, active: i % 9 !== 0 };
+        const r = db().run('INSERT INTO non_vat_products (name, code, status) VALUES (?, ?, ?)', [p.name, p.code, p.active ? 'active' : 'deleted']);
+        made.push({ ...p, id: r.lastId, barcode: '', category: 'General', stock: 0, reorder: 0, service: 0, vat: false });
+      }
+    });
+  };
+  const byKey = (a: Made, b: Made) => (a.vat !== b.vat ? (a.vat ? -1 : 1) : a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id);
+  const low = (p: Made) => p.vat && !p.service && p.reorder > 0 && p.stock > 0 && p.stock <= p.reorder;
+  const out = (p: Made) => p.vat && !p.service && p.stock <= 0;
+  type Ask = { q?: string; category?: string; vat_only?: boolean; stock?: 'low' | 'out' };
+  /** What the whole catalogue holds for the filter, in the order the pages show it. */
+  const expected = (a: Ask) =>
+    made
+      .filter((p) => {
+        const q = (a.q ?? '').trim().toLowerCase();
+        const text = !q || p.name.toLowerCase().includes(q) || p.code.toLowerCase().includes(q) || p.barcode === q;
+        const category = !a.category || a.category === 'All' || (p.category || 'General') === a.category;
+        const level = !a.stock || (a.stock === 'low' ? low(p) : out(p));
+        return p.active && text && category && level && (p.vat || !a.vat_only);
+      })
+      .sort(byKey);
+
+  it.each<[string, Ask, number]>([
+    ['the whole catalogue, then the non-VAT list', {}, 150],
+    ['the products alone', { vat_only: true }, 150],
+    ['a category', { category: 'Drinks' }, 37],
+    ['General: no category, an empty one and the non-VAT list', { category: 'General' }, 37],
+    ['a short text', { q: 'bo' }, 61],
+    ['a broad text read in name order', { q: 'bolt' }, 61],
+    ['a text of few matches', { q: 'bolt m8 x' }, 20],
+    ['a code', { q: 'k97' }, 7],
+    ['a barcode', { q: '8002999' }, 5],
+    ['low stock', { stock: 'low', vat_only: true }, 23],
+    ['out of stock in a category with a text', { stock: 'out', category: 'Hardware', q: 'zinc', vat_only: true }, 9],
+    ['nothing', { q: 'nothing' }, 10],
+  ])('%s: the pages hold every match once, in order, the last saying there is no more', async (_, ask, limit) => {
+    makeCatalogue();
+    const want = expected(ask).map((p) => `${p.vat ? 'vat' : 'non_vat'} ${p.id}`);
+    const got: string[] = [];
+    let after: { prod_type: string; name: string; id: number } | undefined;
+    for (let pages = 0; pages < 200; pages++) {
+      const r = await call('searchProducts', { ...ask, limit, ...(after ? { after } : {}) });
+      got.push(...r.products.map((p) => `${p.prod_type} ${p.id}`));
+      if (!r.more) break;
+      expect(r.products.length).toBe(limit);
+      const last = r.products.at(-1)!;
+      after = { prod_type: last.prod_type, name: last.name, id: last.id };
+    }
+    expect(got).toEqual(want);
+    // past the last product shown there is nothing
+    const last = expected(ask).at(-1);
+    if (last) expect(await call('searchProducts', { ...ask, limit, after: { prod_type: last.vat ? 'vat' : 'non_vat', name: last.name, id: last.id } })).toEqual({ products: [], more: false });
+  });
+
+  it('counts the whole catalogue for the Stock page: services are never low nor out, deleted products not at all', async () => {
+    makeCatalogue();
+    const active = made.filter((p) => p.vat && p.active);
+    expect(await call('getStockFigures')).toEqual({ total: active.length, low: active.filter(low).length, out: active.filter(out).length });
+    expect(active.filter(low).length).toBeGreaterThan(100);
+    expect(active.filter(out).length).toBeGreaterThan(100);
+  });
+});
+
 describe('HS codes', () => {
   const list = JSON.parse(readFileSync(HS_CODES_FILE, 'utf8')) as { 'HS CODE': string; 'GOODS DESCRIPTION': string }[];
 

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlParam } from '../bridge/store/db.js';
 import { testBridge, tempDir, type TestBridge } from './support/bridge.js';
+import { catalogueName, fillCatalogue } from './support/catalogue.js';
 import { generateHistory } from './support/history.js';
 
 const DOCUMENT_TABLES = new Set(['invoices', 'credit_notes', 'debit_notes', 'invoice_lines', 'cn_lines', 'dn_lines']);
@@ -167,5 +168,38 @@ describe('query plans of the lists and reports', () => {
     expect(fullScans(t, 'SELECT * FROM invoices WHERE total_amount > ?', [1])).toEqual(['SCAN invoices']);
     expect(fullScans(t, 'SELECT * FROM invoices INDEXED BY idx_invoices_env_cloud WHERE is_live = ? ORDER BY id DESC LIMIT 5', [0])).toEqual(['SEARCH invoices USING INDEX idx_invoices_env_cloud (is_live=?)']);
     expect(fullScans(t, 'SELECT * FROM invoices WHERE id = ?', [1])).toEqual([]);
+  });
+});
+
+describe("query plans of the catalogue's pages", () => {
+  const dataDir = tempDir();
+  let t: TestBridge;
+  beforeAll(async () => {
+    const made = testBridge({ dataDir });
+    const db = made.bridge.ctx.db;
+    fillCatalogue(db, 20_000);
+    // most products in stock, some low, some out, a shelf of General ones
+    db.run('UPDATE vat_products SET stock_quantity = id % 40, reorder_level = 4');
+    db.run("UPDATE vat_products SET category = CASE id % 3 WHEN 0 THEN 'General' WHEN 1 THEN '' ELSE category END WHERE id % 5 = 0");
+    await made.close();
+    t = testBridge({ dataDir });
+  });
+  afterAll(async () => t?.close());
+
+  it('reads every page of the Products and Stock lists along an index in name order, never sorting a whole category or level', async () => {
+    const after = { prod_type: 'vat', name: catalogueName(12_345), id: 12_345 };
+    const seen = await captured(t.bridge.ctx.db, async () => {
+      for (const ask of [{}, { category: 'Paint' }, { category: 'General' }, { stock: 'low' }, { stock: 'out' }, { stock: 'low', category: 'Drinks' }] as const) {
+        for (const page of [{}, { after }]) expect((await t.bridge.call('searchProducts', { ...ask, ...page, limit: 200, vat_only: true })).products.length).toBeGreaterThan(0);
+      }
+    });
+    const lists = [...seen].filter(([sql]) => /\bFROM vat_products\b/.test(sql));
+    expect(lists.length).toBeGreaterThanOrEqual(10);
+    const off = lists.filter(([sql, params]) =>
+      t.bridge.ctx.db
+        .query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)
+        .some((r) => /^SCAN \w+$/.test(r.detail) || r.detail === 'USE TEMP B-TREE FOR ORDER BY'),
+    );
+    expect(off.map(([sql]) => sql)).toEqual([]);
   });
 });

@@ -3,11 +3,11 @@
 
 import { readNumber } from '../../common/money.js';
 import type { Fail, Ok } from '../../common/contract.js';
-import type { ListedProduct, ProductSearch } from '../../common/ops/records.js';
+import type { ListedProduct, ProductSearch, StockFigures } from '../../common/ops/records.js';
 import type { NonVatProductRow, ProductRow, StockMovementRow } from '../../common/tables.js';
 import type { Database, SqlParam } from './db.js';
 import { fieldText, positiveId, RefusedInput, refusal } from './fields.js';
-import { ftsName } from './schema.js';
+import { ftsName, PRODUCT_SHELF, STOCK_LEVELS } from './schema.js';
 
 export type TaxTypeNorm = 'standard' | 'zero_rated' | 'exempt';
 
@@ -30,6 +30,20 @@ const SEARCH_LIMIT = 120;
 const BROAD = 1000;
 /** Names a broad or short search walks in order before it scans the whole catalogue. */
 const WALK = 4000;
+
+/** Where a page of the catalogue goes on from: the last product it showed. */
+interface ProductKey {
+  prod_type: 'vat' | 'non_vat';
+  name: string;
+  id: number;
+}
+
+const productKey = (v: unknown): ProductKey | undefined => {
+  if (!v || typeof v !== 'object') return undefined;
+  const k = v as Record<string, unknown>;
+  const id = positiveId(k.id);
+  return id === null || typeof k.name !== 'string' ? undefined : { prod_type: k.prod_type === 'non_vat' ? 'non_vat' : 'vat', name: k.name, id };
+};
 
 /** "Absent, empty, zero or false" takes the default; a number must read as one. */
 function numberField(v: unknown, fallback: number, label: string): number {
@@ -114,12 +128,13 @@ function asExemptProduct(r: NonVatProductRow): ProductRow {
   };
 }
 
+type StockLevel = keyof typeof STOCK_LEVELS;
+
 /** The conditions of a catalogue search over vat_products (alias p), apart from the text. */
-function categoryWhere(category: string): { sql: string; params: SqlParam[] } {
-  if (category === '' || category === 'All') return { sql: "p.status = 'active'", params: [] };
-  // a product without a category is listed under General
-  if (category === 'General') return { sql: "p.status = 'active' AND (p.category = 'General' OR p.category = '' OR p.category IS NULL)", params: [] };
-  return { sql: "p.status = 'active' AND p.category = ?", params: [category] };
+function categoryWhere(category: string, level?: StockLevel): { sql: string; params: SqlParam[] } {
+  const active = level ? `p.status = 'active' AND ${STOCK_LEVELS[level]}` : "p.status = 'active'";
+  if (category === '' || category === 'All') return { sql: active, params: [] };
+  return { sql: `${active} AND ${PRODUCT_SHELF} = ?`, params: [category] };
 }
 
 /** A LIKE pattern holding the text anywhere, its % and _ plain characters. */
@@ -132,38 +147,45 @@ export function createProductsStore(db: Database) {
   const fts = ftsName('vat_products');
 
   /**
-   * The first `want` active products of a category matching a text, in name order. A text of
-   * three characters or more reads its trigram matches when they are few; a broad or short one
-   * walks the names in order, where its matches come soon. Only a short text that the walk does
-   * not find reads the whole catalogue (from the name index, not the rows).
+   * The first `want` active products of a category matching a text, in name order (then by id),
+   * after the product `after` when a page goes on. A text of three characters or more reads its
+   * trigram matches when they are few; a broad or short one walks the names in order, where its
+   * matches come soon. Only a short text that the walk does not find reads the whole catalogue
+   * (from the name index, not the rows).
    */
-  const searchVat = (q: string, category: string, want: number): ProductRow[] => {
-    const cat = categoryWhere(category);
-    if (!q.trim()) return db.query<ProductRow>(`SELECT p.* FROM vat_products p WHERE ${cat.sql} ORDER BY p.name LIMIT ?`, [...cat.params, want]);
+  const searchVat = (q: string, category: string, want: number, after?: ProductKey, level?: StockLevel): ProductRow[] => {
+    const cat = categoryWhere(category, level);
+    const keyset = after ? { sql: `${cat.sql} AND (p.name, p.id) > (?, ?)`, params: [...cat.params, after.name, after.id] } : cat;
+    if (!q.trim()) return db.query<ProductRow>(`SELECT p.* FROM vat_products p WHERE ${keyset.sql} ORDER BY p.name, p.id LIMIT ?`, [...keyset.params, want]);
     const match = [containing(q), containing(q), q.trim()];
     const trigrams = [...q].length >= 3;
     const phrase = `"${q.replaceAll('"', '""')}"`;
     const fromTrigrams = () =>
       db.query<ProductRow>(
-        `SELECT p.* FROM vat_products p WHERE p.id IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ? UNION ALL SELECT id FROM vat_products WHERE barcode = ?) AND ${cat.sql} AND ${TEXT_MATCH} ORDER BY p.name LIMIT ?`,
-        [phrase, q.trim(), ...cat.params, ...match, want],
+        `SELECT p.* FROM vat_products p WHERE p.id IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ? UNION ALL SELECT id FROM vat_products WHERE barcode = ?) AND ${keyset.sql} AND ${TEXT_MATCH} ORDER BY p.name, p.id LIMIT ?`,
+        [phrase, q.trim(), ...keyset.params, ...match, want],
       );
     if (trigrams && db.queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ? LIMIT ${BROAD})`, [phrase])!.n < BROAD) return fromTrigrams();
     const walked = db.query<ProductRow>(
-      `SELECT * FROM (SELECT p.* FROM vat_products p WHERE ${cat.sql} ORDER BY p.name LIMIT ${WALK}) p WHERE ${TEXT_MATCH} ORDER BY p.name LIMIT ?`,
-      [...cat.params, ...match, want],
+      `SELECT * FROM (SELECT p.* FROM vat_products p WHERE ${keyset.sql} ORDER BY p.name, p.id LIMIT ${WALK}) p WHERE ${TEXT_MATCH} ORDER BY p.name, p.id LIMIT ?`,
+      [...keyset.params, ...match, want],
     );
     if (walked.length >= want) return walked;
     if (trigrams) return fromTrigrams();
-    const ids = db.query<{ id: number }>(`SELECT p.id FROM vat_products p INDEXED BY idx_vat_products_text WHERE ${cat.sql} AND ${TEXT_MATCH} ORDER BY p.name LIMIT ?`, [...cat.params, ...match, want]);
-    return ids.length ? db.query<ProductRow>(`SELECT * FROM vat_products WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY name`, ids.map((r) => r.id)) : [];
+    const ids = db.query<{ id: number }>(`SELECT p.id FROM vat_products p INDEXED BY idx_vat_products_names WHERE ${keyset.sql} AND ${TEXT_MATCH} ORDER BY p.name, p.id LIMIT ?`, [...keyset.params, ...match, want]);
+    return ids.length ? db.query<ProductRow>(`SELECT * FROM vat_products WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY name, id`, ids.map((r) => r.id)) : [];
   };
 
   /** The older non-VAT list: small, read after the products, all of it General. */
-  const searchNonVat = (q: string, category: string, want: number): NonVatProductRow[] => {
+  const searchNonVat = (q: string, category: string, want: number, after?: ProductKey): NonVatProductRow[] => {
     if (want <= 0 || !(category === '' || category === 'All' || category === 'General')) return [];
     const text = q.trim() ? " AND (name LIKE ? ESCAPE '\\' OR code LIKE ? ESCAPE '\\')" : '';
-    return db.query<NonVatProductRow>(`SELECT * FROM non_vat_products WHERE status = 'active'${text} ORDER BY name LIMIT ?`, [...(text ? [containing(q), containing(q)] : []), want]);
+    const keyset = after ? ' AND (name, id) > (?, ?)' : '';
+    return db.query<NonVatProductRow>(`SELECT * FROM non_vat_products WHERE status = 'active'${text}${keyset} ORDER BY name, id LIMIT ?`, [
+      ...(text ? [containing(q), containing(q)] : []),
+      ...(after ? [after.name, after.id] : []),
+      want,
+    ]);
   };
 
   const getVatProducts = () =>
@@ -224,17 +246,32 @@ export function createProductsStore(db: Database) {
     ],
     getStock: getVatProducts,
 
-    /** The till's search over the whole catalogue: the first matches and whether there are more. */
-    searchProducts: (a?: { q?: unknown; category?: unknown; limit?: unknown } | null): ProductSearch => {
+    /**
+     * The till's search over the whole catalogue: the first matches and whether there are more.
+     * The Products and Stock pages page through it: `after` is the last product shown (the
+     * products come first, then the older non-VAT list), `vat_only` leaves that list out, and
+     * `stock` ('low' or 'out') keeps the products kept in stock at or below their reorder level,
+     * or with none left.
+     */
+    searchProducts: (a?: { q?: unknown; category?: unknown; limit?: unknown; after?: unknown; vat_only?: unknown; stock?: unknown } | null): ProductSearch => {
       const q = typeof a?.q === 'string' ? a.q : a?.q === undefined || a?.q === null ? '' : String(a.q);
       const category = fieldText(a?.category, 'All');
       const asked = readNumber(a?.limit);
       const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, 500) : SEARCH_LIMIT;
+      const after = productKey(a?.after);
+      const level = a?.stock === 'low' || a?.stock === 'out' ? a.stock : undefined;
       // one more than shown says whether there are more
-      const vat = searchVat(q, category, limit + 1).map((r) => ({ ...r, prod_type: 'vat' as const }));
-      const old = searchNonVat(q, category, limit + 1 - vat.length).map((r) => ({ ...asExemptProduct(r), prod_type: 'non_vat' as const }));
+      const vat = after?.prod_type === 'non_vat' ? [] : searchVat(q, category, limit + 1, after, level).map((r) => ({ ...r, prod_type: 'vat' as const }));
+      // the older list keeps no stock of its own on the Stock page
+      const old = a?.vat_only || level ? [] : searchNonVat(q, category, limit + 1 - vat.length, after?.prod_type === 'non_vat' ? after : undefined).map((r) => ({ ...asExemptProduct(r), prod_type: 'non_vat' as const }));
       const all = [...vat, ...old];
       return { products: all.slice(0, limit), more: all.length > limit };
+    },
+
+    /** The Stock page's figures over the whole catalogue, low and out counted as its filters read them. */
+    getStockFigures: (): StockFigures => {
+      const count = (where: string) => db.queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM vat_products WHERE status = 'active'${where}`)!.n;
+      return { total: count(''), low: count(` AND ${STOCK_LEVELS.low}`), out: count(` AND ${STOCK_LEVELS.out}`) };
     },
 
     /** The active product a barcode names (the first by name), or null. */
@@ -249,11 +286,10 @@ export function createProductsStore(db: Database) {
     getProductCategories: (): string[] => {
       // from category to category over the index: a catalogue has few categories and many products
       const set = new Set<string>();
-      const active = (c: string | null) =>
-        db.queryOne(c === null ? "SELECT 1 AS x FROM vat_products WHERE category IS NULL AND status = 'active' LIMIT 1" : "SELECT 1 AS x FROM vat_products WHERE category = ? AND status = 'active' LIMIT 1", c === null ? [] : [c]) !== undefined;
-      if (active(null)) set.add('General');
-      for (let c = db.queryOne<{ c: string | null }>('SELECT MIN(category) AS c FROM vat_products')?.c; c !== null && c !== undefined; c = db.queryOne<{ c: string | null }>('SELECT MIN(category) AS c FROM vat_products WHERE category > ?', [c])?.c) {
-        if (active(c)) set.add(c || 'General');
+      const next = (after?: string) =>
+        db.queryOne<{ c: string }>(`SELECT ${PRODUCT_SHELF} AS c FROM vat_products${after === undefined ? '' : ` WHERE ${PRODUCT_SHELF} > ?`} ORDER BY ${PRODUCT_SHELF} LIMIT 1`, after === undefined ? [] : [after])?.c;
+      for (let c = next(); c !== undefined; c = next(c)) {
+        if (db.queryOne(`SELECT 1 AS x FROM vat_products WHERE ${PRODUCT_SHELF} = ? AND status = 'active' LIMIT 1`, [c]) !== undefined) set.add(c);
       }
       if (db.queryOne("SELECT 1 AS x FROM non_vat_products WHERE status = 'active' LIMIT 1") !== undefined) set.add('General');
       return [...set].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));

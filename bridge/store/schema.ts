@@ -40,6 +40,18 @@ export const ANALYZED_TABLES: readonly string[] = [
   'fiscal_days',
 ];
 
+/** A product's category as the till and the lists read it: one without a category is General. */
+export const PRODUCT_SHELF = "IFNULL(NULLIF(category, ''), 'General')";
+
+/**
+ * Products kept in stock at or below their reorder level, and those with none left: the Stock
+ * page's filters and figures, read as written here so that their partial indexes serve them.
+ */
+export const STOCK_LEVELS = {
+  low: 'is_service = 0 AND reorder_level > 0 AND stock_quantity > 0 AND stock_quantity <= reorder_level',
+  out: 'is_service = 0 AND IFNULL(stock_quantity, 0) <= 0',
+} as const;
+
 /** Indexes the readers need as the tables grow; they change no result. */
 const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_invoices_env_date ON invoices(is_live, inv_date)',
@@ -72,12 +84,16 @@ const INDEX_STATEMENTS: readonly string[] = [
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_fdms_facts_name ON fdms_facts(is_live, name)',
   'CREATE INDEX IF NOT EXISTS idx_stock_movements_product ON stock_movements(product_id)',
   'CREATE INDEX IF NOT EXISTS idx_vat_products_code ON vat_products(code)',
-  // products by name, and what a short search reads without the rows
-  'CREATE INDEX IF NOT EXISTS idx_vat_products_text ON vat_products(name, code, barcode, status)',
+  // products in name order (then by number, as the pages go on), and what a short search reads without the rows
+  'DROP INDEX IF EXISTS idx_vat_products_text',
+  'CREATE INDEX IF NOT EXISTS idx_vat_products_names ON vat_products(name, id, code, barcode, status)',
   'DROP INDEX IF EXISTS idx_vat_products_name',
   'CREATE INDEX IF NOT EXISTS idx_vat_products_barcode ON vat_products(barcode)',
-  // the till's categories and a category's products in name order
-  'CREATE INDEX IF NOT EXISTS idx_vat_products_category ON vat_products(category, name)',
+  // the till's categories and a category's products in name order; General holds those without one
+  'DROP INDEX IF EXISTS idx_vat_products_category',
+  `CREATE INDEX IF NOT EXISTS idx_vat_products_shelf ON vat_products(${PRODUCT_SHELF}, name)`,
+  // the Stock page's low and out-of-stock products in name order, and their counts
+  ...Object.entries(STOCK_LEVELS).map(([k, where]) => `CREATE INDEX IF NOT EXISTS idx_vat_products_${k} ON vat_products(name) WHERE status = 'active' AND ${where}`),
   // Reports read the running totals: the indexes that served their sums over the documents
   // would only slow every sale down.
   ...['invoices', 'credit_notes', 'debit_notes'].map((t) => `DROP INDEX IF EXISTS idx_${t}_report`),

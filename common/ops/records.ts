@@ -120,7 +120,22 @@ export interface ProductSearch {
   products: ListedProduct[];
   more: boolean;
 }
-const productSearch = z.tuple([record({ q: text(LIMITS.name), category: text(LIMITS.name), limit: num() }).nullish()]);
+/** The Stock page's figures: active products, those at or below their reorder level, those out of stock. */
+export interface StockFigures {
+  total: number;
+  low: number;
+  out: number;
+}
+const productSearch = z.tuple([
+  record({
+    q: text(LIMITS.name),
+    category: text(LIMITS.name),
+    limit: num(),
+    after: record({ prod_type: text(10), name: text(LIMITS.name), id: num() }).nullish(),
+    vat_only: flag(),
+    stock: z.enum(['low', 'out']).nullish(),
+  }).nullish(),
+]);
 
 export const recordOps = {
   login: op(SIGN_IN, z.tuple([record({ email: text(LIMITS.email), password: text(LIMITS.name), pin: text(LIMITS.code), unlock_code: unlockCode })])).returns<SignIn>(),
@@ -159,6 +174,7 @@ export const recordOps = {
   deleteProduct: op(pages('products'), z.tuple([text(LIMITS.code), idArg()])).returns<Result>(),
   searchHsCodes: op(SIGNED_IN, optionalText).returns<{ 'HS CODE': string; 'GOODS DESCRIPTION': string }[]>(),
   getStock: op(pages('stock'), none).returns<ProductRow[]>(),
+  getStockFigures: op(pages('stock'), none).returns<StockFigures>(),
   stockIn: op(pages('stock'), stockChange).returns<Ok<{ new_qty: number }> | Fail>(),
   stockAdjust: op(pages('stock'), stockChange).returns<Ok<{ new_qty: number }> | Fail>(),
   getStockMovements: op(pages('stock'), z.tuple([record({ product_id: num() }).nullish()])).returns<StockMovementRow[]>(),

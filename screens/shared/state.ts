@@ -1,7 +1,7 @@
 // Screen-wide state of the running app: one instance, read and changed through these functions.
 import { DEFAULT_TIME_ZONE, localTime } from '../../common/local-time.js';
 import type { UserRecord } from '../../common/ops/records.js';
-import type { CustomerRow, ProductRow } from '../../common/tables.js';
+import type { CustomerRow } from '../../common/tables.js';
 import { orvanta } from '../client.js';
 
 import type { DeviceConfig } from './rules.js';
@@ -19,7 +19,6 @@ const app = {
   /** undefined until reported. */
   isActiveSigner: undefined as boolean | undefined,
   signerHolder: { name: '', type: '' } as SignerHolder,
-  allProducts: [] as ProductRow[],
   allCustomers: [] as CustomerRow[],
   cloudUrl: '',
 };
@@ -48,17 +47,8 @@ export function setSignerStatus(active: boolean | undefined, holder: SignerHolde
   app.signerHolder = holder;
 }
 
-export const allProducts = (): ProductRow[] => app.allProducts;
 export const allCustomers = (): CustomerRow[] => app.allCustomers;
 export const setAllCustomers = (c: CustomerRow[]): void => void (app.allCustomers = c);
-
-/** Reloads the configuration record and the active products. */
-export async function refreshProducts(): Promise<ProductRow[]> {
-  const [config, products] = await Promise.all([orvanta.getDeviceConfig(), orvanta.getProducts()]);
-  setDeviceConfig(config);
-  app.allProducts = products;
-  return products;
-}
 
 /** `loadAllCustomers`: the customer list into allCustomers. */
 export async function loadAllCustomers(): Promise<CustomerRow[]> {

@@ -72,6 +72,7 @@ export function recordTable(ctx: BridgeContext, DB: DB, deps: RecordDeps): Bridg
     deleteProduct: (kind, id) => DB.deleteProduct(kind, id),
     searchHsCodes: (text) => DB.searchHsCodes(text),
     getStock: () => DB.getStock(),
+    getStockFigures: () => DB.getStockFigures(),
     stockIn: (a) => DB.stockIn(a),
     stockAdjust: (a) => DB.stockAdjust(a),
     getStockMovements: (filter) => DB.getStockMovements(filter),

@@ -1,10 +1,10 @@
 // A keystroke at the till over a 100,000-product catalogue, in Chromium: from the keystroke in
-// the search field to the next frame after the grid shows the Bridge's answer. And the cart
-// totalled on every change.
+// the search field to the next frame after the grid shows the Bridge's answer; the Products and
+// Stock pages' pages and figures over the same catalogue; and the cart totalled on every change.
 import type { ProductRow } from '../common/tables.js';
 import { addToCart, cartTotals } from '../screens/pos-cart.js';
 import { launchBrowser } from '../test/support/app.js';
-import { catalogueBarcode, fillCatalogue } from '../test/support/catalogue.js';
+import { catalogueBarcode, catalogueName, fillCatalogue } from '../test/support/catalogue.js';
 import { goTo, signedIn, startDemoShop } from '../test/support/pages.js';
 import { median, percentile } from './floor.js';
 import { timed } from './support.js';
@@ -75,6 +75,23 @@ export default async function bench(): Promise<void> {
       for (let i = 0; i < 200; i++) app.bridge.DB.findProductByBarcode(catalogueBarcode(1 + ((i * 7919) % CATALOGUE)));
     });
     console.log(`barcode look-up in the Bridge: ${(bms / 200).toFixed(3)} ms`);
+    // the Products and Stock pages over the same catalogue, a page of 200 as they ask it
+    app.bridge.ctx.db.run('UPDATE vat_products SET stock_quantity = id % 40, reorder_level = 4');
+    const after = { prod_type: 'vat', name: catalogueName(54_321), id: 54_321 };
+    const pages: [string, () => unknown][] = [
+      ['Products, first page', () => app.bridge.DB.searchProducts({ limit: 200 })],
+      ['Products, a page deep in the catalogue', () => app.bridge.DB.searchProducts({ limit: 200, after })],
+      ['Products, a category deep in the catalogue', () => app.bridge.DB.searchProducts({ limit: 200, after, category: 'Paint' })],
+      ['Stock, low stock deep in the catalogue', () => app.bridge.DB.searchProducts({ limit: 200, after, stock: 'low', vat_only: true })],
+      ["Stock, the page's figures", () => app.bridge.DB.getStockFigures()],
+    ];
+    for (const [label, run] of pages) {
+      run();
+      const [, pms] = timed(() => {
+        for (let i = 0; i < 20; i++) run();
+      });
+      console.log(`${label} in the Bridge: ${(pms / 20).toFixed(2)} ms`);
+    }
   } finally {
     await browser.close();
     await app.close();

@@ -15,6 +15,7 @@ import {
   createModal,
   currentSession,
   enterPresses,
+  onEnter,
   deviceConfig,
   errorText,
   field,
@@ -712,7 +713,7 @@ function stockDialog(): HTMLElement {
   const m = createModal('stock-modal', 'Stock In — Receive Inventory');
   setHtml(
     m.querySelector('.modal-body')!,
-    html`<div class="grid-2">${field('Product', html`<input id="sd-product" readonly>`)}${field('Current Stock', html`<input id="sd-current" readonly>`)}</div>
+    html`<div class="grid-2"><div class="picker">${field('Product', html`<input id="sd-product" autocomplete="off" placeholder="Search name, code or barcode...">`)}<div id="sd-found" class="suggestions" hidden></div></div>${field('Current Stock', html`<input id="sd-current" readonly>`)}</div>
     ${field('Quantity to Receive', html`<input id="sd-qty" type="number" step="any" min="0">`)}
     ${field('Note (optional)', html`<input id="sd-note" placeholder="e.g. Purchase order #123">`)}
     <div id="sd-alert"></div>
@@ -725,18 +726,72 @@ function stockDialog(): HTMLElement {
   $add.addEventListener('click', () => void withBusy($add, 'Saving...', () => stockAction('in')));
   const $set = $<HTMLButtonElement>('sd-set');
   $set.addEventListener('click', () => void withBusy($set, 'Saving...', () => stockAction('set')));
+  let typing: ReturnType<typeof setTimeout> | undefined;
+  const failed = (e: unknown) => showAlert('sd-alert', 'danger', errorText(e));
+  $('sd-product').addEventListener('input', () => {
+    choose(undefined);
+    clearTimeout(typing);
+    typing = setTimeout(() => void findStockProducts().catch(failed), 150);
+  });
+  onEnter($('sd-product'), () => {
+    if ($<HTMLInputElement>('sd-product').readOnly) return;
+    clearTimeout(typing);
+    void findStockProducts()
+      .then(() => choose(stockFound[0]))
+      .catch(failed);
+  });
+  $('sd-found').addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLElement>('[data-found]');
+    if (b) choose(stockFound[Number(b.dataset.found)]);
+  });
+  m.addEventListener('modal-closed', () => clearTimeout(typing));
   return m;
+}
+
+/** The products the Stock In search found (services keep no stock); only the latest text's answer is drawn. */
+let stockFound: ListedProduct[] = [];
+let stockAsked = 0;
+
+async function findStockProducts(): Promise<void> {
+  const q = v('sd-product').trim();
+  const mine = ++stockAsked;
+  const found = q ? (await orvanta.searchProducts({ q, limit: 8, vat_only: true })).products.filter((p) => !p.is_service) : [];
+  if (mine !== stockAsked || stockProduct) return;
+  stockFound = found;
+  const $f = $('sd-found');
+  $f.hidden = !q;
+  setHtml(
+    $f,
+    found.length
+      ? html`${found.map((p, i) => html`<button type="button" class="suggestion" data-found="${i}"><strong>${p.name}${p.code ? ` (${p.code})` : ''}</strong><small>In stock: ${inStockText(p)}</small></button>`)}`
+      : html`<div class="suggestion">No products match.</div>`,
+  );
+}
+
+/** The product the dialog stocks, or none while a search is typed. */
+function choose(p: ProductRow | undefined): void {
+  stockProduct = p;
+  setV('sd-current', p ? p.stock_quantity || 0 : '');
+  if (!p) return;
+  stockAsked++;
+  setV('sd-product', p.name);
+  $('sd-found').hidden = true;
+  $('sd-qty').focus();
 }
 
 function openStockModal(index?: number): void {
   const m = stockDialog();
   stockProduct = index === undefined ? undefined : stock.shown[index];
+  // from a row the product is that row's; from Stock In it is searched for
+  $<HTMLInputElement>('sd-product').readOnly = !!stockProduct;
   setV('sd-product', stockProduct?.name ?? '');
   setV('sd-current', stockProduct ? stockProduct.stock_quantity || 0 : '');
+  $('sd-found').hidden = true;
+  stockFound = [];
   for (const f of ['sd-qty', 'sd-level', 'sd-note']) setV(f, '');
   showAlert('sd-alert', '');
   openModal(m);
-  setTimeout(() => $('sd-qty').focus(), 80);
+  if (stockProduct) setTimeout(() => $('sd-qty').focus(), 80);
 }
 
 async function stockAction(kind: 'in' | 'set'): Promise<void> {

@@ -100,7 +100,7 @@ describe('the till over a large catalogue', () => {
     expect(shop.errors).toEqual([]);
   });
 
-  it('the Stock page counts the whole catalogue, lists the low products past the first 10,000 and receives stock for one', async () => {
+  it('the Stock page counts the whole catalogue, lists the low products past the first 10,000 and stocks them from a row or from Stock In by search', async () => {
     const { page } = shop;
     await goTo(page, 'stock');
     const figures = () => page.locator('#st-stats .stat-value').allTextContents();
@@ -129,6 +129,22 @@ describe('the till over a large catalogue', () => {
     await page.locator('#st-level').selectOption('out');
     await expect.poll(() => rows('st')).toHaveLength(200);
     expect((await rows('st')).slice(0, 2)).toEqual([catalogueName(1), catalogueName(2)]);
+
+    // Stock In from the page's head: the product searched for in the dialog, Enter taking the first match
+    await page.locator('#st-in').click();
+    await page.locator('#stock-modal.open').waitFor();
+    await page.locator('#sd-product').fill('sku-7777');
+    await expect.poll(() => page.locator('#sd-found .suggestion strong').allTextContents()).toEqual([`${catalogueName(7777)} (SKU-7777)`, ...[0, 1, 2, 3, 4, 5, 6].map((d) => `${catalogueName(77_770 + d)} (SKU-${77_770 + d})`)]);
+    await page.locator('#sd-product').fill('sku-77777');
+    await page.locator('#sd-product').press('Enter');
+    await expect.poll(() => page.inputValue('#sd-current')).toBe('20');
+    expect(await page.inputValue('#sd-product')).toBe(catalogueName(77_777));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('sd-qty');
+    await page.locator('#sd-level').fill('4');
+    await page.locator('#sd-set').click();
+    await expect.poll(() => page.locator('#st-alert').textContent()).toBe('Stock level set to 4');
+    expect(vatProduct(77_777).stock_quantity).toBe(4);
+    await expect.poll(figures).toEqual(['100,000', '250', '50,000']);
     expect(shop.errors).toEqual([]);
   });
 });

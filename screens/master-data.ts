@@ -52,7 +52,7 @@ function dialogButtons(modal: HTMLElement, p: string, saveLabel: string, save: (
 }
 
 const table = (id: string, head: SafeHtml, cols: number) =>
-  html`<div class="table-wrap"><table class="table"><thead><tr>${head}</tr></thead>
+  html`<div class="table-wrap"><table class="table data-table"><thead><tr>${head}</tr></thead>
     <tbody id="${id}"><tr><td colspan="${cols}" class="empty-state">Loading...</td></tr></tbody></table></div>`;
 
 // ---- customers ---------------------------------------------------------------------------

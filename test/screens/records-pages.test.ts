@@ -284,7 +284,8 @@ describe('quotations, master data and company pages', () => {
   ])('shows the lists whole at %o, their totals and actions in view (fit: %s)', async (viewport, fits) => {
     await shop.app.bridge.call('createInvoice', { customer_name: 'Very Long Customer Name Trading (Private) Limited', currency: 'USD', payment_type: 'Cash', lines: [{ product_name: 'Bread', hs_code: '19059000', quantity: 1, unit_price: 1234.5 }] });
     const wide = await signedIn(shop.browser, shop.app, viewport);
-    for (const key of ['invoices', 'quotations', 'reports']) {
+    // the records' lists too: a row's "+ Stock", Edit or Del is its action
+    for (const key of ['invoices', 'quotations', 'reports', 'stock', 'products', 'customers', 'cashiers']) {
       await goTo(wide.page, key);
       if (key === 'reports') await wide.page.locator('#rep-generate').click();
       const table = wide.page.locator('section.page.active .table-wrap').first();
@@ -294,11 +295,11 @@ describe('quotations, master data and company pages', () => {
         const inView = (el: Element | null) => !!el && el.getBoundingClientRect().right <= box.right + 1 && el.getBoundingClientRect().left >= box.left - 1;
         const heads = [...w.querySelectorAll('th')].map((th) => th.textContent?.trim().toLowerCase());
         const row = w.querySelector('tbody tr')!;
-        const total = row.children[heads.findIndex((h) => h === 'total' || h === 'net total')] ?? null;
-        return { overflow: w.scrollWidth - w.clientWidth, last: inView(row.lastElementChild), total: inView(total), shaded: getComputedStyle(w).backgroundImage !== 'none' };
+        const at = heads.findIndex((h) => h === 'total' || h === 'net total');
+        return { overflow: w.scrollWidth - w.clientWidth, last: inView(row.lastElementChild), total: at < 0 ? 'none' : inView(row.children[at] ?? null), shaded: getComputedStyle(w).backgroundImage !== 'none' };
       });
       expect(m.last, key).toBe(true);
-      expect(m.total, key).toBe(true);
+      expect(m.total, key).toBe(['invoices', 'quotations', 'reports'].includes(key) ? true : 'none');
       // what does not fit scrolls, and shows it does
       if (fits) expect(m.overflow, key).toBeLessThanOrEqual(0);
       else expect(m.shaded, key).toBe(true);

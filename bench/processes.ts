@@ -1,7 +1,7 @@
 // The sandboxes and the host as processes of their own, as they run beside a real till: their
 // work never lands on the event loop being measured. Each is stopped by the bench that started it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:https';
 import { ROOT } from '../host/build-screens.js';
@@ -60,15 +60,27 @@ const MEMORY_FS = '/dev/shm';
  * A state directory for the sandbox process. It stands for a remote service, whose disk is not
  * the till's: on a memory filesystem, where the machine has one, its writes do not hold up the
  * commits being measured (they made the 99th percentile of a sale half a floor longer).
+ * `kept`: a state kept from an earlier run is copied in, and the state is copied back there at the
+ * end, so a device registered in a kept data directory is still known to FDMS on the next run.
  */
-function remoteStateDir(): { dir: string; remove: () => void } {
+function remoteStateDir(kept?: string): { dir: string; remove: () => void } {
   const dir = existsSync(MEMORY_FS) ? mkdtempSync(join(MEMORY_FS, 'fdms-bench-')) : tempDir('fdms-bench-');
-  return { dir, remove: () => removeDir(dir) };
+  if (kept && existsSync(kept)) cpSync(kept, dir, { recursive: true });
+  return {
+    dir,
+    remove: () => {
+      if (kept) {
+        removeDir(kept);
+        cpSync(dir, kept, { recursive: true });
+      }
+      removeDir(dir);
+    },
+  };
 }
 
-/** The sandboxes speaking the wire profile the tests' sandboxes speak, their state removed at close. */
-export async function startSandboxProcess(): Promise<SandboxProcess> {
-  const state = remoteStateDir();
+/** The sandboxes speaking the wire profile the tests' sandboxes speak, their state removed at close (or kept in `kept`). */
+export async function startSandboxProcess(kept?: string): Promise<SandboxProcess> {
+  const state = remoteStateDir(kept);
   const { value: s, stop } = await startChild(['sandbox/run.ts', '--state-dir', state.dir, '--fdms-api', SANDBOX_FDMS_API], (line) => {
     if (!line.startsWith('{')) return undefined;
     return JSON.parse(line) as { fdmsTest: string; fdmsLive: string; portal: string; ca: string; control: string };

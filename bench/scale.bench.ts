@@ -82,10 +82,15 @@ async function signedInPage(host: HostProcess): Promise<Page> {
   return page;
 }
 
+/** In a kept data directory: the state of the FDMS that registered its device. */
+const SANDBOX_STATE = 'fdms-sandbox';
+
 export default async function bench(): Promise<void> {
-  const sb = await startSandboxProcess();
   const keep = process.env.SCALE_DATA_DIR;
   let dataDir = keep && existsSync(join(keep, 'orvanta.db')) ? keep : '';
+  // a new FDMS would refuse every receipt of a device registered with another one
+  if (dataDir && !existsSync(join(dataDir, SANDBOX_STATE))) console.log(`WARNING: ${dataDir} holds no ${SANDBOX_STATE}: this run's FDMS does not know its device and refuses every receipt`);
+  const sb = await startSandboxProcess(keep ? join(keep, SANDBOX_STATE) : undefined);
   let host: HostProcess | undefined;
   try {
     const today = getLocalDate({ now: () => new Date() });

@@ -174,7 +174,7 @@ function qfBuild(root: HTMLElement): void {
           <div class="picker"><span class="row"><input id="qf-prod-search" class="grow" autocomplete="off" placeholder="Search products to add..." aria-label="Search products">
             <button type="button" class="btn" id="qf-add-blank">Add Blank Line</button></span>
             <div id="qf-prod-results" class="suggestions" hidden></div></div>
-          <div class="table-wrap"><table class="table line-table"><thead><tr><th>Description</th><th class="num">Qty</th><th class="num">Unit Price</th>
+          <div class="table-wrap"><table class="table line-table"><thead><tr><th>Description / HS code</th><th class="num">Qty</th><th class="num">Unit Price</th>
             <th class="num">VAT %</th><th class="num">Line Total</th><th></th></tr></thead><tbody id="qf-lines"></tbody></table></div>
           <div class="form-foot"><button type="button" class="btn" id="qf-reset">Reset</button>
             <button type="button" class="btn btn-primary" id="qf-save">Save Quotation</button></div>
@@ -217,11 +217,13 @@ function qfBuild(root: HTMLElement): void {
   });
 }
 
-function qfAddLine(name: string, price: number, rate: number, qty: number): void {
+function qfAddLine(name: string, price: number, rate: number, qty: number, hsCode = ''): void {
   const tr = document.createElement('tr');
+  // the invoice made from the line needs its HS code, as the invoice form's lines do
   setHtml(
     tr,
-    html`<td><input data-f="name" placeholder="Description..." value="${name}" aria-label="Description"></td>
+    html`<td><input data-f="name" placeholder="Description..." value="${name}" aria-label="Description">
+      <input data-f="hsCode" class="hs-code" value="${hsCode}" maxlength="8" inputmode="numeric" placeholder="HS code (8 digits)" aria-label="HS code"></td>
     <td><input data-f="qty" type="number" min="0.001" step="any" class="num" value="${qty}" aria-label="Qty"></td>
     <td><input data-f="price" type="number" min="0" step="0.01" class="num" value="${price}" aria-label="Unit Price"></td>
     <td><input data-f="rate" type="number" min="0" max="100" step="0.1" class="num" value="${rate}" aria-label="VAT %"></td>
@@ -234,7 +236,7 @@ function qfAddLine(name: string, price: number, rate: number, qty: number): void
 const qfRows = () =>
   [...$('qf-lines').querySelectorAll('tr')].map((tr) => {
     const v = (f: string) => tr.querySelector<HTMLInputElement>(`[data-f="${f}"]`)!.value;
-    return { tr, name: v('name'), qty: v('qty'), price: v('price'), rate: v('rate') };
+    return { tr, name: v('name'), hsCode: v('hsCode').trim(), qty: v('qty'), price: v('price'), rate: v('rate') };
   });
 
 function qfRecalc(): void {
@@ -312,7 +314,7 @@ function qfPickProduct(p: ListedProduct | undefined): void {
   if (!p) return;
   $('qf-prod-results').hidden = true;
   $<HTMLInputElement>('qf-prod-search').value = '';
-  qfAddLine(p.name ?? '', typedNumber(p.unit_price), typedNumber(p.tax_rate), 1);
+  qfAddLine(p.name ?? '', typedNumber(p.unit_price), typedNumber(p.tax_rate), 1, p.hs_code ?? '');
 }
 
 async function saveQuotation(button: HTMLButtonElement): Promise<void> {
@@ -320,7 +322,7 @@ async function saveQuotation(button: HTMLButtonElement): Promise<void> {
   if (!rows.length) return showAlert('qf-alert', 'warning', 'Add at least one line item.');
   const lines = rows
     .filter((r) => r.name.trim() && typedNumber(r.qty) > 0)
-    .map((r) => ({ product_name: r.name.trim(), quantity: typedNumber(r.qty), unit_price: typedNumber(r.price), tax_rate: typedNumber(r.rate), hs_code: '' }));
+    .map((r) => ({ product_name: r.name.trim(), quantity: typedNumber(r.qty), unit_price: typedNumber(r.price), tax_rate: typedNumber(r.rate), hs_code: r.hsCode }));
   if (!lines.length) return showAlert('qf-alert', 'warning', 'At least one valid line item is required.');
   const v = (id: string) => $<HTMLInputElement>(id).value.trim();
   await withBusy(button, 'Saving...', async () => {

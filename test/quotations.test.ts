@@ -127,6 +127,16 @@ describe('converting quotations', () => {
 });
 
 describe('conversion through the fiscal invoice creation', () => {
+  it('a line saved without an HS code takes its catalogue product\'s; one of no product stays refused', async () => {
+    await call('saveProduct', { name: 'Mealie Meal 10kg', hs_code: '11022000', unit_price: 7.5, tax_type_norm: 'zero_rated' });
+    const bare = { hs_code: '', quantity: 1, unit_price: 7.5, tax_rate: 0 };
+    const catalogued = await call('convertQuotation', (await quote({ lines: [{ ...bare, product_name: 'Mealie Meal 10kg' }] })).id);
+    if (!catalogued.ok) throw new Error(catalogued.message);
+    expect((await call('getInvoiceLines', catalogued.invoice.id)).map((l) => [l.product_name, l.hs_code, l.tax_type])).toEqual([['Mealie Meal 10kg', '11022000', 'zero_rated']]);
+    const typed = await call('convertQuotation', (await quote({ lines: [{ ...bare, product_name: 'Delivery to site' }] })).id);
+    expect(typed).toMatchObject({ ok: false, message: expect.stringMatching(/^Line 1 \(Delivery to site\) has no HS code/) });
+  });
+
   it('takes the next receipt global number, and becomes a demonstration invoice in demo mode', async () => {
     const first = await call('convertQuotation', (await quote()).id);
     if (!first.ok) throw new Error(first.message);

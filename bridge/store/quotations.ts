@@ -67,18 +67,20 @@ export function createQuotationsStore(db: Database, clock: Clock, uuid: () => st
     return n === null ? [] : db.query<QuotationLineRow>('SELECT * FROM quotation_lines WHERE quotation_id = ? ORDER BY id', [n]);
   };
 
+  /** The catalogue product a line names, if any. */
+  const catalogueProduct = (line: QuotationLineRow) =>
+    line.product_name
+      ? db.queryOne<{ tax_type_norm: string; tax_rate: number; hs_code: string }>(
+          "SELECT tax_type_norm, tax_rate, hs_code FROM vat_products WHERE name = ? ORDER BY status = 'active' DESC, id LIMIT 1",
+          [line.product_name],
+        )
+      : undefined;
   /**
    * The tax type a quotation line keeps through a conversion (lines store only a rate): the
    * catalogue product of that name when its rate is the line's, else the service code's
    * treatment, else standard above 0 % and zero-rated at 0 %.
    */
-  const lineTaxType = (line: QuotationLineRow): TaxTypeNorm => {
-    const product = line.product_name
-      ? db.queryOne<{ tax_type_norm: string; tax_rate: number }>(
-          "SELECT tax_type_norm, tax_rate FROM vat_products WHERE name = ? ORDER BY status = 'active' DESC, id LIMIT 1",
-          [line.product_name],
-        )
-      : undefined;
+  const lineTaxType = (line: QuotationLineRow, product = catalogueProduct(line)): TaxTypeNorm => {
     if (product && product.tax_rate === line.tax_rate && isTaxTypeNorm(product.tax_type_norm)) {
       const norm = product.tax_type_norm;
       if ((norm === 'standard') === line.tax_rate > 0) return norm;
@@ -168,10 +170,12 @@ export function createQuotationsStore(db: Database, clock: Clock, uuid: () => st
       if (typeof paid.payment_type === 'string' && paid.payment_type) payload.payment_type = paid.payment_type;
       if (typeof paid.change_currency === 'string') payload.change_currency = paid.change_currency;
       payload.lines = getQuotationLines(quotation.id).map((l) => {
-        const tax = TAX_TYPES[lineTaxType(l)];
+        const product = catalogueProduct(l);
+        const tax = TAX_TYPES[lineTaxType(l, product)];
         return {
           product_name: l.product_name,
-          hs_code: l.hs_code,
+          // a line saved without a code (older quotations) takes its catalogue product's
+          hs_code: l.hs_code || product?.hs_code || '',
           quantity: l.quantity,
           unit_price: l.unit_price,
           tax_rate: l.tax_rate,

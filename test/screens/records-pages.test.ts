@@ -72,6 +72,37 @@ describe('quotations, master data and company pages', () => {
     await shop.page.keyboard.press('Escape');
   });
 
+  it('keeps the HS code on each quotation line: the catalogue product\'s, or the one typed, for the invoice made from it', async () => {
+    await shop.app.bridge.call('saveProduct', { name: 'Cement 50kg', code: 'CEM', hs_code: '25232900', unit_price: 11.55 });
+    await goTo(shop.page, 'quotations');
+    await shop.page.locator('#ql-new').click();
+    // bought on account, as the pay step offers first for a quotation
+    await shop.page.locator('#qf-name').fill('Harare Builders');
+    await shop.page.locator('#qf-prod-search').fill('Cement');
+    await shop.page.locator('#qf-prod-search').press('Enter');
+    const picked = shop.page.locator('#qf-lines tr').first();
+    await expect.poll(() => picked.locator('[data-f="hsCode"]').inputValue()).toBe('25232900');
+    await shop.page.locator('#qf-add-blank').click();
+    const typed = shop.page.locator('#qf-lines tr').nth(1);
+    await typed.locator('[data-f="name"]').fill('Delivery to site');
+    await typed.locator('[data-f="hsCode"]').fill('99001000');
+    await typed.locator('[data-f="price"]').fill('25');
+    await shop.page.locator('#qf-save').click();
+    await expect.poll(() => shop.page.locator('#qf-alert').textContent()).toMatch(/QT-\d{4}-\d{5} saved!/);
+    const [saved] = await shop.app.bridge.call('getQuotations', {});
+    expect((await shop.app.bridge.call('getQuotationLines', saved!.id)).map((l) => [l.product_name, l.hs_code])).toEqual([
+      ['Cement 50kg', '25232900'],
+      ['Delivery to site', '99001000'],
+    ]);
+    await shop.page.locator('#qf-view-all').click();
+    await shop.page.locator(`#ql-body [data-act="convert"][data-q="${saved!.id}"]`).click();
+    await shop.page.locator('#pay-modal.open').waitFor();
+    await shop.page.locator('#pay-confirm').click();
+    await expect.poll(() => shop.page.locator('#ql-alert').textContent()).toMatch(/^Converted to /);
+    const invoice = Number((await shop.app.bridge.call('getQuotation', saved!.id))?.converted_invoice_id);
+    expect((await shop.app.bridge.call('getInvoiceLines', invoice)).map((l) => l.hs_code)).toEqual(['25232900', '99001000']);
+  });
+
   it('adds a product: the HS search lists matches; goods saved without a code get none made up, and the list marks them', async () => {
     await goTo(shop.page, 'products');
     await shop.page.locator('#pr-add').click();

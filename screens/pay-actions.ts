@@ -50,7 +50,12 @@ export interface ApprovalPlace {
 
 /** A manager picks their name and enters their PIN; the approval is for this one document. */
 export async function approvalPanel(box: HTMLElement, done: Pick<PayActionDone, 'approved'>, at: ApprovalPlace = { prefix: 'pay', alert: 'pay-alert' }): Promise<void> {
-  const users = (await orvanta.getCashiers().catch(() => [])).filter((u) => u.is_active && APPROVERS.includes(u.role));
+  // the manager on the floor comes first, the administrator (who types a password) last: a PIN
+  // typed against the name shown by default is then the one meant
+  const rank = (role: string) => ['manager', 'supervisor', 'admin'].indexOf(role);
+  const users = (await orvanta.getCashiers().catch(() => []))
+    .filter((u) => u.is_active && APPROVERS.includes(u.role))
+    .sort((a, b) => rank(a.role) - rank(b.role));
   const id = (name: string) => `${at.prefix}-${name}`;
   setHtml(
     box,

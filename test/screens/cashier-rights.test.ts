@@ -85,7 +85,8 @@ describe('a cashier in the screens', () => {
     await expect.poll(() => page.locator('#pos-print-alert').textContent()).toBe(`Not printed: ${NOT_ALLOWED} A cashier prints their own receipts of the shift open now.`);
   });
 
-  it("names what the approver chosen types: the administrator's password, not a PIN", async () => {
+  it("offers the manager first, and names what the approver chosen types: the administrator's password, not a PIN", async () => {
+    await app.bridge.call('saveCashier', { full_name: 'Zanele Manager', role: 'manager', credential: '8642', allowed_pages: ['pos'] });
     await page.fill('#pos-barcode', '7001');
     await page.press('#pos-barcode', 'Enter');
     await page.click('#pos-cart-discount');
@@ -93,7 +94,10 @@ describe('a cashier in the screens', () => {
     await page.fill('#disc-value', '10');
     await page.click('#disc-apply');
     await page.locator('#disc-approver-pin').waitFor();
-    expect(await page.locator('#disc-approver option:checked').textContent()).toBe(ADMIN.name);
+    // the manager walks over and types a PIN: the name shown at first is theirs
+    expect(await page.locator('#disc-approver option').allTextContents()).toEqual(['Zanele Manager', ADMIN.name]);
+    expect(await page.locator('.field:has(#disc-approver-pin) .field-label').textContent()).toBe('PIN');
+    await page.selectOption('#disc-approver', { label: ADMIN.name });
     expect(await page.locator('.field:has(#disc-approver-pin) .field-label').textContent()).toBe('Password');
     await page.keyboard.press('Escape');
   });

@@ -121,11 +121,12 @@ describe('registration run', () => {
     ]);
     expect(await bridge.call('zimraGetStatus')).toEqual(expect.objectContaining({ ok: true }));
 
-    // Keys for the Test row while Live is current land in the Test row only.
+    // Keys for the Test row while Live is current touch neither row: the Test row holds a
+    // certificate, so its new key waits for one.
     const liveKey = bridge.DB.getEnvironment(true).private_key_pem;
     const keys = await bridge.call('zimraGenerateKeys', { deviceSerial: 'SN-300', deviceId: '300', isLive: false });
     expect(keys.ok).toBe(true);
-    expect(bridge.DB.getEnvironment(false).private_key_pem).not.toBe(testRow.private_key_pem);
+    expect(bridge.DB.getEnvironment(false).private_key_pem).toBe(testRow.private_key_pem);
     expect(bridge.DB.getEnvironment(true).private_key_pem).toBe(liveKey);
   });
 });
@@ -164,6 +165,30 @@ describe('mutual TLS and failures', () => {
   });
 });
 
+describe('registering a registered device again', () => {
+  it('keeps the key its certificate holds until a new certificate comes: a refused registration leaves the device signing and talking', async () => {
+    const { bridge } = bridgeOnSandbox();
+    await registerDevice(bridge, { deviceId: '610', serial: 'SN-610' });
+    const before = bridge.DB.getEnvironment(false);
+    for (const fault of [{ kind: 'refuse', message: 'Device already registered', status: 422 }, { kind: 'drop' }] as const) {
+      const keys = await bridge.call('zimraGenerateKeys', {});
+      if (!keys.ok) throw new Error(keys.message);
+      await sb.inject('RegisterDevice', fault, { times: 1 });
+      expect((await bridge.call('zimraRegisterDevice', { csrPem: keys.csrPem })).ok).toBe(false);
+      expect(bridge.DB.getEnvironment(false).private_key_pem, fault.kind).toBe(before.private_key_pem);
+      expect((await bridge.call('zimraGetStatus')).ok, fault.kind).toBe(true);
+    }
+    // a registration that goes through takes the new key with its certificate
+    const keys = await bridge.call('zimraGenerateKeys', {});
+    if (!keys.ok) throw new Error(keys.message);
+    expect((await bridge.call('zimraRegisterDevice', { csrPem: keys.csrPem })).ok).toBe(true);
+    const after = bridge.DB.getEnvironment(false);
+    expect(after.private_key_pem).not.toBe(before.private_key_pem);
+    expect(after.device_certificate_pem).not.toBe(before.device_certificate_pem);
+    expect((await bridge.call('zimraGetStatus')).ok).toBe(true);
+  });
+});
+
 describe('malformed FDMS answers', () => {
   it('are ok false with a readable message and nothing stored', async () => {
     const { bridge, platform } = bridgeOnSandbox();
@@ -179,11 +204,9 @@ describe('malformed FDMS answers', () => {
       ['RegisterDevice', { status: 200, body: '{"certificate":"not a certificate"}' }, /not a PEM certificate/],
       ['VerifyTaxpayerInformation', { status: 200, body: 'OK' }, /not a JSON record/],
     ];
-    // A new key pair would no longer match the stored certificate: the CSR for the refused
-    // registrations is made from a key of this test.
+    // the refused registrations send a CSR of a new key, which waits for a certificate of its own
     const keys = await bridge.call('zimraGenerateKeys', {});
     const csrPem = keys.ok ? keys.csrPem : '';
-    bridge.DB.savePrivateKey(stored.private_key_pem);
     const call = (endpoint: string) =>
       endpoint === 'GetConfig'
         ? bridge.call('zimraGetConfig', {})
@@ -197,7 +220,7 @@ describe('malformed FDMS answers', () => {
       expect(a.message).toMatch(message);
     }
     const after = bridge.DB.getDeviceConfig();
-    for (const k of ['applicable_taxes_json', 'qr_url', 'device_certificate_pem', 'registered_at'] as const) expect(after[k]).toBe(stored[k]);
+    for (const k of ['applicable_taxes_json', 'qr_url', 'device_certificate_pem', 'registered_at', 'private_key_pem'] as const) expect(after[k]).toBe(stored[k]);
     expect((await bridge.call('zimraGetConfig', {})).ok).toBe(true);
     expect(platform.log.lines.join('\n')).not.toContain('PRIVATE KEY');
   });

@@ -1,5 +1,6 @@
 // Device registration and configuration with FDMS: taxpayer check, keys and CSR, the device
 // certificate, configuration fetch, status and demo mode.
+import { createPublicKey, X509Certificate } from 'node:crypto';
 import { z } from 'zod';
 import { readNumber } from '../../common/money.js';
 import { numberingProblem, receiptsMissing } from '../../common/numbering.js';
@@ -26,6 +27,22 @@ const configSchema = z.object({
 });
 
 const envName = (isLive: unknown) => (Number(isLive) === 1 ? 'Live' : 'Test');
+
+/** Whether the certificate was issued for this private key; undefined when it is no certificate. */
+function certifies(certPem: string, privatePem: string): boolean | undefined {
+  const spki = { type: 'spki', format: 'der' } as const;
+  let cert: Buffer;
+  try {
+    cert = new X509Certificate(certPem).publicKey.export(spki);
+  } catch {
+    return undefined;
+  }
+  try {
+    return cert.equals(createPublicKey(privatePem).export(spki));
+  } catch {
+    return false;
+  }
+}
 const trimmed = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 
 interface DeviceApiHooks {
@@ -37,6 +54,10 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
   const { log, settings } = ctx;
   const { profile } = fdms;
   const timers = new Set<NodeJS.Timeout>();
+  // A key made for an environment that holds a certificate waits here until a certificate for it
+  // comes: stored at once, a refused registration would leave a key its certificate does not hold,
+  // and the device could neither sign a receipt ZIMRA accepts nor reach it.
+  const waitingKeys = new Map<number, string>();
 
   function scheduleFirstDay(): void {
     const t = setTimeout(() => {
@@ -90,7 +111,8 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
         const deviceId = trimmed(opts?.deviceId) || trimmed(env.device_id);
         const keys = await generateDeviceKeys();
         const csrPem = await buildCsr(keys.privatePem, keys.publicPem, { deviceSerial, deviceId });
-        DB.savePrivateKey(keys.privatePem, isLive);
+        if (env.device_certificate_pem) waitingKeys.set(isLive, keys.privatePem);
+        else DB.savePrivateKey(keys.privatePem, isLive);
         log.info(`[ZIMRA] Device key generated (${envName(isLive)})`);
         return { ok: true, publicPem: keys.publicPem, csrPem };
       } catch (e) {
@@ -110,8 +132,16 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
       if (typeof answer.certificate !== 'string' || !answer.certificate.trim()) {
         return { ...answer, ok: false, message: 'FDMS accepted the registration but sent no device certificate; nothing was stored.' };
       }
+      const waiting = waitingKeys.get(config.is_live);
+      const key = waiting !== undefined && certifies(answer.certificate, waiting) ? waiting : config.private_key_pem;
+      // what is no certificate at all is said by the store below
+      if (certifies(answer.certificate, key ?? '') === false) {
+        return { ...answer, ok: false, message: 'FDMS sent a certificate for another key than this device\'s; nothing was stored. Press "Generate Keys & Register" again.' };
+      }
       const saved = DB.saveCertificate(answer.certificate, config.is_live);
       if (!saved.ok) return { ...answer, ok: false, message: saved.message };
+      if (key === waiting) DB.savePrivateKey(waiting, config.is_live);
+      waitingKeys.delete(config.is_live);
       log.info(`[ZIMRA] Device ${config.device_id} registered (${envName(config.is_live)})`);
       scheduleFirstDay();
       return answer;

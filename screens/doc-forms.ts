@@ -44,6 +44,7 @@ import {
 import { documentOf, printTo, type DocType } from './receipt-preview.js';
 import { calcLines } from '../common/calc.js';
 import { isCash } from '../common/payments.js';
+import { isNamedBuyer } from '../common/buyer.js';
 import { openPayStep, PAY_TYPES, REFUND_TYPES, tillTakesCash, type PayChoice, type PayRefusal } from './pos-pay.js';
 
 /** The signed-in user as the cashier of a document. */
@@ -407,14 +408,18 @@ export async function openDocumentPayStep(
   openPayStep({ ...r, rates, ...(takesCash ? {} : { types: types.filter((t) => !isCash(t)) }), confirm: issue });
 }
 
+/** A document paid later goes on the named customer's account; a walk-in has none and pays now. */
+export const chargedFirst = (customerName: unknown): string => (isNamedBuyer(customerName) ? 'Credit' : 'Cash');
+
 /**
  * The pay step of a note: how a credit note's money goes back (to the customer's account when
- * the invoice was on account, else cash from the drawer) or a debit note is charged (on account).
+ * the invoice was on account, else cash from the drawer) or a debit note is charged (on account,
+ * unless its buyer is a walk-in).
  */
-export const notePay = (kind: NoteKind, inv: Pick<InvoiceRow, 'payment_type'>, total: number, currency: string) => ({
+export const notePay = (kind: NoteKind, inv: Pick<InvoiceRow, 'payment_type'>, buyer: string, total: number, currency: string) => ({
   total,
   currency,
-  firstType: kind === 'credit' ? (inv.payment_type === 'Credit' ? 'Credit' : 'Cash') : 'Credit',
+  firstType: kind === 'credit' ? (inv.payment_type === 'Credit' ? 'Credit' : 'Cash') : chargedFirst(buyer),
   refund: kind === 'credit',
   title: kind === 'credit' ? 'Refund' : 'Charge',
 });
@@ -674,7 +679,7 @@ async function submitNote(kind: NoteKind): Promise<void> {
     s.lines,
     sessionCashier(),
   );
-  await openDocumentPayStep(notePay(kind, s.invoice, calcLines(req.lines).total_amount, req.currency), async (choice) => {
+  await openDocumentPayStep(notePay(kind, s.invoice, req.customer_name, calcLines(req.lines).total_amount, req.currency), async (choice) => {
     showAlert(alert, 'info', t.waiting);
     const sent = { ...req, ...paidFields(choice) };
     const r = await (kind === 'credit' ? orvanta.createCreditNote(sent) : orvanta.createDebitNote(sent)).catch((e: unknown) => ({ ok: false as const, message: errorText(e) || 'Unknown error' }));

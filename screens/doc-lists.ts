@@ -352,7 +352,7 @@ async function submitDialogNote(kind: NoteKind): Promise<void> {
         hs_code: hs,
       })),
     };
-    await openDocumentPayStep(notePay(kind, inv, calcLines(req.lines).total_amount, req.currency), async (choice) => {
+    await openDocumentPayStep(notePay(kind, inv, req.customer_name, calcLines(req.lines).total_amount, req.currency), async (choice) => {
       const sent = { ...req, ...paidFields(choice) };
       const r = await (kind === 'credit' ? orvanta.createCreditNote(sent) : orvanta.createDebitNote(sent)).catch((e: unknown) => ({ ok: false as const, message: errorText(e) }));
       if (!r.ok) return refusalOf(r);

@@ -30,7 +30,7 @@ import {
   type SafeHtml,
 } from './shared/index.js';
 import { quoteTotals, typedNumber } from './doc-math.js';
-import { issuedState, openDocumentPayStep, paidFields, printButton, refusalOf, sessionCashier, wirePrintButtons } from './doc-forms.js';
+import { chargedFirst, issuedState, openDocumentPayStep, paidFields, printButton, refusalOf, sessionCashier, wirePrintButtons } from './doc-forms.js';
 import { openDocument } from './doc-view.js';
 import { sellerNumbers, sellerOf } from '../common/seller.js';
 
@@ -106,12 +106,12 @@ async function loadQuotations(): Promise<void> {
 /** The quotations on show, for the pay step of a conversion. */
 const shown: QuotationRow[] = [];
 
-/** The invoice of a quotation says how it is paid: the pay step (on account for one paid later). */
+/** The invoice of a quotation says how it is paid: the pay step (on account for a named customer). */
 async function convertQuotationNow(id: number): Promise<void> {
   const q = shown.find((x) => x.id === id);
   if (!q) return;
   if (!confirmBox('Convert this quotation to a Fiscal Tax Invoice?\n\nThe invoice will be signed and submitted to ZIMRA.')) return;
-  await openDocumentPayStep({ title: `Payment for ${q.quot_number}`, total: q.total_amount, currency: q.currency, firstType: 'Credit' }, async (choice) => {
+  await openDocumentPayStep({ title: `Payment for ${q.quot_number}`, total: q.total_amount, currency: q.currency, firstType: chargedFirst(q.customer_name) }, async (choice) => {
     showAlert('ql-alert', 'info', 'Converting to invoice...');
     const { approval: _, ...paid } = paidFields(choice);
     const r = await orvanta.convertQuotation(id, paid).catch((e: unknown) => ({ ok: false as const, message: errorText(e) || 'Conversion failed.' }));

@@ -283,4 +283,40 @@ describe('document forms and lists', () => {
     expect(cn).toMatchObject({ orig_invoice_number: number, currency: 'USD', total_amount: 12 });
     expect(shop.app.bridge.DB.getPayments('credit-note', cn!.id).map((p) => [p.payment_type, p.amount])).toEqual([['Credit', 12]]);
   });
+
+  it("starts a walk-in's pay step at cash, as there is no account to charge: a quotation converted, a debit note", async () => {
+    const q = await shop.app.bridge.call('createQuotation', { customer_name: 'Walk-in Customer', lines: [{ product_name: 'Paint 1L', hs_code: '32091000', quantity: 1, unit_price: 11.4, tax_rate: 15.5 }] });
+    if (!q.ok) throw new Error(q.message);
+    const firstType = () => shop.page.locator('#pay-rows [data-row="0"] .pay-type').inputValue();
+    await shop.page.keyboard.press('Escape');
+    await goTo(shop.page, 'quotations');
+    await shop.page.locator('#ql-body tr', { hasText: q.quot_number }).locator('[data-act="convert"]').click();
+    await shop.page.locator('#pay-modal.open').waitFor();
+    expect(await firstType()).toBe('Cash');
+    await pay();
+    await expect.poll(() => shop.page.locator('#ql-alert').textContent()).toMatch(/^Converted to /);
+
+    // a debit note corrects a fiscal invoice only: a walk-in's, sold for cash
+    await shop.app.bridge.call('disableDemoMode');
+    const sold = await shop.app.bridge.call('createInvoice', {
+      customer_name: 'Walk-in Customer',
+      currency: 'USD',
+      payment_type: 'Cash',
+      payments: [{ payment_type: 'Cash', amount: 11.4 }],
+      lines: [{ product_name: 'Paint 1L', hs_code: '32091000', quantity: 1, unit_price: 11.4, tax_rate: 15.5 }],
+    });
+    await shop.app.bridge.call('enableDemoMode');
+    if (!sold.ok) throw new Error(sold.message);
+    await goTo(shop.page, 'create-debit-note');
+    await shop.page.locator('#dn-inv-search').fill(sold.invoice.inv_number);
+    await shop.page.locator('#dn-inv-results [data-inv="0"]').click();
+    await fillLine('#dn-lines', 0, 'Delivery', '1', '5');
+    await shop.page.locator('#dn-lines tr[data-i="0"] [data-f="hsCode"]').fill('99001000');
+    await shop.page.locator('#dn-reason').fill('Delivery');
+    await shop.page.locator('#dn-submit').click();
+    await shop.page.locator('#pay-modal.open').waitFor();
+    expect(await firstType()).toBe('Cash');
+    await pay();
+    await expect.poll(() => shop.page.locator('#dn-alert').textContent()).toMatch(/^Debit Note DN-\d{4}-\d{5} created! /);
+  });
 });

@@ -150,11 +150,11 @@ describe('query plans of the lists and reports', () => {
     for (const q of ['Customer 1235', 'customer 17', 'INV-2025-0004', 'zqn', 'Zq', 'z', '7']) {
       const { found, pages } = await allPages(q);
       expect(found, q).toEqual(holding(q));
-      if (q === 'Zq') expect(pages).toBe(3);
+      if (q === 'Zq') expect(pages).toBe(6);
     }
     const first = await t.bridge.call('getInvoicePage', { q: 'zq' });
     expect(first.rows.map((r) => r.id)).toEqual([rare[0]]);
-    expect(first.searched).toEqual({ documents: 10_000, back_to: expect.stringMatching(/^2025-\d\d-\d\d$/) });
+    expect(first.searched).toEqual({ documents: 5_000, back_to: expect.stringMatching(/^2025-\d\d-\d\d$/) });
   });
 
   it('gathers the statistics of large tables only, never of the full-text indexes', () => {

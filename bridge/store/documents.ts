@@ -103,8 +103,11 @@ export const KINDS: Record<DocumentKind, KindInfo> = {
 
 const TOTALS_KIND: Record<DocumentKind, TotalsKind> = { fiscalInvoice: 'inv', creditNote: 'cn', debitNote: 'dn' };
 
-/** Documents a text of one or two characters is looked for among, a page: about 5 ms at ten million. */
-const SHORT_WALK = 10_000;
+/**
+ * Documents a text of one or two characters is looked for among, a page: each is read whole, about
+ * 1 µs apiece for signed receipts as a till stores them (10,000 took 10-24 ms at ten million).
+ */
+const SHORT_WALK = 5_000;
 /** Matches of a trigram counted back from the newest document, to tell how rare it is. */
 const PROBE = 256;
 /** A trigram in more than one document of this many is common. */

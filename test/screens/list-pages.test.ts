@@ -39,9 +39,9 @@ describe('a search of one or two characters in a long list', () => {
   const shop = useDemoShop(async (app) => {
     const db = app.bridge.ctx.db;
     const isLive = db.queryOne<{ m: number | null }>('SELECT current_mode AS m FROM device_config WHERE id = 1')?.m ?? 0;
-    generateHistory(db, { documents: 14_000, days: 30, isLive, lastDay: '2025-04-30' });
+    generateHistory(db, { documents: 9_000, days: 30, isLive, lastDay: '2025-04-30' });
     const ids = db.query<{ id: number }>('SELECT id FROM invoices WHERE is_live = ? ORDER BY id DESC', [isLive]).map((r) => r.id);
-    db.run("UPDATE invoices SET customer_name = 'Zqn Traders' WHERE id IN (?, ?)", [ids[100]!, ids[11_000]!]);
+    db.run("UPDATE invoices SET customer_name = 'Zqn Traders' WHERE id IN (?, ?)", [ids[100]!, ids[6_000]!]);
   });
 
   it('says how far back it looked, and Load more finds the older match, then ends', async () => {
@@ -52,7 +52,7 @@ describe('a search of one or two characters in a long list', () => {
     await page.fill('#inv-q', 'zq');
     await page.locator('#inv-search').click();
     const rows = page.locator('#inv-body tr[data-doc]');
-    await expect.poll(() => page.locator('#inv-searched').textContent()).toMatch(/^Searched the latest 10,000 documents, back to 2025-04-\d\d: "Load more" looks further; three characters or more search them all at once\.$/);
+    await expect.poll(() => page.locator('#inv-searched').textContent()).toMatch(/^Searched the latest 5,000 documents, back to 2025-04-\d\d: "Load more" looks further; three characters or more search them all at once\.$/);
     expect(await rows.count()).toBe(1);
     await page.locator('#inv-more').click();
     await expect.poll(() => rows.count()).toBe(2);

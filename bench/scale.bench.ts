@@ -39,11 +39,11 @@ async function timedCall(page: Page, op: string, ...args: unknown[]): Promise<{ 
   return { ms: median(ms), result };
 }
 
-/** The host's resident memory now and at its peak, from the kernel. */
-function hostMemory(pid: number): { rss: number; peak: number } {
+/** The host's resident memory now and at its peak, from the kernel; `file`: the part that is files' pages mapped (the database's memory map). */
+function hostMemory(pid: number): { rss: number; peak: number; file: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+  return { rss: kb('VmRSS'), peak: kb('VmHWM'), file: kb('RssFile') };
 }
 
 /** Sales while something runs beside them: fewer, so the run is within it. */
@@ -183,7 +183,7 @@ export default async function bench(): Promise<void> {
 
     console.log(`sale through the WebSocket: ${saleText(await salesAgainstFloor(page, SALES, WARM_UP))}`);
     const mem = hostMemory(host.pid);
-    console.log(`host memory: ${mb(mem.rss)} resident, ${mb(mem.peak)} at its peak (target 400 MB)`);
+    console.log(`host memory: ${mb(mem.rss)} resident (${mb(mem.file)} of it files' pages mapped), ${mb(mem.peak)} at its peak (target 400 MB)`);
 
     // a stop while a set is being written gives it up at once, leaving nothing that looks like a set
     const before = readdirSync(backupDir);

@@ -35,6 +35,9 @@ export interface SaleCustomer {
   tin: string;
   vat_number: string;
   phone: string;
+  /** From the customer record picked: a tax invoice names the buyer's address. */
+  address?: string;
+  email?: string;
 }
 
 export const walkInCustomer = (): SaleCustomer => ({ name: WALK_IN, tin: '', vat_number: '', phone: '' });
@@ -238,6 +241,8 @@ export function saleRequest(
     customer_tin: customer.tin,
     customer_vat_number: customer.vat_number,
     customer_phone: customer.phone,
+    ...(customer.address ? { customer_address: customer.address } : {}),
+    ...(customer.email ? { customer_email: customer.email } : {}),
     ...(cashier ? { cashier_id: cashier.id, cashier_name: cashier.name } : {}),
     lines: cart.map(toLineInput),
     ...cartFields(cartDiscount),

@@ -49,6 +49,10 @@ function dialog(): HTMLElement {
 
 const input = (id: string) => $<HTMLInputElement>(id);
 
+// the record picked from the list, whose address and e-mail the sale carries while the dialog
+// still names that customer
+let picked: Pick<SaleCustomer, 'name' | 'tin' | 'address' | 'email'> | undefined;
+
 // the till's setter, handed in by each opening
 let setCustomer: (c: SaleCustomer) => void = () => undefined;
 
@@ -62,6 +66,7 @@ export function openCustomerModal(c: SaleCustomer, onSet: (c: SaleCustomer) => v
   input('cm-phone').value = c.phone;
   input('cm-search').value = '';
   input('cm-keep').checked = false;
+  picked = c.address || c.email ? c : undefined;
   showAlert('cm-alert', '');
   $('cm-results').replaceChildren();
   openModal(m);
@@ -95,6 +100,7 @@ function selectModalCustomer(c: CustomerRow): void {
   input('cm-tin').value = c.tin ?? '';
   input('cm-vat').value = c.vat_number ?? '';
   input('cm-phone').value = c.phone ?? '';
+  picked = { name: c.name ?? '', tin: c.tin ?? '', address: c.address ?? '', email: c.email ?? '' };
   $('cm-results').replaceChildren();
   input('cm-search').value = c.name ?? '';
 }
@@ -106,6 +112,7 @@ async function saveModalCustomer(): Promise<void> {
     tin: input('cm-tin').value.trim(),
     vat_number: input('cm-vat').value.trim(),
     phone: input('cm-phone').value.trim(),
+    ...(picked && picked.name === input('cm-name').value.trim() && (picked.tin ?? '') === input('cm-tin').value.trim() ? { address: picked.address, email: picked.email } : {}),
   };
   const tail = barcodeTail(c.name);
   if (tail) return showAlert('cm-alert', 'danger', `The name ends in ${tail}, a barcode scanned into it: correct the name.`);

@@ -220,7 +220,7 @@ function build(root: HTMLElement): void {
       if (cd && typeof cd !== 'string') pos.cartDiscount = cd;
       const c = sale.customer;
       const str = (v: unknown) => (typeof v === 'string' ? v : '');
-      setPosCustomer({ ...walkInCustomer(), ...(str(c.name) ? { name: str(c.name) } : {}), tin: str(c.tin), vat_number: str(c.vat_number), phone: str(c.phone) });
+      setPosCustomer({ ...walkInCustomer(), ...(str(c.name) ? { name: str(c.name) } : {}), tin: str(c.tin), vat_number: str(c.vat_number), phone: str(c.phone), address: str(c.address), email: str(c.email) });
       el<HTMLSelectElement>('pos-currency').value = sale.currency;
       posRenderCart();
       focusBarcode();

@@ -26,6 +26,8 @@ const heldCustomer = record({
   tin: text(LIMITS.code),
   vat_number: text(LIMITS.code),
   phone: text(LIMITS.code),
+  address: text(LIMITS.note),
+  email: text(LIMITS.email),
 });
 
 /** A parked sale as listed: who parked it, when, and what it comes to. */

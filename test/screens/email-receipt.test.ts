@@ -29,7 +29,7 @@ describe('e-mail receipts', () => {
   const shop = useDemoShop(
     async (app) => {
       await app.bridge.call('saveCompanySettings', { company_name: 'Moyo Hardware', company_email: 'owner@moyo.test' });
-      await app.bridge.call('saveCustomer', { name: 'Chipo Dube', email: CUSTOMER });
+      await app.bridge.call('saveCustomer', { name: 'Chipo Dube', email: CUSTOMER, address: '7 Fife Avenue, Harare' });
       await app.bridge.call('saveProduct', { name: 'Sugar 2kg', barcode: '7001', unit_price: 2.5 });
       await app.bridge.call('createInvoice', { customer_name: 'Chipo Dube', currency: 'USD', payment_type: 'Card', lines: [{ product_name: 'Hammer', quantity: 1, unit_price: 9.5 }] });
     },
@@ -120,9 +120,12 @@ describe('e-mail receipts', () => {
     await page.press('#pay-email-to', 'Enter');
     await expect.poll(() => page.textContent('#pos-email-alert')).toBe(`Receipt e-mailed to ${CUSTOMER}.`);
     const [sold] = await app.bridge.call('getInvoices', {});
+    // the customer picked from the list is the buyer the invoice names, address and e-mail too
+    expect(sold).toMatchObject({ customer_name: 'Chipo Dube', customer_email: CUSTOMER, customer_address: '7 Fife Avenue, Harare' });
     const m = smtp.messages.at(-1)!;
     expect(m.subject).toContain(sold!.inv_number);
     expect(pdfText(m.attachments[0]!.content)).toContain(sold!.inv_number);
+    expect(pdfText(m.attachments[0]!.content)).toContain('7 Fife Avenue, Harare');
 
     // the server down: the sale stands, the e-mail says why, and the invoice sends it once it is back
     await smtp.close();

@@ -93,7 +93,7 @@ function quotationRow(q: ListedQuotation): SafeHtml {
   return html`<tr><td><strong>${q.quot_number}</strong></td><td>${q.quot_date}</td><td>${q.expiry_date || '—'}</td><td class="wrap">${q.customer_name}</td>
     <td>${q.currency}</td><td class="num"><strong>${fmt(q.total_amount)}</strong></td>
     <td>${converted ? html`${badge('Converted', 'success')}${invoice}` : badge('Draft', 'muted')}</td><td>${q.cashier_name || '—'}</td>
-    <td><div class="row-actions"><button type="button" class="btn btn-sm" data-q="${q.id}" data-act="view" title="View & Print">${icon('quote')} View</button>${action}</div></td></tr>`;
+    <td><div class="row-actions stack"><button type="button" class="btn btn-sm" data-q="${q.id}" data-act="view" title="View & Print">${icon('quote')} View</button>${action}</div></td></tr>`;
 }
 
 async function loadQuotations(): Promise<void> {

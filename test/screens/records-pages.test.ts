@@ -314,6 +314,8 @@ describe('quotations, master data and company pages', () => {
     [{ width: 1024, height: 768 }, false],
   ])('shows the lists whole at %o, their totals and actions in view (fit: %s)', async (viewport, fits) => {
     await shop.app.bridge.call('createInvoice', { customer_name: 'Very Long Customer Name Trading (Private) Limited', currency: 'USD', payment_type: 'Cash', lines: [{ product_name: 'Bread', hs_code: '19059000', quantity: 1, unit_price: 1234.5 }] });
+    // a draft (View and Invoice) listed beside the converted one (its invoice under its status)
+    await shop.app.bridge.call('createQuotation', { customer_name: 'Very Long Customer Name Trading (Private) Limited', expiry_date: '2099-12-31', cashier_name: ADMIN.name, lines: [{ product_name: 'Bread', hs_code: '19059000', quantity: 1, unit_price: 1234.5, tax_rate: 15.5 }] });
     const wide = await signedIn(shop.browser, shop.app, viewport);
     // the records' lists too: a row's "+ Stock", Edit or Del is its action
     for (const key of ['invoices', 'quotations', 'reports', 'stock', 'products', 'customers', 'cashiers']) {

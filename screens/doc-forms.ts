@@ -167,7 +167,7 @@ const summaryCard = (prefix: string, vatLabel: string, note: string) => html`<di
     <dt>${vatLabel}</dt><dd id="${prefix}-vat">0.00</dd>
     <dt class="grand">TOTAL</dt><dd id="${prefix}-total" class="grand">0.00</dd>
   </dl>
-  <p class="hint">${note}</p></div>`;
+  <p class="hint" id="${prefix}-note">${note}</p></div>`;
 
 // ---- invoice form -----------------------------------------------------------------------
 
@@ -454,6 +454,8 @@ interface NoteTexts {
   reasonLabel: string;
   reasonHint: string;
   summaryNote: string;
+  /** The summary's note once the invoice is picked: what is left to do. */
+  pickedNote: string;
   submit: string;
   noReason: string;
   waiting: string;
@@ -475,6 +477,7 @@ const NOTE_TEXTS: Record<NoteKind, NoteTexts> = {
     reasonLabel: 'Reason for Credit Note *',
     reasonHint: 'e.g. Goods returned, overcharge, price adjustment...',
     summaryNote: 'Select an invoice first, then adjust lines and confirm.',
+    pickedNote: 'Adjust the lines and give the reason, then press Issue Credit Note.',
     submit: 'Issue Credit Note',
     noReason: 'Please enter a reason for the credit note.',
     waiting: 'Creating credit note…',
@@ -494,6 +497,7 @@ const NOTE_TEXTS: Record<NoteKind, NoteTexts> = {
     reasonLabel: 'Reason for Debit Note *',
     reasonHint: 'e.g. Additional charges, price adjustment, freight costs...',
     summaryNote: 'Select an invoice first, then add additional charge lines.',
+    pickedNote: 'Add the charge lines and give the reason, then press Issue Debit Note.',
     submit: 'Issue Debit Note',
     noReason: 'Please enter a reason for the debit note.',
     waiting: 'Creating debit note…',
@@ -565,7 +569,13 @@ function noteBuild(kind: NoteKind, root: HTMLElement): void {
   wirePrintButtons($(`${p}-alert`));
 }
 
-const noteSubmitGate = (kind: NoteKind): void => void ($<HTMLButtonElement>(`${NOTE_TEXTS[kind].p}-submit`).disabled = !noteState[kind].invoice);
+/** Issuing waits for a picked invoice; the summary says what is left to do. */
+function noteSubmitGate(kind: NoteKind): void {
+  const t = NOTE_TEXTS[kind];
+  const picked = !!noteState[kind].invoice;
+  $<HTMLButtonElement>(`${t.p}-submit`).disabled = !picked;
+  $(`${t.p}-note`).textContent = picked ? t.pickedNote : t.summaryNote;
+}
 
 /** Entry and "Start Over": back to step 1; reason, TIN and currency keep their values. */
 function noteEntry(kind: NoteKind, clearAlert: boolean): void {

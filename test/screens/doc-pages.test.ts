@@ -14,6 +14,14 @@ describe('document forms and lists', () => {
     await shop.page.locator('#pay-modal.open').waitFor();
     await shop.page.locator('#pay-confirm').click();
   };
+  /** A note corrects a fiscal invoice only: one signed outside demo mode. */
+  const fiscalInvoice = async (payload: Record<string, unknown>) => {
+    await shop.app.bridge.call('disableDemoMode');
+    const made = await shop.app.bridge.call('createInvoice', payload);
+    await shop.app.bridge.call('enableDemoMode');
+    if (!made.ok) throw new Error(made.message);
+    return made.invoice;
+  };
   const fillLine = async (body: string, i: number, name: string, qty: string, price: string, rate?: string) => {
     const row = shop.page.locator(`${body} tr[data-i="${i}"]`);
     await row.locator('[data-f="name"]').fill(name);
@@ -72,23 +80,25 @@ describe('document forms and lists', () => {
   });
 
   it('issues a credit note from the form: lines copied, the invoice currency taken, a reason required', async () => {
-    // a note corrects a fiscal invoice only: the same sale once more, signed outside demo mode
-    await shop.app.bridge.call('disableDemoMode');
-    const fiscal = await shop.app.bridge.call('createInvoice', {
-      customer_name: HOSTILE,
-      currency: 'ZWG',
-      lines: [
-        { product_name: 'Tea', hs_code: '09024000', quantity: 2, unit_price: 10, tax_rate: 15.5 },
-        { product_name: 'Bread', hs_code: '19059000', quantity: 1, unit_price: 5, tax_rate: 0 },
-      ],
-    });
-    await shop.app.bridge.call('enableDemoMode');
-    if (!fiscal.ok) throw new Error(fiscal.message);
-    invNumber = fiscal.invoice.inv_number;
+    // the same sale once more, a fiscal one
+    invNumber = (
+      await fiscalInvoice({
+        customer_name: HOSTILE,
+        currency: 'ZWG',
+        lines: [
+          { product_name: 'Tea', hs_code: '09024000', quantity: 2, unit_price: 10, tax_rate: 15.5 },
+          { product_name: 'Bread', hs_code: '19059000', quantity: 1, unit_price: 5, tax_rate: 0 },
+        ],
+      })
+    ).inv_number;
     await goTo(shop.page, 'create-credit-note');
+    // the summary says what is left to do: first the invoice, then the lines and the reason
+    const summaryNote = () => shop.page.locator('#cn-note').textContent();
+    expect(await summaryNote()).toBe('Select an invoice first, then adjust lines and confirm.');
     await shop.page.locator('#cn-inv-search').fill(invNumber);
     await shop.page.locator('#cn-inv-results [data-inv="0"]').click();
     await expect.poll(() => shop.page.locator('#cn-lines tr[data-i]').count()).toBe(2);
+    expect(await summaryNote()).toBe('Adjust the lines and give the reason, then press Issue Credit Note.');
     expect(await shop.page.locator('#cn-currency').inputValue()).toBe('ZWG');
     expect(await shop.page.locator('#cn-cust-name').inputValue()).toBe(HOSTILE);
     expect(await shop.page.locator('#cn-total').textContent()).toBe('25.00');
@@ -110,6 +120,7 @@ describe('document forms and lists', () => {
     await pay();
     await expect.poll(() => shop.page.locator('#cn-alert').textContent()).toMatch(/^Credit Note CN-\d{4}-00001 created! /);
     expect(await shop.page.locator('#cn-step2').isHidden()).toBe(true);
+    expect(await summaryNote()).toBe('Select an invoice first, then adjust lines and confirm.');
     expect(await shop.page.locator('#cn-reason').inputValue()).toBe('Goods returned');
     const [cn] = await shop.app.bridge.call('getCreditNotes', {});
     expect(cn).toMatchObject({ currency: 'ZWG', total_amount: 20, reason: 'Goods returned', orig_invoice_number: invNumber, cashier_name: ADMIN.name });
@@ -144,6 +155,7 @@ describe('document forms and lists', () => {
     await shop.page.locator('#dn-inv-results [data-inv="0"]').click();
     // a debit note charges something more: the invoice's lines issued again would charge it twice
     await expect.poll(() => shop.page.locator('#dn-lines tr[data-i]').count()).toBe(1);
+    expect(await shop.page.locator('#dn-note').textContent()).toBe('Add the charge lines and give the reason, then press Issue Debit Note.');
     expect(await shop.page.locator('#dn-total').textContent()).toBe('0.00');
     await shop.page.locator('#dn-submit').click();
     await expect.poll(() => shop.page.locator('#dn-alert').textContent()).toBe('Please enter a reason for the debit note.');
@@ -256,17 +268,13 @@ describe('document forms and lists', () => {
   });
 
   it('gives a credit note on an invoice sold on account back to the account', async () => {
-    await shop.app.bridge.call('disableDemoMode');
-    const fiscal = await shop.app.bridge.call('createInvoice', {
+    const { inv_number: number } = await fiscalInvoice({
       customer_name: 'Moyo Builders',
       currency: 'USD',
       payment_type: 'Credit',
       payments: [{ payment_type: 'Credit', amount: 12 }],
       lines: [{ product_name: 'Cement', hs_code: '25232900', quantity: 1, unit_price: 12, tax_rate: 15.5 }],
     });
-    await shop.app.bridge.call('enableDemoMode');
-    if (!fiscal.ok) throw new Error(fiscal.message);
-    const number = fiscal.invoice.inv_number;
     // the document the test before opened
     await shop.page.keyboard.press('Escape');
     await goTo(shop.page, 'create-credit-note');
@@ -296,19 +304,16 @@ describe('document forms and lists', () => {
     await pay();
     await expect.poll(() => shop.page.locator('#ql-alert').textContent()).toMatch(/^Converted to /);
 
-    // a debit note corrects a fiscal invoice only: a walk-in's, sold for cash
-    await shop.app.bridge.call('disableDemoMode');
-    const sold = await shop.app.bridge.call('createInvoice', {
+    // a walk-in's fiscal invoice, sold for cash
+    const sold = await fiscalInvoice({
       customer_name: 'Walk-in Customer',
       currency: 'USD',
       payment_type: 'Cash',
       payments: [{ payment_type: 'Cash', amount: 11.4 }],
       lines: [{ product_name: 'Paint 1L', hs_code: '32091000', quantity: 1, unit_price: 11.4, tax_rate: 15.5 }],
     });
-    await shop.app.bridge.call('enableDemoMode');
-    if (!sold.ok) throw new Error(sold.message);
     await goTo(shop.page, 'create-debit-note');
-    await shop.page.locator('#dn-inv-search').fill(sold.invoice.inv_number);
+    await shop.page.locator('#dn-inv-search').fill(sold.inv_number);
     await shop.page.locator('#dn-inv-results [data-inv="0"]').click();
     await fillLine('#dn-lines', 0, 'Delivery', '1', '5');
     await shop.page.locator('#dn-lines tr[data-i="0"] [data-f="hsCode"]').fill('99001000');

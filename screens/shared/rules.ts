@@ -107,6 +107,14 @@ export function operatingModeLabel(mode: string | null | undefined): string {
   return m === 'online' ? 'Online' : m === 'offline' ? 'Offline' : 'Not configured';
 }
 
+/** True when a tax's name already says its rate ("Zero rated 0%" of 0%, "exempt" of Exempt; not "15%" of 5%). */
+function saysRate(name: string, rate: string): boolean {
+  const text = name.toLowerCase();
+  const want = rate.toLowerCase();
+  for (let at = text.indexOf(want); at >= 0; at = text.indexOf(want, at + 1)) if (at === 0 || !/[\d.]/.test(text[at - 1]!)) return true;
+  return false;
+}
+
 /** "A Exempt, C 15.5%"; "None loaded" when empty; "Error" when the stored text does not parse. */
 export function taxListText(json: string | null | undefined): { count: number; text: string } {
   let list: unknown;
@@ -121,7 +129,12 @@ export function taxListText(json: string | null | undefined): { count: number; t
     .map((t: Record<string, unknown>) => {
       const code = t?.taxCode ?? t?.tax_code;
       const pct = t?.taxPercent ?? t?.tax_percent;
-      return `${String(code || '?')} ${pct === undefined || pct === null || pct === '' ? 'Exempt' : `${String(pct)}%`}`;
+      const rate = pct === undefined || pct === null || pct === '' ? 'Exempt' : `${String(pct)}%`;
+      if (code) return `${String(code)} ${rate}`;
+      // ZIMRA's configuration names its taxes and gives no code: "Standard rated 15.5%", "Exempt"
+      const name = typeof t?.taxName === 'string' ? t.taxName.trim() : '';
+      if (name) return saysRate(name, rate) ? name : `${name} ${rate}`;
+      return `${t?.taxID === undefined ? '?' : `Tax ${String(t.taxID)}`} ${rate}`;
     })
     .join(', ');
   return { count: list.length, text };

@@ -149,6 +149,8 @@ describe('device setup', () => {
     await page.locator('#pages section.page.active[data-page="settings"]').waitFor();
     await expect.poll(() => page.textContent('#st-status')).toContain('Certificate installed');
     expect(await page.textContent('#st-status')).toMatch(/Tax Rates Loaded\s*\d+ rate\(s\)/);
+    // each tax by the name ZIMRA gives it, none a "?" for a code it does not send
+    expect(await page.textContent('#st-taxes')).toMatch(/^[^?]*Standard rated[^?]*$/);
     expect(await page.inputValue('#st-serial')).toBe('ORV-SHELL-1');
     expect(await page.getAttribute('#st-num-2', 'data-state')).toBe('done');
 

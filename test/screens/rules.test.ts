@@ -173,6 +173,27 @@ describe('the gates', () => {
 describe('device settings texts', () => {
   it('lists taxes and reads the operating mode', () => {
     expect(taxListText('[{"taxCode":"A"},{"taxCode":"C","taxPercent":15.5}]')).toEqual({ count: 2, text: 'A Exempt, C 15.5%' });
+    // ZIMRA's configuration names each tax and gives no code
+    const zimra = [
+      { taxID: 1, taxName: 'Exempt' },
+      { taxID: 2, taxPercent: 0, taxName: 'Zero rated 0%' },
+      { taxID: 514, taxPercent: 5, taxName: 'Non-VAT Withholding Tax' },
+      { taxID: 517, taxPercent: 15.5, taxName: 'Standard rated 15.5%' },
+      { taxID: 3, taxPercent: 5, taxName: '15%' },
+      { taxID: 4, taxName: 'exempt' },
+      { taxID: 9, taxPercent: 0 },
+      { taxPercent: 0 },
+    ];
+    expect(taxListText(JSON.stringify(zimra)).text.split(', ')).toEqual([
+      'Exempt',
+      'Zero rated 0%',
+      'Non-VAT Withholding Tax 5%',
+      'Standard rated 15.5%',
+      '15% 5%',
+      'exempt',
+      'Tax 9 0%',
+      '? 0%',
+    ]);
     expect(taxListText('[]').text).toBe('None loaded');
     expect(taxListText('{oops').text).toBe('Error');
     expect([operatingModeLabel('ONLINE'), operatingModeLabel('offline'), operatingModeLabel('')]).toEqual(['Online', 'Offline', 'Not configured']);

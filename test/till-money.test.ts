@@ -118,8 +118,10 @@ describe('the money of a document, checked by the Bridge', () => {
     expect(x.cash).toEqual([expect.objectContaining({ currency: 'USD', refunds: 9.98, receipts_cash: -3.9, expected: 16.1 })]);
     const day = await app.bridge.call('getFiscalDay');
     expect(day?.figures.currencies.find((c) => c.currency === 'USD')?.money.find((m) => m.money_type === 'Cash')?.amount).toBe(-3.9);
-    // a cashier counts the drawer blind
-    expect(await result(cashier, 'getCurrentShift')).toMatchObject({ cash: [], blind: true });
+    // a cashier counts the drawer blind: neither the cash nor the sales by payment, which with the
+    // float the cashier counted would give the expected cash
+    expect((await result<{ sales: unknown[] }>(manager, 'getCurrentShift')).sales).not.toEqual([]);
+    expect(await result(cashier, 'getCurrentShift')).toMatchObject({ cash: [], sales: [], blind: true });
   });
 
   it('takes a USD cart in ZWG at the rate a manager set today, with the change in USD out of the USD drawer', async () => {

@@ -65,7 +65,7 @@ export interface ShiftReport {
   drawer?: DrawerOpening[];
   /** Who worked the shift: who opened it and each cashier who signed into it. */
   cashiers: string[];
-  /** A cashier's X report: the drawer is counted blind, so `cash` is empty until the Z report. */
+  /** A cashier's X report: the drawer is counted blind, so `cash` and `sales` are empty until the Z report. */
   blind?: boolean;
   at: string;
 }

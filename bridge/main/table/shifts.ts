@@ -39,8 +39,9 @@ export function shiftTable(DB: Store, BT: BT, deps: ShiftDeps): BridgeOps<typeof
     const a = deps.actor();
     return a.trusted || (a.user !== undefined && APPROVER_ROLES.includes(a.user.role));
   };
-  // a cashier counts the drawer blind: the expected cash shows with the Z report, after the count
-  const blindFor = (r: ShiftReport): ShiftReport => (r.kind === 'X' && !manages() ? { ...r, cash: [], blind: true } : r);
+  // a cashier counts the drawer blind: the expected cash shows with the Z report, after the count;
+  // the sales by payment go too (the float and the cash sales would give it), on paper as on screen
+  const blindFor = (r: ShiftReport): ShiftReport => (r.kind === 'X' && !manages() ? { ...r, cash: [], sales: [], blind: true } : r);
   /** Kicks the drawer and keeps the opening with its user and reason. */
   const kick = async (who: Doer, reason: string, invoiceId: number | null) => {
     const answer = await BT.openCashDrawer();

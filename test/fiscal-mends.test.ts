@@ -323,6 +323,37 @@ describe("receipt dates and the computer's clock", () => {
   });
 });
 
+describe('an expired certificate', () => {
+  // no renewal can help once it has expired (ZIMRA answers nothing made with it): Fiscal Health
+  // said "press Renew certificate", which answered that the day must reach ZIMRA first, which it
+  // never could; the registration again was the way, and nothing said so
+  it.skipIf(SANDBOX_FDMS_API === 'classic')('names the registration again as the way, which carries the closed day and the receipts behind it to ZIMRA', async () => {
+    await sb.setControl('/devices', { deviceID: 730, certificateValidSeconds: 20 * 86_400 });
+    const { clock, advanceHours } = movingClock();
+    const tb = await device(730, { platform: { clock } });
+    const { call, ZIMRA } = tb.bridge;
+    expect((await call('createInvoice', sale([{ price: 5 }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    await advanceHours(21 * 24);
+    expect(await call('closeFiscalDay')).toMatchObject({ ok: true });
+    expect((await call('createInvoice', sale([{ price: 6 }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    const expired = /^The device certificate expired on \d{4}-\d{2}-\d{2}: ZIMRA takes nothing from this device until it is registered again\. An administrator presses "Generate Keys & Register" on Device Settings/;
+    expect((await call('getFiscalHealth')).lines.find((l) => l.key === 'certificate')).toMatchObject({ level: 'red', action: expect.stringMatching(expired) });
+    expect(await call('renewCertificate')).toEqual({ ok: false, message: expect.stringMatching(expired) });
+
+    await sb.setControl('/devices', { deviceID: 730, certificateValidSeconds: 365 * 86_400 });
+    const keys = await call('zimraGenerateKeys', {});
+    if (!keys.ok) throw new Error(keys.message);
+    expect((await call('zimraRegisterDevice', { csrPem: keys.csrPem })).ok).toBe(true);
+    await ZIMRA.lifecycle.advance();
+    await ZIMRA.settleSubmissions();
+    expect((await ofDevice(730)).days.map((d) => d.status)).toEqual(['closed', 'open']);
+    expect(await call('getPendingSyncStatus')).toMatchObject({ total_pending: 0 });
+    expect((await call('getFiscalHealth')).lines.find((l) => l.key === 'certificate')).toMatchObject({ level: 'green' });
+  });
+});
+
 describe('the link to FDMS', () => {
   it('says "contact failing since" while FDMS does not answer, and sends what waits as soon as a ping gets through', async () => {
     const tb = await device(711, { settings: { fdmsRetryMs: 3_600_000 } });

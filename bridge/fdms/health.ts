@@ -1,6 +1,7 @@
 // Pure rules of the device's life at FDMS: the day's hour limit, the comparison of the local
 // numbering with FDMS's status, what to do about a refused close, and the Fiscal Health lines.
 import type { DayAtFdms, HealthLine, StatusComparison } from '../../common/ops/fiscal.js';
+import { certificateExpiredText } from '../../common/certificate.js';
 import { fdmsFlag } from '../../common/fdms-flags.js';
 import { spanText } from './link.js';
 
@@ -183,7 +184,8 @@ export function healthLines(f: HealthFacts): HealthLine[] {
   else {
     const days = Math.floor((till - f.now.getTime()) / DAY_MS);
     const value = days < 0 ? `Expired on ${f.certificateValidTill.slice(0, 10)}` : `${days} day(s) left (valid till ${f.certificateValidTill.slice(0, 10)})`;
-    if (days < 7) line('certificate', 'Certificate', 'red', value, 'Renew the certificate now: press "Renew certificate".');
+    if (days < 0) line('certificate', 'Certificate', 'red', value, certificateExpiredText(f.certificateValidTill.slice(0, 10)));
+    else if (days < 7) line('certificate', 'Certificate', 'red', value, 'Renew the certificate now: press "Renew certificate".');
     else if (days <= 30) line('certificate', 'Certificate', 'amber', value, 'Renew the certificate: it renews by itself when no fiscal day is open, or press "Renew certificate".');
     else line('certificate', 'Certificate', 'green', value);
   }

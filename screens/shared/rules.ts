@@ -1,6 +1,7 @@
 // The shell's rules as pure functions: routing gates, readiness, signer status, certificate expiry.
 import type { ScreenDeviceConfig } from '../../common/ops/device.js';
 import type { UserRecord } from '../../common/ops/records.js';
+import { certificateExpiredText } from '../../common/certificate.js';
 import { pageInfo } from './constants.js';
 
 export type DeviceConfig = Partial<ScreenDeviceConfig>;
@@ -80,15 +81,17 @@ export function signerStatusOf(answer: Record<string, unknown> | null | undefine
 
 /** Whole days until the certificate expires; undefined without a date. */
 function certificateDaysLeft(validTill: string | null | undefined, now: number): number | undefined {
-  const t = validTill ? Date.parse(validTill) : NaN;
+  // a date alone holds until the day's end, as Fiscal Health counts it
+  const t = validTill ? Date.parse(validTill.length === 10 ? `${validTill}T23:59:59Z` : validTill) : NaN;
   if (Number.isNaN(t)) return undefined;
   return Math.floor((t - now) / 86_400_000);
 }
 
-/** The expiry warning, shown 0 to 30 days ahead. */
+/** The expiry warning, shown 0 to 30 days ahead and once it has expired. */
 export function certificateWarning(validTill: string | null | undefined, now: number): string {
   const days = certificateDaysLeft(validTill, now);
-  if (days === undefined || days < 0 || days > 30) return '';
+  if (days === undefined || days > 30) return '';
+  if (days < 0) return `⚠ ${certificateExpiredText(String(validTill).slice(0, 10))}`;
   return `⚠ Your ZIMRA device certificate expires in ${days} day(s) (${validTill}). It renews by itself between fiscal days, or press "Renew certificate" on Fiscal Health.`;
 }
 

@@ -161,11 +161,13 @@ describe('the gates', () => {
     [{ ok: true }, unknown, true],
     [{ ok: true }, { active: false, holder: { name: 'Till 2', type: '' } }, false],
   ])('signer status of %o (known %o) is %s', (answer, known, out) => expect(signerStatusOf(answer, known).active).toBe(out));
-  it('warns of certificate expiry from 0 to 30 days ahead', () => {
+  it('warns of certificate expiry from 0 to 30 days ahead, and says what to do once it has expired', () => {
     const now = Date.parse('2025-01-01T00:00:00Z');
     expect(certificateWarning('2025-01-31', now)).toBe('⚠ Your ZIMRA device certificate expires in 30 day(s) (2025-01-31). It renews by itself between fiscal days, or press "Renew certificate" on Fiscal Health.');
     expect(certificateWarning('2025-02-01', now)).toBe('');
-    expect(certificateWarning('2024-12-30', now)).toBe('');
+    // a date holds to its end: the last day is the 0th, the next the first without a certificate
+    expect(certificateWarning('2025-01-01', now)).toMatch(/expires in 0 day\(s\)/);
+    expect(certificateWarning('2024-12-30', now)).toMatch(/^⚠ The device certificate expired on 2024-12-30: ZIMRA takes nothing from this device until it is registered again\. .*"Generate Keys & Register" on Device Settings/);
     expect(certificateWarning('', now)).toBe('');
   });
 });

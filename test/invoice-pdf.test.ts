@@ -24,7 +24,12 @@ describe('the A4 document', () => {
     [
       'a confirmed invoice to a walk-in buyer',
       {},
-      [has('FISCAL TAX INVOICE'), has('Chipo Hardware (Pvt) Ltd'), has('Trading as Chipo Hardware'), has('TIN: 2000123456'), has('Verification code: ABCD-1234-EFGH-5678'), has('confirmed by ZIMRA'), has('Fiscal day: 4'), (t) => expect(t).toMatch(/Maize Meal 10kg\s+1\s+7\.35\s+Exempt\s+0\.00/), lacks('TIN: 0000000000'), lacks('VAT No: 000000000')],
+      [has('FISCAL TAX INVOICE'), has('Chipo Hardware (Pvt) Ltd'), has('Trading as Chipo Hardware'), has('TIN: 2000123456'), has('Verification code: ABCD-1234-EFGH-5678'), has('confirmed by ZIMRA'), has('Fiscal day: 4'), (t) => expect(t).toMatch(/Maize Meal 10kg\s+1\s+7\.35\s+Exempt\s+0\.00/), lacks('TIN: 0000000000'), lacks('VAT No: 000000000'), lacks('BUYER'), lacks('Walk-in Customer')],
+    ],
+    [
+      "a debit note of a walk-in's sale: no buyer block, the invoice it corrects all the same",
+      { type: 'debit-note', doc: { ...INVOICE, inv_number: undefined, dn_number: 'DN-2026-00001', dn_date: '2026-03-02', orig_invoice_number: 'INV-2026-00012', reason: 'Delivery' } },
+      [has('DEBIT NOTE'), has('CORRECTS'), has('Invoice INV-2026-00012'), has('Reason: Delivery'), lacks('BUYER'), lacks('Walk-in Customer')],
     ],
     ['an invoice signed but not confirmed', { doc: { ...INVOICE, fdms_status: 'accepted' } }, [has('awaiting ZIMRA confirmation'), has('Verification code')]],
     ['an invoice not signed yet', { doc: { ...INVOICE, fdms_status: 'pending', fdms_qr_code: '' } }, [has('Pending ZIMRA submission'), lacks('Verification code')]],
@@ -36,7 +41,7 @@ describe('the A4 document', () => {
     [
       'a credit note with its invoice and reason, to a buyer with numbers',
       { type: 'credit-note', doc: { ...INVOICE, inv_number: undefined, cn_number: 'CN-2026-00003', cn_date: '2026-03-02', orig_invoice_number: 'INV-2026-00012', reason: 'Goods returned', customer_name: 'Kudzai Builders', customer_tin: '2000777001', customer_vat_number: '220077001' } },
-      [has('CREDIT NOTE'), has('No: CN-2026-00003'), has('Invoice INV-2026-00012'), has('Reason: Goods returned'), has('TIN: 2000777001'), has('VAT No: 220077001')],
+      [has('CREDIT NOTE'), has('No: CN-2026-00003'), has('Invoice INV-2026-00012'), has('Reason: Goods returned'), has('BUYER'), has('Kudzai Builders'), has('TIN: 2000777001'), has('VAT No: 220077001')],
     ],
     ['a sale paid in two ways', { payments: [{ payment_type: 'EcoCash', amount: 20 }, { payment_type: 'BankTransfer', amount: 10.45 }] }, [has('Paid by EcoCash'), has('USD 20.00'), has('Paid by Bank transfer'), lacks('BankTransfer')]],
     [

@@ -8,7 +8,7 @@ import { cents, moneyText, r2, readNumber } from '../../common/money.js';
 import { paymentTypeName } from '../../common/payments.js';
 import type { Fail } from '../../common/contract.js';
 import type { BT, DocumentRecord } from '../printing/bt.js';
-import { buyerNumber, documentTitle as titleOf, issuedAt, receiptCounter, signedWhere, taxName, taxSummary, verificationCode } from '../printing/receipt.js';
+import { documentTitle as titleOf, printedBuyer, issuedAt, receiptCounter, signedWhere, taxName, taxSummary, verificationCode } from '../printing/receipt.js';
 import { sellerNumbers, sellerOf } from '../../common/seller.js';
 import { pdfBytes, plain } from './report-pdf.js';
 
@@ -78,16 +78,18 @@ export function invoicePdf(r: DocumentRecord, qrImage: string | undefined): Prom
   const rule = Math.max(leftEnd, pdf.y) + 8;
   pdf.moveTo(MARGIN, rule).lineTo(MARGIN + width, rule).lineWidth(1.5).strokeColor(BRAND).stroke();
 
-  // Buyer, and for a note the invoice it corrects.
-  pdf.font('Helvetica-Bold').fontSize(8).fillColor(MUTED);
-  text('BUYER', MARGIN, rule + 10, { width: half });
-  pdf.font('Helvetica-Bold').fontSize(11).fillColor(INK);
-  text(str(d.customer_name) || 'Walk-in Customer', MARGIN, pdf.y + 2, { width: half });
-  pdf.font('Helvetica').fontSize(9);
-  const tin = buyerNumber(d.customer_tin);
-  const vat = buyerNumber(d.customer_vat_number);
-  for (const s of [tin && `TIN: ${tin}`, vat && `VAT No: ${vat}`, str(d.customer_address), [str(d.customer_phone), str(d.customer_email)].filter(Boolean).join('   ')]) {
-    if (s) text(s, MARGIN, pdf.y + 1, { width: half });
+  // Buyer (none for a walk-in, as on the paper receipt), and for a note the invoice it corrects.
+  pdf.y = rule + 10;
+  const buyer = printedBuyer(d);
+  if (buyer) {
+    pdf.font('Helvetica-Bold').fontSize(8).fillColor(MUTED);
+    text('BUYER', MARGIN, rule + 10, { width: half });
+    pdf.font('Helvetica-Bold').fontSize(11).fillColor(INK);
+    text(buyer.name || '-', MARGIN, pdf.y + 2, { width: half });
+    pdf.font('Helvetica').fontSize(9);
+    for (const s of [buyer.tin && `TIN: ${buyer.tin}`, buyer.vat && `VAT No: ${buyer.vat}`, str(d.customer_address), [str(d.customer_phone), str(d.customer_email)].filter(Boolean).join('   ')]) {
+      if (s) text(s, MARGIN, pdf.y + 1, { width: half });
+    }
   }
   const buyerEnd = pdf.y;
   if (r.type !== 'invoice') {

@@ -55,6 +55,17 @@ export const buyerNumber = (v: unknown): string => {
   return /^0*$/.test(t) ? '' : t;
 };
 
+/**
+ * The buyer a document prints, or undefined when it names none: the name a sale nobody named is
+ * stored under is no buyer. `name` as stored (each paper escapes it its own way).
+ */
+export function printedBuyer(doc: Fields): { name: string; tin: string; vat: string } | undefined {
+  const name = isNamedBuyer(doc.customer_name) ? String(doc.customer_name).trim() : '';
+  const tin = buyerNumber(doc.customer_tin);
+  const vat = buyerNumber(doc.customer_vat_number);
+  return name || tin || vat ? { name, tin, vat } : undefined;
+}
+
 /** The receipt-verification host of the configuration's environment. */
 export const verifyHostOf = (config: Fields, hosts: { test: string; live: string }): string => (readNumber(config.is_live) === 1 ? hosts.live : hosts.test);
 
@@ -204,14 +215,11 @@ function receiptPieces(input: ReceiptInput): Piece[] {
     if (reason) put(p.text(`Reason: ${reason}`));
   }
 
-  // the name a sale nobody named is stored under is no buyer
-  const buyer = isNamedBuyer(doc.customer_name) ? esc(doc.customer_name).trim() : '';
-  const tin = buyerNumber(doc.customer_tin);
-  const vat = buyerNumber(doc.customer_vat_number);
-  if (buyer || tin || vat) {
-    put(p.divider('-'), p.text(`Buyer: ${buyer || '-'}`));
-    if (tin) put(p.text(`TIN: ${tin}`));
-    if (vat) put(p.text(`VAT No: ${vat}`));
+  const buyer = printedBuyer(doc);
+  if (buyer) {
+    put(p.divider('-'), p.text(`Buyer: ${esc(buyer.name) || '-'}`));
+    if (buyer.tin) put(p.text(`TIN: ${buyer.tin}`));
+    if (buyer.vat) put(p.text(`VAT No: ${buyer.vat}`));
     const address = esc(doc.customer_address).trim();
     if (address) put(p.text(address));
     const contacts = [esc(doc.customer_phone).trim(), esc(doc.customer_email).trim()].filter(Boolean).join('  ');

@@ -11,10 +11,10 @@ interface NumberingState {
 export const NUMBERING_UNCHECKED =
   'This till was restored from a backup and has not yet compared its numbering with FDMS. Connect it to the internet: fiscal documents are issued again as soon as FDMS confirms the numbering. Demo mode and non-fiscal work go on.';
 
+// Said at the till, to whoever sells: the ways out are the administrator's (Fiscal Health names them).
 export const receiptsMissingMessage = (n: number) =>
-  `FDMS already holds ${n} receipt${n === 1 ? '' : 's'} that this copy of the database does not have. ` +
-  'Restore a newer backup set (npm run restore -- --list shows them), or take the chain over through the portal\'s signer transfer. ' +
-  'Demo mode and non-fiscal work go on.';
+  `FDMS already holds ${n} receipt${n === 1 ? '' : 's'} that this copy of the database does not have, so no fiscal document can be issued here. ` +
+  'Ask the administrator: Fiscal Health says what to do. Demo mode and non-fiscal work go on.';
 
 /** Why fiscal documents must wait, or undefined when the numbering is known to be sound. */
 export function numberingProblem(state: NumberingState): string | undefined {

@@ -316,6 +316,20 @@ export const TABLES = {
     text('uploaded_at'),
     text('updated_at'),
   ],
+  /**
+   * Global numbers FDMS holds that this copy never did (a restored older copy that went on from
+   * ZIMRA's numbering once ZIMRA closed their day): kept for good, never changed.
+   */
+  numbering_gaps: [
+    id,
+    int('is_live'),
+    int('from_global_no'),
+    int('to_global_no'),
+    int('fiscal_day_no'),
+    text('reconciliation_mode'),
+    text('taken_at'),
+    text('taken_by'),
+  ],
   /** Facts about the device at FDMS, one per environment and name (last contact, limits, status). */
   fdms_facts: [id, int('is_live'), required('name', 'TEXT'), text('value'), text('updated_at')],
   quotations: [
@@ -475,6 +489,7 @@ export type DebitNoteLineRow = Row<'dn_lines'>;
 export type FiscalDayRow = Row<'fiscal_days'>;
 export type FdmsDayRow = Row<'fdms_days'>;
 export type FdmsFileRow = Row<'fdms_files'>;
+export type NumberingGapRow = Row<'numbering_gaps'>;
 export type QuotationRow = Row<'quotations'>;
 export type QuotationLineRow = Row<'quotation_lines'>;
 export type StockMovementRow = Row<'stock_movements'>;

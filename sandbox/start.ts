@@ -72,6 +72,9 @@ const CONTROL_SETTINGS: Record<string, { schema: z.ZodType; apply(c: Controls, b
   '/gateway': { schema: gatewaySettingsSchema, apply: (c, b: z.infer<typeof gatewaySettingsSchema>) => c.setGateway(b) },
 };
 
+/** ZIMRA closing a device's last day by hand (manual reconciliation), in either wire profile. */
+const closeByHandSchema = z.object({ env: z.enum(['test', 'live']).optional(), deviceID: z.number().int().min(1) });
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -125,6 +128,15 @@ export async function startSandboxes(opts: SandboxOptions): Promise<Sandboxes> {
         return sendJson(res, 200, { ok: true });
       }
       if (path === '/faults' && req.method === 'GET') return sendJson(res, 200, { ok: true, faults: faults.list(), mostAtOnce: faults.mostAtOnce() });
+      if (path === '/close-day' && req.method === 'POST') {
+        const parsed = closeByHandSchema.safeParse(await readJsonObject(req));
+        if (!parsed.success) return sendProblem(res, 400, 'CTRL01', 'Bad control request', parsed.error.issues[0]?.message ?? 'wrong shape');
+        const env = parsed.data.env ?? 'test';
+        // as ZIMRA closes a day by hand: in Zimbabwe's time, with the receipts it holds
+        const day = store.closeDayByHand(env, parsed.data.deviceID, new Date(controls.now() + 7_200_000).toISOString().slice(0, 19));
+        if (!day) return sendProblem(res, 409, 'CTRL02', 'No day to close', `Device ${parsed.data.deviceID} has no fiscal day that is not closed in the ${env} environment.`);
+        return sendJson(res, 200, { ok: true, day });
+      }
       if (path === '/state' && req.method === 'GET') return sendJson(res, 200, { ok: true, fdmsApi, ...store.snapshot(10_000), ...controls.snapshot() });
       const settings = CONTROL_SETTINGS[path];
       if (settings && req.method === 'POST') {

@@ -71,6 +71,7 @@ function render(root: HTMLElement, h: FiscalHealth): void {
       : html`<p class="muted">No fiscal days yet.</p>`,
   );
   $('fh-retry', root).hidden = !h.days.some((d) => d.fdms === 'failed');
+  $('fh-go-on', root).hidden = !h.can_go_on_from_fdms;
 }
 
 /** The Fiscal Health page. */
@@ -84,7 +85,8 @@ async function loadFiscalHealth(root: HTMLElement): Promise<void> {
         html`<button type="button" class="btn" id="fh-check">Compare with ZIMRA</button>
           <button type="button" class="btn" id="fh-sync">Sync now</button>
           <button type="button" class="btn" id="fh-renew">Renew certificate</button>
-          <button type="button" class="btn btn-warning" id="fh-retry" hidden>Retry close</button>`,
+          <button type="button" class="btn btn-warning" id="fh-retry" hidden>Retry close</button>
+          <button type="button" class="btn btn-danger" id="fh-go-on" hidden>Go on from ZIMRA's numbering</button>`,
       )}<div id="fhAlert"></div>
         <div class="card"><div id="fh-lines" class="table-wrap"></div></div>
         <div class="card"><div class="card-title"><h2>Flagged receipts</h2></div><div id="fh-flagged" class="table-wrap"></div></div>
@@ -115,6 +117,16 @@ async function loadFiscalHealth(root: HTMLElement): Promise<void> {
     );
     const $retry = $<HTMLButtonElement>('fh-retry', root);
     $retry.addEventListener('click', () => void retryCloseNow($retry, 'fhAlert').then(async () => render(root, await orvanta.getFiscalHealth())));
+    const $goOn = $<HTMLButtonElement>('fh-go-on', root);
+    $goOn.addEventListener('click', () => {
+      const ask = "Go on from ZIMRA's numbering? Do this only when no backup set holds the receipts ZIMRA has and this copy lacks: this copy never gets them back, and that is kept on record.";
+      if (!window.confirm(ask)) return;
+      void withBusy($goOn, 'Going on…', async () => {
+        const r = await orvanta.goOnFromFdmsNumbering().catch((e: unknown) => ({ ok: false as const, message: errorText(e) }));
+        showAlert('fhAlert', r.ok ? 'success' : 'danger', r.message);
+        render(root, await orvanta.getFiscalHealth());
+      });
+    });
   }
   render(root, await orvanta.getFiscalHealth());
   await showBackups($('fh-backup-card', root));

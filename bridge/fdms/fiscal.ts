@@ -86,6 +86,7 @@ export function createFiscalApi(d: FiscalDeps) {
     clock: d.clock,
     emit: d.emit,
     log: d.log,
+    tx: (fn) => d.db.tx(fn),
     onDayClosed: (dayNo, signature) => void d.signatures?.day(`fiscal day ${dayNo}`, signature).catch((e: unknown) => d.log.warn(`[ZIMRA] Server signature not checked: ${(e as Error).message}`)),
   });
 
@@ -162,8 +163,10 @@ export function createFiscalApi(d: FiscalDeps) {
       files: lifecycle.files(),
       signatures: d.signatures?.summary(),
       signaturesCheckable: d.profile.getServerCertificate() !== undefined,
+      gaps: lifecycle.numberingGaps(),
     });
-    return { ok: true, lines, days, flagged, flagged_total: counts.refused + counts.invalid + counts.remarks, status };
+    const canGoOn = status?.fdms_ahead === true && status.fdms_day_status === 'FiscalDayClosed' && (status.fdms_last_receipt_global_no ?? 0) > (Number(config.receipt_global_no) || 0);
+    return { ok: true, lines, days, flagged, flagged_total: counts.refused + counts.invalid + counts.remarks, status, can_go_on_from_fdms: canGoOn };
   };
 
   return {

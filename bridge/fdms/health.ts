@@ -4,6 +4,7 @@ import type { DayAtFdms, HealthLine, StatusComparison } from '../../common/ops/f
 import { certificateExpiredText } from '../../common/certificate.js';
 import { fdmsFlag } from '../../common/fdms-flags.js';
 import { spanText } from './link.js';
+import { globalRange, waysOut } from './takeover.js';
 
 const HOUR_MS = 3_600_000;
 /** Minutes between pings until FDMS has said its reporting frequency. */
@@ -80,7 +81,7 @@ export function compareWithFdms(local: LocalNumbering, status: Record<string, un
   }
   if (!problems.length) return { ...base, state: 'match', fdms_ahead: false, message: 'The device numbering matches ZIMRA.' };
   const action = ahead
-    ? 'Do not issue fiscal documents from this copy: restore the newest backup, or contact ZIMRA.'
+    ? 'Do not issue fiscal documents from this copy: restore a backup set that holds those receipts, or ask ZIMRA to close their day by hand (Fiscal Health says how).'
     : 'Contact ZIMRA with the device ID; do not renumber anything.';
   return { ...base, state: 'mismatch', fdms_ahead: ahead, message: `${problems.join(' ')} ${action}` };
 }
@@ -162,6 +163,8 @@ interface HealthFacts {
   signaturesCheckable: boolean;
   /** Whether FDMS has confirmed anything of this device yet (a receipt or a day). */
   confirmedAny?: boolean;
+  /** Global numbers FDMS holds that this copy never did, as recorded when it went on from ZIMRA's numbering. */
+  gaps?: readonly { from_global_no: number; to_global_no: number; fiscal_day_no: number; reconciliation_mode: string; taken_at: string; taken_by: string }[];
 }
 
 const ago = (iso: string, now: Date) => {
@@ -258,8 +261,19 @@ export function healthLines(f: HealthFacts): HealthLine[] {
 
   const s = f.status;
   if (!s) line('status', 'Numbering at ZIMRA', 'amber', 'Not compared yet', 'It is compared at start-up and before each close; check the connection.');
-  else if (s.state === 'mismatch') line('status', 'Numbering at ZIMRA', 'red', s.message, s.fdms_ahead ? 'Stop issuing fiscal documents from this copy; restore the newest backup or contact ZIMRA.' : 'Contact ZIMRA with the device ID.');
+  else if (s.state === 'mismatch') line('status', 'Numbering at ZIMRA', 'red', s.message, s.fdms_ahead ? waysOut(s) : 'Contact ZIMRA with the device ID.');
   else if (s.state === 'unknown') line('status', 'Numbering at ZIMRA', 'amber', s.message, 'Compare again later.');
   else line('status', 'Numbering at ZIMRA', 'green', `Receipt ${s.fdms_last_receipt_global_no ?? '—'}, day ${s.fdms_last_fiscal_day_no ?? '—'} at ZIMRA (checked ${ago(s.checked_at, f.now)})`);
+  for (const g of f.gaps ?? []) {
+    // a record for good: what this copy never held, and who chose to go on without it
+    const how = g.reconciliation_mode === 'Manual' ? 'closed by hand at ZIMRA' : 'closed at ZIMRA';
+    line(
+      'gap',
+      'Numbers this copy never held',
+      'green',
+      `ZIMRA holds ${globalRange(g.from_global_no, g.to_global_no)} in fiscal day ${g.fiscal_day_no} (${how}); this copy went on from ZIMRA's numbering on ${g.taken_at.slice(0, 16).replace('T', ' ')} UTC${g.taken_by ? ` (${g.taken_by})` : ''}.`,
+      'Nothing to do: keep this for ZIMRA and the accounts; those receipts are at ZIMRA only.',
+    );
+  }
   return lines;
 }

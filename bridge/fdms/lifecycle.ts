@@ -21,6 +21,7 @@ import { deviceNumber, parseApplicableTaxes } from './receipt.js';
 import { isNonVatConfig, sha256Base64, type Signer } from './signature.js';
 import { messageOf, type CloseDayContent, type WireProfile } from './profile.js';
 import { hasCertificate, type FdmsConfig, type FdmsSend } from './submission.js';
+import { globalRange, lostReceiptsDateFloor, takeoverPlan } from './takeover.js';
 
 interface LifecycleDeps {
   DB: FiscalStore & LifecycleStore;
@@ -41,6 +42,8 @@ interface LifecycleDeps {
   onDayClosed?: (dayNo: number, signature: unknown) => void;
   /** Why no close may go now (the computer's clock runs ahead of FDMS's), "" when it may. */
   closeHold?: () => string;
+  /** Runs several writes as one step. */
+  tx: <T>(fn: () => T) => T;
 }
 
 /** A close the clock holds goes anyway this close to the certificate's end (it renews a month before). */
@@ -535,6 +538,66 @@ export function createLifecycle(d: LifecycleDeps) {
     return { ok: true as const, days: d.DB.lifecycleDays().map(dayAtFdms) };
   };
 
+  /**
+   * An administrator's way out of a restored copy FDMS is ahead of, once ZIMRA has closed the day
+   * of those receipts: the copy goes on from ZIMRA's numbering, its open day of that number is
+   * closed as ZIMRA closed it, and the numbers it never held are recorded. Nothing is deleted.
+   */
+  const goOnFromFdms = async (by: string): Promise<{ ok: true; message: string } | { ok: false; message: string }> => {
+    const r = await inLane(async (): Promise<{ ok: true; message: string; closedDay: number } | { ok: false; message: string }> => {
+      if (!registered()) return { ok: false, message: 'Device not registered.' };
+      // what this copy holds that FDMS has not confirmed goes first
+      await d.drain();
+      const st = await status();
+      if (!st.ok) return { ok: false, message: `ZIMRA cannot be reached (${messageOf(st)}): nothing was changed.` };
+      const config = d.readConfig();
+      const localGlobal = Number(config.receipt_global_no) || 0;
+      const fdmsDay = Number(st.lastFiscalDayNo) || 0;
+      const plan = takeoverPlan({
+        localGlobalNo: localGlobal,
+        localDayNo: knownDayNo(),
+        localInDay: d.DB.documentsInDay(fdmsDay),
+        unconfirmed: d.DB.unconfirmedBetween(1, Number.MAX_SAFE_INTEGER),
+        status: st,
+      });
+      if (!plan.ok) return plan;
+      const range = globalRange(plan.fromGlobalNo, plan.toGlobalNo);
+      const how = plan.reconciliationMode === 'Manual' ? 'closed by hand at ZIMRA' : 'closed at ZIMRA';
+      const open = d.DB.getOpenFiscalDay();
+      const day = open ? d.DB.lifecycleDay(open.id) : undefined;
+      // ZIMRA opens a day only over a closed one: an open day here of that number or before is closed there
+      const closeOpen = day !== undefined && day.opened_at_fdms === 1 && day.fiscal_day_no > 0 && day.fiscal_day_no <= plan.fiscalDayNo ? day : undefined;
+      d.tx(() => {
+        if (closeOpen) {
+          const closed = d.DB.closeFiscalDay(closeOpen.first_global_no || undefined);
+          if (closed.ok) {
+            d.DB.patchDay(closed.id, {
+              close_state: 'closed',
+              last_global_no: localGlobal,
+              receipt_counter: closeOpen.day_counter,
+              close_message: `Fiscal day ${plan.fiscalDayNo} was ${how}; this copy lacks ${range} of it.`,
+            });
+          }
+        }
+        d.DB.takeFdmsNumbering(
+          { from_global_no: plan.fromGlobalNo, to_global_no: plan.toGlobalNo, fiscal_day_no: plan.fiscalDayNo, reconciliation_mode: plan.reconciliationMode, taken_by: by },
+          { lastReceiptDate: lostReceiptsDateFloor(config.last_receipt_date, plan.toGlobalNo - localGlobal), skip: plan.skip },
+        );
+      });
+      recordStatus(st);
+      d.log.warn(
+        `[ZIMRA] Going on from ZIMRA's numbering: this copy never held ${range} (fiscal day ${plan.fiscalDayNo}, ${how}${plan.reconciliationMode ? `, ${plan.reconciliationMode}` : ''}); its global number is now ${plan.toGlobalNo}${by ? ` (by ${by})` : ''}`,
+      );
+      const message = `This copy goes on from ZIMRA's numbering: fiscal day ${plan.fiscalDayNo} was ${how}, and the next receipt is global number ${plan.toGlobalNo + 1} in the next fiscal day. It never held ${range}: Fiscal Health keeps that on record.`;
+      return { ok: true, message, closedDay: closeOpen?.fiscal_day_no ?? 0 };
+    });
+    if (!r.ok) return r;
+    if (r.closedDay) d.emit('fiscal-day-closed', { fiscalDayNo: r.closedDay });
+    // days closed here before ZIMRA's close follow it there
+    void advance().catch((e: unknown) => d.log.error(`[ZIMRA] Fiscal days not carried on: ${(e as Error).message}`));
+    return { ok: true, message: r.message };
+  };
+
   /** Start-up: FDMS's status compared with the device, then whatever a stop left half done. */
   const startUp = async () => {
     const config = d.readConfig();
@@ -564,6 +627,8 @@ export function createLifecycle(d: LifecycleDeps) {
     openFiscalDay,
     closeFiscalDay,
     retryClose,
+    goOnFromFdms,
+    numberingGaps: () => d.DB.numberingGaps(),
     advance,
     startUp,
     openDayLimit,

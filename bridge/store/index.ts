@@ -39,7 +39,7 @@ export function createDB(ctx: BridgeContext, vatMismatch: VatMismatch) {
     ...createSyncStore(ctx.db, documents.getCurrentMode, numbering),
     ...createDeviceStore(ctx.db, ctx.clock, ctx.platform.secrets, vatMismatch),
     ...createFiscalStore(ctx.db, ctx.clock, documents.getCurrentMode),
-    ...createLifecycleStore(ctx.db, ctx.clock, documents.getCurrentMode),
+    ...createLifecycleStore(ctx.db, ctx.clock, documents.getCurrentMode, numbering),
     ...createPaymentsStore(ctx.db),
     ...createPrintsStore(ctx.db),
     ...createShiftsStore(ctx.db, ctx.clock),

@@ -1,10 +1,12 @@
 // Store side of the device's life at FDMS: each fiscal day's state there (opened, close sent,
 // closed, refused) and the facts FDMS told us (last contact, day limits, its status).
-import type { FdmsDayRow, FdmsFileRow, FiscalDayRow } from '../../common/tables.js';
+import type { FdmsDayRow, FdmsFileRow, FiscalDayRow, NumberingGapRow } from '../../common/tables.js';
 import { parseJsonObject } from '../../common/json.js';
 import { isoNow, type Clock } from '../main/clock.js';
 import type { Database } from './db.js';
 import { KINDS, type DocumentKind } from './documents.js';
+import { deviceYear } from '../main/clock.js';
+import { HANDED_ON, splitNumber, type Numbering } from './numbering.js';
 
 /** A local day's close at FDMS: "" while the day is open on the device. */
 type CloseState = '' | 'waiting' | 'sent' | 'closed' | 'failed';
@@ -38,7 +40,7 @@ type FactName =
 
 const DOC_KINDS = Object.keys(KINDS) as DocumentKind[];
 
-export function createLifecycleStore(db: Database, clock: Clock, mode: () => number) {
+export function createLifecycleStore(db: Database, clock: Clock, mode: () => number, numbering: Numbering) {
   // A day opened before this table existed counts as opened at FDMS once it has FDMS's number.
   const daySelect = `SELECT d.*, COALESCE(f.fiscal_day_opened, '') AS fiscal_day_opened, COALESCE(f.first_global_no, 0) AS first_global_no,
     COALESCE(f.last_global_no, 0) AS last_global_no, COALESCE(f.receipt_counter, 0) AS receipt_counter,
@@ -247,6 +249,46 @@ export function createLifecycleStore(db: Database, clock: Clock, mode: () => num
             db.queryOne<{ g: number | null }>(`SELECT MAX(receipt_global_no) AS g FROM ${KINDS[kind].table} WHERE is_live = ? AND fdms_status = 'submitted'`, [mode()])?.g ?? 0,
         ),
       ),
+
+    /** Global numbers FDMS holds that this copy never did, oldest first. */
+    numberingGaps: (): NumberingGapRow[] => db.query<NumberingGapRow>('SELECT * FROM numbering_gaps WHERE is_live = ? ORDER BY id', [mode()]),
+
+    /**
+     * Goes on from FDMS's numbering: the gap recorded for good, the global number and day moved
+     * up to FDMS's (never down), the numbering no longer held.
+     */
+    takeFdmsNumbering: (
+      gap: Omit<NumberingGapRow, 'id' | 'is_live' | 'taken_at'>,
+      after: { lastReceiptDate: string; skip: Record<(typeof HANDED_ON)[number][0], number> },
+    ) => {
+      db.run(
+        'INSERT INTO numbering_gaps (is_live, from_global_no, to_global_no, fiscal_day_no, reconciliation_mode, taken_at, taken_by) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [mode(), gap.from_global_no, gap.to_global_no, gap.fiscal_day_no, gap.reconciliation_mode, isoNow(clock), gap.taken_by],
+      );
+      db.run(
+        `UPDATE device_environments SET receipt_global_no = MAX(COALESCE(receipt_global_no, 0), ?), zimra_fiscal_day_no = MAX(COALESCE(zimra_fiscal_day_no, 0), ?),
+         fdms_receipts_missing = 0, numbering_check_pending = 0 WHERE is_live = ?`,
+        [gap.to_global_no, gap.fiscal_day_no, mode()],
+      );
+      if (after.lastReceiptDate) {
+        db.run("UPDATE device_environments SET last_receipt_date = ? WHERE is_live = ? AND COALESCE(last_receipt_date, '') < ?", [after.lastReceiptDate, mode(), after.lastReceiptDate]);
+      }
+      // the numbers the lost receipts may have taken are not given again
+      const lead = (prefix: string) => `${prefix}-${deviceYear(clock)}-`;
+      for (const [table, prefix] of HANDED_ON) {
+        const n = after.skip[table];
+        if (!(n > 0)) continue;
+        const last = splitNumber(numbering.lastNumber(table, prefix), prefix);
+        numbering.raiseFloor(lead(prefix), (last?.lead === lead(prefix) ? last.seq : 0) + n);
+      }
+    },
+
+    /** The copy's fiscal documents of each table in a day FDMS numbered. */
+    documentsInDay: (dayNo: number): Record<(typeof HANDED_ON)[number][0], number> => {
+      const count = (table: string) =>
+        db.queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE is_live = ? AND fdms_fiscal_day_no = ? AND receipt_global_no > 0`, [mode(), dayNo])?.n ?? 0;
+      return { invoices: count('invoices'), credit_notes: count('credit_notes'), debit_notes: count('debit_notes') };
+    },
 
     /** `isLive`: the environment when the caller has it already (a sale has its day's). */
     fact: (name: FactName, isLive = mode()): string =>

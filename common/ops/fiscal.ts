@@ -1,6 +1,6 @@
 // Fiscal days and the FDMS queue. The creation operations live beside the documents.
 import { z } from 'zod';
-import { none, num, op, pages, record, SIGNED_IN, type Fail, type Ok } from '../contract.js';
+import { ADMIN, none, num, op, pages, record, SIGNED_IN, type Fail, type Ok } from '../contract.js';
 import type { FiscalDayView } from '../day-figures.js';
 import type { FdmsAnswer } from './device.js';
 
@@ -83,6 +83,8 @@ export interface FiscalHealth {
   /** Every flagged receipt, counted. */
   flagged_total: number;
   status: StatusComparison | null;
+  /** FDMS closed the day of receipts this copy lacks: an administrator may go on from ZIMRA's numbering. */
+  can_go_on_from_fdms: boolean;
 }
 
 /** The open day against ZIMRA's hour limit, for the banner and the till. */
@@ -110,5 +112,7 @@ export const fiscalOps = {
   retryFiscalDayClose: op(pages('fiscal-day', 'fiscal-health'), none).returns<Ok<{ days: DayAtFdms[] }>>(),
   checkFiscalStatus: op(pages('fiscal-health'), none).returns<StatusComparison | null>(),
   getFiscalDayLimit: op(SIGNED_IN, none).returns<DayLimitState>(),
+  /** A restored copy behind FDMS goes on from ZIMRA's numbering once ZIMRA closed that day. */
+  goOnFromFdmsNumbering: op(ADMIN, none).returns<Ok<{ message: string }> | Fail>(),
   renewCertificate: op(pages('fiscal-health'), none).returns<Ok<{ certificate_valid_till: string }> | Fail>(),
 };

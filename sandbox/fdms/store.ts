@@ -32,6 +32,8 @@ export interface DayRow {
   server_sig_json: string;
   /** When an initiated close is settled (epoch ms of the sandbox's clock). */
   settle_at: number;
+  /** How a closed day was closed: 'Auto' (the device's close) or 'Manual' (by ZIMRA, by hand). */
+  reconciliation: string;
 }
 
 export interface ReceiptRow {
@@ -119,6 +121,7 @@ const ADDED_COLUMNS: [table: string, column: string, declaration: string][] = [
   ['days', 'error_code', "TEXT NOT NULL DEFAULT ''"],
   ['days', 'server_sig_json', "TEXT NOT NULL DEFAULT ''"],
   ['days', 'settle_at', 'INTEGER NOT NULL DEFAULT 0'],
+  ['days', 'reconciliation', "TEXT NOT NULL DEFAULT 'Auto'"],
   ['receipts', 'validation_json', "TEXT NOT NULL DEFAULT '[]'"],
   ['receipts', 'invoice_no', "TEXT NOT NULL DEFAULT ''"],
   ['receipts', 'ref_id', 'INTEGER NOT NULL DEFAULT 0'],
@@ -173,6 +176,7 @@ export function openStore(stateDir: string) {
     lastInDay: q<ReceiptRow>('SELECT * FROM receipts WHERE env = ? AND device_id = ? AND day_no = ? ORDER BY id DESC LIMIT 1'),
     initiateClose: q("UPDATE days SET status = 'close_initiated', close_json = ?, operation_id = ?, settle_at = ?, error_code = '' WHERE id = ?"),
     settleDay: q('UPDATE days SET status = ?, error_code = ?, server_sig_json = ?, closed_at = ? WHERE id = ?'),
+    closeByHand: q("UPDATE days SET status = 'closed', reconciliation = 'Manual', error_code = '', closed_at = ? WHERE id = ?"),
     dueDays: q<DayRow>("SELECT * FROM days WHERE status = 'close_initiated' AND settle_at <= ? ORDER BY id"),
     addCert: q('INSERT OR REPLACE INTO certs (env, device_id, fp, cert_pem, valid_till, status, issued_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     cert: q<CertRow>('SELECT * FROM certs WHERE env = ? AND device_id = ? AND fp = ?'),
@@ -236,6 +240,13 @@ export function openStore(stateDir: string) {
     settleDay: (dayId: number, status: DayRow['status'], errorCode: string, serverSigJson: string, closedAt: string) =>
       s.settleDay.run(status, errorCode, serverSigJson, closedAt, dayId),
     dueDays: (at: number) => s.dueDays.all(at),
+    /** ZIMRA closes a device's last day by hand (manual reconciliation), whatever its receipts; false when it is closed already. */
+    closeDayByHand(env: Env, id: number, closedAt: string): DayRow | undefined {
+      const day = s.lastDay.get(env, id);
+      if (!day || day.status === 'closed') return undefined;
+      s.closeByHand.run(closedAt, day.id);
+      return s.lastDay.get(env, id);
+    },
     /** Registers a device with its first certificate, or replaces its certificate on a new registration. */
     registerDevice(env: Env, id: number, serial: string, certPem: string, certFp: string, validTill: string) {
       db.transaction(() => {

@@ -35,6 +35,19 @@ export interface GatewayParts {
   settingsOf(env: Env, id: number): DeviceSettings;
 }
 
+/** What a manually reconciled day holds: receipts and their total per type and currency. */
+function documentQuantities(receipts: readonly ZReceipt[]) {
+  const by = new Map<string, { receiptType: string; receiptCurrency: string; receiptQuantity: number; cents: number }>();
+  for (const r of receipts) {
+    const k = `${r.receiptType} ${r.receiptCurrency}`;
+    const q = by.get(k) ?? { receiptType: r.receiptType, receiptCurrency: r.receiptCurrency, receiptQuantity: 0, cents: 0 };
+    q.receiptQuantity++;
+    q.cents += Math.round(r.receiptTotal * 100);
+    by.set(k, q);
+  }
+  return [...by.values()].map(({ cents, ...q }) => ({ ...q, receiptTotalAmount: cents / 100 }));
+}
+
 export function createDayDesk(g: GatewayParts) {
   const { store, controls, localNow, keyOf, serverSign, settingsOf } = g;
 
@@ -67,14 +80,17 @@ export function createDayDesk(g: GatewayParts) {
     // what the gateway computed: with the closed day, and with a close it failed
     const counted = closed || day?.status === 'close_failed';
     const counters = counted ? dayCounters(store.dayReceipts(env, d.device_id, day.day_no).map((r) => JSON.parse(r.receipt_json) as ZReceipt)) : [];
+    const manual = closed && day.reconciliation === 'Manual';
     a.ok({
       fiscalDayStatus: day ? DAY_STATUS[day.status] : 'FiscalDayClosed',
       ...(closed
         ? {
-            fiscalDayReconciliationMode: 'Auto',
-            fiscalDayServerSignature: JSON.parse(day.server_sig_json) as unknown,
+            fiscalDayReconciliationMode: manual ? 'Manual' : 'Auto',
+            // a day ZIMRA closed by hand carries no signature of a device's close
+            ...(day.server_sig_json ? { fiscalDayServerSignature: JSON.parse(day.server_sig_json) as unknown } : {}),
             fiscalDayClosed: day.closed_at,
             fiscalDayCounter: counters.map(({ cents: _, ...c }) => c),
+            ...(manual ? { fiscalDayDocumentQuantities: documentQuantities(store.dayReceipts(env, d.device_id, day.day_no).map((r) => JSON.parse(r.receipt_json) as ZReceipt)) } : {}),
           }
         : {}),
       ...(d.last_global_no > 0 ? { lastReceiptGlobalNo: d.last_global_no } : {}),

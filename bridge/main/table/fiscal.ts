@@ -62,5 +62,6 @@ export function fiscalTable(
     checkFiscalStatus: () => ZIMRA.lifecycle.checkStatus(),
     getFiscalDayLimit: () => ZIMRA.lifecycle.limitState(),
     renewCertificate: () => ZIMRA.renewal.renew(),
+    goOnFromFdmsNumbering: () => ZIMRA.lifecycle.goOnFromFdms(String(byCaller<Record<string, unknown>>({}).cashier_name ?? '')),
   };
 }

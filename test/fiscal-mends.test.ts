@@ -41,6 +41,16 @@ async function device(id: number, opts: Parameters<typeof registeredBridge>[2] =
   return tb;
 }
 
+/** A device whose certificates last `days`, on a clock the test moves, with one sale confirmed. */
+async function certificateOfDays(id: number, days: number) {
+  await sb.setControl('/devices', { deviceID: id, certificateValidSeconds: days * 86_400 });
+  const moving = movingClock();
+  const { bridge } = await device(id, { platform: { clock: moving.clock } });
+  expect((await bridge.call('createInvoice', sale([{ price: 5 }]))).ok).toBe(true);
+  await bridge.ZIMRA.settleSubmissions();
+  return { ...moving, call: bridge.call, ZIMRA: bridge.ZIMRA };
+}
+
 /** What the sandbox holds of a device: days by number, receipts in the order they arrived. */
 /** Registration as Device Setup runs it, without waiting for the first day to reach FDMS. */
 async function registerOnly(id: number, opts: { clock?: Clock } = {}): Promise<TestBridge> {
@@ -309,12 +319,7 @@ describe("receipt dates and the computer's clock", () => {
   // found by the shop-life test: a clock left a day ahead for 13 months held the close, and the
   // receipts behind it, until the certificate had expired and could no longer renew
   it.skipIf(SANDBOX_FDMS_API === 'classic')("lets a close the clock holds go in the certificate's last month, so that the certificate renews", async () => {
-    await sb.setControl('/devices', { deviceID: 718, certificateValidSeconds: 20 * 86_400 });
-    const { clock, setDeviceOnly } = movingClock();
-    const tb = await device(718, { platform: { clock } });
-    const { call, ZIMRA } = tb.bridge;
-    expect((await call('createInvoice', sale([{ price: 5 }]))).ok).toBe(true);
-    await ZIMRA.settleSubmissions();
+    const { call, setDeviceOnly } = await certificateOfDays(718, 20);
     setDeviceOnly(24);
     expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
     expect((await call('getPendingSyncStatus')).clock_message).toMatch(/1 day ahead/);
@@ -328,12 +333,7 @@ describe('an expired certificate', () => {
   // said "press Renew certificate", which answered that the day must reach ZIMRA first, which it
   // never could; the registration again was the way, and nothing said so
   it.skipIf(SANDBOX_FDMS_API === 'classic')('names the registration again as the way, which carries the closed day and the receipts behind it to ZIMRA', async () => {
-    await sb.setControl('/devices', { deviceID: 730, certificateValidSeconds: 20 * 86_400 });
-    const { clock, advanceHours } = movingClock();
-    const tb = await device(730, { platform: { clock } });
-    const { call, ZIMRA } = tb.bridge;
-    expect((await call('createInvoice', sale([{ price: 5 }]))).ok).toBe(true);
-    await ZIMRA.settleSubmissions();
+    const { call, ZIMRA, advanceHours } = await certificateOfDays(730, 20);
     await advanceHours(21 * 24);
     expect(await call('closeFiscalDay')).toMatchObject({ ok: true });
     expect((await call('createInvoice', sale([{ price: 6 }]))).ok).toBe(true);

@@ -214,6 +214,13 @@ describe('a receipt ZIMRA flagged', () => {
     const closed = await call('closeFiscalDay');
     expect(closed).toMatchObject({ ok: true, fdms_state: 'failed' });
     expect((await call('getFiscalHealth')).lines.find((l) => l.key === 'days')).toMatchObject({ level: 'red', action: expect.stringMatching(/^ZIMRA refused the close \(FISC04\)\. The day holds receipts ZIMRA marked Red or Grey .*Contact ZIMRA with the device ID/) });
+    // the next day's receipts wait for that day, not for a connection: Fiscal Health says which
+    expect((await call('createInvoice', sale([{ price: 3 }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    expect((await call('getFiscalHealth')).lines.find((l) => l.key === 'queue')).toMatchObject({
+      level: 'amber',
+      action: 'They wait for day 1 to be closed at ZIMRA (see "Fiscal days at ZIMRA"): ZIMRA opens the next day only over a closed one.',
+    });
   });
 });
 

@@ -223,7 +223,10 @@ export function healthLines(f: HealthFacts): HealthLine[] {
   // receipt dates are the shop's own time: shown as a shop reads them, not in their ISO form
   const since = p.oldest ? ` (since ${p.oldest.replace('T', ' ').slice(0, 16)})` : '';
   const pendingValue = p.total ? `${p.total} waiting; the oldest ${p.hoursElapsed} h old${since}` : 'All receipts confirmed';
+  // behind a day ZIMRA did not close, receipts wait for it whatever the connection does
+  const stuck = f.days.find((d) => d.fdms === 'failed');
   if (!p.total) line('queue', 'Unconfirmed receipts', 'green', pendingValue);
+  else if (stuck) line('queue', 'Unconfirmed receipts', p.hoursElapsed < 24 ? 'amber' : 'red', pendingValue, `They wait for day ${stuck.fiscal_day_no || '?'} to be closed at ZIMRA (see "Fiscal days at ZIMRA"): ZIMRA opens the next day only over a closed one.`);
   else if (p.hoursElapsed < 24) line('queue', 'Unconfirmed receipts', 'amber', pendingValue, 'They go out by themselves; press "Sync now" after the connection returns.');
   else line('queue', 'Unconfirmed receipts', 'red', pendingValue, 'Connect to the internet and press "Sync now": receipts have waited over 24 hours.');
 

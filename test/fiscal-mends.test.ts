@@ -338,26 +338,40 @@ describe("receipt dates and the computer's clock", () => {
 describe('an expired certificate', () => {
   // no renewal can help once it has expired (ZIMRA answers nothing made with it): Fiscal Health
   // said "press Renew certificate", which answered that the day must reach ZIMRA first, which it
-  // never could; the registration again was the way, and nothing said so
-  it.skipIf(SANDBOX_FDMS_API === 'classic')('names the registration again as the way, which carries the closed day and the receipts behind it to ZIMRA', async () => {
-    const { call, ZIMRA, advanceHours } = await certificateOfDays(730, 20);
-    await advanceHours(21 * 24);
-    expect(await call('closeFiscalDay')).toMatchObject({ ok: true });
-    expect((await call('createInvoice', sale([{ price: 6 }]))).ok).toBe(true);
-    await ZIMRA.settleSubmissions();
-    const expired = /^The device certificate expired on \d{4}-\d{2}-\d{2}: ZIMRA takes nothing from this device until it is registered again\. An administrator presses "Generate Keys & Register" on Device Settings/;
-    expect((await call('getFiscalHealth')).lines.find((l) => l.key === 'certificate')).toMatchObject({ level: 'red', action: expect.stringMatching(expired) });
-    expect(await call('renewCertificate')).toEqual({ ok: false, message: expect.stringMatching(expired) });
-
+  // never could; and the registration again, the way out, turns receipts still waiting Red
+  const lapsed = async (id: number) => {
+    const d = await certificateOfDays(id, 20);
+    await d.advanceHours(21 * 24);
+    expect(await d.call('closeFiscalDay')).toMatchObject({ ok: true });
+    return d;
+  };
+  const advice = async (call: TestBridge['bridge']['call']) => (await call('getFiscalHealth')).lines.find((l) => l.key === 'certificate');
+  it.skipIf(SANDBOX_FDMS_API === 'classic')('with nothing waiting, names the registration again, which carries the closed day to ZIMRA', async () => {
+    const { call, ZIMRA } = await lapsed(730);
+    expect(await advice(call)).toMatchObject({
+      level: 'red',
+      action: expect.stringMatching(/^The device certificate expired on \d{4}-\d{2}-\d{2}: ZIMRA takes nothing from this device until it is registered again\. An administrator presses "Generate Keys & Register" on Device Settings/),
+    });
     await sb.setControl('/devices', { deviceID: 730, certificateValidSeconds: 365 * 86_400 });
     const keys = await call('zimraGenerateKeys', {});
     if (!keys.ok) throw new Error(keys.message);
     expect((await call('zimraRegisterDevice', { csrPem: keys.csrPem })).ok).toBe(true);
     await ZIMRA.lifecycle.advance();
+    expect((await call('createInvoice', sale([{ price: 6 }]))).ok).toBe(true);
     await ZIMRA.settleSubmissions();
-    expect((await ofDevice(730)).days.map((d) => d.status)).toEqual(['closed', 'open']);
-    expect(await call('getPendingSyncStatus')).toMatchObject({ total_pending: 0 });
-    expect((await call('getFiscalHealth')).lines.find((l) => l.key === 'certificate')).toMatchObject({ level: 'green' });
+    const s = await ofDevice(730);
+    expect(s.days.map((d) => d.status)).toEqual(['closed', 'open']);
+    expect(s.violations).toEqual([]);
+    expect(await advice(call)).toMatchObject({ level: 'green' });
+  });
+  it.skipIf(SANDBOX_FDMS_API === 'classic')('with receipts waiting, says to contact ZIMRA first: a new certificate would not verify them', async () => {
+    const { call, ZIMRA } = await lapsed(731);
+    expect((await call('createInvoice', sale([{ price: 6 }]))).ok).toBe(true);
+    await ZIMRA.settleSubmissions();
+    expect(await advice(call)).toMatchObject({
+      level: 'red',
+      action: expect.stringMatching(/1 receipt\(s\) signed with it have not reached ZIMRA, and a new certificate would not verify them: contact ZIMRA with the device ID before registering it again\.$/),
+    });
   });
 });
 

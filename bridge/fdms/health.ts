@@ -187,7 +187,7 @@ export function healthLines(f: HealthFacts): HealthLine[] {
   else {
     const days = Math.floor((till - f.now.getTime()) / DAY_MS);
     const value = days < 0 ? `Expired on ${f.certificateValidTill.slice(0, 10)}` : `${days} day(s) left (valid till ${f.certificateValidTill.slice(0, 10)})`;
-    if (days < 0) line('certificate', 'Certificate', 'red', value, certificateExpiredText(f.certificateValidTill.slice(0, 10)));
+    if (days < 0) line('certificate', 'Certificate', 'red', value, certificateExpiredText(f.certificateValidTill.slice(0, 10), f.pending.total));
     else if (days < 7) line('certificate', 'Certificate', 'red', value, 'Renew the certificate now: press "Renew certificate".');
     else if (days <= 30) line('certificate', 'Certificate', 'amber', value, 'Renew the certificate: it renews by itself when no fiscal day is open, or press "Renew certificate".');
     else line('certificate', 'Certificate', 'green', value);

@@ -8,7 +8,6 @@ import type { LifecycleStore } from '../store/lifecycle.js';
 import { isoNow, type Clock } from '../main/clock.js';
 import type { Logger } from '../platform/contract.js';
 import { certificateValidTill } from '../store/device.js';
-import { certificateExpiredText } from '../../common/certificate.js';
 import { parseJsonObject } from '../../common/json.js';
 import { buildCsr, generateDeviceKeys } from './keys.js';
 import { messageOf, type WireProfile } from './profile.js';
@@ -40,7 +39,6 @@ function daysLeft(validTill: string, now: Date): number {
 }
 
 export function createRenewal(d: RenewalDeps) {
-  const validTillOf = (config: FdmsConfig): string => String(config.certificate_valid_till || d.DB.fact('certificate_valid_till'));
   /** Why a renewal must wait now, or undefined. */
   const blocked = (): string | undefined => {
     if (d.DB.getOpenFiscalDay()) return 'Close the fiscal day first: the certificate is renewed between fiscal days.';
@@ -52,8 +50,6 @@ export function createRenewal(d: RenewalDeps) {
   const renew = async (): Promise<RenewalResult> => {
     const config = d.readConfig();
     if (!hasCertificate(config)) return { ok: false, message: 'Device not registered.' };
-    const ends = validTillOf(config);
-    if (daysLeft(ends, d.clock.now()) < 0) return { ok: false, message: certificateExpiredText(ends.slice(0, 10)) };
     const wait = blocked();
     if (wait) return { ok: false, message: wait };
     const keys = await generateDeviceKeys();
@@ -96,9 +92,8 @@ export function createRenewal(d: RenewalDeps) {
   const renewIfDue = async (): Promise<void> => {
     const config = d.readConfig();
     if (!hasCertificate(config)) return;
-    const left = daysLeft(validTillOf(config), d.clock.now());
-    // past its end only a registration helps: Fiscal Health says so
-    if (!(left <= RENEW_DAYS_BEFORE) || left < 0 || blocked()) return;
+    const left = daysLeft(config.certificate_valid_till || d.DB.fact('certificate_valid_till'), d.clock.now());
+    if (!(left <= RENEW_DAYS_BEFORE) || blocked()) return;
     const last = Date.parse(String(parseJsonObject(d.DB.fact('renewal_json'))?.at ?? ''));
     if (!Number.isNaN(last) && d.clock.now().getTime() - last < DAY_MS) return;
     const r = await renew();

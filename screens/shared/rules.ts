@@ -1,7 +1,7 @@
 // The shell's rules as pure functions: routing gates, readiness, signer status, certificate expiry.
 import type { ScreenDeviceConfig } from '../../common/ops/device.js';
 import type { UserRecord } from '../../common/ops/records.js';
-import { certificateExpiredText } from '../../common/certificate.js';
+import { certificateExpiredBanner } from '../../common/certificate.js';
 import { pageInfo } from './constants.js';
 
 export type DeviceConfig = Partial<ScreenDeviceConfig>;
@@ -91,7 +91,7 @@ function certificateDaysLeft(validTill: string | null | undefined, now: number):
 export function certificateWarning(validTill: string | null | undefined, now: number): string {
   const days = certificateDaysLeft(validTill, now);
   if (days === undefined || days > 30) return '';
-  if (days < 0) return `⚠ ${certificateExpiredText(String(validTill).slice(0, 10))}`;
+  if (days < 0) return certificateExpiredBanner(String(validTill).slice(0, 10));
   return `⚠ Your ZIMRA device certificate expires in ${days} day(s) (${validTill}). It renews by itself between fiscal days, or press "Renew certificate" on Fiscal Health.`;
 }
 

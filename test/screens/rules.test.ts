@@ -167,7 +167,7 @@ describe('the gates', () => {
     expect(certificateWarning('2025-02-01', now)).toBe('');
     // a date holds to its end: the last day is the 0th, the next the first without a certificate
     expect(certificateWarning('2025-01-01', now)).toMatch(/expires in 0 day\(s\)/);
-    expect(certificateWarning('2024-12-30', now)).toMatch(/^⚠ The device certificate expired on 2024-12-30: ZIMRA takes nothing from this device until it is registered again\. .*"Generate Keys & Register" on Device Settings/);
+    expect(certificateWarning('2024-12-30', now)).toBe('⚠ The device certificate expired on 2024-12-30: ZIMRA takes nothing from this device. An administrator finds what to do on Fiscal Health.');
     expect(certificateWarning('', now)).toBe('');
   });
 });

@@ -194,6 +194,17 @@ function build(root: HTMLElement): void {
       pickProduct(first, qty);
     });
   });
+  // "3*" left in a field (F2 to the search, a tile clicked): the next product's quantity, as Enter
+  // makes it, never the start of the next scan
+  for (const id of ['pos-barcode', 'pos-search']) {
+    el<HTMLInputElement>(id).addEventListener('blur', (e) => {
+      const $f = e.target as HTMLInputElement;
+      const prefixed = quantityPrefix($f.value);
+      if (!prefixed || prefixed.rest) return;
+      $f.value = '';
+      setNextQty(prefixed.qty);
+    });
+  }
   el('pos-barcode').addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();

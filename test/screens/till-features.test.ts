@@ -130,6 +130,26 @@ describe('the till', () => {
     expect(shop.errors).toEqual([]);
   });
 
+  it('takes "3*" typed in the barcode field to the search F2 opens, and the next scan is not spoilt by it', async () => {
+    const { page } = shop;
+    await goTo(page, 'pos');
+    await page.locator('#pos-clear').click();
+    await page.locator('#pos-barcode').focus();
+    await page.keyboard.type('3*', { delay: 80 });
+    await page.keyboard.press('F2');
+    await expect.poll(() => page.locator('#pos-next-qty').textContent()).toBe('× 3 next');
+    await page.keyboard.type('Milk', { delay: 80 });
+    await page.keyboard.press('Enter');
+    const milk = page.locator('#pos-cart .cart-line', { hasText: 'Milk 1L' });
+    await expect.poll(() => milk.locator('[data-act="qty"]').textContent()).toBe('3');
+    // the scan after it is a scan of its own: two of bread, nothing left over in the field
+    await page.locator('#pos-barcode').focus();
+    await page.keyboard.type('2*6001', { delay: 80 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#pos-cart .cart-line', { hasText: 'Bread' }).locator('[data-act="qty"]').textContent()).toBe('2');
+    expect(await page.locator('#posAlert').textContent()).not.toContain('Barcode not found');
+  });
+
   it('opens and closes a shift from the keyboard: Enter in its fields, and the close asked first', async () => {
     const { page } = shop;
     await goTo(page, 'cash-up');

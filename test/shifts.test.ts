@@ -66,6 +66,13 @@ describe('a shift in the store', () => {
     expect(opened.ok).toBe(true);
     expect((await call('openShift', { floats: [] })).ok).toBe(false);
     expect(await call('shiftCashMove', { kind: 'out', currency: 'USD', amount: 5, reason: ' ' })).toEqual({ ok: false, message: 'Give a reason for the cash-out.' });
+    // more than the drawer holds (20 of float) cannot go out: 200 typed for 20.00, or a currency it has none of
+    for (const [currency, amount] of [['USD', 200], ['USD', 20.01], ['ZWG', 1]] as const) {
+      expect(await call('shiftCashMove', { kind: 'out', currency, amount, reason: 'Bank deposit' })).toEqual({
+        ok: false,
+        message: `A cash-out of ${currency} ${amount.toFixed(2)} is more ${currency} than the drawer holds: check the amount.`,
+      });
+    }
     expect((await call('shiftCashMove', { kind: 'out', currency: 'USD', amount: 5, reason: 'Fuel for the delivery' })).ok).toBe(true);
 
     const cashSale = await call('createInvoice', sale([{ price: 18.43 }], { payments: [{ payment_type: 'Cash', amount: 20 }] }));

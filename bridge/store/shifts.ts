@@ -3,6 +3,7 @@
 import { CURRENCIES } from '../../common/calc.js';
 import { cashUp, type CashTaken } from '../../common/cash-up.js';
 import { parseJsonObject } from '../../common/json.js';
+import { cents, moneyText } from '../../common/money.js';
 import type { DrawerOpening, ShiftInfo, ShiftMove, ShiftReport, ShiftSales } from '../../common/ops/shifts.js';
 import { cashAmount } from '../../common/payments.js';
 import type { ShiftRow } from '../../common/tables.js';
@@ -112,10 +113,16 @@ export function createShiftsStore(db: Database, clock: Clock) {
       if (amount === undefined) return fail('Enter an amount above 0 with at most two decimals.');
       const reason = textOf(a.reason);
       if (!reason) return fail(kind === 'out' ? 'Give a reason for the cash-out.' : 'Give a reason for the cash-in.');
-      const s = openShiftRow();
-      if (!s) return fail('No shift is open. Open a shift with its float first.');
-      addEntry(s.id, kind, currency, amount, reason, by);
-      return { ok: true as const, report: liveReport(s, 'X') };
+      return db.tx(() => {
+        const s = openShiftRow();
+        if (!s) return fail('No shift is open. Open a shift with its float first.');
+        // more than the drawer holds cannot leave it: a slip of the keys (1000 for 100), said plainly
+        // and without the expected figure, which a cashier counts blind
+        const held = liveReport(s, 'X').cash.find((r) => r.currency === currency)?.expected ?? 0;
+        if (kind === 'out' && cents(amount) > cents(held)) return fail(`A cash-out of ${moneyText(currency, amount)} is more ${currency} than the drawer holds: check the amount.`);
+        addEntry(s.id, kind, currency, amount, reason, by);
+        return { ok: true as const, report: liveReport(s, 'X') };
+      });
     },
 
     /** The cash-up: every currency the drawer expects is counted, then the Z report is final. */

@@ -14,6 +14,8 @@ export interface EventMap {
   'sync-correction-applied': Record<string, unknown>;
   'sync-complete': { lastSync: string };
   'zimra-sync-status': PendingSyncStatus;
+  /** The device's numbering against FDMS changed (a restored copy compared, or gone on from ZIMRA's numbering). */
+  'numbering-changed': Record<string, never>;
   /** A sale was parked, recalled or dropped on one of the host's tills. */
   'held-sales-changed': { count: number };
 }

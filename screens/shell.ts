@@ -373,6 +373,15 @@ function subscribeEvents(): void {
     void posReceiptConfirmed(p);
   });
   orvanta.on('zimra-sync-status', (s) => applySyncStatus(s));
+  orvanta.on('numbering-changed', () => {
+    void orvanta
+      .getDeviceConfig()
+      .then((c) => {
+        setDeviceConfig(c ?? {});
+        showNumberingBanner(deviceConfig());
+      })
+      .catch(logFailure('configuration'));
+  });
 }
 
 /** Applies a new user after a quick switch: sidebar, log-out button, rights, then the till. */

@@ -9,11 +9,9 @@ import type { FiscalHealth } from '../common/ops/fiscal.js';
 import { memoryLogger } from '../bridge/platform/doubles/index.js';
 import { createNodePlatform } from '../bridge/platform/node/index.js';
 import { takeoverPlan } from '../bridge/fdms/takeover.js';
-import { writeBackupSet } from '../host/backup-sets.js';
-import { restoreSet } from '../host/restore.js';
 import { tempDir, testBridge, type TestBridge } from './support/bridge.js';
+import { restoredBehindFdms, sell } from './support/restored.js';
 import { fdmsSettings } from './support/fdms.js';
-import { registeredBridge, sale } from './support/fiscal.js';
 import { startSandboxes, type TestSandboxes } from './support/sandboxes.js';
 
 let sb: TestSandboxes;
@@ -22,24 +20,15 @@ beforeAll(async () => {
 });
 afterAll(() => sb.close());
 
-const sell = (tb: TestBridge, price: number) => tb.bridge.call('createInvoice', sale([{ price }]));
 const health = (tb: TestBridge) => tb.bridge.call('getFiscalHealth') as Promise<FiscalHealth>;
 const lineOf = (h: FiscalHealth, key: string) => h.lines.find((l) => l.key === key);
 
-/** Three sales, a backup set, two more sales FDMS confirms, then that set restored: the copy lacks global numbers 4 and 5. */
-async function restoredBehindFdms(deviceId: number) {
-  const dataDir = tempDir();
-  const backupDir = tempDir();
-  const first = await registeredBridge(sb, deviceId, { dataDir, platform: createNodePlatform(dataDir) });
-  for (const p of [10, 11, 12]) expect((await sell(first, p)).ok).toBe(true);
-  await first.bridge.ZIMRA.drainPending();
-  const set = await writeBackupSet(dataDir, backupDir);
-  for (const p of [13, 14]) expect((await sell(first, p)).ok).toBe(true);
-  await first.bridge.ZIMRA.drainPending();
-  await first.close();
-  restoreSet(join(backupDir, set.name), dataDir);
+/** The restored copy on a Bridge of its own, its numbering compared with FDMS. */
+async function restoredBridge(deviceId: number, o: { portal?: boolean } = {}) {
+  const settings = o.portal ? { portalUrl: sb.portal!, portalCa: sb.ca } : {};
+  const dataDir = await restoredBehindFdms(sb, deviceId, { settings, portal: o.portal });
   const log = memoryLogger();
-  const tb = testBridge({ dataDir, settings: fdmsSettings(sb), platform: { ...createNodePlatform(dataDir), log } });
+  const tb = testBridge({ dataDir, settings: fdmsSettings(sb, settings), platform: { ...createNodePlatform(dataDir), log } });
   expect(await tb.bridge.ZIMRA.checkNumbering()).toBe(false);
   await tb.bridge.call('checkFiscalStatus');
   return { tb, log, dataDir };
@@ -57,7 +46,7 @@ const gapsOf = (dataDir: string) => {
 describe('a restored copy FDMS is ahead of, with no newer set', () => {
   it('refuses, waits for ZIMRA to close the day by hand, then goes on from its numbering and closes the next day cleanly', async () => {
     const deviceId = 841;
-    const { tb, log, dataDir } = await restoredBehindFdms(deviceId);
+    const { tb, log, dataDir } = await restoredBridge(deviceId);
     // the till is told to ask the administrator, never a command line
     const refused = await sell(tb, 15);
     expect(refused).toEqual({ ok: false, message: receiptsMissingMessage(2) });
@@ -113,6 +102,18 @@ describe('a restored copy FDMS is ahead of, with no newer set', () => {
     expect(mine(state.violations).filter((v) => v.color !== 'Yellow')).toEqual([]);
     // a copy no longer behind has nothing to go on from
     expect(await tb.bridge.call('goOnFromFdmsNumbering')).toMatchObject({ ok: false, message: expect.stringMatching(/not behind ZIMRA/) });
+    await tb.close();
+  });
+
+  it("gets none of the lost receipts back through the portal's signer transfer, even when the portal received them", async () => {
+    const { tb } = await restoredBridge(842, { portal: true });
+    const atPortal = (await sb.portalState()).accounts.flatMap((a) => a.documents.invoices).map((d) => Number(d.row.receipt_global_no));
+    expect(atPortal).toEqual(expect.arrayContaining([4, 5]));
+    // the restored till is the signer already: a transfer hands it no chain tip, and a pull brings no receipt
+    expect(await tb.bridge.call('transferSigner', false)).toMatchObject({ ok: true, message: 'This device is already the active signer.' });
+    expect(await tb.bridge.call('cloudSyncNow')).toMatchObject({ ok: true });
+    expect(await sell(tb, 15)).toEqual({ ok: false, message: receiptsMissingMessage(2) });
+    expect(tb.bridge.DB.getDeviceConfig()).toMatchObject({ receipt_global_no: 3, fdms_receipts_missing: 2 });
     await tb.close();
   });
 });

@@ -85,6 +85,8 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
     // a write changes the configuration token and so drops the configuration every sale reuses
     if (readNumber(config.fdms_receipts_missing) === missing && readNumber(config.numbering_check_pending) !== 1) return;
     DB.saveNumberingCheck({ pending: false, missing }, config.is_live);
+    // every page's banner says whether fiscal documents wait
+    ctx.events._emit('numbering-changed', {});
   };
 
   return {
@@ -166,12 +168,15 @@ export function createDeviceApi(ctx: BridgeContext, DB: DB, fdms: FdmsClient, ho
 
     zimraGetStatus: getStatus,
 
-    /** After a restore (or while FDMS is ahead) asks FDMS again; true once the numbering is sound. */
-    async checkNumbering(): Promise<boolean> {
+    /**
+     * After a restore (or while FDMS is ahead) asks FDMS again; true once the numbering is sound.
+     * `ask` sends the status the way that also records it for Fiscal Health.
+     */
+    async checkNumbering(ask: () => Promise<FdmsAnswer> = getStatus): Promise<boolean> {
       const config = DB.getDeviceConfig();
       if (!config.device_certificate_pem) return true;
       if (numberingProblem(config) === undefined) return true;
-      const answer = await getStatus();
+      const answer = await ask();
       if (!answer.ok) log.warn(`[ZIMRA] Numbering not checked with FDMS: ${answer.message ?? 'no answer'}`);
       return numberingProblem(DB.getDeviceConfig()) === undefined;
     },

@@ -137,7 +137,8 @@ export function createFiscalApi(d: FiscalDeps) {
     const flagged = getFlaggedReceipts();
     const counts = d.DB.flaggedCounts();
     const days = lifecycle.days();
-    const status = lifecycle.lastStatus();
+    // a restored copy's comparison is the set's until FDMS is asked again
+    const status = Number(config.numbering_check_pending) === 1 ? null : lifecycle.lastStatus();
     const open = d.DB.getOpenFiscalDay();
     const lines = healthLines({
       now: d.clock.now(),

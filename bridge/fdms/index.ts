@@ -60,6 +60,8 @@ export function createZimra(ctx: BridgeContext, DB: DB, plugin: ZimraHttpPlugin 
     closeConnections: () => fdms.close(),
     ...fiscal,
     zimraGetConfig,
+    // the comparison Fiscal Health shows is the one the till's refusal comes from
+    checkNumbering: () => device.checkNumbering(() => fiscal.lifecycle.statusNow()),
   };
   return ZIMRA;
 }

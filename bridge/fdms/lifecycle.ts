@@ -593,6 +593,7 @@ export function createLifecycle(d: LifecycleDeps) {
     });
     if (!r.ok) return r;
     if (r.closedDay) d.emit('fiscal-day-closed', { fiscalDayNo: r.closedDay });
+    d.emit('numbering-changed', {});
     // days closed here before ZIMRA's close follow it there
     void advance().catch((e: unknown) => d.log.error(`[ZIMRA] Fiscal days not carried on: ${(e as Error).message}`));
     return { ok: true, message: r.message };
@@ -633,6 +634,8 @@ export function createLifecycle(d: LifecycleDeps) {
     startUp,
     openDayLimit,
     lastStatus,
+    /** GetStatus now (in turn with the other FDMS steps), its comparison with the device recorded. */
+    statusNow: () => inLane(status),
     /** GetStatus now, compared with the device; null when FDMS cannot be reached. */
     checkStatus: async (): Promise<StatusComparison | null> => {
       const config = d.readConfig();

@@ -157,7 +157,10 @@ async function recall(id: number): Promise<void> {
   }
   closeModal('recall-modal');
   hooks.recalled(answer.sale);
-  showAlert('posAlert', 'success', `Recalled ${heldName(answer.sale)}.`);
+  const moved = (answer.sale.repriced ?? []).map((r) => `${r.name} ${answer.sale.currency} ${fmt(r.to)} (held at ${fmt(r.from)})`);
+  // a price that moved while the sale was parked is said: the customer pays today's
+  if (moved.length) showAlert('posAlert', 'warning', `Recalled ${heldName(answer.sale)}. Prices changed since it was held: ${moved.join(', ')}.`);
+  else showAlert('posAlert', 'success', `Recalled ${heldName(answer.sale)}.`);
 }
 
 async function drop(id: number): Promise<void> {

@@ -43,6 +43,29 @@ describe('held sales', () => {
     expect(await bridge.call('getHeldSales')).toEqual([]);
   });
 
+  it("comes back at today's catalogue price, saying which moved; a price the cashier changed, or of no product, stays", async () => {
+    const { bridge } = open();
+    await bridge.call('saveProduct', { name: 'Bread', code: 'BR1', unit_price: 1.15 });
+    await bridge.call('saveProduct', { name: 'Milk 1L', code: 'MK1', unit_price: 1.5 });
+    const lines = [
+      LINE,
+      { ...LINE, id: 2, name: 'Milk 1L', product_code: 'MK1', unit_price: 1.2, list_price: 1.5, qty: 1 },
+      { ...LINE, id: 3, name: 'Delivery to site', product_code: '', unit_price: 4, qty: 1 },
+    ];
+    const held = await bridge.call('holdSale', { label: 'Table 4', currency: 'USD', lines });
+    if (!held.ok) throw new Error(held.message);
+    await bridge.call('saveProduct', { ...(await bridge.call('getProducts')).find((p) => p.name === 'Bread'), unit_price: 1.25 });
+    await bridge.call('saveProduct', { ...(await bridge.call('getProducts')).find((p) => p.name === 'Milk 1L'), unit_price: 1.6 });
+    const r = await bridge.call('recallHeldSale', held.held.id);
+    if (!r.ok) throw new Error(r.message);
+    expect(r.sale.lines.map((l) => [l.name, l.unit_price])).toEqual([
+      ['Bread', 1.25],
+      ['Milk 1L', 1.2],
+      ['Delivery to site', 4],
+    ]);
+    expect(r.sale.repriced).toEqual([{ name: 'Bread', from: 1.15, to: 1.25 }]);
+  });
+
   it.each([
     ['an empty cart', { currency: 'USD', lines: [] }, 'The cart is empty: there is nothing to hold.'],
     ['a currency the till does not sell in', { currency: 'EUR', lines: [LINE] }, 'EUR is not a currency of this till.'],

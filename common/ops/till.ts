@@ -48,6 +48,8 @@ export interface HeldSale extends HeldSaleSummary {
   customer: Record<string, unknown>;
   /** Its cart discount, if it had one. */
   cart_discount?: { type?: unknown; value?: unknown };
+  /** Lines the catalogue prices otherwise now than when it was held: they come back at today's price. */
+  repriced?: { name: string; from: number; to: number }[];
 }
 
 export const tillOps = {

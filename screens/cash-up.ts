@@ -2,7 +2,7 @@
 // out with a reason, the X report while it runs (for managers: a cashier counts blind) and the
 // counted cash-up with its Z report; past shifts stay in history. Per currency.
 import { RATE_BASE, rateText } from '../common/exchange.js';
-import type { DayRateInfo, ShiftReport, ShiftSales } from '../common/ops/shifts.js';
+import { noSales, type DayRateInfo, type ShiftReport, type ShiftSales } from '../common/ops/shifts.js';
 import {
   $,
   CURRENCIES,
@@ -76,6 +76,14 @@ function cashierTable(sales: readonly ShiftSales[]): SafeHtml {
 }
 
 /** Cash-ins and cash-outs of the shift, each with its reason and who made it. */
+/** Each opening of the drawer without a sale, with who and why: a shop asks about every one. */
+function noSaleList(r: ShiftReport): SafeHtml {
+  const none = noSales(r.drawer);
+  return html`<div class="cu-nosale"><h3 class="subhead">No sale (${none.length})</h3>${none.length
+    ? html`<ul>${none.map((d) => html`<li>${when(d.created_at)} · ${d.user_name || '—'} · ${d.reason}</li>`)}</ul>`
+    : ''}</div>`;
+}
+
 function movesTable(r: ShiftReport): SafeHtml {
   const moves = r.moves.filter((m) => m.kind === 'in' || m.kind === 'out');
   if (!moves.length) return html`<p class="muted">No cash in or out yet.</p>`;
@@ -161,6 +169,7 @@ function drawShift(root: HTMLElement, r: ShiftReport): void {
       <h3 class="subhead">X report — the shift so far</h3>
       <div class="table-wrap" id="cu-x">${cashTable(r)}</div>
       <div class="row"><button type="button" class="btn" id="cu-print-x">Print X Report</button></div>
+      ${noSaleList(r)}
       <h3 class="subhead">Cash in / cash out</h3>
       <div class="table-wrap">${movesTable(r)}</div>
       <div class="grid-2">
@@ -218,7 +227,8 @@ async function showReport(id: number): Promise<void> {
     html`<div class="card-title"><h2>${r.kind} report — shift #${r.shift.id}</h2><button type="button" class="btn" id="cu-print-report">Print ${r.kind} Report</button></div>
       <p class="muted">Opened ${when(r.shift.opened_at)}${r.shift.closed_at ? ` · closed ${when(r.shift.closed_at)}` : ''}${r.shift.closed_by ? ` by ${r.shift.closed_by}` : ''}${r.cashiers.length ? ` · cashiers: ${r.cashiers.join(', ')}` : ''}</p>
       <div class="table-wrap" id="cu-report-table">${cashTable(r)}</div>
-      <div class="table-wrap">${movesTable(r)}</div>`,
+      <div class="table-wrap">${movesTable(r)}</div>
+      ${noSaleList(r)}`,
   );
   $box.hidden = false;
   const $p = $<HTMLButtonElement>('cu-print-report');

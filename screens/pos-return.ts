@@ -177,7 +177,7 @@ async function issueReturn(s: Sale, lines: ReturnType<typeof returnLines>, reaso
   const note = r.creditNote;
   const cash = choice.payments.filter((p) => isCash(p.payment_type)).reduce((sum, p) => sum + cents(p.amount), 0) / 100;
   showAlert('posAlert', 'success', html`<strong>${note.cn_number}</strong> issued for ${inv.inv_number}.${cash > 0 ? html` Cash back <strong>${inv.currency} ${fmt(cash)}</strong>.` : ''}`);
-  if (cash > 0) void orvanta.openCashDrawer({ reason: `Refund ${note.cn_number}` }).catch(() => undefined);
+  if (cash > 0) void orvanta.openCashDrawer({ credit_note_id: note.id }).catch(() => undefined);
   void printTo('pos-print-alert', 'credit-note', note.id);
   void tillDocumentIssued(!!r.notice);
   return undefined;

@@ -67,6 +67,7 @@ import { lastChangeText, openPayStep, PAY_TYPES, tillTakesCash, type PayChoice, 
 import { openReturnDialog, reprintLastReceipt, voidLastSale } from './pos-return.js';
 import { isCash } from '../common/payments.js';
 import { cents, currencySymbol } from '../common/money.js';
+import { openNoSaleDialog } from './pos-nosale.js';
 import { paintConnection, paintDayNote, tillDocumentIssued } from './fiscal-day.js';
 import { openReceiptPreview, printTo } from './receipt-preview.js';
 
@@ -166,6 +167,7 @@ function build(root: HTMLElement): void {
             <button type="button" id="pos-return" class="btn btn-sm">Return</button>
             <button type="button" id="pos-void" class="btn btn-sm">Void last sale</button>
             <button type="button" id="pos-reprint" class="btn btn-sm">Reprint last receipt</button>
+            <button type="button" id="pos-nosale" class="btn btn-sm" title="Open the drawer without a sale (Alt+N)">No sale</button>
           </div>
         </section>
       </div>`,
@@ -242,6 +244,7 @@ function build(root: HTMLElement): void {
   el('pos-return').addEventListener('click', () => openReturnDialog());
   el('pos-void').addEventListener('click', () => void voidLastSale(lastSale.number));
   el('pos-reprint').addEventListener('click', () => reprintLastReceipt(lastSale.id));
+  el('pos-nosale').addEventListener('click', openNoSaleDialog);
   el('pos-grid').addEventListener('click', (e) => {
     const tile = (e.target as HTMLElement).closest<HTMLElement>('[data-product]');
     const p = tile && grid.found.products[Number(tile.dataset.product)];
@@ -819,7 +822,7 @@ document.addEventListener('keydown', (e) => {
     F9: () => posCheckout(true),
   };
   // the browser keeps F6 and F7 for itself: holding and recalling go with Alt
-  const alt: Record<string, () => void> = { KeyH: () => openHoldDialog(), KeyR: () => void openRecallDialog() };
+  const alt: Record<string, () => void> = { KeyH: () => openHoldDialog(), KeyR: () => void openRecallDialog(), KeyN: openNoSaleDialog };
   const run = e.altKey ? alt[e.code] : keys[e.key];
   if (!run) return;
   e.preventDefault();

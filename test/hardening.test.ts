@@ -131,7 +131,7 @@ describe('who did it comes from the session', () => {
     }
   });
 
-  it('the drawer opens for a cash sale of your own or for a reason, and every opening is kept and logged', async () => {
+  it('the drawer opens once for a cash sale or refund of your own, for anything else it is a "No sale"; every opening is kept and logged', async () => {
     const clerk = await as('clerk');
     const till = await as('till');
     try {
@@ -151,17 +151,77 @@ describe('who did it comes from the session', () => {
         ok: false,
         message: `The drawer was opened for ${mine.invoice.inv_number} already: give a reason to open it again.`,
       });
-      expect(await result(till, 'openCashDrawer', { reason: 'Change for a customer' })).toEqual({ ok: true, opened: true });
+      // a reason alone, or the same sale again, opens it for no sale: a cashier's waits for a manager
+      const noSale = { ok: false, message: "Opening the drawer without a sale needs a manager's approval.", action: 'manager-approval' };
+      expect(await result(till, 'openCashDrawer', { reason: 'Change for a customer' })).toEqual(noSale);
+      expect(await result(till, 'openCashDrawer', { invoice_id: mine.invoice.id, reason: 'Again' })).toEqual(noSale);
+      // a cash refund opens it once, for whoever gave it back
+      const sold = await result<{ invoice: { id: number } }>(clerk, 'createInvoice', sale([{ price: 4 }], { payments: [{ payment_type: 'Cash', amount: 4 }] }));
+      const back = await result<{ creditNote: { id: number; cn_number: string } }>(clerk, 'createCreditNote', {
+        ...sale([{ price: 4 }], { payments: [{ payment_type: 'Cash', amount: 4 }] }),
+        orig_invoice_id: sold.invoice.id,
+        reason: 'Returned',
+      });
+      expect(await result(till, 'openCashDrawer', { credit_note_id: back.creditNote.id })).toEqual({ ok: false, message: 'That refund is not one of yours: the drawer opens for your own cash refunds.' });
+      expect(await result(clerk, 'openCashDrawer', { credit_note_id: back.creditNote.id })).toEqual({ ok: true, opened: true });
+      expect(await result(clerk, 'openCashDrawer', { credit_note_id: back.creditNote.id })).toEqual({
+        ok: false,
+        message: `The drawer was opened for ${back.creditNote.cn_number} already: give a reason to open it again.`,
+      });
       const shift = await result<{ drawer: { reason: string; user_name: string }[] }>(clerk, 'getCurrentShift');
       expect(shift.drawer.map((d) => [d.reason, d.user_name])).toEqual([
         [`Cash sale ${mine.invoice.inv_number}`, TILL.full_name],
-        ['Change for a customer', TILL.full_name],
+        [`Refund ${back.creditNote.cn_number}`, CLERK.full_name],
       ]);
-      expect(log()).toContain(`[BT] Cash drawer opened by user ${ids.till} (${TILL.full_name}): Change for a customer`);
+      expect(log()).toContain(`[BT] Cash drawer opened by user ${ids.till} (${TILL.full_name}): Cash sale ${mine.invoice.inv_number}`);
       await result(clerk, 'closeShift', { counted: [{ currency: 'USD', amount: 13 }] });
     } finally {
       clerk.close();
       till.close();
+    }
+  });
+});
+
+describe('"No sale" opens the drawer in the open shift, a cashier\'s with a manager\'s approval', () => {
+  it('refuses without a reason, a shift or an approval; an approval opens it once; each counts on the shift\'s reports', async () => {
+    const till = await as('till');
+    const owner = await as('admin');
+    try {
+      const noSale = (s: Socket, args: Record<string, unknown>) => result(s, 'noSale', args);
+      expect(await noSale(till, { reason: 'Change for a customer' })).toEqual({ ok: false, message: 'No shift is open: open the shift with its float before taking cash.' });
+      expect(await result(owner, 'openShift', { floats: [{ currency: 'USD', amount: 10 }] })).toMatchObject({ ok: true });
+      const approve = async () =>
+        (await result<{ approval: string }>(till, 'approveAsManager', { cashierId: ids.admin, credential: ADMIN.password })).approval;
+      const approval = await approve();
+      for (const [s, args, answer] of [
+        [till, { reason: '  ' }, { ok: false, message: 'Give the reason the drawer opens without a sale.' }],
+        [till, { reason: 'Change for a customer' }, { ok: false, message: "Opening the drawer without a sale needs a manager's approval.", action: 'manager-approval' }],
+        [till, { reason: 'Change for a customer', approval: 'forged' }, { ok: false, message: "Opening the drawer without a sale needs a manager's approval.", action: 'manager-approval' }],
+        // a manager's own needs none
+        [owner, { reason: 'A note checked' }, { ok: true, opened: true }],
+        [till, { reason: 'Change for a customer', approval }, { ok: true, opened: true }],
+        [till, { reason: 'Change again', approval }, { ok: false, message: "Opening the drawer without a sale needs a manager's approval.", action: 'manager-approval' }],
+      ] as [Socket, Record<string, unknown>, unknown][]) {
+        expect(await noSale(s, args), JSON.stringify(args)).toEqual(answer);
+      }
+      const shift = await result<{ id: number; drawer: { reason: string; user_name: string }[] }>(owner, 'getCurrentShift');
+      expect(shift.drawer.map((d) => [d.reason, d.user_name])).toEqual([
+        ['No sale: A note checked', ADMIN.name],
+        [`No sale: Change for a customer (approved by ${ADMIN.name})`, TILL.full_name],
+      ]);
+      const done = (await result<{ report: { shift: { id: number } } }>(owner, 'closeShift', { counted: [{ currency: 'USD', amount: 10 }] })).report.shift;
+      const before = printer.jobs.length;
+      expect(await result(owner, 'printShiftReport', done.id)).toMatchObject({ ok: true });
+      await expect.poll(() => printer.jobs.length, { timeout: 10_000 }).toBe(before + 1);
+      const lines = decodeEscPos(printer.jobs.at(-1)!).lines.map((l) => l.text.trim());
+      expect(lines).toContain('No sale (2)');
+      // each one with who and why, a long one wrapped on the paper's width
+      const listed = lines.slice(lines.indexOf('No sale (2)') + 1).join(' ');
+      expect(listed).toContain('Owner: A note checked');
+      expect(listed).toContain(`${TILL.full_name}: Change for a customer (approved by ${ADMIN.name})`);
+    } finally {
+      till.close();
+      owner.close();
     }
   });
 });

@@ -482,6 +482,8 @@ describe('the cash drawer and the shift reports', () => {
     const t = bridge();
     const p = await printer();
     t.setPrinter(p.address);
+    // the drawer belongs to a shift: without a sale it opens in the open one
+    await t.bridge.call('openShift', { floats: [] });
     expect(await t.bridge.call('openCashDrawer', { reason: 'Change for the float' })).toEqual({ ok: true, opened: false });
     expect(p.connections).toBe(0);
     await t.bridge.call('setStoreValues', { cash_drawer: '1' });

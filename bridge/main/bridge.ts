@@ -193,9 +193,15 @@ export function createBridge(settings: Settings, platform: Platform, host: Bridg
         const inv = DB.getInvoice(id);
         return inv && { inv_number: inv.inv_number, cashier_id: inv.cashier_id, cash: DB.getPayments('invoice', id).some((p) => p.money_type === 'Cash') };
       },
+      refund: (id) => {
+        const cn = DB.getCreditNote(id);
+        return cn && { cn_number: cn.cn_number, cashier_id: cn.cashier_id, cash: DB.getPayments('credit-note', id).some((p) => p.money_type === 'Cash') };
+      },
       log,
       timeZone: settings.timeZone,
       clock: platform.clock,
+      approvals,
+      caller: callerLabel,
     }),
     tillTable(DB, actor, emit),
     mailTable(ctx, DB, BT),

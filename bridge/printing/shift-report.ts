@@ -2,7 +2,7 @@
 // with every amount in its own currency at the right edge.
 import { localTime } from '../../common/local-time.js';
 import { moneyText } from '../../common/money.js';
-import type { ShiftReport } from '../../common/ops/shifts.js';
+import { noSales, type ShiftReport } from '../../common/ops/shifts.js';
 import { paymentTypeName } from '../../common/payments.js';
 import { reportHead } from './day-report.js';
 import { CMD, COLS, esc, paper, piecesToBytes, type Piece } from './paper.js';
@@ -46,6 +46,9 @@ export function shiftReportBytes(r: ShiftReport, config: Fields, timeZone?: stri
     put(p.divider('='), CMD.BOLD_ON, p.text('Cash in / out'), CMD.BOLD_OFF);
     for (const m of moves) put(p.row(`${m.kind === 'in' ? 'In' : 'Out'} ${esc(m.reason)}`, moneyText(m.currency, m.kind === 'in' ? m.amount : -m.amount)));
   }
+  const none = noSales(r.drawer);
+  put(p.divider('='), CMD.BOLD_ON, p.text(`No sale (${none.length})`), CMD.BOLD_OFF);
+  for (const d of none) put(p.text(`${when(d.created_at)} ${esc(d.user_name)}: ${esc(d.reason)}`));
   put(p.divider('='), CMD.FEED2, CMD.CUT);
   return piecesToBytes(out);
 }

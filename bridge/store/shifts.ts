@@ -156,6 +156,8 @@ export function createShiftsStore(db: Database, clock: Clock) {
       ]);
     },
 
+    /** Whether the drawer was opened for this reason already (a refund's, which names its note). */
+    drawerOpenedWith: (reason: string): boolean => !!db.queryOne('SELECT 1 AS x FROM drawer_openings WHERE invoice_id IS NULL AND reason = ? LIMIT 1', [reason]),
     /** Whether the drawer was opened for this sale already. */
     drawerOpenedFor: (invoiceId: number): boolean => !!db.queryOne('SELECT 1 AS x FROM drawer_openings WHERE invoice_id = ? LIMIT 1', [invoiceId]),
     /** A cashier who signs in with the PIN switch joins the open shift (once). */

@@ -90,8 +90,22 @@ export const shiftOps = {
   getCashToday: op(pages('dashboard', 'reports', 'cash-up'), none).returns<{ currency: string; amount: number }[]>(),
   /**
    * Kicks the drawer of the receipt printer when it has one (`opened` false when it has none):
-   * for a cash sale of the caller's (`invoice_id`), else for the `reason` given. Every opening is
-   * kept with its user and reason.
+   * for a cash sale (`invoice_id`) or a cash refund (`credit_note_id`) of the caller's, once each;
+   * else, and again, it is a "No sale" (below) for the `reason` given. Every opening is kept with
+   * its user and reason.
    */
-  openCashDrawer: op(pages('pos'), z.tuple([record({ invoice_id: num(), reason: text(200) }).nullish()])).returns<Ok<{ opened: boolean }> | Fail>(),
+  openCashDrawer: op(pages('pos'), z.tuple([record({ invoice_id: num(), credit_note_id: num(), reason: text(200) }).nullish()])).returns<Ok<{ opened: boolean }> | (Fail & { action?: string })>(),
+  /**
+   * "No sale": the drawer opens without a sale for the reason given, in the open shift; a
+   * manager's own, a cashier's with a manager's `approval` (answered `action` 'manager-approval'
+   * without one). Kept with the shift's drawer openings and counted on its X and Z reports.
+   */
+  noSale: op(pages('pos'), z.tuple([record({ reason: text(200), approval: text(100) })])).returns<Ok<{ opened: boolean }> | (Fail & { action?: string })>(),
 };
+
+/** The reason of a drawer opening without a sale starts so. */
+export const NO_SALE = 'No sale';
+
+/** The shift's openings of the drawer without a sale, each with its reason as given. */
+export const noSales = (drawer: readonly DrawerOpening[] = []): DrawerOpening[] =>
+  drawer.filter((d) => d.invoice_id === null && d.reason.startsWith(`${NO_SALE}: `)).map((d) => ({ ...d, reason: d.reason.slice(NO_SALE.length + 2) }));

@@ -12,6 +12,7 @@ import type { TestApp } from '../support/app.js';
 import { registerDevice } from '../support/fdms.js';
 import { ADMIN, goTo, signedIn, startFdmsShop, type FdmsShop } from '../support/pages.js';
 import type { TestSandboxes } from '../support/sandboxes.js';
+import { recorder } from '../support/printer.js';
 
 const DEVICE_ID = 8177;
 const TILL_CONN = 'section[data-page="pos"] .page-head .conn-state';
@@ -238,11 +239,19 @@ describe('a till shift', () => {
     await page.click('#ret-refund');
     await page.locator('#pay-modal.open').waitFor();
     expect(await page.textContent('#pay-modal h2')).toBe(`Refund for ${first!.inv_number}`);
+    // the drawer opens for the cash going back, as the refund's own (no manager asked again)
+    const drawer = await recorder();
+    await app.bridge.call('saveDeviceConfig', { thermal_printer_mac: drawer.address });
+    await app.bridge.call('setStoreValues', { cash_drawer: '1' });
     await page.click('#pay-confirm');
     await expect.poll(notes).toBe(2);
     await expect.poll(() => page.locator('#return-modal.open').count()).toBe(0);
     const [ret] = await app.bridge.call('getCreditNotes', {});
     expect(ret).toMatchObject({ total_amount: 2.5, reason: 'Bag torn', orig_invoice_number: first!.inv_number });
+    await expect.poll(async () => (await app.bridge.call('getCurrentShift'))?.drawer?.map((d) => d.reason)).toContain(`Refund ${ret!.cn_number}`);
+    await app.bridge.call('saveDeviceConfig', { thermal_printer_mac: '' });
+    await app.bridge.call('setStoreValues', { cash_drawer: '' });
+    await drawer.close();
     // the bag goes back into stock, with the note's number
     expect(app.bridge.ctx.db.query("SELECT movement_type, quantity FROM stock_movements WHERE note = ?", [ret!.cn_number])).toEqual([{ movement_type: 'return', quantity: 1 }]);
   });

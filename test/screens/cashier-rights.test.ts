@@ -5,7 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import type {} from '../../screens/client.js';
 import { NOT_ALLOWED } from '../../common/contract.js';
 import { launchBrowser, type TestApp } from '../support/app.js';
-import { ADMIN, signedInAs, startDemoShop } from '../support/pages.js';
+import { ADMIN, goTo, signedIn, signedInAs, startDemoShop } from '../support/pages.js';
+import { recorder } from '../support/printer.js';
 
 const CASHIER = { email: 'rudo@shop.test', pin: '2468' };
 const NEXT = { name: 'Tendai', pin: '1357' };
@@ -100,5 +101,40 @@ describe('a cashier in the screens', () => {
     await page.selectOption('#disc-approver', { label: ADMIN.name });
     expect(await page.locator('.field:has(#disc-approver-pin) .field-label').textContent()).toBe('Password');
     await page.keyboard.press('Escape');
+  });
+
+  it("opens the drawer without a sale (Alt+N) for a reason and a manager's approval; the shift's report lists it", async () => {
+    const printer = await recorder();
+    try {
+      await app.bridge.call('saveDeviceConfig', { thermal_printer_mac: printer.address });
+      await app.bridge.call('setStoreValues', { cash_drawer: '1' });
+      await page.locator('#pos-barcode').focus();
+      await page.keyboard.press('Alt+KeyN');
+      await page.locator('#nosale-modal.open').waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('ns-reason');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('#ns-alert').textContent()).toBe('Give the reason the drawer opens without a sale.');
+      await page.locator('#ns-reason').fill('Change for a customer');
+      await page.locator('#ns-reason').press('Enter');
+      // a cashier's waits for the manager, who types a PIN in the same dialog
+      await page.locator('#ns-approver-pin').waitFor();
+      expect(printer.jobs).toHaveLength(0);
+      await page.locator('#ns-approver').selectOption({ label: 'Zanele Manager' });
+      await page.locator('#ns-approver-pin').fill('8642');
+      await page.locator('#ns-approver-pin').press('Enter');
+      await expect.poll(() => page.locator('#posAlert').textContent()).toBe('No sale: the drawer opened (Change for a customer).');
+      expect(await page.locator('#nosale-modal.open').count()).toBe(0);
+      await expect.poll(() => printer.jobs.length).toBe(1);
+
+      const office = await signedIn(browser, app);
+      await goTo(office.page, 'cash-up');
+      const listed = office.page.locator('#cu-current .cu-nosale');
+      await expect.poll(() => listed.locator('h3').textContent()).toBe('No sale (1)');
+      // the cashier who took over the till earlier
+      expect(await listed.locator('li').textContent()).toMatch(new RegExp(` · ${NEXT.name} · Change for a customer \\(approved by Zanele Manager\\)$`));
+      await office.page.context().close();
+    } finally {
+      await printer.close();
+    }
   });
 });

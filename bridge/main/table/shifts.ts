@@ -1,7 +1,7 @@
 // Shifts, the cash-up and its reports, the day's exchange rates, and the cash drawer.
 import type { BridgeOps } from '../../../common/contract.js';
 import { NOT_ALLOWED } from '../../../common/contract.js';
-import type { ShiftReport, shiftOps } from '../../../common/ops/shifts.js';
+import { NO_SALE, type ShiftReport, type shiftOps } from '../../../common/ops/shifts.js';
 import type { Logger } from '../../platform/contract.js';
 import type { BT } from '../../printing/bt.js';
 import { shiftReportBytes } from '../../printing/shift-report.js';
@@ -10,8 +10,18 @@ import type { PaymentsStore } from '../../store/payments.js';
 import type { RatesStore } from '../../store/rates.js';
 import type { ShiftsStore } from '../../store/shifts.js';
 import { doerOf, type Actor, type Doer } from '../../store/users.js';
-import { APPROVER_ROLES } from '../approvals.js';
+import { APPROVER_ROLES, type Approvals } from '../approvals.js';
+import { NO_SHIFT } from '../till-rules.js';
 import { getLocalDate, type Clock } from '../clock.js';
+
+/** A cash refund the drawer may open for: its credit note's number, who made it, whether cash went back. */
+export interface DrawerRefund {
+  cn_number: string;
+  cashier_id: number | null;
+  cash: boolean;
+}
+
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** A sale the drawer may open for: its number, who made it, and whether cash moved. */
 export interface DrawerSale {
@@ -23,9 +33,13 @@ export interface DrawerSale {
 export interface ShiftDeps {
   actor: () => Actor;
   sale: (invoiceId: number) => DrawerSale | undefined;
+  refund: (creditNoteId: number) => DrawerRefund | undefined;
   log: Logger;
   timeZone: string;
   clock: Clock;
+  /** A cashier's "No sale" needs a manager's one-use approval, given to this connection. */
+  approvals: Pick<Approvals, 'valid' | 'consume'>;
+  caller: () => string;
 }
 
 type Store = ShiftsStore & RatesStore & Pick<PaymentsStore, 'cashOfDate'> & { getCurrentMode(): number };
@@ -49,6 +63,22 @@ export function shiftTable(DB: Store, BT: BT, deps: ShiftDeps): BridgeOps<typeof
       DB.recordDrawerOpening(who, reason, invoiceId);
       deps.log.info(`[BT] Cash drawer opened by ${who.id === null ? 'the Bridge' : `user ${who.id}`} (${who.name || '-'}): ${reason}`);
     }
+    return answer;
+  };
+  /**
+   * The drawer opened for no sale of its own ("No sale"): in the open shift, a manager's own or a
+   * cashier's with a manager's approval, kept and counted as such.
+   */
+  const openWithoutSale = async (reason: string, approval: unknown) => {
+    if (!DB.hasOpenShift()) return fail(NO_SHIFT);
+    let approver = '';
+    if (!manages()) {
+      approver = deps.approvals.valid(approval, deps.caller()) ?? '';
+      if (!approver) return { ok: false as const, message: "Opening the drawer without a sale needs a manager's approval.", action: 'manager-approval' };
+    }
+    const answer = await kick(by({}), `${NO_SALE}: ${reason}${approver ? ` (approved by ${approver})` : ''}`, null);
+    // spent once the drawer opened; a printer that failed leaves it for another try
+    if (answer.ok && answer.opened && approver) deps.approvals.consume(approval);
     return answer;
   };
   return {
@@ -86,25 +116,38 @@ export function shiftTable(DB: Store, BT: BT, deps: ShiftDeps): BridgeOps<typeof
       return DB.setExchangeRate(a, doerOf(deps.actor()).name);
     },
     getCashToday: () => DB.cashOfDate(DB.getCurrentMode(), getLocalDate(deps.clock)),
+    noSale: (a) => {
+      const reason = typeof a.reason === 'string' ? a.reason.trim().slice(0, 200) : '';
+      if (!reason) return Promise.resolve(fail('Give the reason the drawer opens without a sale.'));
+      return openWithoutSale(reason, a.approval);
+    },
     openCashDrawer: async (a) => {
       const actor = deps.actor();
       const who = doerOf(actor);
       const given = typeof a?.reason === 'string' ? a.reason.trim().slice(0, 200) : '';
-      let reason = given;
-      let invoiceId: number | null = null;
-      if (a?.invoice_id !== undefined && a.invoice_id !== null && a.invoice_id !== '') {
-        const id = positiveId(a.invoice_id);
+      const mine = (cashierId: number | null) => actor.trusted || cashierId === who.id;
+      if (present(a?.invoice_id)) {
+        const id = positiveId(a?.invoice_id);
         const sale = id === null ? undefined : deps.sale(id);
-        if (id === null || !sale || (!actor.trusted && sale.cashier_id !== who.id)) return fail('That sale is not one of yours: the drawer opens for your own cash sales.');
+        if (id === null || !sale || !mine(sale.cashier_id)) return fail('That sale is not one of yours: the drawer opens for your own cash sales.');
         if (!sale.cash) return fail(`${sale.inv_number} took no cash: give a reason to open the drawer.`);
-        invoiceId = id;
-        // once per sale; opening it again for the same sale needs its own reason
-        if (DB.drawerOpenedFor(id) && !given) return fail(`The drawer was opened for ${sale.inv_number} already: give a reason to open it again.`);
-        reason = given ? `${sale.inv_number}: ${given}` : `Cash sale ${sale.inv_number}`;
-      } else if (!reason) {
-        return fail('Give a reason for opening the drawer.');
+        // once per sale; opening it again is a "No sale" with its own reason
+        if (!DB.drawerOpenedFor(id)) return kick(who, given ? `${sale.inv_number}: ${given}` : `Cash sale ${sale.inv_number}`, id);
+        if (!given) return fail(`The drawer was opened for ${sale.inv_number} already: give a reason to open it again.`);
+        return openWithoutSale(`${sale.inv_number}: ${given}`, undefined);
       }
-      return kick(who, reason, invoiceId);
+      if (present(a?.credit_note_id)) {
+        const id = positiveId(a?.credit_note_id);
+        const refund = id === null ? undefined : deps.refund(id);
+        if (id === null || !refund || !mine(refund.cashier_id)) return fail('That refund is not one of yours: the drawer opens for your own cash refunds.');
+        if (!refund.cash) return fail(`${refund.cn_number} gave no cash back: give a reason to open the drawer.`);
+        const reason = `Refund ${refund.cn_number}`;
+        if (!DB.drawerOpenedWith(reason)) return kick(who, reason, null);
+        if (!given) return fail(`The drawer was opened for ${refund.cn_number} already: give a reason to open it again.`);
+        return openWithoutSale(`${refund.cn_number}: ${given}`, undefined);
+      }
+      if (!given) return fail('Give a reason for opening the drawer.');
+      return openWithoutSale(given, undefined);
     },
   };
 }

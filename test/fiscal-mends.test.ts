@@ -225,6 +225,30 @@ describe('a receipt ZIMRA flagged', () => {
 });
 
 describe('notes refer to their invoice as FDMS knows it', () => {
+  it('names the invoice\'s buyer whole on a note made as the till makes it (name and TIN): VAT number and contacts, on the note and to ZIMRA', async () => {
+    const tb = await device(732);
+    const { call, ZIMRA } = tb.bridge;
+    const buyer = { customer_name: 'Harare Builders', customer_tin: '2000123456', customer_vat_number: '220999888', customer_email: 'accounts@hb.test', customer_phone: '+263772000111' };
+    const inv = await call('createInvoice', sale([{ price: 12 }], buyer));
+    if (!inv.ok) throw new Error(inv.message);
+    const asTill = { customer_name: buyer.customer_name, customer_tin: buyer.customer_tin, orig_invoice_id: inv.invoice.id };
+    const credit = await call('createCreditNote', { ...sale([{ price: 2 }]), ...asTill, reason: 'Damaged' });
+    const debit = await call('createDebitNote', { ...sale([{ price: 3 }]), ...asTill, reason: 'Delivery' });
+    if (!credit.ok || !debit.ok) throw new Error('a note was refused');
+    // a note naming another buyer keeps what it names
+    const other = await call('createCreditNote', { ...sale([{ price: 1 }]), customer_name: 'Walk-in Customer', customer_tin: '', orig_invoice_id: inv.invoice.id, reason: 'Returned' });
+    if (!other.ok) throw new Error(other.message);
+    const stored = [await call('getCreditNote', credit.creditNote.id), await call('getDebitNote', debit.debitNote.id), await call('getCreditNote', other.creditNote.id)];
+    expect(stored.map((n) => [n?.customer_vat_number, n?.customer_email, n?.customer_phone])).toEqual([
+      ['220999888', 'accounts@hb.test', '+263772000111'],
+      ['220999888', 'accounts@hb.test', '+263772000111'],
+      ['', '', ''],
+    ]);
+    await ZIMRA.settleSubmissions();
+    const sent = (await ofDevice(732)).receipts.map((r) => (JSON.parse(r.receipt_json) as { buyerData?: { vatNumber?: string } }).buyerData?.vatNumber);
+    expect(sent).toEqual(['220999888', '220999888', '220999888', undefined]);
+  });
+
   it("refers a note signed before FDMS opened the device's first day to the day FDMS then numbered", async () => {
     await sb.inject('OpenDay', { kind: 'error' });
     const tb = await registerOnly(707);

@@ -67,6 +67,20 @@ const NO_TAXES = "ZIMRA's configuration has no taxes on this device yet. Refresh
 
 const refused = (message: string): Refused => ({ ok: false, message });
 
+const BUYER_FIELDS = ['customer_name', 'customer_tin', 'customer_vat_number', 'customer_email', 'customer_phone'] as const;
+const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+
+/**
+ * A note is to its invoice's buyer: what it leaves out (the till's returns and the note forms send
+ * the name and TIN) comes from the invoice, so a VAT-registered buyer's note names its VAT number
+ * as the invoice did. A note naming another buyer is left as given.
+ */
+function noteBuyer(given: DocumentPayload, original: OriginalInvoice): Partial<Record<(typeof BUYER_FIELDS)[number], string>> {
+  const same = (f: 'customer_name' | 'customer_tin') => !textOf(given[f]) || textOf(given[f]) === textOf(original[f]);
+  if (!same('customer_name') || !same('customer_tin')) return {};
+  return Object.fromEntries(BUYER_FIELDS.filter((f) => !textOf(given[f]) && textOf(original[f])).map((f) => [f, original[f]]));
+}
+
 export function createIssuer(d: IssueDeps) {
   /** The fiscal invoice a note corrects, in this environment, or why there is none. */
   const originalOf = (kind: DocumentKind, payload: DocumentPayload): OriginalInvoice | Refused => {
@@ -172,7 +186,7 @@ export function createIssuer(d: IssueDeps) {
       }
       // dated the day it is signed: the business date, whatever the screen's calendar said
       // assigned, not spread: V8 slows a spread copy down badly once fields are added to it
-      const rated = Object.assign({}, given, { [KINDS[kind].date]: getLocalDate(d.clock), currency, lines, cart_discount: discounted.cart_discount, cart_discount_text: discounted.cart_discount_text });
+      const rated = Object.assign({}, given, original ? noteBuyer(given, original) : {}, { [KINDS[kind].date]: getLocalDate(d.clock), currency, lines, cart_discount: discounted.cart_discount, cart_discount_text: discounted.cart_discount_text });
       const paid = settle(kind, rated);
       if (paid && !paid.ok) return paid;
       const payload = paid ? Object.assign(rated, paid.fields, kind === 'fiscalInvoice' ? { payment_type: paid.payments[0]!.payment_type } : {}) : rated;

@@ -33,6 +33,11 @@ export interface OriginalInvoice {
   fdms_receipt_json: string;
   /** Its FDMS receipt date (YYYY-MM-DDTHH:MM:SS). */
   fdms_receipt_date: string;
+  customer_name: string;
+  customer_tin: string;
+  customer_vat_number: string;
+  customer_email: string;
+  customer_phone: string;
 }
 
 interface QueuedReceipt {
@@ -181,7 +186,7 @@ export function createFiscalStore(db: Database, clock: Clock, mode: () => number
       const id = Number(invoiceId);
       if (!Number.isInteger(id) || id <= 0) return undefined;
       return db.queryOne<OriginalInvoice>(
-        'SELECT id, inv_number, currency, total_amount, is_live, fdms_status, fdms_hash, receipt_global_no, fdms_server_receipt_id, fdms_device_id, fdms_fiscal_day_no, fdms_receipt_json, fdms_receipt_date FROM invoices WHERE id = ?',
+        'SELECT id, inv_number, currency, total_amount, is_live, fdms_status, fdms_hash, receipt_global_no, fdms_server_receipt_id, fdms_device_id, fdms_fiscal_day_no, fdms_receipt_json, fdms_receipt_date, customer_name, customer_tin, customer_vat_number, customer_email, customer_phone FROM invoices WHERE id = ?',
         [id],
       );
     },

@@ -75,7 +75,6 @@ function cashierTable(sales: readonly ShiftSales[]): SafeHtml {
     )}</tbody></table>`;
 }
 
-/** Cash-ins and cash-outs of the shift, each with its reason and who made it. */
 /** Each opening of the drawer without a sale, with who and why: a shop asks about every one. */
 function noSaleList(r: ShiftReport): SafeHtml {
   const none = noSales(r.drawer);
@@ -84,6 +83,7 @@ function noSaleList(r: ShiftReport): SafeHtml {
     : ''}</div>`;
 }
 
+/** Cash-ins and cash-outs of the shift, each with its reason and who made it. */
 function movesTable(r: ShiftReport): SafeHtml {
   const moves = r.moves.filter((m) => m.kind === 'in' || m.kind === 'out');
   if (!moves.length) return html`<p class="muted">No cash in or out yet.</p>`;

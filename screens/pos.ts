@@ -136,7 +136,7 @@ function build(root: HTMLElement): void {
             <input id="pos-barcode" type="text" placeholder="Scan barcode..." aria-label="Barcode" autocomplete="off">
           </div>
           <div class="row pos-meta"><span id="pos-count" class="muted"></span><span id="pos-next-qty" class="badge badge-info" hidden></span><span class="grow"></span>
-            <span class="muted shortcuts"><kbd>3*</kbd> quantity · <kbd>F2</kbd> search · <kbd>F4</kbd> customer · <kbd>Alt+H</kbd> hold · <kbd>Alt+R</kbd> recall · <kbd>F8</kbd> invoice · <kbd>F9</kbd> print · <kbd>Esc</kbd> close</span></div>
+            <span class="muted shortcuts"><kbd>3*</kbd> quantity · <kbd>F2</kbd> search · <kbd>F4</kbd> customer · <kbd>Alt+H</kbd> hold · <kbd>Alt+R</kbd> recall · <kbd>Alt+N</kbd> no sale · <kbd>F8</kbd> invoice · <kbd>F9</kbd> print · <kbd>Esc</kbd> close</span></div>
           <div id="pos-categories" class="pills"></div>
           <div id="pos-grid" class="pos-grid"></div>
         </section>

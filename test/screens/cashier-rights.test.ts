@@ -108,6 +108,8 @@ describe('a cashier in the screens', () => {
     try {
       await app.bridge.call('saveDeviceConfig', { thermal_printer_mac: printer.address });
       await app.bridge.call('setStoreValues', { cash_drawer: '1' });
+      // the till's legend names the key beside the others
+      expect(await page.locator('.pos-meta .shortcuts').textContent()).toContain('Alt+N no sale');
       await page.locator('#pos-barcode').focus();
       await page.keyboard.press('Alt+KeyN');
       await page.locator('#nosale-modal.open').waitFor();

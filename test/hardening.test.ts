@@ -204,19 +204,24 @@ describe('"No sale" opens the drawer in the open shift, a cashier\'s with a mana
       ] as [Socket, Record<string, unknown>, unknown][]) {
         expect(await noSale(s, args), JSON.stringify(args)).toEqual(answer);
       }
+      // one approval sent twice at once (the PIN's Enter pressed twice) opens the drawer once
+      const once = await approve();
+      const both = await Promise.all([1, 2].map(() => noSale(till, { reason: 'Change twice', approval: once })));
+      expect(both.filter((b) => (b as { ok: boolean }).ok)).toHaveLength(1);
       const shift = await result<{ id: number; drawer: { reason: string; user_name: string }[] }>(owner, 'getCurrentShift');
       expect(shift.drawer.map((d) => [d.reason, d.user_name])).toEqual([
         ['No sale: A note checked', ADMIN.name],
         [`No sale: Change for a customer (approved by ${ADMIN.name})`, TILL.full_name],
+        [`No sale: Change twice (approved by ${ADMIN.name})`, TILL.full_name],
       ]);
       const done = (await result<{ report: { shift: { id: number } } }>(owner, 'closeShift', { counted: [{ currency: 'USD', amount: 10 }] })).report.shift;
       const before = printer.jobs.length;
       expect(await result(owner, 'printShiftReport', done.id)).toMatchObject({ ok: true });
       await expect.poll(() => printer.jobs.length, { timeout: 10_000 }).toBe(before + 1);
       const lines = decodeEscPos(printer.jobs.at(-1)!).lines.map((l) => l.text.trim());
-      expect(lines).toContain('No sale (2)');
+      expect(lines).toContain('No sale (3)');
       // each one with who and why, a long one wrapped on the paper's width
-      const listed = lines.slice(lines.indexOf('No sale (2)') + 1).join(' ');
+      const listed = lines.slice(lines.indexOf('No sale (3)') + 1).join(' ');
       expect(listed).toContain('Owner: A note checked');
       expect(listed).toContain(`${TILL.full_name}: Change for a customer (approved by ${ADMIN.name})`);
     } finally {

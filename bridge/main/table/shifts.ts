@@ -69,17 +69,24 @@ export function shiftTable(DB: Store, BT: BT, deps: ShiftDeps): BridgeOps<typeof
    * The drawer opened for no sale of its own ("No sale"): in the open shift, a manager's own or a
    * cashier's with a manager's approval, kept and counted as such.
    */
+  // approvals on their way to the drawer: the kick awaits the printer, and one approval opens it once
+  const kicking = new Set<unknown>();
   const openWithoutSale = async (reason: string, approval: unknown) => {
     if (!DB.hasOpenShift()) return fail(NO_SHIFT);
     let approver = '';
     if (!manages()) {
-      approver = deps.approvals.valid(approval, deps.caller()) ?? '';
+      approver = kicking.has(approval) ? '' : (deps.approvals.valid(approval, deps.caller()) ?? '');
       if (!approver) return { ok: false as const, message: "Opening the drawer without a sale needs a manager's approval.", action: 'manager-approval' };
+      kicking.add(approval);
     }
-    const answer = await kick(by({}), `${NO_SALE}: ${reason}${approver ? ` (approved by ${approver})` : ''}`, null);
-    // spent once the drawer opened; a printer that failed leaves it for another try
-    if (answer.ok && answer.opened && approver) deps.approvals.consume(approval);
-    return answer;
+    try {
+      const answer = await kick(by({}), `${NO_SALE}: ${reason}${approver ? ` (approved by ${approver})` : ''}`, null);
+      // spent once the drawer opened; a printer that failed leaves it for another try
+      if (answer.ok && answer.opened && approver) deps.approvals.consume(approval);
+      return answer;
+    } finally {
+      kicking.delete(approval);
+    }
   };
   return {
     getCurrentShift: () => {

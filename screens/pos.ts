@@ -544,6 +544,8 @@ function posClearCart(): void {
   if (!window.confirm('Clear cart?')) return;
   pos.cart = [];
   clearDiscounts();
+  // a quantity typed for the next product goes with the cart it was for
+  setNextQty(0);
   posRenderCart();
   focusBarcode();
 }

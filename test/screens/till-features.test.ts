@@ -148,6 +148,12 @@ describe('the till', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('#pos-cart .cart-line', { hasText: 'Bread' }).locator('[data-act="qty"]').textContent()).toBe('2');
     expect(await page.locator('#posAlert').textContent()).not.toContain('Barcode not found');
+    // Clear All takes a quantity still waiting for its product with the cart
+    await page.locator('#pos-barcode').fill('4*');
+    await page.locator('#pos-barcode').press('Enter');
+    await expect.poll(() => page.locator('#pos-next-qty').textContent()).toBe('× 4 next');
+    await page.locator('#pos-clear').click();
+    await expect.poll(() => page.locator('#pos-next-qty').isVisible()).toBe(false);
   });
 
   it('opens and closes a shift from the keyboard: Enter in its fields, and the close asked first', async () => {

@@ -43,6 +43,24 @@ describe('the A4 document', () => {
       { type: 'credit-note', doc: { ...INVOICE, inv_number: undefined, cn_number: 'CN-2026-00003', cn_date: '2026-03-02', orig_invoice_number: 'INV-2026-00012', reason: 'Goods returned', customer_name: 'Kudzai Builders', customer_tin: '2000777001', customer_vat_number: '220077001' } },
       [has('CREDIT NOTE'), has('No: CN-2026-00003'), has('Invoice INV-2026-00012'), has('Reason: Goods returned'), has('BUYER'), has('Kudzai Builders'), has('TIN: 2000777001'), has('VAT No: 220077001')],
     ],
+    [
+      "a note keeps no address: one to its invoice's buyer prints the invoice's",
+      {
+        type: 'credit-note',
+        doc: { ...INVOICE, inv_number: undefined, cn_number: 'CN-2026-00004', customer_name: 'Kudzai Builders', customer_tin: '2000777001' },
+        original: { ...INVOICE, customer_name: 'Kudzai Builders', customer_tin: '2000777001', customer_address: '9 Fife St, Bulawayo' },
+      },
+      [has('Kudzai Builders'), has('9 Fife St, Bulawayo')],
+    ],
+    [
+      "a note to another buyer prints none of the invoice's address",
+      {
+        type: 'debit-note',
+        doc: { ...INVOICE, inv_number: undefined, dn_number: 'DN-2026-00002', customer_name: 'Tendai Moyo', customer_tin: '' },
+        original: { ...INVOICE, customer_name: 'Kudzai Builders', customer_tin: '2000777001', customer_address: '9 Fife St, Bulawayo' },
+      },
+      [has('Tendai Moyo'), lacks('9 Fife St')],
+    ],
     ['a sale paid in two ways', { payments: [{ payment_type: 'EcoCash', amount: 20 }, { payment_type: 'BankTransfer', amount: 10.45 }] }, [has('Paid by EcoCash'), has('USD 20.00'), has('Paid by Bank transfer'), lacks('BankTransfer')]],
     [
       'the sales and tax of each tax, and the total, in one money form',

@@ -196,6 +196,16 @@ describe('layout on paper', () => {
     ['a refund says no change', { type: 'credit-note', payments: [{ payment_type: 'Cash', tendered: 30.45, amount: 30.45 }] }, [figure('Cash', 'USD 30.45'), lacks('Change')]],
     ['a walk-in sale has no buyer block', { doc: { ...INVOICE, customer_name: '', customer_tin: '0000000000', customer_vat_number: '000000000', customer_address: '' } }, [lacks('Buyer:', 'TIN: 0', 'VAT No: 0')]],
     ['a sale to the name a walk-in sale is stored under has no buyer block', { doc: { ...INVOICE, customer_name: 'Walk-in Customer', customer_tin: '', customer_vat_number: '' } }, [lacks('Buyer:', 'Walk-in')]],
+    [
+      "a note keeps no address: one to its invoice's buyer prints the invoice's",
+      { type: 'credit-note', doc: { ...CREDIT, customer_address: '' }, payments: [], original: { ...ORIGINAL, customer_name: 'Kudzai Builders', customer_tin: '2000777001', customer_address: '9 Fife St, Bulawayo' } },
+      [has('Buyer: Kudzai Builders', '9 Fife St, Bulawayo')],
+    ],
+    [
+      "a note to another buyer prints none of the invoice's address",
+      { type: 'debit-note', doc: { ...DEBIT, customer_address: '', customer_name: 'Tendai Moyo', customer_tin: '' }, payments: [], original: { ...ORIGINAL, customer_name: 'Kudzai Builders', customer_tin: '2000777001', customer_address: '9 Fife St, Bulawayo' } },
+      [has('Buyer: Tendai Moyo'), lacks('9 Fife St')],
+    ],
     ['a sale paid without cash has no change row', { payments: [{ payment_type: 'Credit', tendered: 30.45, amount: 30.45 }] }, [figure('On account', 'USD 30.45'), lacks('Change')]],
     ['a sale paid in one way says what came back', { payments: [{ payment_type: 'Cash', tendered: 50, amount: 30.45 }] }, [figure('Cash', 'USD 50.00'), figure('Change', 'USD 19.55'), lacks('Tendered')]],
     ['a pending document has no fiscal block', { doc: { ...INVOICE, fdms_status: 'pending', fdms_qr_code: '' } }, [has('Pending ZIMRA submission'), lacks('Verification code', 'Receipt No')]],

@@ -80,14 +80,14 @@ export function invoicePdf(r: DocumentRecord, qrImage: string | undefined): Prom
 
   // Buyer (none for a walk-in, as on the paper receipt), and for a note the invoice it corrects.
   pdf.y = rule + 10;
-  const buyer = printedBuyer(d);
+  const buyer = printedBuyer(d, r.original);
   if (buyer) {
     pdf.font('Helvetica-Bold').fontSize(8).fillColor(MUTED);
     text('BUYER', MARGIN, rule + 10, { width: half });
     pdf.font('Helvetica-Bold').fontSize(11).fillColor(INK);
     text(buyer.name || '-', MARGIN, pdf.y + 2, { width: half });
     pdf.font('Helvetica').fontSize(9);
-    for (const s of [buyer.tin && `TIN: ${buyer.tin}`, buyer.vat && `VAT No: ${buyer.vat}`, str(d.customer_address), [str(d.customer_phone), str(d.customer_email)].filter(Boolean).join('   ')]) {
+    for (const s of [buyer.tin && `TIN: ${buyer.tin}`, buyer.vat && `VAT No: ${buyer.vat}`, buyer.address, [str(d.customer_phone), str(d.customer_email)].filter(Boolean).join('   ')]) {
       if (s) text(s, MARGIN, pdf.y + 1, { width: half });
     }
   }

@@ -57,13 +57,17 @@ export const buyerNumber = (v: unknown): string => {
 
 /**
  * The buyer a document prints, or undefined when it names none: the name a sale nobody named is
- * stored under is no buyer. `name` as stored (each paper escapes it its own way).
+ * stored under is no buyer. `name` and `address` as stored (each paper escapes them its own way);
+ * a note keeps no address, so one to its invoice's buyer prints the invoice's.
  */
-export function printedBuyer(doc: Fields): { name: string; tin: string; vat: string } | undefined {
+export function printedBuyer(doc: Fields, original?: Fields): { name: string; tin: string; vat: string; address: string } | undefined {
   const name = isNamedBuyer(doc.customer_name) ? String(doc.customer_name).trim() : '';
   const tin = buyerNumber(doc.customer_tin);
   const vat = buyerNumber(doc.customer_vat_number);
-  return name || tin || vat ? { name, tin, vat } : undefined;
+  if (!name && !tin && !vat) return undefined;
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+  const sameBuyer = !!original && name === text(original.customer_name) && tin === buyerNumber(original.customer_tin);
+  return { name, tin, vat, address: text(doc.customer_address) || (sameBuyer ? text(original.customer_address) : '') };
 }
 
 /** The receipt-verification host of the configuration's environment. */
@@ -215,12 +219,12 @@ function receiptPieces(input: ReceiptInput): Piece[] {
     if (reason) put(p.text(`Reason: ${reason}`));
   }
 
-  const buyer = printedBuyer(doc);
+  const buyer = printedBuyer(doc, original);
   if (buyer) {
     put(p.divider('-'), p.text(`Buyer: ${esc(buyer.name) || '-'}`));
     if (buyer.tin) put(p.text(`TIN: ${buyer.tin}`));
     if (buyer.vat) put(p.text(`VAT No: ${buyer.vat}`));
-    const address = esc(doc.customer_address).trim();
+    const address = esc(buyer.address).trim();
     if (address) put(p.text(address));
     const contacts = [esc(doc.customer_phone).trim(), esc(doc.customer_email).trim()].filter(Boolean).join('  ');
     if (contacts) put(p.text(contacts));

@@ -353,7 +353,11 @@ describe("receipt dates and the computer's clock", () => {
     const { call, setDeviceOnly } = await certificateOfDays(718, 20);
     setDeviceOnly(24);
     expect(await call('closeFiscalDay')).toMatchObject({ ok: true, fdms_state: 'closed' });
-    expect((await call('getPendingSyncStatus')).clock_message).toMatch(/1 day ahead/);
+    // the clock is still to be set right, but the close went: no page says it waits on the clock
+    const clock = (await call('getPendingSyncStatus')).clock_message;
+    expect(clock).toMatch(/1 day ahead/);
+    expect(clock).not.toContain('not closed at ZIMRA');
+    expect((await call('getFiscalHealth')).lines.find((l) => l.key === 'clock')?.value).not.toContain('not closed at ZIMRA');
     expect(await call('renewCertificate')).toMatchObject({ ok: true });
     expect((await ofDevice(718)).violations).toEqual([]);
   });

@@ -68,11 +68,13 @@ export function createFiscalApi(d: FiscalDeps) {
     // receipts of a day FDMS has not opened yet would land in the wrong day there
     heldFrom: () => d.DB.heldFromGlobalNo(),
     refuse: (kind, id) => d.DB.markRefused(kind, id),
-    ...(d.link ? { reachable: d.link.reachable, clockMessage: d.link.clockMessage } : {}),
+    ...(d.link ? { reachable: d.link.reachable, clockMessage: () => clockText(d.link!) } : {}),
     onConfirmed: (item, outcome, deviceSignature) => {
       void d.signatures?.receipt(`receipt ${item.globalNo}`, deviceSignature, outcome.receiptID, outcome.serverDate, outcome.serverSignature).catch((e: unknown) => d.log.warn(`[ZIMRA] Server signature not checked: ${(e as Error).message}`));
     },
   });
+  // the close waits on the clock only while the lifecycle holds it (not in the certificate's last month)
+  const clockText = (link: NonNullable<typeof d.link>) => link.clockMessage(lifecycle.clockHoldsCloses());
   const lifecycle = createLifecycle({
     DB: d.DB,
     readConfig: d.readConfig,
@@ -147,7 +149,7 @@ export function createFiscalApi(d: FiscalDeps) {
       lastContact: d.DB.fact('last_contact'),
       contactFailing: d.link?.failingText() ?? '',
       offline: String(config.device_operating_mode ?? '').toLowerCase() === 'offline',
-      clockMessage: d.link?.clockMessage() ?? '',
+      clockMessage: d.link ? clockText(d.link) : '',
       clockCheckedAt: d.link?.state().checkedAt ?? '',
       receiptDateLeadMs: receiptDateLead(config.last_receipt_date, fdmsDateTime(d.clock)),
       readings: lifecycle.readings(),

@@ -328,12 +328,13 @@ export function createLifecycle(d: LifecycleDeps) {
     return true;
   };
 
+  /** Whether the clock holds closes now; held any longer, a day would keep the certificate from renewing (it renews between days). */
+  const clockHoldsCloses = (): boolean => !!(d.closeHold?.() ?? '') && !certificateEnding();
+
   /** A close waits while the computer's clock runs ahead of FDMS's: the day says why. */
   const clockHolds = (day: LifecycleDay): boolean => {
-    const hold = d.closeHold?.() ?? '';
-    // held any longer, the day would keep the certificate from renewing (it renews between days)
-    if (!hold || certificateEnding()) return false;
-    note(day, hold);
+    if (!clockHoldsCloses()) return false;
+    note(day, d.closeHold!());
     return true;
   };
 
@@ -624,6 +625,7 @@ export function createLifecycle(d: LifecycleDeps) {
     recordConfig,
     openLocally,
     closeEmptyDay,
+    clockHoldsCloses,
     emptyDayDue: () => emptyDayDue(),
     openFiscalDay,
     closeFiscalDay,

@@ -125,12 +125,15 @@ export function createLink(d: LinkDeps) {
     return { failingSince, lastContact: d.DB.fact('last_contact'), offsetMs, checkedAt: readAt || d.DB.fact('clock_checked_at') };
   };
 
-  /** What the shop must do about the clock, or "" while it agrees with FDMS's. */
-  const clockMessage = (): string => {
+  /**
+   * What the shop must do about the clock, or "" while it agrees with FDMS's; `closeHeld` false
+   * when the close goes all the same (the certificate's last month), so the text does not say it waits.
+   */
+  const clockMessage = (closeHeld = true): string => {
     load();
     if (offsetMs === null || !off(offsetMs)) return '';
     const way = offsetMs > 0 ? 'ahead of' : 'behind';
-    const close = ahead(offsetMs) ? ' The fiscal day is not closed at ZIMRA until then.' : '';
+    const close = ahead(offsetMs) && closeHeld ? ' The fiscal day is not closed at ZIMRA until then.' : '';
     return `The computer's clock is ${spanText(offsetMs)} ${way} ZIMRA's. Set the date and time right and turn on automatic time synchronisation.${close}`;
   };
 

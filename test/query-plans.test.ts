@@ -157,6 +157,25 @@ describe('query plans of the lists and reports', () => {
     expect(first.searched).toEqual({ documents: 5_000, back_to: expect.stringMatching(/^2025-\d\d-\d\d$/) });
   });
 
+  it("asks the cash drawer's openings along an index, as every cash sale and shift report does", async () => {
+    const db = t.bridge.ctx.db;
+    db.exec(
+      "WITH RECURSIVE n(v) AS (SELECT 1 UNION ALL SELECT v + 1 FROM n WHERE v < 20000) INSERT INTO drawer_openings (shift_id, invoice_id, reason, user_id, user_name, created_at) SELECT v % 50, CASE WHEN v % 9 = 0 THEN NULL ELSE v END, 'Cash sale', 1, 'A', '2025-04-30' FROM n",
+    );
+    db.exec('ANALYZE drawer_openings');
+    const seen = await captured(db, () => {
+      t.bridge.DB.drawerOpenedFor(4321);
+      t.bridge.DB.drawerOpenedWith('No sale: change');
+    });
+    const asked = [...seen].filter(([sql]) => /\bFROM drawer_openings\b/.test(sql));
+    const shiftReport = 'SELECT reason, user_name, invoice_id, created_at FROM drawer_openings WHERE shift_id = ? ORDER BY id';
+    expect(asked).toHaveLength(2);
+    for (const [sql, params] of [...asked, [shiftReport, [7]] as const]) {
+      const plan = db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params).map((r) => r.detail);
+      expect(plan.filter((d) => /^SCAN drawer_openings\b/.test(d)), sql).toEqual([]);
+    }
+  });
+
   it('gathers the statistics of large tables only, never of the full-text indexes', () => {
     const analysed = t.bridge.ctx.db.query<{ tbl: string }>('SELECT DISTINCT tbl FROM sqlite_stat1 ORDER BY tbl').map((r) => r.tbl);
     expect(analysed).toEqual(expect.arrayContaining(['invoices', 'invoice_lines', 'document_payments']));

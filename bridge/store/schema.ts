@@ -107,6 +107,9 @@ const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_document_payments_doc ON document_payments(doc_type, doc_id)',
   'CREATE INDEX IF NOT EXISTS idx_document_payments_shift ON document_payments(shift_id, currency, money_type)',
   'CREATE INDEX IF NOT EXISTS idx_shift_entries_shift ON shift_entries(shift_id)',
+  // every cash sale asks whether its drawer opened already; a shift's report lists its openings
+  'CREATE INDEX IF NOT EXISTS idx_drawer_openings_invoice ON drawer_openings(invoice_id, reason)',
+  'CREATE INDEX IF NOT EXISTS idx_drawer_openings_shift ON drawer_openings(shift_id)',
   // the day's cash on the Dashboard reads these alone
   'CREATE INDEX IF NOT EXISTS idx_document_payments_date ON document_payments(is_live, doc_date, money_type, currency, doc_type, amount)',
   'CREATE INDEX IF NOT EXISTS idx_exchange_rates_date ON exchange_rates(rate_date, currency)',

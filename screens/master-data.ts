@@ -275,11 +275,7 @@ function productDialog(): HTMLElement {
     if (exempt) resetHs(true);
   });
   $('pd-hs-search').addEventListener('input', onHsInput);
-  $('pd-hs-search').addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter') return;
-    e.preventDefault();
-    void takeFirstHsMatch();
-  });
+  onEnter($('pd-hs-search'), () => void takeFirstHsMatch());
   $('pd-hs').addEventListener('change', () => {
     const sel = $<HTMLSelectElement>('pd-hs');
     showHsConfirm(sel.value ? `✓ Selected: ${sel.selectedOptions[0]?.textContent ?? ''}` : '');

@@ -4,7 +4,7 @@
 import { beyondLimits, limitsOf, widest, type Give } from '../common/discount-limits.js';
 import { discountSpec, type DiscountSpec } from '../common/discounts.js';
 import { readNumber } from '../common/money.js';
-import { $, closeModal, createModal, currentSession, field, fmt, html, openModal, options, setHtml, showAlert } from './shared/index.js';
+import { $, closeModal, createModal, currentSession, field, fmt, html, onEnter, openModal, options, setHtml, showAlert } from './shared/index.js';
 import { approvalPanel } from './pay-actions.js';
 
 /** What the dialog asks for: a discount, a new price, or nothing (taken off). */
@@ -49,11 +49,7 @@ function dialog(): HTMLElement {
   $('disc-apply', m).addEventListener('click', () => applyAsked());
   $('disc-kind', m).addEventListener('change', () => showEffect());
   $('disc-value', m).addEventListener('input', () => showEffect());
-  $('disc-value', m).addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter') return;
-    e.preventDefault();
-    applyAsked();
-  });
+  onEnter($('disc-value', m), applyAsked);
   return m;
 }
 

@@ -18,7 +18,8 @@ const REFUND_LABELS: Record<string, string> = { Cash: 'Cash from the drawer', Cr
 /** One key per way of paying, pressed anywhere in the pay step: the payment in focus takes it. */
 export const TYPE_KEYS: Record<string, string> = { c: 'Cash', k: 'Card', e: 'EcoCash', o: 'OneMoney', s: 'Swipe', b: 'BankTransfer', a: 'Credit' };
 const keyOf = (type: string) => Object.keys(TYPE_KEYS).find((k) => TYPE_KEYS[k] === type) ?? '';
-const typeLabel = (type: string, refund: boolean) => `${(refund && REFUND_LABELS[type]) || paymentLabel(type)} [${keyOf(type).toUpperCase()}]`;
+const plainLabel = (type: string, refund: boolean) => (refund && REFUND_LABELS[type]) || paymentLabel(type);
+const typeLabel = (type: string, refund: boolean) => `${plainLabel(type, refund)} [${keyOf(type).toUpperCase()}]`;
 /** A payment added to split a sale: cash with mobile money is the split a till sees most. */
 const ADDED_FIRST = ['Cash', 'EcoCash', 'OneMoney', 'Card', 'Swipe', 'BankTransfer', 'Credit'];
 
@@ -262,7 +263,7 @@ function payIn(currency: string, rows?: PayRequest['rows']): void {
     all.length > 1 ? html`${all.map((c) => html`<button type="button" class="pill-btn${c === pay.currency ? ' active' : ''}" data-currency="${c}">Pay in ${c}</button>`)}` : html``,
   );
   $('pay-total').textContent = `${pay.currency} ${fmt(pay.total)}`;
-  $('pay-keys').textContent = `Keys: ${types.map((t) => `${keyOf(t).toUpperCase()} ${typeLabel(t, !!req.refund).replace(/ \[.\]$/, '')}`).join(' · ')} · + another`;
+  $('pay-keys').textContent = `Keys: ${types.map((t) => `${keyOf(t).toUpperCase()} ${plainLabel(t, !!req.refund)}`).join(' · ')} · + another`;
   $('pay-rate').textContent = alt ? `Converted from ${req.currency} ${fmt(req.total)} at 1 ${RATE_BASE} = ${rateText(alt.rate)} ${alt.currency === RATE_BASE ? req.currency : alt.currency}` : '';
   drawRows();
 }

@@ -22,6 +22,12 @@ export function createApprovals(clock: Clock) {
     const t = now();
     for (const [k, v] of tokens) if (v.until <= t) tokens.delete(k);
   };
+  const grant = (token: unknown, caller: string): Grant | undefined => {
+    if (typeof token !== 'string') return undefined;
+    const found = tokens.get(token);
+    if (!found || found.caller !== caller || found.until <= now()) return undefined;
+    return { approver: found.approver, ...(found.id !== undefined ? { id: found.id } : {}), ...(found.scope ? { scope: found.scope } : {}) };
+  };
   return {
     issue(approver: string, caller: string, more: Omit<Grant, 'approver'> = {}): string {
       prune();
@@ -30,17 +36,10 @@ export function createApprovals(clock: Clock) {
       return token;
     },
     /** The whole grant of a token given to this caller and not used yet. */
-    grant(token: unknown, caller: string): Grant | undefined {
-      if (typeof token !== 'string') return undefined;
-      const found = tokens.get(token);
-      if (!found || found.caller !== caller || found.until <= now()) return undefined;
-      return { approver: found.approver, ...(found.id !== undefined ? { id: found.id } : {}), ...(found.scope ? { scope: found.scope } : {}) };
-    },
+    grant,
     /** The approver of a token given to this caller and not used yet. */
     valid(token: unknown, caller: string): string | undefined {
-      if (typeof token !== 'string') return undefined;
-      const found = tokens.get(token);
-      return found && found.caller === caller && found.until > now() ? found.approver : undefined;
+      return grant(token, caller)?.approver;
     },
     /** Spent by the document it approved. */
     consume(token: unknown): void {

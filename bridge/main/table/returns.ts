@@ -36,7 +36,7 @@ export function returnsTable(d: ReturnsDeps): BridgeOps<typeof returnOps> {
       // a discount's approval goes as far as asked, and only as far as the approver may go alone
       const scope = scopeOf(a.scope);
       const own = limitsOf(r.cashier);
-      if (scope && (scope.line > own.line || scope.cart > own.cart || scope.price > own.price || (scope.price > 0 && own.price === 0))) {
+      if (scope && (scope.line > own.line || scope.cart > own.cart || scope.price > own.price)) {
         return { ok: false, message: `${name}'s own discount and price limits do not reach that far: a manager with higher limits approves.` };
       }
       return { ok: true, approval: d.approvals.issue(name, d.caller(), { id: r.cashier.id, ...(scope ? { scope } : {}) }), approver: name };

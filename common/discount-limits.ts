@@ -1,6 +1,7 @@
 // How far a user may go alone: a percentage off a line, off the cart, and below a product's list
 // price. Beyond it a manager's approval is needed. Pure: the Bridge decides with it, the till asks
 // for a manager's PIN with it before the sale is even paid.
+import { cents } from './money.js';
 
 export interface DiscountLimits {
   /** Off one line (its own discount), in percent of the line. */
@@ -53,10 +54,6 @@ export interface Give {
 }
 
 const hundredthsOf = (part: number, whole: number) => (whole > 0 ? Math.ceil((part * 10000) / whole - 1e-9) : 0);
-const cents = (x: unknown) => {
-  const n = typeof x === 'number' ? x : Number(x);
-  return Number.isFinite(n) ? Math.round(n * 100) : 0;
-};
 
 export interface GivingLine {
   quantity?: unknown;

@@ -52,14 +52,9 @@ export function percentOfCents(amountCents: number, percent: number): number {
 /** "10%" or "12.5%": a percentage as the receipt writes it. */
 export const percentText = (p: number): string => `${toHundredths(p) / 100}%`;
 
-const moneyCents = (v: unknown) => {
-  const n = readNumber(v);
-  return Number.isFinite(n) ? cents(n) : 0;
-};
-
 /** What a stored line came to before its discounts (its price x quantity): its net and both discounts back. */
 export const lineGross = (l: { line_total?: unknown; line_discount?: unknown; cart_discount?: unknown }): number =>
-  (moneyCents(l.line_total) + moneyCents(l.line_discount) + moneyCents(l.cart_discount)) / 100;
+  (cents(l.line_total) + cents(l.line_discount) + cents(l.cart_discount)) / 100;
 
 /** "Discount 10%" for a percentage, else "Discount": a line's discount on the receipt and on paper. */
 export function discountName(l: { discount_type?: unknown; discount_value?: unknown }): string {
@@ -166,9 +161,9 @@ export function partDiscount(
   quantity: number,
   left?: { quantity: number; amount: number },
 ): number {
-  if (moneyCents(line.line_discount) + moneyCents(line.cart_discount) <= 0 || quantity <= 0) return 0;
+  if (cents(line.line_discount) + cents(line.cart_discount) <= 0 || quantity <= 0) return 0;
   const whole = readNumber(line.quantity) || 1;
-  const net = moneyCents(line.line_total);
+  const net = cents(line.line_total);
   const gross = grossCents({ quantity, unit_price: line.unit_price });
   const part = left && quantity >= left.quantity ? cents(left.amount) : Math.round((net * quantity) / whole);
   return Math.max(gross - Math.min(part, gross), 0) / 100;

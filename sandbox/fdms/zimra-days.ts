@@ -79,7 +79,8 @@ export function createDayDesk(g: GatewayParts) {
     const closed = day?.status === 'closed';
     // what the gateway computed: with the closed day, and with a close it failed
     const counted = closed || day?.status === 'close_failed';
-    const counters = counted ? dayCounters(store.dayReceipts(env, d.device_id, day.day_no).map((r) => JSON.parse(r.receipt_json) as ZReceipt)) : [];
+    const receipts = counted ? store.dayReceipts(env, d.device_id, day.day_no).map((r) => JSON.parse(r.receipt_json) as ZReceipt) : [];
+    const counters = counted ? dayCounters(receipts) : [];
     const manual = closed && day.reconciliation === 'Manual';
     a.ok({
       fiscalDayStatus: day ? DAY_STATUS[day.status] : 'FiscalDayClosed',
@@ -90,7 +91,7 @@ export function createDayDesk(g: GatewayParts) {
             ...(day.server_sig_json ? { fiscalDayServerSignature: JSON.parse(day.server_sig_json) as unknown } : {}),
             fiscalDayClosed: day.closed_at,
             fiscalDayCounter: counters.map(({ cents: _, ...c }) => c),
-            ...(manual ? { fiscalDayDocumentQuantities: documentQuantities(store.dayReceipts(env, d.device_id, day.day_no).map((r) => JSON.parse(r.receipt_json) as ZReceipt)) } : {}),
+            ...(manual ? { fiscalDayDocumentQuantities: documentQuantities(receipts) } : {}),
           }
         : {}),
       ...(d.last_global_no > 0 ? { lastReceiptGlobalNo: d.last_global_no } : {}),

@@ -93,7 +93,6 @@ export interface VatReport {
   by_currency: VatReturn[];
 }
 
-/** Today's and this month's invoices of one currency. */
 /** What one cashier's sales gave away in one currency: discounts and prices below the list. */
 export interface DiscountRow {
   currency: string;
@@ -116,6 +115,7 @@ export interface DiscountReport {
   rows: DiscountRow[];
 }
 
+/** Today's and this month's invoices of one currency. */
 export interface DashboardCurrency {
   currency: string;
   today_invoices: number;

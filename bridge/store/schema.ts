@@ -227,14 +227,6 @@ export const TOTALS_SOURCES = [
 ] as const;
 
 /**
- * `day_totals`: documents and their amounts per environment, business date, currency and kind.
- * `day_tax_totals`: their lines per rate, at 0 % exempt apart from zero-rated; `docs` counts the
- * documents with a line in the group, `docs_at_rate` the documents with a line at the rate,
- * each counted in one group of that rate only.
- * `totals_upgrade`: per kind, the documents an older database held (up to `upto`) and how far
- * they have been added (`done_to`).
- */
-/**
  * `day_discount_totals`: what the sales of each cashier gave away per environment, business
  * date and currency: invoices with a discount or a price below the list, those a manager
  * approved, money off lines, off carts, and below list prices.
@@ -242,6 +234,14 @@ export const TOTALS_SOURCES = [
 export const DISCOUNT_TOTALS_SQL =
   'CREATE TABLE IF NOT EXISTS day_discount_totals (is_live INTEGER NOT NULL, day TEXT NOT NULL, currency TEXT NOT NULL, cashier_id INTEGER NOT NULL, cashier_name TEXT NOT NULL, docs INTEGER NOT NULL, approved INTEGER NOT NULL, line_discount INTEGER NOT NULL, cart_discount INTEGER NOT NULL, price_cut INTEGER NOT NULL, PRIMARY KEY (is_live, day, currency, cashier_id)) WITHOUT ROWID';
 
+/**
+ * `day_totals`: documents and their amounts per environment, business date, currency and kind.
+ * `day_tax_totals`: their lines per rate, at 0 % exempt apart from zero-rated; `docs` counts the
+ * documents with a line in the group, `docs_at_rate` the documents with a line at the rate,
+ * each counted in one group of that rate only.
+ * `totals_upgrade`: per kind, the documents an older database held (up to `upto`) and how far
+ * they have been added (`done_to`).
+ */
 export const TOTALS_TABLES: readonly string[] = [
   // made again with the others, from the documents (a restored copy gets them new)
   'DROP TABLE IF EXISTS day_discount_totals',

@@ -586,11 +586,12 @@ function posRenderCart(): void {
     html`${pos.cart.map((l, i) => {
       const line = t.lines[i]!;
       const off = line.line_discount;
+      const short = stockWarning(l);
       return html`<div class="cart-line">
         <strong class="cart-name">${l.name}</strong>
         <button type="button" class="btn-icon disc" data-act="discount" data-id="${l.id}" title="Discount or price" aria-label="Discount or price of ${l.name}">%</button>
         <button type="button" class="btn-icon remove" data-act="remove" data-id="${l.id}" aria-label="Remove">✕</button>
-        <small class="cart-unit muted">${cur} ${fmt(l.unit_price)} × ${l.qty}${stockWarning(l) ? html` <span class="cart-stock" title="${stockWarning(l)!}">⚠ ${l.stock! > 0 ? `only ${l.stock} in stock` : 'out of stock'}</span>` : ''}</small>
+        <small class="cart-unit muted">${cur} ${fmt(l.unit_price)} × ${l.qty}${short ? html` <span class="cart-stock" title="${short}">⚠ ${l.stock! > 0 ? `only ${l.stock} in stock` : 'out of stock'}</span>` : ''}</small>
         <div class="qty"><button type="button" class="btn-icon" data-act="minus" data-id="${l.id}" aria-label="Less">−</button>
           <button type="button" class="qty-key" data-act="qty" data-id="${l.id}" title="Type the quantity" aria-label="Quantity of ${l.name}">${l.qty}</button>
           <button type="button" class="btn-icon" data-act="plus" data-id="${l.id}" aria-label="More">+</button></div>
